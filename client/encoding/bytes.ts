@@ -1,0 +1,78 @@
+// Byte helpers shared by the whole client: hex (lower case, no "0x" unless a caller adds it),
+// UTF-8, standard base64 with padding, and unpadded base64url.
+import { base64, base64urlnopad } from '@scure/base';
+
+const HEX_DIGITS = /^[0-9a-fA-F]*$/;
+
+/** Drops one leading lower-case "0x", pads an odd digit count with a leading 0; any non-hex digit throws. */
+export function hexToBytes(hex: string): Uint8Array {
+  let digits = hex.startsWith('0x') ? hex.slice(2) : hex;
+  if (!HEX_DIGITS.test(digits)) throw new Error(`invalid hex text: ${JSON.stringify(hex.slice(0, 80))}`);
+  if (digits.length % 2 === 1) digits = `0${digits}`;
+  const out = new Uint8Array(digits.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+const HEX_TABLE = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** Lower-case hex without "0x". */
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += HEX_TABLE[b];
+  return out;
+}
+
+/** Text without one leading "0x" or "0X". */
+export function stripHexPrefix(text: string): string {
+  return text.startsWith('0x') || text.startsWith('0X') ? text.slice(2) : text;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+export function utf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict UTF-8 decoding: malformed bytes throw rather than turning into replacement characters. */
+export function fromUtf8(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+/** Joins byte strings; a part may also be a plain list of byte values. */
+export function concat(parts: ReadonlyArray<Uint8Array | readonly number[]>): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.length;
+  }
+  return out;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  return base64.encode(bytes);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  return base64.decode(text);
+}
+
+export function toBase64Url(bytes: Uint8Array): string {
+  return base64urlnopad.encode(bytes);
+}
+
+export function fromBase64Url(text: string): Uint8Array {
+  return base64urlnopad.decode(text);
+}
+
+/** Constant-time comparison for secrets and tags. */
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] as number) ^ (b[i] as number);
+  return diff === 0;
+}

@@ -37,9 +37,8 @@ module.exports = {
     },
   ],
   options: {
-    includeOnly: '^(client|storage|shared|host|app|screens|devnet)/',
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|fixtures)/' },
+    exclude: { path: '(^|/)(node_modules|fixtures)/|^(tools|bench)/' },
     tsPreCompilationDeps: true,
     combinedDependencies: true,
     enhancedResolveOptions: { extensions: ['.ts', '.js', '.json'] },

@@ -1,11 +1,12 @@
 // Byte helpers shared by the whole client: hex (lower case, no "0x" unless a caller adds it),
-// UTF-8, standard base64 with padding, and unpadded base64url.
+// UTF-8, standard base64 with padding, and unpadded base64url. Fresh buffers are typed
+// Uint8Array<ArrayBuffer> so they pass straight to WebCrypto and Blob.
 import { base64, base64urlnopad } from '@scure/base';
 
 const HEX_DIGITS = /^[0-9a-fA-F]*$/;
 
 /** Drops one leading lower-case "0x", pads an odd digit count with a leading 0; any non-hex digit throws. */
-export function hexToBytes(hex: string): Uint8Array {
+export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   let digits = hex.startsWith('0x') ? hex.slice(2) : hex;
   if (!HEX_DIGITS.test(digits)) throw new Error(`invalid hex text: ${JSON.stringify(hex.slice(0, 80))}`);
   if (digits.length % 2 === 1) digits = `0${digits}`;
@@ -31,7 +32,7 @@ export function stripHexPrefix(text: string): string {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-export function utf8(text: string): Uint8Array {
+export function utf8(text: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(text);
 }
 
@@ -41,7 +42,7 @@ export function fromUtf8(bytes: Uint8Array): string {
 }
 
 /** Joins byte strings; a part may also be a plain list of byte values. */
-export function concat(parts: ReadonlyArray<Uint8Array | readonly number[]>): Uint8Array {
+export function concat(parts: ReadonlyArray<Uint8Array | readonly number[]>): Uint8Array<ArrayBuffer> {
   let length = 0;
   for (const p of parts) length += p.length;
   const out = new Uint8Array(length);

@@ -1,0 +1,17 @@
+// Deployment settings: the built-in gateways, their block explorers and the network the
+// application expects behind the test gateway. One place, so a redeployment changes one file.
+
+/** Built-in gateway of the test network; REST routes are appended to this base. */
+export const TESTNET_RPC = 'https://gateway.testnet.quelra.net/rpc';
+
+/** Built-in gateway of the main network; configured but not offered while the main network is refused. */
+export const MAINNET_RPC = 'https://gateway.quelra.net/rpc';
+
+/** Block explorer host for transactions seen through `TESTNET_RPC`. */
+export const TESTNET_EXPLORER_HOST = 'explorer.testnet.quelra.net';
+
+/** Block explorer host for transactions seen through `MAINNET_RPC`. */
+export const MAINNET_EXPLORER_HOST = 'explorer.quelra.net';
+
+/** Chain id that a test-network gateway must report before the application switches to it. */
+export const TESTNET_CHAIN_ID = 'quelra-testnet';

@@ -179,3 +179,7 @@ export function setStartupLockEnabled(store: KeyValueStore, on: boolean): void {
     // Preference writes are best effort.
   }
 }
+
+export function hasPinConfigured(store: KeyValueStore): boolean {
+  return loadLockConfig(store) !== null;
+}

@@ -49,7 +49,7 @@ export function renderMarkdownBlocks(doc: Document, blocks: readonly MarkdownBlo
 }
 
 /** A `markdown-body` container holding the rendered blocks of `text`; empty for no text. */
-export function MarkdownText(doc: Document, props: { readonly text?: string | null }): HTMLDivElement {
+export function MarkdownText(doc: Document, props: { readonly text?: string | null | undefined }): HTMLDivElement {
   const container = doc.createElement('div');
   container.className = 'markdown-body';
   return withChildren(container, renderMarkdownBlocks(doc, parseMarkdown(props.text)));

@@ -1,0 +1,109 @@
+// The UI-side bridge object. The runtime runs this script in the page before any of the page's own code:
+// it captures the one binding and the built-ins it needs, builds the methods and subscriptions from the
+// contract's table, and fixes the frozen object on the global so that later page code can neither replace
+// it nor reach the binding through it. Written as plain script text because it runs in the page as is.
+import { BRIDGE_GLOBAL, bridgeMethodTable, type Arch, type Platform } from '../../shared/bridge/contract.ts';
+
+const PAGE_BRIDGE_SOURCE = String.raw`function (global, globalName, binding, table, platform, arch) {
+  'use strict';
+  if (typeof binding !== 'function') return;
+  var apply = Reflect.apply;
+  var then = Promise.prototype.then;
+  var ErrorCtor = Error;
+  var TypeErrorCtor = TypeError;
+  var setAdd = Set.prototype.add;
+  var setDelete = Set.prototype.delete;
+  var arrayFrom = Array.from;
+  var defineProperty = Object.defineProperty;
+  var freeze = Object.freeze;
+  var later = setTimeout;
+  var listeners = Object.create(null);
+
+  function settle(reply) {
+    if (reply !== null && typeof reply === 'object' && reply.ok === true) return reply.value;
+    var message = reply !== null && typeof reply === 'object' && typeof reply.message === 'string'
+      ? reply.message : 'bridge call failed';
+    throw new ErrorCtor(message);
+  }
+
+  function call(channel, args) {
+    return apply(then, binding({ kind: 'call', channel: channel, args: args }), [settle]);
+  }
+
+  var api = Object.create(null);
+
+  table.methods.forEach(function (method) {
+    var channel = method.channel;
+    var pack = method.pack;
+    api[method.name] = function () {
+      var args = [];
+      for (var i = 0; i < arguments.length; i++) args[i] = arguments[i];
+      if (pack === null) return call(channel, args);
+      var record = {};
+      for (var j = 0; j < pack.length; j++) record[pack[j]] = args[j];
+      return call(channel, [record]);
+    };
+  });
+
+  table.events.forEach(function (entry) {
+    var subscribers = new Set();
+    listeners[entry.event] = subscribers;
+    api[entry.subscription] = function (callback) {
+      if (typeof callback !== 'function') throw new TypeErrorCtor('callback must be a function');
+      var subscription = { callback: callback };
+      apply(setAdd, subscribers, [subscription]);
+      return function unsubscribe() {
+        apply(setDelete, subscribers, [subscription]);
+      };
+    };
+  });
+
+  function deliver(events) {
+    for (var i = 0; i < events.length; i++) {
+      var item = events[i];
+      var subscribers = listeners[item.event];
+      if (subscribers === undefined) continue;
+      var current = arrayFrom(subscribers);
+      for (var j = 0; j < current.length; j++) {
+        try {
+          current[j].callback(item.payload);
+        } catch (error) {
+          later(function () { throw error; }, 0);
+        }
+      }
+    }
+  }
+
+  function poll() {
+    apply(then, binding({ kind: 'events' }), [function (reply) {
+      if (reply === null || typeof reply !== 'object' || reply.ok !== true) return;
+      deliver(reply.value);
+      poll();
+    }, function () {}]);
+  }
+
+  api.platform = platform;
+  api.arch = arch;
+  defineProperty(global, globalName, { value: freeze(api), writable: false, configurable: false, enumerable: true });
+  poll();
+}`;
+
+export interface PageBridgeOptions {
+  /** Global name of the runtime's binding that carries the page's messages to the host. */
+  bindingName: string;
+  platform: Platform;
+  arch: Arch;
+}
+
+/** The init script that installs `quelraDesktop` in the page. */
+export function pageBridgeScript(options: PageBridgeOptions): string {
+  const args = [
+    'globalThis',
+    JSON.stringify(BRIDGE_GLOBAL),
+    `globalThis[${JSON.stringify(options.bindingName)}]`,
+    JSON.stringify(bridgeMethodTable()),
+    JSON.stringify(options.platform),
+    JSON.stringify(options.arch),
+  ];
+  return `(${PAGE_BRIDGE_SOURCE})(${args.join(', ')});`;
+}

@@ -1,0 +1,387 @@
+// The supervisor of the one storage-miner child: start from a launch record with the key on stdin,
+// output into the miner log, status poll, restart after a crash (5 s, at most 3 per start
+// request), stop (terminate, kill after the grace time), the pid lock, and the status record.
+// At most one child ever: start requests run one after another and re-check right before spawning,
+// a restart timer that fires during a start waits for it, and callbacks of a child that is no
+// longer the current one change nothing.
+import { spawn as realSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { join } from 'node:path';
+import { diskSpace } from './disk.ts';
+import { realFs, type Fs } from './fs.ts';
+import { prepareLaunch, type LaunchDeps, type MinerKeyLookup } from './launch.ts';
+import { STOP_GRACE_MS, clearMiningLock, realKill, writeMiningLock, type KillFn } from './lifecycle.ts';
+import { createMinerLog, type MinerLog } from './log.ts';
+import type { ProcessInfoReader } from './process-info.ts';
+import { createReachPoll, REACH_POLL_MS, REACH_REQUEST_TIMEOUT_MS } from './reach.ts';
+import { reapStaleMiner } from './reaper.ts';
+import { MAX_RESTARTS, RESTART_DELAY_MS, decideRestart } from './restart.ts';
+import type { DiskSpace, MiningEmit, MiningLaunch, MiningStatus } from './types.ts';
+
+export const STATUS_LOG_ENTRIES = 80;
+/** The quit drain waits for the child's exit at most this long. */
+export const QUIT_WAIT_EXTRA_MS = 500;
+
+export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface SupervisorDeps {
+  profileDir: string;
+  emit: MiningEmit;
+  spawn?: SpawnFn;
+  now?: () => number;
+  fs?: Fs;
+  fetch?: typeof fetch;
+  kill?: KillFn;
+  readProcess?: ProcessInfoReader;
+  selfPid?: number;
+  /** Asked after every spawn and exit, so the tray menu shows the right items. */
+  refreshTray?: () => void;
+  /** Program choice, free space, port probe, environment and platform of the start request. */
+  launch?: Omit<LaunchDeps, 'profileDir' | 'log' | 'reap'>;
+  delays?: { restartMs?: number; stopGraceMs?: number; pollMs?: number; statusTimeoutMs?: number };
+}
+
+export interface MiningSupervisor {
+  /** `mining:start`: the key comes from the caller's keyring, looked up by lowercase address. */
+  start(config: unknown, keyFor: MinerKeyLookup): Promise<MiningStatus>;
+  /** `mining:stop` (and the tray's stop item, the last window closing). */
+  stop(): MiningStatus;
+  /** `mining:status`. */
+  status(): MiningStatus;
+  /** Quit drain: stop, then wait for the child's exit at most the grace time + 500 ms; true when it exited. */
+  stopAndWait(): Promise<boolean>;
+  /** Stops a miner left by an earlier host run; concurrent calls share one run. */
+  reapStaleMiner(): Promise<void>;
+  /** `disk:freeSpace`. */
+  freeSpace(dirPath: unknown): DiskSpace;
+  /** The miner log; `append` is the host's `appendMiningLog`, `readBack` its start-up seeding. */
+  log: MinerLog;
+}
+
+export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
+  const spawn = deps.spawn ?? (realSpawn as SpawnFn);
+  const now = deps.now ?? Date.now;
+  const fs = deps.fs ?? realFs;
+  const kill = deps.kill ?? realKill;
+  const refreshTray = deps.refreshTray ?? (() => {});
+  const restartMs = deps.delays?.restartMs ?? RESTART_DELAY_MS;
+  const graceMs = deps.delays?.stopGraceMs ?? STOP_GRACE_MS;
+  const lockFile = join(deps.profileDir, 'miner.pid');
+
+  const log = createMinerLog({
+    file: join(deps.profileDir, 'miner.log'),
+    emit: (entry) => deps.emit('mining-log', entry),
+    now,
+    fs,
+  });
+  const note = (line: string): void => log.append(line);
+  const reach = createReachPoll({
+    onChange: () => broadcast(),
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    periodMs: deps.delays?.pollMs ?? REACH_POLL_MS,
+    timeoutMs: deps.delays?.statusTimeoutMs ?? REACH_REQUEST_TIMEOUT_MS,
+  });
+
+  let child: ChildProcess | null = null;
+  let startedAt = 0;
+  let lastExit: number | null = null;
+  let lastStopByUser = false;
+  let stopping = false;
+  let effective = { addr: '', endpoint: '' };
+  let restartsUsed = 0;
+  let restartTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastLaunch: MiningLaunch | null = null;
+  let stopTimer: ReturnType<typeof setTimeout> | null = null;
+  // Start requests run one after another; a stop request bumps the generation so that a start still
+  // preparing its launch spawns nothing.
+  let startChain: Promise<unknown> = Promise.resolve();
+  let startInFlight = false;
+  let generation = 0;
+  // The restart timer fired while a start was preparing: it runs after the start, if that failed.
+  let restartDeferred = false;
+  let reaping: Promise<void> | null = null;
+  const exitWaiters = new Set<() => void>();
+
+  function status(): MiningStatus {
+    const r = reach.current();
+    const pending = restartTimer !== null || restartDeferred;
+    return {
+      running: child !== null,
+      pid: child?.pid ?? null,
+      logs: log.entries(STATUS_LOG_ENTRIES),
+      addr: effective.addr,
+      endpoint: effective.endpoint,
+      reachability: r.reachability,
+      peerId: r.peerId,
+      startedAt: child !== null ? startedAt : 0,
+      lastExitCode: lastExit,
+      lastStopByUser,
+      restartPending: pending,
+      stopping: child !== null && stopping,
+      canStop: child !== null || pending,
+    };
+  }
+
+  const broadcast = (): void => deps.emit('mining-status', status());
+
+  function dropLaunch(): void {
+    lastLaunch?.minerKey?.fill(0);
+    lastLaunch = null;
+  }
+  function clearRestart(): void {
+    if (restartTimer !== null) clearTimeout(restartTimer);
+    restartTimer = null;
+    restartDeferred = false;
+  }
+  function clearStopTimer(): void {
+    if (stopTimer !== null) clearTimeout(stopTimer);
+    stopTimer = null;
+  }
+
+  function spawnMining(launch: MiningLaunch): ChildProcess {
+    const c = spawn(launch.command, launch.finalArgs, {
+      cwd: launch.cwd,
+      env: launch.childEnv,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    child = c;
+    writeMiningLock(lockFile, c.pid ?? 0, now, fs);
+    if (launch.keyFromStdin && launch.minerKey && c.stdin) {
+      const line = keyLine(launch.minerKey);
+      c.stdin.on('error', () => {});
+      c.stdin.write(line, (err) => {
+        line.fill(0);
+        if (err) note('failed to hand the miner key over stdin; the node will exit');
+      });
+      c.stdin.end();
+    }
+    startedAt = Math.floor(now() / 1000);
+    refreshTray();
+    lastExit = null;
+    lastStopByUser = false;
+    stopping = false;
+    clearStopTimer();
+    reach.start(launch.addr);
+    c.on('error', (err) => onSpawnError(c, err));
+    c.stdout?.on('data', (chunk: Buffer) => log.append(chunk));
+    c.stderr?.on('data', (chunk: Buffer) => log.append(chunk));
+    c.on('exit', (code, signal) => onExit(c, code, signal));
+    return c;
+  }
+
+  function onSpawnError(c: ChildProcess, err: Error): void {
+    if (c.pid !== undefined) {
+      // a running child reports e.g. a failed signal: its exit handler does the bookkeeping
+      note(`miner process error: ${err.message}`);
+      return;
+    }
+    note(`miner spawn failed: ${err.message}`);
+    if (c === child) {
+      lastExit = 1;
+      lastStopByUser = false;
+      child = null;
+      effective = { addr: '', endpoint: '' };
+      startedAt = 0;
+      stopping = false;
+      dropLaunch();
+      clearRestart();
+      clearStopTimer();
+      reach.stop();
+      clearMiningLock(lockFile, fs);
+      refreshTray();
+      settleExitWaiters();
+    }
+    broadcast();
+  }
+
+  function onExit(c: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (c !== child) return;
+    clearStopTimer();
+    reach.stop();
+    clearMiningLock(lockFile, fs);
+    const stoppedByUser = stopping;
+    lastExit = stoppedByUser ? 0 : (code ?? (signal ? 1 : 0));
+    lastStopByUser = stoppedByUser;
+    note(stoppedByUser ? 'mining node stopped by user' : `mining node stopped code=${code ?? ''} signal=${signal ?? ''}`);
+    child = null;
+    refreshTray();
+    effective = { addr: '', endpoint: '' };
+    startedAt = 0;
+    stopping = false;
+    settleExitWaiters();
+    const decision = decideRestart({ stoppedByUser, hadLaunchParams: lastLaunch !== null, restartsUsed });
+    if (decision.restart) {
+      restartsUsed = decision.nextAttempt;
+      note(`restarting mining node in ${restartMs / 1000}s (attempt ${decision.nextAttempt}/${MAX_RESTARTS})`);
+      clearRestart();
+      restartTimer = setTimeout(onRestartTimer, restartMs);
+    } else if (decision.reason === 'exhausted') {
+      note(`giving up after ${MAX_RESTARTS} restart attempts; press start to try again`);
+      dropLaunch();
+    }
+    broadcast();
+  }
+
+  function onRestartTimer(): void {
+    restartTimer = null;
+    if (child !== null) return;
+    if (startInFlight) {
+      restartDeferred = true;
+      return;
+    }
+    runRestart();
+  }
+
+  function runRestart(): void {
+    const launch = lastLaunch;
+    if (launch === null) return;
+    effective = { addr: launch.addr, endpoint: launch.endpoint };
+    try {
+      spawnMining(launch);
+      note(`mining node restarted (attempt ${restartsUsed}/${MAX_RESTARTS})`);
+    } catch (err) {
+      note(`restart failed: ${(err as Error).message}`);
+      // nothing will run this launch again: its key goes now
+      dropLaunch();
+      child = null;
+      effective = { addr: '', endpoint: '' };
+    }
+    broadcast();
+  }
+
+  function stop(): MiningStatus {
+    generation++;
+    clearRestart();
+    clearStopTimer();
+    dropLaunch();
+    restartsUsed = 0;
+    const c = child;
+    if (c === null) {
+      clearMiningLock(lockFile, fs);
+      return status();
+    }
+    stopping = true;
+    signalChild(c, 'SIGTERM');
+    stopTimer = setTimeout(() => {
+      stopTimer = null;
+      if (child !== c) return;
+      note(`mining node ignored SIGTERM for ${graceMs / 1000}s; killing it`);
+      signalChild(c, 'SIGKILL');
+    }, graceMs);
+    return status();
+  }
+
+  function settleExitWaiters(): void {
+    for (const w of exitWaiters) w();
+    exitWaiters.clear();
+  }
+
+  async function doStart(config: unknown, keyFor: MinerKeyLookup, gen: number): Promise<MiningStatus> {
+    if (child !== null || gen !== generation) return status();
+    startInFlight = true;
+    try {
+      const launch = await prepareLaunch(config, keyFor, {
+        ...deps.launch,
+        profileDir: deps.profileDir,
+        log: note,
+        reap: reapShared,
+      });
+      if (child !== null || gen !== generation) {
+        launch.minerKey?.fill(0);
+        return status();
+      }
+      clearRestart();
+      restartsUsed = 0;
+      effective = { addr: launch.addr, endpoint: launch.endpoint };
+      dropLaunch();
+      lastLaunch = launch;
+      try {
+        spawnMining(launch);
+      } catch (err) {
+        dropLaunch();
+        child = null;
+        effective = { addr: '', endpoint: '' };
+        throw err;
+      }
+      return status();
+    } finally {
+      startInFlight = false;
+      if (restartDeferred) {
+        restartDeferred = false;
+        if (child === null) runRestart();
+      }
+    }
+  }
+
+  function reapShared(): Promise<void> {
+    if (child !== null) return Promise.resolve();
+    reaping ??= reapStaleMiner({
+      lockFile,
+      log: note,
+      fs,
+      kill,
+      now,
+      graceMs,
+      ...(deps.readProcess ? { readProcess: deps.readProcess } : {}),
+      ...(deps.selfPid !== undefined ? { selfPid: deps.selfPid } : {}),
+    }).finally(() => {
+      reaping = null;
+    });
+    return reaping;
+  }
+
+  return {
+    start(config, keyFor) {
+      const gen = generation;
+      const run = startChain.then(() => doStart(config, keyFor, gen));
+      startChain = run.catch(() => {});
+      return run;
+    },
+    stop,
+    status,
+    stopAndWait() {
+      stop();
+      if (child === null) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          exitWaiters.delete(done);
+          resolve(false);
+        }, graceMs + QUIT_WAIT_EXTRA_MS);
+        const done = (): void => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        exitWaiters.add(done);
+      });
+    },
+    reapStaleMiner: reapShared,
+    freeSpace(dirPath) {
+      if (typeof dirPath !== 'string') throw new TypeError('disk:freeSpace needs a folder path');
+      return diskSpace(dirPath, deps.profileDir, fs);
+    },
+    log,
+  };
+}
+
+function signalChild(c: ChildProcess, sig: NodeJS.Signals): void {
+  try {
+    c.kill(sig);
+  } catch {
+    // delivery failed: the exit handler finishes the work when the child ends
+  }
+}
+
+const HEX = '0123456789abcdef';
+
+/** "0x", the key's lowercase hex and a line feed, as bytes that can be zeroed after the write. */
+function keyLine(key: Uint8Array): Buffer {
+  const out = Buffer.alloc(2 + key.length * 2 + 1);
+  out[0] = 0x30;
+  out[1] = 0x78;
+  key.forEach((b, i) => {
+    out[2 + 2 * i] = HEX.charCodeAt(b >> 4);
+    out[3 + 2 * i] = HEX.charCodeAt(b & 15);
+  });
+  out[out.length - 1] = 0x0a;
+  return out;
+}

@@ -1,0 +1,205 @@
+// The UI's side of host signing: signers that forward digests to the host's keyring, the
+// registry of wallets the host holds open, and thin accessors for the keys the host
+// computes. A lock empties the registry and closes it until the shell is shown unlocked
+// again, so nothing opens a wallet or signs behind the lock screen.
+
+import { bytesToHex, hexToBytes, stripHexPrefix } from '../../client/encoding/bytes.ts';
+import type { TxSigner } from '../../client/tx/signer.ts';
+import type { ShellBridge } from './bridge.ts';
+import { STORAGE_KEY, isSealed } from './defaults.ts';
+import { readItem, type KeyValueStore } from './kv.ts';
+import type { WalletRecord } from './types.ts';
+
+export const WALLET_LOCKED = 'wallet is locked; unlock it before signing';
+const HOST_WALLET_LOCKED = 'wallet is locked';
+const ECDH_LOCKED = 'wallet is locked in the main process';
+
+export interface SignerRegistry {
+  readonly signers: Map<string, TxSigner>;
+  locked: boolean;
+  /** Grows with every lock; a signer made before a lock no longer signs. */
+  generation: number;
+}
+
+export function createSignerRegistry(locked: boolean): SignerRegistry {
+  return { signers: new Map(), locked, generation: 0 };
+}
+
+/** The page's registry; closed until the shell is first shown unlocked (`openSigners`). */
+export const txSigners: SignerRegistry = createSignerRegistry(true);
+
+export interface SignerEnv {
+  readonly bridge: ShellBridge | null;
+  readonly store: KeyValueStore;
+  readonly registry: SignerRegistry;
+}
+
+export function clearTxSigners(registry: SignerRegistry): void {
+  registry.signers.clear();
+}
+
+/** Locks now: closes and empties the registry first, then asks the host to empty its keyring. */
+export async function lockSigners(env: Pick<SignerEnv, 'bridge' | 'registry'>): Promise<void> {
+  env.registry.locked = true;
+  env.registry.generation++;
+  clearTxSigners(env.registry);
+  try {
+    await env.bridge?.lockAllWallets?.();
+  } catch {
+    // Ignored: the registry is already closed and signers of the old generation refuse to
+    // sign, so a host that missed the call gets no more digests from this page.
+  }
+}
+
+/** The lock screen was passed (or there is none): wallets may be opened again. */
+export function openSigners(registry: SignerRegistry): void {
+  registry.locked = false;
+}
+
+function usable(registry: SignerRegistry, generation: number): boolean {
+  return !registry.locked && registry.generation === generation;
+}
+
+/** A signer whose digests the host signs for `address`; registered under the lower-case address. */
+export function desktopTxSigner(env: SignerEnv, address: string, compressedPublicKey: string): TxSigner {
+  const { registry, bridge } = env;
+  const generation = registry.generation;
+  const signer: TxSigner = {
+    addressHex: address,
+    compressedPublicKey,
+    async signDigest(digest) {
+      const sign = bridge?.signDigest;
+      if (!sign || !usable(registry, generation)) throw new Error(HOST_WALLET_LOCKED);
+      const reply = await sign(address, bytesToHex(digest));
+      return hexToBytes(stripHexPrefix(reply));
+    },
+  };
+  if (usable(registry, generation)) registry.signers.set(address.toLowerCase(), signer);
+  return signer;
+}
+
+/** The sealed key of `address` in the stored document (not the in-memory state), or null. */
+export function storedWalletCipher(store: KeyValueStore, address: string): string | null {
+  const raw = readItem(store, STORAGE_KEY);
+  if (raw === null) return null;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  const wallets = (doc as { wallets?: unknown } | null)?.wallets;
+  if (!Array.isArray(wallets)) return null;
+  const want = address.toLowerCase();
+  const found = wallets.find(
+    (w: unknown) => typeof (w as WalletRecord | null)?.address === 'string' && (w as WalletRecord).address.toLowerCase() === want,
+  ) as WalletRecord | undefined;
+  return found && isSealed(found.privateKey) ? found.privateKey : null;
+}
+
+async function openInHost(env: SignerEnv, address: string): Promise<TxSigner | null> {
+  const unlock = env.bridge?.unlockWallet;
+  if (!unlock) return null;
+  const cipher = storedWalletCipher(env.store, address);
+  if (!cipher) return null;
+  const generation = env.registry.generation;
+  let reply: Awaited<ReturnType<typeof unlock>>;
+  try {
+    reply = await unlock(address, cipher);
+  } catch {
+    return null;
+  }
+  if (!reply || typeof reply.compressedPublicKey !== 'string' || reply.compressedPublicKey === '') return null;
+  // A lock that came while the host was opening the key wins.
+  if (!usable(env.registry, generation)) return null;
+  return desktopTxSigner(env, address, reply.compressedPublicKey);
+}
+
+/** The wallet's signer, opening the wallet in the host when needed; null for every failure. */
+export async function ensureTxSigner(env: SignerEnv, wallet: Pick<WalletRecord, 'address'> | null | undefined): Promise<TxSigner | null> {
+  if (env.registry.locked) return null;
+  const address = wallet?.address;
+  if (!address || !env.bridge?.unlockWallet) return null;
+  return env.registry.signers.get(address.toLowerCase()) ?? openInHost(env, address);
+}
+
+export async function requireTxSigner(env: SignerEnv, wallet: Pick<WalletRecord, 'address'> | null | undefined): Promise<TxSigner> {
+  const signer = await ensureTxSigner(env, wallet);
+  if (!signer) throw new Error(WALLET_LOCKED);
+  return signer;
+}
+
+/**
+ * Hands every stored wallet's cipher to the host in turn and registers the ones it opens.
+ * Failures are skipped; stops when `stopped` answers true or the shell locks.
+ */
+export async function unlockStoredWallets(env: SignerEnv, wallets: readonly Pick<WalletRecord, 'address'>[], stopped: () => boolean): Promise<void> {
+  for (const w of wallets) {
+    if (stopped() || env.registry.locked) return;
+    if (!w.address || env.registry.signers.has(w.address.toLowerCase())) continue;
+    await openInHost(env, w.address);
+  }
+}
+
+// ---- keys the host computes -------------------------------------------------------------
+
+function hexReply(reply: unknown): Uint8Array | null {
+  if (typeof reply !== 'string' || reply === '') return null;
+  return hexToBytes(stripHexPrefix(reply));
+}
+
+export function walletEcdhProvider(
+  bridge: ShellBridge | null,
+  wallet: Pick<WalletRecord, 'address'>,
+): ((peerPublicKeyHex: string) => Promise<Uint8Array>) | undefined {
+  const ecdh = bridge?.ecdhSharedSecret;
+  if (!ecdh) return undefined;
+  return async (peer) => {
+    const secret = hexReply(await ecdh(wallet.address, peer));
+    if (!secret) throw new Error(ECDH_LOCKED);
+    return secret;
+  };
+}
+
+const VAULT_KEY_BYTES = 32;
+
+async function hostVaultKey(call: (() => Promise<string | null>) | null): Promise<Uint8Array | null> {
+  if (!call) return null;
+  try {
+    const key = hexReply(await call());
+    return key && key.length === VAULT_KEY_BYTES ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+export function ensureWalletVaultKey(
+  bridge: ShellBridge | null,
+  wallet: Pick<WalletRecord, 'address'> | null | undefined,
+  chainUrl: string,
+): Promise<Uint8Array | null> {
+  const vaultKey = bridge?.walletVaultKey;
+  const address = wallet?.address;
+  return hostVaultKey(vaultKey && address && chainUrl ? () => vaultKey(address, chainUrl) : null);
+}
+
+export function ensureLegacyVaultKey(bridge: ShellBridge | null, wallet: Pick<WalletRecord, 'address'> | null | undefined): Promise<Uint8Array | null> {
+  const v2 = bridge?.v2VaultKey;
+  const address = wallet?.address;
+  return hostVaultKey(v2 && address ? () => v2(address) : null);
+}
+
+export async function ensureWalletEncryptionPublicKey(
+  bridge: ShellBridge | null,
+  wallet: Pick<WalletRecord, 'address'> | null | undefined,
+): Promise<string | null> {
+  const get = bridge?.walletEncryptionPublicKey;
+  const address = wallet?.address;
+  if (!get || !address) return null;
+  try {
+    const key = await get(address);
+    return typeof key === 'string' && key !== '' ? key : null;
+  } catch {
+    return null;
+  }
+}

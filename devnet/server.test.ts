@@ -1,0 +1,84 @@
+import { request } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, type Devnet } from './server.ts';
+
+let devnet: Devnet;
+beforeAll(async () => {
+  devnet = await startDevnet();
+});
+afterAll(() => devnet.close());
+afterEach(() => {
+  devnet.control.clearFaults();
+  devnet.control.clearRequests();
+});
+
+/** Raw header lines, so a repeated header shows as two entries. */
+function rawHeaders(method: string, path: string, body?: string): Promise<{ status: number; headers: string[] }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${devnet.url}${path}`, { method }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.rawHeaders }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function values(headers: string[], name: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < headers.length; i += 2) if (headers[i]?.toLowerCase() === name) out.push(headers[i + 1] ?? '');
+  return out;
+}
+
+describe('devnet server', () => {
+  it('listens on loopback and answers /status and /params', async () => {
+    expect(devnet.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    devnet.control.state.gatewayEndpoints = ['https://gw.example'];
+    const params = (await (await fetch(`${devnet.url}/params`)).json()) as Record<string, unknown>;
+    expect(params['gateway_endpoints']).toEqual(['https://gw.example']);
+    const status = (await (await fetch(`${devnet.url}/status`)).json()) as Record<string, unknown>;
+    expect(status['chain_id']).toBe(devnet.control.state.chainId);
+  });
+
+  it.each([
+    ['a REST route: one ordinary allow-origin', 'GET', '/status', ['*']],
+    ['the EVM endpoint: the allow-origin header twice', 'POST', '/evm/', ['*', '*']],
+    ['a miner route: no CORS at all', 'GET', '/miner/x/upload/resume', []],
+  ])('CORS on %s', async (_name, method, path, expected) => {
+    const { headers } = await rawHeaders(method, path, method === 'POST' ? '{"id":1,"method":"eth_chainId"}' : undefined);
+    expect(values(headers, 'access-control-allow-origin')).toEqual(expected);
+  });
+
+  it('answers a REST preflight', async () => {
+    const { status, headers } = await rawHeaders('OPTIONS', '/faucet');
+    expect(status).toBe(204);
+    expect(values(headers, 'access-control-allow-methods')).toEqual(['GET, POST, OPTIONS']);
+  });
+
+  it('takes faults over its HTTP control API, scoped by method and count', async () => {
+    const rule = { path: '/status', method: 'GET', fault: { kind: 'status', status: 418, body: '{"error":"teapot"}' }, times: 1 };
+    expect((await fetch(`${devnet.url}/_devnet/faults`, { method: 'POST', body: JSON.stringify(rule) })).status).toBe(204);
+    expect((await fetch(`${devnet.url}/status`, { method: 'POST' })).status).toBe(405);
+    const first = await fetch(`${devnet.url}/status`);
+    expect([first.status, await first.text()]).toEqual([418, '{"error":"teapot"}']);
+    expect((await fetch(`${devnet.url}/status`)).status).toBe(200);
+    const log = (await (await fetch(`${devnet.url}/_devnet/requests`)).json()) as { requests: { method: string; path: string }[] };
+    expect(log.requests.map((entry) => `${entry.method} ${entry.path}`)).toEqual(['POST /status', 'GET /status', 'GET /status']);
+  });
+
+  it('matches prefix faults and clears them', async () => {
+    devnet.control.fault({ path: '/accounts/*', fault: { kind: 'html', status: 502 } });
+    expect((await fetch(`${devnet.url}/accounts/abc/txs`)).status).toBe(502);
+    await fetch(`${devnet.url}/_devnet/faults`, { method: 'DELETE' });
+    expect((await fetch(`${devnet.url}/accounts/abc/txs`)).status).toBe(404);
+  });
+
+  it('closes while a request hangs', async () => {
+    const net = await startDevnet();
+    net.control.fault({ path: '/status', fault: { kind: 'hang' } });
+    const pending = fetch(`${net.url}/status`).catch((error: unknown) => error);
+    await expect.poll(() => net.control.hits('/status')).toBe(1);
+    await net.close();
+    expect(await pending).toBeInstanceOf(Error);
+  });
+});

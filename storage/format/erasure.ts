@@ -1,0 +1,250 @@
+// Systematic Reed-Solomon code over GF(2^8): k data shards and m parity shards per segment.
+//
+// Speed matters here (every segment of every upload and download passes through): each output shard
+// is a GF-linear combination of k input shards, computed in one pass over the inputs with one
+// precomputed table per input. A table entry packs the products of one input byte with the
+// coefficients of up to four outputs into one 32-bit word, so a pass costs k table reads and XORs
+// per byte position for four outputs at once, with no per-byte calls or allocations.
+import { galExp, gfInv, gfMul } from './gf256.ts';
+
+export type Matrix = Uint8Array[];
+
+function identity(size: number): Matrix {
+  return Array.from({ length: size }, (_, r) => {
+    const row = new Uint8Array(size);
+    row[r] = 1;
+    return row;
+  });
+}
+
+function swap(rows: Matrix, a: number, b: number): void {
+  const row = rows[a] as Uint8Array;
+  rows[a] = rows[b] as Uint8Array;
+  rows[b] = row;
+}
+
+/** Gauss-Jordan inversion over GF(2^8); null when the matrix is singular. */
+export function invertMatrix(matrix: readonly Uint8Array[], k: number): Matrix | null {
+  const work = matrix.slice(0, k).map((row) => Uint8Array.from(row.subarray(0, k)));
+  const inverse = identity(k);
+  for (let c = 0; c < k; c++) {
+    let pivot = c;
+    while (pivot < k && (work[pivot] as Uint8Array)[c] === 0) pivot++;
+    if (pivot === k) return null;
+    if (pivot !== c) {
+      swap(work, c, pivot);
+      swap(inverse, c, pivot);
+    }
+    const rowC = work[c] as Uint8Array;
+    const invC = inverse[c] as Uint8Array;
+    const scale = gfInv(rowC[c] as number);
+    for (let j = 0; j < k; j++) {
+      rowC[j] = gfMul(rowC[j] as number, scale);
+      invC[j] = gfMul(invC[j] as number, scale);
+    }
+    for (let r = 0; r < k; r++) {
+      if (r === c) continue;
+      const rowR = work[r] as Uint8Array;
+      const f = rowR[c] as number;
+      if (f === 0) continue;
+      const invR = inverse[r] as Uint8Array;
+      for (let j = 0; j < k; j++) {
+        rowR[j] = (rowR[j] as number) ^ gfMul(f, rowC[j] as number);
+        invR[j] = (invR[j] as number) ^ gfMul(f, invC[j] as number);
+      }
+    }
+  }
+  return inverse;
+}
+
+function multiply(a: readonly Uint8Array[], b: readonly Uint8Array[], inner: number, cols: number): Matrix {
+  return a.map((rowA) => {
+    const row = new Uint8Array(cols);
+    for (let c = 0; c < cols; c++) {
+      let sum = 0;
+      for (let i = 0; i < inner; i++) sum ^= gfMul(rowA[i] as number, (b[i] as Uint8Array)[c] as number);
+      row[c] = sum;
+    }
+    return row;
+  });
+}
+
+/** Vandermonde rows galExp(r, c) times the inverse of its top k x k square: the top k rows are the identity. */
+export function buildEncodingMatrix(k: number, m: number): Matrix {
+  const n = k + m;
+  const vandermonde = Array.from({ length: n }, (_, r) => Uint8Array.from({ length: k }, (_, c) => galExp(r, c)));
+  const topInverse = invertMatrix(vandermonde, k);
+  if (topInverse === null) throw new Error('erasure: top matrix is not invertible');
+  return multiply(vandermonde, topInverse, k, k);
+}
+
+const LANES = 4;
+const BLOCK = 4096;
+
+/** For every byte value, the products with the coefficients of up to four outputs, packed into a word. */
+function packedTable(coefficients: readonly Uint8Array[], group: number, lanes: number, input: number): Uint32Array {
+  const table = new Uint32Array(256);
+  for (let lane = 0; lane < lanes; lane++) {
+    const c = (coefficients[group + lane] as Uint8Array)[input] as number;
+    const shift = 8 * lane;
+    for (let x = 1; x < 256; x++) table[x] = (table[x] as number) | (gfMul(c, x) << shift);
+  }
+  return table;
+}
+
+/**
+ * outputs[o][b] = XOR over i of coefficients[o][i] x inputs[i][b], for every b of the outputs'
+ * common length. Four outputs at a time. The 4 + 2 code (four inputs, at most two outputs, 4-byte
+ * aligned arrays) takes a word-wide loop; anything else accumulates words per cache-sized block.
+ */
+function combine(inputs: readonly Uint8Array[], coefficients: readonly Uint8Array[], outputs: readonly Uint8Array[]): void {
+  const k = inputs.length;
+  const length = outputs[0]?.length ?? 0;
+  for (let group = 0; group < outputs.length; group += LANES) {
+    const lanes = Math.min(LANES, outputs.length - group);
+    const tables = inputs.map((_, i) => packedTable(coefficients, group, lanes, i));
+    const outs = outputs.slice(group, group + lanes);
+    if (k === 4 && lanes <= 2 && [...inputs, ...outs].every((a) => a.byteOffset % 4 === 0)) {
+      // A single output still runs the two-output loop, its second lane into scratch (all zero products).
+      const out1 = outs[1] ?? new Uint8Array(length);
+      combineFourIntoTwo(inputs, tables, outs[0] as Uint8Array, out1, length);
+    } else {
+      combineBlocks(inputs, tables, outs, length);
+    }
+  }
+}
+
+function combineBlocks(
+  inputs: readonly Uint8Array[],
+  tables: readonly Uint32Array[],
+  outs: readonly Uint8Array[],
+  length: number,
+): void {
+  const acc = new Uint32Array(BLOCK);
+  for (let start = 0; start < length; start += BLOCK) {
+    const span = Math.min(length, start + BLOCK) - start;
+    acc.fill(0, 0, span);
+    for (let i = 0; i < inputs.length; i++) {
+      const input = inputs[i] as Uint8Array;
+      const table = tables[i] as Uint32Array;
+      for (let b = 0; b < span; b++) acc[b] = (acc[b] as number) ^ (table[input[start + b] as number] as number);
+    }
+    for (let lane = 0; lane < outs.length; lane++) {
+      const out = outs[lane] as Uint8Array;
+      const shift = 8 * lane;
+      for (let b = 0; b < span; b++) out[start + b] = (acc[b] as number) >>> shift;
+    }
+  }
+}
+
+/**
+ * The hot case: two outputs from four inputs, read and written four bytes at a time. Each table
+ * entry holds output 0's product in its low byte and output 1's in the next.
+ */
+function combineFourIntoTwo(
+  inputs: readonly Uint8Array[],
+  tables: readonly Uint32Array[],
+  out0: Uint8Array,
+  out1: Uint8Array,
+  length: number,
+): void {
+  const words = length >>> 2;
+  const [w0, w1, w2, w3] = inputs.map((a) => new Int32Array(a.buffer, a.byteOffset, words)) as [
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+  ];
+  const p0 = new Int32Array(out0.buffer, out0.byteOffset, words);
+  const p1 = new Int32Array(out1.buffer, out1.byteOffset, words);
+  const [t0, t1, t2, t3] = tables as [Uint32Array, Uint32Array, Uint32Array, Uint32Array];
+  for (let i = 0; i < words; i++) {
+    const a = w0[i] as number;
+    const b = w1[i] as number;
+    const c = w2[i] as number;
+    const d = w3[i] as number;
+    const x0 = (t0[a & 255] as number) ^ (t1[b & 255] as number) ^ (t2[c & 255] as number) ^ (t3[d & 255] as number);
+    const x1 =
+      (t0[(a >>> 8) & 255] as number) ^
+      (t1[(b >>> 8) & 255] as number) ^
+      (t2[(c >>> 8) & 255] as number) ^
+      (t3[(d >>> 8) & 255] as number);
+    const x2 =
+      (t0[(a >>> 16) & 255] as number) ^
+      (t1[(b >>> 16) & 255] as number) ^
+      (t2[(c >>> 16) & 255] as number) ^
+      (t3[(d >>> 16) & 255] as number);
+    const x3 = (t0[a >>> 24] as number) ^ (t1[b >>> 24] as number) ^ (t2[c >>> 24] as number) ^ (t3[d >>> 24] as number);
+    p0[i] = (x0 & 255) | ((x1 & 255) << 8) | ((x2 & 255) << 16) | ((x3 & 255) << 24);
+    p1[i] = ((x0 >>> 8) & 255) | (x1 & 0xff00) | ((x2 & 0xff00) << 8) | ((x3 & 0xff00) << 16);
+  }
+  for (let b = words << 2; b < length; b++) {
+    const x =
+      (t0[inputs[0]?.[b] as number] as number) ^
+      (t1[inputs[1]?.[b] as number] as number) ^
+      (t2[inputs[2]?.[b] as number] as number) ^
+      (t3[inputs[3]?.[b] as number] as number);
+    out0[b] = x;
+    out1[b] = x >>> 8;
+  }
+}
+
+/** Shard size ceil(length / k); the segment copied into k x size bytes with a zero tail; parity appended. */
+export function encodeShards(segment: Uint8Array, k: number, m: number): Uint8Array[] {
+  const matrix = buildEncodingMatrix(k, m);
+  const size = Math.ceil(segment.length / k);
+  const padded = new Uint8Array(k * size);
+  padded.set(segment);
+  const data = Array.from({ length: k }, (_, d) => padded.subarray(d * size, (d + 1) * size));
+  const parity = Array.from({ length: m }, () => new Uint8Array(size));
+  combine(data, matrix.slice(k), parity);
+  return [...data, ...parity];
+}
+
+/** The segment rebuilt from any k of the n slots, cut to `segmentLength`; null when it cannot be. */
+export function decodeShards(
+  slots: ReadonlyArray<Uint8Array | null | undefined>,
+  k: number,
+  m: number,
+  segmentLength: number,
+): Uint8Array | null {
+  const n = k + m;
+  if (slots.length !== n) return null;
+  const present: number[] = [];
+  for (let i = 0; i < n; i++) if (slots[i]) present.push(i);
+  if (present.length < k) return null;
+  const size = (slots[present[0] as number] as Uint8Array).length;
+  if (present.some((i) => (slots[i] as Uint8Array).length !== size)) return null;
+
+  const dataShards: Array<Uint8Array | null | undefined> = slots.slice(0, k);
+  const missing: number[] = [];
+  for (let d = 0; d < k; d++) if (!dataShards[d]) missing.push(d);
+  if (missing.length > 0) {
+    const matrix = buildEncodingMatrix(k, m);
+    const chosen = present.slice(0, k);
+    const inverse = invertMatrix(
+      chosen.map((i) => matrix[i] as Uint8Array),
+      k,
+    );
+    if (inverse === null) return null;
+    const rebuilt = missing.map(() => new Uint8Array(size));
+    combine(
+      chosen.map((i) => slots[i] as Uint8Array),
+      missing.map((d) => inverse[d] as Uint8Array),
+      rebuilt,
+    );
+    missing.forEach((d, j) => {
+      dataShards[d] = rebuilt[j];
+    });
+  }
+
+  const out = new Uint8Array(Math.max(0, segmentLength));
+  let offset = 0;
+  for (const shard of dataShards as Uint8Array[]) {
+    if (offset >= out.length) break;
+    const part = shard.subarray(0, out.length - offset);
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}

@@ -1,0 +1,84 @@
+// Content addresses of stored data: SHA-256 hash texts (64 lower-case hex characters), shard hashes
+// over 32 KiB leaves, and Merkle roots whose parents hash the text of their two children.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8 } from '../../client/encoding/bytes.ts';
+
+export const DEFAULT_LEAF_SIZE = 32_768;
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
+}
+
+const EMPTY_HASH = sha256Hex(new Uint8Array(0));
+
+function parentOf(left: string, right: string): string {
+  return sha256Hex(utf8(left + right));
+}
+
+/** One level up: pairs from the left, a last node without a partner paired with itself. */
+function nextLevel(level: readonly string[]): string[] {
+  const next: string[] = [];
+  for (let i = 0; i < level.length; i += 2) {
+    const left = level[i] as string;
+    next.push(parentOf(left, level[i + 1] ?? left));
+  }
+  return next;
+}
+
+export function merkleRoot(hashes: readonly string[]): string {
+  if (hashes.length === 0) return EMPTY_HASH;
+  let level: readonly string[] = hashes;
+  while (level.length > 1) level = nextLevel(level);
+  return level[0] as string;
+}
+
+function effectiveLeafSize(leafSize: number): number {
+  return leafSize > 0 ? Math.floor(leafSize) : DEFAULT_LEAF_SIZE;
+}
+
+export function leafHashes(bytes: Uint8Array, leafSize = DEFAULT_LEAF_SIZE): string[] {
+  if (bytes.length === 0) return [EMPTY_HASH];
+  const size = effectiveLeafSize(leafSize);
+  const out: string[] = [];
+  for (let offset = 0; offset < bytes.length; offset += size) {
+    out.push(sha256Hex(bytes.subarray(offset, offset + size)));
+  }
+  return out;
+}
+
+export function shardHash(bytes: Uint8Array, leafSize = DEFAULT_LEAF_SIZE): string {
+  return merkleRoot(leafHashes(bytes, leafSize));
+}
+
+/**
+ * The same shard hash with the leaf digests computed by the platform's WebCrypto, all leaves of the
+ * shard at once. Bit for bit equal to `shardHash`; the upload pipeline uses it because the native
+ * digest is several times faster than hashing in JavaScript.
+ */
+export async function shardHashAsync(bytes: Uint8Array, leafSize = DEFAULT_LEAF_SIZE): Promise<string> {
+  if (bytes.length === 0) return EMPTY_HASH;
+  const size = effectiveLeafSize(leafSize);
+  const digests: Promise<ArrayBuffer>[] = [];
+  for (let offset = 0; offset < bytes.length; offset += size) {
+    const leaf = bytes.subarray(offset, offset + size) as Uint8Array<ArrayBuffer>;
+    digests.push(globalThis.crypto.subtle.digest('SHA-256', leaf));
+  }
+  const leaves = (await Promise.all(digests)).map((d) => bytesToHex(new Uint8Array(d)));
+  return merkleRoot(leaves);
+}
+
+export function buildMerklePath(leaves: readonly string[], leafIndex: number): string[] {
+  if (leaves.length === 0) throw new Error('merkle path: empty leaf set');
+  if (!Number.isInteger(leafIndex) || leafIndex < 0 || leafIndex >= leaves.length) {
+    throw new Error(`merkle path: leaf index ${leafIndex} out of range [0,${leaves.length})`);
+  }
+  const path: string[] = [];
+  let level: readonly string[] = leaves;
+  let index = leafIndex;
+  while (level.length > 1) {
+    path.push((level[index ^ 1] ?? level[index]) as string);
+    level = nextLevel(level);
+    index = Math.floor(index / 2);
+  }
+  return path;
+}

@@ -51,7 +51,7 @@ message MsgDelegate { string delegator = 1; string validator = 2; Coin amount = 
 message MsgUndelegate { string delegator = 1; string validator = 2; Coin amount = 3; }
 `;
 
-export const root = protobuf.parse(TX_PROTO, { keepCase: true }).root;
+export const root = protobuf.parse(TX_PROTO, { keepCase: true }).root.resolveAll();
 
 export function messageType(name: string): protobuf.Type {
   return root.lookupType(`devnet.${name}`);

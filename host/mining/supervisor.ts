@@ -149,8 +149,9 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
     if (launch.keyFromStdin && launch.minerKey && c.stdin) {
       const line = keyLine(launch.minerKey);
       c.stdin.on('error', () => {});
+      // the line's bytes are zeroed once the pipe is closed, i.e. after they were handed over
+      c.stdin.once('close', () => line.fill(0));
       c.stdin.write(line, (err) => {
-        line.fill(0);
         if (err) note('failed to hand the miner key over stdin; the node will exit');
       });
       c.stdin.end();

@@ -1,0 +1,79 @@
+// Fee estimates shown before the user confirms. The gas price follows the rule that the
+// transaction itself uses (fractions rounded up, the same fallback when the market gives
+// none), so a balance check made with an estimate is never optimistic.
+
+import { weiToBigInt } from '../../client/amounts/amounts.ts';
+import { DEFAULT_GAS_LIMIT } from './gas.ts';
+
+/** Gas price of a transaction when the fee market gives none. */
+export const FALLBACK_MIN_GAS_PRICE_WEI = 47_619_047_620n;
+/** Transfer service fee assumed when the fee market gives none; also a delegation's reserve. */
+export const TRANSFER_FEE_WEI = 10n ** 18n;
+
+export interface FeeEstimate {
+  gasWei: bigint;
+  serviceWei: bigint;
+  totalWei: bigint;
+}
+
+type Record_ = Record<string, unknown>;
+
+function member(v: unknown, key: string): unknown {
+  return typeof v === 'object' && v !== null ? (v as Record_)[key] : undefined;
+}
+
+const PRICE_TEXT = /^(\d+)(?:\.(\d+))?$/;
+
+function roundedUpPrice(value: unknown): bigint {
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') return 0n;
+  const m = PRICE_TEXT.exec(String(value).trim());
+  if (!m) return 0n;
+  const whole = BigInt(m[1] as string);
+  return /[1-9]/.test(m[2] ?? '') ? whole + 1n : whole;
+}
+
+/** Wei per gas: the suggested price, else the minimum, each rounded up; else the fallback. */
+export function marketGasPriceWei(feeMarket: unknown): bigint {
+  for (const key of ['suggested_gas_price_wei', 'min_gas_price_wei']) {
+    const price = roundedUpPrice(member(feeMarket, key));
+    if (price > 0n) return price;
+  }
+  return FALLBACK_MIN_GAS_PRICE_WEI;
+}
+
+function serviceFee(feeMarket: unknown, entry: string): bigint | null {
+  const wei = member(member(member(member(feeMarket, 'fee_schedule'), 'service_fees'), entry), 'wei');
+  return typeof wei === 'string' && wei !== '' ? weiToBigInt(wei) : null;
+}
+
+function estimate(gasWei: bigint, serviceWei: bigint): FeeEstimate {
+  return { gasWei, serviceWei, totalWei: gasWei + serviceWei };
+}
+
+export function transferFeeEstimate(feeMarket: unknown): FeeEstimate {
+  return estimate(
+    marketGasPriceWei(feeMarket) * BigInt(DEFAULT_GAS_LIMIT),
+    serviceFee(feeMarket, 'transfer') ?? TRANSFER_FEE_WEI,
+  );
+}
+
+export function terminateFeeEstimate(feeMarket: unknown, gasLimit: number): FeeEstimate {
+  return estimate(marketGasPriceWei(feeMarket) * BigInt(gasLimit), serviceFee(feeMarket, 'terminate') ?? 0n);
+}
+
+const BPS = 10_000n;
+
+/** The penalty of terminating an unfinished intent whose shards were partly committed. */
+export function cancellationCompensation(
+  lockedFeeWei: bigint,
+  rateBps: number,
+  minimumFeeWei: bigint,
+  hasCommittedSegments: boolean,
+): bigint {
+  if (!hasCommittedSegments || lockedFeeWei <= 0n) return 0n;
+  const rate = Number.isFinite(rateBps) ? BigInt(Math.max(0, Math.trunc(rateBps))) : 0n;
+  let penalty = (lockedFeeWei * rate) / BPS;
+  if (penalty < minimumFeeWei) penalty = minimumFeeWei;
+  if (penalty > lockedFeeWei) penalty = lockedFeeWei;
+  return penalty;
+}

@@ -46,6 +46,15 @@ describe('parseChainEnvelope', () => {
     expect(parseChainEnvelope(full)).toEqual(expected);
   });
 
+  it.each([
+    [-3, -3],
+    ['-3', -3],
+    ['99999999999999999999', 1e20],
+    [1.5, 1.5],
+  ])('keeps the out-of-range iteration count %s for the opener to refuse', (iterations, read) => {
+    expect(parseChainEnvelope({ kdf: { iterations } }).kdfIterations).toBe(read);
+  });
+
   it('reads camelCase keys, preferring snake_case when both exist', () => {
     const camel = {
       recipient: '0xabc',
@@ -67,7 +76,7 @@ describe('parseChainEnvelope', () => {
     ['an empty row', {}],
     ['not an object', 'garbage'],
     ['null', null],
-    ['mistyped fields', { recipient: 5, nonce: {}, kdf: { salt: 1, iterations: -3 }, revoked: 'yes' }],
+    ['mistyped fields', { recipient: 5, nonce: {}, kdf: { salt: 1, iterations: '12a' }, revoked: 'yes' }],
   ])('reads %s as empty fields', (_, row) => {
     expect(parseChainEnvelope(row)).toEqual({
       recipient: '',

@@ -14,10 +14,13 @@ function text(row: Row, snake: string, camel = snake): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A count written as a JSON number or as decimal text (gateways print 64-bit integers as text); else 0. */
+/**
+ * The listed iteration count, as a JSON number or as decimal text (gateways print 64-bit integers as
+ * text); anything else reads as absent. Out-of-range values are kept so the opener refuses them by name.
+ */
 function count(value: unknown): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^-?[0-9]+$/.test(value)) return Number(value);
   return 0;
 }
 

@@ -199,6 +199,9 @@ describe('share envelopes', () => {
     ['no KDF salt', { kdfSalt: '' }, 'share envelope has no KDF parameters'],
     ['100,000 iterations', { kdfIterations: 100_000 }, 'share KDF below the client minimum'],
     ['more than 10,000,000 iterations', { kdfIterations: 1_000_000_000 }, 'share KDF above the client maximum'],
+    ['an iteration count past 2^53', { kdfIterations: 1e20 }, 'share KDF above the client maximum'],
+    ['a negative iteration count', { kdfIterations: -5 }, 'share KDF below the client minimum'],
+    ['a fractional iteration count', { kdfIterations: 310_000.5 }, 'PBKDF2 iterations must be a positive integer'],
   ])('refuses a listing with %s', async (_, change, message) => {
     const envelope = throughChain(await buildShareEnvelope('i', owner, dataKey, secret));
     await expect(openShareEnvelope({ ...envelope, ...change }, secret)).rejects.toThrow(message);

@@ -13,11 +13,11 @@ export const PBKDF2_MAX_ITERATIONS = 10_000_000;
 
 /** PBKDF2-HMAC-SHA256 of the UTF-8 password, 32 bytes. */
 export async function pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array<ArrayBuffer>> {
-  if (!Number.isSafeInteger(iterations) || iterations < 1) {
-    throw new CryptoError('invalid_kdf_iterations', 'PBKDF2 iterations must be a positive integer');
-  }
   if (iterations > PBKDF2_MAX_ITERATIONS) {
     throw new CryptoError('kdf_above_maximum', 'share KDF above the client maximum');
+  }
+  if (!Number.isInteger(iterations) || iterations < 1) {
+    throw new CryptoError('invalid_kdf_iterations', 'PBKDF2 iterations must be a positive integer');
   }
   const key = await globalThis.crypto.subtle.importKey('raw', utf8(password), 'PBKDF2', false, ['deriveBits']);
   const params = { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations };

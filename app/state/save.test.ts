@@ -13,7 +13,7 @@ import {
   revealMnemonic,
   walletSeedId,
 } from './secrets.ts';
-import { fakeCipher, fakeHost, memoryStore, type FakeHost, type MemoryStore } from './testkit.ts';
+import { clearLeaks, fakeCipher, fakeHost, memoryStore, type FakeHost, type MemoryStore } from './testkit.ts';
 import type { AppState, AssetRecord, LocalAgentKey, WalletRecord } from './types.ts';
 
 const KEY = '0x' + '4c'.repeat(32);
@@ -66,8 +66,7 @@ function state(over: Partial<AppState> = {}): AppState {
 
 /** Every value ever handed to the store, checked against every clear secret the test knows. */
 function expectNoClearSecret(store: MemoryStore, host?: FakeHost): void {
-  const secrets = [...CLEAR_SECRETS, ...(host?.sealed ?? [])];
-  for (const w of store.writes) for (const s of secrets) expect(w.value).not.toContain(s);
+  expect(clearLeaks(store, host ?? null, CLEAR_SECRETS)).toEqual([]);
 }
 
 async function save(store: MemoryStore, host: FakeHost | null, s: AppState): Promise<void> {

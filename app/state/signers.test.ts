@@ -20,7 +20,7 @@ import {
   walletEcdhProvider,
   type SignerEnv,
 } from './signers.ts';
-import { addressOfKey, fakeHost, memoryStore } from './testkit.ts';
+import { addressOfKey, clearLeaks, fakeHost, memoryStore } from './testkit.ts';
 import type { WalletRecord } from './types.ts';
 
 const KEY = hexToBytes('0x' + '5d'.repeat(32));
@@ -42,6 +42,7 @@ async function setup(keys: Uint8Array[] = [KEY]) {
     createdAt: i,
   }));
   await saveState({ store, bridge: host.bridge }, { ...defaultState(), wallets });
+  expect(clearLeaks(store, host, wallets.map((w) => w.privateKey))).toEqual([]);
   const registry = createSignerRegistry(false);
   const env: SignerEnv = { bridge: host.bridge, store, registry };
   return { host, store, wallets, registry, env };

@@ -164,3 +164,14 @@ export function fakeHost(): FakeHost {
   };
   return host;
 }
+
+/**
+ * Clear secrets found in anything ever handed to the store: every text the host was asked
+ * to seal, plus the given ones. Tests expect this to be empty after every save.
+ */
+export function clearLeaks(store: MemoryStore, host: FakeHost | null, known: readonly string[] = []): string[] {
+  const secrets = [...known, ...(host?.sealed ?? [])].filter((s) => s.length >= 4);
+  const leaks: string[] = [];
+  for (const w of store.writes) for (const s of secrets) if (w.value.includes(s)) leaks.push(s);
+  return leaks;
+}

@@ -1,0 +1,64 @@
+// Fingerprint texts of the shell's own operations: the operation's word followed by its
+// parties and amounts, joined by ":". The same inputs always give the same text, because the
+// text handed to the gate is asserted again inside the queued operation.
+
+export interface FingerprintFile {
+  name: string;
+  size: number;
+}
+
+/** Each file as name ":" size in bytes, joined by ",". */
+export function filesFingerprint(files: readonly FingerprintFile[]): string {
+  return files.map((f) => `${f.name}:${f.size}`).join(',');
+}
+
+const join = (...parts: readonly (string | number | bigint)[]): string => parts.map(String).join(':');
+
+export const miningRegisterFingerprint = (address: string, capacityBytes: number, stakeWei: bigint | string) =>
+  join('mining-register', address, capacityBytes, stakeWei);
+
+export const miningRedeemFingerprint = (address: string) => join('mining-redeem', address);
+
+export const miningClaimFingerprint = (address: string) => join('mining-claim', address);
+
+export const miningCapacityFingerprint = (address: string, capacityBytes: number) =>
+  join('mining-capacity', address, capacityBytes);
+
+export interface DirectUploadFingerprint {
+  address: string;
+  form: 'single' | 'bundle' | 'separate';
+  access: 'private' | 'public';
+  durationSeconds: number;
+  collectionId?: string;
+  files: readonly FingerprintFile[];
+  textLength: number;
+}
+
+export const directUploadFingerprint = (u: DirectUploadFingerprint) =>
+  join('upload', u.address, u.form, u.access, u.durationSeconds, u.collectionId ?? '', filesFingerprint(u.files), u.textLength);
+
+export interface QueuedUploadFingerprint {
+  address: string;
+  access: 'private' | 'public';
+  durationSeconds: number;
+  form: 'single' | 'bundle' | 'separate';
+  collectionId?: string;
+  /** For a bundle, the one archive. */
+  files: readonly FingerprintFile[];
+}
+
+export const queuedUploadFingerprint = (u: QueuedUploadFingerprint) =>
+  join('upload-queue', u.address, u.access, u.durationSeconds, u.form, u.collectionId ?? '', filesFingerprint(u.files));
+
+export const resumeFingerprint = (address: string, intentId: string, fileName: string, fileSize: number) =>
+  join('resume', address, intentId, fileName, fileSize);
+
+export const sharePasscodeFingerprint = (intentId: string) => join('share-passcode', intentId);
+
+export const shareAddressFingerprint = (intentId: string, recipient: string) =>
+  join('share-address', intentId, recipient.trim().toLowerCase());
+
+/** The target exactly as typed. */
+export const transferOwnerFingerprint = (intentId: string, target: string) => join('transfer-owner', intentId, target);
+
+export const receivingRegisterFingerprint = (address: string) => join('receiving-register', address);

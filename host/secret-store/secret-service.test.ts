@@ -10,7 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeRegistry } from '../bridge/registry.ts';
 import { createFakeRuntime } from '../runtime/fake-runtime.ts';
 import { registerSafeStorageChannels } from './channels.ts';
-import { createSecretServiceStorage, openSecretServiceEntry, SECRET_SERVICE_NAME } from './secret-service.ts';
+import {
+  createSecretServiceStorage,
+  openSecretServiceEntry,
+  SECRET_SERVICE_NAME,
+  type KeyringEntry,
+} from './secret-service.ts';
 import { createSecretStore } from './store.ts';
 
 const run = promisify(execFile);
@@ -124,5 +129,43 @@ describe('secret storage on the Secret Service', () => {
       decrypt: { error: 'keyring is unavailable' },
       sealDirect: { error: 'keyring is unavailable' },
     });
+  });
+});
+
+describe('secret storage failure modes (scripted keyring)', () => {
+  /** A keyring whose entries live in a map; `writable` false makes every write fail as a locked store does. */
+  function scriptedKeyring(writable: boolean) {
+    const items = new Map<string, string>();
+    let writes = 0;
+    const openEntry = (service: string, name: string): KeyringEntry => ({
+      getPassword: async () => items.get(`${service}/${name}`) ?? null,
+      setPassword: async (password) => {
+        if (!writable) throw Object.assign(new Error('unlock prompt was dismissed'), { code: 'NoStorageAccess' });
+        writes += 1;
+        items.set(`${service}/${name}`, password);
+      },
+      deleteCredential: async () => items.delete(`${service}/${name}`),
+    });
+    return { items, openEntry, writes: () => writes };
+  }
+
+  it('does not take a null read from an unwritable store for an empty one', async () => {
+    const keyring = scriptedKeyring(false);
+    const storage = createSecretServiceStorage({ openEntry: keyring.openEntry });
+    expect(await storage.isAvailable()).toBe(false);
+    await expect(storage.encrypt('x')).rejects.toThrow('keyring is unavailable');
+    expect(keyring.items.size).toBe(0);
+  });
+
+  it('creates one master key for concurrent first uses', async () => {
+    const keyring = scriptedKeyring(true);
+    const storage = createSecretServiceStorage({ openEntry: keyring.openEntry });
+    const ciphers = await Promise.all([storage.encrypt('a'), storage.encrypt('b'), storage.isAvailable()]);
+    expect(keyring.writes()).toBe(2); // the probe and the master key
+    expect(await storage.decrypt(ciphers[0] as Uint8Array)).toBe('a');
+    expect(await storage.decrypt(ciphers[1] as Uint8Array)).toBe('b');
+    const restarted = createSecretServiceStorage({ openEntry: keyring.openEntry });
+    expect(await restarted.decrypt(ciphers[0] as Uint8Array)).toBe('a');
+    expect(keyring.writes()).toBe(2);
   });
 });

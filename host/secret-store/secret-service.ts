@@ -58,6 +58,8 @@ export function createSecretServiceStorage(options: SecretServiceOptions = {}): 
   const account = options.account ?? MASTER_KEY_ACCOUNT;
   const openEntry = options.openEntry ?? openSecretServiceEntry;
   let masterKey: Uint8Array | null = null;
+  // One load at a time: two concurrent first calls must not each create a master key.
+  let loading: Promise<Uint8Array> | null = null;
 
   /** Shows that the store takes, returns and forgets an entry: a read of nothing alone proves nothing. */
   async function provesWritable(): Promise<boolean> {
@@ -69,8 +71,15 @@ export function createSecretServiceStorage(options: SecretServiceOptions = {}): 
     return back === token;
   }
 
-  async function loadMasterKey(): Promise<Uint8Array> {
-    if (masterKey !== null) return masterKey;
+  function loadMasterKey(): Promise<Uint8Array> {
+    if (masterKey !== null) return Promise.resolve(masterKey);
+    loading ??= readOrCreateMasterKey().finally(() => {
+      loading = null;
+    });
+    return loading;
+  }
+
+  async function readOrCreateMasterKey(): Promise<Uint8Array> {
     try {
       const entry = openEntry(service, account);
       const stored = await entry.getPassword();

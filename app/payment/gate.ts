@@ -20,10 +20,6 @@ export class PaymentAuthCancelled extends Error {
   readonly code = 'pay_auth_cancelled';
 }
 
-export function isPaymentAuthCancelled(e: unknown): e is PaymentAuthCancelled {
-  return e instanceof PaymentAuthCancelled;
-}
-
 /** keccak-256 of the UTF-8 text, as "0x" and 64 lower-case hex digits. */
 export function fingerprintDigest(text: string): string {
   return '0x' + bytesToHex(keccak_256(utf8(text)));

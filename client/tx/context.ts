@@ -1,0 +1,85 @@
+// The signing context of a client-built transaction: chain id, account number, sequence and gas
+// price, read fresh from the current gateway for every transaction.
+import { API_TIMEOUTS, requestText } from '../http/request.ts';
+
+/** What the transaction road needs of `ChainApi`. */
+export interface TxApi {
+  getBaseUrl(): string;
+  getStatus(): Promise<unknown>;
+  getFeeMarket(): Promise<unknown>;
+}
+
+export interface AccountContext {
+  readonly chainId: string;
+  readonly accountNumber: bigint;
+  readonly sequence: bigint;
+  readonly gasPriceWei: bigint;
+}
+
+export const FALLBACK_MIN_GAS_PRICE_WEI = 47_619_047_620n;
+/** A gateway may not make every transaction pay more than this per gas. */
+export const MAX_GAS_PRICE_WEI = FALLBACK_MIN_GAS_PRICE_WEI * 100n;
+export const ACCOUNT_NOT_ON_CHAIN = 'account_not_on_chain';
+
+function readField(record: unknown, snake: string, camel: string): unknown {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const r = record as Record<string, unknown>;
+  return r[snake] ?? r[camel];
+}
+
+const PRICE_TEXT = /^([0-9]+)(?:\.([0-9]+))?$/;
+
+/** A decimal price rounded up to whole wei; null unless it is a positive decimal. */
+function positivePrice(value: unknown): bigint | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const match = PRICE_TEXT.exec(String(value).trim());
+  if (!match) return null;
+  const price = BigInt(match[1] as string) + (/[1-9]/.test(match[2] ?? '') ? 1n : 0n);
+  return price > 0n ? price : null;
+}
+
+/** Suggested, else minimum gas price of the fee market, else the fallback; a price beyond the bound is refused. */
+export async function resolveGasPriceWei(api: TxApi): Promise<bigint> {
+  let market: unknown;
+  try {
+    market = await api.getFeeMarket();
+  } catch {
+    // An unreadable fee market is not fatal: the chain's own minimum still applies.
+    return FALLBACK_MIN_GAS_PRICE_WEI;
+  }
+  const price =
+    positivePrice(readField(market, 'suggested_gas_price_wei', 'suggestedGasPriceWei')) ??
+    positivePrice(readField(market, 'min_gas_price_wei', 'minGasPriceWei')) ??
+    FALLBACK_MIN_GAS_PRICE_WEI;
+  if (price > MAX_GAS_PRICE_WEI) {
+    throw new Error(`gas price ${price} wei from the gateway exceeds the limit of ${MAX_GAS_PRICE_WEI} wei`);
+  }
+  return price;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Unsigned integer of a key read from raw JSON text, exact beyond 2^53; 0 when absent. */
+export function rawUint64Field(text: string, key: string): bigint {
+  const match = new RegExp(`"${escapeRegExp(key)}"\\s*:\\s*"?\\s*([0-9]+)`).exec(text);
+  return match ? BigInt(match[1] as string) : 0n;
+}
+
+export async function accountContext(api: TxApi, address: string, signal?: AbortSignal | null): Promise<AccountContext> {
+  const status = await api.getStatus();
+  const chainId = readField(status, 'chain_id', 'chainId');
+  if (typeof chainId !== 'string' || chainId === '') throw new Error('chain did not report a chain_id');
+  const url = `${api.getBaseUrl()}/accounts/${encodeURIComponent(address)}`;
+  const reply = await requestText(url, { method: 'GET' }, API_TIMEOUTS.default, signal);
+  if (reply.status === 404) throw new Error(ACCOUNT_NOT_ON_CHAIN);
+  if (reply.status < 200 || reply.status > 299) throw new Error(`account lookup failed: ${reply.status}`);
+  const gasPriceWei = await resolveGasPriceWei(api);
+  return {
+    chainId,
+    accountNumber: rawUint64Field(reply.text, 'account_number'),
+    sequence: rawUint64Field(reply.text, 'nonce'),
+    gasPriceWei,
+  };
+}

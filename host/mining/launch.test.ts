@@ -5,7 +5,7 @@ import { STUB_MINER, tempDir } from '../../devnet/miner-stub/fixture.ts';
 import { prepareLaunch, zorToWeiString, type LaunchDeps } from './launch.ts';
 
 const key = new Uint8Array(32).fill(1);
-const keyFor = (a: string) => (a === '0xaa' ? key : null);
+const keyFor = (a: string) => (a === '0xaa' ? key.slice() : null);
 
 function deps(extra: Partial<LaunchDeps> = {}): LaunchDeps & { lines: string[]; reaped: number } {
   const lines: string[] = [];
@@ -53,7 +53,6 @@ describe('launch record of a start request', () => {
     expect(launch).toMatchObject({ command: STUB_MINER, keyFromStdin: true, addr: ':9090', childEnv: { PATH: '/usr/bin' } });
     expect(Object.keys(launch.childEnv)).toEqual(['PATH']);
     expect(launch.minerKey).toEqual(key);
-    expect(launch.minerKey).not.toBe(key);
     expect(d.reaped).toBe(1);
     expect(d.lines.at(-1)).toBe(`starting mining node: ${STUB_MINER} ${launch.finalArgs.join(' ')}`);
   });
@@ -79,6 +78,17 @@ describe('launch record of a start request', () => {
     expect(moved.lines).toContain('监听端口被占用，已自动改用 :9091；对外地址保持 http://localhost:9091');
     const b = await prepareLaunch({ ...base, endpoint: 'http://203.0.113.7:80' }, keyFor, deps({ portFree: busy }));
     expect([b.addr, b.endpoint]).toEqual([':9091', 'http://203.0.113.7:80']);
+  });
+
+  it('zeroes the handed key when a later step fails', async () => {
+    const handed = key.slice();
+    await expect(prepareLaunch({ ...base, addr: ':1' }, () => handed, deps({ portFree: async () => false }))).rejects.toThrow('都被占用');
+    expect(handed.every((b) => b === 0)).toBe(true);
+  });
+
+  it('counts an absent request as empty and refuses null', async () => {
+    await expect(prepareLaunch(undefined, keyFor, deps())).rejects.toThrow('请先选择一个本地钱包后再开启挖矿。');
+    await expect(prepareLaunch(null, keyFor, deps())).rejects.toThrow('invalid mining config');
   });
 
   it('looks the key up before any disk, reaper or port work', async () => {

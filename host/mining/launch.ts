@@ -17,7 +17,10 @@ export const WEI_PER_ZOR = 10n ** 18n;
 
 export const MSG_NO_WALLET = '请先选择一个本地钱包后再开启挖矿。';
 
-/** The wallet's private key for a lowercase address, or null when it is not unlocked in the host. */
+/**
+ * The wallet's private key for a lowercase address, or null when it is not unlocked in the host. The
+ * returned bytes become the launch record's: they are zeroed when the launch is dropped.
+ */
 export type MinerKeyLookup = (address: string) => Uint8Array | null;
 
 export interface LaunchDeps {
@@ -28,6 +31,7 @@ export interface LaunchDeps {
   program?: Omit<ProgramDeps, 'profileDir' | 'log'>;
   diskSpace?: (dir: string) => DiskSpace;
   portFree?: (port: number) => Promise<boolean>;
+  /** The host's environment: its QUELRA_ overrides choose the program, its allow-list feeds the child. */
   env?: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
 }
@@ -47,11 +51,12 @@ export async function prepareLaunch(
   keyFor: MinerKeyLookup,
   deps: LaunchDeps,
 ): Promise<MiningLaunch> {
-  const { config, settings } = checkStartRequest(rawConfig ?? {});
-  const cfg = config as Record<string, unknown>;
-  const found = keyFor(textField(cfg, 'minerAddress').toLowerCase());
-  if (found === null || found.length !== 32) throw new MiningStartError(MSG_NO_WALLET);
-  const minerKey = found.slice();
+  const { config: cfg, settings } = checkStartRequest(rawConfig === undefined ? {} : rawConfig);
+  const minerKey = keyFor(textField(cfg, 'minerAddress').toLowerCase());
+  if (minerKey === null || minerKey.length !== 32) {
+    minerKey?.fill(0);
+    throw new MiningStartError(MSG_NO_WALLET);
+  }
   try {
     const network = textField(cfg, 'network') === 'mainnet' ? 'mainnet' : 'testnet';
     const floor = miningMinFreeDiskBytes(network);
@@ -80,7 +85,8 @@ export async function prepareLaunch(
     const listen = await resolveListenAddr(configuredAddr, deps.portFree ?? portAvailable);
     const endpoint = resolveEndpoint({ configured: settings.endpoint, configuredAddr, listenAddr: listen.addr });
     if (listen.changed) deps.log(`监听端口被占用，已自动改用 ${listen.addr}；对外地址保持 ${endpoint}`);
-    const program = miningCommand(cfg, { ...deps.program, profileDir: deps.profileDir, log: deps.log });
+    const env = deps.env ?? process.env;
+    const program = miningCommand(cfg, { env, ...deps.program, profileDir: deps.profileDir, log: deps.log });
     const chainUrl = textField(cfg, 'chainUrl');
     const finalArgs = [
       ...program.args,
@@ -100,7 +106,7 @@ export async function prepareLaunch(
       command: program.command,
       finalArgs,
       cwd: program.cwd,
-      childEnv: buildChildEnv(deps.env ?? process.env, deps.platform ?? process.platform),
+      childEnv: buildChildEnv(env, deps.platform ?? process.platform),
       keyFromStdin: program.keyFromStdin,
       minerKey,
       addr: listen.addr,

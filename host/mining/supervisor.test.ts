@@ -75,7 +75,7 @@ async function harness(
     stake: '12.5',
     minerAddress: ADDRESS.toUpperCase().replace('0X', '0x'),
   };
-  const keyFor = (a: string): Uint8Array | null => (a === ADDRESS ? key : null);
+  const keyFor = (a: string): Uint8Array | null => (a === ADDRESS ? key.slice() : null);
   return { sup, profile, dataDir, port, key, events, spawned, config, keyFor };
 }
 

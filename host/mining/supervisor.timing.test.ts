@@ -49,8 +49,14 @@ function setup() {
       env: {},
     },
   });
-  const start = () => sup.start({ minerBin: STUB_MINER, minerAddress: '0xaa' }, (a) => (a === '0xaa' ? key : null));
-  return { sup, children, start, key };
+  const handed: Uint8Array[] = [];
+  const start = () =>
+    sup.start({ minerBin: STUB_MINER, minerAddress: '0xaa' }, (a) => {
+      if (a !== '0xaa') return null;
+      handed.push(key.slice());
+      return handed.at(-1) ?? null;
+    });
+  return { sup, children, start, handed };
 }
 
 describe('supervisor timing with default delays', () => {
@@ -62,7 +68,7 @@ describe('supervisor timing with default delays', () => {
   });
 
   it('restarts 5 s after each crash, three times, then gives up', async () => {
-    const { sup, children, start } = setup();
+    const { sup, children, start, handed } = setup();
     await start();
     for (let n = 1; n <= 3; n++) {
       children.at(-1)?.emit('exit', 2, null);
@@ -78,6 +84,7 @@ describe('supervisor timing with default delays', () => {
     expect(children).toHaveLength(4);
     expect(sup.status()).toMatchObject({ running: false, restartPending: false, canStop: false });
     expect(sup.log.entries().join('\n')).toContain('giving up after 3 restart attempts; press start to try again');
+    expect(handed[0]?.every((b) => b === 0)).toBe(true);
   });
 
   it('a start request during a pending restart cancels it and earns three restarts again', async () => {
@@ -133,14 +140,15 @@ describe('supervisor timing with default delays', () => {
   });
 
   it('a stop request during a pending restart cancels it for good', async () => {
-    const { sup, children, start, key } = setup();
+    const { sup, children, start, handed } = setup();
     await start();
     children[0]?.emit('exit', 1, null);
+    expect(handed[0]?.every((b) => b === 7)).toBe(true);
     sup.stop();
     vi.advanceTimersByTime(60_000);
     expect(children).toHaveLength(1);
-    // the supervisor zeroes its own copy of the key, never the caller's
-    expect(key.every((b) => b === 7)).toBe(true);
+    // the launch's key is zeroed as soon as no restart can use it
+    expect(handed[0]?.every((b) => b === 0)).toBe(true);
   });
 
   it('writes the key as one line on stdin and closes it', async () => {
@@ -182,11 +190,13 @@ describe('supervisor timing with default delays', () => {
         env: {},
       },
     });
-    await sup.start({ minerBin: STUB_MINER, minerAddress: '0xaa' }, () => new Uint8Array(32));
+    const handed = new Uint8Array(32).fill(9);
+    await sup.start({ minerBin: STUB_MINER, minerAddress: '0xaa' }, () => handed);
     fail = true;
     children[0]?.emit('exit', 1, null);
     vi.advanceTimersByTime(5000);
     expect(sup.log.entries().join('\n')).toContain('restart failed: EAGAIN');
+    expect(handed.every((b) => b === 0)).toBe(true);
     expect(sup.status()).toMatchObject({ running: false, restartPending: false, canStop: false });
     vi.advanceTimersByTime(60_000);
     expect(children).toHaveLength(1);

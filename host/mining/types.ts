@@ -1,40 +1,7 @@
-// Records of the miner supervisor that cross the bridge or pass between its modules.
+// Records of the miner supervisor; those that cross the bridge are the contract's own.
+import type { EventPayload } from '../../shared/bridge/contract.ts';
 
-/** What the UI sends on `mining:start`; every field is free text from the UI and is checked here. */
-export interface MiningStartConfig {
-  addr?: unknown;
-  endpoint?: unknown;
-  dataDir?: unknown;
-  capacity?: unknown;
-  stake?: unknown;
-  p2pListen?: unknown;
-  p2pPeers?: unknown;
-  minerBin?: unknown;
-  chainUrl?: unknown;
-  network?: unknown;
-  minerAddress?: unknown;
-}
-
-export interface MiningStatus {
-  running: boolean;
-  pid: number | null;
-  logs: string[];
-  addr: string;
-  endpoint: string;
-  reachability: string;
-  peerId: string;
-  startedAt: number;
-  lastExitCode: number | null;
-  lastStopByUser: boolean;
-  restartPending: boolean;
-  stopping: boolean;
-  canStop: boolean;
-}
-
-export interface DiskSpace {
-  freeBytes: number;
-  totalBytes: number;
-}
+export type { DiskSpace, MiningStartConfig, MiningStatus } from '../../shared/bridge/records.ts';
 
 /** One start request's launch; automatic restarts reuse it unchanged. */
 export interface MiningLaunch {
@@ -43,11 +10,12 @@ export interface MiningLaunch {
   cwd: string;
   childEnv: Record<string, string>;
   keyFromStdin: boolean;
-  /** The mining wallet's 32-byte private key (a copy owned by this record, zeroed when dropped). */
+  /** The mining wallet's 32-byte private key, owned by this record and zeroed when it is dropped. */
   minerKey: Uint8Array | null;
   addr: string;
   endpoint: string;
 }
 
 export type MiningEventName = 'mining-status' | 'mining-log';
-export type MiningEmit = (event: MiningEventName, payload: MiningStatus | string) => void;
+/** Sends a miner event to every open window. */
+export type MiningEmit = <E extends MiningEventName>(event: E, payload: EventPayload<E>) => void;

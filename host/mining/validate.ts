@@ -1,7 +1,6 @@
 // Field checks of a mining start request: each value must be safe to hand to the miner program.
 // Business thresholds (stake minimum, balance) are the UI's and the miner's own concern.
 import { isAbsolute } from 'node:path';
-import type { MiningStartConfig } from './types.ts';
 
 export const MAX_CAPACITY_BYTES = 1024 ** 5;
 
@@ -111,7 +110,7 @@ export class MiningStartError extends Error {
  * the miner's command line and into the log, so it may carry neither credentials nor a query) and
  * the custom program path. Throws with the message the UI shows.
  */
-export function checkStartRequest(config: unknown): { config: MiningStartConfig; settings: MiningSettings } {
+export function checkStartRequest(config: unknown): { config: Record<string, unknown>; settings: MiningSettings } {
   if (!isRecord(config)) throw new MiningStartError(MSG.requestNotRecord);
   const chainUrl = textField(config, 'chainUrl');
   if (chainUrl !== '') {

@@ -21,6 +21,11 @@ describe('bech32 addresses', () => {
     }
   });
 
+  it.each([`0X${'00'.repeat(20)}`, '0xzz', 'cosmos1abc', ' 00'])('refuses the non-hex text %j', (text) => {
+    expect(() => addressToBech32(text)).toThrow(`invalid hex text: ${JSON.stringify(text)}`);
+    expect(() => operatorToBech32(text)).toThrow('invalid hex text');
+  });
+
   it('has the fixed lengths for 20-byte addresses', () => {
     expect(addressToBech32('11'.repeat(20))).toHaveLength(45);
     expect(operatorToBech32('11'.repeat(20))).toHaveLength(52);

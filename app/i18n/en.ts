@@ -952,7 +952,7 @@ export const en = {
   uploads_completed_notice: "Upload complete: {name}",
   uploads_failed_notice: "Upload failed: {name} · {reason}",
   uploads_terminated_notice: "Upload terminated: {name}",
-  uploads_auto_terminated: "Upload terminated: {name} missed its upload deadline and was settled on chain.",
+  uploads_auto_terminated: "\"{name}\" passed its upload deadline and was terminated automatically for a refund.",
   uploads_action_pause: "Pause",
   uploads_action_resume: "Resume",
   uploads_action_retry: "Retry",

@@ -954,7 +954,7 @@ export const zh: Readonly<Record<MessageKey, string>> = {
   uploads_completed_notice: "上传完成：{name}",
   uploads_failed_notice: "上传失败：{name} · {reason}",
   uploads_terminated_notice: "上传已终止：{name}",
-  uploads_auto_terminated: "上传已终止：{name} 超过上传截止时间，已在链上结算。",
+  uploads_auto_terminated: "“{name}”已超过上传截止时间，已自动终止并退款。",
   uploads_action_pause: "暂停",
   uploads_action_resume: "继续",
   uploads_action_retry: "重试",

@@ -18,7 +18,6 @@ export class TxDecodeError extends Error {
 export const CODE = {
   ok: 0,
   txDecode: 2,
-  invalidSequence: 3,
   unauthorized: 4,
   insufficientFunds: 5,
   unknownRequest: 6,

@@ -1,11 +1,13 @@
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { en } from './en.ts';
 import { zh } from './zh.ts';
 import { t, tf } from './catalog.ts';
 
-const APP_DIR = join(import.meta.dirname, '..');
+const ROOT = join(import.meta.dirname, '..', '..');
+// Every UI directory that looks texts up; screens join as they are written.
+const UI_DIRS = ['app', 'screens'].map((dir) => join(ROOT, dir)).filter((dir) => existsSync(dir));
 
 function expectedFamilies(): { family: string; keys: string[] }[] {
   const text = readFileSync(join(import.meta.dirname, 'fixtures', 'catalog-keys.txt'), 'utf8');
@@ -85,11 +87,12 @@ describe('message catalogs', () => {
     const prefix = /['"`]([a-z0-9]+_(?:[a-z0-9]+_)*)(?:['"]\s*\+|\$\{)/g;
     const looked: string[] = [];
     const prefixes: string[] = [];
-    for (const file of sourceFiles(APP_DIR)) {
+    for (const file of UI_DIRS.flatMap(sourceFiles)) {
       const source = readFileSync(file, 'utf8');
-      for (const m of source.matchAll(literal)) looked.push(`${relative(APP_DIR, file)}: ${m[1]}`);
+      for (const m of source.matchAll(literal)) looked.push(`${relative(ROOT, file)}: ${m[1]}`);
       for (const m of source.matchAll(prefix)) prefixes.push(m[1] as string);
     }
+    expect(looked.length).toBeGreaterThan(0);
     const missing = looked.filter((entry) => !Object.hasOwn(en, entry.split(': ')[1] as string));
     expect(missing).toEqual([]);
     for (const p of prefixes) {

@@ -58,6 +58,8 @@ export interface FakeRuntimeOptions {
 }
 
 export interface FakeRuntime extends DesktopRuntime {
+  createWindow(options: WindowOptions): Promise<FakeWindow>;
+  windows(): FakeWindow[];
   readonly calls: FakeCall[];
   readonly notifications: FakeNotification[];
   readonly messageBoxes: MessageBoxOptions[];

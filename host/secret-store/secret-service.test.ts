@@ -39,7 +39,7 @@ beforeAll(async () => {
   profileDir = await mkdtemp(join(tmpdir(), 'secret-service-'));
 });
 afterAll(async () => {
-  await openSecretServiceEntry(SECRET_SERVICE_NAME, account).deleteCredential().catch(() => false);
+  if (process.env['DBUS_SESSION_BUS_ADDRESS']) await openSecretServiceEntry(SECRET_SERVICE_NAME, account).deleteCredential();
   await rm(profileDir, { recursive: true, force: true });
 });
 

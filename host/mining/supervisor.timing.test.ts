@@ -29,7 +29,7 @@ function fakeChild(pid: number): FakeChild {
   return c;
 }
 
-function setup() {
+function setup(portFree: (port: number) => Promise<boolean> = () => Promise.resolve(true)) {
   const children: FakeChild[] = [];
   const spawn: SpawnFn = () => {
     const c = fakeChild(1000 + children.length);
@@ -45,7 +45,7 @@ function setup() {
     launch: {
       program: { packaged: false },
       diskSpace: () => ({ freeBytes: 2 ** 50, totalBytes: 2 ** 51 }),
-      portFree: () => Promise.resolve(true),
+      portFree,
       env: {},
     },
   });
@@ -102,6 +102,34 @@ describe('supervisor timing with default delays', () => {
       vi.advanceTimersByTime(5000);
     }
     expect(children).toHaveLength(6);
+    expect(sup.status().running).toBe(true);
+  });
+
+  it.each([
+    ['fails', false],
+    ['succeeds', true],
+  ])('a restart timer that fires while a start request %s gives one child', async (_n, portOk) => {
+    let release: () => void = () => {};
+    let mode: 'open' | 'hold' | 'done' = 'open';
+    const { sup, children, start } = setup(async () => {
+      if (mode === 'hold') await new Promise<void>((r) => (release = r));
+      return mode === 'open' || portOk;
+    });
+    await start();
+    children[0]?.emit('exit', 1, null);
+    mode = 'hold';
+    const pending = start();
+    await vi.advanceTimersByTimeAsync(5000); // the restart timer fires during the start
+    expect(children).toHaveLength(1);
+    expect(sup.status()).toMatchObject({ restartPending: true, canStop: true });
+    mode = 'done';
+    release();
+    const result = await pending.then(() => 'ok', (e: Error) => e.message);
+    expect(result === 'ok').toBe(portOk);
+    // either the start's own child or, after the start failed, the deferred restart's: one child more
+    expect(children).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(children).toHaveLength(2);
     expect(sup.status().running).toBe(true);
   });
 

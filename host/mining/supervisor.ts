@@ -164,8 +164,11 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
     clearStopTimer();
     reach.start(launch.addr);
     c.on('error', (err) => onSpawnError(c, err));
-    c.stdout?.on('data', (chunk: Buffer) => log.append(chunk));
-    c.stderr?.on('data', (chunk: Buffer) => log.append(chunk));
+    // decoded per stream, so a character split across two chunks stays whole
+    for (const out of [c.stdout, c.stderr]) {
+      out?.setEncoding('utf8');
+      out?.on('data', (chunk: string) => log.append(chunk));
+    }
     c.on('exit', (code, signal) => onExit(c, code, signal));
     return c;
   }

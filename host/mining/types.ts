@@ -1,7 +1,7 @@
 // Records of the miner supervisor; those that cross the bridge are the contract's own.
 import type { EventPayload } from '../../shared/bridge/contract.ts';
 
-export type { DiskSpace, MiningStartConfig, MiningStatus } from '../../shared/bridge/records.ts';
+export type { DiskSpace, MiningStatus } from '../../shared/bridge/records.ts';
 
 /** One start request's launch; automatic restarts reuse it unchanged. */
 export interface MiningLaunch {

@@ -73,6 +73,12 @@ export interface FakeRuntime extends DesktopRuntime {
   quitRequested: number;
   /** OS side: whether the system shows notifications. */
   supportsNotifications: boolean;
+  /** OS side: a window navigates; false when the host's policy refuses it (no policy: allowed). */
+  navigate(url: string): boolean;
+  /** UI side: the page asks for a new window. */
+  requestOpenWindow(url: string): void;
+  /** OS side: the user asks to quit; true when no listener held the quit back. */
+  requestQuit(): boolean;
   /** UI side: sends a bridge request as a page in `frame` (default: the app page's main frame). */
   callBridge(channel: string, args?: unknown[], frame?: RequestFrame | null, window?: RuntimeWindow | null): Promise<BridgeReply>;
   /** The app page's main frame, the frame a trusted request comes from. */
@@ -86,6 +92,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   };
   const open: FakeWindow[] = [];
   let dispatcher: BridgeDispatcher | null = null;
+  let navigationPolicy: ((url: string) => boolean) | null = null;
+  const openWindowListeners: ((url: string) => void)[] = [];
+  const quitListeners: (() => boolean)[] = [];
   let nextWindowId = 1;
   const displays = options.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
   const appPageUrl = options.appPageUrl ?? 'http://app.localhost/';
@@ -197,8 +206,14 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     },
     windows: () => [...open],
     displays: async () => displays,
-    onNavigate: (policy) => record('onNavigate', policy),
-    onOpenWindowRequest: (listener) => record('onOpenWindowRequest', listener),
+    onNavigate(policy) {
+      record('onNavigate');
+      navigationPolicy = policy;
+    },
+    onOpenWindowRequest(listener) {
+      record('onOpenWindowRequest');
+      openWindowListeners.push(listener);
+    },
     async installHeaderRepairs(repairs) {
       record('installHeaderRepairs', repairs.length);
       runtime.headerRepairs.push(...repairs);
@@ -238,12 +253,20 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     async registerUrlScheme(scheme) {
       record('registerUrlScheme', scheme);
     },
-    onQuitRequest: (listener) => record('onQuitRequest', listener),
+    onQuitRequest(listener) {
+      record('onQuitRequest');
+      quitListeners.push(listener);
+    },
     quit() {
       record('quit');
       runtime.quitRequested += 1;
     },
 
+    navigate: (url) => navigationPolicy?.(url) ?? true,
+    requestOpenWindow(url) {
+      for (const listener of openWindowListeners) listener(url);
+    },
+    requestQuit: () => quitListeners.every((listener) => listener()),
     appFrame: () => ({ url: appPageUrl, isMainFrame: true }),
     async callBridge(channel, args = [], frame = runtime.appFrame(), window = open[0] ?? null) {
       if (dispatcher === null) throw new Error('no bridge is served');

@@ -63,8 +63,9 @@ export function createSecretServiceStorage(options: SecretServiceOptions = {}): 
 
   /** Shows that the store takes, returns and forgets an entry: a read of nothing alone proves nothing. */
   async function provesWritable(): Promise<boolean> {
-    const probe = openEntry(service, `${account}.probe`);
+    // A name of its own per probe, so that two processes probing at once do not read each other's token.
     const token = toBase64(new Uint8Array(randomBytes(16)));
+    const probe = openEntry(service, `${account}.probe-${token}`);
     await probe.setPassword(token);
     const back = await probe.getPassword();
     await probe.deleteCredential();

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseMarkdown, parseMarkdownInline, type MarkdownBlock, type MarkdownInline } from './parse.ts';
 import { isBlockStart, isSafeMarkdownHref } from './patterns.ts';
@@ -112,5 +113,22 @@ describe('parseMarkdownInline', () => {
     ['a\nb', [txt('a'), { type: 'break' }, txt('b')]],
   ])('%j', (text, pieces) => {
     expect(parseMarkdownInline(text)).toEqual(pieces);
+  });
+});
+
+describe('inline nesting', () => {
+  const depth = (pieces: readonly MarkdownInline[]): number =>
+    Math.max(0, ...pieces.map((p) => ('children' in p ? 1 + depth(p.children) : 0)));
+
+  it('never nests deeper than one level per kind of mark (strong, *em*, _em_, link)', () => {
+    const marks = fc.constantFrom('*', '**', '_', '[', '](', ')', 'https://a.b', 'x', ' ', '`');
+    fc.assert(
+      fc.property(fc.array(marks, { maxLength: 400 }), (parts) => {
+        expect(depth(parseMarkdownInline(parts.join('')))).toBeLessThanOrEqual(4);
+      }),
+      { numRuns: 500 },
+    );
+    const nested = '_**[*x*](https://a.b)**_';
+    expect(depth(parseMarkdownInline(nested))).toBe(4);
   });
 });

@@ -123,12 +123,16 @@ describe('encodeShards', () => {
     expect([...shards[3]!]).toEqual([shards[3]![0], 0, 0]);
   });
 
-  it('leaves the caller’s segment untouched and shares no bytes with it', () => {
-    const segment = patterned(4096);
-    const copy = segment.slice();
-    const shards = encodeShards(segment, 4, 2);
-    shards[0]!.fill(9);
-    expect(segment).toEqual(copy);
+  it('cuts a segment that needs no padding in place and copies one that does', () => {
+    const whole = patterned(4096);
+    const original = whole.slice();
+    expect(encodeShards(whole, 4, 2)[0]!.buffer).toBe(whole.buffer);
+    const short = patterned(4095);
+    encodeShards(short, 4, 2)[3]!.fill(9);
+    const unaligned = new Uint8Array(4097).subarray(1);
+    expect(encodeShards(unaligned, 4, 2)[0]!.buffer).not.toBe(unaligned.buffer);
+    expect(short).toEqual(patterned(4095));
+    expect(whole).toEqual(original);
   });
 });
 

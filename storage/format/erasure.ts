@@ -189,16 +189,39 @@ function combineFourIntoTwo(
   }
 }
 
-/** Shard size ceil(length / k); the segment copied into k x size bytes with a zero tail; parity appended. */
+/** The data shards of the segment, then its parity shards. */
 export function encodeShards(segment: Uint8Array, k: number, m: number): Uint8Array[] {
-  const matrix = buildEncodingMatrix(k, m);
+  const data = dataShardsOf(segment, k);
+  return [...data, ...encodeParity(data, k, m)];
+}
+
+/**
+ * The k data shards of a segment, zero-padded to k x ceil(length / k) bytes and cut in k. A segment
+ * that needs no padding is cut in place without a copy (the shards are views of its bytes), the
+ * common case of every full segment; a segment that does is copied into a padded buffer.
+ */
+export function dataShardsOf(segment: Uint8Array, k: number): Uint8Array[] {
   const size = Math.ceil(segment.length / k);
-  const padded = new Uint8Array(k * size);
-  padded.set(segment);
-  const data = Array.from({ length: k }, (_, d) => padded.subarray(d * size, (d + 1) * size));
+  let padded = segment;
+  if (segment.length !== k * size || segment.byteOffset % 4 !== 0) {
+    padded = new Uint8Array(k * size);
+    padded.set(segment);
+  }
+  return Array.from({ length: k }, (_, d) => padded.subarray(d * size, (d + 1) * size));
+}
+
+/** The m parity shards of k equally long data shards. */
+export function encodeParity(data: readonly Uint8Array[], k: number, m: number): Uint8Array[] {
+  const matrix = buildEncodingMatrix(k, m);
+  const size = data[0]?.length ?? 0;
   const parity = Array.from({ length: m }, () => new Uint8Array(size));
   combine(data, matrix.slice(k), parity);
-  return [...data, ...parity];
+  return parity;
+}
+
+/** Copies as much of the shard as fits into the output at the offset. */
+function placeShard(out: Uint8Array, shard: Uint8Array, offset: number): void {
+  if (offset < out.length) out.set(shard.subarray(0, out.length - offset), offset);
 }
 
 /** The segment rebuilt from any k of the n slots, cut to `segmentLength`; null when it cannot be. */
@@ -216,9 +239,11 @@ export function decodeShards(
   const size = (slots[present[0] as number] as Uint8Array).length;
   if (present.some((i) => (slots[i] as Uint8Array).length !== size)) return null;
 
-  const dataShards: Array<Uint8Array | null | undefined> = slots.slice(0, k);
+  // Rebuilt shards are written straight into the output where they fit whole; a shard cut by the
+  // segment's end goes through a scratch buffer.
+  const out = new Uint8Array(Math.max(0, segmentLength));
   const missing: number[] = [];
-  for (let d = 0; d < k; d++) if (!dataShards[d]) missing.push(d);
+  for (let d = 0; d < k; d++) if (!slots[d]) missing.push(d);
   if (missing.length > 0) {
     const matrix = buildEncodingMatrix(k, m);
     const chosen = present.slice(0, k);
@@ -227,24 +252,20 @@ export function decodeShards(
       k,
     );
     if (inverse === null) return null;
-    const rebuilt = missing.map(() => new Uint8Array(size));
+    const targets = missing.map((d) => ((d + 1) * size <= out.length ? out.subarray(d * size, (d + 1) * size) : new Uint8Array(size)));
     combine(
       chosen.map((i) => slots[i] as Uint8Array),
       missing.map((d) => inverse[d] as Uint8Array),
-      rebuilt,
+      targets,
     );
     missing.forEach((d, j) => {
-      dataShards[d] = rebuilt[j];
+      const target = targets[j] as Uint8Array;
+      if (target.buffer !== out.buffer) placeShard(out, target, d * size);
     });
   }
-
-  const out = new Uint8Array(Math.max(0, segmentLength));
-  let offset = 0;
-  for (const shard of dataShards as Uint8Array[]) {
-    if (offset >= out.length) break;
-    const part = shard.subarray(0, out.length - offset);
-    out.set(part, offset);
-    offset += part.length;
+  for (let d = 0; d < k; d++) {
+    const shard = slots[d];
+    if (shard) placeShard(out, shard, d * size);
   }
   return out;
 }

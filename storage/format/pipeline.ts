@@ -1,7 +1,7 @@
 // One segment's work in the upload plan and the upload itself: erasure-code the (sealed) segment,
 // hash its shards and root them. Encryption and its chain stay with the caller, which walks the
 // segments in order.
-import { encodeShards } from './erasure.ts';
+import { dataShardsOf, encodeParity } from './erasure.ts';
 import { merkleRoot, shardHashAsync } from './hash.ts';
 
 export interface CodedSegment {
@@ -11,8 +11,14 @@ export interface CodedSegment {
   segmentRoot: string;
 }
 
+/**
+ * The data shards are the segment's own bytes, so their hashes start on the platform's digest
+ * threads before the parity is computed here, and the two overlap.
+ */
 export async function codeSegment(segment: Uint8Array, k: number, m: number): Promise<CodedSegment> {
-  const shards = encodeShards(segment, k, m);
-  const shardHashes = await Promise.all(shards.map((shard) => shardHashAsync(shard)));
-  return { shards, shardHashes, segmentRoot: merkleRoot(shardHashes) };
+  const data = dataShardsOf(segment, k);
+  const dataHashes = data.map((shard) => shardHashAsync(shard));
+  const parity = encodeParity(data, k, m);
+  const shardHashes = await Promise.all([...dataHashes, ...parity.map((shard) => shardHashAsync(shard))]);
+  return { shards: [...data, ...parity], shardHashes, segmentRoot: merkleRoot(shardHashes) };
 }

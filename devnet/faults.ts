@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
-  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  | { kind: 'status'; status: number; body?: string; contentType?: string; headers?: Record<string, string> }
   | { kind: 'html'; status: number }
   | { kind: 'invalid-json'; status?: number }
   | { kind: 'oversize'; bytes: number; contentLength: boolean; status?: number; contentType?: string }
@@ -103,6 +103,7 @@ export async function playFault(fault: Fault, req: IncomingMessage, res: ServerR
       return true;
     case 'status':
       res.statusCode = fault.status;
+      for (const [name, value] of Object.entries(fault.headers ?? {})) res.setHeader(name, value);
       if (fault.body !== undefined) res.setHeader('content-type', fault.contentType ?? 'application/json');
       res.end(fault.body ?? '');
       return true;

@@ -37,7 +37,7 @@ describe('devnet server', () => {
     const params = (await (await fetch(`${devnet.url}/params`)).json()) as Record<string, unknown>;
     expect(params['gateway_endpoints']).toEqual(['https://gw.example']);
     const status = (await (await fetch(`${devnet.url}/status`)).json()) as Record<string, unknown>;
-    expect(status['chain_id']).toBe(devnet.control.state.chainId);
+    expect(status['chain_id']).toBe(devnet.control.state.chain.chainId);
   });
 
   it.each([
@@ -67,10 +67,10 @@ describe('devnet server', () => {
   });
 
   it('matches prefix faults and clears them', async () => {
-    devnet.control.fault({ path: '/accounts/*', fault: { kind: 'html', status: 502 } });
-    expect((await fetch(`${devnet.url}/accounts/abc/txs`)).status).toBe(502);
+    devnet.control.fault({ path: '/intents/*', fault: { kind: 'html', status: 502 } });
+    expect((await fetch(`${devnet.url}/intents/abc/shards`)).status).toBe(502);
     await fetch(`${devnet.url}/_devnet/faults`, { method: 'DELETE' });
-    expect((await fetch(`${devnet.url}/accounts/abc/txs`)).status).toBe(404);
+    expect((await fetch(`${devnet.url}/intents/abc/shards`)).status).toBe(404);
   });
 
   it('closes while a request hangs', async () => {
@@ -80,5 +80,42 @@ describe('devnet server', () => {
     await expect.poll(() => net.control.hits('/status')).toBe(1);
     await net.close();
     expect(await pending).toBeInstanceOf(Error);
+  });
+});
+
+describe('broadcast route', () => {
+  it('answers an undecodable transaction with a non-zero code and a log', async () => {
+    const reply = await fetch(`${devnet.url}/tx/broadcast`, {
+      method: 'POST',
+      body: JSON.stringify({ tx_bytes: 'AAAA', signature: 'AA==', public_key: 'AA==' }),
+    });
+    expect(reply.status).toBe(200);
+    const result = (await reply.json()) as { code: number; raw_log: string };
+    expect(result.code).not.toBe(0);
+    expect(result.raw_log).not.toBe('');
+  });
+
+  it('takes a replacement handler and records what it accepts', async () => {
+    const net = await startDevnet({ broadcast: (_state, body) => ({ txhash: 'ABC', height: 9, code: (body as { ok?: boolean }).ok ? 0 : 5 }) });
+    try {
+      const post = (body: unknown) => fetch(`${net.url}/tx/broadcast`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+      expect(await post({ ok: false })).toEqual({ txhash: 'ABC', height: 9, code: 5 });
+      expect(net.control.state.txs.has('ABC')).toBe(false);
+      expect(await post({ ok: true })).toEqual({ txhash: 'ABC', height: 9, code: 0 });
+      expect((await (await fetch(`${net.url}/txs/ABC`)).json()) as object).toMatchObject({ txhash: 'ABC', code: 0 });
+    } finally {
+      await net.close();
+    }
+  });
+
+  it('seeds state over the control API', async () => {
+    const address = `0x${'12'.repeat(20)}`;
+    const seeded = await fetch(`${devnet.url}/_devnet/seed`, {
+      method: 'POST',
+      body: JSON.stringify({ accounts: [{ address, balance_wei: '42', nonce: '3' }] }),
+    });
+    expect(seeded.status).toBe(204);
+    const account = (await (await fetch(`${devnet.url}/accounts/${address}`)).json()) as Record<string, unknown>;
+    expect(account).toMatchObject({ balance: '42', nonce: 3 });
   });
 });

@@ -2,8 +2,9 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { applyCors, corsKind } from './cors.ts';
 import { FaultTable, playFault, type FaultRule } from './faults.ts';
+import type { BroadcastHandler } from './gateway/chain-routes.ts';
 import { createGatewayRouter, type GatewayRouter } from './gateway/routes.ts';
-import { createState, type DevnetState } from './gateway/state.ts';
+import { createState, seedState, type DevnetState, type SeedDocument } from './gateway/state.ts';
 import { RouteError, type Reply } from './router.ts';
 
 export const CONTROL_PREFIX = '/_devnet/';
@@ -18,6 +19,7 @@ export interface RequestRecord {
 
 export interface DevnetControl {
   state: DevnetState;
+  seed(doc: SeedDocument): void;
   fault(rule: FaultRule): void;
   clearFaults(): void;
   /** Every request seen, control requests excepted, oldest first. */
@@ -38,6 +40,8 @@ export interface Devnet {
 
 export interface DevnetOptions {
   port?: number | undefined;
+  /** Replaces the chain's verification and application of POST /tx/broadcast. */
+  broadcast?: BroadcastHandler | undefined;
 }
 
 class RequestTooLarge extends Error {}
@@ -89,6 +93,7 @@ function createControl(
 ): DevnetControl {
   return {
     state,
+    seed: (doc) => seedState(state, doc),
     fault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
     requests: () => log.map((entry) => ({ ...entry })),
@@ -112,6 +117,10 @@ function controlReply(control: DevnetControl, method: string, action: string, bo
     control.clearFaults();
     return { status: 204 };
   }
+  if (action === 'seed' && method === 'POST') {
+    control.seed(JSON.parse(body) as SeedDocument);
+    return { status: 204 };
+  }
   if (action === 'requests' && method === 'GET') return { json: { requests: control.requests() } };
   if (action === 'requests' && method === 'DELETE') {
     control.clearRequests();
@@ -126,7 +135,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const log: RequestRecord[] = [];
   const open = new Set<ServerResponse>();
   const control = createControl(state, faults, log, open);
-  const router = createGatewayRouter();
+  const router = createGatewayRouter({ broadcast: options.broadcast });
   let origin = '';
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -29,7 +29,7 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 describe('apiRequest against the devnet', () => {
   it('parses a 2xx JSON reply and sends Content-Type application/json even on GET', async () => {
     const status = (await apiRequest(`${devnet.url}/`, '/status', fast)) as { chain_id: string };
-    expect(status.chain_id).toBe(devnet.control.state.chainId);
+    expect(status.chain_id).toBe(devnet.control.state.chain.chainId);
     expect(devnet.control.requests()[0]?.headers['content-type']).toBe('application/json');
   });
 
@@ -63,7 +63,7 @@ describe('apiRequest against the devnet', () => {
   it('a retry that succeeds returns its result', async () => {
     devnet.control.fault({ path: '/status', fault: { kind: 'status', status: 503 }, times: 1 });
     const status = (await apiRequest(devnet.url, '/status', fast)) as { chain_id: string };
-    expect(status.chain_id).toBe(devnet.control.state.chainId);
+    expect(status.chain_id).toBe(devnet.control.state.chain.chainId);
     expect(devnet.control.hits('/status')).toBe(2);
   });
 

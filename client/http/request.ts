@@ -77,6 +77,37 @@ function requestHeaders(headers: Record<string, string> | undefined): Headers {
   return out;
 }
 
+export interface TextReply {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/**
+ * One request under a time limit whose whole reply text is read (capped at 8 MiB) whatever the status.
+ * For callers that word failures themselves, such as the transaction routes.
+ */
+export function requestText(
+  url: string,
+  request: HttpRequest,
+  timeoutMs: number,
+  signal: AbortSignal | null | undefined,
+  deps: HttpDeps = {},
+): Promise<TextReply> {
+  const fetchImpl = deps.fetchImpl ?? defaultFetch();
+  return withTimeLimit(url, timeoutMs, signal, deps.clock ?? systemClock, async (attemptSignal) => {
+    const init: RequestInit = {
+      method: request.method ?? 'GET',
+      headers: requestHeaders(request.headers),
+      signal: attemptSignal,
+    };
+    if (request.body !== undefined) init.body = request.body;
+    const response = await fetchImpl(url, init);
+    const text = await readTextLimited(response, MAX_JSON_RESPONSE_BYTES, url);
+    return { status: response.status, headers: response.headers, text };
+  });
+}
+
 /** One attempt: the parsed JSON of a 2xx reply, undefined for an empty one; otherwise throws. */
 export async function attemptRequest(
   url: string,
@@ -85,17 +116,7 @@ export async function attemptRequest(
   signal: AbortSignal | null | undefined,
   deps: HttpDeps = {},
 ): Promise<unknown> {
-  const fetchImpl = deps.fetchImpl ?? defaultFetch();
-  const { status, text } = await withTimeLimit(url, timeoutMs, signal, deps.clock ?? systemClock, async (attemptSignal) => {
-    const init: RequestInit = {
-      method: request.method ?? 'GET',
-      headers: requestHeaders(request.headers),
-      signal: attemptSignal,
-    };
-    if (request.body !== undefined) init.body = request.body;
-    const response = await fetchImpl(url, init);
-    return { status: response.status, text: await readTextLimited(response, MAX_JSON_RESPONSE_BYTES, url) };
-  });
+  const { status, text } = await requestText(url, request, timeoutMs, signal, deps);
   if (status < 200 || status > 299) throw httpError(status, text, url);
   if (text === '') return undefined;
   try {

@@ -1,0 +1,37 @@
+/** Lenient reads of gateway replies: the snake_case name, else the camelCase one, else a typed default. */
+export type JsonRecord = Record<string, unknown>;
+
+export function asRecord(value: unknown): JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonRecord) : {};
+}
+
+function pick(record: JsonRecord, names: readonly string[], accept: (value: unknown) => boolean): unknown {
+  for (const name of names) {
+    const value = record[name];
+    if (accept(value)) return value;
+  }
+  return undefined;
+}
+
+export function readText(record: JsonRecord, ...names: string[]): string {
+  const value = pick(record, names, (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
+  return value === undefined ? '' : String(value);
+}
+
+export function readNumber(record: JsonRecord, ...names: string[]): number {
+  const value = pick(
+    record,
+    names,
+    (v) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)),
+  );
+  return value === undefined ? 0 : Number(value);
+}
+
+export function readBoolean(record: JsonRecord, ...names: string[]): boolean {
+  return pick(record, names, (v) => typeof v === 'boolean') === true;
+}
+
+export function readList(record: JsonRecord, ...names: string[]): unknown[] {
+  const value = pick(record, names, Array.isArray);
+  return value === undefined ? [] : (value as unknown[]);
+}

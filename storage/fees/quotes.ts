@@ -1,0 +1,120 @@
+// Quotes of an upload: the deposit a new intent locks, and the full cost shown before an upload.
+// Both come from the chain's parameters when they can be read, else from the gateway's own quote.
+import { asRecord } from '../../client/api/lenient.ts';
+import { StorageFeeError } from './errors.ts';
+import {
+  ceilWei,
+  estimateStorageGasFee,
+  quoteStorageFee,
+  weiField,
+  withStorageGas,
+  type StorageFeeQuote,
+} from './fee-math.ts';
+import { loadStorageFeeParams, type FeeReader } from './fee-params.ts';
+
+export interface RepairPool {
+  poolId: string;
+  segmentIds: number[];
+  crossParity: { shardHashes: string[]; shardSize: number };
+}
+
+export interface StorageQuoteRequest {
+  fileSize: number;
+  segmentSize: number;
+  dataShards: number;
+  parityShards: number;
+  /** duration in seconds, 0 = permanent. */
+  policy: { class: string; duration: number; redundancy: string };
+  repairPools: RepairPool[];
+}
+
+export interface QuoteOptions {
+  /** Read the chain's parameters again instead of the remembered ones. */
+  fresh?: boolean;
+}
+
+/** The body of POST /storage/quote: exactly these fields of the request, nothing else. */
+export function storageQuotePayload(request: StorageQuoteRequest): Record<string, unknown> {
+  return {
+    file_size: request.fileSize,
+    segment_size: request.segmentSize,
+    erasure: { data_shards: request.dataShards, parity_shards: request.parityShards },
+    policy: { class: request.policy.class, duration: request.policy.duration, redundancy: request.policy.redundancy },
+    repair_pools: request.repairPools.map((pool) => ({
+      pool_id: pool.poolId,
+      segment_ids: pool.segmentIds,
+      cross_parity: { shard_hashes: pool.crossParity.shardHashes, shard_size: pool.crossParity.shardSize },
+    })),
+  };
+}
+
+/** The suggested gas price, else the minimum, rounded up to whole wei; null when neither is readable. */
+export function readableMarketGasPriceWei(reply: unknown): bigint | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const record = reply as Record<string, unknown>;
+  return ceilWei(record.suggested_gas_price_wei) ?? ceilWei(record.min_gas_price_wei);
+}
+
+const firstOf = (...choices: Array<bigint | null>): bigint | null => choices.find((c) => c !== null) ?? null;
+
+/** The gateway's quote, each figure falling back to the next reading, and finally to a sum or 0. */
+export function parseGatewayFeeQuote(reply: unknown): StorageFeeQuote {
+  const record = asRecord(reply);
+  const breakdown = asRecord(record.fee_breakdown);
+  const deposit = firstOf(weiField(breakdown, 'deposit_wei'), weiField(record, 'required_fee')) ?? 0n;
+  const create = weiField(breakdown, 'create_intent_wei') ?? 0n;
+  const batch = weiField(breakdown, 'batch_commit_wei') ?? 0n;
+  const finalize = weiField(breakdown, 'finalize_wei') ?? 0n;
+  const service =
+    firstOf(weiField(breakdown, 'service_total_wei'), weiField(record, 'non_refundable_fee')) ?? create + batch + finalize;
+  const gas = firstOf(weiField(breakdown, 'gas_fee_wei'), weiField(record, 'gas_fee_wei')) ?? 0n;
+  const total = firstOf(weiField(record, 'total_fee'), weiField(record, 'wallet_total_wei')) ?? deposit + service + gas;
+  if (deposit === 0n && service === 0n) throw new StorageFeeError('unexpected_quote', 'unexpected quote payload');
+  return {
+    depositWei: deposit,
+    createIntentWei: create,
+    batchCommitWei: batch,
+    finalizeWei: finalize,
+    serviceTotalWei: service,
+    gasWei: gas,
+    gasEstimated: false,
+    totalWei: total,
+  };
+}
+
+function requiredFeeText(reply: unknown): string | null {
+  const record = asRecord(reply);
+  const value = record.required_fee ?? record.requiredFee;
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') return null;
+  const text = String(value).trim();
+  return /^\d+$/.test(text) && BigInt(text) > 0n ? text : null;
+}
+
+/** Decimal text of the deposit a new intent locks. */
+export async function quoteRequiredFee(api: FeeReader, request: StorageQuoteRequest, options: QuoteOptions = {}): Promise<string> {
+  const { params, live } = await loadStorageFeeParams(api, options.fresh ?? false);
+  if (live) {
+    const deposit = quoteStorageFee(params, request.fileSize, request.policy.duration).depositWei;
+    if (deposit <= 0n) throw new StorageFeeError('zero_deposit', 'storage fee parameters produced a zero deposit');
+    return deposit.toString();
+  }
+  const fee = requiredFeeText(await api.getStorageQuote(storageQuotePayload(request)));
+  if (fee === null) throw new StorageFeeError('missing_required_fee', 'quote payload missing required_fee');
+  return fee;
+}
+
+/** The full cost of an upload, gas included when the chain's parameters are known. */
+export async function quoteUploadCost(
+  api: FeeReader,
+  request: StorageQuoteRequest,
+  options: QuoteOptions = {},
+): Promise<StorageFeeQuote> {
+  const { params, live } = await loadStorageFeeParams(api, options.fresh ?? false);
+  if (!live) return parseGatewayFeeQuote(await api.getStorageQuote(storageQuotePayload(request)));
+  const quote = quoteStorageFee(params, request.fileSize, request.policy.duration);
+  // An unreadable fee market is reported below as a missing gas price, not as the read's failure.
+  const market = await api.getFeeMarket().catch(() => null);
+  const price = readableMarketGasPriceWei(market);
+  if (price === null) throw new StorageFeeError('no_gas_price', 'fee market has no readable gas price');
+  return withStorageGas(quote, estimateStorageGasFee(request.fileSize, request.segmentSize, price));
+}

@@ -21,6 +21,7 @@ export type RouteHandler<S> = (ctx: RouteContext<S>) => Reply | Promise<Reply>;
 
 interface Route<S> {
   method: string;
+  source: string;
   pattern: RegExp;
   names: string[];
   handler: RouteHandler<S>;
@@ -36,13 +37,19 @@ function compile(pattern: string): { regex: RegExp; names: string[] } {
   return { regex: new RegExp(`^${source}$`), names };
 }
 
-/** Method + path pattern ("/accounts/:address/txs") to handler; params arrive percent-decoded. */
+/**
+ * Method + path pattern ("/accounts/:address/txs") to handler; params arrive percent-decoded. Adding a
+ * method and pattern again replaces the earlier handler, so a test can swap one route of the gateway.
+ */
 export class Router<S> {
   private readonly routes: Route<S>[] = [];
 
   add(method: string, pattern: string, handler: RouteHandler<S>): this {
     const { regex, names } = compile(pattern);
-    this.routes.push({ method: method.toUpperCase(), pattern: regex, names, handler });
+    const route = { method: method.toUpperCase(), source: pattern, pattern: regex, names, handler };
+    const existing = this.routes.findIndex((r) => r.method === route.method && r.source === pattern);
+    if (existing >= 0) this.routes[existing] = route;
+    else this.routes.push(route);
     return this;
   }
 

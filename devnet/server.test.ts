@@ -119,3 +119,16 @@ describe('broadcast route', () => {
     expect(account).toMatchObject({ balance: '42', nonce: 3 });
   });
 });
+
+describe('router', () => {
+  it('lets a test replace one route of the gateway', async () => {
+    const net = await startDevnet();
+    try {
+      net.router.get('/fee-market', () => ({ json: { suggested_gas_price_wei: '1' } }));
+      expect(await (await fetch(`${net.url}/fee-market`)).json()).toEqual({ suggested_gas_price_wei: '1' });
+      expect((await fetch(`${net.url}/fee-market`, { method: 'POST' })).status).toBe(405);
+    } finally {
+      await net.close();
+    }
+  });
+});

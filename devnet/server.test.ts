@@ -132,3 +132,13 @@ describe('router', () => {
     }
   });
 });
+
+it('refuses a bad seed document with 400', async () => {
+  const net = await startDevnet();
+  try {
+    const reply = await fetch(`${net.url}/_devnet/seed`, { method: 'POST', body: JSON.stringify({ accounts: [{ address: 'nope' }] }) });
+    expect(reply.status).toBe(400);
+  } finally {
+    await net.close();
+  }
+});

@@ -142,7 +142,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     const method = (req.method ?? 'GET').toUpperCase();
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname.startsWith(CONTROL_PREFIX)) {
-      send(res, controlReply(control, method, url.pathname.slice(CONTROL_PREFIX.length), await readBody(req)));
+      const body = await readBody(req);
+      try {
+        send(res, controlReply(control, method, url.pathname.slice(CONTROL_PREFIX.length), body));
+      } catch (error) {
+        send(res, errorReply(400, error instanceof Error ? error.message : String(error), 'invalid_control_request'));
+      }
       return;
     }
     log.push({ method, path: url.pathname, query: url.search, headers: req.headers });

@@ -403,8 +403,8 @@ describe('routes against the devnet gateway', () => {
 
   describe('staking and contracts', () => {
     beforeAll(() => {
-      g.control.state.chain.delegations.push({ delegator: ALICE, validator: 'cosmosvaloper1v', amountWei: '100' });
       g.control.seed({
+        delegations: [{ delegator: ALICE, validator: 'cosmosvaloper1v', amount_wei: '100' }],
         validators: [{ operator_address: 'cosmosvaloper1v', tokens: '100' }],
         wasm_contracts: [{ contract: { address: 'cosmos1contract', label: 'names' }, kv: [{ key: 'a', value: '1' }] }],
       });

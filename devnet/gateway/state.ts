@@ -74,7 +74,6 @@ export interface DevnetState {
   /** Shards held by the simulated miners, by `shardKey`. */
   minerShards: Map<string, MinerShard>;
   validators: JsonRecord[];
-  delegations: JsonRecord[];
   wasmContracts: Map<string, { contract: JsonRecord; kv: JsonRecord[] }>;
   nextId: number;
 }
@@ -130,7 +129,6 @@ export function createState(): DevnetState {
     miners: new Map(),
     minerShards: new Map(),
     validators: [],
-    delegations: [],
     wasmContracts: new Map(),
     nextId: 1,
   };
@@ -219,7 +217,7 @@ export interface SeedDocument {
   collection_files?: Record<string, JsonRecord[]>;
   miners?: SeedMiner[];
   validators?: JsonRecord[];
-  delegations?: JsonRecord[];
+  delegations?: { delegator: string; validator: string; amount_wei: string }[];
   wasm_contracts?: { contract: JsonRecord; kv?: JsonRecord[] }[];
   fee_market?: Partial<DevnetState['feeMarket']>;
   storage_params?: JsonRecord;
@@ -264,7 +262,11 @@ export function seedState(state: DevnetState, doc: SeedDocument): void {
     state.miners.set(miner_address.toLowerCase(), { address: miner_address, status: status ?? 'active', row });
   }
   state.validators.push(...(doc.validators ?? []));
-  state.delegations.push(...(doc.delegations ?? []));
+  for (const row of doc.delegations ?? []) {
+    const delegator = accountKey(row.delegator);
+    if (delegator === null) throw new Error(`not an account address: ${row.delegator}`);
+    state.chain.delegations.push({ delegator, validator: row.validator, amountWei: BigInt(row.amount_wei).toString() });
+  }
   for (const { contract, kv } of doc.wasm_contracts ?? []) {
     state.wasmContracts.set(idOf(contract, 'address'), { contract, kv: kv ?? [] });
   }

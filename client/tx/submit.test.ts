@@ -4,15 +4,15 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bech32 } from '@scure/base';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addressOfPublicKey, createChainState, fundAccount, type ChainState } from '../../devnet/chain/ledger.ts';
-import { accountHandler, broadcastHandler } from '../../devnet/chain/routes.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { addressToBech32 } from '../encoding/bech32.ts';
 import { bytesToHex } from '../encoding/bytes.ts';
+import { ChainApi } from '../api/chain-api.ts';
 import { apiRequest } from '../http/request.ts';
 import { signLegacyTransferWithSigner } from '../messages/legacy-transfer.ts';
 import { msgDelegate } from '../messages/staking.ts';
 import { msgLegacyTransfer } from '../messages/storage.ts';
-import type { AccountContext, TxApi } from './context.ts';
+import type { AccountContext } from './context.ts';
 import { ACCOUNT_NOT_ON_CHAIN, accountContext } from './context.ts';
 import { KEYRING_LOCKED } from './key-material.ts';
 import type { TxSigner } from './signer.ts';
@@ -43,28 +43,23 @@ function keySigner(tamper = false): TxSigner {
 
 let devnet: Devnet;
 let chain: ChainState;
-let api: TxApi;
+let api: ChainApi;
 
 beforeAll(async () => {
   devnet = await startDevnet();
-  devnet.router.get('/accounts/:address', accountHandler(() => chain));
-  devnet.router.get('/fee-market', () => ({ json: { suggested_gas_price_wei: GAS_PRICE.toString(), min_gas_price_wei: '1' } }));
-  devnet.router.post('/tx/broadcast', broadcastHandler(() => chain));
-  api = {
-    getBaseUrl: () => devnet.url,
-    getStatus: async () => ({ chain_id: chain.chainId }),
-    getFeeMarket: () => apiRequest(devnet.url, '/fee-market'),
-  };
+  api = new ChainApi(devnet.url);
 });
 
 afterAll(() => devnet.close());
 
 beforeEach(() => {
   devnet.control.clearFaults();
-  chain = createChainState('quelra-devnet-1');
+  chain = createChainState('quelra-devnet-7');
   chain.minGasPriceWei = GAS_PRICE.toString();
   fundAccount(chain, `0x${'01'.repeat(20)}`, 1n);
   fundAccount(chain, ADDRESS, START);
+  devnet.control.state.chain = chain;
+  devnet.control.state.feeMarket.suggestedGasPriceWei = GAS_PRICE.toString();
 });
 
 const gasFee = GAS_PRICE * BigInt(DEFAULT_GAS_LIMIT);
@@ -92,7 +87,7 @@ describe('accountContext', () => {
       account.sequence = '7';
     }
     expect(await accountContext(api, ADDRESS)).toEqual({
-      chainId: 'quelra-devnet-1',
+      chainId: 'quelra-devnet-7',
       accountNumber: 18446744073709551615n,
       sequence: 7n,
       gasPriceWei: GAS_PRICE,
@@ -108,7 +103,8 @@ describe('accountContext', () => {
   });
 
   it('fails when the status has no chain id', async () => {
-    await expect(accountContext({ ...api, getStatus: async () => ({ height: 3 }) }, ADDRESS)).rejects.toThrow(
+    devnet.control.fault({ path: '/status', fault: { kind: 'status', status: 200, body: '{"height":3}' } });
+    await expect(accountContext(api, ADDRESS)).rejects.toThrow(
       'chain did not report a chain_id',
     );
   });

@@ -1,22 +1,7 @@
-// Route handlers of the chain's ledger for the devnet gateway: the broadcast and the account read.
+// The account read of the chain's ledger, as the devnet gateway answers it.
 import type { Reply, RouteHandler } from '../router.ts';
-import { RouteError } from '../router.ts';
-import { handleBroadcast } from './broadcast.ts';
 import type { ChainState } from './ledger.ts';
 import { parseAddress } from './ledger.ts';
-
-/** POST /tx/broadcast over the ledger that `chainOf` finds in the gateway's state. */
-export function broadcastHandler<S>(chainOf: (state: S) => ChainState): RouteHandler<S> {
-  return ({ state, body }) => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      throw new RouteError(400, 'request body is not JSON', 'invalid_json');
-    }
-    return { json: handleBroadcast(chainOf(state), parsed) };
-  };
-}
 
 /**
  * GET /accounts/:address as a gateway answers it. The text is written by hand so the account

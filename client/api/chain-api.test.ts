@@ -65,7 +65,7 @@ describe('construction and endpoints', () => {
   });
 
   it('a chain URL with one trailing slash stays current after discovery; one written differently does not', async () => {
-    b.control.fault({ path: '/status', fault: { kind: 'delay', ms: 150 } });
+    b.control.fault({ path: '/status', fault: { kind: 'delay', ms: 300 } });
     a.control.state.gatewayEndpoints = [b.url];
     const found = await discoverGateways({ builtin: [`${b.url}/`, a.url], timeoutMs: 2_000 });
     expect(found.map((x) => x.url)).toEqual([a.url, b.url]);

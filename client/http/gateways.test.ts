@@ -151,7 +151,7 @@ describe('probes and discovery against devnets', () => {
   });
 
   it('ranks reachable gateways by latency, equal ones and unreachable ones in input order', async () => {
-    a.control.fault({ path: '/status', fault: { kind: 'delay', ms: 150 } });
+    a.control.fault({ path: '/status', fault: { kind: 'delay', ms: 300 } });
     c.control.fault({ path: '/status', fault: { kind: 'reset' } });
     const input = mergeGateways([deadUrl, a.url, c.url, b.url], []);
     const ranked = await rankGateways(input, fetchImpl, 1_000);
@@ -198,7 +198,7 @@ describe('probes and discovery against devnets', () => {
 
   it('merges the chain list with the built-in one, re-probes all and ranks unreachable ones last', async () => {
     a.control.state.gatewayEndpoints = [`${c.url}/`, deadUrl, `${a.url}/`, b.url, c.url];
-    c.control.fault({ path: '/status', fault: { kind: 'delay', ms: 150 } });
+    c.control.fault({ path: '/status', fault: { kind: 'delay', ms: 300 } });
     const found = await discoverGateways({ builtin: [`${a.url}/`], timeoutMs: 1_000 });
     expect(found.map((candidate) => [candidate.url, candidate.sources])).toEqual([
       [expect.any(String), expect.any(Array)],

@@ -96,7 +96,26 @@ describe('handleBroadcast', () => {
     expect(state.accounts[OTHER]?.balanceWei).toBe('300');
   });
 
+  it('records a storage message signed by its owner', () => {
+    const collection = { type_url: '/quelra.storage.v1.MsgCreateCollection', value: enc('MsgCreateCollection', { owner: BECH, name: 'photos' }) };
+    const reply = handleBroadcast(state, broadcastBody({ messages: [collection], accountNumber: 1 }));
+    expect(reply.code).toBe(0);
+    expect(state.recordedMessages).toEqual([
+      { height: 2, txhash: reply.txhash, signer: ADDRESS, typeUrl: '/quelra.storage.v1.MsgCreateCollection', fields: { owner: BECH, name: 'photos' } },
+    ]);
+  });
+
   it.each<[string, () => unknown, number, string]>([
+    [
+      'a message of another account',
+      () =>
+        broadcastBody({
+          messages: [{ type_url: '/quelra.storage.v1.MsgCreateCollection', value: enc('MsgCreateCollection', { owner: bech32.encode('cosmos', bech32.toWords(new Uint8Array(20).fill(9))), name: 'x' }) }],
+          accountNumber: 1,
+        }),
+      4,
+      'is not the transaction signer',
+    ],
     ['wrong chain id', () => broadcastBody({ messages: [delegate('1')], accountNumber: 1, chainId: 'other' }), 4, 'signature verification failed'],
     ['wrong account number', () => broadcastBody({ messages: [delegate('1')], accountNumber: 2 }), 4, 'signature verification failed'],
     ['tampered signature', () => broadcastBody({ messages: [delegate('1')], accountNumber: 1, tamper: true }), 4, 'signature verification failed'],

@@ -13,10 +13,10 @@ import { signLegacyTransferWithSigner } from '../messages/legacy-transfer.ts';
 import { msgDelegate } from '../messages/staking.ts';
 import { msgLegacyTransfer } from '../messages/storage.ts';
 import type { AccountContext } from './context.ts';
-import { ACCOUNT_NOT_ON_CHAIN, accountContext } from './context.ts';
+import { ACCOUNT_NOT_ON_CHAIN, FALLBACK_MIN_GAS_PRICE_WEI, accountContext } from './context.ts';
 import { KEYRING_LOCKED } from './key-material.ts';
 import type { TxSigner } from './signer.ts';
-import { TxRejectedError, broadcastSignedTx, submitStdTx } from './submit.ts';
+import { TxRejectedError, assertAccepted, broadcastSignedTx, feeFor, submitStdTx } from './submit.ts';
 import { DEFAULT_GAS_LIMIT, buildSignedTxParts } from './transaction.ts';
 
 const KEY = secp256k1.utils.randomSecretKey();
@@ -78,6 +78,28 @@ async function sendTransfer(context: AccountContext, signerOrKey: TxSigner | str
   const message = msgLegacyTransfer(ADDRESS, PAYEE, fields.amountWei, context.sequence, fields.feeWei, cosign);
   return submitStdTx(api, [message], signerOrKey, context, DEFAULT_GAS_LIMIT, 'quelra-v3-transfer');
 }
+
+describe('fee and reply code', () => {
+  it('charges gas price × gas limit', () => {
+    const context = { chainId: 'c', accountNumber: 0n, sequence: 0n, gasPriceWei: FALLBACK_MIN_GAS_PRICE_WEI };
+    expect(feeFor(context, DEFAULT_GAS_LIMIT)).toEqual({ amount: '14285714286000000', denom: 'wei', gas: 300_000 });
+  });
+
+  it.each<[Record<string, unknown>, number | null]>([
+    [{ code: 0, txhash: 'A' }, null],
+    [{ txhash: 'A' }, null],
+    [{ code: 5, raw_log: 'insufficient funds' }, 5],
+    [{ code: '11', rawLog: 'out of gas' }, 11],
+    [{ code: 13, log: 'insufficient fee' }, 13],
+  ])('%j', (reply, code) => {
+    if (code === null) {
+      expect(assertAccepted(reply)).toBe(reply);
+      return;
+    }
+    expect(() => assertAccepted(reply)).toThrow(TxRejectedError);
+    expect(() => assertAccepted(reply)).toThrow(`transaction rejected (code ${code}): `);
+  });
+});
 
 describe('accountContext', () => {
   it('reads chain id, account number, sequence and gas price', async () => {

@@ -481,6 +481,16 @@ describe('routes against the devnet gateway', () => {
       expect(lastUrl()).toBe(`${minerBase()}/upload?offset=0`);
     });
 
+    it('the miner checks the shard hash over 32 KiB leaves', async () => {
+      const shard = new Uint8Array(40_000).map((_, i) => i % 251);
+      const leaves = [shard.subarray(0, 32_768), shard.subarray(32_768)].map(sha256Hex);
+      const merkle = createHash('sha256').update(leaves.join('')).digest('hex');
+      const payload = { ...shardPayload('i-big', shard), shardHash: merkle };
+      expect(await api.uploadShard(payload, minerBase())).toMatchObject({ shard_hash: merkle, shard_size: 40_000 });
+      const wrong = { ...shardPayload('i-big2', shard), shardHash: sha256Hex(shard) };
+      expect(await failure(api.uploadShard(wrong, minerBase()))).toMatchObject({ status: 400, code: 'hash_mismatch' });
+    });
+
     it('relays a shard through the gateway with the upload-authorisation headers', async () => {
       const shard = new TextEncoder().encode('relayed in two chunks');
       await api.uploadShardChunkViaGateway(shardPayload('i-relay2', shard, shard.subarray(0, 5)), MINER, 0, false, { uploadAuth });

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Reply, Router } from '../router.ts';
 import { RouteError } from '../router.ts';
+import { shardHashOf } from './merkle.ts';
 import { found, parseBody, requireText, text } from './rows.ts';
 import { shardKey, type DevnetMiner, type DevnetState, type JsonRecord, type MinerShard } from './state.ts';
 
-/** Shards above one 32 KiB leaf hash as a Merkle root, which this store does not recompute. */
-const ONE_LEAF_BYTES = 32_768;
+const LEAF_BYTES = 32_768;
 
 /** Where a simulated miner answers: under the devnet's own origin. */
 export function minerEndpoint(origin: string, miner: DevnetMiner): string {
@@ -41,7 +41,7 @@ function receipt(state: DevnetState, miner: DevnetMiner, shard: MinerShard): Jso
     signature,
     sector_commitment: createHash('sha256').update(shard.bytes).digest('hex'),
     miner_seal: signature.slice(0, 32),
-    leaf_size: ONE_LEAF_BYTES,
+    leaf_size: LEAF_BYTES,
     expires_at_unix: state.now() + 7 * 86_400,
   };
 }
@@ -76,7 +76,7 @@ export function acceptShard(
   if (bytes.byteLength > shardSize) throw new RouteError(400, 'more bytes than shard_size', 'invalid_request');
   if (offset === null || final) {
     if (bytes.byteLength !== shardSize) throw new RouteError(400, `shard has ${bytes.byteLength} of ${shardSize} bytes`, 'incomplete_shard');
-    if (shardSize <= ONE_LEAF_BYTES && createHash('sha256').update(bytes).digest('hex') !== shardHash) {
+    if (shardHashOf(bytes) !== shardHash) {
       throw new RouteError(400, 'shard hash mismatch', 'hash_mismatch');
     }
   }

@@ -182,4 +182,18 @@ describe('decodeShards', () => {
     const uneven = [null, shards[1], shards[2], shards[3], shards[4]!.subarray(1), shards[5]];
     expect(decodeShards(uneven, 4, 2, 999)).toBeNull();
   });
+
+  it('refuses a segment length that the shards cannot hold, rather than padding it with zeros', () => {
+    const shards = encodeShards(patterned(1000), 4, 2);
+    expect(decodeShards(shards, 4, 2, 1001)).toBeNull();
+    expect(decodeShards([null, ...shards.slice(1)], 4, 2, 1001)).toBeNull();
+    expect(decodeShards(shards, 4, 2, -1)).toBeNull();
+    expect(decodeShards(shards, 4, 2, 998)).toEqual(patterned(1000).subarray(0, 998));
+  });
+
+  it('ignores unused parity when every data shard is present', () => {
+    const segment = patterned(1000);
+    const shards = encodeShards(segment, 4, 2);
+    expect(decodeShards([...shards.slice(0, 4), shards[4]!.subarray(3), null], 4, 2, 1000)).toEqual(segment);
+  });
 });

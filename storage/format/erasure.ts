@@ -236,17 +236,20 @@ export function decodeShards(
   const present: number[] = [];
   for (let i = 0; i < n; i++) if (slots[i]) present.push(i);
   if (present.length < k) return null;
-  const size = (slots[present[0] as number] as Uint8Array).length;
-  if (present.some((i) => (slots[i] as Uint8Array).length !== size)) return null;
+  const missing: number[] = [];
+  for (let d = 0; d < k; d++) if (!slots[d]) missing.push(d);
+  const chosen = missing.length > 0 ? present.slice(0, k) : present.filter((i) => i < k);
+  // The shards used must agree in length, and hold the whole segment: a longer segment would end
+  // in bytes that no shard carries.
+  const size = (slots[chosen[0] as number] as Uint8Array).length;
+  if (chosen.some((i) => (slots[i] as Uint8Array).length !== size)) return null;
+  if (!Number.isSafeInteger(segmentLength) || segmentLength < 0 || segmentLength > k * size) return null;
 
   // Rebuilt shards are written straight into the output where they fit whole; a shard cut by the
   // segment's end goes through a scratch buffer.
-  const out = new Uint8Array(Math.max(0, segmentLength));
-  const missing: number[] = [];
-  for (let d = 0; d < k; d++) if (!slots[d]) missing.push(d);
+  const out = new Uint8Array(segmentLength);
   if (missing.length > 0) {
     const matrix = buildEncodingMatrix(k, m);
-    const chosen = present.slice(0, k);
     const inverse = invertMatrix(
       chosen.map((i) => matrix[i] as Uint8Array),
       k,

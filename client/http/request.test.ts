@@ -3,7 +3,7 @@ import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { trackingClock } from '../../devnet/testing.ts';
 import { ApiError } from './api-error.ts';
 import { MAX_JSON_RESPONSE_BYTES } from './body.ts';
-import { apiRequest, backoffDelay, RETRY_MAX_DELAY_MS } from './request.ts';
+import { apiRequest, backoffDelay, requestText, RETRY_MAX_DELAY_MS } from './request.ts';
 
 let devnet: Devnet;
 beforeAll(async () => {
@@ -208,6 +208,17 @@ describe('apiRequest against the devnet', () => {
       await failure(apiRequest(devnet.url, '/flaky', { retries: 3, retryBaseDelayMs: 10, random: () => u, clock, timeoutMs: 2_000 }));
       expect(clock.delays.filter((ms) => ms !== 2_000)).toEqual(expected);
     }
+  });
+});
+
+describe('requestText', () => {
+  it('returns status and text of any reply, once, under the time limit', async () => {
+    devnet.control.fault({ path: '/tx/broadcast', fault: { kind: 'status', status: 500, body: 'node is syncing', contentType: 'text/plain' } });
+    const reply = await requestText(`${devnet.url}/tx/broadcast`, { method: 'POST', body: '{}' }, 1_000, null);
+    expect([reply.status, reply.text, reply.headers.get('content-type')]).toEqual([500, 'node is syncing', 'text/plain']);
+    expect(devnet.control.hits('/tx/broadcast')).toBe(1);
+    devnet.control.fault({ path: '/hung', fault: { kind: 'hang' } });
+    await expect(requestText(`${devnet.url}/hung`, {}, 30, null)).rejects.toMatchObject({ kind: 'timeout' });
   });
 });
 

@@ -1,0 +1,166 @@
+// The Chromium runtime on its own, headless: virtual origin, bridge, host events, the frame gate, header
+// repairs (a devnet EVM call and a stub-miner route fail without them), and the store mirror surviving a
+// browser killed right after a write.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, type Devnet } from '../devnet/server.ts';
+import { STUB_MINER, freePort } from '../devnet/miner-stub/fixture.ts';
+import { createBridgeRegistry } from '../host/bridge/registry.ts';
+import { createMemorySecretStorage } from '../host/runtime/fake-runtime.ts';
+import { createChromiumRuntime, type ChromiumRuntime } from '../host/runtime/chromium/chromium-runtime.ts';
+import type { ChromiumWindow } from '../host/runtime/chromium/window.ts';
+import { corsRepairs } from '../host/shell/cors-repairs.ts';
+import type { QuelraDesktop } from '../shared/bridge/contract.ts';
+import { killBrowserOf } from './browser-process.ts';
+
+declare const quelraDesktop: QuelraDesktop;
+
+const WINDOW = { title: 'Zorwallet', width: 1000, height: 700, minWidth: 800, minHeight: 600, backgroundColor: '#0b0c0e' };
+
+function testRuntime(profileDir: string, appDir: string): ChromiumRuntime {
+  return createChromiumRuntime({
+    profileDir,
+    appDir,
+    headless: true,
+    packaged: false,
+    secretStorage: createMemorySecretStorage(),
+    env: process.env,
+    log: () => undefined,
+    onExit: () => undefined,
+    launchCommand: ['quelra'],
+    paths: { appData: profileDir, temp: tmpdir() },
+  });
+}
+
+let devnet: Devnet;
+let miner: ChildProcess;
+let minerUrl: string;
+let appDir: string;
+let profileDir: string;
+
+beforeAll(async () => {
+  devnet = await startDevnet();
+  const port = await freePort();
+  minerUrl = `http://127.0.0.1:${port}`;
+  miner = spawn(STUB_MINER, ['-key-stdin', '-addr', `127.0.0.1:${port}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  miner.stdin?.end(`0x${'11'.repeat(32)}\n`);
+  await new Promise<void>((resolve) => {
+    miner.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('serving status')) resolve();
+    });
+  });
+  appDir = mkdtempSync(join(tmpdir(), 'quelra-e2e-app-'));
+  profileDir = mkdtempSync(join(tmpdir(), 'quelra-e2e-profile-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zorwallet</title><script type="module" src="./main.js"></script>');
+  writeFileSync(join(appDir, 'main.js'), 'import { ready } from "./dep.js"; window.appReady = ready;');
+  writeFileSync(join(appDir, 'dep.js'), 'export const ready = true;');
+});
+
+afterAll(async () => {
+  miner.kill('SIGTERM');
+  await devnet.close();
+  rmSync(appDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe('Chromium runtime', () => {
+  let runtime: ChromiumRuntime;
+  let win: ChromiumWindow;
+
+  beforeAll(async () => {
+    runtime = testRuntime(profileDir, appDir);
+    const registry = createBridgeRegistry(runtime.appPageUrl);
+    registry.handle('app:version', () => '9.8.7');
+    registry.handle('signer:signDigest', (_request, address) => `signed:${String(address)}`);
+    runtime.serveBridge(registry.dispatch);
+    await runtime.createWindow(WINDOW);
+    win = runtime.windows()[0]!;
+  });
+
+  afterAll(async () => {
+    await win.page.context().close();
+  });
+
+  it('serves the page and its modules at the virtual origin', async () => {
+    await win.page.waitForFunction(() => (window as { appReady?: boolean }).appReady === true);
+    expect(win.page.url()).toBe('http://app.localhost/');
+    expect(await win.page.evaluate(() => [location.origin, isSecureContext])).toEqual(['http://app.localhost', true]);
+  });
+
+  it('round-trips a bridge call and rejects with the handler message', async () => {
+    const page = win.page;
+    expect(await page.evaluate(() => quelraDesktop.appVersion())).toBe('9.8.7');
+    expect(await page.evaluate(() => quelraDesktop.signDigest('0xab', 'cd'))).toBe('signed:0xab');
+    expect(await page.evaluate(() => quelraDesktop.miningStatus().catch((e: Error) => e.message))).toBe(
+      'no handler for channel: mining:status',
+    );
+    expect(await page.evaluate(() => [quelraDesktop.platform, typeof quelraDesktop.arch])).toEqual(['linux', 'string']);
+  });
+
+  it('delivers host events through the bridge to the page', async () => {
+    const received = win.page.evaluate(
+      () => new Promise<string>((resolve) => quelraDesktop.onDeepLink((link) => resolve(link))),
+    );
+    win.send('deep-link', 'quelra://open/share/abc#key=secret');
+    expect(await received).toBe('quelra://open/share/abc#key=secret');
+  });
+
+  it('refuses a bridge call from an iframe of another origin', async () => {
+    const page = win.page;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${devnet.url}/status`);
+    const frame = await expect.poll(() => page.frames().find((f) => f.url().startsWith(devnet.url))).toBeTruthy().then(
+      () => page.frames().find((f) => f.url().startsWith(devnet.url))!,
+    );
+    await frame.waitForFunction(() => typeof quelraDesktop === 'object');
+    expect(await frame.evaluate(() => quelraDesktop.appVersion().catch((e: Error) => e.message))).toBe('untrusted frame');
+  });
+
+  it('needs the header repairs for the EVM endpoint and for miner routes', async () => {
+    const page = win.page;
+    const call = (url: string, init: RequestInit) =>
+      page.evaluate(
+        ([u, i]) => fetch(u, i).then((r) => `ok ${r.status}`, (e: Error) => `failed ${e.name}`),
+        [url, init] as const,
+      );
+    const evm = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
+    };
+    expect(await call(`${devnet.url}/evm/`, evm)).toBe('failed TypeError');
+    expect(await call(`${minerUrl}/status`, {})).toBe('failed TypeError');
+    await runtime.installHeaderRepairs(corsRepairs());
+    expect(await call(`${devnet.url}/evm/`, evm)).toBe('ok 200');
+    expect(await call(`${minerUrl}/status`, {})).toBe('ok 200');
+  });
+});
+
+describe('store mirror', () => {
+  it('keeps a write made right before the browser is killed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelra-e2e-mirror-'));
+    try {
+      const first = testRuntime(dir, appDir);
+      await first.createWindow(WINDOW);
+      const page = first.windows()[0]!.page;
+      await page.evaluate(() => localStorage.setItem('wallet', 'just-created'));
+      const mirror = join(dir, 'local-storage.json');
+      await expect.poll(() => (existsSync(mirror) ? readFileSync(mirror, 'utf8') : '')).toContain('just-created');
+      killBrowserOf(join(dir, 'chromium'));
+
+      const second = testRuntime(dir, appDir);
+      await second.createWindow(WINDOW);
+      const again = second.windows()[0]!.page;
+      expect(await again.evaluate(() => localStorage.getItem('wallet'))).toBe('just-created');
+      await again.context().close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});

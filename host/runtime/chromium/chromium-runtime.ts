@@ -1,0 +1,339 @@
+// The desktop runtime on Linux: the system's Chromium started through playwright-core with a persistent
+// profile, one app window, the UI served at a virtual origin by interception, the bridge through one
+// exposed binding and an init script, header repairs by interception, geometry through CDP, a Unix
+// socket for the single instance and the desktop's helper programs for dialogs, notifications,
+// clipboard and links.
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { Arch } from '../../../shared/bridge/contract.ts';
+import { createEventQueue } from '../../bridge/event-queue.ts';
+import { pageBridgeScript } from '../../bridge/page-bridge.ts';
+import { createPageEndpoint, type PageEndpoint } from '../../bridge/page-endpoint.ts';
+import type {
+  DesktopRuntime,
+  Display,
+  HeaderRepair,
+  PlatformSecretStorage,
+  RuntimeWindow,
+  WindowOptions,
+} from '../runtime.ts';
+import { createDesktopTools, type DesktopTools } from './desktop-tools.ts';
+import { fulfillRepaired, repairFor } from './header-repairs.ts';
+import { runProgram } from './run.ts';
+import { requestInstanceLock, INSTANCE_SOCKET, type InstanceLock } from './single-instance.ts';
+import {
+  copyItems,
+  createStorageMirror,
+  diffStore,
+  readMirror,
+  STORAGE_MIRROR_FILE,
+  type StorageMirror,
+  type StoreChange,
+  type StoreDiff,
+  type StoreItems,
+} from './storage-mirror.ts';
+import { findChromium, findOnPath } from './tools.ts';
+import { registerScheme } from './url-scheme.ts';
+import { APP_ORIGIN, APP_PAGE_URL, BLANK_PAGE_PATH, serveFile } from './virtual-origin.ts';
+import { createChromiumWindow, rgbaOf, type ChromiumWindow } from './window.ts';
+
+/** The page's one binding to the host. */
+export const BINDING_NAME = '__quelraHost';
+/** Chromium's own profile inside the host's profile directory. */
+export const CHROMIUM_PROFILE = 'chromium';
+
+export interface ChromiumRuntimeOptions {
+  /** The host's profile directory. */
+  profileDir: string;
+  /** Folder of the UI's files, served at the virtual origin. */
+  appDir: string;
+  headless: boolean;
+  packaged: boolean;
+  secretStorage: PlatformSecretStorage;
+  env: NodeJS.ProcessEnv;
+  log(line: string): void;
+  /** Called once the quit went through and the browser is closed. */
+  onExit(): void;
+  /** The command line that starts this application, for the URL scheme's desktop entry. */
+  launchCommand: readonly string[];
+  /** Extra Chromium switches (an unpackaged build's remote debugging). */
+  extraArgs?: readonly string[];
+  executablePath?: string;
+  paths: { appData: string; temp: string };
+  tools?: DesktopTools;
+}
+
+export interface ChromiumRuntime extends DesktopRuntime {
+  windows(): ChromiumWindow[];
+  /** The page's store mirror (for tests: resolves once every reported write is on disk). */
+  storageFlushed(): Promise<void>;
+  /** Keys restored from the mirror when the window opened (a crash had lost them). */
+  readonly restoredKeys: number;
+}
+
+function archOf(arch: string): Arch {
+  return arch === 'arm64' ? 'arm64' : 'x64';
+}
+
+function storeChange(method: string, params: Record<string, unknown>): StoreChange | null {
+  const key = typeof params['key'] === 'string' ? params['key'] : null;
+  if (method === 'DOMStorage.domStorageItemsCleared') return { kind: 'clear' };
+  if (key === null) return null;
+  if (method === 'DOMStorage.domStorageItemRemoved') return { kind: 'remove', key };
+  const value = params['newValue'];
+  return typeof value === 'string' ? { kind: 'set', key, value } : null;
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
+  const { log } = options;
+  const tools = options.tools ?? createDesktopTools({ env: options.env, log });
+  const open: ChromiumWindow[] = [];
+  const repairs: HeaderRepair[] = [];
+  const quitListeners: (() => boolean)[] = [];
+  let endpoint: PageEndpoint | null = null;
+  let navigationPolicy: (url: string) => boolean = () => true;
+  const openWindowListeners: ((url: string) => void)[] = [];
+  let context: BrowserContext | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let mirror: StorageMirror | null = null;
+  let instanceLock: InstanceLock | null = null;
+  let internalNavigation = false;
+  let nextWindowId = 1;
+  let exiting = false;
+  let restoredKeys = 0;
+
+  // Pages of the app window (also while it is being set up); any other page is a refused new window.
+  const ownPages = new WeakSet<Page>();
+  const windowOf = (page: Page): ChromiumWindow | null => open.find((w) => w.page === page) ?? null;
+
+  async function onRequest(route: Route): Promise<void> {
+    const request = route.request();
+    if (request.isNavigationRequest()) {
+      let page: Page | null = null;
+      let mainFrame = false;
+      try {
+        const frame = request.frame();
+        page = frame.page();
+        mainFrame = frame === page.mainFrame();
+      } catch {
+        page = null;
+      }
+      if (page !== null && !ownPages.has(page)) {
+        // A new window asked for by the page: never opened inside the application.
+        await route.abort('blockedbyclient');
+        if (mainFrame) for (const listener of openWindowListeners) listener(request.url());
+        await page.close().catch(() => undefined);
+        return;
+      }
+      if (mainFrame && !internalNavigation && !navigationPolicy(request.url())) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+    }
+    const repair = repairFor(repairs, request.url());
+    if (repair !== null) {
+      await fulfillRepaired(route, repair);
+      return;
+    }
+    await route.fallback();
+  }
+
+  async function serveApp(route: Route): Promise<void> {
+    const served = await serveFile(options.appDir, route.request().url());
+    await route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
+  }
+
+  async function launch(): Promise<BrowserContext> {
+    const executablePath = options.executablePath ?? findChromium(options.env);
+    // The first --app load happens before any route exists, so it is a data page; the app page is
+    // loaded once the routes are in place.
+    const started = await chromium.launchPersistentContext(join(options.profileDir, CHROMIUM_PROFILE), {
+      executablePath,
+      headless: options.headless,
+      viewport: null,
+      args: ['--app=data:text/html,<title>Zorwallet</title>', '--test-type', ...(options.extraArgs ?? [])],
+    });
+    await started.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    await started.exposeBinding(BINDING_NAME, (source, message: unknown) => {
+      const win = windowOf(source.page);
+      if (endpoint === null || win === null) return { ok: false, message: 'bridge is not served' };
+      const request = {
+        frame: { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() },
+        window: win,
+      };
+      return endpoint.handle(message, request, win.events);
+    });
+    await started.addInitScript({
+      content: pageBridgeScript({ bindingName: BINDING_NAME, platform: 'linux', arch: archOf(process.arch) }),
+    });
+    await started.route(`${APP_ORIGIN}/**`, serveApp);
+    await started.route(() => true, onRequest);
+    for (const page of started.pages()) ownPages.add(page);
+    started.on('page', (page) => {
+      if (!ownPages.has(page)) {
+        void page.waitForLoadState('domcontentloaded').then(() => page.close()).catch(() => undefined);
+      }
+    });
+    started.on('close', () => {
+      context = null;
+      // Closing the window closes the browser (headful): that is a quit.
+      if (!exiting) runtime.quit();
+    });
+    return started;
+  }
+
+  async function ensureContext(): Promise<BrowserContext> {
+    if (context !== null) return context;
+    launching ??= launch().finally(() => {
+      launching = null;
+    });
+    context = await launching;
+    return context;
+  }
+
+  /** Puts the page's store in step with the mirror, on a blank page of the app's origin. */
+  async function restoreStore(page: Page): Promise<void> {
+    const file = join(options.profileDir, STORAGE_MIRROR_FILE);
+    const saved = await readMirror(file);
+    internalNavigation = true;
+    try {
+      await page.goto(`${APP_ORIGIN}${BLANK_PAGE_PATH}`);
+    } finally {
+      internalNavigation = false;
+    }
+    const current = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as StoreItems);
+    if (saved === null) {
+      mirror = createStorageMirror(file, current, log);
+      mirror.reset(current);
+      return;
+    }
+    mirror = createStorageMirror(file, saved, log);
+    const diff: StoreDiff = diffStore(copyItems(current), saved);
+    restoredKeys = Object.keys(diff.set).length + diff.remove.length;
+    if (restoredKeys > 0) {
+      log(`[runtime] restored ${restoredKeys} store entries from the mirror`);
+      await page.evaluate((change: StoreDiff) => {
+        for (const [key, value] of Object.entries(change.set)) localStorage.setItem(key, value);
+        for (const key of change.remove) localStorage.removeItem(key);
+      }, diff);
+    }
+  }
+
+  const runtime: ChromiumRuntime = {
+    platform: 'linux',
+    arch: archOf(process.arch),
+    packaged: options.packaged,
+    appPageUrl: APP_PAGE_URL,
+    paths: options.paths,
+    secretStorage: options.secretStorage,
+    canHideOnClose: false,
+    get restoredKeys() {
+      return restoredKeys;
+    },
+
+    serveBridge(dispatcher) {
+      endpoint = createPageEndpoint(dispatcher, APP_PAGE_URL);
+    },
+
+    async createWindow(windowOptions: WindowOptions): Promise<RuntimeWindow> {
+      const ctx = await ensureContext();
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      ownPages.add(page);
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('DOMStorage.enable');
+      cdp.on('DOMStorage.domStorageItemAdded', (params) => onStore('DOMStorage.domStorageItemAdded', params));
+      cdp.on('DOMStorage.domStorageItemUpdated', (params) => onStore('DOMStorage.domStorageItemUpdated', params));
+      cdp.on('DOMStorage.domStorageItemRemoved', (params) => onStore('DOMStorage.domStorageItemRemoved', params));
+      cdp.on('DOMStorage.domStorageItemsCleared', (params) => onStore('DOMStorage.domStorageItemsCleared', params));
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(windowOptions.backgroundColor) });
+      const win = await createChromiumWindow({ id: nextWindowId++, page, cdp, events: createEventQueue() });
+      const bounds = { width: windowOptions.width, height: windowOptions.height, ...windowOptions.position };
+      await win.setBounds(bounds).catch((error: unknown) => log(`[runtime] window geometry not applied: ${String(error)}`));
+      await restoreStore(page);
+      open.push(win);
+      win.onClosed(() => {
+        const index = open.indexOf(win);
+        if (index >= 0) open.splice(index, 1);
+        // Headless, a closed page leaves the browser running: the window was the application.
+        void context?.close().catch(() => undefined);
+      });
+      await page.goto(APP_PAGE_URL);
+      return win;
+    },
+
+    windows: () => [...open],
+
+    async displays(): Promise<Display[]> {
+      const ctx = await ensureContext();
+      const page = ctx.pages()[0];
+      if (page === undefined) return [];
+      const area = await page.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      return [{ workArea: area }];
+    },
+
+    onNavigate(policy) {
+      navigationPolicy = policy;
+    },
+    onOpenWindowRequest(listener) {
+      openWindowListeners.push(listener);
+    },
+
+    async installHeaderRepairs(next) {
+      repairs.push(...next);
+    },
+
+    pickPaths: (pick) => tools.pickPaths(pick),
+    messageBox: (box) => tools.messageBox(box),
+    notificationsSupported: () => tools.notificationsSupported(),
+    showNotification: (notification) => tools.showNotification(notification),
+    writeClipboardText: (text) => tools.writeClipboardText(text),
+    readClipboardText: () => tools.readClipboardText(),
+    openExternal: (target) => tools.openExternal(target),
+
+    async requestSingleInstance(argv, onSecondInstance) {
+      instanceLock = await requestInstanceLock(join(options.profileDir, INSTANCE_SOCKET), argv, onSecondInstance);
+      return instanceLock.acquired;
+    },
+
+    async registerUrlScheme(scheme) {
+      await registerScheme({
+        scheme,
+        command: options.launchCommand,
+        env: options.env,
+        xdgMime: findOnPath('xdg-mime', options.env),
+        run: runProgram,
+        log,
+      });
+    },
+
+    onQuitRequest(listener) {
+      quitListeners.push(listener);
+    },
+
+    quit() {
+      if (exiting) return;
+      if (quitListeners.some((listener) => !listener())) return;
+      exiting = true;
+      void (async () => {
+        await mirror?.flushed();
+        await context?.close().catch(() => undefined);
+        await instanceLock?.release();
+        options.onExit();
+      })();
+    },
+
+    storageFlushed: () => mirror?.flushed() ?? Promise.resolve(),
+  };
+
+  function onStore(method: string, params: unknown): void {
+    const record = params as { storageId?: { securityOrigin?: string; isLocalStorage?: boolean } } & Record<string, unknown>;
+    if (record.storageId?.securityOrigin !== APP_ORIGIN || record.storageId.isLocalStorage !== true) return;
+    const change = storeChange(method, record);
+    if (change !== null) mirror?.apply(change);
+  }
+
+  return runtime;
+}

@@ -15,7 +15,10 @@ import type {
   PickPathOptions,
   PlatformSecretStorage,
   RequestFrame,
+  RuntimeTray,
   RuntimeWindow,
+  TrayMenuItem,
+  TrayOptions,
   WindowOptions,
 } from './runtime.ts';
 
@@ -46,7 +49,19 @@ export interface FakeNotification extends NotificationOptions {
   click(): void;
 }
 
+export interface FakeTray extends RuntimeTray {
+  readonly options: TrayOptions;
+  toolTip: string;
+  menu: TrayMenuItem[];
+  /** OS side: the user clicks the menu item with this label; false when it is missing or disabled. */
+  clickItem(label: string): boolean;
+}
+
 export interface FakeRuntimeOptions {
+  /** What making the tray gives: a tray (default), none (an empty icon image) or a failure. */
+  tray?: 'ok' | 'empty' | 'fail';
+  /** Another instance already holds the single-instance lock. */
+  otherInstanceRunning?: boolean;
   platform?: Platform;
   arch?: Arch;
   packaged?: boolean;
@@ -71,6 +86,10 @@ export interface FakeRuntime extends DesktopRuntime {
   readonly clipboard: { text: string; failRead: boolean };
   readonly headerRepairs: HeaderRepair[];
   quitRequested: number;
+  /** The tray made by the host, or null. */
+  tray: FakeTray | null;
+  /** OS side: the application is launched again with these arguments while it runs. */
+  launchSecondInstance(argv: string[]): void;
   /** OS side: whether the system shows notifications. */
   supportsNotifications: boolean;
   /** OS side: a window navigates; false when the host's policy refuses it (no policy: allowed). */
@@ -96,6 +115,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   const openWindowListeners: ((url: string) => void)[] = [];
   const quitListeners: (() => boolean)[] = [];
   let nextWindowId = 1;
+  let secondInstanceListener: ((argv: string[]) => void) | null = null;
   const displays = options.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
   const appPageUrl = options.appPageUrl ?? 'http://app.localhost/';
 
@@ -193,6 +213,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     clipboard: { text: '', failRead: false },
     headerRepairs: [],
     quitRequested: 0,
+    tray: null,
 
     serveBridge(next) {
       record('serveBridge');
@@ -246,9 +267,39 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     async openExternal(target) {
       record('openExternal', target);
     },
-    async requestSingleInstance(argv) {
+    async requestSingleInstance(argv, onSecondInstance) {
       record('requestSingleInstance', argv);
+      if (options.otherInstanceRunning === true) return false;
+      secondInstanceListener = onSecondInstance;
       return true;
+    },
+    launchSecondInstance(argv) {
+      secondInstanceListener?.(argv);
+    },
+    async createTray(trayOptions) {
+      record('createTray', trayOptions.size);
+      if (options.tray === 'fail') throw new Error('no status notifier host');
+      if (options.tray === 'empty') return null;
+      const tray: FakeTray = {
+        options: trayOptions,
+        toolTip: '',
+        menu: [],
+        setToolTip(text) {
+          tray.toolTip = text;
+        },
+        setMenu(items) {
+          record('tray.setMenu');
+          tray.menu = items;
+        },
+        clickItem(label) {
+          const item = tray.menu.find((entry) => entry.kind === 'item' && entry.label === label);
+          if (item?.kind !== 'item' || !item.enabled || item.click === undefined) return false;
+          item.click();
+          return true;
+        },
+      };
+      runtime.tray = tray;
+      return tray;
     },
     async registerUrlScheme(scheme) {
       record('registerUrlScheme', scheme);

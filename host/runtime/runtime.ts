@@ -104,6 +104,22 @@ export interface HeaderRepair {
   repair(headers: Record<string, string[]>, initiatorOrigin: string | null): Record<string, string[]>;
 }
 
+export type TrayMenuItem =
+  | { kind: 'item'; label: string; enabled: boolean; click?: () => void }
+  | { kind: 'separator' };
+
+export interface TrayOptions {
+  /** The icon image file, resampled to `size` x `size`. */
+  iconPath: string;
+  size: number;
+  onDoubleClick(): void;
+}
+
+export interface RuntimeTray {
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+}
+
 /** The platform's own secret storage (Windows and Linux); its cipher bytes are opaque to the host. */
 export interface PlatformSecretStorage {
   isAvailable(): Promise<boolean>;
@@ -145,6 +161,10 @@ export interface DesktopRuntime {
 
   // Responses.
   installHeaderRepairs(repairs: HeaderRepair[]): Promise<void>;
+
+  // Tray.
+  /** The tray icon; null when there is none (an empty icon image, a platform without a tray). May fail. */
+  createTray(options: TrayOptions): Promise<RuntimeTray | null>;
 
   // Dialogs and notifications.
   /** The chosen paths; an empty list when cancelled. */

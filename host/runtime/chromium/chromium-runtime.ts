@@ -285,6 +285,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       repairs.push(...next);
     },
 
+    // Closing an app window cannot be vetoed, so a tray would only promise what closing cannot keep.
+    createTray: async () => null,
+
     pickPaths: (pick) => tools.pickPaths(pick),
     messageBox: (box) => tools.messageBox(box),
     notificationsSupported: () => tools.notificationsSupported(),

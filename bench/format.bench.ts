@@ -60,13 +60,15 @@ function randomSegment(length: number): Uint8Array {
 
 /**
  * Median milliseconds of one call of each, after warm-up: the contenders take turns within every
- * round, so drifts of clock speed or memory state fall on all of them alike.
+ * round, each round starting with the next one, so drifts of clock speed or memory state fall on
+ * all of them alike.
  */
 async function timeAll(runs: Record<string, () => unknown>, rounds = ROUNDS): Promise<Record<string, number>> {
   const names = Object.keys(runs);
   const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let round = -5; round < rounds; round++) {
-    for (const name of names) {
+    const turn = ((round % names.length) + names.length) % names.length;
+    for (const name of [...names.slice(turn), ...names.slice(0, turn)]) {
       const start = performance.now();
       await (runs[name] as () => unknown)();
       if (round >= 0) (samples[name] as number[]).push(performance.now() - start);

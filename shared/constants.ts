@@ -27,3 +27,11 @@ export const DATA_GRANT_AAD_PREFIX = 'quelra.agent-data-grant';
  * No contract lives there; the address only binds signatures to this one purpose.
  */
 export const UPLOAD_VERIFYING_CONTRACT = '0xbc68658FE0Ae59e5a757766e71700Ea6A77fCAF4';
+
+/**
+ * Name-service (".zor" names) contract on the chain's EVM, the target of every name lookup whatever the
+ * network. A deployment setting: a build for another deployment replaces this default, which is the last
+ * 20 bytes of keccak-256 of the ASCII text "quelra.zns.registry.testnet" in EIP-55 form. The devnet
+ * serves its simulated name service at this address.
+ */
+export const ZNS_CONTRACT_TESTNET = '0x1Ba2b2dB08631A479BF420dF3B6D8eB0e831b00B';

@@ -1,0 +1,102 @@
+import { getAddress, isAddress, type Address, type Hex } from 'viem';
+import { ZNS_CONTRACT_TESTNET } from '../../shared/constants.ts';
+
+/**
+ * The simulated EVM behind `<gateway>/evm/`: one account nonce per sender, ERC-20 tokens with their
+ * balances, and the name service (bare label → address). Addresses are kept lower-case. Native coin
+ * is not modelled: gas is priced and checked but not charged.
+ */
+export interface Erc20Token {
+  name: string;
+  symbol: string;
+  decimals: number;
+  balances: Map<string, bigint>;
+}
+
+export interface EvmReceipt {
+  hash: Hex;
+  from: string;
+  to: string;
+  status: 0 | 1;
+  blockNumber: bigint;
+  gasPrice: bigint;
+  /** Receipt reads still to answer null before this one shows (a transaction left pending). */
+  hiddenReads: number;
+}
+
+export interface EvmState {
+  chainId: number;
+  gasPriceWei: bigint;
+  blockNumber: bigint;
+  nonces: Map<string, bigint>;
+  tokens: Map<string, Erc20Token>;
+  nameServiceAddress: string;
+  names: Map<string, string>;
+  receipts: Map<string, EvmReceipt>;
+  /** How many receipt reads each new transaction answers null before its receipt shows. */
+  receiptDelayReads: number;
+}
+
+export const INTRINSIC_GAS = 21_000n;
+
+export function createEvmState(): EvmState {
+  return {
+    chainId: 420,
+    gasPriceWei: 47_619_047_620n,
+    blockNumber: 1n,
+    nonces: new Map(),
+    tokens: new Map(),
+    nameServiceAddress: ZNS_CONTRACT_TESTNET.toLowerCase(),
+    names: new Map(),
+    receipts: new Map(),
+    receiptDelayReads: 0,
+  };
+}
+
+export function evmKey(address: string): string {
+  if (!isAddress(address, { strict: false })) throw new Error(`not an EVM address: ${address}`);
+  return address.toLowerCase();
+}
+
+export function checksum(key: string): Address {
+  return getAddress(key);
+}
+
+export interface EvmTokenSeed {
+  address: string;
+  name?: string;
+  symbol: string;
+  decimals: number;
+  /** Address → balance in the token's smallest unit, as decimal text. */
+  balances?: Record<string, string>;
+}
+
+/** What `POST /_devnet/seed` takes under "evm"; every part optional. */
+export interface EvmSeed {
+  chain_id?: number;
+  gas_price_wei?: string;
+  receipt_delay_reads?: number;
+  nonces?: Record<string, string>;
+  tokens?: EvmTokenSeed[];
+  /** Bare label (no ".zor") → address. */
+  names?: Record<string, string>;
+}
+
+export function seedEvm(state: EvmState, seed: EvmSeed): void {
+  if (seed.chain_id !== undefined) state.chainId = seed.chain_id;
+  if (seed.gas_price_wei !== undefined) state.gasPriceWei = BigInt(seed.gas_price_wei);
+  if (seed.receipt_delay_reads !== undefined) state.receiptDelayReads = seed.receipt_delay_reads;
+  for (const [address, nonce] of Object.entries(seed.nonces ?? {})) state.nonces.set(evmKey(address), BigInt(nonce));
+  for (const token of seed.tokens ?? []) {
+    const key = evmKey(token.address);
+    const existing = state.tokens.get(key);
+    const balances = existing?.balances ?? new Map<string, bigint>();
+    for (const [owner, amount] of Object.entries(token.balances ?? {})) balances.set(evmKey(owner), BigInt(amount));
+    state.tokens.set(key, { name: token.name ?? token.symbol, symbol: token.symbol, decimals: token.decimals, balances });
+  }
+  for (const [label, address] of Object.entries(seed.names ?? {})) state.names.set(label, evmKey(address));
+}
+
+export function tokenBalance(state: EvmState, token: string, owner: string): bigint {
+  return state.tokens.get(evmKey(token))?.balances.get(evmKey(owner)) ?? 0n;
+}

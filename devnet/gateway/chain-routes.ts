@@ -134,21 +134,6 @@ function contracts(router: Router<DevnetState>): void {
   });
 }
 
-/** A JSON-RPC endpoint just deep enough to answer an identification call. */
-function evm(router: Router<DevnetState>): void {
-  router.post('/evm/', ({ body }) => {
-    let request: { id?: unknown; method?: unknown };
-    try {
-      request = JSON.parse(body) as { id?: unknown; method?: unknown };
-    } catch {
-      return { json: { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } } };
-    }
-    const id = request.id ?? null;
-    if (request.method === 'eth_chainId') return { json: { jsonrpc: '2.0', id, result: '0x1a4' } };
-    return { json: { jsonrpc: '2.0', id, error: { code: -32601, message: 'method not found' } } };
-  });
-}
-
 /** Verifies and applies one broadcast transaction; the reply is the chain's (txhash, height, code, raw_log). */
 export type BroadcastHandler = (state: DevnetState, body: unknown) => { txhash: string; height: number; code: number };
 
@@ -159,7 +144,6 @@ export function registerChainRoutes(router: Router<DevnetState>, broadcast: Broa
   accounts(router);
   staking(router);
   contracts(router);
-  evm(router);
   router.post('/tx/broadcast', ({ state, body }) => {
     let request: unknown;
     try {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { bech32 } from '@scure/base';
 import { createChainState, fundAccount, type ChainAccount, type ChainState } from '../chain/ledger.ts';
+import { createEvmState, seedEvm, type EvmSeed, type EvmState } from '../evm/state.ts';
 
 /**
  * The simulated chain the devnet gateway answers from. Tests seed it in process (`control.state`, the
@@ -75,6 +76,8 @@ export interface DevnetState {
   minerShards: Map<string, MinerShard>;
   validators: JsonRecord[];
   wasmContracts: Map<string, { contract: JsonRecord; kv: JsonRecord[] }>;
+  /** The EVM behind /evm/: nonces, ERC-20 tokens, the name service. */
+  evm: EvmState;
   nextId: number;
 }
 
@@ -130,6 +133,7 @@ export function createState(): DevnetState {
     minerShards: new Map(),
     validators: [],
     wasmContracts: new Map(),
+    evm: createEvmState(),
     nextId: 1,
   };
 }
@@ -222,6 +226,7 @@ export interface SeedDocument {
   fee_market?: Partial<DevnetState['feeMarket']>;
   storage_params?: JsonRecord;
   service_fees?: Record<string, string>;
+  evm?: EvmSeed;
 }
 
 function idOf(row: JsonRecord, ...names: string[]): string {
@@ -274,4 +279,5 @@ export function seedState(state: DevnetState, doc: SeedDocument): void {
   if (doc.fee_market?.minGasPriceWei !== undefined) state.chain.minGasPriceWei = doc.fee_market.minGasPriceWei;
   Object.assign(state.storageParams, doc.storage_params ?? {});
   Object.assign(state.serviceFees, doc.service_fees ?? {});
+  if (doc.evm !== undefined) seedEvm(state.evm, doc.evm);
 }

@@ -4,8 +4,6 @@ import { registerChainRoutes, type BroadcastHandler } from './chain-routes.ts';
 import { registerMinerRoutes } from './miner-routes.ts';
 import { registerStorageRoutes } from './storage-routes.ts';
 import type { DevnetState } from './state.ts';
-import { gatewayBroadcast } from '../txbuild/apply.ts';
-import { registerTxBuildRoutes } from '../txbuild/routes.ts';
 
 export type GatewayRouter = Router<DevnetState>;
 
@@ -16,8 +14,7 @@ export interface GatewayRouterOptions {
 /** Every route of the simulated gateway and its miners; more families register on the same router. */
 export function createGatewayRouter(options: GatewayRouterOptions = {}): GatewayRouter {
   const router: GatewayRouter = new Router<DevnetState>();
-  registerChainRoutes(router, options.broadcast ?? gatewayBroadcast);
-  registerTxBuildRoutes(router);
+  registerChainRoutes(router, options.broadcast);
   registerStorageRoutes(router);
   registerMinerRoutes(router);
   registerEvmRoutes(router, (state) => state.evm);

@@ -18,10 +18,6 @@ export function privateCipherSize(plaintextSize: number): number {
   return plaintextSize + GCM_TAG_BYTES * segmentCountOf(plaintextSize);
 }
 
-export function declaredSegmentSize(encrypted: boolean): number {
-  return encrypted ? PRIVATE_SEGMENT_SIZE : SEGMENT_SIZE;
-}
-
 export interface SegmentLayout {
   /** Stored bytes: the intent's file size. */
   fileSize: number;

@@ -250,17 +250,13 @@ export function decodeShards(
   const out = new Uint8Array(segmentLength);
   if (missing.length > 0) {
     const matrix = buildEncodingMatrix(k, m);
-    const inverse = invertMatrix(
-      chosen.map((i) => matrix[i] as Uint8Array),
-      k,
-    );
+    const inverse = invertMatrix(chosen.map((i) => matrix[i] as Uint8Array), k);
     if (inverse === null) return null;
-    const targets = missing.map((d) => ((d + 1) * size <= out.length ? out.subarray(d * size, (d + 1) * size) : new Uint8Array(size)));
-    combine(
-      chosen.map((i) => slots[i] as Uint8Array),
-      missing.map((d) => inverse[d] as Uint8Array),
-      targets,
+    const targets = missing.map((d) =>
+      (d + 1) * size <= out.length ? out.subarray(d * size, (d + 1) * size) : new Uint8Array(size),
     );
+    const inputs = chosen.map((i) => slots[i] as Uint8Array);
+    combine(inputs, missing.map((d) => inverse[d] as Uint8Array), targets);
     missing.forEach((d, j) => {
       const target = targets[j] as Uint8Array;
       if (target.buffer !== out.buffer) placeShard(out, target, d * size);

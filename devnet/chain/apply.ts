@@ -23,6 +23,7 @@ const SIGNER_FIELD: Readonly<Record<string, string>> = {
   MsgDelegate: 'delegator',
   MsgUndelegate: 'delegator',
   MsgWithdrawDelegatorReward: 'delegator',
+  MsgExec: 'grantee',
 };
 
 function signerFieldOf(typeUrl: string, fields: Record<string, unknown>): string {

@@ -11,7 +11,7 @@ message Any { string type_url = 1; bytes value = 2; }
 message Coin { string denom = 1; string amount = 2; }
 
 message TxRaw { bytes body_bytes = 1; bytes auth_info_bytes = 2; repeated bytes signatures = 3; }
-message TxBody { repeated Any messages = 1; string memo = 2; }
+message TxBody { repeated Any messages = 1; string memo = 2; uint64 timeout_height = 3; }
 message AuthInfo { repeated SignerInfo signer_infos = 1; Fee fee = 2; }
 message SignerInfo { Any public_key = 1; ModeInfo mode_info = 2; uint64 sequence = 3; }
 message ModeInfo { Single single = 1; message Single { uint32 mode = 1; } }
@@ -46,6 +46,30 @@ message MsgAdjustCapacity { string signer = 1; uint64 capacity_bytes = 2; }
 message MsgPutKeyEnvelope { string signer = 1; string intent_id = 2; string recipient_type = 3; string request = 5; }
 message MsgRevokeShare { string signer = 1; string share_id = 2; string request = 4; }
 
+// Storage messages the gateway builds from relay messages. Where no numbering is published the
+// devnet chooses one; the client's check must not depend on it.
+message MsgCreateIntent {
+  string signer = 1; string file_name = 2; uint64 file_size = 3; uint64 segment_size = 4; string file_root = 5;
+  repeated string segment_roots = 6; repeated IntentSegment segments = 7; IntentErasure erasure = 8;
+  IntentPolicy policy = 9; IntentEncryption encryption = 10; string locked_fee = 12; uint64 deadline_unix = 13;
+  string legacy_request = 19; string collection_id = 20; string content_type = 21; string description_intent_id = 22;
+}
+message IntentSegment { uint64 index = 1; uint64 size = 2; string root = 3; uint32 data_shards = 4; uint32 parity_shards = 5; }
+message IntentErasure { uint32 data_shards = 1; uint32 parity_shards = 2; }
+message IntentPolicy { uint64 duration_seconds = 1; uint32 replication_factor = 2; }
+message IntentEncryption { string algorithm = 1; string key_envelope_id = 2; string content_hash = 3; string key_hash = 4; }
+message MsgBatchCommit { string signer = 1; string intent_id = 2; repeated CommitReceipt receipts = 3; }
+message CommitReceipt {
+  string intent_id = 1; string user = 2; string file_root = 3; uint64 expires_at_unix = 4; string miner_address = 5;
+  string miner_public_key = 6; string miner_endpoint = 7; uint64 segment_index = 8; uint64 shard_index = 9;
+  string shard_hash = 10; string shard_cid = 11; uint64 shard_size = 12; uint32 version = 13; string segment_root = 14;
+  string shard_id = 15; string signature = 16; string sector_commitment = 17; string miner_seal = 18;
+  uint64 leaf_size = 19; repeated string merkle_path = 20;
+}
+message MsgFinalizeDeal { string signer = 1; string intent_id = 2; }
+message MsgTransferIntent { string signer = 1; string intent_id = 2; string new_owner = 3; }
+message MsgExec { string grantee = 1; repeated Any msgs = 2; }
+
 message MsgWithdrawDelegatorReward { string delegator = 1; string validator = 2; }
 message MsgDelegate { string delegator = 1; string validator = 2; Coin amount = 3; }
 message MsgUndelegate { string delegator = 1; string validator = 2; Coin amount = 3; }
@@ -78,6 +102,11 @@ export const MESSAGE_TYPES: Readonly<Record<string, string>> = {
   '/quelra.storage.v1.MsgAdjustCapacity': 'MsgAdjustCapacity',
   '/quelra.storage.v1.MsgPutKeyEnvelope': 'MsgPutKeyEnvelope',
   '/quelra.storage.v1.MsgRevokeShare': 'MsgRevokeShare',
+  '/quelra.storage.v1.MsgCreateIntent': 'MsgCreateIntent',
+  '/quelra.storage.v1.MsgBatchCommit': 'MsgBatchCommit',
+  '/quelra.storage.v1.MsgFinalizeDeal': 'MsgFinalizeDeal',
+  '/quelra.storage.v1.MsgTransferIntent': 'MsgTransferIntent',
+  '/cosmos.authz.v1beta1.MsgExec': 'MsgExec',
   '/cosmos.distribution.v1beta1.MsgWithdrawDelegatorReward': 'MsgWithdrawDelegatorReward',
   '/cosmos.staking.v1beta1.MsgDelegate': 'MsgDelegate',
   '/cosmos.staking.v1beta1.MsgUndelegate': 'MsgUndelegate',

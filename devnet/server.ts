@@ -6,6 +6,7 @@ import type { BroadcastHandler } from './gateway/chain-routes.ts';
 import { createGatewayRouter, type GatewayRouter } from './gateway/routes.ts';
 import { createState, seedState, type DevnetState, type SeedDocument } from './gateway/state.ts';
 import { RouteError, type Reply } from './router.ts';
+import { clearTampers, setTamper, type TamperMode, type TxRoute } from './txbuild/tamper.ts';
 
 export const CONTROL_PREFIX = '/_devnet/';
 const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
@@ -22,6 +23,9 @@ export interface DevnetControl {
   seed(doc: SeedDocument): void;
   fault(rule: FaultRule): void;
   clearFaults(): void;
+  /** What /tx/build or /tx/exec does to the transactions it builds, until cleared. */
+  tamper(route: TxRoute, mode: TamperMode): void;
+  clearTampers(): void;
   /** Every request seen, control requests excepted, oldest first. */
   requests(): RequestRecord[];
   /** How many requests reached path (and method, when given). */
@@ -96,6 +100,8 @@ function createControl(
     seed: (doc) => seedState(state, doc),
     fault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
+    tamper: (route, mode) => setTamper(state, route, mode),
+    clearTampers: () => clearTampers(state),
     requests: () => log.map((entry) => ({ ...entry })),
     hits: (path, method) =>
       log.filter((entry) => entry.path === path && (method === undefined || entry.method === method.toUpperCase()))
@@ -115,6 +121,15 @@ function controlReply(control: DevnetControl, method: string, action: string, bo
   }
   if (action === 'faults' && method === 'DELETE') {
     control.clearFaults();
+    return { status: 204 };
+  }
+  if (action === 'tamper' && method === 'POST') {
+    const { route, mode } = JSON.parse(body) as { route: TxRoute; mode: TamperMode };
+    control.tamper(route, mode);
+    return { status: 204 };
+  }
+  if (action === 'tamper' && method === 'DELETE') {
+    control.clearTampers();
     return { status: 204 };
   }
   if (action === 'seed' && method === 'POST') {

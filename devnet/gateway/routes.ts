@@ -4,6 +4,8 @@ import { registerChainRoutes, type BroadcastHandler } from './chain-routes.ts';
 import { registerMinerRoutes } from './miner-routes.ts';
 import { registerStorageRoutes } from './storage-routes.ts';
 import type { DevnetState } from './state.ts';
+import { gatewayBroadcast } from '../txbuild/apply.ts';
+import { registerTxBuildRoutes } from '../txbuild/routes.ts';
 
 export type GatewayRouter = Router<DevnetState>;
 
@@ -14,7 +16,8 @@ export interface GatewayRouterOptions {
 /** Every route of the simulated gateway and its miners; more families register on the same router. */
 export function createGatewayRouter(options: GatewayRouterOptions = {}): GatewayRouter {
   const router: GatewayRouter = new Router<DevnetState>();
-  registerChainRoutes(router, options.broadcast);
+  registerChainRoutes(router, options.broadcast ?? gatewayBroadcast);
+  registerTxBuildRoutes(router);
   registerStorageRoutes(router);
   registerMinerRoutes(router);
   registerEvmRoutes(router, (state) => state.evm);

@@ -1,0 +1,183 @@
+// The devnet gateway's broadcast: the gateway's unsigned transaction gets the broadcast signature,
+// the ledger verifies and applies it, and the storage messages it carried (directly or inside an
+// agent's MsgExec) change the gateway's intents, shard lists and key envelopes.
+import { base64 } from '@scure/base';
+import { handleBroadcast, type BroadcastReply } from '../chain/broadcast.ts';
+import type { RecordedMessage } from '../chain/ledger.ts';
+import { parseAddress } from '../chain/ledger.ts';
+import { decodeTx } from '../chain/decode.ts';
+import { MESSAGE_TYPES, messageType } from '../chain/schema.ts';
+import type { DevnetState, JsonRecord } from '../gateway/state.ts';
+import { accountKey, newHash } from '../gateway/state.ts';
+import { withSignature } from './encode.ts';
+import { MSG_EXEC_TYPE_URL } from './routes.ts';
+
+const STORAGE = '/quelra.storage.v1.';
+
+function signedBody(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return body;
+  const request = body as Record<string, unknown>;
+  const tx = request['tx_bytes'];
+  const signature = request['signature'];
+  if (typeof tx !== 'string' || typeof signature !== 'string') return body;
+  try {
+    return { ...request, tx_bytes: base64.encode(withSignature(base64.decode(tx), base64.decode(signature))) };
+  } catch {
+    return body;
+  }
+}
+
+function str(fields: Record<string, unknown>, key: string): string {
+  const value = fields[key];
+  return typeof value === 'string' ? value : '';
+}
+
+interface StorageMessage {
+  readonly typeUrl: string;
+  readonly fields: Record<string, unknown>;
+}
+
+/** The messages a recorded transaction message stands for: itself, or what an agent's MsgExec wraps. */
+function storageMessages(recorded: RecordedMessage): StorageMessage[] {
+  if (recorded.typeUrl !== MSG_EXEC_TYPE_URL) return [recorded];
+  const wrapped = (recorded.fields['msgs'] as { type_url?: string; value?: number[] }[] | undefined) ?? [];
+  return wrapped.flatMap((any) => {
+    const name = MESSAGE_TYPES[any.type_url ?? ''];
+    if (!name) return [];
+    const T = messageType(name);
+    const fields = T.toObject(T.decode(Uint8Array.from(any.value ?? [])), { longs: String, bytes: Array, defaults: false }) as Record<string, unknown>;
+    return [{ typeUrl: any.type_url ?? '', fields }];
+  });
+}
+
+function intentOf(state: DevnetState, fields: Record<string, unknown>): JsonRecord | undefined {
+  return state.intents.get(str(fields, 'intent_id'));
+}
+
+function applyStorage(state: DevnetState, message: StorageMessage, height: number, txhash: string): void {
+  const f = message.fields;
+  const signer = parseAddress(str(f, 'signer')) ?? '';
+  switch (message.typeUrl.slice(STORAGE.length)) {
+    case 'MsgCreateIntent': {
+      const id = newHash(state, 'intent');
+      const encryption = (f['encryption'] as Record<string, unknown> | undefined) ?? {};
+      state.intents.set(id, {
+        intent_id: id,
+        user: signer,
+        file_name: str(f, 'file_name'),
+        file_size: Number(f['file_size'] ?? 0),
+        segment_size: Number(f['segment_size'] ?? 0),
+        file_root: str(f, 'file_root'),
+        segments: (f['segments'] as unknown[] | undefined) ?? [],
+        locked_fee: str(f, 'locked_fee'),
+        deadline_unix: Number(f['deadline_unix'] ?? 0),
+        key_hash: str(encryption, 'key_hash'),
+        status: 'pending',
+        committed_segments: 0,
+        created_height: height,
+        txhash,
+      });
+      break;
+    }
+    case 'MsgBatchCommit': {
+      const id = str(f, 'intent_id');
+      const rows = state.intentShards.get(id) ?? [];
+      for (const receipt of (f['receipts'] as Record<string, unknown>[] | undefined) ?? []) {
+        rows.push({
+          segment_id: Number(receipt['segment_index'] ?? 0),
+          shard_index: Number(receipt['shard_index'] ?? 0),
+          committed: true,
+          miner_address: parseAddress(str(receipt, 'miner_address')) ?? str(receipt, 'miner_address'),
+          endpoint: str(receipt, 'miner_endpoint'),
+          shard_hash: str(receipt, 'shard_hash'),
+          shard_size: Number(receipt['shard_size'] ?? 0),
+        });
+      }
+      state.intentShards.set(id, rows);
+      const intent = intentOf(state, f);
+      if (intent) intent['committed_segments'] = new Set(rows.map((r) => r['segment_id'])).size;
+      break;
+    }
+    case 'MsgFinalizeDeal': {
+      const intent = intentOf(state, f);
+      if (intent) intent['status'] = 'finalized';
+      break;
+    }
+    case 'MsgTransferIntent': {
+      const intent = intentOf(state, f);
+      if (intent) intent['user'] = parseAddress(str(f, 'new_owner')) ?? intent['user'];
+      break;
+    }
+    case 'MsgPutKeyEnvelope': {
+      let request: JsonRecord = {};
+      try {
+        request = JSON.parse(str(f, 'request') || '{}') as JsonRecord;
+      } catch {
+        request = {};
+      }
+      state.keyEnvelopes.push({ ...request, intent_id: str(f, 'intent_id'), recipient_type: str(f, 'recipient_type'), txhash });
+      break;
+    }
+    default:
+      break;
+  }
+}
+
+function agentMayAct(state: DevnetState, grantee: string, master: string): boolean {
+  const agent = parseAddress(grantee);
+  const owner = parseAddress(master);
+  return state.agentKeys.some(
+    (row) =>
+      ['agent', 'agent_address', 'address'].some((name) => typeof row[name] === 'string' && accountKey(row[name]) === agent) &&
+      typeof row['master'] === 'string' &&
+      accountKey(row['master']) === owner,
+  );
+}
+
+/** Why the transaction's storage messages may not apply (unknown or foreign intent, an agent acting for a stranger); null when they may. */
+function storageRefusal(state: DevnetState, recorded: readonly RecordedMessage[]): string | null {
+  for (const message of recorded) {
+    for (const { typeUrl, fields } of storageMessages(message)) {
+      if (message.typeUrl === MSG_EXEC_TYPE_URL && !agentMayAct(state, str(message.fields, 'grantee'), str(fields, 'signer'))) {
+        return `unauthorized: ${str(message.fields, 'grantee')} holds no agent key of ${str(fields, 'signer')}`;
+      }
+      if (!['MsgBatchCommit', 'MsgFinalizeDeal', 'MsgTransferIntent'].includes(typeUrl.slice(STORAGE.length))) continue;
+      const intent = intentOf(state, fields);
+      if (!intent) return `intent ${str(fields, 'intent_id')} not found`;
+      if (accountKey(String(intent['user'] ?? '')) !== parseAddress(str(fields, 'signer'))) {
+        return `unauthorized: intent ${str(fields, 'intent_id')} belongs to another account`;
+      }
+    }
+  }
+  return null;
+}
+
+/** The messages of a broadcast body as the ledger will read them; null when it does not decode (the ledger then reports why). */
+function decodedMessages(body: unknown): RecordedMessage[] | null {
+  try {
+    const tx = decodeTx(base64.decode(String((body as Record<string, unknown>)['tx_bytes'])));
+    return tx.messages.map((m) => ({ height: 0, txhash: '', signer: '', typeUrl: m.typeUrl, fields: m.fields }));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * POST /tx/broadcast of the devnet gateway: storage messages whose intent is unknown or foreign,
+ * or that an agent sends for a wallet it holds no key of, are refused before the ledger runs.
+ */
+export function gatewayBroadcast(state: DevnetState, body: unknown): BroadcastReply {
+  const signed = signedBody(body);
+  const messages = decodedMessages(signed);
+  const refusal = messages === null ? null : storageRefusal(state, messages);
+  if (refusal !== null) {
+    return { txhash: '', height: 0, code: 4, codespace: 'sdk', raw_log: refusal, gas_wanted: '0', gas_used: '0' };
+  }
+  const before = state.chain.recordedMessages.length;
+  const reply = handleBroadcast(state.chain, signed);
+  if (reply.code !== 0) return reply;
+  for (const recorded of state.chain.recordedMessages.slice(before)) {
+    for (const message of storageMessages(recorded)) applyStorage(state, message, reply.height, reply.txhash);
+  }
+  return reply;
+}

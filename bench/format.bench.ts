@@ -179,7 +179,8 @@ async function benchReedSolomon(segment: Uint8Array): Promise<void> {
 
 // ---- 2. Segment pipeline ------------------------------------------------------------------------
 
-async function benchPipeline(segment: Uint8Array): Promise<void> {
+/** Returns the raw AES-GCM milliseconds per segment, the yardstick of the plan's throughput. */
+async function benchPipeline(segment: Uint8Array): Promise<number> {
   console.log(`\nSegment pipeline, ${segment.length} plaintext bytes (median of ${ROUNDS})`);
   const dataKey = generateDataKey();
   const nonceBase = generateNonceBase();
@@ -204,6 +205,7 @@ async function benchPipeline(segment: Uint8Array): Promise<void> {
   report('private: encrypt + encode + hash + roots', privateMs, segment.length, { label: 'AES-GCM', ms: aesMs, target: 0.3 });
   report('public: encode + hash + roots', publicMs, segment.length, { label: 'AES-GCM', ms: aesMs });
   report('public, synchronous shard hashes', syncHashMs, segment.length, { label: 'AES-GCM', ms: aesMs });
+  return aesMs;
 }
 
 // ---- 3. Event loop while planning a 64 MiB file -------------------------------------------------
@@ -247,14 +249,15 @@ async function longestBlock(run: () => Promise<unknown>): Promise<{ blockMs: num
   return { blockMs: longest, totalMs };
 }
 
-async function benchEventLoop(): Promise<void> {
+async function benchEventLoop(aesMsPerSegment: number): Promise<void> {
   const file = randomSegment(64 * MiB);
   console.log('\nEvent loop while a 64 MiB file is planned (a 1 ms timer measures the longest gap)');
   for (const encrypted of [true, false]) {
     await planFile(file, encrypted);
     const { blockMs, totalMs } = await longestBlock(() => planFile(file, encrypted));
     const label = encrypted ? 'private plan' : 'public plan';
-    let line = `${label.padEnd(44)} longest block ${fmt(blockMs)} ms   plan ${fmt(totalMs, 0)} ms ${fmt(64 / (totalMs / 1000), 0)} MiB/s`;
+    const ratio = (aesMsPerSegment * 16) / totalMs;
+    let line = `${label.padEnd(44)} longest block ${fmt(blockMs)} ms   plan ${fmt(totalMs, 0)} ms ${fmt(64 / (totalMs / 1000), 0)} MiB/s   plan/AES-GCM ${fmt(ratio)}`;
     if (blockMs > 100) {
       line += '   MISSED target 100 ms';
       misses.push(`${label}: event loop blocked ${blockMs.toFixed(1)} ms`);
@@ -269,6 +272,6 @@ const segment = randomSegment(SEGMENT_SIZE);
 for (const length of [SEGMENT_SIZE, SEGMENT_SIZE + 16, 10, 1, 1_000_003]) checkParity(randomSegment(length));
 console.log('parity check: ours and the WebAssembly coder agree on 4 MiB, 4 MiB + 16, 10, 1 and 1,000,003-byte segments');
 await benchReedSolomon(segment);
-await benchPipeline(segment);
-await benchEventLoop();
+const aesMs = await benchPipeline(segment);
+await benchEventLoop(aesMs);
 console.log(misses.length === 0 ? '\nall targets met' : `\ntargets missed:\n  ${misses.join('\n  ')}`);

@@ -81,15 +81,21 @@ export function buildEncodingMatrix(k: number, m: number): Matrix {
 const LANES = 4;
 const BLOCK = 4096;
 
-/** For every byte value, the products with the coefficients of up to four outputs, packed into a word. */
-function packedTable(coefficients: readonly Uint8Array[], group: number, lanes: number, input: number): Uint32Array {
-  const table = new Uint32Array(256);
-  for (let lane = 0; lane < lanes; lane++) {
-    const c = (coefficients[group + lane] as Uint8Array)[input] as number;
-    const shift = 8 * lane;
-    for (let x = 1; x < 256; x++) table[x] = (table[x] as number) | (gfMul(c, x) << shift);
+/**
+ * For every input i and byte value x, entry i x 256 + x packs the products of x with the input's
+ * coefficients for up to four outputs, one byte per output. One flat table for all inputs keeps
+ * the hot loop to a single array.
+ */
+function packedTables(coefficients: readonly Uint8Array[], group: number, lanes: number, inputs: number): Uint32Array {
+  const tables = new Uint32Array(inputs * 256);
+  for (let i = 0; i < inputs; i++) {
+    for (let lane = 0; lane < lanes; lane++) {
+      const c = (coefficients[group + lane] as Uint8Array)[i] as number;
+      const shift = 8 * lane;
+      for (let x = 1; x < 256; x++) tables[i * 256 + x] = (tables[i * 256 + x] as number) | (gfMul(c, x) << shift);
+    }
   }
-  return table;
+  return tables;
 }
 
 /**
@@ -102,7 +108,7 @@ function combine(inputs: readonly Uint8Array[], coefficients: readonly Uint8Arra
   const length = outputs[0]?.length ?? 0;
   for (let group = 0; group < outputs.length; group += LANES) {
     const lanes = Math.min(LANES, outputs.length - group);
-    const tables = inputs.map((_, i) => packedTable(coefficients, group, lanes, i));
+    const tables = packedTables(coefficients, group, lanes, k);
     const outs = outputs.slice(group, group + lanes);
     if (k === 4 && lanes <= 2 && [...inputs, ...outs].every((a) => a.byteOffset % 4 === 0)) {
       // A single output still runs the two-output loop, its second lane into scratch (all zero products).
@@ -114,20 +120,15 @@ function combine(inputs: readonly Uint8Array[], coefficients: readonly Uint8Arra
   }
 }
 
-function combineBlocks(
-  inputs: readonly Uint8Array[],
-  tables: readonly Uint32Array[],
-  outs: readonly Uint8Array[],
-  length: number,
-): void {
+function combineBlocks(inputs: readonly Uint8Array[], tables: Uint32Array, outs: readonly Uint8Array[], length: number): void {
   const acc = new Uint32Array(BLOCK);
   for (let start = 0; start < length; start += BLOCK) {
     const span = Math.min(length, start + BLOCK) - start;
     acc.fill(0, 0, span);
     for (let i = 0; i < inputs.length; i++) {
       const input = inputs[i] as Uint8Array;
-      const table = tables[i] as Uint32Array;
-      for (let b = 0; b < span; b++) acc[b] = (acc[b] as number) ^ (table[input[start + b] as number] as number);
+      const base = i * 256;
+      for (let b = 0; b < span; b++) acc[b] = (acc[b] as number) ^ (tables[base + (input[start + b] as number)] as number);
     }
     for (let lane = 0; lane < outs.length; lane++) {
       const out = outs[lane] as Uint8Array;
@@ -143,7 +144,7 @@ function combineBlocks(
  */
 function combineFourIntoTwo(
   inputs: readonly Uint8Array[],
-  tables: readonly Uint32Array[],
+  t: Uint32Array,
   out0: Uint8Array,
   out1: Uint8Array,
   length: number,
@@ -157,33 +158,37 @@ function combineFourIntoTwo(
   ];
   const p0 = new Int32Array(out0.buffer, out0.byteOffset, words);
   const p1 = new Int32Array(out1.buffer, out1.byteOffset, words);
-  const [t0, t1, t2, t3] = tables as [Uint32Array, Uint32Array, Uint32Array, Uint32Array];
   for (let i = 0; i < words; i++) {
     const a = w0[i] as number;
     const b = w1[i] as number;
     const c = w2[i] as number;
     const d = w3[i] as number;
-    const x0 = (t0[a & 255] as number) ^ (t1[b & 255] as number) ^ (t2[c & 255] as number) ^ (t3[d & 255] as number);
+    const x0 =
+      (t[a & 255] as number) ^
+      (t[256 | (b & 255)] as number) ^
+      (t[512 | (c & 255)] as number) ^
+      (t[768 | (d & 255)] as number);
     const x1 =
-      (t0[(a >>> 8) & 255] as number) ^
-      (t1[(b >>> 8) & 255] as number) ^
-      (t2[(c >>> 8) & 255] as number) ^
-      (t3[(d >>> 8) & 255] as number);
+      (t[(a >>> 8) & 255] as number) ^
+      (t[256 | ((b >>> 8) & 255)] as number) ^
+      (t[512 | ((c >>> 8) & 255)] as number) ^
+      (t[768 | ((d >>> 8) & 255)] as number);
     const x2 =
-      (t0[(a >>> 16) & 255] as number) ^
-      (t1[(b >>> 16) & 255] as number) ^
-      (t2[(c >>> 16) & 255] as number) ^
-      (t3[(d >>> 16) & 255] as number);
-    const x3 = (t0[a >>> 24] as number) ^ (t1[b >>> 24] as number) ^ (t2[c >>> 24] as number) ^ (t3[d >>> 24] as number);
-    p0[i] = (x0 & 255) | ((x1 & 255) << 8) | ((x2 & 255) << 16) | ((x3 & 255) << 24);
+      (t[(a >>> 16) & 255] as number) ^
+      (t[256 | ((b >>> 16) & 255)] as number) ^
+      (t[512 | ((c >>> 16) & 255)] as number) ^
+      (t[768 | ((d >>> 16) & 255)] as number);
+    const x3 =
+      (t[a >>> 24] as number) ^
+      (t[256 | (b >>> 24)] as number) ^
+      (t[512 | (c >>> 24)] as number) ^
+      (t[768 | (d >>> 24)] as number);
+    p0[i] = (x0 & 255) | ((x1 & 255) << 8) | ((x2 & 255) << 16) | (x3 << 24);
     p1[i] = ((x0 >>> 8) & 255) | (x1 & 0xff00) | ((x2 & 0xff00) << 8) | ((x3 & 0xff00) << 16);
   }
   for (let b = words << 2; b < length; b++) {
-    const x =
-      (t0[inputs[0]?.[b] as number] as number) ^
-      (t1[inputs[1]?.[b] as number] as number) ^
-      (t2[inputs[2]?.[b] as number] as number) ^
-      (t3[inputs[3]?.[b] as number] as number);
+    let x = 0;
+    for (let i = 0; i < 4; i++) x ^= t[i * 256 + ((inputs[i] as Uint8Array)[b] as number)] as number;
     out0[b] = x;
     out1[b] = x >>> 8;
   }

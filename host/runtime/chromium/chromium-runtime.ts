@@ -257,7 +257,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         // Headless, a closed page leaves the browser running: the window was the application.
         void context?.close().catch(() => undefined);
       });
-      await page.goto(APP_PAGE_URL);
+      // Loaded once the caller has attached its page-load listeners.
+      setImmediate(() => {
+        page.goto(APP_PAGE_URL).catch((error: unknown) => log(`[runtime] app page did not load: ${String(error)}`));
+      });
       return win;
     },
 

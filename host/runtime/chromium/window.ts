@@ -44,12 +44,14 @@ export async function createChromiumWindow(input: {
   const closeRequests: (() => boolean)[] = [];
   const closed: (() => void)[] = [];
   let destroyed = false;
+  // The page is closing: the window is gone, its last known bounds are all there is.
+  let gone = false;
   let visible = true;
   let state: WindowState = 'normal';
   let last: Bounds = { x: 0, y: 0, width: 0, height: 0 };
 
   async function read(): Promise<Bounds> {
-    if (destroyed) return { ...last };
+    if (gone) return { ...last };
     const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: CdpBounds };
     state = bounds.windowState ?? 'normal';
     if (state === 'normal') {
@@ -79,6 +81,7 @@ export async function createChromiumWindow(input: {
   });
   page.on('close', () => {
     clearInterval(poll);
+    gone = true;
     for (const listener of closeRequests) listener();
     destroyed = true;
     visible = false;

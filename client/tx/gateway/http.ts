@@ -1,0 +1,79 @@
+// The three transaction requests of the gateway-built roads, signing of a verified sign document,
+// and the broadcast. Each request is one attempt: never retried, never failed over.
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { fromBase64, toBase64 } from '../../encoding/bytes.ts';
+import type { FetchLike } from '../../http/request.ts';
+import { API_TIMEOUTS, requestText } from '../../http/request.ts';
+import { signingKeyBytes } from '../key-material.ts';
+import type { TxSigner } from '../signer.ts';
+import { compressedPublicKeyBytes, compressedPublicKeyOf, signDigestWithKey, signDigestWithSigner } from '../signer.ts';
+import type { BroadcastResult } from '../submit.ts';
+
+export interface RouteOptions {
+  readonly fetchImpl?: FetchLike | undefined;
+  readonly signal?: AbortSignal | null | undefined;
+}
+
+function trimBase(baseUrl: string): string {
+  return baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+}
+
+/** POSTs JSON to a transaction route; a non-2xx reply fails with "<route> failed: <reply text>". */
+export async function postTxRoute(baseUrl: string, route: string, body: unknown, options: RouteOptions = {}): Promise<string> {
+  const reply = await requestText(
+    `${trimBase(baseUrl)}/${route}`,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    API_TIMEOUTS.broadcast,
+    options.signal,
+    { fetchImpl: options.fetchImpl },
+  );
+  if (reply.status < 200 || reply.status > 299) throw new Error(`${route} failed: ${reply.text}`);
+  return reply.text;
+}
+
+export function parseReplyObject(text: string, route: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${route} returned a non-JSON response`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${route} returned a non-JSON response`);
+  return parsed as Record<string, unknown>;
+}
+
+export interface SignedDoc {
+  /** Standard base64 of r ‖ s ‖ recovery bit. */
+  readonly signature: string;
+  /** Standard base64 of the 33-byte compressed public key. */
+  readonly publicKey: string;
+}
+
+export function signSignDoc(signDocBase64: string, privateKeyHex: string): SignedDoc {
+  const key = signingKeyBytes(privateKeyHex);
+  const digest = keccak_256(fromBase64(signDocBase64));
+  return { signature: toBase64(signDigestWithKey(key, digest)), publicKey: toBase64(compressedPublicKeyOf(key)) };
+}
+
+export async function signSignDocWithSigner(signDocBase64: string, signer: TxSigner): Promise<SignedDoc> {
+  const digest = keccak_256(fromBase64(signDocBase64));
+  const signature = await signDigestWithSigner(signer, digest);
+  return { signature: toBase64(signature), publicKey: toBase64(compressedPublicKeyBytes(signer.compressedPublicKey)) };
+}
+
+/** POST /tx/broadcast with the gateway's transaction bytes unchanged; the reply as it came. */
+export async function txBroadcast(
+  baseUrl: string,
+  txBytesBase64: string,
+  signatureBase64: string,
+  publicKeyBase64: string,
+  options: RouteOptions = {},
+): Promise<BroadcastResult> {
+  const text = await postTxRoute(
+    baseUrl,
+    'tx/broadcast',
+    { tx_bytes: txBytesBase64, signature: signatureBase64, public_key: publicKeyBase64 },
+    options,
+  );
+  return parseReplyObject(text, 'tx/broadcast');
+}

@@ -1,0 +1,145 @@
+// The owner road: the gateway builds the transaction (POST /tx/build), the wallet's own key signs
+// it only after the sign document has been compared field by field with the request.
+import { addressToBech32 } from '../../encoding/bech32.ts';
+import { hexToBytes } from '../../encoding/bytes.ts';
+import type { FetchLike } from '../../http/request.ts';
+import type { RelayMessage } from '../../relay/types.ts';
+import type { TxApi } from '../context.ts';
+import { resolveGasPriceWei } from '../context.ts';
+import type { TxSigner } from '../signer.ts';
+import type { BroadcastResult } from '../submit.ts';
+import { assertAccepted } from '../submit.ts';
+import type { RouteOptions } from './http.ts';
+import { parseReplyObject, postTxRoute, signSignDoc, signSignDocWithSigner, txBroadcast } from './http.ts';
+import type { OwnerTxRequest } from './request.ts';
+import { addressOfKey, buildOwnerTxRequest, masterMatchesAddress, normalizePrivateKey, ownerPublicKeyHex } from './request.ts';
+import {
+  ETH_SECP256K1_PUBKEY_URL,
+  checkMarketBound,
+  decodeGatewaySignDoc,
+  readSignedFee,
+  readSignerInfo,
+  resolveSignedFee,
+  resolveSignedGas,
+  verifyMemo,
+  verifyRequestedMessages,
+} from './sign-doc.ts';
+import { sameBytes } from './wire-reader.ts';
+
+export const SIGN_MODE_DIRECT_NAME = 'SIGN_MODE_DIRECT';
+
+export interface BuildReply {
+  readonly tx_bytes: string;
+  readonly sign_doc: string;
+  readonly signer: string;
+  readonly sign_mode: string;
+  readonly gas?: unknown;
+  readonly fee?: unknown;
+  readonly sequence?: unknown;
+}
+
+function nonEmptyText(reply: Record<string, unknown>, key: string, message: string): string {
+  const value = reply[key];
+  if (typeof value !== 'string' || value === '') throw new Error(message);
+  return value;
+}
+
+export async function txBuild(baseUrl: string, request: OwnerTxRequest, options: RouteOptions = {}): Promise<BuildReply> {
+  const reply = parseReplyObject(await postTxRoute(baseUrl, 'tx/build', request, options), 'tx/build');
+  const built: BuildReply = {
+    tx_bytes: nonEmptyText(reply, 'tx_bytes', 'tx/build response is missing tx_bytes'),
+    sign_doc: nonEmptyText(reply, 'sign_doc', 'tx/build response is missing sign_doc'),
+    signer: nonEmptyText(reply, 'signer', 'tx/build response is missing the signer'),
+    sign_mode: typeof reply['sign_mode'] === 'string' ? reply['sign_mode'] : '',
+    gas: reply['gas'],
+    fee: reply['fee'],
+    sequence: reply['sequence'],
+  };
+  if (built.sign_mode !== SIGN_MODE_DIRECT_NAME) throw new Error(`tx/build returned an unsupported sign mode: ${built.sign_mode}`);
+  return built;
+}
+
+function sequenceOf(value: unknown): bigint | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
+  if (typeof value === 'string' && /^[0-9]+$/.test(value.trim())) return BigInt(value.trim());
+  return null;
+}
+
+/** Fails with the first difference between the build reply and the request; nothing is signed before it passes. */
+export function verifyOwnerTxBuild(reply: BuildReply, request: OwnerTxRequest, marketGasPriceWei?: bigint, expectedChainId?: string): void {
+  if (reply.sign_mode !== SIGN_MODE_DIRECT_NAME) throw new Error('build response is not a SIGN_MODE_DIRECT sign doc');
+  if (reply.signer.toLowerCase() !== request.signer.toLowerCase()) {
+    throw new Error(`build response signer ${reply.signer} does not match ${request.signer}`);
+  }
+  const doc = decodeGatewaySignDoc(reply.sign_doc, reply.tx_bytes, expectedChainId);
+  verifyRequestedMessages(doc.messages, request.messages);
+  if (request.memo) verifyMemo(doc.memo, request.memo);
+  const fee = readSignedFee(doc.authFields);
+  const gas = resolveSignedGas(fee.gas, reply.gas, request.gas);
+  const amount = resolveSignedFee(fee.coins, reply.fee, request.fee);
+  checkMarketBound(amount, gas, marketGasPriceWei, request.fee);
+  const info = readSignerInfo(doc.authFields);
+  if (info.publicKeyTypeUrl !== ETH_SECP256K1_PUBKEY_URL) throw new Error(`unexpected signer public key type: ${info.publicKeyTypeUrl}`);
+  if (!sameBytes(info.publicKey, hexToBytes(request.public_key))) throw new Error('sign_doc public key does not match the owner key');
+  const sequence = sequenceOf(reply.sequence);
+  if (sequence !== null && info.sequence !== sequence) throw new Error('sign_doc sequence does not match the build response');
+}
+
+/** What the owner road needs of `ChainApi`. */
+export interface OwnerApi extends TxApi {
+  getChainId(): Promise<string>;
+}
+
+export interface OwnerExecOptions {
+  /** Takes precedence over privateKey. */
+  readonly signer?: TxSigner | undefined;
+  readonly privateKey?: string | undefined;
+  /** The wallet the signing key must belong to: bech32 or hex address. */
+  readonly master?: string | undefined;
+  readonly messages: readonly RelayMessage[];
+  readonly gas?: number | undefined;
+  readonly fee?: string | undefined;
+  readonly memo?: string | undefined;
+  readonly gasPriceWei?: bigint | undefined;
+  readonly chainId?: string | undefined;
+  readonly fetchImpl?: FetchLike | undefined;
+  readonly signal?: AbortSignal | null | undefined;
+}
+
+export const FOREIGN_OWNER_KEY = 'the owner transaction would be signed by a key that does not belong to this wallet';
+
+/**
+ * Builds through the gateway, verifies, signs and broadcasts; a broadcast reply with a non-zero
+ * code throws `TxRejectedError`, as on the client-built road.
+ */
+export async function ownerExec(api: OwnerApi, options: OwnerExecOptions): Promise<BroadcastResult> {
+  const { signer } = options;
+  let privateKey = '';
+  let addressHex: string;
+  let publicKey: string;
+  if (signer) {
+    addressHex = signer.addressHex.toLowerCase();
+    publicKey = signer.compressedPublicKey.replace(/^0x/i, '').toLowerCase();
+  } else {
+    privateKey = normalizePrivateKey(options.privateKey ?? '');
+    addressHex = addressOfKey(privateKey);
+    publicKey = ownerPublicKeyHex(privateKey);
+  }
+  if (options.master !== undefined && !masterMatchesAddress(options.master, addressHex)) throw new Error(FOREIGN_OWNER_KEY);
+  const request = buildOwnerTxRequest({
+    signer: addressToBech32(addressHex),
+    publicKey,
+    messages: options.messages,
+    gas: options.gas,
+    fee: options.fee,
+    memo: options.memo,
+  });
+  const market = options.gasPriceWei ?? (await resolveGasPriceWei(api));
+  const chainId = options.chainId ?? (await api.getChainId());
+  const baseUrl = api.getBaseUrl();
+  const route = { fetchImpl: options.fetchImpl, signal: options.signal };
+  const reply = await txBuild(baseUrl, request, route);
+  verifyOwnerTxBuild(reply, request, market, chainId);
+  const signed = signer ? await signSignDocWithSigner(reply.sign_doc, signer) : signSignDoc(reply.sign_doc, privateKey);
+  return assertAccepted(await txBroadcast(baseUrl, reply.tx_bytes, signed.signature, signed.publicKey, route));
+}

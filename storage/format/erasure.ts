@@ -1,10 +1,10 @@
 // Systematic Reed-Solomon code over GF(2^8): k data shards and m parity shards per segment.
 //
 // Speed matters here (every segment of every upload and download passes through): each output shard
-// is a GF-linear combination of k input shards, computed in one pass over the inputs with one
-// precomputed table per input. A table entry packs the products of one input byte with the
-// coefficients of up to four outputs into one 32-bit word, so a pass costs k table reads and XORs
-// per byte position for four outputs at once, with no per-byte calls or allocations.
+// is a GF-linear combination of k input shards, computed in one pass over the inputs with product
+// tables precomputed per matrix coefficient. A table entry packs the products of one input byte
+// with the coefficients of up to four outputs into one 32-bit word, so a pass costs k table reads
+// and XORs per byte position for four outputs at once, with no per-byte calls or allocations.
 import { galExp, gfInv, gfMul } from './gf256.ts';
 
 export type Matrix = Uint8Array[];

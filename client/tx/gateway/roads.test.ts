@@ -11,6 +11,7 @@ import { addressToBech32 } from '../../encoding/bech32.ts';
 import { bytesToHex } from '../../encoding/bytes.ts';
 import { msgBatchCommit, msgCreateIntent, msgFinalize, msgTransferIntent, type IntentDescription } from '../../relay/messages.ts';
 import { MSG, type RelayMessage } from '../../relay/types.ts';
+import { KEYRING_LOCKED } from '../key-material.ts';
 import type { TxSigner } from '../signer.ts';
 import { TxRejectedError } from '../submit.ts';
 import { execAndBroadcast } from './agent.ts';
@@ -279,6 +280,21 @@ describe('honest round trips', () => {
     expect(result['code']).toBe(0);
     expect(devnet.control.state.intents.get(INTENT_ID)?.['user']).toBe(NEW_OWNER);
     expect(devnet.control.state.chain.accounts[AGENT.address]?.sequence).toBe(String(sequence + 1));
+  });
+
+  it('is refused by the chain when the agent holds no key of the message\'s wallet', async () => {
+    devnet.control.state.agentKeys[0]!['master'] = NEW_OWNER;
+    const run = execAndBroadcast(devnet.url, addressToBech32(AGENT.address), AGENT.keyHex, [transfer()]);
+    await expect(run).rejects.toThrow(/holds no agent key/);
+    expect(devnet.control.state.intents.get(INTENT_ID)?.['user']).toBe(OWNER.address);
+  });
+
+  it('names no key material when the key cannot sign', async () => {
+    // Hex of the right length that is no secp256k1 secret (above the group order).
+    const secret = 'ff'.repeat(32);
+    const failure = await ownerExec(api, { privateKey: secret, messages: [finalize()] }).catch((error: unknown) => error as Error);
+    expect((failure as Error).message).toBe(KEYRING_LOCKED);
+    expect(devnet.control.requests()).toHaveLength(0);
   });
 
   it('throws the chain\'s refusal of a broadcast as on the client-built road', async () => {

@@ -109,6 +109,7 @@ async function sendRawTransaction(state: EvmState, params: unknown[]): Promise<H
     status,
     blockNumber: state.blockNumber,
     gasPrice,
+    gasLimit: tx.gas ?? 0n,
     hiddenReads: state.receiptDelayReads,
   });
   return hash;

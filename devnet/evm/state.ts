@@ -20,6 +20,7 @@ export interface EvmReceipt {
   status: 0 | 1;
   blockNumber: bigint;
   gasPrice: bigint;
+  gasLimit: bigint;
   /** Receipt reads still to answer null before this one shows (a transaction left pending). */
   hiddenReads: number;
 }

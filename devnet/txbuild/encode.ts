@@ -3,7 +3,6 @@
 // It shares nothing with the client's writer, so a round trip checks one against the other.
 import protobuf from 'protobufjs';
 import { MESSAGE_TYPES, PUBKEY_TYPE_URL, SIGN_MODE_DIRECT, messageType } from '../chain/schema.ts';
-import { signDocBytes } from '../chain/decode.ts';
 import { RouteError } from '../router.ts';
 
 /** Relay keys whose chain field carries another name. */
@@ -99,10 +98,6 @@ export function feeObject(parts: Pick<AuthParts, 'feeWei' | 'gas'>): Record<stri
 
 export function authInfoBytes(parts: AuthParts): Uint8Array {
   return encode('AuthInfo', { signer_infos: [signerInfoObject(parts)], fee: feeObject(parts) });
-}
-
-export function signDoc(body: Uint8Array, auth: Uint8Array, chainId: string, accountNumber: bigint): Uint8Array {
-  return signDocBytes(body, auth, chainId, accountNumber);
 }
 
 /** TxRaw without a signature: what the gateway hands out for signing. */

@@ -10,7 +10,8 @@ import { parseBody } from '../gateway/rows.ts';
 import type { DevnetState, JsonRecord } from '../gateway/state.ts';
 import { accountKey } from '../gateway/state.ts';
 import type { RelayInput } from './encode.ts';
-import { anyOf, appendFields, authInfoBytes, bodyBytes, encode, feeObject, relayMessageBytes, signDoc, signerInfoObject, tagOf, unsignedTxRaw } from './encode.ts';
+import { signDocBytes } from '../chain/decode.ts';
+import { anyOf, appendFields, authInfoBytes, bodyBytes, encode, feeObject, relayMessageBytes, signerInfoObject, tagOf, unsignedTxRaw } from './encode.ts';
 import type { TamperMode, TxRoute } from './tamper.ts';
 import { FOREIGN_ADDRESS, tamperOf, tamperRelayMessages } from './tamper.ts';
 
@@ -128,7 +129,7 @@ function assemble(plan: Plan, mode: TamperMode | null): { txBytes: Uint8Array; s
   const body = tamperedBody(plan, mode);
   const auth = tamperedAuth(plan, mode);
   const chainId = mode?.kind === 'chain-id' ? `${plan.chainId}-fork` : plan.chainId;
-  let doc = signDoc(body, auth, chainId, plan.accountNumber);
+  let doc = signDocBytes(body, auth, chainId, plan.accountNumber);
   if (mode?.kind === 'account-number') {
     // A zero account number is left out of the document, so it is written out before the second one.
     doc = appendFields(doc, (w) => {

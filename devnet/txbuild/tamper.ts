@@ -1,6 +1,7 @@
 // What a misbehaving gateway may do to a transaction it builds: every mode but one is harmful and
 // must make the client refuse to sign; "unknown-field" is harmless and must still be accepted.
 import { bech32 } from '@scure/base';
+import type { RelayInput } from './encode.ts';
 
 export type TamperMode =
   /** Changes one compared value of the first message that has the relay key (receipts: a text of the first receipt). */
@@ -62,13 +63,8 @@ function changed(value: unknown): unknown {
   return value;
 }
 
-export interface RelayValue {
-  readonly type_url: string;
-  readonly value: Record<string, unknown>;
-}
-
 /** The relay messages as the tampering gateway reads them (a copy; the request stays as sent). */
-export function tamperRelayMessages(messages: readonly RelayValue[], mode: TamperMode | null): RelayValue[] {
+export function tamperRelayMessages(messages: readonly RelayInput[], mode: TamperMode | null): RelayInput[] {
   const copy = messages.map((m) => ({ type_url: m.type_url, value: structuredClone(m.value) }));
   if (mode === null) return copy;
   if (mode.kind === 'field') {

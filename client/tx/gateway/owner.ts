@@ -125,7 +125,7 @@ export async function ownerExec(api: OwnerApi, options: OwnerExecOptions): Promi
     addressHex = addressOfKey(privateKey);
     publicKey = ownerPublicKeyHex(privateKey);
   }
-  if (options.master !== undefined && !masterMatchesAddress(options.master, addressHex)) throw new Error(FOREIGN_OWNER_KEY);
+  if (options.master && !masterMatchesAddress(options.master, addressHex)) throw new Error(FOREIGN_OWNER_KEY);
   const request = buildOwnerTxRequest({
     signer: addressToBech32(addressHex),
     publicKey,

@@ -1,15 +1,17 @@
 // Owner-road verification of build replies assembled with the devnet's protobufjs encoder.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
 import { base64 } from '@scure/base';
 import { describe, expect, it, vi } from 'vitest';
-import { anyOf, authInfoBytes, encode, relayMessageBytes, signDoc, unsignedTxRaw } from '../../../devnet/txbuild/encode.ts';
+import { signDocBytes as signDoc } from '../../../devnet/chain/decode.ts';
+import { anyOf, authInfoBytes, encode, relayMessageBytes, unsignedTxRaw } from '../../../devnet/txbuild/encode.ts';
 import { addressToBech32 } from '../../encoding/bech32.ts';
 import { bytesToHex } from '../../encoding/bytes.ts';
 import { msgCreateIntent } from '../../relay/messages.ts';
 import type { RelayMessage } from '../../relay/types.ts';
 import { verifyInnerPayload } from './inner-payload.ts';
 import { txBuild, verifyOwnerTxBuild, type BuildReply } from './owner.ts';
-import { buildOwnerTxRequest, masterMatchesAddress } from './request.ts';
+import { buildOwnerTxRequest, masterMatchesAddress, masterMatchesKey, ownerPublicKeyHex } from './request.ts';
 
 const KEY = secp256k1.utils.randomSecretKey();
 const PUBLIC_KEY = secp256k1.getPublicKey(KEY, true);
@@ -183,5 +185,13 @@ describe('build request', () => {
     ['neither form', 'wallet-1', false],
   ])('matches the master in %s', (_name, master, matches) => {
     expect(masterMatchesAddress(master, `0x${'11'.repeat(20)}`)).toBe(matches);
+  });
+
+  it('matches a key against its own address, derived independently', () => {
+    const keyHex = bytesToHex(KEY);
+    const address = `0x${bytesToHex(keccak_256(secp256k1.getPublicKey(KEY, false).subarray(1)).subarray(12))}`;
+    expect(masterMatchesKey(addressToBech32(address), keyHex)).toBe(true);
+    expect(masterMatchesKey(`0x${'22'.repeat(20)}`, keyHex)).toBe(false);
+    expect(ownerPublicKeyHex(keyHex)).toBe(bytesToHex(PUBLIC_KEY));
   });
 });

@@ -9,6 +9,8 @@
 // (parity that differs, a segment not rebuilt) ends the run with an error.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ReedSolomonErasure } from '@digitaldefiance/reed-solomon-erasure.wasm';
 import { decodeShards, encodeShards } from '../storage/format/erasure.ts';
 import { merkleRoot, sha256Hex, shardHash } from '../storage/format/hash.ts';
@@ -44,6 +46,11 @@ const wasm = ReedSolomonErasure.fromBytes(
   readFileSync(new URL('./node_modules/@digitaldefiance/reed-solomon-erasure.wasm/dist/reed_solomon_erasure_bg.wasm', import.meta.url)),
 );
 
+// Garbage is collected between timed calls, so that no contender pays for another's garbage.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
+const collectGarbage = () => gc({ type: 'minor' });
+
 const K = 4;
 const M = 2;
 const MiB = 1024 * 1024;
@@ -69,6 +76,7 @@ async function timeAll(runs: Record<string, () => unknown>, rounds = ROUNDS): Pr
   for (let round = -5; round < rounds; round++) {
     const turn = ((round % names.length) + names.length) % names.length;
     for (const name of [...names.slice(turn), ...names.slice(0, turn)]) {
+      collectGarbage();
       const start = performance.now();
       await (runs[name] as () => unknown)();
       if (round >= 0) (samples[name] as number[]).push(performance.now() - start);

@@ -1,10 +1,11 @@
 // The devnet gateway's broadcast: the gateway's unsigned transaction gets the broadcast signature,
-// the ledger verifies and applies it, and the storage messages it carried (directly or inside an
-// agent's MsgExec) change the gateway's intents, shard lists and key envelopes.
+// the ledger verifies and applies it, and the storage and agent-key messages it carried (directly
+// or inside an agent's MsgExec) change the gateway's intents, shard lists, key envelopes, records
+// and agent keys.
 import { base64 } from '@scure/base';
 import { handleBroadcast, type BroadcastReply } from '../chain/broadcast.ts';
 import type { RecordedMessage } from '../chain/ledger.ts';
-import { parseAddress } from '../chain/ledger.ts';
+import { addressOfPublicKey, parseAddress } from '../chain/ledger.ts';
 import { decodeTx } from '../chain/decode.ts';
 import { MESSAGE_TYPES, messageType } from '../chain/schema.ts';
 import type { DevnetState, JsonRecord } from '../gateway/state.ts';
@@ -12,7 +13,8 @@ import { accountKey, newHash } from '../gateway/state.ts';
 import { withSignature } from './encode.ts';
 import { MSG_EXEC_TYPE_URL } from './routes.ts';
 
-const STORAGE = '/quelra.storage.v1.';
+/** The message name of a type URL: what follows its last dot. */
+const nameOf = (typeUrl: string) => typeUrl.slice(typeUrl.lastIndexOf('.') + 1);
 
 function signedBody(body: unknown): unknown {
   if (typeof body !== 'object' || body === null) return body;
@@ -54,10 +56,19 @@ function intentOf(state: DevnetState, fields: Record<string, unknown>): JsonReco
   return state.intents.get(str(fields, 'intent_id'));
 }
 
+/** Agent address of a registered key: from its compressed public key. */
+function agentOfKey(publicKeyHex: string): string {
+  try {
+    return addressOfPublicKey(Uint8Array.from(Buffer.from(publicKeyHex.replace(/^0x/, ''), 'hex')));
+  } catch {
+    return '';
+  }
+}
+
 function applyStorage(state: DevnetState, message: StorageMessage, height: number, txhash: string): void {
   const f = message.fields;
   const signer = parseAddress(str(f, 'signer')) ?? '';
-  switch (message.typeUrl.slice(STORAGE.length)) {
+  switch (nameOf(message.typeUrl)) {
     case 'MsgCreateIntent': {
       const id = newHash(state, 'intent');
       const encryption = (f['encryption'] as Record<string, unknown> | undefined) ?? {};
@@ -118,6 +129,43 @@ function applyStorage(state: DevnetState, message: StorageMessage, height: numbe
       state.keyEnvelopes.push({ ...request, intent_id: str(f, 'intent_id'), recipient_type: str(f, 'recipient_type'), txhash });
       break;
     }
+    case 'MsgAppendRecord':
+      state.records.push({
+        record_id: newHash(state, 'record'),
+        collection_id: str(f, 'collection'),
+        intent_id: str(f, 'intent_id'),
+        kind: str(f, 'kind'),
+        key: str(f, 'key'),
+        owner: parseAddress(str(f, 'owner')) ?? str(f, 'owner'),
+        created_at_unix: state.now(),
+        txhash,
+      });
+      break;
+    case 'MsgRegisterAgentKey': {
+      const publicKey = str(f, 'public_key');
+      state.agentKeys.push({
+        agent: agentOfKey(publicKey),
+        master: parseAddress(str(f, 'master')) ?? str(f, 'master'),
+        public_key: publicKey,
+        permissions: (f['permissions'] as unknown[] | undefined) ?? [],
+        expires_at_unix: Number(f['expires_at_unix'] ?? 0),
+        total_limit_wei: str(f, 'total_limit_wei'),
+        daily_limit_wei: str(f, 'daily_limit_wei'),
+        encryption_public_key: str(f, 'encryption_public_key'),
+        data_scope: (f['data_scope'] as unknown[] | undefined) ?? [],
+        revoked: false,
+        txhash,
+      });
+      break;
+    }
+    case 'MsgRevokeAgentKey': {
+      const agent = parseAddress(str(f, 'agent'));
+      const master = parseAddress(str(f, 'master'));
+      for (const row of state.agentKeys) {
+        if (accountKey(String(row['agent'] ?? '')) === agent && accountKey(String(row['master'] ?? '')) === master) row['revoked'] = true;
+      }
+      break;
+    }
     default:
       break;
   }
@@ -128,6 +176,7 @@ function agentMayAct(state: DevnetState, grantee: string, master: string): boole
   const owner = parseAddress(master);
   return state.agentKeys.some(
     (row) =>
+      row['revoked'] !== true &&
       ['agent', 'agent_address', 'address'].some((name) => typeof row[name] === 'string' && accountKey(row[name]) === agent) &&
       typeof row['master'] === 'string' &&
       accountKey(row['master']) === owner,
@@ -141,7 +190,7 @@ function storageRefusal(state: DevnetState, recorded: readonly RecordedMessage[]
       if (message.typeUrl === MSG_EXEC_TYPE_URL && !agentMayAct(state, str(message.fields, 'grantee'), str(fields, 'signer'))) {
         return `unauthorized: ${str(message.fields, 'grantee')} holds no agent key of ${str(fields, 'signer')}`;
       }
-      if (!['MsgBatchCommit', 'MsgFinalizeDeal', 'MsgTransferIntent'].includes(typeUrl.slice(STORAGE.length))) continue;
+      if (!['MsgBatchCommit', 'MsgFinalizeDeal', 'MsgTransferIntent'].includes(nameOf(typeUrl))) continue;
       const intent = intentOf(state, fields);
       if (!intent) return `intent ${str(fields, 'intent_id')} not found`;
       if (accountKey(String(intent['user'] ?? '')) !== parseAddress(str(fields, 'signer'))) {

@@ -1,15 +1,15 @@
 // The devnet gateway's broadcast: the gateway's unsigned transaction gets the broadcast signature,
-// the ledger verifies and applies it, and the storage and agent-key messages it carried (directly
-// or inside an agent's MsgExec) change the gateway's intents, shard lists, key envelopes, records
-// and agent keys.
+// the ledger verifies and applies it, and the storage messages it carried (directly or inside an
+// agent's MsgExec) change the gateway's intents, shard lists and records.
 import { base64 } from '@scure/base';
 import { handleBroadcast, type BroadcastReply } from '../chain/broadcast.ts';
 import type { RecordedMessage } from '../chain/ledger.ts';
-import { addressOfPublicKey, parseAddress } from '../chain/ledger.ts';
+import { parseAddress } from '../chain/ledger.ts';
 import { decodeTx } from '../chain/decode.ts';
 import { MESSAGE_TYPES, messageType } from '../chain/schema.ts';
 import type { DevnetState, JsonRecord } from '../gateway/state.ts';
 import { accountKey, newHash } from '../gateway/state.ts';
+import { accessRefusal, agentExecRefusal, applyAccess } from '../accounts/apply.ts';
 import { withSignature } from './encode.ts';
 import { MSG_EXEC_TYPE_URL } from './routes.ts';
 
@@ -54,15 +54,6 @@ function storageMessages(recorded: RecordedMessage): StorageMessage[] {
 
 function intentOf(state: DevnetState, fields: Record<string, unknown>): JsonRecord | undefined {
   return state.intents.get(str(fields, 'intent_id'));
-}
-
-/** Agent address of a registered key: from its compressed public key. */
-function agentOfKey(publicKeyHex: string): string {
-  try {
-    return addressOfPublicKey(Uint8Array.from(Buffer.from(publicKeyHex.replace(/^0x/, ''), 'hex')));
-  } catch {
-    return '';
-  }
 }
 
 function applyStorage(state: DevnetState, message: StorageMessage, height: number, txhash: string): void {
@@ -119,16 +110,6 @@ function applyStorage(state: DevnetState, message: StorageMessage, height: numbe
       if (intent) intent['user'] = parseAddress(str(f, 'new_owner')) ?? intent['user'];
       break;
     }
-    case 'MsgPutKeyEnvelope': {
-      let request: JsonRecord = {};
-      try {
-        request = JSON.parse(str(f, 'request') || '{}') as JsonRecord;
-      } catch {
-        request = {};
-      }
-      state.keyEnvelopes.push({ ...request, intent_id: str(f, 'intent_id'), recipient_type: str(f, 'recipient_type'), txhash });
-      break;
-    }
     case 'MsgAppendRecord':
       state.records.push({
         record_id: newHash(state, 'record'),
@@ -141,31 +122,6 @@ function applyStorage(state: DevnetState, message: StorageMessage, height: numbe
         txhash,
       });
       break;
-    case 'MsgRegisterAgentKey': {
-      const publicKey = str(f, 'public_key');
-      state.agentKeys.push({
-        agent: agentOfKey(publicKey),
-        master: parseAddress(str(f, 'master')) ?? str(f, 'master'),
-        public_key: publicKey,
-        permissions: (f['permissions'] as unknown[] | undefined) ?? [],
-        expires_at_unix: Number(f['expires_at_unix'] ?? 0),
-        total_limit_wei: str(f, 'total_limit_wei'),
-        daily_limit_wei: str(f, 'daily_limit_wei'),
-        encryption_public_key: str(f, 'encryption_public_key'),
-        data_scope: (f['data_scope'] as unknown[] | undefined) ?? [],
-        revoked: false,
-        txhash,
-      });
-      break;
-    }
-    case 'MsgRevokeAgentKey': {
-      const agent = parseAddress(str(f, 'agent'));
-      const master = parseAddress(str(f, 'master'));
-      for (const row of state.agentKeys) {
-        if (accountKey(String(row['agent'] ?? '')) === agent && accountKey(String(row['master'] ?? '')) === master) row['revoked'] = true;
-      }
-      break;
-    }
     default:
       break;
   }
@@ -190,6 +146,10 @@ function storageRefusal(state: DevnetState, recorded: readonly RecordedMessage[]
       if (message.typeUrl === MSG_EXEC_TYPE_URL && !agentMayAct(state, str(message.fields, 'grantee'), str(fields, 'signer'))) {
         return `unauthorized: ${str(message.fields, 'grantee')} holds no agent key of ${str(fields, 'signer')}`;
       }
+      const access =
+        (message.typeUrl === MSG_EXEC_TYPE_URL ? agentExecRefusal(state, str(message.fields, 'grantee'), { typeUrl, fields }) : null) ??
+        accessRefusal(state, { typeUrl, fields });
+      if (access !== null) return access;
       if (!['MsgBatchCommit', 'MsgFinalizeDeal', 'MsgTransferIntent'].includes(nameOf(typeUrl))) continue;
       const intent = intentOf(state, fields);
       if (!intent) return `intent ${str(fields, 'intent_id')} not found`;
@@ -226,7 +186,10 @@ export function gatewayBroadcast(state: DevnetState, body: unknown): BroadcastRe
   const reply = handleBroadcast(state.chain, signed);
   if (reply.code !== 0) return reply;
   for (const recorded of state.chain.recordedMessages.slice(before)) {
-    for (const message of storageMessages(recorded)) applyStorage(state, message, reply.height, reply.txhash);
+    for (const message of storageMessages(recorded)) {
+      applyStorage(state, message, reply.height, reply.txhash);
+      applyAccess(state, message, reply.txhash);
+    }
   }
   return reply;
 }

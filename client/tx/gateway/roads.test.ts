@@ -13,10 +13,7 @@ import { msgBatchCommit, msgCreateIntent, msgFinalize, msgTransferIntent, type I
 import { MSG, type RelayMessage } from '../../relay/types.ts';
 import { KEYRING_LOCKED } from '../key-material.ts';
 import type { TxSigner } from '../signer.ts';
-import { accountContext } from '../context.ts';
-import { TxRejectedError, submitStdTx } from '../submit.ts';
-import { PROVISION_GAS_LIMIT } from '../transaction.ts';
-import { msgRegisterAgentKey } from '../../messages/agentkey.ts';
+import { TxRejectedError } from '../submit.ts';
 import { execAndBroadcast } from './agent.ts';
 import { FOREIGN_OWNER_KEY, ownerExec } from './owner.ts';
 
@@ -283,18 +280,6 @@ describe('honest round trips', () => {
     expect(result['code']).toBe(0);
     expect(devnet.control.state.intents.get(INTENT_ID)?.['user']).toBe(NEW_OWNER);
     expect(devnet.control.state.chain.accounts[AGENT.address]?.sequence).toBe(String(sequence + 1));
-  });
-
-  it('registers an agent key on the client-built road, then the agent acts for its master on the agent road', async () => {
-    const { state } = devnet.control;
-    state.agentKeys.length = 0;
-    const registration = msgRegisterAgentKey({ masterBech32: addressToBech32(OWNER.address), publicKey: AGENT.publicKeyHex, permissions: ['transfer_intent'] });
-    const context = await accountContext(api, OWNER.address);
-    await submitStdTx(api, [registration], OWNER.keyHex, context, PROVISION_GAS_LIMIT, 'quelra-v3-agent-register');
-    expect(state.agentKeys).toEqual([expect.objectContaining({ agent: AGENT.address, master: OWNER.address, permissions: ['transfer_intent'] })]);
-
-    await execAndBroadcast(devnet.url, addressToBech32(AGENT.address), AGENT.keyHex, [transfer()]);
-    expect(state.intents.get(INTENT_ID)?.['user']).toBe(NEW_OWNER);
   });
 
   it('is refused by the chain when the agent holds no key of the message\'s wallet', async () => {

@@ -125,4 +125,12 @@ describe('devnet EVM', () => {
     expect(await resolve('bob')).toBe(zeroAddress);
     expect(await rpc.call({ to: recipient, data: '0x12345678' })).toEqual({ data: undefined });
   });
+
+  it('takes its seed over the HTTP control API', async () => {
+    const seed = { evm: { chain_id: 9000, names: { carol: recipient }, nonces: { [sender.address]: '4' } } };
+    expect((await fetch(`${devnet.url}/_devnet/seed`, { method: 'POST', body: JSON.stringify(seed) })).status).toBe(204);
+    expect(await rpc.getChainId()).toBe(9000);
+    expect(await rpc.getTransactionCount({ address: sender.address })).toBe(4);
+    expect(await rpc.readContract({ address: ZNS_CONTRACT_TESTNET, abi: nsAbi, functionName: 'resolve', args: ['carol'] })).toBe(recipient);
+  });
 });

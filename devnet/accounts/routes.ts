@@ -1,0 +1,72 @@
+// Gateway reads of receiving keys, agent-key allowances and token policies.
+import type { Router } from '../router.ts';
+import { RouteError } from '../router.ts';
+import type { DevnetState, JsonRecord } from '../gateway/state.ts';
+import { accountKey } from '../gateway/state.ts';
+
+function agentOf(state: DevnetState, address: string): JsonRecord {
+  const agent = accountKey(address);
+  // The newest registration of an agent address is the one in force.
+  const row = [...state.agentKeys].reverse().find((r) => agent !== null && accountKey(String(r['agent'] ?? '')) === agent);
+  if (!row) throw new RouteError(404, `agent key ${address} not found`, 'not_found');
+  return row;
+}
+
+function text(row: JsonRecord, key: string): string {
+  const value = row[key];
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function status(state: DevnetState, row: JsonRecord): string {
+  if (row['revoked'] === true) return 'revoked';
+  return Number(row['expires_at_unix'] ?? 0) <= state.now() ? 'expired' : 'active';
+}
+
+/** Native limits: "0" at registration means no limit, shown as a remaining "-1". */
+function remaining(limit: string, used: string): string {
+  if (limit === '' || limit === '0') return '-1';
+  const left = BigInt(limit) - BigInt(used || '0');
+  return (left > 0n ? left : 0n).toString();
+}
+
+export function registerAccessRoutes(router: Router<DevnetState>): void {
+  router.get('/agent-keys/encryption-key', ({ state, query }) => {
+    const owner = query.get('owner') ?? '';
+    const account = accountKey(owner);
+    const key = account === null ? undefined : state.encryptionKeys.get(account);
+    if (key === undefined) throw new RouteError(404, `no encryption key registered for ${owner}`, 'not_found');
+    return { json: { owner: account, encryption_public_key: key } };
+  });
+  router.get('/agent-keys/:agent/allowance', ({ state, params }) => {
+    const row = agentOf(state, params['agent'] ?? '');
+    const total = text(row, 'total_limit') || '0';
+    const daily = text(row, 'daily_limit') || '0';
+    const dayReset = Number(row['day_reset_at'] ?? 0);
+    const dailyUsed = state.now() >= dayReset ? '0' : text(row, 'daily_used') || '0';
+    return {
+      json: {
+        agent_address: text(row, 'agent'),
+        status: status(state, row),
+        total_limit: total,
+        total_used: text(row, 'total_used') || '0',
+        total_remaining: remaining(total, text(row, 'total_used')),
+        daily_limit: daily,
+        daily_used: dailyUsed,
+        daily_remaining: remaining(daily, dailyUsed),
+        day_reset_at: dayReset,
+      },
+    };
+  });
+  router.get('/agent-keys/:agent/token-policies', ({ state, params }) => {
+    const row = agentOf(state, params['agent'] ?? '');
+    const mode = Number(row['token_mode'] ?? 0);
+    return {
+      json: {
+        agent_address: text(row, 'agent'),
+        token_mode: mode,
+        token_mode_name: mode === 1 ? 'all' : 'whitelist',
+        policies: (row['token_policies'] as JsonRecord[] | undefined) ?? [],
+      },
+    };
+  });
+}

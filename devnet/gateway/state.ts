@@ -68,6 +68,8 @@ export interface DevnetState {
   keyEnvelopes: JsonRecord[];
   shares: JsonRecord[];
   agentKeys: JsonRecord[];
+  /** Registered receiving keys (compressed, lower-case hex) by "0x" account address. */
+  encryptionKeys: Map<string, string>;
   collections: Map<string, JsonRecord>;
   records: JsonRecord[];
   collectionFiles: Map<string, JsonRecord[]>;
@@ -126,6 +128,7 @@ export function createState(): DevnetState {
     keyEnvelopes: [],
     shares: [],
     agentKeys: [],
+    encryptionKeys: new Map(),
     collections: new Map(),
     records: [],
     collectionFiles: new Map(),
@@ -216,6 +219,8 @@ export interface SeedDocument {
   key_envelopes?: JsonRecord[];
   shares?: JsonRecord[];
   agent_keys?: JsonRecord[];
+  /** Receiving keys by account address. */
+  encryption_keys?: Record<string, string>;
   collections?: JsonRecord[];
   records?: JsonRecord[];
   collection_files?: Record<string, JsonRecord[]>;
@@ -260,6 +265,11 @@ export function seedState(state: DevnetState, doc: SeedDocument): void {
   state.keyEnvelopes.push(...(doc.key_envelopes ?? []));
   state.shares.push(...(doc.shares ?? []));
   state.agentKeys.push(...(doc.agent_keys ?? []));
+  for (const [address, key] of Object.entries(doc.encryption_keys ?? {})) {
+    const account = accountKey(address);
+    if (account === null) throw new Error(`not an account address: ${address}`);
+    state.encryptionKeys.set(account, key.replace(/^0x/i, '').toLowerCase());
+  }
   for (const collection of doc.collections ?? []) state.collections.set(idOf(collection, 'collection_id', 'id'), { ...collection });
   state.records.push(...(doc.records ?? []));
   for (const [id, files] of Object.entries(doc.collection_files ?? {})) state.collectionFiles.set(id, [...files]);

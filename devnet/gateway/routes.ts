@@ -1,3 +1,4 @@
+import { registerAccessRoutes } from '../accounts/routes.ts';
 import { registerEvmRoutes } from '../evm/rpc.ts';
 import { Router } from '../router.ts';
 import { registerChainRoutes, type BroadcastHandler } from './chain-routes.ts';
@@ -20,6 +21,7 @@ export function createGatewayRouter(options: GatewayRouterOptions = {}): Gateway
   registerTxBuildRoutes(router);
   registerStorageRoutes(router);
   registerMinerRoutes(router);
+  registerAccessRoutes(router);
   registerEvmRoutes(router, (state) => state.evm);
   return router;
 }

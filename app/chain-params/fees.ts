@@ -3,10 +3,11 @@
 // none), so a balance check made with an estimate is never optimistic.
 
 import { weiToBigInt } from '../../client/amounts/amounts.ts';
+import { FALLBACK_MIN_GAS_PRICE_WEI, gasPriceFromFeeMarket } from '../../client/tx/context.ts';
+
+export { FALLBACK_MIN_GAS_PRICE_WEI };
 import { DEFAULT_GAS_LIMIT } from './gas.ts';
 
-/** Gas price of a transaction when the fee market gives none. */
-export const FALLBACK_MIN_GAS_PRICE_WEI = 47_619_047_620n;
 /** Transfer service fee assumed when the fee market gives none; also a delegation's reserve. */
 export const TRANSFER_FEE_WEI = 10n ** 18n;
 
@@ -22,24 +23,8 @@ function member(v: unknown, key: string): unknown {
   return typeof v === 'object' && v !== null ? (v as Record_)[key] : undefined;
 }
 
-const PRICE_TEXT = /^(\d+)(?:\.(\d+))?$/;
-
-function roundedUpPrice(value: unknown): bigint {
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') return 0n;
-  const m = PRICE_TEXT.exec(String(value).trim());
-  if (!m) return 0n;
-  const whole = BigInt(m[1] as string);
-  return /[1-9]/.test(m[2] ?? '') ? whole + 1n : whole;
-}
-
-/** Wei per gas: the suggested price, else the minimum, each rounded up; else the fallback. */
-export function marketGasPriceWei(feeMarket: unknown): bigint {
-  for (const key of ['suggested_gas_price_wei', 'min_gas_price_wei']) {
-    const price = roundedUpPrice(member(feeMarket, key));
-    if (price > 0n) return price;
-  }
-  return FALLBACK_MIN_GAS_PRICE_WEI;
-}
+/** Wei per gas, by the rule the transaction itself is signed with. */
+export const marketGasPriceWei = gasPriceFromFeeMarket;
 
 function serviceFee(feeMarket: unknown, entry: string): bigint | null {
   const wei = member(member(member(member(feeMarket, 'fee_schedule'), 'service_fees'), entry), 'wei');

@@ -38,7 +38,16 @@ function positivePrice(value: unknown): bigint | null {
   return price > 0n ? price : null;
 }
 
-/** Suggested, else minimum gas price of the fee market, else the fallback; a price beyond the bound is refused. */
+/** Suggested, else minimum gas price of a fee-market reply, rounded up to whole wei; else the fallback. */
+export function gasPriceFromFeeMarket(market: unknown): bigint {
+  return (
+    positivePrice(readField(market, 'suggested_gas_price_wei', 'suggestedGasPriceWei')) ??
+    positivePrice(readField(market, 'min_gas_price_wei', 'minGasPriceWei')) ??
+    FALLBACK_MIN_GAS_PRICE_WEI
+  );
+}
+
+/** The gas price a transaction is signed with; a price beyond the bound is refused. */
 export async function resolveGasPriceWei(api: TxApi): Promise<bigint> {
   let market: unknown;
   try {
@@ -47,10 +56,7 @@ export async function resolveGasPriceWei(api: TxApi): Promise<bigint> {
     // An unreadable fee market is not fatal: the chain's own minimum still applies.
     return FALLBACK_MIN_GAS_PRICE_WEI;
   }
-  const price =
-    positivePrice(readField(market, 'suggested_gas_price_wei', 'suggestedGasPriceWei')) ??
-    positivePrice(readField(market, 'min_gas_price_wei', 'minGasPriceWei')) ??
-    FALLBACK_MIN_GAS_PRICE_WEI;
+  const price = gasPriceFromFeeMarket(market);
   if (price > MAX_GAS_PRICE_WEI) {
     throw new Error(`gas price ${price} wei from the gateway exceeds the limit of ${MAX_GAS_PRICE_WEI} wei`);
   }

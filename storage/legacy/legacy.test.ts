@@ -4,7 +4,9 @@ import { createCipheriv, pbkdf2Sync, randomBytes as nodeRandom } from 'node:cryp
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, type Devnet } from '../../devnet/server.ts';
+import { ChainApi } from '../../client/api/chain-api.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import type { KeyEnvelopeFilter, ShareFilter } from '../../client/api/chain-api.ts';
 import { deriveAddressLinkWrappingKey, derivePasscodeWrappingKey, normalizeShareAddress, openAddressShare, openPasscodeShare, openShareWithCode } from './shares-v2.ts';
@@ -259,5 +261,46 @@ describe('wrapping keys and unwrap', () => {
     const wrapped = gcmWrap(DATA_KEY, key, 'AES-256-GCM/key-wrap-v1');
     expect(await unwrapDataKey(wrapped.encrypted_data_key, wrapped.nonce, key, 'AES-256-GCM/key-wrap-v1')).toEqual(DATA_KEY);
     await expect(unwrapDataKey(wrapped.encrypted_data_key, wrapped.nonce, key, 'AES-256-GCM/passcode-wrap-v1')).rejects.toThrow();
+  });
+});
+
+describe('older forms read through the gateway client from the devnet gateway', () => {
+  let g: Devnet;
+  let api: ChainApi;
+  const salt = new Uint8Array(nodeRandom(16));
+  const vault = vaultKeyV2(Buffer.from(OWNER_KEY_HEX.slice(2), 'hex'), OWNER);
+
+  beforeAll(async () => {
+    g = await startDevnet();
+    api = new ChainApi(g.url);
+    const passKey = pbkdf2(sha256, 'pass-42', salt, { c: 1000, dkLen: 32 });
+    const linkKey = pbkdf2(sha256, `frag:${OTHER}`, salt, { c: 1000, dkLen: 32 });
+    g.control.seed({
+      key_envelopes: [
+        { intent_id: 'intent-old', recipient: OWNER_LOWER, recipient_type: 'owner', ...gcmWrap(DATA_KEY, vault, 'AES-256-GCM/key-wrap-v1') },
+        { share_id: 'share-pass', intent_id: 'intent-old', recipient_type: 'share', kdf: { salt: b64(salt), iterations: 1000 }, ...gcmWrap(DATA_KEY, passKey, 'AES-256-GCM/passcode-wrap-v1') },
+        { share_id: 'share-link', intent_id: 'intent-old', recipient: OTHER, recipient_type: 'address', kdf: { salt: b64(salt), iterations: '1000' }, ...gcmWrap(DATA_KEY, linkKey, 'AES-256-GCM/address-link-wrap-v1') },
+      ],
+      shares: [
+        { share_id: 'share-pass', intent_id: 'intent-old', owner: OWNER_LOWER },
+        { share_id: 'share-link', intent_id: 'intent-old', owner: OWNER_LOWER, recipient: OTHER },
+      ],
+    });
+  });
+  afterAll(() => g.close());
+
+  it('opens the owner envelope and both share forms', async () => {
+    expect(await recoverOwnerDataKeyBase64(api, 'intent-old', OWNER, OWNER_KEY_HEX)).toBe(b64(DATA_KEY));
+    expect(await openShareWithCode(api, 'share-pass', 'pass-42', OWNER)).toEqual({ intentId: 'intent-old', dataKeyBase64: b64(DATA_KEY) });
+    expect(await openShareWithCode(api, 'share-link', 'frag', OTHER)).toEqual({ intentId: 'intent-old', dataKeyBase64: b64(DATA_KEY) });
+  });
+
+  it('passes a gateway failure through as the HTTP layer\'s error', async () => {
+    g.control.fault({ path: '/key-envelopes', fault: { kind: 'status', status: 503 } });
+    try {
+      await expect(recoverOwnerDataKey(api, 'intent-old', OWNER, OWNER_KEY_HEX)).rejects.toMatchObject({ name: 'ApiError', status: 503 });
+    } finally {
+      g.control.clearFaults();
+    }
   });
 });

@@ -59,6 +59,8 @@ export interface ChromiumRuntimeOptions {
   /** Extra Chromium switches (an unpackaged build's remote debugging). */
   extraArgs?: readonly string[];
   executablePath?: string;
+  /** Query of the app page as the window loads it ("?gateway=..."); the gate ignores it. */
+  pageQuery?: string;
   paths: { appData: string; temp: string };
   tools?: DesktopTools;
 }
@@ -259,7 +261,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       });
       // Loaded once the caller has attached its page-load listeners.
       setImmediate(() => {
-        page.goto(APP_PAGE_URL).catch((error: unknown) => log(`[runtime] app page did not load: ${String(error)}`));
+        page.goto(`${APP_PAGE_URL}${options.pageQuery ?? ''}`).catch((error: unknown) => log(`[runtime] app page did not load: ${String(error)}`));
       });
       return win;
     },

@@ -1,0 +1,60 @@
+// Runs the real host as a child process (headless, its own profile) and attaches to its Chromium over
+// the remote-debugging port that an unpackaged host opens on request.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST_MAIN = join(ROOT, 'host', 'main.ts');
+
+export interface HostProcess {
+  child: ChildProcess;
+  /** Everything the host wrote on standard error and output so far. */
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+export function startHost(profileDir: string, args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST_MAIN, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1', QUELRA_PROFILE_DIR: profileDir, QUELRA_REMOTE_DEBUGGING_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function until<T>(probe: () => T | null | Promise<T | null>, what: string, timeoutMs = 15_000): Promise<T> {
+  const since = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() - since > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Connects to the host's browser and answers its app window's page once it shows the app page. */
+export async function attachToApp(profileDir: string): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(profileDir, 'chromium', 'DevToolsActivePort');
+  const port = await until(() => {
+    if (!existsSync(portFile)) return null;
+    const first = readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
+    return /^\d+$/.test(first) ? first : null;
+  }, 'the remote-debugging port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(
+    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost/')) ?? null,
+    'the app page',
+  );
+  return { browser, page };
+}

@@ -1,0 +1,81 @@
+// The host's entry point: checks for a display, fixes the profile directory, starts Chromium through
+// the desktop runtime and hands everything else to the shell.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setUpMining } from './mining/handlers.ts';
+import { createChromiumRuntime } from './runtime/chromium/chromium-runtime.ts';
+import { createSecretServiceStorage } from './secret-store/secret-service.ts';
+import { resolveProfileDir } from './shell/profile.ts';
+import { startShell } from './shell/shell.ts';
+import { installUpdate } from './updater/installer.ts';
+
+/** Environment overrides: a profile of its own (demo, tests), the gateway the page shows, debugging. */
+export const ENV = {
+  profileDir: 'QUELRA_PROFILE_DIR',
+  gateway: 'QUELRA_GATEWAY',
+  headless: 'QUELRA_HEADLESS',
+  remoteDebuggingPort: 'QUELRA_REMOTE_DEBUGGING_PORT',
+} as const;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const packaged = !import.meta.url.endsWith('.ts');
+const env = process.env;
+const argv = process.argv.slice(2);
+
+process.on('uncaughtException', (error) => console.error('[main] uncaught exception', error));
+process.on('unhandledRejection', (reason) => console.error('[main] unhandled rejection', reason));
+
+const headless = (env['CI'] ?? '') !== '' || env[ENV.headless] === '1' || argv.includes('--headless');
+if (!headless && (env['DISPLAY'] ?? '') === '' && (env['WAYLAND_DISPLAY'] ?? '') === '') {
+  console.error('No display (DISPLAY and WAYLAND_DISPLAY are unset): run `xvfb-run npm start`, or `npm start -- --headless` for scripts.');
+  process.exit(1);
+}
+
+const ownProfile = env[ENV.profileDir] ?? '';
+const appData = env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
+const profileDir = ownProfile !== '' ? ownProfile : resolveProfileDir(appData);
+mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+
+const version = (JSON.parse(readFileSync(join(here, '..', 'package.json'), 'utf8')) as { version: string }).version;
+const debugPort = env[ENV.remoteDebuggingPort] ?? '';
+const gateway = env[ENV.gateway] ?? '';
+const log = (line: string): void => console.error(line);
+
+const runtime = createChromiumRuntime({
+  profileDir,
+  appDir: join(here, '..', 'app', 'page'),
+  headless,
+  packaged,
+  secretStorage: createSecretServiceStorage(),
+  env,
+  log,
+  onExit: () => process.exit(0),
+  launchCommand: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
+  // Remote debugging only in an unpackaged build: a debugger may drive the whole wallet.
+  extraArgs: !packaged && /^\d+$/.test(debugPort) ? [`--remote-debugging-port=${debugPort}`] : [],
+  ...(gateway !== '' ? { pageQuery: `?gateway=${encodeURIComponent(gateway)}` } : {}),
+  paths: { appData, temp: tmpdir() },
+});
+
+const shell = await startShell({
+  runtime,
+  argv,
+  profileDir,
+  version,
+  registerScheme: ownProfile === '',
+  trayIconPath: join(here, 'shell', 'tray-icon.png'),
+  darkColors: true,
+  devStartUrl: null,
+  log,
+  installUpdate: (url, sha256) =>
+    installUpdate(url, sha256, { platform: runtime.platform, tempDir: tmpdir(), openFile: (path) => runtime.openExternal(path) }),
+  setUpMining: ({ registry, keyring, refreshTray }) => setUpMining({ runtime, registry, keyring, profileDir, refreshTray }),
+});
+
+if (shell === null) {
+  log('[main] Zorwallet is already running: handed the launch over to it');
+} else {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quitNow());
+}

@@ -1,0 +1,231 @@
+// Simulated storage miners, each its own HTTP server on the loopback interface, advertised to the
+// gateway under a DNS name (reached directly: tests map the names to 127.0.0.1) or at a private
+// address (reached only through the gateway's relay). Shards live in the devnet's state, so the
+// gateway's reads and the relay see what the miners hold.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { acceptShard, uploadQuery } from '../gateway/miner-routes.ts';
+import { parseBody } from '../gateway/rows.ts';
+import { shardKey, type DevnetMiner, type DevnetState, type MinerShard } from '../gateway/state.ts';
+import { RouteError, type Reply } from '../router.ts';
+
+/** A misbehaviour of one miner, for the next `times` matching requests (every one when absent). */
+export type MinerFault =
+  /** Reads this many bytes of an upload's body, then drops the connection. */
+  | { kind: 'drop-after'; bytes: number; times?: number }
+  /** Answers uploads with this status (a 5xx by default). */
+  | { kind: 'status'; status?: number; times?: number }
+  /** Waits before answering any request. */
+  | { kind: 'slow'; ms: number; times?: number }
+  /** Forgets the bytes of its partly received shards once, before its next upload request. */
+  | { kind: 'lose-chunk'; times?: number };
+
+export type Advertise = 'dns' | 'private';
+
+export interface MinerSpec {
+  /** "0x" + 40 hex digits. */
+  address: string;
+  /** DNS name of a directly reachable miner; m<i>.devnet.test by default. */
+  host?: string;
+  advertise?: Advertise;
+}
+
+export interface SimulatedMiner {
+  readonly address: string;
+  readonly host: string;
+  readonly port: number;
+  /** What the gateway advertises. */
+  readonly endpoint: string;
+  readonly advertise: Advertise;
+  /** Upload requests (whole or chunk) that reached it, chunks and probes by offset. */
+  readonly uploads: { offset: number | null; final: boolean; bytes: number }[];
+  readonly probes: number;
+}
+
+export interface MinerFleet {
+  readonly miners: readonly SimulatedMiner[];
+  /** DNS name → port, for the test's own name lookup. */
+  hosts(): Map<string, number>;
+  fault(address: string, fault: MinerFault): void;
+  clearFaults(): void;
+  /** Takes the miner off the network: its server closes and every open connection is cut. */
+  stop(address: string): Promise<void>;
+  /** The complete shards a miner holds for an intent, by shard hash. */
+  shardsOf(address: string, intentId: string): Map<string, Uint8Array>;
+  close(): Promise<void>;
+}
+
+interface Running {
+  info: SimulatedMiner & { uploads: SimulatedMiner['uploads']; probes: number };
+  server: Server;
+  sockets: Set<Socket>;
+  faults: { fault: MinerFault; left: number }[];
+  closed: boolean;
+}
+
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+function takeFault(running: Running, kinds: readonly MinerFault['kind'][]): MinerFault | null {
+  const found = running.faults.find((entry) => entry.left > 0 && kinds.includes(entry.fault.kind));
+  if (found === undefined) return null;
+  found.left -= 1;
+  return found.fault;
+}
+
+/** The body, or null when a drop-after fault cut the connection part way. */
+function readBody(req: IncomingMessage, dropAfter: number | null): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (dropAfter !== null && size >= dropAfter) {
+        req.socket.destroy();
+        resolve(null);
+        return;
+      }
+      if (size > MAX_BODY_BYTES) {
+        req.socket.destroy();
+        reject(new RouteError(413, 'request body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  if (res.destroyed) return;
+  res.statusCode = reply.status ?? 200;
+  if (reply.bytes !== undefined) {
+    res.setHeader('content-type', 'application/octet-stream');
+    res.end(reply.bytes);
+    return;
+  }
+  res.setHeader('content-type', 'application/json');
+  res.end(JSON.stringify(reply.json ?? {}));
+}
+
+function completeShard(state: DevnetState, miner: string, hash: string, intent: string | null): MinerShard | undefined {
+  const prefix = `${miner.toLowerCase()}|`;
+  for (const [key, shard] of state.minerShards) {
+    if (key.startsWith(prefix) && shard.complete && shard.shardHash === hash.toLowerCase() && (intent === null || shard.intentId === intent)) {
+      return shard;
+    }
+  }
+  return undefined;
+}
+
+function loseChunks(state: DevnetState, miner: string): void {
+  const prefix = `${miner.toLowerCase()}|`;
+  for (const [key, shard] of state.minerShards) if (key.startsWith(prefix) && !shard.complete) state.minerShards.delete(key);
+}
+
+async function handle(state: DevnetState, running: Running, miner: DevnetMiner, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://miner.invalid');
+  const method = (req.method ?? 'GET').toUpperCase();
+  const slow = takeFault(running, ['slow']);
+  if (slow?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, slow.ms));
+  if (method === 'POST' && url.pathname === '/upload') {
+    if (takeFault(running, ['lose-chunk']) !== null) loseChunks(state, miner.address);
+    const drop = takeFault(running, ['drop-after']);
+    const body = await readBody(req, drop?.kind === 'drop-after' ? drop.bytes : null);
+    if (body === null) return;
+    const status = takeFault(running, ['status']);
+    if (status?.kind === 'status') {
+      send(res, { status: status.status ?? 503, json: { error: { message: 'miner unavailable', code: 'unavailable' } } });
+      return;
+    }
+    const { offset, final } = uploadQuery(url.searchParams);
+    const payload = parseBody(body);
+    running.info.uploads.push({ offset, final, bytes: Buffer.byteLength(String(payload['data_base64'] ?? ''), 'base64') });
+    send(res, acceptShard(state, miner, payload, offset, final));
+    return;
+  }
+  if (method === 'GET' && url.pathname === '/upload/resume') {
+    running.info.probes += 1;
+    const held = state.minerShards.get(shardKey(miner.address, url.searchParams.get('intent') ?? '', url.searchParams.get('hash') ?? ''));
+    send(res, { json: { received: held?.bytes.byteLength ?? 0, complete: held?.complete ?? false } });
+    return;
+  }
+  const shardPath = /^\/shards\/([0-9a-fA-F]{64})\.bin$/.exec(url.pathname);
+  const blockPath = /^\/blocks\/([^/]+)$/.exec(url.pathname);
+  if (method === 'GET' && (shardPath !== null || blockPath !== null)) {
+    const hash = decodeURIComponent((shardPath ?? blockPath)?.[1] ?? '');
+    const shard = completeShard(state, miner.address, hash, shardPath !== null ? url.searchParams.get('intent') : null);
+    if (shard === undefined) throw new RouteError(404, `shard ${hash} not found`, 'not_found');
+    send(res, { bytes: shard.bytes });
+    return;
+  }
+  throw new RouteError(404, `no route ${url.pathname}`, 'not_found');
+}
+
+async function startOne(state: DevnetState, spec: MinerSpec, index: number): Promise<Running> {
+  const advertise = spec.advertise ?? 'dns';
+  const host = spec.host ?? `m${index + 1}.devnet.test`;
+  const sockets = new Set<Socket>();
+  const running = { faults: [], sockets, closed: false } as unknown as Running;
+  const miner: DevnetMiner = { address: spec.address.toLowerCase(), status: 'active', row: {} };
+  const server = createServer((req, res) => {
+    handle(state, running, miner, req, res).catch((error: unknown) => {
+      const status = error instanceof RouteError ? error.status : 500;
+      const code = error instanceof RouteError ? error.code : 'internal';
+      send(res, { status, json: { error: { message: error instanceof Error ? error.message : String(error), code } } });
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  const endpoint = advertise === 'dns' ? `http://${host}:${port}` : `http://10.77.0.${index + 1}:${port}`;
+  miner.row = { endpoint, capacity_bytes: 1 << 30 };
+  state.miners.set(miner.address, miner);
+  running.server = server;
+  running.info = { address: miner.address, host, port, endpoint, advertise, uploads: [], probes: 0 };
+  return running;
+}
+
+function closeServer(running: Running): Promise<void> {
+  if (running.closed) return Promise.resolve();
+  running.closed = true;
+  for (const socket of running.sockets) socket.destroy();
+  return new Promise((resolve) => running.server.close(() => resolve()));
+}
+
+export async function startMinerFleet(state: DevnetState, specs: readonly MinerSpec[]): Promise<MinerFleet> {
+  const running = await Promise.all(specs.map((spec, i) => startOne(state, spec, i)));
+  const find = (address: string): Running => {
+    const found = running.find((r) => r.info.address === address.toLowerCase());
+    if (found === undefined) throw new Error(`no simulated miner ${address}`);
+    return found;
+  };
+  return {
+    miners: running.map((r) => r.info),
+    hosts: () => new Map(running.filter((r) => r.info.advertise === 'dns').map((r) => [r.info.host, r.info.port])),
+    fault: (address, fault) => {
+      find(address).faults.push({ fault, left: fault.times ?? Infinity });
+    },
+    clearFaults: () => {
+      for (const r of running) r.faults.length = 0;
+    },
+    stop: async (address) => {
+      await closeServer(find(address));
+    },
+    shardsOf: (address, intentId) => {
+      const prefix = `${address.toLowerCase()}|${intentId}|`;
+      const out = new Map<string, Uint8Array>();
+      for (const [key, shard] of state.minerShards) if (key.startsWith(prefix) && shard.complete) out.set(shard.shardHash, shard.bytes);
+      return out;
+    },
+    close: async () => {
+      await Promise.all(running.map(closeServer));
+    },
+  };
+}

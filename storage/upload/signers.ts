@@ -1,0 +1,111 @@
+// The transaction functions an upload can use: the owner road (gateway-built, wallet-signed) or an
+// agent's road (gateway exec, agent-signed).
+import type { RelayMessage } from '../../client/relay/types.ts';
+import { resolveGasPriceWei } from '../../client/tx/context.ts';
+import { addressOfKey } from '../../client/tx/gateway/request.ts';
+import { execAndBroadcast } from '../../client/tx/gateway/agent.ts';
+import { ownerExec, type OwnerApi } from '../../client/tx/gateway/owner.ts';
+import type { TxSigner } from '../../client/tx/signer.ts';
+import { broadcastCode, TxRejectedError, type BroadcastResult } from '../../client/tx/submit.ts';
+
+export interface TxOutcome {
+  txhash: string;
+  height: number;
+  code: number;
+}
+
+export interface UploadSigner {
+  kind: 'owner' | 'agent';
+  exec(messages: readonly RelayMessage[], options: { gas?: number | undefined; memo: string }): Promise<TxOutcome>;
+}
+
+export interface OwnerCredentials {
+  master: string;
+  privateKey?: string | undefined;
+  signer?: TxSigner | undefined;
+}
+
+export interface AgentCredentials {
+  agentAddress: string;
+  privateKey: string;
+  encryptionPrivateKey?: string | undefined;
+}
+
+export const SIGNER_REQUIRED = 'uploadV3 requires a signer: pass owner (manual upload) or agent (automation)';
+
+function outcomeOf(result: BroadcastResult): TxOutcome {
+  const txhash = result['txhash'];
+  const height = Number(result['height'] ?? 0);
+  return { txhash: typeof txhash === 'string' ? txhash : '', height: Number.isFinite(height) ? height : 0, code: broadcastCode(result) };
+}
+
+/** A chain refusal comes back as its code, so the upload reports it as its own tx_failed. */
+async function settle(run: () => Promise<BroadcastResult>): Promise<TxOutcome> {
+  try {
+    return outcomeOf(await run());
+  } catch (error) {
+    if (error instanceof TxRejectedError) return { txhash: error.txhash, height: 0, code: error.code };
+    throw error;
+  }
+}
+
+export function createOwnerUploadSigner(api: OwnerApi, owner: OwnerCredentials): UploadSigner {
+  let gasPrice: Promise<bigint> | undefined;
+  return {
+    kind: 'owner',
+    async exec(messages, options) {
+      gasPrice ??= resolveGasPriceWei(api);
+      const gasPriceWei = await gasPrice;
+      return settle(() =>
+        ownerExec(api, {
+          master: owner.master,
+          ...(owner.signer !== undefined ? { signer: owner.signer } : { privateKey: owner.privateKey ?? '' }),
+          messages,
+          memo: options.memo,
+          gasPriceWei,
+          ...(options.gas !== undefined ? { gas: options.gas } : {}),
+        }),
+      );
+    },
+  };
+}
+
+export interface AgentApi {
+  getBaseUrl(): string;
+  getChainId?: (() => Promise<string>) | undefined;
+}
+
+export function createAgentUploadSigner(api: AgentApi, agent: AgentCredentials): UploadSigner {
+  return {
+    kind: 'agent',
+    async exec(messages, options) {
+      let expectedChainId: string | undefined;
+      if (api.getChainId !== undefined) expectedChainId = await api.getChainId();
+      return settle(() =>
+        execAndBroadcast(api.getBaseUrl(), agent.agentAddress, agent.privateKey, messages, {
+          memo: options.memo,
+          ...(options.gas !== undefined ? { gas: options.gas } : {}),
+          ...(expectedChainId !== undefined ? { expectedChainId } : {}),
+        }),
+      );
+    },
+  };
+}
+
+export interface SignerChoice {
+  signer?: UploadSigner | undefined;
+  owner?: OwnerCredentials | undefined;
+  agent?: AgentCredentials | undefined;
+}
+
+export function resolveUploadSigner(api: OwnerApi, options: SignerChoice): UploadSigner {
+  if (options.signer !== undefined) return options.signer;
+  if (options.owner !== undefined) return createOwnerUploadSigner(api, options.owner);
+  if (options.agent !== undefined) return createAgentUploadSigner(api, options.agent);
+  throw new Error(SIGNER_REQUIRED);
+}
+
+/** The EVM address of an agent's private key, where its envelope is addressed. */
+export function agentEnvelopeAddress(privateKey: string): string {
+  return addressOfKey(privateKey);
+}

@@ -5,6 +5,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { createPublicClient, http } from 'viem';
 import { UPLOAD_VERIFYING_CONTRACT } from '../../shared/constants.ts';
 import { bytesToHex, concat, hexToBytes, utf8 } from '../encoding/bytes.ts';
+import { evmRpcUrl } from '../evm/rpc.ts';
 import { isSigningKeyMaterial, keyringLockedError, signingKeyBytes } from '../tx/key-material.ts';
 import { signDigestWithKey } from '../tx/signer.ts';
 
@@ -154,7 +155,7 @@ export function uploadAuthHeaders(auth: UploadAuth): Record<string, string> {
 
 export function gatewayEvmRpcUrl(gatewayBaseUrl: string): string {
   if (!gatewayBaseUrl.trim()) throw new Error('gateway base url is required to resolve the EVM chain id');
-  return `${new URL(gatewayBaseUrl.trim()).origin}/evm/`;
+  return evmRpcUrl(gatewayBaseUrl);
 }
 
 export async function resolveEvmChainId(rpcUrl: string): Promise<number> {

@@ -27,6 +27,7 @@ import type {
   UploadQueueRunnerDeps,
   UploadTask,
   UploadTaskStatus,
+  UploadTerminateReason,
 } from './types.ts';
 
 const IDLE: QueueStepResult = { changed: false, pending: false };
@@ -113,7 +114,7 @@ export class UploadQueueRunner {
     return true;
   }
 
-  async terminate(id: string, reason = 'user_stop'): Promise<QueueStepResult> {
+  async terminate(id: string, reason: UploadTerminateReason = 'user_stop'): Promise<QueueStepResult> {
     const row = await this.readLive(id);
     if (row === null || isFinishedStatus(row.status)) return IDLE;
     const controller = this.controllers.get(id);
@@ -342,7 +343,7 @@ export class UploadQueueRunner {
     await this.deps.source.discard?.(cloneTask(final));
   }
 
-  async terminateNow(task: UploadTask, reason: string): Promise<QueueStepResult> {
+  async terminateNow(task: UploadTask, reason: UploadTerminateReason): Promise<QueueStepResult> {
     if (task.intentId === '') {
       await this.finishRow(task, 'terminated', reason);
       return DONE;
@@ -409,10 +410,6 @@ export class UploadQueueRunner {
     this.setLive(stamped);
     await this.drain();
     return cloneTask(stamped);
-  }
-
-  put(task: UploadTask): Promise<void> {
-    return this.deps.store.put(cloneTask(task));
   }
 
   schedulePersist(id: string): void {

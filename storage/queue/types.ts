@@ -128,7 +128,7 @@ type Awaitable<T> = T | Promise<T>;
 
 export interface UploadQueueChain {
   state(intentId: string): Promise<IntentChainState>;
-  terminate(task: UploadTask, reason: string): Promise<TerminateOutcome>;
+  terminate(task: UploadTask, reason: UploadTerminateReason): Promise<TerminateOutcome>;
   appendToCollection?(task: UploadTask): Promise<boolean>;
 }
 

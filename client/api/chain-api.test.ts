@@ -1,3 +1,4 @@
+import { tokenFromKv } from '../chain-reads/contract-kv.ts';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
@@ -406,7 +407,7 @@ describe('routes against the devnet gateway', () => {
       g.control.seed({
         delegations: [{ delegator: ALICE, validator: 'cosmosvaloper1v', amount_wei: '100' }],
         validators: [{ operator_address: 'cosmosvaloper1v', tokens: '100' }],
-        wasm_contracts: [{ contract: { address: 'cosmos1contract', label: 'names' }, kv: [{ key: 'a', value: '1' }] }],
+        wasm_contracts: [{ contract: { address: 'cosmos1contract', label: 'names' }, kv: [{ key: 'symbol', value: 'QT' }, { key: 'decimals', value: 6 }] }],
       });
     });
 
@@ -424,7 +425,9 @@ describe('routes against the devnet gateway', () => {
     it('reads contracts', async () => {
       expect(await api.listWasmContracts()).toEqual([{ address: 'cosmos1contract', label: 'names' }]);
       expect(await api.getWasmContract('cosmos1contract')).toEqual({ contract: { address: 'cosmos1contract', label: 'names' } });
-      expect(await api.getWasmContractKv('cosmos1contract')).toEqual({ entries: [{ key: 'a', value: '1' }] });
+      const kv = await api.getWasmContractKv('cosmos1contract');
+      expect(kv).toEqual({ contract_address: 'cosmos1contract', entries: { symbol: 'QT', decimals: 6 } });
+      expect(tokenFromKv(kv)).toEqual({ address: 'cosmos1contract', name: '', symbol: 'QT', decimals: 6 });
       g.control.fault({ path: '/wasm/contracts', fault: { kind: 'status', status: 200, body: '{}' } });
       expect(await api.listWasmContracts()).toEqual([]);
     });

@@ -129,8 +129,11 @@ function contracts(router: Router<DevnetState>): void {
     json: { contract: found(state.wasmContracts.get(params['address'] ?? ''), 'contract').contract },
   }));
   router.get('/wasm/contracts/:address/kv', ({ state, params, query }) => {
-    const kv = found(state.wasmContracts.get(params['address'] ?? ''), 'contract').kv;
-    return { json: { entries: filterRows(kv, query, { key: 'key' }) } };
+    const address = params['address'] ?? '';
+    const rows = filterRows(found(state.wasmContracts.get(address), 'contract').kv, query, { key: 'key' });
+    // A contract's store as the chain shows it: one object of text keys and values.
+    const entries = Object.fromEntries(rows.map((row) => [String(row['key']), row['value']]));
+    return { json: { contract_address: address, entries } };
   });
 }
 

@@ -1,0 +1,27 @@
+// `npm run demo`: devnet and the app pointed at it, with a profile directory of its own (the user's real
+// profile is never touched) and the devnet's stub miner as the miner program, to try the app offline.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevnet } from '../devnet/server.ts';
+import { STUB_MINER } from '../devnet/miner-stub/fixture.ts';
+import { startHost } from './host-process.ts';
+
+const profileDir = process.env['QUELRA_DEMO_PROFILE'] || join(tmpdir(), 'quelra-demo-profile');
+const devnet = await startDevnet({ port: process.env['DEVNET_PORT'] ? Number(process.env['DEVNET_PORT']) : undefined });
+console.log(`devnet gateway listening on ${devnet.url}`);
+console.log(`demo profile: ${profileDir}`);
+
+const host = startHost(profileDir, process.argv.slice(2), {
+  CI: process.env['CI'] ?? '',
+  QUELRA_REMOTE_DEBUGGING_PORT: '',
+  QUELRA_GATEWAY: devnet.url,
+  QUELRA_MINER_ALLOW_CUSTOM: '1',
+  QUELRA_MINER_BIN: STUB_MINER,
+});
+host.child.stdout?.pipe(process.stdout);
+host.child.stderr?.pipe(process.stderr);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.child.kill('SIGTERM'));
+
+const code = await host.exited;
+await devnet.close();
+process.exit(code ?? 1);

@@ -1,0 +1,49 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStorageMirror, diffStore, readMirror, StorageMirrorError } from './storage-mirror.ts';
+
+const dirs: string[] = [];
+const fileIn = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelra-mirror-'));
+  dirs.push(dir);
+  return join(dir, 'local-storage.json');
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('store mirror', () => {
+  it('writes every change durably with mode 0600 and reads it back', async () => {
+    const file = fileIn();
+    const mirror = createStorageMirror(file, {}, () => undefined);
+    mirror.apply({ kind: 'set', key: 'a', value: '1' });
+    mirror.apply({ kind: 'set', key: '__proto__', value: 'plain key' });
+    mirror.apply({ kind: 'set', key: 'b', value: '2' });
+    mirror.apply({ kind: 'remove', key: 'b' });
+    await mirror.flushed();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect({ ...(await readMirror(file)) }).toEqual({ a: '1', ['__proto__']: 'plain key' });
+    mirror.apply({ kind: 'clear' });
+    await mirror.flushed();
+    expect({ ...(await readMirror(file)) }).toEqual({});
+  });
+
+  it('answers null without a mirror and refuses a damaged one', async () => {
+    const file = fileIn();
+    expect(await readMirror(file)).toBeNull();
+    writeFileSync(file, '{"items":{"a":1}}');
+    await expect(readMirror(file)).rejects.toThrow(StorageMirrorError);
+    writeFileSync(file, 'not json');
+    await expect(readMirror(file)).rejects.toThrow('storage mirror is damaged');
+    expect(readFileSync(file, 'utf8')).toBe('not json');
+  });
+
+  it('finds what turns the page store into the mirror', () => {
+    expect(diffStore({ a: '1', b: 'old', gone: 'x' }, { a: '1', b: 'new', lost: 'y' })).toEqual({
+      set: { b: 'new', lost: 'y' },
+      remove: ['gone'],
+    });
+  });
+});

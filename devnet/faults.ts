@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Reply } from './router.ts';
 
 /** A misbehaviour the devnet plays on a route instead of (or before) its normal answer. */
 export type Fault =
@@ -8,7 +9,9 @@ export type Fault =
   | { kind: 'html'; status: number }
   | { kind: 'invalid-json'; status?: number }
   | { kind: 'oversize'; bytes: number; contentLength: boolean; status?: number; contentType?: string }
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** The normal answer with its raw bytes altered: a miner serving a damaged shard. */
+  | { kind: 'corrupt' };
 
 export interface FaultRule {
   /** Exact pathname, or a prefix when it ends in "*". */
@@ -117,6 +120,8 @@ export async function playFault(fault: Fault, req: IncomingMessage, res: ServerR
       res.setHeader('content-type', 'application/json');
       res.end('{"ok": tru');
       return true;
+    case 'corrupt':
+      return false;
     case 'oversize':
       res.statusCode = fault.status ?? 200;
       res.setHeader('content-type', fault.contentType ?? 'application/json');
@@ -125,4 +130,12 @@ export async function playFault(fault: Fault, req: IncomingMessage, res: ServerR
       streamFiller(res, fault.bytes);
       return true;
   }
+}
+
+/** A byte reply with its first byte flipped (one byte added to an empty one); other replies unchanged. */
+export function corruptReply(reply: Reply): Reply {
+  if (reply.bytes === undefined) return reply;
+  const bytes = reply.bytes.byteLength === 0 ? new Uint8Array(1) : Uint8Array.from(reply.bytes);
+  bytes[0] = (bytes[0] as number) ^ 0xff;
+  return { ...reply, bytes };
 }

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from './server.ts';
+import { hostMappedFetch } from './testing.ts';
 
 let devnet: Devnet;
 beforeAll(async () => {
@@ -141,4 +142,21 @@ it('refuses a bad seed document with 400', async () => {
   } finally {
     await net.close();
   }
+});
+
+describe('damaged replies and mapped hosts', () => {
+  it('flips the first byte of a byte reply under a corrupt fault, once', async () => {
+    devnet.control.seed({ contents: { 'file-1': { base64: Buffer.from([1, 2, 3]).toString('base64') } } });
+    devnet.control.fault({ path: '/download/file-1', fault: { kind: 'corrupt' }, times: 1 });
+    const bytes = async () => [...new Uint8Array(await (await fetch(`${devnet.url}/download/file-1`)).arrayBuffer())];
+    expect(await bytes()).toEqual([0xfe, 2, 3]);
+    expect(await bytes()).toEqual([1, 2, 3]);
+  });
+
+  it('sends requests for mapped hosts to the devnet, path and query kept', async () => {
+    const mapped = hostMappedFetch('.devnet.test', devnet.url);
+    const reply = await mapped('http://gateway.devnet.test/status?probe=1');
+    expect(await reply.json()).toMatchObject({ chain_id: devnet.control.state.chain.chainId });
+    expect(devnet.control.requests().at(-1)).toMatchObject({ path: '/status', query: '?probe=1' });
+  });
 });

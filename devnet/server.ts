@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { applyCors, corsKind } from './cors.ts';
-import { FaultTable, playFault, type FaultRule } from './faults.ts';
+import { corruptReply, FaultTable, playFault, type FaultRule } from './faults.ts';
 import type { BroadcastHandler } from './gateway/chain-routes.ts';
 import { createGatewayRouter, type GatewayRouter } from './gateway/routes.ts';
 import { createState, seedState, type DevnetState, type SeedDocument } from './gateway/state.ts';
@@ -179,10 +179,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     if (route === null) return send(res, errorReply(404, `no route ${url.pathname}`, 'not_found'));
     if (route === 'method') return send(res, errorReply(405, `method ${method} not allowed`, 'method_not_allowed'));
     const body = await readBody(req);
-    send(
-      res,
-      await route.handler({ state, params: route.params, query: url.searchParams, body, headers: req.headers, origin }),
-    );
+    const reply = await route.handler({ state, params: route.params, query: url.searchParams, body, headers: req.headers, origin });
+    send(res, fault?.kind === 'corrupt' ? corruptReply(reply) : reply);
   };
 
   const server = createServer((req, res) => {

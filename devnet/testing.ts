@@ -29,3 +29,17 @@ export function trackingClock(now: () => number = () => Date.now()): TrackingClo
     },
   };
 }
+
+/**
+ * A fetch that sends requests for hosts ending in `suffix` (e.g. ".devnet.test") to `origin`, keeping
+ * path and query: it stands in for name resolution, so simulated miners can advertise public-looking
+ * endpoints while they answer on the loopback devnet.
+ */
+export function hostMappedFetch(suffix: string, origin: string): typeof fetch {
+  return (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (!url.hostname.endsWith(suffix)) return fetch(input, init);
+    const target = new URL(url.pathname + url.search, origin);
+    return fetch(target, init);
+  };
+}

@@ -105,6 +105,7 @@ describe('encodeShards', () => {
     [4_194_320, 1_048_580],
     [10, 3],
     [1, 1],
+    [1_000_003, 250_001],
   ])('cuts %i bytes into six shards of %i', (length, size) => {
     const segment = patterned(length);
     const shards = encodeShards(segment, 4, 2);

@@ -4,7 +4,9 @@
 // is a GF-linear combination of k input shards, computed in one pass over the inputs with product
 // tables precomputed per matrix coefficient. A table entry packs the products of one input byte
 // with the coefficients of up to four outputs into one 32-bit word, so a pass costs k table reads
-// and XORs per byte position for four outputs at once, with no per-byte calls or allocations.
+// and XORs per byte position for four outputs at once, with no per-byte calls or allocations. The
+// parity of the 4 + 2 code every upload uses skips the tables: it is evaluated bitwise, four bytes
+// per 32-bit word, which costs about half as much.
 import { galExp, gfInv, gfMul } from './gf256.ts';
 
 export type Matrix = Uint8Array[];
@@ -215,12 +217,60 @@ export function dataShardsOf(segment: Uint8Array, k: number): Uint8Array[] {
   return Array.from({ length: k }, (_, d) => padded.subarray(d * size, (d + 1) * size));
 }
 
+/** Parity rows of the 4 + 2 code, which every upload uses. */
+const PARITY_ROWS_4_2 = [
+  [0x1b, 0x1c, 0x12, 0x14],
+  [0x1c, 0x1b, 0x14, 0x12],
+];
+
+const isParity42 = (rows: readonly Uint8Array[]): boolean =>
+  rows.length === 2 && rows.every((row, j) => row.length === 4 && row.every((c, i) => c === PARITY_ROWS_4_2[j]?.[i]));
+
+/** Four field elements at once, one per byte: each times x (shift left, reduce the carried-out bits by 0x1d). */
+const times2 = (w: number): number => ((w & 0x7f7f7f7f) << 1) ^ Math.imul((w >>> 7) & 0x01010101, 0x1d);
+
+/**
+ * The two parity shards of the 4 + 2 code without tables, four bytes per step. A product c x v is
+ * the XOR of v x 2^j over the set bits j of c, so a parity byte is a polynomial in x whose bit-j
+ * coefficient is the XOR of the data bytes whose coefficient has bit j, evaluated by Horner's rule:
+ * row 1B 1C 12 14 has bit 4 set for a, b, c, d; bit 3 for a, b; bit 2 for b, d; bit 1 for a, c;
+ * bit 0 for a. Row 1C 1B 14 12 swaps a with b and c with d, so its first two steps are shared.
+ * Every array must be 4-byte aligned and a whole number of words long.
+ */
+function parity42(data: readonly Uint8Array[], out0: Uint8Array, out1: Uint8Array): void {
+  const words = out0.length >>> 2;
+  const [w0, w1, w2, w3] = data.map((a) => new Int32Array(a.buffer, a.byteOffset, words)) as [
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+  ];
+  const p0 = new Int32Array(out0.buffer, out0.byteOffset, words);
+  const p1 = new Int32Array(out1.buffer, out1.byteOffset, words);
+  for (let i = 0; i < words; i++) {
+    const a = w0[i] as number;
+    const b = w1[i] as number;
+    const c = w2[i] as number;
+    const d = w3[i] as number;
+    const ab = a ^ b;
+    const ac = a ^ c;
+    const bd = b ^ d;
+    const shared = times2(times2(ab ^ c ^ d) ^ ab);
+    p0[i] = times2(times2(shared ^ bd) ^ ac) ^ a;
+    p1[i] = times2(times2(shared ^ ac) ^ bd) ^ b;
+  }
+}
+
 /** The m parity shards of k equally long data shards. */
 export function encodeParity(data: readonly Uint8Array[], k: number, m: number): Uint8Array[] {
-  const matrix = buildEncodingMatrix(k, m);
+  const rows = buildEncodingMatrix(k, m).slice(k);
   const size = data[0]?.length ?? 0;
   const parity = Array.from({ length: m }, () => new Uint8Array(size));
-  combine(data, matrix.slice(k), parity);
+  if (isParity42(rows) && data.length === 4 && size % 4 === 0 && data.every((a) => a.byteOffset % 4 === 0)) {
+    parity42(data, parity[0] as Uint8Array, parity[1] as Uint8Array);
+  } else {
+    combine(data, rows, parity);
+  }
   return parity;
 }
 

@@ -1,24 +1,12 @@
-// Finds the browser process of a Chromium profile through /proc, to kill it the way a crash would.
-import { readdirSync, readFileSync } from 'node:fs';
+// Kills a context's browser process the way a crash would: no clean shutdown, no store commit.
+import type { BrowserContext } from 'playwright-core';
 
-export function browserPidOf(userDataDir: string): number | null {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let argv: string[];
-    try {
-      argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    const own = argv.includes(`--user-data-dir=${userDataDir}`);
-    if (own && !argv.some((arg) => arg.startsWith('--type='))) return Number(entry);
-  }
-  return null;
-}
-
-/** SIGKILL to the profile's browser process; fails when there is none. */
-export function killBrowserOf(userDataDir: string): void {
-  const pid = browserPidOf(userDataDir);
-  if (pid === null) throw new Error(`no browser runs on ${userDataDir}`);
-  process.kill(pid, 'SIGKILL');
+export async function killBrowserOf(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (browser === null) throw new Error('the context has no browser');
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  const main = processInfo.find((info) => info.type === 'browser');
+  if (main === undefined) throw new Error('the browser reported no browser process');
+  process.kill(main.id, 'SIGKILL');
 }

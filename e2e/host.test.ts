@@ -77,5 +77,7 @@ describe('host process', () => {
     await page.close();
     expect(await host.exited).toBe(0);
     expect(host.output()).not.toContain('s3cret');
+    const saved = JSON.parse(readFileSync(join(profileDir, 'window-state.json'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(saved).sort()).toEqual(['height', 'width', 'x', 'y']);
   });
 });

@@ -152,7 +152,7 @@ describe('store mirror', () => {
       await page.evaluate(() => localStorage.setItem('wallet', 'just-created'));
       const mirror = join(dir, 'local-storage.json');
       await expect.poll(() => (existsSync(mirror) ? readFileSync(mirror, 'utf8') : '')).toContain('just-created');
-      killBrowserOf(join(dir, 'chromium'));
+      await killBrowserOf(page.context());
 
       const second = testRuntime(dir, appDir);
       await second.createWindow(WINDOW);

@@ -2,7 +2,9 @@
 // hold are read back and reassembled here, independently of the upload code.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStorageDevnet, minerSpecs, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import { startStorageDevnet, minerSpecs, randomWallet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import { isAbortError } from '../../client/http/abort.ts';
+import type { UploadProgress } from './progress.ts';
 import { ChainApi } from '../../client/api/chain-api.ts';
 import { decryptWholePrivateCiphertext, segmentPlanHashHex } from '../format/segment-crypto.ts';
 import { memorySessionStore } from './session.ts';
@@ -61,12 +63,32 @@ function readBack(intentId: string, k = 4): Uint8Array {
   return out;
 }
 
-function options(overrides: Partial<UploadOptions>): UploadOptions {
+function freshOwner(balanceWei = (10n ** 24n).toString()): DevnetWallet {
+  const owner = randomWallet();
+  net.devnet.control.seed({ accounts: [{ address: owner.address, balance_wei: balanceWei }] });
+  return owner;
+}
+
+function intentsOf(owner: DevnetWallet): Record<string, unknown>[] {
+  return [...net.devnet.control.state.intents.values()].filter((i) => String(i['user']).toLowerCase() === owner.address.toLowerCase());
+}
+
+function commitSizes(intentId: string): number[] {
+  return net.devnet.control.state.chain.recordedMessages
+    .filter((m) => m.typeUrl === '/quelra.storage.v1.MsgBatchCommit' && m.fields['intent_id'] === intentId)
+    .map((m) => (m.fields['receipts'] as unknown[]).length);
+}
+
+function uploadsSeen(): number {
+  return net.fleet.miners.reduce((sum, m) => sum + m.uploads.length, 0) + net.gateway.relayed.accepted;
+}
+
+function options(overrides: Partial<UploadOptions>, who: DevnetWallet = net.owner): UploadOptions {
   return {
-    master: net.owner.address,
+    master: who.address,
     fileName: 'file.bin',
     durationSeconds: 86_400,
-    owner: { master: net.owner.address, privateKey: net.owner.keyHex },
+    owner: { master: who.address, privateKey: who.keyHex },
     uploadAuth: { evmChainId: net.devnet.control.state.evm.chainId },
     sessionStore: memorySessionStore(),
     finalizePollIntervalMs: 20,
@@ -108,6 +130,118 @@ describe('uploadV3 against devnet miners', () => {
       });
       expect(Buffer.from(plain).equals(Buffer.from(data))).toBe(true);
       expect(state.keyEnvelopes.filter((e) => e['intent_id'] === result.intentId && e['recipient_type'] === 'owner')).toHaveLength(1);
+    }
+  });
+});
+
+describe('roads, batches and failures', () => {
+  it('sends to DNS-named miners directly and relays to privately advertised ones with verified authorisations', async () => {
+    const direct = uploadsSeen() - net.gateway.relayed.accepted;
+    const relayed = net.gateway.relayed.accepted;
+    await uploadV3(api, options({ data: pseudoRandom(5000, 9) }));
+    expect(uploadsSeen() - net.gateway.relayed.accepted - direct).toBeGreaterThan(0);
+    expect(net.gateway.relayed.accepted - relayed).toBeGreaterThan(0);
+    expect(net.gateway.relayed.refused).toBe(0);
+  });
+
+  it('commits 32 receipts a transaction: 36 shards give commits of 32 and 4', async () => {
+    const result = await uploadV3(api, options({ data: pseudoRandom(5 * SEGMENT + 1, 5) }));
+    expect(commitSizes(result.intentId)).toEqual([32, 4]);
+    expect(result.txHashes).toHaveLength(4);
+  });
+
+  it('relayed shards signed by a key that is not the owner’s are refused by the gateway and not committed', async () => {
+    const stranger = randomWallet();
+    const refused = net.gateway.relayed.refused;
+    const result = await uploadV3(api, options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: stranger.keyHex } }));
+    // Three DNS-named miners take four of the six shards: the segment still counts.
+    expect(net.gateway.relayed.refused - refused).toBe(2);
+    expect(commitSizes(result.intentId)).toEqual([4]);
+  });
+
+  it('with no miner reachable the upload is incomplete_upload, retryable, naming each failed shard', async () => {
+    for (const miner of net.fleet.miners) net.fleet.fault(miner.address, { kind: 'status', status: 400 });
+    const error = await uploadV3(api, options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: randomWallet().keyHex } })).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ name: 'ApiError', code: 'incomplete_upload', retryable: true, status: 0 });
+    expect((error as Error).message).toMatch(
+      /^only 0\/1 segments reached 4 receipts on 3 distinct miners; shard failures: segment 0 shard 0: .+ \| segment 0 shard 1: .+ \| segment 0 shard 5: /,
+    );
+  });
+
+  it('a refused transaction is tx_failed and not retryable', async () => {
+    const poor = freshOwner('0');
+    const error = await uploadV3(api, options({ data: pseudoRandom(10, 1) }, poor)).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'ApiError', code: 'tx_failed', retryable: false });
+    expect((error as Error).message).toMatch(/^create_intent 交易失败（code \d+）$/);
+  });
+
+  it('a cancelled upload fails with the cancellation error and reports 上传已取消', async () => {
+    const controller = new AbortController();
+    const seen: UploadProgress[] = [];
+    const error = await uploadV3(
+      api,
+      options({
+        data: pseudoRandom(2 * SEGMENT, 3),
+        signal: controller.signal,
+        onProgressDetail: (p) => {
+          seen.push(p);
+          if (p.shardsDone > 0) controller.abort();
+        },
+      }),
+    ).catch((e: unknown) => e);
+    expect(isAbortError(error)).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ stage: 'error', error: '上传已取消' });
+  });
+
+  it.each([
+    ['drops the connection part way through a chunk', { kind: 'drop-after', bytes: 200_000, times: 1 }],
+    ['answers 503', { kind: 'status', status: 503, times: 2 }],
+    ['is slow', { kind: 'slow', ms: 150, times: 3 }],
+    ['loses a stored chunk', { kind: 'lose-chunk', times: 1 }],
+  ] as const)('a miner that %s: the upload survives', async (_label, fault) => {
+    const miner = net.fleet.miners[0]!;
+    net.fleet.fault(miner.address, fault);
+    const probes = miner.probes;
+    const result = await uploadV3(api, options({ data: pseudoRandom(SEGMENT, 11) }));
+    expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
+    expect(miner.probes).toBeGreaterThan(probes);
+  });
+
+  it('finalisation is polled until the chain reports the intent final', async () => {
+    const reads: string[] = [];
+    const counting = new Proxy(api, {
+      get(target, name, receiver) {
+        if (name === 'getIntent') return async (id: string) => {
+          const view = (await target.getIntent(id)) as Record<string, unknown>;
+          reads.push(String(view['status']));
+          return view;
+        };
+        return Reflect.get(target, name, receiver);
+      },
+    });
+    await uploadV3(counting, options({ data: pseudoRandom(20, 2) }));
+    expect(reads.at(-1)).toBe('finalized');
+  });
+});
+
+describe('a miner that goes away', () => {
+  it('its shards fail after their retries and the segment still counts on the others', async () => {
+    const local = await startStorageDevnet(minerSpecs(5, 'dns'));
+    try {
+      const localApi = new ChainApi(local.devnet.url, { fetchImpl: local.fetch });
+      await local.fleet.stop(local.fleet.miners[1]!.address);
+      const result = await uploadV3(localApi, {
+        ...options({ data: pseudoRandom(3000, 4) }, local.owner),
+        uploadAuth: { evmChainId: 420 },
+      });
+      expect(local.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
+      const commits = local.devnet.control.state.chain.recordedMessages.filter((m) => m.typeUrl === '/quelra.storage.v1.MsgBatchCommit');
+      expect(commits.map((m) => (m.fields['receipts'] as unknown[]).length)).toEqual([5]);
+      expect(local.fleet.shardsOf(local.fleet.miners[1]!.address, result.intentId).size).toBe(0);
+    } finally {
+      await local.close();
     }
   });
 });

@@ -156,15 +156,18 @@ interface Resumed {
 }
 
 /** The view of an intent, or null when the chain says it does not exist; other read failures propagate. */
-async function readTarget(api: UploadApi, intentId: string): Promise<ResumeTarget | null> {
-  let view: unknown;
+async function readView(api: UploadApi, intentId: string): Promise<Record<string, unknown> | null> {
   try {
-    view = await api.getIntent(intentId);
+    return asRecord(await api.getIntent(intentId));
   } catch (error) {
     if (isApiError(error) && error.status === 404) return null;
     throw error;
   }
-  return readResumeTarget(intentId, view);
+}
+
+async function readTarget(api: UploadApi, intentId: string): Promise<ResumeTarget | null> {
+  const view = await readView(api, intentId);
+  return view === null ? null : readResumeTarget(intentId, view);
 }
 
 export async function uploadV3(api: UploadApi, options: UploadOptions): Promise<UploadResult> {
@@ -235,6 +238,8 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
 
   // Resume: a named intent, else the intent this owner's upload of this file left in its session.
   let resumed: Resumed | null = null;
+  // The session's intent already final (the previous attempt ended after its finalisation was sent).
+  let finishedView: Record<string, unknown> | null = null;
   let encryption: UploadEncryption | null = options.encryption ?? null;
   const named = (options.resumeIntentId ?? '').trim();
   if (named !== '') {
@@ -246,11 +251,13 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
   } else if (options.resume !== false) {
     const session = await store.load(sessionKey).catch(() => null);
     if (session !== null && session.intentId !== '') {
-      const target = await readTarget(api, session.intentId);
+      const view = await readView(api, session.intentId);
+      const target = view === null ? null : readResumeTarget(session.intentId, view);
       if (target !== null && target.encrypted === (options.encryption !== undefined)) {
         resumed = await adopt(target, options.encryption?.dataKey);
         if (resumed !== null) encryption = resumed.encryption;
       }
+      if (view !== null && readText(view, 'status') === 'finalized') finishedView = view;
     }
   }
 
@@ -262,6 +269,20 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
   const bytesTotal = expectedShardBytes(plan.cipherLength, plan.segmentSize, segments, n, k);
   const deadlineUnix = Math.floor(Date.now() / 1000) + UPLOAD_DEADLINE_SECONDS;
   report({ stage: 'erasure', segmentsTotal: segments, shardsTotal: segments * n, bytesTotal });
+
+  if (finishedView !== null && readText(finishedView, 'file_root', 'fileRoot') === plan.fileRoot) {
+    const intentId = readText(finishedView, 'intent_id', 'intentId');
+    const dealId = readText(finishedView, 'deal_id') || intentId;
+    await store.clear(sessionKey).catch(() => undefined);
+    report({ stage: 'done', intentId, dealId, segmentsDone: segments, shardsDone: segments * n, bytesDone: bytesTotal });
+    return {
+      intentId,
+      dealId,
+      dataKeyBase64: encryption === null ? '' : toBase64(encryption.dataKey),
+      txHashes,
+      lockedFee: readText(finishedView, 'locked_fee_wei') || readText(finishedView, 'locked_fee') || '0',
+    };
+  }
 
   const matches = (target: ResumeTarget): boolean =>
     target.fileRoot === plan.fileRoot &&

@@ -9,6 +9,8 @@ import { registeredEncryptionPublicKey } from '../shares/receiving-key.ts';
 import { vaultCandidates } from '../shares/recovery.ts';
 import { KEYRING_LOCKED } from '../tx/key-material.ts';
 import { compressedPublicKeyOf, signDigestWithKey, type TxSigner } from '../tx/signer.ts';
+import { execAndBroadcast } from '../tx/gateway/agent.ts';
+import { msgFinalize } from '../relay/messages.ts';
 import { TxRejectedError } from '../tx/submit.ts';
 import { FOREIGN_MASTER_KEY, registerV3AgentKey, revokeV3AgentKey, updateV3AgentKey } from './agent-key.ts';
 import { agentKeyImportRefusal, decodeAgentKey, encodeAgentKey } from './agent-key-string.ts';
@@ -164,5 +166,28 @@ describe('agent keys against the devnet', () => {
     await expect(removeTokenPolicy(api, { ...target, token: `0x${'0'.repeat(40)}` })).rejects.toThrow('token address must not be the zero address');
     await expect(setTokenMode(api, { ...target, mode: 'some' })).rejects.toThrow('unknown token mode: some');
     expect(devnet.control.requests().length).toBe(requests);
+  });
+
+  it('lets an agent act only within its permissions, expiry and registration', async () => {
+    const { agent } = await register({ permissions: ['finalize'] });
+    devnet.control.seed({
+      accounts: [{ address: agent.address, balance_wei: RICH_WEI }],
+      intents: [{ intent_id: `intent-${agent.address}`, user: master.address, status: 'pending' }],
+    });
+    const finalize = () => execAndBroadcast(api.getBaseUrl(), agent.address, agent.signingPrivateKey, [msgFinalize(master.address, `intent-${agent.address}`)]);
+    const row = devnet.control.state.agentKeys.find((r) => r['agent'] === agent.address.toLowerCase()) ?? {};
+
+    row['permissions'] = ['share_create'];
+    await expect(finalize()).rejects.toThrow(/may not send \/quelra.storage.v1.MsgFinalizeDeal/);
+    row['permissions'] = ['finalize'];
+    const expiry = row['expires_at_unix'];
+    row['expires_at_unix'] = now() - 1;
+    await expect(finalize()).rejects.toThrow(/has expired/);
+    row['expires_at_unix'] = expiry;
+    expect((await finalize())['code']).toBe(0);
+    expect(devnet.control.state.intents.get(`intent-${agent.address}`)?.['status']).toBe('finalized');
+
+    await revokeV3AgentKey(api, { master: master.address, agentAddress: agent.address, masterPrivateKey: master.privateKey });
+    await expect(finalize()).rejects.toBeInstanceOf(TxRejectedError);
   });
 });

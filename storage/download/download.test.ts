@@ -1,0 +1,392 @@
+import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChainApi } from '../../client/api/chain-api.ts';
+import { startDevnet, type Devnet } from '../../devnet/server.ts';
+import { hostMappedFetch } from '../../devnet/testing.ts';
+import type { Fault } from '../../devnet/faults.ts';
+import { privateCipherSize, SEGMENT_SIZE } from '../format/layout.ts';
+import { downloadFile } from './download.ts';
+import {
+  camelized,
+  encodeStoredFile,
+  MINER_HOST_SUFFIX,
+  minerAddress,
+  registerMiners,
+  seedManifest,
+  seedWholeFile,
+  storeShards,
+  type StoredFile,
+} from './fixtures/stored-file.ts';
+import { MAX_BUFFERED_DOWNLOAD_BYTES } from './output.ts';
+import { downloadPrivateFile } from './private.ts';
+
+let devnet: Devnet;
+let api: ChainApi;
+let publicFile: StoredFile;
+let privateFile: StoredFile;
+
+const PUBLIC_SIZE = 2 * SEGMENT_SIZE + 12_345;
+const PRIVATE_SIZE = 2 * SEGMENT_SIZE + 777;
+
+beforeAll(async () => {
+  devnet = await startDevnet();
+  api = new ChainApi(devnet.url, { fetchImpl: hostMappedFetch(MINER_HOST_SUFFIX, devnet.url) });
+  registerMiners(devnet.control.state);
+  publicFile = await encodeStoredFile({ intentId: 'public-1', source: randomBytes(PUBLIC_SIZE), fileName: 'report.pdf', encrypted: false });
+  privateFile = await encodeStoredFile({ intentId: 'private-1', source: randomBytes(PRIVATE_SIZE), fileName: '季度报告.pdf', encrypted: true });
+  for (const file of [publicFile, privateFile]) {
+    storeShards(devnet.control.state, file);
+    seedManifest(devnet.control.state, file);
+  }
+});
+afterAll(() => devnet.close());
+afterEach(() => {
+  devnet.control.clearFaults();
+  devnet.control.clearRequests();
+  devnet.control.state.contents.clear();
+  seedManifest(devnet.control.state, publicFile);
+  seedManifest(devnet.control.state, privateFile);
+});
+
+const dataKeyOf = (file: StoredFile): string => Buffer.from(file.dataKey as Uint8Array).toString('base64');
+
+function minerFault(index: number, fault: Fault): void {
+  devnet.control.fault({ path: `/miner/${minerAddress(index)}/*`, fault });
+}
+
+const down: Fault = { kind: 'status', status: 503, body: '{"error":"miner offline"}' };
+const corrupt: Fault = { kind: 'corrupt' };
+const hang: Fault = { kind: 'hang' };
+
+function minerHits(): number {
+  return devnet.control.requests().filter((entry) => entry.path.startsWith('/miner/')).length;
+}
+
+function minerHitsOf(index: number): number {
+  return devnet.control.requests().filter((entry) => entry.path.startsWith(`/miner/${minerAddress(index)}/`)).length;
+}
+
+function concatenated(parts: readonly Uint8Array[]): Buffer {
+  return Buffer.concat(parts.map((part) => Buffer.from(part)));
+}
+
+type Scenario = [name: string, faults: Array<[miner: number, fault: Fault]>];
+
+const scenarios: Scenario[] = [
+  ['every miner up', []],
+  ['two miners down', [[0, down], [3, down]]],
+  ['two miners serving corrupt shards', [[1, corrupt], [4, corrupt]]],
+  ['one miner down and one serving corrupt shards', [[2, down], [5, corrupt]]],
+  ['one miner hanging and one serving corrupt shards', [[0, hang], [1, corrupt]]],
+];
+
+describe('downloads against devnet miners', () => {
+  it.each(scenarios)('a public three-segment file with %s comes back byte for byte', async (_name, faults) => {
+    for (const [miner, fault] of faults) minerFault(miner, fault);
+    const progress: Array<[number, number]> = [];
+    const result = await downloadFile(api, publicFile.intentId, {
+      onProgress: (done, total) => progress.push([done, total]),
+      expectedFileRoot: publicFile.fileRoot,
+    });
+    expect(result.fileName).toBe('report.pdf');
+    expect(Buffer.from(result.data).equals(Buffer.from(publicFile.source))).toBe(true);
+    expect(progress).toEqual([
+      [SEGMENT_SIZE, PUBLIC_SIZE],
+      [2 * SEGMENT_SIZE, PUBLIC_SIZE],
+      [PUBLIC_SIZE, PUBLIC_SIZE],
+    ]);
+    for (const [miner, fault] of faults) if (fault.kind === 'corrupt') expect(minerHitsOf(miner)).toBeGreaterThan(0);
+    // Fetches still running when the k-th shard arrived (the hanging miner's) are cancelled.
+    await expect.poll(() => devnet.control.openResponses()).toBe(0);
+  });
+
+  it.each(scenarios)('a private three-segment file with %s is decrypted byte for byte', async (_name, faults) => {
+    for (const [miner, fault] of faults) minerFault(miner, fault);
+    const progress: number[] = [];
+    const result = await downloadPrivateFile(api, privateFile.intentId, {
+      dataKeyBase64: dataKeyOf(privateFile),
+      onProgress: (done) => progress.push(done),
+      expectedFileRoot: privateFile.fileRoot,
+    });
+    expect(result.fileName).toBe('季度报告.pdf');
+    expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
+    expect(progress).toEqual([SEGMENT_SIZE, 2 * SEGMENT_SIZE, PRIVATE_SIZE]);
+    expect(devnet.control.hits(`/download/${privateFile.intentId}`)).toBe(0);
+  });
+
+  it('reads a manifest written in camelCase', async () => {
+    devnet.control.state.manifests.set(privateFile.intentId, camelized(privateFile.manifest) as Record<string, unknown>);
+    const result = await downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) });
+    expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
+  });
+
+  it('fails a public file with three miners down', async () => {
+    for (const miner of [0, 2, 4]) minerFault(miner, down);
+    await expect(downloadFile(api, publicFile.intentId)).rejects.toThrow('not enough verified shards for segment 0');
+  });
+});
+
+describe('manifests refused before any shard is fetched', () => {
+  const otherRoot = 'ab'.repeat(32);
+  type Edit = (plan: Record<string, unknown>) => void;
+  const segments = (plan: Record<string, unknown>) => plan['segments'] as Array<{ shard_hashes: string[]; segment_root: string }>;
+  const cases: Array<[string, Edit, string | RegExp]> = [
+    ['a shard hash that does not root to its segment root', (plan) => void (segments(plan)[1]!.shard_hashes[0] = otherRoot), 'manifest segment root does not match its shard hashes'],
+    ['a segment list rooted elsewhere than the segment roots', (plan) => {
+      const list = segments(plan)[0]!;
+      list.shard_hashes = [otherRoot];
+      list.segment_root = '';
+    }, 'manifest segment root does not match its shard hashes'],
+    ['a wrong file root', (plan) => void (plan['file_root'] = otherRoot), 'manifest file root does not match its segment roots'],
+    ['a segment count its size cannot have', (plan) => void (plan['file_size'] = SEGMENT_SIZE), /corrupt manifest: segment count 3 does not match/],
+    ['a size of 4 TiB', (plan) => {
+      const encryption = plan['encryption'] as Record<string, unknown> | undefined;
+      plan['file_size'] = encryption === undefined ? 2 ** 42 : privateCipherSize(2 ** 42);
+      plan['segment_roots'] = [];
+      if (encryption !== undefined) encryption['plaintext_size'] = 2 ** 42;
+    }, /too large to download into memory/],
+    ['an erasure the code cannot hold', (plan) => void (plan['erasure'] = { data_shards: 0, parity_shards: 2 }), /corrupt manifest: erasure/],
+  ];
+
+  it.each(cases)('public: %s', async (_name, edit, message) => {
+    seedManifest(devnet.control.state, publicFile, edit);
+    await expect(downloadFile(api, publicFile.intentId)).rejects.toThrow(message);
+    expect(minerHits()).toBe(0);
+  });
+
+  it.each(cases)('private: %s', async (_name, edit, message) => {
+    seedManifest(devnet.control.state, privateFile, edit);
+    await expect(downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(message);
+    expect(minerHits()).toBe(0);
+  });
+
+  it('refuses a consistent manifest of another file when the caller knows the root', async () => {
+    devnet.control.state.manifests.set('public-1', publicFile.manifest);
+    await expect(downloadFile(api, 'public-1', { expectedFileRoot: privateFile.fileRoot })).rejects.toThrow(
+      "manifest file root does not match the stored file's root",
+    );
+    await expect(downloadFile(api, 'public-1', { expectedFileRoot: `0x${publicFile.fileRoot.toUpperCase()}` })).resolves.toBeDefined();
+  });
+
+  it('refuses a manifest without segment roots when the caller knows the root', async () => {
+    seedManifest(devnet.control.state, publicFile, (plan) => void (plan['segment_roots'] = []));
+    await expect(downloadFile(api, publicFile.intentId, { expectedFileRoot: publicFile.fileRoot })).rejects.toThrow(
+      'manifest has no segment roots to check against the file root',
+    );
+  });
+
+  it.each([
+    ['a wrong data key', { dataKeyBase64: Buffer.alloc(32, 7).toString('base64') }, 'data key does not match manifest'],
+    ['a plaintext size that the stored size cannot hold', { plaintextSize: PRIVATE_SIZE + 1 }, 'manifest ciphertext layout is inconsistent'],
+  ])('private: %s', async (_name, options, message) => {
+    await expect(
+      downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile), ...options }),
+    ).rejects.toThrow(message);
+    expect(minerHits()).toBe(0);
+  });
+
+  it('refuses to read a public file as a private one', async () => {
+    await expect(downloadPrivateFile(api, publicFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(
+      'intent is not encrypted',
+    );
+  });
+});
+
+describe('unusable sources', () => {
+  /** Shards 0 and 1 of every segment assigned to loopback and private-network endpoints. */
+  const unusable = (count: number) => (plan: Record<string, unknown>) => {
+    for (const row of plan['assignments'] as Array<{ shard_index: number; endpoint: string }>) {
+      if (row.shard_index < count) {
+        row.endpoint = row.shard_index % 2 === 0 ? `${devnet.url}/miner/loopback-miner` : 'http://10.1.2.3:8080/miner/lan-miner';
+      }
+    }
+  };
+  const loopbackHits = () => devnet.control.requests().filter((entry) => entry.path.startsWith('/miner/loopback-miner')).length;
+
+  it('skips loopback and private-network sources and rebuilds from the others', async () => {
+    seedManifest(devnet.control.state, publicFile, unusable(2));
+    const result = await downloadFile(api, publicFile.intentId);
+    expect(Buffer.from(result.data).equals(Buffer.from(publicFile.source))).toBe(true);
+    expect(loopbackHits()).toBe(0);
+  });
+
+  it('fails a public file whose sources are all unusable, without fetching', async () => {
+    seedManifest(devnet.control.state, publicFile, unusable(6));
+    await expect(downloadFile(api, publicFile.intentId)).rejects.toThrow('not enough verified shards for segment 0');
+    expect(minerHits()).toBe(0);
+  });
+
+  it('reads a private file whose sources are all unusable from the gateway', async () => {
+    seedManifest(devnet.control.state, privateFile, unusable(6));
+    seedWholeFile(devnet.control.state, privateFile);
+    const result = await downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) });
+    expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
+    expect(minerHits()).toBe(0);
+  });
+});
+
+describe('the segment sink', () => {
+  it('hands a public file to the sink segment by segment, in order', async () => {
+    minerFault(3, corrupt);
+    const seen: Array<[number, number]> = [];
+    const parts: Uint8Array[] = [];
+    const result = await downloadFile(api, publicFile.intentId, {
+      sink: async (segment, index) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        seen.push([index, segment.length]);
+        parts.push(segment);
+      },
+    });
+    expect(result).toEqual({ fileName: 'report.pdf', size: PUBLIC_SIZE });
+    expect(seen).toEqual([
+      [0, SEGMENT_SIZE],
+      [1, SEGMENT_SIZE],
+      [2, 12_345],
+    ]);
+    expect(concatenated(parts).equals(Buffer.from(publicFile.source))).toBe(true);
+  });
+
+  it('takes a file above the in-memory limit through a sink without allocating it', async () => {
+    // 300 segments declared with no shards anywhere: the sink road starts, and fails on the first.
+    seedManifest(devnet.control.state, publicFile, (plan) => {
+      plan['file_size'] = MAX_BUFFERED_DOWNLOAD_BYTES + SEGMENT_SIZE;
+      plan['segment_roots'] = [];
+      plan['segments'] = [];
+      plan['assignments'] = [];
+    });
+    await expect(downloadFile(api, publicFile.intentId, { sink: () => undefined })).rejects.toThrow(
+      'not enough verified shards for segment 0',
+    );
+  });
+
+  it('completes a private file from the gateway after the shard road fails midway, each segment once', async () => {
+    const partial = await encodeStoredFile({ intentId: 'private-partial', source: randomBytes(PRIVATE_SIZE), fileName: 'a.bin', encrypted: true });
+    storeShards(devnet.control.state, partial, (segment) => segment < 2);
+    seedManifest(devnet.control.state, partial);
+    seedWholeFile(devnet.control.state, partial);
+    const seen: number[] = [];
+    const parts: Uint8Array[] = [];
+    const progress: number[] = [];
+    const result = await downloadPrivateFile(api, partial.intentId, {
+      dataKeyBase64: dataKeyOf(partial),
+      onProgress: (done) => progress.push(done),
+      sink: (segment, index) => {
+        seen.push(index);
+        parts.push(segment);
+      },
+    });
+    expect(result).toEqual({ fileName: 'a.bin', size: PRIVATE_SIZE });
+    expect(seen).toEqual([0, 1, 2]);
+    expect(concatenated(parts).equals(Buffer.from(partial.source))).toBe(true);
+    expect(progress).toEqual([SEGMENT_SIZE, 2 * SEGMENT_SIZE, PRIVATE_SIZE]);
+  });
+
+  it("ends on the sink's own failure without trying the gateway", async () => {
+    seedWholeFile(devnet.control.state, privateFile);
+    const full = new Error('disk full');
+    await expect(
+      downloadPrivateFile(api, privateFile.intentId, {
+        dataKeyBase64: dataKeyOf(privateFile),
+        sink: (_segment, index) => {
+          if (index === 1) throw full;
+        },
+      }),
+    ).rejects.toBe(full);
+    expect(devnet.control.hits(`/download/${privateFile.intentId}`)).toBe(0);
+  });
+});
+
+describe('the gateway fallback of private files', () => {
+  it('returns the whole ciphertext decrypted when the miners are gone, with one final progress call', async () => {
+    for (const miner of [0, 1, 2]) minerFault(miner, down);
+    seedWholeFile(devnet.control.state, privateFile);
+    const progress: Array<[number, number]> = [];
+    const result = await downloadPrivateFile(api, privateFile.intentId, {
+      dataKeyBase64: dataKeyOf(privateFile),
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
+    expect(progress).toEqual([[PRIVATE_SIZE, PRIVATE_SIZE]]);
+  });
+
+  it("raises the shard road's error when the gateway's file has another length", async () => {
+    for (const miner of [0, 1, 2]) minerFault(miner, down);
+    seedWholeFile(devnet.control.state, privateFile, privateFile.stored.subarray(1));
+    await expect(downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(
+      'not enough verified shards for segment 0',
+    );
+  });
+
+  it('skips the gateway for a file above the binary reply cap', async () => {
+    const plainSize = 65 * 1024 * 1024;
+    seedManifest(devnet.control.state, privateFile, (plan) => {
+      plan['file_size'] = privateCipherSize(plainSize);
+      (plan['encryption'] as Record<string, unknown>)['plaintext_size'] = plainSize;
+      plan['segment_roots'] = [];
+      plan['segments'] = [];
+      plan['assignments'] = [];
+    });
+    await expect(
+      downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile), sink: () => undefined }),
+    ).rejects.toThrow('not enough verified shards for segment 0');
+    expect(devnet.control.hits(`/download/${privateFile.intentId}`)).toBe(0);
+  });
+
+  it('stops after the segment in progress on cancellation, without the gateway road', async () => {
+    seedWholeFile(devnet.control.state, privateFile);
+    const controller = new AbortController();
+    const failure = await downloadPrivateFile(api, privateFile.intentId, {
+      dataKeyBase64: dataKeyOf(privateFile),
+      signal: controller.signal,
+      onProgress: () => controller.abort(),
+    }).catch((error: unknown) => error as Error);
+    expect(failure).toMatchObject({ name: 'AbortError', message: 'download aborted' });
+    expect(devnet.control.hits(`/download/${privateFile.intentId}`)).toBe(0);
+    const segmentOneHashes = new Set(privateFile.shardHashes[1]);
+    const segmentOneFetches = devnet.control.requests().filter((entry) => [...segmentOneHashes].some((hash) => entry.path.includes(hash)));
+    expect(segmentOneFetches).toEqual([]);
+  });
+});
+
+describe('keys and names of private files', () => {
+  const owner = `0x${'4a'.repeat(20)}`;
+  const ownerKeyHex = 'c0'.repeat(32);
+
+  /** The owner envelope of the earlier form, wrapped here with node:crypto. */
+  function seedOwnerEnvelope(vaultKey: Buffer): void {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', vaultKey, nonce);
+    cipher.setAAD(Buffer.from('AES-256-GCM/key-wrap-v1'));
+    const sealed = Buffer.concat([cipher.update(privateFile.dataKey as Uint8Array), cipher.final(), cipher.getAuthTag()]);
+    devnet.control.state.keyEnvelopes.length = 0;
+    devnet.control.state.keyEnvelopes.push({
+      intent_id: privateFile.intentId,
+      recipient: owner,
+      recipient_type: 'owner',
+      algorithm: 'AES-256-GCM/key-wrap-v1',
+      encrypted_data_key: sealed.toString('base64'),
+      nonce: nonce.toString('base64'),
+    });
+  }
+
+  it('recovers the data key with a vault key', async () => {
+    const vaultKey = randomBytes(32);
+    seedOwnerEnvelope(vaultKey);
+    const result = await downloadPrivateFile(api, privateFile.intentId, { vaultKeyBase64: vaultKey.toString('base64'), owner });
+    expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
+  });
+
+  it("recovers the data key with the owner's private key", async () => {
+    const info = `Quelra Storage Vault Key v2:${owner}:`;
+    const vaultKey = Buffer.from(hkdfSync('sha256', Buffer.from(ownerKeyHex, 'hex'), 'gendru-malfoss-tevik-j8', info, 32));
+    seedOwnerEnvelope(vaultKey);
+    const result = await downloadPrivateFile(api, privateFile.intentId, { owner, ownerPrivateKey: ownerKeyHex });
+    expect(result.fileName).toBe('季度报告.pdf');
+  });
+
+  it('returns a file whose sealed name does not open under its intent id', async () => {
+    seedManifest(devnet.control.state, privateFile, (plan) => void (plan['file_name'] = `enc:${randomBytes(40).toString('base64')}`));
+    const result = await downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) });
+    expect(result.fileName).toBe(privateFile.intentId);
+  });
+});

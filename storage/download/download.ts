@@ -1,0 +1,70 @@
+// Public download: the stored bytes of a file, segment by segment from the miners in its manifest,
+// rebuilt from any k verified shards. A private file read this way yields its ciphertext.
+import type { ChainApi } from '../../client/api/chain-api.ts';
+import { decodeShards } from '../format/erasure.ts';
+import { SEGMENT_SIZE, segmentLayout, storedSegmentLength } from '../format/layout.ts';
+import { DownloadError } from './errors.ts';
+import {
+  openOutput,
+  throwIfDownloadAborted,
+  type DownloadedFile,
+  type DownloadOptions,
+  type SegmentSink,
+  type StreamedFile,
+} from './output.ts';
+import { checkKnownFileRoot, erasureOf, readPlan, verifyPlanRoots, type DownloadPlan } from './plan.ts';
+import { downloadSegmentShards, type ShardApi } from './shards.ts';
+
+export type DownloadApi = ShardApi & Pick<ChainApi, 'getManifest'>;
+
+/** Segment i rebuilt to `length` bytes from the first k verified shards the miners deliver. */
+export async function fetchSegment(
+  api: ShardApi,
+  intentId: string,
+  plan: DownloadPlan,
+  index: number,
+  length: number,
+): Promise<Uint8Array> {
+  const { k, m } = erasureOf(plan);
+  const slots = await downloadSegmentShards(api, intentId, plan, index, k, m);
+  const segment = decodeShards(slots, k, m, length);
+  if (segment === null) throw new DownloadError('not_enough_shards', `not enough verified shards for segment ${index}`);
+  return segment;
+}
+
+/** The checks every download makes before it fetches a shard. */
+export function checkPlan(plan: DownloadPlan, segmentCount: number, expectedFileRoot: string | undefined): void {
+  erasureOf(plan);
+  verifyPlanRoots(plan);
+  if (expectedFileRoot !== undefined) checkKnownFileRoot(plan, expectedFileRoot, segmentCount);
+}
+
+export function downloadFile(
+  api: DownloadApi,
+  intentId: string,
+  options: DownloadOptions & { sink: SegmentSink },
+): Promise<StreamedFile>;
+export function downloadFile(api: DownloadApi, intentId: string, options?: DownloadOptions): Promise<DownloadedFile>;
+export async function downloadFile(
+  api: DownloadApi,
+  intentId: string,
+  options: DownloadOptions = {},
+): Promise<DownloadedFile | StreamedFile> {
+  const plan = readPlan(await api.getManifest(intentId));
+  const layout = segmentLayout({
+    fileSize: plan.fileSize,
+    segmentSize: plan.segmentSize !== 0 ? plan.segmentSize : SEGMENT_SIZE,
+    ...(plan.segmentRoots.length > 0 ? { segmentCount: plan.segmentRoots.length } : {}),
+    encrypted: false,
+  });
+  checkPlan(plan, layout.segmentCount, options.expectedFileRoot);
+  const output = openOutput(layout.fileSize, options.sink);
+  for (let i = 0; i < layout.segmentCount; i++) {
+    const offset = i * layout.segmentSize;
+    const length = storedSegmentLength(layout, i);
+    await output.put(await fetchSegment(api, intentId, plan, i, length), i, offset);
+    options.onProgress?.(Math.min(offset + length, layout.fileSize), layout.fileSize);
+    throwIfDownloadAborted(options.signal);
+  }
+  return output.finish(plan.fileName || intentId);
+}

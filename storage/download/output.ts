@@ -1,0 +1,73 @@
+// Where downloaded segments go: into one buffer of the file's size (files up to 1 GiB), or one by
+// one, in order, to the caller's sink, so memory stays about one segment's worth.
+import { abortError } from '../../client/http/abort.ts';
+import { DownloadError } from './errors.ts';
+
+/** Largest file a download returns as one buffer; larger files need a segment sink. */
+export const MAX_BUFFERED_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+
+/** Receives each verified (and decrypted) segment, index 0 first; the next waits for its promise. */
+export type SegmentSink = (segment: Uint8Array, index: number) => void | Promise<void>;
+
+export type ProgressCallback = (done: number, total: number) => void;
+
+export interface DownloadOptions {
+  onProgress?: ProgressCallback | undefined;
+  /** Looked at after each segment. */
+  signal?: AbortSignal | null | undefined;
+  sink?: SegmentSink | undefined;
+  /** The file root the caller knows (stored-file record, chain record); the manifest must carry it. */
+  expectedFileRoot?: string | undefined;
+}
+
+export interface DownloadedFile {
+  fileName: string;
+  data: Uint8Array;
+}
+
+/** The result of a download through a sink: the bytes went to the sink. */
+export interface StreamedFile {
+  fileName: string;
+  size: number;
+}
+
+export interface SegmentOutput {
+  /** Segment `index` of the file, placed at `offset`. */
+  put(segment: Uint8Array, index: number, offset: number): Promise<void>;
+  finish(fileName: string): DownloadedFile | StreamedFile;
+}
+
+/** Refuses a buffered download above the cap before anything is allocated or fetched. */
+function checkBufferedSize(size: number, sink: SegmentSink | undefined): void {
+  if (sink === undefined && size > MAX_BUFFERED_DOWNLOAD_BYTES) {
+    throw new DownloadError(
+      'too_large',
+      `file of ${size} bytes is too large to download into memory (limit ${MAX_BUFFERED_DOWNLOAD_BYTES} bytes); download it through a segment sink`,
+    );
+  }
+}
+
+export function openOutput(size: number, sink: SegmentSink | undefined): SegmentOutput {
+  checkBufferedSize(size, sink);
+  if (sink !== undefined) {
+    return {
+      put: async (segment, index) => {
+        await sink(segment, index);
+      },
+      finish: (fileName) => ({ fileName, size }),
+    };
+  }
+  const data = new Uint8Array(size);
+  return {
+    put: async (segment, _index, offset) => {
+      data.set(segment, offset);
+    },
+    finish: (fileName) => ({ fileName, data }),
+  };
+}
+
+export const DOWNLOAD_ABORTED = 'download aborted';
+
+export function throwIfDownloadAborted(signal: AbortSignal | null | undefined): void {
+  if (signal?.aborted) throw abortError(DOWNLOAD_ABORTED);
+}

@@ -1,0 +1,240 @@
+// The manifest plan of a stored file as the download reads it: fields under their snake_case or
+// camelCase names, hashes normalised, and the checks made before any shard is fetched (roots,
+// erasure parameters, segment layout).
+import { asRecord, readList, readNumber, readText, type JsonRecord } from '../../client/api/lenient.ts';
+import { isUsableMinerEndpoint } from '../../client/http/miner-endpoint.ts';
+import { StorageFormatError } from '../format/errors.ts';
+import { merkleRoot } from '../format/hash.ts';
+import { strip0x } from '../format/segment-crypto.ts';
+import { DownloadError } from './errors.ts';
+
+/** Which name of a field is read first when a manifest carries both. */
+export type NameOrder = 'snake' | 'camel';
+
+export interface ShardPlacement {
+  segmentId: number;
+  shardIndex: number;
+  endpoint: string;
+  shardHash: string;
+  shardCid: string;
+}
+
+export interface PlanSegment {
+  segmentId: number;
+  segmentRoot: string;
+  shardHashes: string[];
+}
+
+export interface PlanEncryption {
+  algorithm: string;
+  keyHash: string;
+  nonceBase64: string;
+  plaintextSize: number;
+  plaintextSegmentSize: number;
+}
+
+export interface DownloadPlan {
+  fileName: string;
+  fileSize: number;
+  segmentSize: number;
+  fileRoot: string;
+  segmentRoots: string[];
+  dataShards: number;
+  parityShards: number;
+  segments: PlanSegment[];
+  assignments: ShardPlacement[];
+  receipts: ShardPlacement[];
+  /** Present for private files only. */
+  encryption: PlanEncryption | null;
+}
+
+/** Fetched by CID from /blocks/, or by hash from /shards/. */
+export type ShardTransport = 'http-block' | 'http-shard';
+
+export interface ShardSource {
+  endpoint: string;
+  transport: ShardTransport;
+  shardHash: string;
+  /** Only for "http-block". */
+  shardCid?: string;
+}
+
+function corrupt(detail: string): StorageFormatError {
+  return new StorageFormatError('corrupt_manifest', `corrupt manifest: ${detail}`);
+}
+
+/** A hash text as compared everywhere here: trimmed, one leading 0x dropped, lower case. */
+export function normalizeHash(value: string): string {
+  return strip0x(value.trim()).toLowerCase();
+}
+
+function normalizeEndpoint(value: string): string {
+  return value.trim().replace(/\/+$/, '');
+}
+
+function reader(order: NameOrder) {
+  const names = (snake: string, camel: string): [string, string] => (order === 'snake' ? [snake, camel] : [camel, snake]);
+  return {
+    text: (record: JsonRecord, snake: string, camel: string) => readText(record, ...names(snake, camel)),
+    num: (record: JsonRecord, snake: string, camel: string) => readNumber(record, ...names(snake, camel)),
+    list: (record: JsonRecord, snake: string, camel: string) => readList(record, ...names(snake, camel)),
+    hashes: (record: JsonRecord, snake: string, camel: string) =>
+      readList(record, ...names(snake, camel)).map((value) => normalizeHash(typeof value === 'string' ? value : '')),
+  };
+}
+
+function readPlacements(rows: readonly unknown[], endpointSnake: string, endpointCamel: string, order: NameOrder): ShardPlacement[] {
+  const r = reader(order);
+  return rows.map((row) => {
+    const record = asRecord(row);
+    return {
+      segmentId: r.num(record, 'segment_id', 'segmentId'),
+      shardIndex: r.num(record, 'shard_index', 'shardIndex'),
+      endpoint: normalizeEndpoint(r.text(record, endpointSnake, endpointCamel)),
+      shardHash: normalizeHash(r.text(record, 'shard_hash', 'shardHash')),
+      shardCid: r.text(record, 'shard_cid', 'shardCid').trim(),
+    };
+  });
+}
+
+function readEncryption(plan: JsonRecord, order: NameOrder): PlanEncryption | null {
+  const raw = plan['encryption'];
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const block = raw as JsonRecord;
+  const r = reader(order);
+  return {
+    algorithm: readText(block, 'algorithm'),
+    keyHash: normalizeHash(r.text(block, 'key_hash', 'keyHash')),
+    nonceBase64: r.text(block, 'nonce_base64', 'nonceBase64').trim(),
+    plaintextSize: r.num(block, 'plaintext_size', 'plaintextSize'),
+    plaintextSegmentSize: r.num(block, 'plaintext_segment_size', 'plaintextSegmentSize'),
+  };
+}
+
+/** The plan member of a GET /manifests/<intent id> reply; a reply without one is refused. */
+export function readPlan(manifest: unknown, order: NameOrder = 'snake'): DownloadPlan {
+  const raw = asRecord(manifest)['plan'];
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw corrupt('no plan');
+  const plan = raw as JsonRecord;
+  const r = reader(order);
+  const erasure = asRecord(plan['erasure']);
+  return {
+    fileName: r.text(plan, 'file_name', 'fileName'),
+    fileSize: r.num(plan, 'file_size', 'fileSize'),
+    segmentSize: r.num(plan, 'segment_size', 'segmentSize'),
+    fileRoot: normalizeHash(r.text(plan, 'file_root', 'fileRoot')),
+    segmentRoots: r.hashes(plan, 'segment_roots', 'segmentRoots'),
+    dataShards: r.num(erasure, 'data_shards', 'dataShards'),
+    parityShards: r.num(erasure, 'parity_shards', 'parityShards'),
+    segments: r.list(plan, 'segments', 'segments').map((row) => {
+      const record = asRecord(row);
+      return {
+        segmentId: r.num(record, 'segment_id', 'segmentId'),
+        segmentRoot: normalizeHash(r.text(record, 'segment_root', 'segmentRoot')),
+        shardHashes: r.hashes(record, 'shard_hashes', 'shardHashes'),
+      };
+    }),
+    assignments: readPlacements(r.list(plan, 'assignments', 'assignments'), 'endpoint', 'endpoint', order),
+    receipts: readPlacements(r.list(plan, 'receipts', 'receipts'), 'miner_endpoint', 'minerEndpoint', order),
+    encryption: readEncryption(plan, order),
+  };
+}
+
+/** k data and m parity shards per segment, within what the GF(2^8) code can hold. */
+export function erasureOf(plan: DownloadPlan): { k: number; m: number } {
+  const k = plan.dataShards;
+  const m = plan.parityShards;
+  if (!Number.isInteger(k) || !Number.isInteger(m) || k < 1 || m < 0 || k + m > 255) {
+    throw corrupt(`erasure of ${k} data and ${m} parity shards is not usable`);
+  }
+  return { k, m };
+}
+
+export function planSegment(plan: DownloadPlan, segmentId: number): PlanSegment | undefined {
+  return plan.segments.find((segment) => segment.segmentId === segmentId);
+}
+
+const SEGMENT_ROOT_MISMATCH = 'manifest segment root does not match its shard hashes';
+
+/**
+ * Each listed segment's shard hashes must root to its own segment root and to the plan's root of
+ * that segment; the plan's segment roots must root to the file root. Checking a listed segment
+ * only against its own root would let a manifest pair a consistent but foreign segment list with
+ * the right segment roots.
+ */
+export function verifyPlanRoots(plan: DownloadPlan): void {
+  for (const segment of plan.segments) {
+    if (segment.shardHashes.length === 0) continue;
+    const listedRoot = plan.segmentRoots[segment.segmentId];
+    if (segment.segmentRoot === '' && listedRoot === undefined) continue;
+    const root = merkleRoot(segment.shardHashes);
+    if ((segment.segmentRoot !== '' && root !== segment.segmentRoot) || (listedRoot !== undefined && root !== listedRoot)) {
+      throw new DownloadError('root_mismatch', SEGMENT_ROOT_MISMATCH);
+    }
+  }
+  if (plan.segmentRoots.length > 0 && plan.fileRoot !== '' && merkleRoot(plan.segmentRoots) !== plan.fileRoot) {
+    throw new DownloadError('root_mismatch', 'manifest file root does not match its segment roots');
+  }
+}
+
+/**
+ * When the caller knows the file's root, the manifest must carry that root and bind every segment
+ * to it through its shard hashes; otherwise the roots it states would prove nothing.
+ */
+export function checkKnownFileRoot(plan: DownloadPlan, expectedFileRoot: string, segmentCount: number): void {
+  if (plan.fileRoot !== normalizeHash(expectedFileRoot)) {
+    throw new DownloadError('root_mismatch', "manifest file root does not match the stored file's root");
+  }
+  if (plan.segmentRoots.length !== segmentCount) {
+    throw new DownloadError('root_mismatch', 'manifest has no segment roots to check against the file root');
+  }
+  for (let i = 0; i < segmentCount; i++) {
+    if ((planSegment(plan, i)?.shardHashes.length ?? 0) === 0) {
+      throw new DownloadError('root_mismatch', `manifest segment ${i} has no shard hashes to check against its root`);
+    }
+  }
+}
+
+export function shardSourceKey(source: ShardSource): string {
+  return [source.transport, source.endpoint, source.shardCid || source.shardHash].join('|');
+}
+
+export function addShardSource(list: ShardSource[], seen: Set<string>, source: ShardSource): void {
+  const key = shardSourceKey(source);
+  if (seen.has(key)) return;
+  seen.add(key);
+  list.push(source);
+}
+
+export interface KnownSources {
+  sources: ShardSource[];
+  shardHash: string;
+  shardCid: string;
+}
+
+/**
+ * Every place that should hold one shard: its assigned miner, then each miner with a receipt for
+ * it, by CID first when there is one. Endpoints that are not public HTTP(S) addresses are left out,
+ * so a manifest cannot steer the app at loopback or private-network hosts.
+ */
+export function knownShardSources(
+  plan: DownloadPlan,
+  segmentId: number,
+  shardIndex: number,
+  assignment: ShardPlacement,
+): KnownSources {
+  const expected = assignment.shardHash || (planSegment(plan, segmentId)?.shardHashes[shardIndex] ?? '');
+  const sources: ShardSource[] = [];
+  const seen = new Set<string>();
+  const addAt = (endpoint: string, shardHash: string, shardCid: string): void => {
+    if (!isUsableMinerEndpoint(endpoint)) return;
+    if (shardCid !== '') addShardSource(sources, seen, { endpoint, transport: 'http-block', shardHash, shardCid });
+    addShardSource(sources, seen, { endpoint, transport: 'http-shard', shardHash });
+  };
+  if (assignment.endpoint !== '') addAt(assignment.endpoint, expected, assignment.shardCid);
+  for (const receipt of plan.receipts) {
+    if (receipt.segmentId !== segmentId || receipt.shardIndex !== shardIndex || receipt.endpoint === '') continue;
+    addAt(receipt.endpoint, receipt.shardHash || expected, receipt.shardCid);
+  }
+  return { sources, shardHash: expected, shardCid: assignment.shardCid };
+}

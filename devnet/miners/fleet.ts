@@ -38,7 +38,7 @@ export interface SimulatedMiner {
   readonly endpoint: string;
   readonly advertise: Advertise;
   /** Upload requests (whole or chunk) that reached it, chunks and probes by offset. */
-  readonly uploads: { offset: number | null; final: boolean; bytes: number }[];
+  readonly uploads: { segment: number; offset: number | null; final: boolean; bytes: number }[];
   readonly probes: number;
 }
 
@@ -140,7 +140,7 @@ async function handle(state: DevnetState, running: Running, miner: DevnetMiner, 
     }
     const { offset, final } = uploadQuery(url.searchParams);
     const payload = parseBody(body);
-    running.info.uploads.push({ offset, final, bytes: Buffer.byteLength(String(payload['data_base64'] ?? ''), 'base64') });
+    running.info.uploads.push({ segment: Number(payload['segment_id'] ?? -1), offset, final, bytes: Buffer.byteLength(String(payload['data_base64'] ?? ''), 'base64') });
     send(res, acceptShard(state, miner, payload, offset, final));
     return;
   }

@@ -22,8 +22,8 @@ export interface MinerGateway {
   /** Applies to the next broadcasts whose messages include typeUrl (any broadcast when absent). */
   broadcastFault(fault: BroadcastFault, typeUrl?: string): void;
   clearBroadcastFaults(): void;
-  /** Relayed upload requests verified and handed on, and those refused. */
-  readonly relayed: { accepted: number; refused: number; nonces: Set<string> };
+  /** Relayed upload requests verified and handed on (with the segment of each), and those refused. */
+  readonly relayed: { accepted: number; refused: number; nonces: Set<string>; segments: number[] };
 }
 
 function record(value: unknown): JsonRecord {
@@ -130,7 +130,7 @@ async function verifyRelayAuth(
 }
 
 export function registerMinerGateway(router: Router<DevnetState>): MinerGateway {
-  const relayed = { accepted: 0, refused: 0, nonces: new Set<string>() };
+  const relayed = { accepted: 0, refused: 0, nonces: new Set<string>(), segments: [] as number[] };
   const faults: { fault: BroadcastFault; typeUrl: string | undefined; left: number }[] = [];
 
   router.get('/intents/:id', ({ state, params }) => {
@@ -154,6 +154,7 @@ export function registerMinerGateway(router: Router<DevnetState>): MinerGateway 
       throw error;
     }
     relayed.accepted += 1;
+    relayed.segments.push(Number(payload['segment_id'] ?? -1));
     const { offset, final } = uploadQuery(query);
     return acceptShard(state, findMiner(state, minerAddress), payload, offset, final);
   });

@@ -1,0 +1,192 @@
+// Interrupted uploads resumed against devnet: at every stage the retry continues the one intent
+// the first attempt paid for, and segments whose receipts are committed are not sent again.
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChainApi } from '../../client/api/chain-api.ts';
+import { minerSpecs, randomWallet, startStorageDevnet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import type { UploadProgress } from './progress.ts';
+import { memorySessionStore, ResumeMismatchError, UploadResumeError, type UploadSessionStore } from './session.ts';
+import { TxTimeoutError } from './finality.ts';
+import { uploadV3, type UploadOptions } from './upload.ts';
+
+const SEGMENT = 4_194_304;
+const CREATE = '/quelra.storage.v1.MsgCreateIntent';
+const FINALIZE = '/quelra.storage.v1.MsgFinalizeDeal';
+
+function bytes(size: number, seed: string): Uint8Array {
+  const out = new Uint8Array(size);
+  let block = createHash('sha256').update(seed).digest();
+  for (let at = 0; at < size; at += 32) {
+    out.set(block.subarray(0, Math.min(32, size - at)), at);
+    block = createHash('sha256').update(block).digest();
+  }
+  return out;
+}
+
+let net: StorageDevnet;
+let api: ChainApi;
+
+beforeAll(async () => {
+  net = await startStorageDevnet([...minerSpecs(3, 'dns'), ...minerSpecs(4, 'private').slice(3)]);
+  api = new ChainApi(net.devnet.url, { fetchImpl: net.fetch });
+});
+
+afterAll(() => net.close());
+
+beforeEach(() => {
+  net.fleet.clearFaults();
+  net.gateway.clearBroadcastFaults();
+});
+
+interface Attempt {
+  owner: DevnetWallet;
+  store: UploadSessionStore;
+  data: Uint8Array;
+  encryption: UploadOptions['encryption'];
+  vault: Uint8Array | undefined;
+}
+
+function attempt(size: number, encrypted: boolean): Attempt {
+  const owner = randomWallet();
+  net.devnet.control.seed({ accounts: [{ address: owner.address, balance_wei: (10n ** 24n).toString() }] });
+  return {
+    owner,
+    store: memorySessionStore(),
+    data: bytes(size, `${owner.address}-${size}`),
+    encryption: encrypted ? { dataKey: bytes(32, `${owner.address}-k`), nonceBase: bytes(32, `${owner.address}-n`) } : undefined,
+    vault: encrypted ? bytes(32, `${owner.address}-v`) : undefined,
+  };
+}
+
+function run(a: Attempt, overrides: Partial<UploadOptions> = {}) {
+  return uploadV3(api, {
+    master: a.owner.address,
+    fileName: 'resume.bin',
+    data: a.data,
+    durationSeconds: 86_400,
+    owner: { master: a.owner.address, privateKey: a.owner.keyHex },
+    uploadAuth: { evmChainId: 420 },
+    sessionStore: a.store,
+    finalizePollIntervalMs: 20,
+    retryBaseDelayMs: 5,
+    ...(a.encryption !== undefined ? { encryption: a.encryption } : {}),
+    ...(a.vault !== undefined ? { ownerVaultKey: a.vault } : {}),
+    ...overrides,
+  });
+}
+
+function intentsOf(owner: DevnetWallet): Record<string, unknown>[] {
+  return [...net.devnet.control.state.intents.values()].filter((i) => String(i['user']).toLowerCase() === owner.address.toLowerCase());
+}
+
+function ownerEnvelopes(intentId: string): number {
+  return net.devnet.control.state.keyEnvelopes.filter((e) => e['intent_id'] === intentId && e['recipient_type'] === 'owner').length;
+}
+
+/** Segments of every shard request the miners and the relay received since the mark. */
+function sentSegments(): () => number[] {
+  const direct = net.fleet.miners.map((m) => m.uploads.length);
+  const relayed = net.gateway.relayed.segments.length;
+  return () => [
+    ...net.fleet.miners.flatMap((m, i) => m.uploads.slice(direct[i]).map((u) => u.segment)),
+    ...net.gateway.relayed.segments.slice(relayed),
+  ];
+}
+
+describe('resume without a second intent', () => {
+  it.each([
+    ['public', false],
+    ['private, its data key kept', true],
+  ])('%s: the gateway times out after the create-intent broadcast was sent', async (_label, encrypted) => {
+    const a = attempt(SEGMENT + 10, encrypted);
+    net.gateway.broadcastFault({ kind: 'timeout-after-send', ms: 1_000 }, CREATE);
+    await expect(run(a, { txTimeoutMs: 200 })).rejects.toBeInstanceOf(TxTimeoutError);
+    expect(intentsOf(a.owner)).toHaveLength(1);
+    const result = await run(a);
+    expect(intentsOf(a.owner)).toHaveLength(1);
+    expect(result.intentId).toBe(intentsOf(a.owner)[0]?.['intent_id']);
+    expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
+    if (encrypted) expect(ownerEnvelopes(result.intentId)).toBe(1);
+  });
+
+  it('private: cancelled after the intent was found and before its envelope, the retry writes the envelope and goes on', async () => {
+    const a = attempt(100, true);
+    const controller = new AbortController();
+    const first = await run(a, {
+      signal: controller.signal,
+      onProgressDetail: (p: UploadProgress) => {
+        if (p.stage === 'creating_intent' && p.intentId !== undefined) controller.abort();
+      },
+    }).catch((e: unknown) => e);
+    expect(first).toMatchObject({ name: 'AbortError' });
+    const [intent] = intentsOf(a.owner);
+    expect(ownerEnvelopes(String(intent?.['intent_id']))).toBe(0);
+    const result = await run(a);
+    expect(intentsOf(a.owner)).toHaveLength(1);
+    expect(result.intentId).toBe(intent?.['intent_id']);
+    expect(ownerEnvelopes(result.intentId)).toBe(1);
+  });
+
+  it.each([
+    ['public', false],
+    ['private', true],
+  ])('%s: interrupted after its first commit, the retry sends only the segments not yet committed', async (_label, encrypted) => {
+    const a = attempt(5 * SEGMENT + 1, encrypted);
+    const controller = new AbortController();
+    let committed = false;
+    await run(a, {
+      signal: controller.signal,
+      onProgressDetail: (p: UploadProgress) => {
+        if (p.stage === 'committing') committed = true;
+        else if (committed && p.stage === 'uploading') controller.abort();
+      },
+    }).catch(() => undefined);
+    const [intent] = intentsOf(a.owner);
+    const intentId = String(intent?.['intent_id']);
+    const rows = net.devnet.control.state.intentShards.get(intentId) ?? [];
+    const committedSegments = new Set(rows.map((r) => Number(r['segment_id'])));
+    expect(committedSegments.size).toBeGreaterThanOrEqual(5);
+    const since = sentSegments();
+    const result = await run(a);
+    expect(result.intentId).toBe(intentId);
+    expect(intentsOf(a.owner)).toHaveLength(1);
+    const resent = since();
+    expect(resent.length).toBeGreaterThan(0);
+    expect(resent.every((s) => s === 5)).toBe(true);
+  });
+
+  it('the gateway times out after the finalisation broadcast: the retry finishes the final intent without a new one', async () => {
+    const a = attempt(50, false);
+    net.gateway.broadcastFault({ kind: 'timeout-after-send', ms: 800 }, FINALIZE);
+    await expect(run(a, { txTimeoutMs: 200 })).rejects.toBeInstanceOf(TxTimeoutError);
+    const [intent] = intentsOf(a.owner);
+    const since = sentSegments();
+    const result = await run(a);
+    expect(result.intentId).toBe(intent?.['intent_id']);
+    expect(result.txHashes).toEqual([]);
+    expect(since()).toEqual([]);
+    expect(intentsOf(a.owner)).toHaveLength(1);
+    await expect(run(a, { resumeIntentId: result.intentId })).rejects.toMatchObject({ name: 'UploadResumeError', reason: 'intent_finished' });
+  });
+});
+
+describe('named resume refusals', () => {
+  it('a private intent whose key this caller cannot obtain is key_unavailable, another file is a mismatch', async () => {
+    const a = attempt(100, true);
+    const controller = new AbortController();
+    await run(a, {
+      signal: controller.signal,
+      onProgressDetail: (p: UploadProgress) => {
+        if (p.stage === 'creating_intent' && p.intentId !== undefined) controller.abort();
+      },
+    }).catch(() => undefined);
+    const intentId = String(intentsOf(a.owner)[0]?.['intent_id']);
+    const stranger = { ...a, encryption: { dataKey: bytes(32, 'other'), nonceBase: bytes(32, 'other-n') }, store: memorySessionStore() };
+    const refusal = await run(stranger, { resumeIntentId: intentId }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(UploadResumeError);
+    expect(refusal).toMatchObject({ reason: 'key_unavailable', message: 'cannot resume upload: key_unavailable' });
+    const before = net.devnet.control.state.chain.recordedMessages.length;
+    await expect(run({ ...a, data: bytes(100, 'another file') }, { resumeIntentId: intentId })).rejects.toBeInstanceOf(ResumeMismatchError);
+    expect(net.devnet.control.state.chain.recordedMessages.length).toBe(before);
+  });
+});

@@ -6,7 +6,6 @@ import { isValidSecp256k1Scalar } from '../keys/curve.ts';
 import { CryptoError } from '../keys/errors.ts';
 
 export const AGENT_KEY_PREFIX = 'zor_';
-export const RETIRED_AGENT_KEY_PREFIX = 'vavi4_';
 /** The only complete lengths: 52- and 84-byte payloads. */
 export const AGENT_KEY_STRING_LENGTHS = [74, 116] as const;
 const SHORT_PAYLOAD = 52;

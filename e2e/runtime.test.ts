@@ -69,9 +69,12 @@ afterAll(async () => {
 describe('Chromium runtime', () => {
   let runtime: ChromiumRuntime;
   let win: ChromiumWindow;
+  const openRequests: string[] = [];
 
   beforeAll(async () => {
     runtime = testRuntime(profileDir, appDir);
+    runtime.onNavigate((url) => new URL(url).origin === 'http://app.localhost');
+    runtime.onOpenWindowRequest((url) => openRequests.push(url));
     const registry = createBridgeRegistry(runtime.appPageUrl);
     registry.handle('app:version', () => '9.8.7');
     registry.handle('signer:signDigest', (_request, address) => `signed:${String(address)}`);
@@ -139,6 +142,19 @@ describe('Chromium runtime', () => {
     await runtime.installHeaderRepairs(corsRepairs());
     expect(await call(`${devnet.url}/evm/`, evm)).toBe('ok 200');
     expect(await call(`${minerUrl}/status`, {})).toBe('ok 200');
+    expect(await call('http://127.0.0.1:1/status', {})).toBe('failed TypeError');
+  });
+
+  it('keeps the window on the app and hands new-window requests to the host', async () => {
+    const page = win.page;
+    await page.evaluate((url) => {
+      location.href = url;
+    }, `${devnet.url}/status`);
+    await page.evaluate(() => window.open('https://example.com/docs', '_blank'));
+    await expect.poll(() => openRequests).toEqual(['https://example.com/docs']);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    expect(page.url()).toBe('http://app.localhost/');
+    expect(await page.evaluate(() => quelraDesktop.appVersion())).toBe('9.8.7');
   });
 });
 

@@ -4,7 +4,7 @@
 // socket for the single instance and the desktop's helper programs for dialogs, notifications,
 // clipboard and links.
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { Arch } from '../../../shared/bridge/contract.ts';
 import { createEventQueue } from '../../bridge/event-queue.ts';
 import { pageBridgeScript } from '../../bridge/page-bridge.ts';
@@ -111,28 +111,28 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   async function onRequest(route: Route): Promise<void> {
     const request = route.request();
     if (request.isNavigationRequest()) {
-      let page: Page | null = null;
-      let mainFrame = false;
+      // A popup's first navigation has no frame yet; any page but the app window's is a new window.
+      let frame: Frame | null = null;
       try {
-        const frame = request.frame();
-        page = frame.page();
-        mainFrame = frame === page.mainFrame();
+        frame = request.frame();
       } catch {
-        page = null;
+        frame = null;
       }
-      if (page !== null && !ownPages.has(page)) {
-        // A new window asked for by the page: never opened inside the application.
-        await route.abort('blockedbyclient');
-        if (mainFrame) for (const listener of openWindowListeners) listener(request.url());
-        await page.close().catch(() => undefined);
+      const page = frame?.page() ?? null;
+      if (page === null || !ownPages.has(page)) {
+        // Never opened inside the application: the host decides where it goes.
+        await route.abort('aborted');
+        if (frame === null || frame === page?.mainFrame()) for (const listener of openWindowListeners) listener(request.url());
+        await page?.close().catch(() => undefined);
         return;
       }
-      if (mainFrame && !internalNavigation && !navigationPolicy(request.url())) {
-        await route.abort('blockedbyclient');
+      if (frame === page.mainFrame() && !internalNavigation && !navigationPolicy(request.url())) {
+        // "aborted" leaves the current document in place, where another error would show an error page.
+        await route.abort('aborted');
         return;
       }
     }
-    const repair = repairFor(repairs, request.url());
+    const repair = request.url().startsWith(`${APP_ORIGIN}/`) ? null : repairFor(repairs, request.url());
     if (repair !== null) {
       await fulfillRepaired(route, repair);
       return;

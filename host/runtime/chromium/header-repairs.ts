@@ -25,9 +25,18 @@ export function repairFor(repairs: readonly HeaderRepair[], url: string): Header
   return repairs.find((repair) => repair.matches(url)) ?? null;
 }
 
-/** Serves one intercepted request whose URL a repair accepts. */
+/**
+ * Serves one intercepted request whose URL a repair accepts. No time limit of its own (a shard upload
+ * may take long); a network failure fails the page's request as the network would.
+ */
 export async function fulfillRepaired(route: Route, repair: HeaderRepair): Promise<void> {
-  const response = await route.fetch();
+  let response: Awaited<ReturnType<Route['fetch']>>;
+  try {
+    response = await route.fetch({ timeout: 0 });
+  } catch {
+    await route.abort('failed');
+    return;
+  }
   const origin = (await route.request().headerValue('origin')) ?? null;
   const headers = repair.repair(groupHeaders(response.headersArray()), origin === '' ? null : origin);
   await route.fulfill({ response, headers: flattenHeaders(headers) });

@@ -158,8 +158,8 @@ export async function openShareV3(
   const rows = readList(reply, 'envelopes')
     .map(asRecord)
     .filter((row) => {
-      const owner = readText(row, 'share_id', 'shareId');
-      return owner === '' || owner === shareId;
+      const listedFor = readText(row, 'share_id', 'shareId');
+      return listedFor === '' || listedFor === shareId;
     });
   const usable = rows.filter((row) => !isRevokedRow(row)).map(parseChainEnvelope);
   if (rows.length > 0 && usable.length === 0) throw new Error('share has been revoked');

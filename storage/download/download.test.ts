@@ -114,6 +114,19 @@ describe('downloads against devnet miners', () => {
     expect(devnet.control.hits(`/download/${privateFile.intentId}`)).toBe(0);
   });
 
+  it.each([
+    ['public', false],
+    ['private', true],
+  ])('reads back an empty %s file', async (kind, encrypted) => {
+    const empty = await encodeStoredFile({ intentId: `empty-${kind}`, source: new Uint8Array(0), fileName: 'empty.txt', encrypted });
+    storeShards(devnet.control.state, empty);
+    seedManifest(devnet.control.state, empty);
+    const result = encrypted
+      ? await downloadPrivateFile(api, empty.intentId, { dataKeyBase64: dataKeyOf(empty), expectedFileRoot: empty.fileRoot })
+      : await downloadFile(api, empty.intentId, { expectedFileRoot: empty.fileRoot });
+    expect(result).toEqual({ fileName: 'empty.txt', data: new Uint8Array(0) });
+  });
+
   it('reads a manifest written in camelCase', async () => {
     devnet.control.state.manifests.set(privateFile.intentId, camelized(privateFile.manifest) as Record<string, unknown>);
     const result = await downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) });

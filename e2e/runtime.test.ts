@@ -2,7 +2,7 @@
 // repairs (a devnet EVM call and a stub-miner route fail without them), and the store mirror surviving a
 // browser killed right after a write.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,6 +175,15 @@ describe('store mirror', () => {
       const again = second.windows()[0]!.page;
       expect(await again.evaluate(() => localStorage.getItem('wallet'))).toBe('just-created');
       await again.context().close();
+
+      // A damaged mirror is set aside and the page's own store stands.
+      writeFileSync(mirror, '{"items": damaged');
+      const third = testRuntime(dir, appDir);
+      await third.createWindow(WINDOW);
+      const last = third.windows()[0]!.page;
+      expect(await last.evaluate(() => localStorage.getItem('wallet'))).toBe('just-created');
+      await last.context().close();
+      expect(readdirSync(dir).some((name) => name.startsWith('local-storage.json.damaged-'))).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }

@@ -3,6 +3,7 @@
 // exposed binding and an init script, header repairs by interception, geometry through CDP, a Unix
 // socket for the single instance and the desktop's helper programs for dialogs, notifications,
 // clipboard and links.
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { Arch } from '../../../shared/bridge/contract.ts';
@@ -27,6 +28,7 @@ import {
   diffStore,
   readMirror,
   STORAGE_MIRROR_FILE,
+  StorageMirrorError,
   type StorageMirror,
   type StoreChange,
   type StoreDiff,
@@ -67,10 +69,6 @@ export interface ChromiumRuntimeOptions {
 
 export interface ChromiumRuntime extends DesktopRuntime {
   windows(): ChromiumWindow[];
-  /** The page's store mirror (for tests: resolves once every reported write is on disk). */
-  storageFlushed(): Promise<void>;
-  /** Keys restored from the mirror when the window opened (a crash had lost them). */
-  readonly restoredKeys: number;
 }
 
 function archOf(arch: string): Arch {
@@ -102,7 +100,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   let internalNavigation = false;
   let nextWindowId = 1;
   let exiting = false;
-  let restoredKeys = 0;
 
   // Pages of the app window (also while it is being set up); any other page is a refused new window.
   const ownPages = new WeakSet<Page>();
@@ -196,7 +193,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   /** Puts the page's store in step with the mirror, on a blank page of the app's origin. */
   async function restoreStore(page: Page): Promise<void> {
     const file = join(options.profileDir, STORAGE_MIRROR_FILE);
-    const saved = await readMirror(file);
+    const saved = await readMirror(file).catch(async (error: unknown) => {
+      if (!(error instanceof StorageMirrorError)) throw error;
+      // Kept aside for inspection; the page's own store stands.
+      const aside = `${file}.damaged-${Date.now()}`;
+      await rename(file, aside);
+      log(`[runtime] ${error.message}; moved to ${aside}, the page's store is kept`);
+      return null;
+    });
     internalNavigation = true;
     try {
       await page.goto(`${APP_ORIGIN}${BLANK_PAGE_PATH}`);
@@ -211,7 +215,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
     mirror = createStorageMirror(file, saved, log);
     const diff: StoreDiff = diffStore(copyItems(current), saved);
-    restoredKeys = Object.keys(diff.set).length + diff.remove.length;
+    const restoredKeys = Object.keys(diff.set).length + diff.remove.length;
     if (restoredKeys > 0) {
       log(`[runtime] restored ${restoredKeys} store entries from the mirror`);
       await page.evaluate((change: StoreDiff) => {
@@ -229,9 +233,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     paths: options.paths,
     secretStorage: options.secretStorage,
     canHideOnClose: false,
-    get restoredKeys() {
-      return restoredKeys;
-    },
 
     serveBridge(dispatcher) {
       endpoint = createPageEndpoint(dispatcher, APP_PAGE_URL);
@@ -333,7 +334,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       })();
     },
 
-    storageFlushed: () => mirror?.flushed() ?? Promise.resolve(),
   };
 
   function onStore(method: string, params: unknown): void {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -28,6 +28,19 @@ describe('store mirror', () => {
     mirror.apply({ kind: 'clear' });
     await mirror.flushed();
     expect({ ...(await readMirror(file)) }).toEqual({});
+  });
+
+  it('drops a mirror that could not keep up, so that it never wins over the page store', async () => {
+    const file = fileIn();
+    const log: string[] = [];
+    const mirror = createStorageMirror(file, {}, (line) => void log.push(line));
+    mirror.apply({ kind: 'set', key: 'a', value: '1' });
+    await mirror.flushed();
+    mkdirSync(`${file}.tmp`); // the next write cannot make its temporary file
+    mirror.apply({ kind: 'set', key: 'a', value: '2' });
+    await mirror.flushed();
+    expect(existsSync(file)).toBe(false);
+    expect(log[0]).toMatch(/^\[runtime\] storage mirror write failed: /);
   });
 
   it('answers null without a mirror and refuses a damaged one', async () => {

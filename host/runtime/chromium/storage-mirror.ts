@@ -2,7 +2,7 @@
 // before a crash can be lost; every change the browser reports (DevTools storage events, which also see
 // writes by property assignment) is written here within milliseconds, through a temporary file, fsync
 // and a rename. At start the page's store is put back in step with this copy before the app runs.
-import { open, readFile, rename } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export const STORAGE_MIRROR_FILE = 'local-storage.json';
@@ -106,7 +106,9 @@ export function createStorageMirror(file: string, initial: StoreItems, log: (lin
       try {
         await writeDurably(file, JSON.stringify({ version: 1, items }));
       } catch (error) {
+        // A mirror that fell behind must not win over the page's store at the next start: drop it.
         log(`[runtime] storage mirror write failed: ${error instanceof Error ? error.message : String(error)}`);
+        await rm(file, { force: true }).catch(() => undefined);
       }
     });
   }

@@ -41,8 +41,11 @@ export interface CreatedShare {
   readonly intentId: string;
 }
 
+/** What every share opener gives back, the current and the older forms alike. */
 export interface OpenedShare {
+  /** Empty when the share names no intent. */
   readonly intentId: string;
+  /** Standard base64 of the data key. */
   readonly dataKeyBase64: string;
 }
 

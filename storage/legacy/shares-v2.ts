@@ -8,7 +8,7 @@ import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { pbkdf2Sha256 } from '../../client/envelopes/share.ts';
 import { CryptoError } from '../../client/keys/errors.ts';
 import { ADDRESS_WRAP_ALGORITHM, PASSCODE_WRAP_ALGORITHM, unwrapDataKey } from './wrap.ts';
-import type { OpenedShare } from './wrap.ts';
+import type { OpenedShare } from '../../client/shares/shares.ts';
 
 /** Used when a share's kdf record names no iteration count (absent or 0). */
 export const DEFAULT_PBKDF2_ITERATIONS = 310_000;

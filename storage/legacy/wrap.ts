@@ -8,14 +8,6 @@ export const OWNER_WRAP_ALGORITHM = 'AES-256-GCM/key-wrap-v1';
 export const PASSCODE_WRAP_ALGORITHM = 'AES-256-GCM/passcode-wrap-v1';
 export const ADDRESS_WRAP_ALGORITHM = 'AES-256-GCM/address-link-wrap-v1';
 
-/** What every share opener gives back. */
-export interface OpenedShare {
-  /** Empty when the share names no intent. */
-  readonly intentId: string;
-  /** Standard base64 of the data key. */
-  readonly dataKeyBase64: string;
-}
-
 /** AES-256-GCM opening of a data key wrapped under `wrappingKey`; a bad key or a changed envelope fails the tag test. */
 export function unwrapDataKey(
   wrappedKeyBase64: string,

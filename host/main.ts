@@ -59,20 +59,27 @@ const runtime = createChromiumRuntime({
   paths: { appData, temp: tmpdir() },
 });
 
-const shell = await startShell({
-  runtime,
-  argv,
-  profileDir,
-  version,
-  registerScheme: ownProfile === '',
-  trayIconPath: join(here, 'shell', 'tray-icon.png'),
-  darkColors: true,
-  devStartUrl: null,
-  log,
-  installUpdate: (url, sha256) =>
-    installUpdate(url, sha256, { platform: runtime.platform, tempDir: tmpdir(), openFile: (path) => runtime.openExternal(path) }),
-  setUpMining: ({ registry, keyring, refreshTray }) => setUpMining({ runtime, registry, keyring, profileDir, refreshTray }),
-});
+let shell: Awaited<ReturnType<typeof startShell>>;
+try {
+  shell = await startShell({
+    runtime,
+    argv,
+    profileDir,
+    version,
+    registerScheme: ownProfile === '',
+    trayIconPath: join(here, 'shell', 'tray-icon.png'),
+    darkColors: true,
+    devStartUrl: null,
+    log,
+    installUpdate: (url, sha256) =>
+      installUpdate(url, sha256, { platform: runtime.platform, tempDir: tmpdir(), openFile: (path) => runtime.openExternal(path) }),
+    setUpMining: ({ registry, keyring, refreshTray }) => setUpMining({ runtime, registry, keyring, profileDir, refreshTray }),
+  });
+} catch (error) {
+  // A missing browser or an unusable profile: one clear line, not a stack trace.
+  log(`[main] could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 if (shell === null) {
   log('[main] Zorwallet is already running: handed the launch over to it');

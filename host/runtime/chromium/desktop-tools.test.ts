@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDesktopTools, type Run } from './desktop-tools.ts';
 import { desktopEntry, quoteExecArg, registerScheme } from './url-scheme.ts';
@@ -77,6 +80,29 @@ describe('URL scheme registration', () => {
     expect(quoteExecArg('/home/a b/$x"%')).toBe('"/home/a b/\\$x\\"%%"');
     expect(desktopEntry(['/usr/bin/node', '/opt/q/main.js'], 'quelra')).toContain('Exec=/usr/bin/node /opt/q/main.js %u\n');
     expect(desktopEntry(['x'], 'quelra')).toContain('MimeType=x-scheme-handler/quelra;');
+  });
+
+  it('writes the desktop entry and makes it the default handler of the scheme', async () => {
+    const dataHome = mkdtempSync(join(tmpdir(), 'quelra-xdg-'));
+    try {
+      const runs: (readonly string[])[] = [];
+      await registerScheme({
+        scheme: 'quelra',
+        command: ['/usr/bin/node', '/opt/quelra/main.js'],
+        env: { XDG_DATA_HOME: dataHome },
+        xdgMime: '/usr/bin/xdg-mime',
+        run: async (_file, args) => {
+          runs.push(args);
+          return { code: 0, stdout: '', stderr: '' };
+        },
+        log: () => undefined,
+      });
+      const entry = readFileSync(join(dataHome, 'applications', 'quelra-desktop.desktop'), 'utf8');
+      expect(entry).toContain('Exec=/usr/bin/node /opt/quelra/main.js %u');
+      expect(runs).toEqual([['default', 'quelra-desktop.desktop', 'x-scheme-handler/quelra']]);
+    } finally {
+      rmSync(dataHome, { recursive: true, force: true });
+    }
   });
 
   it('is skipped with a log note without xdg-mime', async () => {

@@ -8,6 +8,7 @@ import { acceptShard, uploadQuery } from '../gateway/miner-routes.ts';
 import { parseBody } from '../gateway/rows.ts';
 import { shardKey, type DevnetMiner, type DevnetState, type MinerShard } from '../gateway/state.ts';
 import { RouteError, type Reply } from '../router.ts';
+import { HashOnlyStore } from './hash-store.ts';
 
 /** A misbehaviour of one miner, for the next `times` matching requests (every one when absent). */
 export type MinerFault =
@@ -40,6 +41,11 @@ export interface SimulatedMiner {
   /** Upload requests (whole or chunk) that reached it, chunks and probes by offset. */
   readonly uploads: { segment: number; offset: number | null; final: boolean; bytes: number }[];
   readonly probes: number;
+}
+
+export interface FleetOptions {
+  /** "hashes": miners verify and keep only shard hashes, not bytes (no downloads then). */
+  keep?: 'bytes' | 'hashes';
 }
 
 export interface MinerFleet {
@@ -123,13 +129,23 @@ function loseChunks(state: DevnetState, miner: string): void {
   for (const [key, shard] of state.minerShards) if (key.startsWith(prefix) && !shard.complete) state.minerShards.delete(key);
 }
 
-async function handle(state: DevnetState, running: Running, miner: DevnetMiner, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(
+  state: DevnetState,
+  running: Running,
+  miner: DevnetMiner,
+  hashes: HashOnlyStore | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://miner.invalid');
   const method = (req.method ?? 'GET').toUpperCase();
   const slow = takeFault(running, ['slow']);
   if (slow?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, slow.ms));
   if (method === 'POST' && url.pathname === '/upload') {
-    if (takeFault(running, ['lose-chunk']) !== null) loseChunks(state, miner.address);
+    if (takeFault(running, ['lose-chunk']) !== null) {
+      if (hashes === null) loseChunks(state, miner.address);
+      else hashes.losePartial(miner.address);
+    }
     const drop = takeFault(running, ['drop-after']);
     const body = await readBody(req, drop?.kind === 'drop-after' ? drop.bytes : null);
     if (body === null) return;
@@ -141,12 +157,18 @@ async function handle(state: DevnetState, running: Running, miner: DevnetMiner, 
     const { offset, final } = uploadQuery(url.searchParams);
     const payload = parseBody(body);
     running.info.uploads.push({ segment: Number(payload['segment_id'] ?? -1), offset, final, bytes: Buffer.byteLength(String(payload['data_base64'] ?? ''), 'base64') });
-    send(res, acceptShard(state, miner, payload, offset, final));
+    send(res, hashes === null ? acceptShard(state, miner, payload, offset, final) : hashes.accept(state, miner.address, payload, offset, final));
     return;
   }
   if (method === 'GET' && url.pathname === '/upload/resume') {
     running.info.probes += 1;
-    const held = state.minerShards.get(shardKey(miner.address, url.searchParams.get('intent') ?? '', url.searchParams.get('hash') ?? ''));
+    const intent = url.searchParams.get('intent') ?? '';
+    const hash = url.searchParams.get('hash') ?? '';
+    if (hashes !== null) {
+      send(res, { json: { received: hashes.received(miner.address, intent, hash) } });
+      return;
+    }
+    const held = state.minerShards.get(shardKey(miner.address, intent, hash));
     send(res, { json: { received: held?.bytes.byteLength ?? 0, complete: held?.complete ?? false } });
     return;
   }
@@ -162,14 +184,14 @@ async function handle(state: DevnetState, running: Running, miner: DevnetMiner, 
   throw new RouteError(404, `no route ${url.pathname}`, 'not_found');
 }
 
-async function startOne(state: DevnetState, spec: MinerSpec, index: number): Promise<Running> {
+async function startOne(state: DevnetState, spec: MinerSpec, index: number, hashes: HashOnlyStore | null): Promise<Running> {
   const advertise = spec.advertise ?? 'dns';
   const host = spec.host ?? `m${index + 1}.devnet.test`;
   const sockets = new Set<Socket>();
   const running = { faults: [], sockets, closed: false } as unknown as Running;
   const miner: DevnetMiner = { address: spec.address.toLowerCase(), status: 'active', row: {} };
   const server = createServer((req, res) => {
-    handle(state, running, miner, req, res).catch((error: unknown) => {
+    handle(state, running, miner, hashes, req, res).catch((error: unknown) => {
       const status = error instanceof RouteError ? error.status : 500;
       const code = error instanceof RouteError ? error.code : 'internal';
       send(res, { status, json: { error: { message: error instanceof Error ? error.message : String(error), code } } });
@@ -199,8 +221,9 @@ function closeServer(running: Running): Promise<void> {
   return new Promise((resolve) => running.server.close(() => resolve()));
 }
 
-export async function startMinerFleet(state: DevnetState, specs: readonly MinerSpec[]): Promise<MinerFleet> {
-  const running = await Promise.all(specs.map((spec, i) => startOne(state, spec, i)));
+export async function startMinerFleet(state: DevnetState, specs: readonly MinerSpec[], options: FleetOptions = {}): Promise<MinerFleet> {
+  const hashes = options.keep === 'hashes' ? new HashOnlyStore() : null;
+  const running = await Promise.all(specs.map((spec, i) => startOne(state, spec, i, hashes)));
   const find = (address: string): Running => {
     const found = running.find((r) => r.info.address === address.toLowerCase());
     if (found === undefined) throw new Error(`no simulated miner ${address}`);

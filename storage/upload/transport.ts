@@ -62,6 +62,11 @@ export interface ShardSendOptions {
   chunkBytes?: number | undefined;
   auth?: UploadAuthFactory | undefined;
   random?: (() => number) | undefined;
+  /**
+   * The shard itself when the caller holds it and leaves data_base64 empty: each request then
+   * encodes only the bytes it carries, and the shard is never decoded back from text.
+   */
+  bytes?: Uint8Array | undefined;
 }
 
 export function clampConcurrency(value?: unknown): number {
@@ -151,7 +156,7 @@ function cancelled(error: unknown, signal: AbortSignal | null | undefined): bool
 
 export async function uploadShardWithRetry(
   api: ShardApi,
-  payload: ShardUploadPayload,
+  given: ShardUploadPayload,
   assignment: ShardAssignment,
   options: ShardSendOptions = {},
 ): Promise<ShardUploadResult> {
@@ -159,6 +164,7 @@ export async function uploadShardWithRetry(
   const base = Math.max(1, Math.trunc(options.baseDelayMs ?? RETRY_BASE_DELAY_MS));
   const { signal } = options;
   const road = shardTransport(assignment);
+  const payload = options.bytes !== undefined && given.data_base64 === '' ? { ...given, data_base64: toBase64(options.bytes) } : given;
   for (let attempt = 1; ; attempt++) {
     if (signal?.aborted) throw abortError();
     try {
@@ -194,8 +200,8 @@ export async function uploadShardChunked(
   options: ShardSendOptions = {},
 ): Promise<ShardUploadResult> {
   const chunkSize = Math.max(1, Math.trunc(options.chunkBytes ?? SHARD_CHUNK_BYTES));
-  const shard = fromBase64(payload.data_base64);
-  if (shard.byteLength <= chunkSize) return uploadShardWithRetry(api, payload, assignment, options);
+  const shard = options.bytes !== undefined && payload.data_base64 === '' ? options.bytes : fromBase64(payload.data_base64);
+  if (shard.byteLength <= chunkSize) return uploadShardWithRetry(api, payload, assignment, { ...options, bytes: shard });
   const { signal } = options;
   const base = Math.max(1, Math.trunc(options.baseDelayMs ?? RETRY_BASE_DELAY_MS));
   const size = shard.byteLength;

@@ -483,7 +483,7 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
           shard_cid: '',
           shard_size: shard.byteLength,
           policy_hash: shardPolicyHash,
-          data_base64: toBase64(shard),
+          data_base64: '',
         };
         const result = await uploadShardChunked(api, payload, assignment, {
           retries,
@@ -491,6 +491,7 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
           signal,
           chunkBytes: options.shardChunkBytes,
           auth,
+          bytes: shard,
         });
         return { result, assignment };
       },

@@ -1,0 +1,108 @@
+// Shard acceptance for miners that keep only hashes (long benchmarks): each chunk is hashed into
+// its 32 KiB leaves as it arrives and dropped; the final request checks the shard's Merkle root.
+import { createHash } from 'node:crypto';
+import { RouteError, type Reply } from '../router.ts';
+import { requireText, text } from '../gateway/rows.ts';
+import type { DevnetState, JsonRecord } from '../gateway/state.ts';
+
+const LEAF_BYTES = 32_768;
+const sha256Text = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
+
+interface HeldHashes {
+  received: number;
+  leaves: string[];
+  /** Bytes of an unfinished leaf, carried to the next chunk. */
+  tail: Uint8Array;
+  complete: boolean;
+  payload: JsonRecord;
+}
+
+function merkleRootOf(leaves: readonly string[]): string {
+  let level = leaves.length === 0 ? [sha256Text('')] : [...leaves];
+  while (level.length > 1) {
+    const next: string[] = [];
+    for (let i = 0; i < level.length; i += 2) {
+      const left = level[i] as string;
+      next.push(sha256Text(left + (level[i + 1] ?? left)));
+    }
+    level = next;
+  }
+  return level[0] as string;
+}
+
+export class HashOnlyStore {
+  private readonly held = new Map<string, HeldHashes>();
+
+  received(miner: string, intentId: string, shardHash: string): number {
+    return this.held.get(this.key(miner, intentId, shardHash))?.received ?? 0;
+  }
+
+  /** Forgets partly received shards of a miner (the lose-chunk fault). */
+  losePartial(miner: string): void {
+    for (const [key, entry] of this.held) if (key.startsWith(`${miner}|`) && !entry.complete) this.held.delete(key);
+  }
+
+  accept(state: DevnetState, miner: string, payload: JsonRecord, offset: number | null, final: boolean): Reply {
+    const intentId = requireText(payload, 'intent_id');
+    const shardHash = requireText(payload, 'shard_hash').toLowerCase();
+    const shardSize = Number(payload['shard_size']);
+    if (!Number.isSafeInteger(shardSize) || shardSize < 0) throw new RouteError(400, 'invalid shard_size', 'invalid_request');
+    const key = this.key(miner, intentId, shardHash);
+    const entry = this.held.get(key) ?? { received: 0, leaves: [], tail: new Uint8Array(0), complete: false, payload };
+    if (entry.complete) return { json: this.receipt(state, miner, entry, shardHash, shardSize) };
+    if ((offset ?? 0) !== entry.received) {
+      return { status: 409, json: { error: { message: 'offset does not match the bytes held', code: 'offset_mismatch' }, received: entry.received } };
+    }
+    const data = Buffer.from(text(payload, 'data_base64'), 'base64');
+    if (entry.received + data.byteLength > shardSize) throw new RouteError(400, 'more bytes than shard_size', 'invalid_request');
+    let pending = entry.tail.byteLength > 0 ? Buffer.concat([entry.tail, data]) : data;
+    while (pending.byteLength >= LEAF_BYTES) {
+      entry.leaves.push(sha256Text(pending.subarray(0, LEAF_BYTES)));
+      pending = pending.subarray(LEAF_BYTES);
+    }
+    entry.tail = Uint8Array.from(pending);
+    entry.received += data.byteLength;
+    entry.payload = payload;
+    if (offset === null || final) {
+      if (entry.received !== shardSize) throw new RouteError(400, `shard has ${entry.received} of ${shardSize} bytes`, 'incomplete_shard');
+      const leaves = entry.tail.byteLength > 0 ? [...entry.leaves, sha256Text(entry.tail)] : entry.leaves;
+      if (merkleRootOf(leaves) !== shardHash) {
+        this.held.delete(key);
+        throw new RouteError(400, 'shard hash mismatch', 'hash_mismatch');
+      }
+      entry.complete = true;
+      entry.leaves = [];
+      entry.tail = new Uint8Array(0);
+    }
+    this.held.set(key, entry);
+    return { json: entry.complete ? this.receipt(state, miner, entry, shardHash, shardSize) : { received: entry.received } };
+  }
+
+  private key(miner: string, intentId: string, shardHash: string): string {
+    return `${miner.toLowerCase()}|${intentId}|${shardHash.toLowerCase()}`;
+  }
+
+  private receipt(state: DevnetState, miner: string, entry: HeldHashes, shardHash: string, shardSize: number): JsonRecord {
+    const p = entry.payload;
+    const signature = sha256Text(`${miner}|${text(p, 'intent_id')}|${shardHash}`);
+    return {
+      intent_id: text(p, 'intent_id'),
+      user: text(p, 'user'),
+      file_root: text(p, 'file_root'),
+      segment_root: text(p, 'segment_root'),
+      segment_id: Number(p['segment_id'] ?? 0),
+      shard_index: Number(p['shard_index'] ?? 0),
+      shard_id: text(p, 'shard_id'),
+      shard_hash: shardHash,
+      shard_cid: '',
+      shard_size: shardSize,
+      miner_address: miner,
+      version: 1,
+      signature,
+      sector_commitment: signature,
+      miner_seal: signature.slice(0, 32),
+      leaf_size: LEAF_BYTES,
+      expires_at_unix: state.now() + 7 * 86_400,
+    };
+  }
+}

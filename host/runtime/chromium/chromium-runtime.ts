@@ -137,6 +137,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     await route.fallback();
   }
 
+  /** A failing route handler fails its request instead of leaving it hanging. */
+  function guarded(handler: (route: Route) => Promise<void>): (route: Route) => Promise<void> {
+    return async (route) => {
+      try {
+        await handler(route);
+      } catch (error) {
+        log(`[runtime] request handling failed: ${error instanceof Error ? error.message : String(error)}`);
+        await route.abort('failed').catch(() => undefined);
+      }
+    };
+  }
+
   async function serveApp(route: Route): Promise<void> {
     const served = await serveFile(options.appDir, route.request().url());
     await route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
@@ -165,8 +177,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     await started.addInitScript({
       content: pageBridgeScript({ bindingName: BINDING_NAME, platform: 'linux', arch: archOf(process.arch) }),
     });
-    await started.route(`${APP_ORIGIN}/**`, serveApp);
-    await started.route(() => true, onRequest);
+    await started.route(`${APP_ORIGIN}/**`, guarded(serveApp));
+    await started.route(() => true, guarded(onRequest));
     for (const page of started.pages()) ownPages.add(page);
     started.on('page', (page) => {
       if (!ownPages.has(page)) {

@@ -35,6 +35,8 @@ export interface PlanOptions {
   parityShards: number;
   encryption?: UploadEncryption | null | undefined;
   signal?: AbortSignal | null | undefined;
+  /** Told after each planned segment (its index), so a long planning pass shows progress. */
+  onSegment?: ((index: number) => void) | undefined;
 }
 
 /** Reads and seals the segments of one file in order, carrying the chain value between them. */
@@ -115,6 +117,7 @@ export async function planUploadV3(options: PlanOptions): Promise<UploadPlan> {
     const coded = await codeSegment(segment, options.dataShards, options.parityShards);
     segmentRoots.push(coded.segmentRoot);
     shardHashes.push(coded.shardHashes);
+    options.onSegment?.(index);
   }
   return {
     plainSegments: source.count,

@@ -8,7 +8,8 @@ import type { UploadProgress } from './progress.ts';
 import { ChainApi } from '../../client/api/chain-api.ts';
 import { decryptWholePrivateCiphertext, segmentPlanHashHex } from '../format/segment-crypto.ts';
 import { memorySessionStore } from './session.ts';
-import { uploadV3, type UploadOptions } from './upload.ts';
+import { createOwnerUploadSigner } from './signers.ts';
+import { textIntentBytes, uploadText, uploadV3, type UploadOptions } from './upload.ts';
 
 const SEGMENT = 4_194_304;
 
@@ -243,5 +244,75 @@ describe('a miner that goes away', () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+describe('text uploads and the edges of uploadV3', () => {
+  it('a text is stored as text/plain with 4 + 2 shards', async () => {
+    const result = await uploadText(api, { ...options({}), text: '你好, devnet' });
+    const created = net.devnet.control.state.chain.recordedMessages.find(
+      (m) => m.typeUrl === '/quelra.storage.v1.MsgCreateIntent' && m.txhash === net.devnet.control.state.intents.get(result.intentId)?.['txhash'],
+    );
+    expect(created?.fields['content_type']).toBe('text/plain');
+    expect(Buffer.from(readBack(result.intentId)).toString('utf8')).toBe('你好, devnet');
+  });
+
+  it('a send failing with a quote text is re-quoted and sent again, at most three times', async () => {
+    const signer = createOwnerUploadSigner(api, { master: net.owner.address, privateKey: net.owner.keyHex });
+    let creates = 0;
+    const execTx: UploadOptions['execTx'] = async (messages, tx) => {
+      if (messages[0]?.type_url.endsWith('MsgCreateIntent') && ++creates <= 2) throw new Error('Quote expired: locked fee too low');
+      return signer.exec(messages, tx);
+    };
+    await uploadV3(api, options({ data: pseudoRandom(30, 30), execTx }));
+    expect(creates).toBe(3);
+    const always: UploadOptions['execTx'] = async () => {
+      creates += 1;
+      throw new Error('stale QUOTE');
+    };
+    creates = 0;
+    await expect(uploadV3(api, options({ data: pseudoRandom(31, 31), execTx: always }))).rejects.toThrow('stale QUOTE');
+    expect(creates).toBe(3);
+  });
+
+  it('planning reports each segment; a missing signer fails before any progress', async () => {
+    const seen: UploadProgress[] = [];
+    await uploadV3(api, options({ data: pseudoRandom(2 * SEGMENT + 1, 8), onProgressDetail: (p) => seen.push(p) }));
+    expect(seen.filter((p) => p.stage === 'erasure').map((p) => p.currentSegment)).toEqual(expect.arrayContaining([0, 1, 2]));
+    const none: UploadProgress[] = [];
+    const { owner: _owner, ...unsigned } = options({ data: pseudoRandom(5, 5), onProgressDetail: (p) => none.push(p) });
+    await expect(uploadV3(api, unsigned)).rejects.toThrow('uploadV3 requires a signer: pass owner (manual upload) or agent (automation)');
+    expect(none).toEqual([]);
+  });
+
+  it.each([
+    [{ data: undefined }, 'uploadV3 requires data or readSegment'],
+    [{ data: undefined, readSegment: () => new Uint8Array(1), fileSize: 1.5 }, 'uploadV3 requires a positive safe-integer fileSize'],
+    [{ data: new Uint8Array(0) }, 'uploadV3 requires a positive safe-integer fileSize'],
+    [{ collectionId: ' c1 ' }, 'collection uploads must be private: a public intent has no key envelope'],
+  ] as [Partial<UploadOptions>, string][])('refuses %o', async (overrides, message) => {
+    const seen: UploadProgress[] = [];
+    await expect(uploadV3(api, options({ data: new Uint8Array(3), ...overrides, onProgressDetail: (p) => seen.push(p) }))).rejects.toThrow(message);
+    expect(seen.at(-1)).toMatchObject({ stage: 'error', error: message });
+  });
+
+  it('with no storage miner at all: no active storage miners', async () => {
+    const empty = await startStorageDevnet([]);
+    try {
+      const emptyApi = new ChainApi(empty.devnet.url);
+      await expect(uploadV3(emptyApi, options({ data: new Uint8Array(3) }, empty.owner))).rejects.toThrow('no active storage miners');
+    } finally {
+      await empty.close();
+    }
+  });
+});
+
+describe('textIntentBytes', () => {
+  it.each([
+    ['', 'text intent is empty'],
+    [undefined, 'text intent is empty'],
+    ['a'.repeat(131_073), 'text intent is 131073 bytes, above the 131072-byte limit'],
+  ])('refuses %j', (text, message) => {
+    expect(() => textIntentBytes(text)).toThrow(message);
   });
 });

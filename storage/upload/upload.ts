@@ -263,7 +263,16 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
 
   report({ stage: 'erasure' });
   const planFor = (enc: UploadEncryption | null): Promise<UploadPlan> =>
-    planUploadV3({ data: options.data, readSegment: options.readSegment, fileSize: size, dataShards: k, parityShards: m, encryption: enc, signal });
+    planUploadV3({
+      data: options.data,
+      readSegment: options.readSegment,
+      fileSize: size,
+      dataShards: k,
+      parityShards: m,
+      encryption: enc,
+      signal,
+      onSegment: (index) => report({ stage: 'erasure', currentSegment: index }),
+    });
   let plan = await planFor(encryption);
   const segments = plan.plainSegments;
   const bytesTotal = expectedShardBytes(plan.cipherLength, plan.segmentSize, segments, n, k);

@@ -15,7 +15,7 @@ import { ReedSolomonErasure } from '@digitaldefiance/reed-solomon-erasure.wasm';
 import { decodeShards, encodeShards } from '../storage/format/erasure.ts';
 import { merkleRoot, sha256Hex, shardHash } from '../storage/format/hash.ts';
 import { SEGMENT_SIZE, segmentCountOf } from '../storage/format/layout.ts';
-import { codeSegment } from '../storage/format/pipeline.ts';
+import { codeSegment, codeSegmentsInOrder } from '../storage/format/pipeline.ts';
 import {
   encryptSegment,
   generateDataKey,
@@ -55,6 +55,7 @@ const K = 4;
 const M = 2;
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const STREAM_SEGMENTS = 8;
 
 const misses: string[] = [];
 const fmt = (x: number, digits = 2) => x.toFixed(digits).padStart(8);
@@ -207,36 +208,52 @@ async function benchPipeline(segment: Uint8Array): Promise<number> {
     public: () => codeSegment(segment, K, M),
   });
   const syncHash = await timeAll({ sync: () => merkleRoot(encodeShards(segment, K, M).map((s) => shardHash(s))) }, 10);
+  // Throughput over a file of STREAM_SEGMENTS segments, as the planner runs it: segment i + 1 is
+  // sealed while segment i is coded. Per segment, against one raw AES-GCM call per segment.
+  const file = new Uint8Array(STREAM_SEGMENTS * segment.length);
+  for (let i = 0; i < STREAM_SEGMENTS; i++) file.set(segment, i * segment.length);
+  const streamed = await timeAll({ aes: () => aesStream(rawKey, iv, file), private: () => planFile(file, true) }, 10);
   const [aesMs, privateMs, publicMs, syncHashMs] = [times.aes!, times.private!, times.public!, syncHash.sync!];
+  const [aesStreamMs, privateStreamMs] = [streamed.aes! / STREAM_SEGMENTS, streamed.private! / STREAM_SEGMENTS];
 
   report('raw AES-256-GCM encrypt', aesMs, segment.length);
-  report('private: encrypt + encode + hash + roots', privateMs, segment.length, { label: 'AES-GCM', ms: aesMs, target: 0.3 });
-  report('public: encode + hash + roots', publicMs, segment.length, { label: 'AES-GCM', ms: aesMs });
+  report('private, 1 segment: seal+code+hash+roots', privateMs, segment.length, { label: 'AES-GCM', ms: aesMs });
+  report('public, 1 segment: code+hash+roots', publicMs, segment.length, { label: 'AES-GCM', ms: aesMs });
   report('public, synchronous shard hashes', syncHashMs, segment.length, { label: 'AES-GCM', ms: aesMs });
+  console.log(`streamed over ${STREAM_SEGMENTS} segments (${STREAM_SEGMENTS * 4} MiB), per segment:`);
+  report('raw AES-256-GCM, segments one after another', aesStreamMs, segment.length);
+  report('private stream: seal+code+hash+roots', privateStreamMs, segment.length, {
+    label: 'AES-GCM',
+    ms: aesMs,
+    target: 0.3,
+  });
   return aesMs;
+}
+
+/** The yardstick of the stream: every segment encrypted in turn, as the chain forces. */
+async function aesStream(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, file: Uint8Array): Promise<void> {
+  for (let o = 0; o < file.length; o += SEGMENT_SIZE) {
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, file.subarray(o, o + SEGMENT_SIZE) as Uint8Array<ArrayBuffer>);
+  }
 }
 
 // ---- 3. Event loop while planning a 64 MiB file -------------------------------------------------
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** The planning pass: each segment sealed (private), coded and hashed; the loop yields between segments. */
+/** The planning pass: each segment sealed (private, one segment ahead), coded and hashed; the loop yields between segments. */
 async function planFile(file: Uint8Array, encrypted: boolean): Promise<string> {
   const count = segmentCountOf(file.length);
   const dataKey = generateDataKey();
   const nonceBase = generateNonceBase();
   const keyHash = sha256Hex(dataKey);
   const planHash = await segmentPlanHashHex(keyHash, nonceBase, file.length, SEGMENT_SIZE, count);
-  let chainValue: Uint8Array = initialChainValue();
+  const read = (i: number) => file.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
+  const next = codeSegmentsInOrder(read, count, K, M, encrypted ? { dataKey, nonceBase, keyHash, planHash } : null);
   const roots: string[] = [];
   for (let i = 0; i < count; i++) {
-    let segment = file.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
-    if (encrypted) {
-      segment = await encryptSegment(segment, { dataKey, nonceBase, keyHash, segmentIndex: i, planHash, chainValue });
-      chainValue = await segmentChainNext(segment, i);
-    }
-    roots.push((await codeSegment(segment, K, M)).segmentRoot);
-    await nextTask();
+    if (i > 0) await nextTask();
+    roots.push((await next(i)).segmentRoot);
   }
   return merkleRoot(roots);
 }

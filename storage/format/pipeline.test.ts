@@ -1,10 +1,11 @@
+import { createCipheriv, createHash, createHmac } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { decodeShards } from './erasure.ts';
 import { shardHash } from './hash.ts';
 import { SEGMENT_SIZE, segmentCountOf } from './layout.ts';
-import { codeSegment } from './pipeline.ts';
+import { codeSegment, codeSegmentsInOrder } from './pipeline.ts';
 import {
   decryptSegment,
   encryptSegment,
@@ -112,5 +113,96 @@ describe('stored-file round trip', () => {
     const verified = tampered.map((s, j) => (shardHash(s) === segment!.shardHashes[j] ? s : null));
     expect(verified.map((s) => s !== null)).toEqual([true, true, false, true, true, true]);
     expect(sameBytes(decodeShards(verified, 4, 2, SEGMENT_SIZE)!, plain)).toBe(true);
+  });
+});
+
+describe('codeSegmentsInOrder', () => {
+  // The chain recomputed with node:crypto from the rules: AES-256-GCM under the HMAC-derived nonce,
+  // AAD binding key hash, plan hash, index and the running chain value.
+  function refSealFile(plain: Uint8Array, planHash: string): Uint8Array[] {
+    const u64 = (x: number) => {
+      const b = Buffer.alloc(8);
+      b.writeBigUInt64BE(BigInt(x));
+      return b;
+    };
+    const out: Uint8Array[] = [];
+    let chain: Uint8Array = new Uint8Array(32);
+    for (let i = 0; i < segmentCountOf(plain.length); i++) {
+      const nonce = createHmac('sha256', dataKey)
+        .update(Buffer.concat([Buffer.from('AES-256-GCM/segment-v2'), nonceBase, u64(i)]))
+        .digest()
+        .subarray(0, 12);
+      const cipher = createCipheriv('aes-256-gcm', dataKey, nonce);
+      cipher.setAAD(Buffer.concat([Buffer.from(`AES-256-GCM/segment-v2:${keyHash}:${planHash}:`), u64(i), chain]));
+      const piece = plain.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
+      const sealed = Buffer.concat([cipher.update(piece), cipher.final(), cipher.getAuthTag()]);
+      out.push(sealed);
+      chain = createHash('sha256').update(Buffer.concat([sealed, u64(i)])).digest();
+    }
+    return out;
+  }
+
+  it.each([
+    ['1 byte', 1],
+    ['one segment exactly', SEGMENT_SIZE],
+    ['one segment and 1 byte', SEGMENT_SIZE + 1],
+    ['several segments with a short last one', 3 * SEGMENT_SIZE + 12_345],
+  ])('%s: stores, codes and roots exactly what the segment-by-segment path does', async (_, size) => {
+    const plain = patterned(size);
+    const count = segmentCountOf(size);
+    const planHash = await segmentPlanHashHex(keyHash, nonceBase, size, SEGMENT_SIZE, count);
+    const read = (i: number) => plain.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
+    const expected = refSealFile(plain, planHash);
+    for (const encrypted of [true, false]) {
+      const next = codeSegmentsInOrder(read, count, 4, 2, encrypted ? { dataKey, nonceBase, keyHash, planHash } : null);
+      const { segments } = await store(plain, encrypted);
+      for (let i = 0; i < count; i++) {
+        const segment = await next(i);
+        expect(sameBytes(segment.stored, encrypted ? expected[i]! : read(i)), `segment ${i}`).toBe(true);
+        expect(segment.shards.every((s, j) => sameBytes(s, segments[i]!.shards[j]!))).toBe(true);
+        expect(segment.shardHashes).toEqual(segment.shards.map(refShardHash));
+        expect(segment.segmentRoot).toBe(refRoot(segment.shardHashes));
+        expect(segment.segmentRoot).toBe(segments[i]!.segmentRoot);
+      }
+    }
+  }, 60_000);
+
+  it('reads at most two segments ahead of the consumer', async () => {
+    const reads: number[] = [];
+    const read = async (i: number) => {
+      reads.push(i);
+      return patterned(10);
+    };
+    const next = codeSegmentsInOrder(read, 5, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
+    for (let i = 0; i < 5; i++) {
+      await next(i);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(reads).toEqual([0, 1, 2, 3, 4].slice(0, Math.min(5, i + 3)));
+    }
+  });
+
+  it('refuses segments out of order or past the end', async () => {
+    const next = codeSegmentsInOrder(() => patterned(10), 2, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
+    await expect(next(1)).rejects.toMatchObject({ code: 'segment_order' });
+    await next(0);
+    await next(1);
+    await expect(next(2)).rejects.toThrow('segment 2 coded out of order (expected 2 of 2)');
+  });
+
+  it('fails the segment whose read failed and every call after it; a dropped look-ahead goes unreported', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const read = (i: number) => (i === 0 ? patterned(10) : Promise.reject(new Error(`disk read ${i} failed`)));
+      const next = codeSegmentsInOrder(read, 3, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
+      await next(0);
+      await expect(next(1)).rejects.toThrow('disk read 1 failed');
+      await expect(next(2)).rejects.toThrow('disk read 1 failed');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

@@ -89,25 +89,45 @@ export interface SegmentSealInput {
   chainValue: Uint8Array;
 }
 
-async function gcmParams(input: SegmentSealInput): Promise<{ key: CryptoKey; params: AesGcmParams }> {
+/** A segment's key and nonce, ready before its chain value exists. */
+export interface PreparedSeal {
+  input: Omit<SegmentSealInput, 'chainValue'>;
+  key: CryptoKey;
+  iv: Bytes;
+}
+
+export async function prepareSegmentSeal(input: Omit<SegmentSealInput, 'chainValue'>): Promise<PreparedSeal> {
   const [key, iv] = await Promise.all([
     subtle().importKey('raw', Uint8Array.from(input.dataKey), 'AES-GCM', false, ['encrypt', 'decrypt']),
     segmentNonce(input.dataKey, input.nonceBase, input.segmentIndex),
   ]);
-  const additionalData = segmentAAD(input.keyHash, input.segmentIndex, input.planHash, input.chainValue);
-  return { key, params: { name: 'AES-GCM', iv, additionalData, tagLength: 128 } };
+  return { input, key, iv };
+}
+
+function gcmParams({ input, iv }: PreparedSeal, chainValue: Uint8Array): AesGcmParams {
+  const additionalData = segmentAAD(input.keyHash, input.segmentIndex, input.planHash, chainValue);
+  return { name: 'AES-GCM', iv, additionalData, tagLength: 128 };
+}
+
+/**
+ * `encryptSegment` with the key and nonce prepared beforehand: the encryption is handed to the
+ * platform within this call, which lets a caller order it before other crypto work it queues.
+ */
+export function sealPrepared(prepared: PreparedSeal, plaintext: Uint8Array, chainValue: Uint8Array): Promise<Bytes> {
+  const sealing = subtle().encrypt(gcmParams(prepared, chainValue), prepared.key, plaintext as Bytes);
+  return sealing.then((cipher) => new Uint8Array(cipher));
 }
 
 /** Ciphertext followed by the 16-byte tag. */
 export async function encryptSegment(plaintext: Uint8Array, input: SegmentSealInput): Promise<Bytes> {
-  const { key, params } = await gcmParams(input);
-  return new Uint8Array(await subtle().encrypt(params, key, plaintext as Bytes));
+  return sealPrepared(await prepareSegmentSeal(input), plaintext, input.chainValue);
 }
 
 /** The inverse of `encryptSegment`; a tag mismatch fails with the platform's error. */
 export async function decryptSegment(cipherSegment: Uint8Array, input: SegmentSealInput): Promise<Bytes> {
-  const { key, params } = await gcmParams(input);
-  return new Uint8Array(await subtle().decrypt(params, key, cipherSegment as Bytes));
+  const prepared = await prepareSegmentSeal(input);
+  const plain = await subtle().decrypt(gcmParams(prepared, input.chainValue), prepared.key, cipherSegment as Bytes);
+  return new Uint8Array(plain);
 }
 
 export interface WholeCiphertext {

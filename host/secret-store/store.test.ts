@@ -1,4 +1,4 @@
-import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +63,22 @@ describe('secret store on macOS (own key file)', () => {
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
   });
 
+  it('loads one key for concurrent first uses, the one in the key file', async () => {
+    const { call, keyFile } = host('darwin');
+    const ciphers = (await Promise.all(
+      Array.from({ length: 6 }, (_, i) => call('safeStorage:encrypt', `secret ${i}`)),
+    )) as string[];
+    // Opened with the file's key by an independent AES-GCM, not by the store.
+    const key = Buffer.from((await readFile(keyFile, 'utf8')).trim(), 'base64');
+    const opened = ciphers.map((c) => {
+      const raw = Buffer.from(c.slice(3), 'base64');
+      const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    });
+    expect(opened).toEqual(Array.from({ length: 6 }, (_, i) => `secret ${i}`));
+  });
+
   it('protects with a PIN, then a new run must unlock before it can decrypt', async () => {
     const first = host('darwin');
     const cipher = (await first.call('safeStorage:encrypt', 'wallet key')) as string;
@@ -87,6 +103,23 @@ describe('secret store on macOS (own key file)', () => {
     expect(await next.call('keyring:unprotect')).toBe(true);
     expect(await next.call('keyring:status')).toEqual({ protected: false, unlocked: true });
     expect(await host('darwin').call('safeStorage:decrypt', cipher)).toBe('wallet key');
+  });
+
+  it('applies overlapping key-file rewrites one after another, the last call winning', async () => {
+    const { call, keyFile } = host('darwin');
+    await call('safeStorage:available');
+    const key = Buffer.from((await readFile(keyFile, 'utf8')).trim(), 'base64');
+    expect(await Promise.all([call('keyring:protect', '1111'), call('keyring:unprotect'), call('keyring:protect', '2222')])).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    // Unwrapped here with node:crypto, as the file's format describes it.
+    const raw = Buffer.from((await readFile(keyFile, 'utf8')).trim().slice(3), 'base64');
+    const wrapKey = pbkdf2Sync('2222', raw.subarray(0, 16), 310_000, 32, 'sha256');
+    const decipher = createDecipheriv('aes-256-gcm', wrapKey, raw.subarray(16, 28));
+    decipher.setAuthTag(raw.subarray(28, 44));
+    expect(Buffer.concat([decipher.update(raw.subarray(44)), decipher.final()])).toEqual(key);
   });
 
   it('unlocks a plain key file with any PIN, and answers false before a key file exists', async () => {

@@ -54,18 +54,35 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
   const secretKeyPath = join(options.profileDir, SECRET_KEY_FILE);
   const ownKeyFile = platform === 'darwin';
   let localSecretKey: Uint8Array | null = null;
+  // One key load at a time: two first uses at once must not each create a key, one of which the file loses.
+  let creatingKey: Promise<Uint8Array> | null = null;
   let legacyKeychainPasswords: string[] | null = null;
+  // Key-file rewrites share one temporary file: they run one after another, in call order.
+  let rewrites: Promise<unknown> = Promise.resolve();
+
+  function rewrite<T>(step: () => Promise<T>): Promise<T> {
+    const run = rewrites.then(step, step);
+    rewrites = run.catch(() => undefined);
+    return run;
+  }
 
   /** The local key, creating the key file when there is none (encryption and protection only). */
-  async function secretKey(): Promise<Uint8Array> {
-    localSecretKey ??= await readOrCreateKey(secretKeyPath, pid);
-    return localSecretKey;
+  function secretKey(): Promise<Uint8Array> {
+    if (localSecretKey !== null) return Promise.resolve(localSecretKey);
+    creatingKey ??= readOrCreateKey(secretKeyPath, pid)
+      .then((key) => (localSecretKey ??= key))
+      .finally(() => {
+        creatingKey = null;
+      });
+    return creatingKey;
   }
 
   /** The local key for a decryption: a missing key file is not created, since nothing could open under a new key. */
   async function existingSecretKey(): Promise<Uint8Array> {
-    localSecretKey ??= await readKey(secretKeyPath);
-    return localSecretKey;
+    if (localSecretKey !== null) return localSecretKey;
+    if (creatingKey !== null) return creatingKey;
+    const key = await readKey(secretKeyPath);
+    return (localSecretKey ??= key);
   }
 
   async function legacyPasswords(): Promise<string[]> {
@@ -125,15 +142,19 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
       if ([...pin].length < MIN_PIN_LENGTH) {
         throw new SecretStoreError('PIN_TOO_SHORT', 'PIN is too short to protect the key file');
       }
-      await protectFile(secretKeyPath, await secretKey(), pin, pid);
-      return true;
+      return rewrite(async () => {
+        await protectFile(secretKeyPath, await secretKey(), pin, pid);
+        return true;
+      });
     },
 
     async unprotect() {
       if (!ownKeyFile) return true;
-      if (localSecretKey === null) return false;
-      await unprotectFile(secretKeyPath, localSecretKey, pid);
-      return true;
+      return rewrite(async () => {
+        if (localSecretKey === null) return false;
+        await unprotectFile(secretKeyPath, localSecretKey, pid);
+        return true;
+      });
     },
 
     async available() {

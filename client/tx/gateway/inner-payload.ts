@@ -190,17 +190,22 @@ function verifyBatchCommit(fields: readonly WireField[], value: Record<string, u
 
 const CREATE_INTENT_NUMBERED = new Set((COMPARED[MSG.createIntent] ?? []).map((f) => f.field));
 
-/** A private intent's encryption key hash must be in one of its nested parts. */
+/**
+ * A private intent's encryption key hash must be in its nested parts as often as the request's
+ * encryption block holds it: another field of that block may carry the same text, and must not
+ * stand in for a changed or dropped key hash.
+ */
 function verifyKeyHash(fields: readonly WireField[], value: Record<string, unknown>): void {
   const encryption = value['encryption'];
   if (typeof encryption !== 'object' || encryption === null) return;
   const keyHash = jsonText((encryption as Record<string, unknown>)['key_hash']);
   if (keyHash === '') return;
+  const wanted = Object.values(encryption).filter((v) => v === keyHash).map(() => keyHash);
   const texts: string[] = [];
   for (const f of fields) {
     if (f.wireType === WIRE_LENGTH_DELIMITED && !CREATE_INTENT_NUMBERED.has(f.field)) nestedTexts(f.bytes, 3, texts);
   }
-  if (!texts.includes(keyHash)) throw mismatch('encryption key hash');
+  if (!holdsAll(texts, wanted)) throw mismatch('encryption key hash');
 }
 
 /** Compares one wrapped message with the relay message's JSON; fails with the first difference. */

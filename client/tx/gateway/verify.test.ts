@@ -152,6 +152,34 @@ describe('verifyInnerPayload', () => {
     const segments = (value['segments'] as Record<string, unknown>[]).map((s, i) => (i === 1 ? { ...s, size: 1 } : s));
     expect(() => verifyInnerPayload(intent.type_url, bytesOf({ ...value, segments }), intent.value)).not.toThrow();
   });
+
+  it('refuses a private intent whose key hash was changed where another encryption field still holds it', () => {
+    const keyHash = 'cd'.repeat(32);
+    const priv = msgCreateIntent({
+      master: `0x${'11'.repeat(20)}`,
+      fileName: 'n',
+      fileSize: 10,
+      segmentSize: 10,
+      fileRoot: 'r',
+      segmentRoots: ['a'],
+      dataShards: 4,
+      parityShards: 2,
+      encryption: { algorithm: 'AES-256-GCM', keyHash, nonceBase64: 'bm9uY2U=' },
+      durationSeconds: 60,
+      lockedFee: '1',
+      deadlineUnix: 2,
+    });
+    const honest = JSON.parse(priv.value) as Record<string, unknown>;
+    const encryption = honest['encryption'] as Record<string, unknown>;
+    const encoded = (e: Record<string, unknown>) => relayMessageBytes({ type_url: priv.type_url, value: { ...honest, encryption: e } });
+    expect(() => verifyInnerPayload(priv.type_url, encoded(encryption), priv.value)).not.toThrow();
+    expect(() => verifyInnerPayload(priv.type_url, encoded({ ...encryption, key_hash: 'ef'.repeat(32) }), priv.value)).toThrow(
+      'unsigned transaction encryption key hash does not match the request',
+    );
+    expect(() => verifyInnerPayload(priv.type_url, encoded({ ...encryption, key_hash: '' }), priv.value)).toThrow(
+      'unsigned transaction encryption key hash does not match the request',
+    );
+  });
 });
 
 describe('build request', () => {

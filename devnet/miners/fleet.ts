@@ -52,6 +52,7 @@ export interface MinerFleet {
   readonly miners: readonly SimulatedMiner[];
   /** DNS name → port, for the test's own name lookup. */
   hosts(): Map<string, number>;
+  /** Unknown miners are refused. */
   fault(address: string, fault: MinerFault): void;
   clearFaults(): void;
   /** Takes the miner off the network: its server closes and every open connection is cut. */
@@ -226,7 +227,7 @@ export async function startMinerFleet(state: DevnetState, specs: readonly MinerS
   const running = await Promise.all(specs.map((spec, i) => startOne(state, spec, i, hashes)));
   const find = (address: string): Running => {
     const found = running.find((r) => r.info.address === address.toLowerCase());
-    if (found === undefined) throw new Error(`no simulated miner ${address}`);
+    if (found === undefined) throw new RouteError(404, `no simulated miner ${address}`, 'not_found');
     return found;
   };
   return {

@@ -1,9 +1,10 @@
 // A devnet gateway with simulated miners in its own process, for benchmarks and manual trials.
 // Prints one JSON line {"url", "hosts": {name: port}} once listening; the miners' DNS names must be
 // mapped to 127.0.0.1 by the client (see lookup.ts). MINERS (default 6) and MINER_KEEP
-// ("hashes" by default, or "bytes") choose the fleet.
+// ("hashes" by default, or "bytes") choose the fleet; faults are set over HTTP (control.ts).
 import { startDevnet } from '../server.ts';
 import { startMinerFleet } from './fleet.ts';
+import { registerFleetControl } from './control.ts';
 import { registerMinerGateway } from './gateway.ts';
 import { minerSpecs } from './harness.ts';
 
@@ -11,8 +12,9 @@ const count = Number(process.env['MINERS'] ?? 6);
 if (!Number.isInteger(count) || count < 1 || count > 64) throw new Error(`invalid MINERS: ${process.env['MINERS']}`);
 const keep = process.env['MINER_KEEP'] === 'bytes' ? 'bytes' : 'hashes';
 const devnet = await startDevnet();
-registerMinerGateway(devnet.router);
+const gateway = registerMinerGateway(devnet.router);
 const fleet = await startMinerFleet(devnet.control.state, minerSpecs(count, 'dns'), { keep });
+registerFleetControl(devnet.router, fleet, gateway);
 console.log(JSON.stringify({ url: devnet.url, hosts: Object.fromEntries(fleet.hosts()) }));
 const stop = (): void => {
   void fleet

@@ -126,17 +126,18 @@ export async function downloadSegmentShards(
     const hash = hashes[index] || known.shardHash;
     if (hash !== '') wanted.set(index, { hash, sources: known.sources });
   }
-  const segment = new AbortController();
-  const tasks = Array.from({ length: n }, async (_, index): Promise<ShardResult> => {
+  // One cancellation per shard rather than one shared signal: each carries only its own sources' listeners.
+  const cancels = Array.from({ length: n }, () => new AbortController());
+  const tasks = cancels.map(async (cancel, index): Promise<ShardResult> => {
     const shard = wanted.get(index);
     if (shard === undefined || shard.sources.length === 0) return { index, value: null };
     try {
-      return { index, value: await raceSources(api, shard.sources, shard.hash, segment.signal, intentId) };
+      return { index, value: await raceSources(api, shard.sources, shard.hash, cancel.signal, intentId) };
     } catch {
       // A shard that no source delivers verified only counts as missing.
       return { index, value: null };
     }
   });
-  const found = await raceFirstK(tasks, k, () => segment.abort());
+  const found = await raceFirstK(tasks, k, () => cancels.forEach((cancel) => cancel.abort()));
   return Array.from({ length: n }, (_, index) => found.get(index) ?? null);
 }

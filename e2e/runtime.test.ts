@@ -91,6 +91,8 @@ describe('Chromium runtime', () => {
     await win.page.waitForFunction(() => (window as { appReady?: boolean }).appReady === true);
     expect(win.page.url()).toBe('http://app.localhost/');
     expect(await win.page.evaluate(() => [location.origin, isSecureContext])).toEqual(['http://app.localhost', true]);
+    // The start pages left no history: going back cannot leave the app.
+    await expect.poll(() => win.page.evaluate(() => history.length)).toBe(1);
   });
 
   it('round-trips a bridge call and rejects with the handler message', async () => {

@@ -273,8 +273,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         void context?.close().catch(() => undefined);
       });
       // Loaded once the caller has attached its page-load listeners.
+      // The start pages leave no history behind: going back must not leave the app, and the app
+      // page may close its own window.
       setImmediate(() => {
-        page.goto(`${APP_PAGE_URL}${options.pageQuery ?? ''}`).catch((error: unknown) => log(`[runtime] app page did not load: ${String(error)}`));
+        page
+          .goto(`${APP_PAGE_URL}${options.pageQuery ?? ''}`)
+          .then(() => cdp.send('Page.resetNavigationHistory'))
+          .catch((error: unknown) => log(`[runtime] app page did not load: ${String(error)}`));
       });
       return win;
     },

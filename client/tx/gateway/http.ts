@@ -18,12 +18,15 @@ function trimBase(baseUrl: string): string {
   return baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
 }
 
+/** Time limit of one transaction route: a build only reads, exec and broadcast may wait on the chain. */
+const ROUTE_TIMEOUTS: Readonly<Record<string, number>> = { 'tx/build': API_TIMEOUTS.default };
+
 /** POSTs JSON to a transaction route; a non-2xx reply fails with "<route> failed: <reply text>". */
 export async function postTxRoute(baseUrl: string, route: string, body: unknown, options: RouteOptions = {}): Promise<string> {
   const reply = await requestText(
     `${trimBase(baseUrl)}/${route}`,
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    API_TIMEOUTS.broadcast,
+    ROUTE_TIMEOUTS[route] ?? API_TIMEOUTS.broadcast,
     options.signal,
     { fetchImpl: options.fetchImpl },
   );

@@ -192,6 +192,19 @@ describe('build request', () => {
     expect(() => request({ messages: [doubly] })).toThrow('message 0: value must be a JSON object, not a JSON-encoded string or array');
   });
 
+  it('gives a hung build the default time limit, not the broadcast one', async () => {
+    vi.useFakeTimers();
+    try {
+      const hung = (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      const outcome = txBuild('http://gw.test', request(), { fetchImpl: hung }).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await outcome).toMatchObject({ kind: 'timeout', message: '请求超时（超过 30000ms），请重试' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('posts the request with its keys in order and reads the reply', async () => {
     const fetchImpl = vi.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify(reply()), { status: 200 }));
     const req = request({ gas: 7, fee: '1wei', memo: 'm' });

@@ -161,6 +161,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const started = await chromium.launchPersistentContext(join(options.profileDir, CHROMIUM_PROFILE), {
       executablePath,
       headless: options.headless,
+      // Chromium's sandbox cannot start as root; for everyone else the renderers stay sandboxed.
+      chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       args: ['--app=data:text/html,<title>Zorwallet</title>', '--test-type', ...(options.extraArgs ?? [])],
     });

@@ -100,7 +100,6 @@ export class DesktopUploadQueueHost {
     this.deps = deps;
     const shared = keyValueUploadQueueStore(deps.storage);
     this.rows = walletQueueStore(shared, deps.wallet.address);
-    const uploader = deps.uploader;
     this.runner = new UploadQueueRunner({
       // The runner's view closes at stop, so a pass still running starts nothing further.
       store: walletQueueStore(shared, deps.wallet.address, () => !this.stopped),
@@ -127,7 +126,7 @@ export class DesktopUploadQueueHost {
           this.dataKeys.delete(task.id);
         },
       },
-      uploader: { upload: (task, attempt) => (uploader ?? ((t, a) => this.upload(t, a)))(task, attempt) },
+      uploader: { upload: (task, attempt) => this.attempt(task, attempt) },
     });
   }
 
@@ -290,6 +289,26 @@ export class DesktopUploadQueueHost {
     return readSourceSegment(this.sources.get(task.id), index);
   }
 
+  /**
+   * One attempt in its own scope: cancelled by the runner (pause, terminate), by stop, and once
+   * the attempt has settled, so a transaction of it still waiting for its slot is dropped.
+   */
+  private async attempt(task: UploadTask, attempt: UploadAttempt): Promise<QueueUploadResult> {
+    const scope = new AbortController();
+    const end = (): void => scope.abort();
+    attempt.signal.addEventListener('abort', end);
+    this.halt.signal.addEventListener('abort', end);
+    if (attempt.signal.aborted || this.halt.signal.aborted) end();
+    const scoped: UploadAttempt = { signal: scope.signal, readSegment: attempt.readSegment, onProgress: attempt.onProgress };
+    try {
+      return await (this.deps.uploader ?? ((t, a) => this.upload(t, a)))(task, scoped);
+    } finally {
+      end();
+      attempt.signal.removeEventListener('abort', end);
+      this.halt.signal.removeEventListener('abort', end);
+    }
+  }
+
   private async upload(task: UploadTask, attempt: UploadAttempt): Promise<QueueUploadResult> {
     const deps = this.deps;
     // The approval covers the creation of the intent; an attempt that goes on with an intent
@@ -300,55 +319,41 @@ export class DesktopUploadQueueHost {
     if (task.privacy === 'private' && vaultKey === null) throw new Error(VAULT_KEY_UNAVAILABLE);
     const signer = deps.wallet.signer;
     if (signer === undefined) throw new Error(WALLET_LOCKED);
-
-    // The attempt's own scope: cancelled by the runner (pause, terminate), by stop, and once the
-    // upload has settled, so a transaction still waiting for its slot is dropped.
-    const scope = new AbortController();
-    const end = (): void => scope.abort();
-    attempt.signal.addEventListener('abort', end);
-    this.halt.signal.addEventListener('abort', end);
-    if (attempt.signal.aborted || this.halt.signal.aborted) end();
     const fresh = task.intentId === '';
-    try {
-      const result = await uploadV3(deps.api, {
-        master: task.master,
-        fileName: task.fileName,
-        fileSize: task.fileSize,
-        durationSeconds: task.durationSeconds,
-        readSegment: (index) => attempt.readSegment(index),
-        dataShards: QUEUE_DATA_SHARDS,
-        parityShards: QUEUE_PARITY_SHARDS,
-        owner: { master: task.master, signer },
-        uploadAuth: { signDigest: (digest) => signer.signDigest(digest) },
-        // A task with an intent resumes it: the data key comes back from the intent's envelope,
-        // and the intent already names its collection.
-        ...(fresh && secret !== undefined ? { encryption: secret } : {}),
-        ...(fresh && secret !== undefined && task.collectionId !== '' ? { collectionId: task.collectionId } : {}),
-        ...(vaultKey !== null ? { ownerVaultKey: vaultKey } : {}),
-        ...(task.intentId !== '' ? { resumeIntentId: task.intentId } : {}),
-        signal: scope.signal,
-        execTx: queuedExecTx({
-          queue: deps.queue ?? opQueue,
-          send: createOwnerUploadSigner(deps.api, { master: task.master, signer }).exec,
-          attempt: scope.signal,
+    const result = await uploadV3(deps.api, {
+      master: task.master,
+      fileName: task.fileName,
+      fileSize: task.fileSize,
+      durationSeconds: task.durationSeconds,
+      readSegment: (index) => attempt.readSegment(index),
+      dataShards: QUEUE_DATA_SHARDS,
+      parityShards: QUEUE_PARITY_SHARDS,
+      owner: { master: task.master, signer },
+      uploadAuth: { signDigest: (digest) => signer.signDigest(digest) },
+      // A task with an intent resumes it: the data key comes back from the intent's envelope,
+      // and the intent already names its collection.
+      ...(fresh && secret !== undefined ? { encryption: secret } : {}),
+      ...(fresh && secret !== undefined && task.collectionId !== '' ? { collectionId: task.collectionId } : {}),
+      ...(vaultKey !== null ? { ownerVaultKey: vaultKey } : {}),
+      ...(task.intentId !== '' ? { resumeIntentId: task.intentId } : {}),
+      signal: attempt.signal,
+      execTx: queuedExecTx({
+        queue: deps.queue ?? opQueue,
+        send: createOwnerUploadSigner(deps.api, { master: task.master, signer }).exec,
+        attempt: attempt.signal,
+      }),
+      txTimeoutMs: UNBOUNDED_TX_MS,
+      onProgressDetail: (p) =>
+        attempt.onProgress({
+          stage: p.stage,
+          ...(p.intentId !== undefined ? { intentId: p.intentId } : {}),
+          segmentsDone: p.segmentsDone,
+          segmentsTotal: p.segmentsTotal,
+          bytesDone: p.bytesDone,
+          bytesTotal: p.bytesTotal,
         }),
-        txTimeoutMs: UNBOUNDED_TX_MS,
-        onProgressDetail: (p) =>
-          attempt.onProgress({
-            stage: p.stage,
-            ...(p.intentId !== undefined ? { intentId: p.intentId } : {}),
-            segmentsDone: p.segmentsDone,
-            segmentsTotal: p.segmentsTotal,
-            bytesDone: p.bytesDone,
-            bytesTotal: p.bytesTotal,
-          }),
-      });
-      if (result.dataKeyBase64 !== '') this.dataKeys.set(task.id, result.dataKeyBase64);
-      return { intentId: result.intentId, dealId: result.dealId };
-    } finally {
-      end();
-      attempt.signal.removeEventListener('abort', end);
-      this.halt.signal.removeEventListener('abort', end);
-    }
+    });
+    if (result.dataKeyBase64 !== '') this.dataKeys.set(task.id, result.dataKeyBase64);
+    return { intentId: result.intentId, dealId: result.dealId };
   }
 }

@@ -47,10 +47,12 @@ describe('desktop helpers', () => {
     expect(starts).toEqual([{ file: '/usr/bin/xdg-open', args: ['https://x.example/?a=1;rm -rf ~'] }]);
   });
 
-  it('answers false for notifications without notify-send, and a cancelled picker without zenity', async () => {
+  it('answers false for notifications without notify-send and fails a picker without zenity', async () => {
     const { desktop, log } = tools([]);
     expect(desktop.notificationsSupported()).toBe(false);
-    expect(await desktop.pickPaths({ kind: 'file', title: '选择矿工程序', allowCreate: false, parent: null })).toEqual([]);
+    await expect(desktop.pickPaths({ kind: 'file', title: '选择矿工程序', allowCreate: false, parent: null })).rejects.toThrow(
+      'no file picker program (install zenity)',
+    );
     expect(log).toEqual(['[runtime] zenity is not installed: file pickers unavailable']);
   });
 

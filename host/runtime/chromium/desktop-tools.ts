@@ -71,7 +71,7 @@ export function createDesktopTools(deps: DesktopToolsDeps): DesktopTools {
       const zenity = find('zenity');
       if (zenity === null) {
         missing('file pickers', 'zenity');
-        return [];
+        throw new DesktopToolError('TOOL_MISSING', 'no file picker program (install zenity)');
       }
       const args = ['--file-selection', `--title=${options.title}`];
       if (options.kind === 'directory') args.push('--directory');

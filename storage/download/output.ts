@@ -66,7 +66,7 @@ export function openOutput(size: number, sink: SegmentSink | undefined): Segment
   };
 }
 
-export const DOWNLOAD_ABORTED = 'download aborted';
+const DOWNLOAD_ABORTED = 'download aborted';
 
 export function throwIfDownloadAborted(signal: AbortSignal | null | undefined): void {
   if (signal?.aborted) throw abortError(DOWNLOAD_ABORTED);

@@ -97,7 +97,7 @@ export function derivedPlaintextLayout(plan: DownloadPlan, encryption: PlanEncry
  * sizes; whichever it is, the stored file must have exactly that layout (and the segment count the
  * manifest's roots state), so no plaintext byte is left unwritten or read past.
  */
-export function plaintextLayout(sealed: Sealed, options: PrivateDownloadOptions): PlaintextLayout {
+function plaintextLayout(sealed: Sealed, options: PrivateDownloadOptions): PlaintextLayout {
   const { plan, encryption } = sealed;
   const plainSize = options.plaintextSize ?? encryption.plaintextSize;
   const plainSeg = options.plaintextSegmentSize ?? encryption.plaintextSegmentSize;

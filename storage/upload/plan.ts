@@ -3,8 +3,8 @@
 import { abortError } from '../../client/http/abort.ts';
 import { sha256Hex, merkleRoot } from '../format/hash.ts';
 import { PRIVATE_SEGMENT_SIZE, SEGMENT_SIZE, segmentCountOf } from '../format/layout.ts';
-import { codeSegment } from '../format/pipeline.ts';
-import { encryptSegment, initialChainValue, segmentChainNext, segmentPlanHashHex } from '../format/segment-crypto.ts';
+import { codeSegmentsInOrder, type FileSeal, type StoredSegmentSource } from '../format/pipeline.ts';
+import { segmentPlanHashHex } from '../format/segment-crypto.ts';
 
 export { SEGMENT_SIZE };
 
@@ -39,92 +39,65 @@ export interface PlanOptions {
   onSegment?: ((index: number) => void) | undefined;
 }
 
-/** Reads and seals the segments of one file in order, carrying the chain value between them. */
-export interface SegmentSource {
-  readonly count: number;
+/** The plaintext of one file, segment by segment, from its bytes or its reader. */
+export interface FileSegments {
   readonly size: number;
-  readonly encrypted: boolean;
-  keyHash: string;
-  planHash: string;
-  /** The stored (sealed when private) bytes of segment i; calls must come in ascending order from 0. */
-  next(index: number): Promise<Uint8Array>;
+  readonly count: number;
+  read: SegmentReader;
+}
+
+export function fileSegments(options: Pick<PlanOptions, 'data' | 'readSegment' | 'fileSize'>, missingInput: string): FileSegments {
+  const { data, readSegment } = options;
+  if (readSegment !== undefined) {
+    const size = options.fileSize ?? 0;
+    if (!(size > 0)) throw new Error('readSegment requires a positive fileSize');
+    return { size, count: segmentCountOf(size), read: readSegment };
+  }
+  if (data === undefined) throw new Error(missingInput);
+  const size = data.byteLength;
+  return {
+    size,
+    count: segmentCountOf(size),
+    read: (index) => data.subarray(index * SEGMENT_SIZE, Math.min((index + 1) * SEGMENT_SIZE, size)),
+  };
+}
+
+/** The file-wide inputs of each segment's seal: the key hash names the data key, the plan hash fixes the layout. */
+export async function fileSealOf(encryption: UploadEncryption, file: FileSegments): Promise<FileSeal> {
+  const keyHash = sha256Hex(encryption.dataKey);
+  const planHash = await segmentPlanHashHex(keyHash, encryption.nonceBase, file.size, SEGMENT_SIZE, file.count);
+  return { dataKey: encryption.dataKey, nonceBase: encryption.nonceBase, keyHash, planHash };
+}
+
+/** Segments as stored, coded and hashed, in ascending order from 0. */
+export function storedSegments(file: FileSegments, k: number, m: number, seal: FileSeal | null): StoredSegmentSource {
+  return codeSegmentsInOrder(file.read, file.count, k, m, seal);
 }
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-function throwIfCancelled(signal: AbortSignal | null | undefined): void {
-  if (signal?.aborted) throw abortError();
-}
-
-export async function openSegmentSource(options: PlanOptions, missingInput: string): Promise<SegmentSource> {
-  const { data, readSegment } = options;
-  if (data === undefined && readSegment === undefined) throw new Error(missingInput);
-  let size: number;
-  if (readSegment !== undefined) {
-    const given = options.fileSize ?? 0;
-    if (!(given > 0)) throw new Error('readSegment requires a positive fileSize');
-    size = given;
-  } else {
-    size = (data as Uint8Array).byteLength;
-  }
-  const count = segmentCountOf(size);
-  const encryption = options.encryption ?? null;
-  const read = async (index: number): Promise<Uint8Array> => {
-    if (readSegment !== undefined) return readSegment(index);
-    const start = index * SEGMENT_SIZE;
-    return (data as Uint8Array).subarray(start, Math.min(start + SEGMENT_SIZE, size));
-  };
-  if (encryption === null) {
-    return { count, size, encrypted: false, keyHash: '', planHash: '', next: read };
-  }
-  const keyHash = sha256Hex(encryption.dataKey);
-  const planHash = await segmentPlanHashHex(keyHash, encryption.nonceBase, size, SEGMENT_SIZE, count);
-  let chainValue = initialChainValue();
-  let expected = 0;
-  return {
-    count,
-    size,
-    encrypted: true,
-    keyHash,
-    planHash,
-    async next(index) {
-      if (index !== expected) throw new Error(`segment ${index} sealed out of order (expected ${expected})`);
-      const sealed = await encryptSegment(await read(index), {
-        dataKey: encryption.dataKey,
-        nonceBase: encryption.nonceBase,
-        keyHash,
-        segmentIndex: index,
-        planHash,
-        chainValue,
-      });
-      chainValue = await segmentChainNext(sealed, index);
-      expected += 1;
-      return sealed;
-    },
-  };
-}
-
 export async function planUploadV3(options: PlanOptions): Promise<UploadPlan> {
-  const source = await openSegmentSource(options, 'planUploadV3 requires data or readSegment');
+  const file = fileSegments(options, 'planUploadV3 requires data or readSegment');
+  const seal = options.encryption ? await fileSealOf(options.encryption, file) : null;
+  const next = storedSegments(file, options.dataShards, options.parityShards, seal);
   const segmentRoots: string[] = [];
   const shardHashes: string[][] = [];
   let cipherLength = 0;
-  for (let index = 0; index < source.count; index++) {
-    throwIfCancelled(options.signal);
+  for (let index = 0; index < file.count; index++) {
+    if (options.signal?.aborted) throw abortError();
     if (index > 0) await yieldToEventLoop();
-    const segment = await source.next(index);
-    cipherLength += segment.byteLength;
-    const coded = await codeSegment(segment, options.dataShards, options.parityShards);
-    segmentRoots.push(coded.segmentRoot);
-    shardHashes.push(coded.shardHashes);
+    const segment = await next(index);
+    cipherLength += segment.stored.byteLength;
+    segmentRoots.push(segment.segmentRoot);
+    shardHashes.push(segment.shardHashes);
     options.onSegment?.(index);
   }
   return {
-    plainSegments: source.count,
-    segmentSize: source.encrypted ? PRIVATE_SEGMENT_SIZE : SEGMENT_SIZE,
+    plainSegments: file.count,
+    segmentSize: seal !== null ? PRIVATE_SEGMENT_SIZE : SEGMENT_SIZE,
     cipherLength,
-    keyHash: source.keyHash,
-    planHash: source.planHash,
+    keyHash: seal?.keyHash ?? '',
+    planHash: seal?.planHash ?? '',
     fileRoot: merkleRoot(segmentRoots),
     segmentRoots,
     shardHashes,

@@ -12,7 +12,7 @@ import { deriveCollectionKey, deriveVaultKeyV3 } from '../../client/keys/hierarc
 import { encryptIntentName } from '../../client/keys/sealed-name.ts';
 import { msgBatchCommit, msgCreateIntent, msgFinalize, msgPutKeyEnvelope, type UploadReceipt } from '../../client/relay/messages.ts';
 import type { RelayMessage } from '../../client/relay/types.ts';
-import { encodeShards } from '../format/erasure.ts';
+import { codeSegment } from '../format/pipeline.ts';
 import { buildMerklePath } from '../format/hash.ts';
 import { SEGMENT_ALGORITHM } from '../format/segment-crypto.ts';
 import { quoteRequiredFee } from '../fees/quotes.ts';
@@ -20,7 +20,7 @@ import { readUnfinishedIntents } from '../intents/unfinished.ts';
 import { resolveAssignments, assignmentKey, type AssignmentMap } from './assignments.ts';
 import { resolveUploadAuthResolver, type UploadAuthSettings } from './auth.ts';
 import { awaitIntentId, waitForFinalized, withTimeout } from './finality.ts';
-import { expectedShardBytes, openSegmentSource, planUploadV3, policyHash, storagePolicy, type SegmentReader, type UploadEncryption, type UploadPlan } from './plan.ts';
+import { expectedShardBytes, fileSealOf, fileSegments, planUploadV3, storedSegments, policyHash, storagePolicy, type SegmentReader, type UploadEncryption, type UploadPlan } from './plan.ts';
 import { ProgressReporter, type ProgressDetailCallback, type ProgressLineCallback, type ProgressPatch } from './progress.ts';
 import { hasOwnerKeyMaterial, ownerVaultKey, recoverResumeKey } from './resume-key.ts';
 import {
@@ -454,24 +454,29 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
   };
   const shardNotes: string[] = [];
   const minerNotes: string[] = [];
-  const source = await openSegmentSource(
-    { data: options.data, readSegment: options.readSegment, fileSize: size, dataShards: k, parityShards: m, encryption, signal },
-    'uploadV3 requires data or readSegment',
-  );
+  const file = fileSegments({ data: options.data, readSegment: options.readSegment, fileSize: size }, 'uploadV3 requires data or readSegment');
+  // A private file is sealed along its chain from segment 0, stored segments included; a public one reads only what it sends.
+  const sealed = encryption !== null ? storedSegments(file, k, m, await fileSealOf(encryption, file)) : null;
+  const codedSegment = async (s: number): Promise<Uint8Array[]> => {
+    const coded = sealed !== null ? await sealed(s) : await codeSegment(await file.read(s), k, m);
+    if (coded.shardHashes.some((hash, j) => hash !== plan.shardHashes[s]?.[j])) {
+      throw new Error(`segment ${s} no longer matches the planned file: the file changed during the upload`);
+    }
+    return coded.shards;
+  };
   const counters = (s: number): ProgressPatch => ({ stage: 'uploading', segmentsDone, currentSegment: s, bytesDone, shardsDone });
 
   for (let s = 0; s <= last; s++) {
     if (stored.has(s)) {
-      if (encryption !== null) {
+      if (sealed !== null) {
         cancelIfAborted(signal);
-        await source.next(s);
+        await sealed(s);
       }
       report(counters(s));
       continue;
     }
     cancelIfAborted(signal);
-    const segment = await source.next(s);
-    const shards = encodeShards(segment, k, m);
+    const shards = await codedSegment(s);
     const hashes = plan.shardHashes[s] as string[];
     const segmentRoot = plan.segmentRoots[s] as string;
     const results = await runWithConcurrency(

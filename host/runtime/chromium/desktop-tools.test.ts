@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDesktopTools, type Run } from './desktop-tools.ts';
 import { desktopEntry, quoteExecArg, registerScheme } from './url-scheme.ts';
 import { findChromium } from './tools.ts';
@@ -54,6 +54,14 @@ describe('desktop helpers', () => {
       'no file picker program (install zenity)',
     );
     expect(log).toEqual(['[runtime] zenity is not installed: file pickers unavailable']);
+  });
+
+  it('shows a notification with notify-send and reports its click', async () => {
+    const { desktop, runs } = tools(['notify-send'], { '/usr/bin/notify-send': { code: 0, stdout: 'default\n' } });
+    let clicked = 0;
+    desktop.showNotification({ title: '矿工已停止', body: '-x; $(rm)', silent: false, onClick: () => void clicked++ });
+    await vi.waitFor(() => expect(clicked).toBe(1));
+    expect(runs[0]?.args).toEqual(['--app-name=Zorwallet', '--action=default=打开', '--wait', '--', '矿工已停止', '-x; $(rm)']);
   });
 
   it.each([

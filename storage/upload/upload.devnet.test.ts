@@ -316,3 +316,24 @@ describe('textIntentBytes', () => {
     expect(() => textIntentBytes(text)).toThrow(message);
   });
 });
+
+describe('other signers and a changing file', () => {
+  it('an agent of the owner uploads through the gateway exec road', async () => {
+    const agent = randomWallet();
+    net.devnet.control.seed({
+      accounts: [{ address: agent.address, balance_wei: (10n ** 24n).toString() }],
+      agent_keys: [{ agent: agent.address, master: net.owner.address, public_key: agent.publicKeyHex }],
+    });
+    const { owner: _owner, ...rest } = options({ data: pseudoRandom(70, 70) });
+    const result = await uploadV3(api, { ...rest, agent: { agentAddress: agent.address, privateKey: agent.keyHex } });
+    expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
+  });
+
+  it('a file that changes between the planning pass and the upload pass is refused before its shards go out', async () => {
+    let reads = 0;
+    const readSegment = (): Uint8Array => pseudoRandom(100, reads++ === 0 ? 1 : 2);
+    await expect(uploadV3(api, options({ readSegment, fileSize: 100 }))).rejects.toThrow(
+      'segment 0 no longer matches the planned file: the file changed during the upload',
+    );
+  });
+});

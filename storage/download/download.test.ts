@@ -1,6 +1,7 @@
 import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChainApi } from '../../client/api/chain-api.ts';
+import { acceptShard } from '../../devnet/gateway/miner-routes.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { hostMappedFetch } from '../../devnet/testing.ts';
 import type { Fault } from '../../devnet/faults.ts';
@@ -131,6 +132,35 @@ describe('downloads against devnet miners', () => {
     devnet.control.state.manifests.set(privateFile.intentId, camelized(privateFile.manifest) as Record<string, unknown>);
     const result = await downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) });
     expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
+  });
+
+  it('finds shards through receipts of other miners when the assigned ones are down', async () => {
+    const state = devnet.control.state;
+    const backup = { address: 'miner-backup', status: 'active', row: {} };
+    state.miners.set(backup.address, backup);
+    publicFile.shards.forEach((segment, s) =>
+      segment.forEach((shard, j) => {
+        const payload = {
+          intent_id: publicFile.intentId,
+          shard_hash: publicFile.shardHashes[s]![j],
+          shard_size: shard.length,
+          data_base64: Buffer.from(shard).toString('base64'),
+        };
+        acceptShard(state, backup, payload, null, false);
+      }),
+    );
+    seedManifest(state, publicFile, (plan) => {
+      plan['receipts'] = (plan['assignments'] as Array<Record<string, unknown>>).map((row) => ({
+        segment_id: row['segment_id'],
+        shard_index: row['shard_index'],
+        miner_endpoint: `http://backup${MINER_HOST_SUFFIX}/miner/miner-backup`,
+        shard_hash: row['shard_hash'],
+      }));
+    });
+    for (const miner of [0, 1, 2]) minerFault(miner, down);
+    const result = await downloadFile(api, publicFile.intentId);
+    expect(Buffer.from(result.data).equals(Buffer.from(publicFile.source))).toBe(true);
+    expect(devnet.control.requests().some((entry) => entry.path.startsWith('/miner/miner-backup/shards/'))).toBe(true);
   });
 
   it('fails a public file with three miners down', async () => {

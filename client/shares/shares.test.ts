@@ -119,6 +119,32 @@ describe('shares', () => {
     await expect(openShareV3(api, created.shareId, 'x'.repeat(22))).rejects.toThrow();
   });
 
+  it('writes a share id with reserved characters so the link reads back the same id', async () => {
+    // A gateway is free to pick its ids: one holding "#", "/" or "%" must not bend the link.
+    const odd = (id: string) => `${id}#a/b%c d`;
+    const renaming = {
+      ...api,
+      request: api.request.bind(api),
+      getBaseUrl: api.getBaseUrl.bind(api),
+      getStatus: api.getStatus.bind(api),
+      getFeeMarket: api.getFeeMarket.bind(api),
+      listShares: async (filter: Parameters<ChainApi['listShares']>[0]) => {
+        const reply = (await api.listShares(filter)) as { shares?: Record<string, unknown>[] };
+        return { ...reply, shares: (reply.shares ?? []).map((row) => ({ ...row, share_id: odd(String(row['share_id'])) })) };
+      },
+    };
+    const created = await createShareV3(renaming, {
+      owner: owner.address,
+      intentId,
+      dataKey,
+      privateKey: owner.privateKey,
+      shareBaseUrl: 'quelra://open',
+      includeSecretInUrl: true,
+    });
+    expect(created.shareId).toMatch(/#a\/b%c d$/);
+    expect(parseShareLink(created.url)).toEqual({ shareId: created.shareId, accessCode: created.accessCode });
+  });
+
   it('identifies a second share of the same file by what was not listed before', async () => {
     const base = { owner: owner.address, intentId, dataKey, privateKey: owner.privateKey, shareBaseUrl: '', includeSecretInUrl: false };
     const first = await createShareV3(api, base);

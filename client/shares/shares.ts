@@ -128,10 +128,12 @@ export async function createShareV3(api: ShareApi, options: CreateShareOptions):
   await submitStdTx(api, [message], signer, context, DEFAULT_GAS_LIMIT, SHARE_MEMO);
   const shareId = await readBackShare(api, options, before, envelope.dataKeyHash);
   const base = options.shareBaseUrl.replace(/\/$/, '');
-  const fragment = options.includeSecretInUrl && recipient === '' ? `#key=${secret}` : '';
+  const fragment = options.includeSecretInUrl && recipient === '' ? `#key=${encodeURIComponent(secret)}` : '';
+  // The gateway picks the id: encoded, it can neither end the path nor start the fragment.
+  const linkId = encodeURIComponent(shareId);
   return {
     shareId,
-    url: base === '' ? `share:${shareId}${fragment}` : `${base}/share/${shareId}${fragment}`,
+    url: base === '' ? `share:${linkId}${fragment}` : `${base}/share/${linkId}${fragment}`,
     accessCode: recipient === '' ? secret : '',
     recipient: options.recipient ?? '',
     intentId: options.intentId,

@@ -229,7 +229,7 @@ describe('desktop upload queue host against devnet', () => {
     const s = seen();
     const host = await hostFor(r, net.owner, s);
     await started(host);
-    const [task] = await enqueueFiles(host, r, net.owner.address, 'public', [{ name: 'late.bin', data: bytes(2_000, 7) }]);
+    const [task] = await enqueueFiles(host, r, net.owner.address, 'private', [{ name: 'late.bin', data: bytes(2_000, 7) }]);
     r.clock.advance(61_000);
     const intentsBefore = net.devnet.control.state.intents.size;
     await host.runOnce();
@@ -245,13 +245,15 @@ describe('desktop upload queue host against devnet', () => {
     expect(retried.status).toBe('queued');
     expect(retried.intentId).not.toBe('');
 
-    // Long after the approval, and after another operation was approved, the resume still runs.
+    // Long after the approval, and after another operation was approved, the resume still runs,
+    // with the data key recovered from the envelope the first attempt put on chain.
     net.fleet.clearFaults();
     r.clock.advance(10 * 60_000);
     await r.gate.require('something-else');
     await host.runOnce();
     host.stop();
     expect(s.completed.map((c) => [c.task.id, c.task.intentId])).toEqual([[task.id, retried.intentId]]);
+    expect(Buffer.from(s.completed[0]!.key, 'base64')).toHaveLength(32);
     expect(intent(retried.intentId)['status']).toBe('finalized');
   }, 60_000);
 

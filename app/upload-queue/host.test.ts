@@ -156,6 +156,56 @@ describe('queueing and running', () => {
   });
 });
 
+describe('collections', () => {
+  const done: Uploader = async () => ({ intentId: 'I', dealId: 'D' });
+  const sent = async (): Promise<boolean> => true;
+  const refused = async (): Promise<boolean> => false;
+  const failing = async (): Promise<boolean> => {
+    throw new Error('tx failed');
+  };
+
+  it.each([
+    ['a public file in a collection is appended', { collectionName: 'col-1' }, sent, 1, ''],
+    ['a file without a collection is not', {}, sent, 0, ''],
+    ['a refused append still completes the upload', { collectionName: 'col-1' }, refused, 1, 'collection_append_failed'],
+    ['a failing append still completes the upload', { collectionName: 'col-1' }, failing, 1, 'collection_append_failed'],
+  ])('%s', async (_label, input, appendRecord, appends, lastError) => {
+    const calls: UploadTask[] = [];
+    const r = rig({
+      uploader: done,
+      appendRecord: (task) => {
+        calls.push(task);
+        return appendRecord();
+      },
+    });
+    const host = new DesktopUploadQueueHost(r.deps);
+    const task = await host.enqueue({ name: 'c', size: 1, blob: blob(1), access: 'public', duration: 0, ...input });
+    await host.runOnce();
+    expect(calls).toHaveLength(appends);
+    expect(storedRow(r, task.id)).toMatchObject({ status: 'completed', lastError });
+  });
+});
+
+describe('a store that cannot be read', () => {
+  it('fails the pass only; the interval goes on without an unhandled failure', async () => {
+    const uploader = vi.fn<Uploader>(async () => ({ intentId: 'I', dealId: 'D' }));
+    const r = rig({ uploader, intervalMs: 1_000 });
+    const host = new DesktopUploadQueueHost(r.deps);
+    await host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const task = await host.enqueue({ name: 'k', size: 1, blob: blob(1), access: 'public', duration: 0 });
+    r.store.failReads = true;
+    host.kick();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(uploader).not.toHaveBeenCalled();
+    r.store.failReads = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    host.stop();
+    expect(uploader).toHaveBeenCalledOnce();
+    expect(storedRow(r, task.id)).toMatchObject({ status: 'completed' });
+  });
+});
+
 describe('user actions', () => {
   it('re-selecting takes only the file of exactly the recorded name and size', async () => {
     const needs = row(WALLET, 'movie.mp4', { fileSize: 1_000, status: 'needs_source', lastError: 'source_missing' });

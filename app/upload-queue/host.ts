@@ -143,8 +143,8 @@ export class DesktopUploadQueueHost {
     await this.syncStatuses();
     this.scheduleEmit();
     const every = Math.max(MIN_PASS_INTERVAL_MS, Math.trunc(this.deps.intervalMs ?? PASS_INTERVAL_MS));
-    this.timer = setInterval(() => void this.runOnce(), every);
-    void this.runOnce();
+    this.timer = setInterval(() => this.spawnPass(), every);
+    this.spawnPass();
   }
 
   /** Ends the attempt in flight; the pass it belongs to starts nothing more, and no pass follows. */
@@ -158,7 +158,8 @@ export class DesktopUploadQueueHost {
   }
 
   async list(): Promise<UploadTask[]> {
-    return (await this.rows.list()).sort((a, b) => b.createdAt - a.createdAt);
+    // Reversed first, so that tasks queued within one second also come newest first.
+    return (await this.rows.list()).reverse().sort((a, b) => b.createdAt - a.createdAt);
   }
 
   async enqueue(input: EnqueueInput): Promise<UploadTask> {
@@ -185,7 +186,7 @@ export class DesktopUploadQueueHost {
   }
 
   kick(): void {
-    void this.runOnce();
+    this.spawnPass();
   }
 
   async pause(id: string): Promise<void> {
@@ -196,7 +197,7 @@ export class DesktopUploadQueueHost {
   async resume(id: string): Promise<boolean> {
     const ok = await this.runner.resume(id);
     this.scheduleEmit();
-    if (ok) void this.runOnce();
+    if (ok) this.spawnPass();
     return ok;
   }
 
@@ -231,7 +232,7 @@ export class DesktopUploadQueueHost {
     this.sources.set(id, { name: file.name, size: file.size, blob: file.blob });
     const ok = await this.runner.reselectSource(id, '');
     this.scheduleEmit();
-    if (ok) void this.runOnce();
+    if (ok) this.spawnPass();
     return ok;
   }
 
@@ -248,6 +249,11 @@ export class DesktopUploadQueueHost {
     }
     await this.syncStatuses();
     this.scheduleEmit();
+  }
+
+  /** A pass nobody waits for: an unreadable store fails only this pass, and the next one tries again. */
+  private spawnPass(): void {
+    this.runOnce().catch(() => undefined);
   }
 
   private async syncStatuses(): Promise<void> {

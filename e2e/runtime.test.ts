@@ -120,9 +120,9 @@ describe('Chromium runtime', () => {
       frame.src = src;
       document.body.append(frame);
     }, `${devnet.url}/status`);
-    const frame = await expect.poll(() => page.frames().find((f) => f.url().startsWith(devnet.url))).toBeTruthy().then(
-      () => page.frames().find((f) => f.url().startsWith(devnet.url))!,
-    );
+    const devnetFrame = () => page.frames().find((f) => f.url().startsWith(devnet.url));
+    await expect.poll(() => devnetFrame() !== undefined).toBe(true);
+    const frame = devnetFrame()!;
     await frame.waitForFunction(() => typeof quelraDesktop === 'object');
     expect(await frame.evaluate(() => quelraDesktop.appVersion().catch((e: Error) => e.message))).toBe('untrusted frame');
   });

@@ -31,8 +31,9 @@ export function resolveMiningDataDir(input: {
 
 /**
  * Moves the entries of the old flat `miner` folder into the network's folder inside it, by rename
- * (one volume: no shard data is copied). When the move fails part-way, this start runs in the old
- * folder and the entries already moved stay in the new one, which the next start then uses.
+ * (one volume: no shard data is copied). When the move fails part-way, the entries already moved go
+ * back and the new folder is removed, so this start runs in the old folder with all of its data and
+ * the next start tries the whole move again (a new folder left behind would be taken as done).
  */
 export function migrateLegacyDir(input: { legacyDir: string; targetDir: string; fs?: Fs }): {
   dir: string;
@@ -49,11 +50,25 @@ export function migrateLegacyDir(input: { legacyDir: string; targetDir: string; 
     return target;
   }
   if (entries.length === 0 || entries.includes('mainnet') || entries.includes('testnet')) return target;
+  const moved: string[] = [];
   try {
     fs.mkdirSync(targetDir, { recursive: true });
-    for (const name of entries) fs.renameSync(join(legacyDir, name), join(targetDir, name));
+    for (const name of entries) {
+      fs.renameSync(join(legacyDir, name), join(targetDir, name));
+      moved.push(name);
+    }
   } catch {
+    putBack(legacyDir, targetDir, moved, fs);
     return { dir: legacyDir, migrated: false };
   }
   return { dir: targetDir, migrated: true };
+}
+
+function putBack(legacyDir: string, targetDir: string, moved: readonly string[], fs: Fs): void {
+  try {
+    for (const name of moved) fs.renameSync(join(targetDir, name), join(legacyDir, name));
+    if (fs.readdirSync(targetDir).length === 0) fs.rmSync(targetDir, { recursive: true });
+  } catch {
+    // what could not go back stays where it is
+  }
 }

@@ -119,7 +119,7 @@ describe('data directory', () => {
     expect(existsSync(join(legacy, 'stray'))).toBe(true);
   });
 
-  it('falls back to the old folder when the move fails part-way', () => {
+  it('falls back to the old folder with all its entries when the move fails part-way; the next start moves them all', () => {
     const legacy = join(tempDir(), 'miner');
     mkdirSync(legacy);
     for (const n of ['a', 'b']) writeFileSync(join(legacy, n), n);
@@ -131,8 +131,11 @@ describe('data directory', () => {
         nodeFs.renameSync(from, to);
       },
     };
-    expect(migrateLegacyDir({ legacyDir: legacy, targetDir: join(legacy, 'testnet'), fs })).toEqual({ dir: legacy, migrated: false });
-    expect(readdirSync(join(legacy, 'testnet'))).toEqual(['a']);
+    const target = join(legacy, 'testnet');
+    expect(migrateLegacyDir({ legacyDir: legacy, targetDir: target, fs })).toEqual({ dir: legacy, migrated: false });
+    expect(readdirSync(legacy).sort()).toEqual(['a', 'b']);
+    expect(migrateLegacyDir({ legacyDir: legacy, targetDir: target })).toEqual({ dir: target, migrated: true });
+    expect(readdirSync(target).sort()).toEqual(['a', 'b']);
   });
 });
 

@@ -4,6 +4,9 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStorageDevnet, minerSpecs, randomWallet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
 import { isAbortError } from '../../client/http/abort.ts';
+import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
+import { openKeyWrapEnvelope } from '../../client/envelopes/key-wrap.ts';
+import { deriveCollectionKey, deriveVaultKeyV3 } from '../../client/keys/hierarchy.ts';
 import type { UploadProgress } from './progress.ts';
 import { ChainApi } from '../../client/api/chain-api.ts';
 import { decryptWholePrivateCiphertext, segmentPlanHashHex } from '../format/segment-crypto.ts';
@@ -335,5 +338,40 @@ describe('other signers and a changing file', () => {
     await expect(uploadV3(api, options({ readSegment, fileSize: 100 }))).rejects.toThrow(
       'segment 0 no longer matches the planned file: the file changed during the upload',
     );
+  });
+});
+
+describe('envelopes', () => {
+  it('a collection upload wraps the owner envelope under the collection key and grants the agent its own', async () => {
+    const agent = randomWallet();
+    const agentEncryptionKey = `0x${'42'.repeat(32)}`;
+    net.devnet.control.seed({ agent_keys: [{ agent: agent.address, master: net.owner.address, public_key: agent.publicKeyHex }] });
+    const dataKey = pseudoRandom(32, 77);
+    const vault = pseudoRandom(32, 78);
+    const result = await uploadV3(
+      api,
+      options({
+        data: pseudoRandom(64, 64),
+        encryption: { dataKey, nonceBase: pseudoRandom(32, 79) },
+        ownerVaultKey: vault,
+        collectionId: 'col-1',
+        grantAgentEnvelope: true,
+        agent: { agentAddress: agent.address, privateKey: agent.keyHex, encryptionPrivateKey: agentEncryptionKey },
+      }),
+    );
+    const rows = net.devnet.control.state.keyEnvelopes.filter((e) => e['intent_id'] === result.intentId).map(parseChainEnvelope);
+    expect(rows.map((r) => r.recipientType)).toEqual(['owner', 'agent']);
+    const opened = await openKeyWrapEnvelope(rows[0]!, await deriveCollectionKey(vault, 'col-1'));
+    expect(Buffer.from(opened).equals(Buffer.from(dataKey))).toBe(true);
+    const agentVault = await deriveVaultKeyV3(agentEncryptionKey, agent.address, 'quelra-devnet-1');
+    expect(Buffer.from(await openKeyWrapEnvelope(rows[1]!, agentVault)).equals(Buffer.from(dataKey))).toBe(true);
+  });
+
+  it('a private upload without the owner’s key material puts no envelope and returns the key', async () => {
+    const dataKey = pseudoRandom(32, 90);
+    const result = await uploadV3(api, options({ data: pseudoRandom(64, 91), encryption: { dataKey, nonceBase: pseudoRandom(32, 92) } }));
+    expect(net.devnet.control.state.keyEnvelopes.filter((e) => e['intent_id'] === result.intentId)).toEqual([]);
+    expect(result.dataKeyBase64).toBe(Buffer.from(dataKey).toString('base64'));
+    expect(result.txHashes).toHaveLength(3);
   });
 });

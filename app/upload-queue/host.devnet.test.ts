@@ -96,12 +96,6 @@ function intent(id: string): Record<string, unknown> {
   return net.devnet.control.state.intents.get(id) as Record<string, unknown>;
 }
 
-function intentsOf(address: string): Record<string, unknown>[] {
-  return [...net.devnet.control.state.intents.values()].filter(
-    (i) => String((i as Record<string, unknown>)['owner_address'] ?? (i as Record<string, unknown>)['master'] ?? '').toLowerCase() === address.toLowerCase(),
-  ) as Record<string, unknown>[];
-}
-
 interface PickedFile {
   name: string;
   data: Uint8Array;

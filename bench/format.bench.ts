@@ -2,10 +2,12 @@
 //   1. Reed-Solomon 4 + 2 encode and decode (two data shards lost): ours against a WebAssembly and a
 //      native coder from the registry, after checking that ours and the WebAssembly coder (same field
 //      and matrix construction) produce identical parity;
-//   2. the per-segment pipeline (encrypt + encode + hash shards + roots) against raw AES-256-GCM;
+//   2. the per-segment pipeline (encrypt + encode + hash shards + roots) against raw AES-256-GCM,
+//      for one segment on its own and per segment over a stream of segments coded in order, the
+//      way the planner runs it (segment i + 1 sealed while segment i is coded);
 //   3. the longest event-loop block while a 64 MiB file is planned segment by segment.
-// Targets: encode and decode at least as fast as the WebAssembly coder; pipeline at least 0.3 x raw
-// AES-GCM; no event-loop block above 100 ms. Misses are printed in a closing list; a wrong result
+// Targets: encode and decode at least as fast as the WebAssembly coder; streamed pipeline at least
+// 0.3 x raw AES-GCM; no event-loop block above 100 ms. Misses are printed in a closing list; a wrong result
 // (parity that differs, a segment not rebuilt) ends the run with an error.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -69,7 +69,9 @@ function markHandled(promise: Promise<unknown>): void {
  * that chain value exists segment i + 1's encryption is handed to the platform (its key and nonce
  * were prepared earlier), and only then are segment i's shard hashes queued, so segment i + 1 is
  * sealed while segment i is hashed and while the caller uses it. At most one segment is sealed
- * ahead; the chain value after the last segment is never computed.
+ * ahead and one more read ahead (with its key and nonce prepared); the chain value after the last
+ * segment is never computed. The 4 + 2 parity of a full segment is the longest block on the caller's
+ * thread (a few milliseconds), so the caller may yield between segments as it likes.
  */
 export function codeSegmentsInOrder(
   read: PlainSegmentReader,
@@ -130,7 +132,7 @@ function codeSealed(read: PlainSegmentReader, count: number, k: number, m: numbe
       const chain = segmentChainNext(sealed, index);
       const parity = encodeParity(data, k, m);
       const [chainValue, ahead] = await Promise.all([chain, next]);
-      sealing = Promise.resolve(start(ahead, chainValue));
+      sealing = start(ahead, chainValue);
       next = index + 2 < count ? prepare(index + 2) : null;
       return { stored: sealed, ...(await rootShards([...data, ...parity])) };
     }

@@ -47,6 +47,12 @@ describe('parseChainGateways', () => {
   ])('%s', (_name, reply, expected) => {
     expect(parseChainGateways(reply)).toEqual(expected);
   });
+
+  it('keeps only the first 32 distinct gateways of a very long list', () => {
+    const urls = Array.from({ length: 50_000 }, (_, i) => `https://gw${i % 40_000}.example`);
+    const expected = Array.from({ length: 32 }, (_, i) => `https://gw${i}.example`);
+    expect(parseChainGateways({ gateway_endpoints: urls })).toEqual(expected);
+  });
 });
 
 describe('mergeGateways', () => {

@@ -28,18 +28,25 @@ export function normalizeGatewayUrl(value: unknown): string | null {
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/**
+ * Most gateways taken from the chain's list: every one is probed at once, so a hostile or broken
+ * list of thousands must not become thousands of requests.
+ */
+export const MAX_CHAIN_GATEWAYS = 32;
+
 export function parseChainGateways(paramsReply: unknown): string[] {
   if (typeof paramsReply !== 'object' || paramsReply === null) return [];
   const record = paramsReply as Record<string, unknown>;
   for (const key of GATEWAY_PARAM_KEYS) {
     const list = record[key];
     if (!Array.isArray(list)) continue;
-    const out: string[] = [];
+    const out = new Set<string>();
     for (const item of list) {
+      if (out.size >= MAX_CHAIN_GATEWAYS) break;
       const url = normalizeGatewayUrl(item);
-      if (url !== null && !out.includes(url)) out.push(url);
+      if (url !== null) out.add(url);
     }
-    return out;
+    return [...out];
   }
   return [];
 }

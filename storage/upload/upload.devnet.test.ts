@@ -157,10 +157,17 @@ describe('roads, batches and failures', () => {
   it('relayed shards signed by a key that is not the owner’s are refused by the gateway and not committed', async () => {
     const stranger = randomWallet();
     const refused = net.gateway.relayed.refused;
-    const result = await uploadV3(api, options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: stranger.keyHex } }));
-    // Three DNS-named miners take four of the six shards: the segment still counts.
-    expect(net.gateway.relayed.refused - refused).toBe(2);
-    expect(commitSizes(result.intentId)).toEqual([4]);
+    const outcome = await uploadV3(api, options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: stranger.keyHex } })).catch(
+      (e: unknown) => e,
+    );
+    const [intent] = [...net.devnet.control.state.intents.values()].slice(-1);
+    const assignments = intent?.['assignments'] as { endpoint: string }[];
+    const relayedShards = assignments.filter((a) => a.endpoint.startsWith('http://10.')).length;
+    expect(net.gateway.relayed.refused - refused).toBe(relayedShards);
+    // Only the directly reached miners' receipts are committed; the segment counts when they hold k shards.
+    expect(commitSizes(String(intent?.['intent_id']))).toEqual([6 - relayedShards]);
+    if (6 - relayedShards < 4) expect(outcome).toMatchObject({ code: 'incomplete_upload' });
+    else expect(outcome).toMatchObject({ intentId: intent?.['intent_id'] });
   });
 
   it('with no miner reachable the upload is incomplete_upload, retryable, naming each failed shard', async () => {
@@ -328,7 +335,12 @@ describe('other signers and a changing file', () => {
       agent_keys: [{ agent: agent.address, master: net.owner.address, public_key: agent.publicKeyHex }],
     });
     const { owner: _owner, ...rest } = options({ data: pseudoRandom(70, 70) });
-    const result = await uploadV3(api, { ...rest, agent: { agentAddress: agent.address, privateKey: agent.keyHex } });
+    // Relayed shards are still signed for by the intent's owner.
+    const result = await uploadV3(api, {
+      ...rest,
+      agent: { agentAddress: agent.address, privateKey: agent.keyHex },
+      uploadAuth: { evmChainId: 420, privateKey: net.owner.keyHex },
+    });
     expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
   });
 

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
 import type { QuelraDesktop } from '../shared/bridge/contract.ts';
+import { LINUX_REFUSED } from '../host/updater/installer.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';
 
 declare const quelraDesktop: QuelraDesktop;
@@ -49,6 +50,10 @@ describe('host process', () => {
     expect(await page.evaluate(() => quelraDesktop.setBackdrop('#123456'))).toBe(true);
     expect(await page.evaluate(() => quelraDesktop.setBackdrop('#123'))).toBe(false);
     expect(await page.evaluate(() => quelraDesktop.miningStatus().then((s) => s.running))).toBe(false);
+    const refused = await page.evaluate(() =>
+      quelraDesktop.installUpdate('https://releases.quelra.net/Zorwallet.AppImage', 'ab'.repeat(32)).catch((e: Error) => e.message),
+    );
+    expect(refused).toBe(LINUX_REFUSED);
   });
 
   it('reaches devnet: its status through the page and its EVM endpoint through the header repair', async () => {

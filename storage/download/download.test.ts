@@ -25,13 +25,21 @@ let devnet: Devnet;
 let api: ChainApi;
 let publicFile: StoredFile;
 let privateFile: StoredFile;
+/** Every URL the client asked for in the current test. */
+const fetched: string[] = [];
 
 const PUBLIC_SIZE = 2 * SEGMENT_SIZE + 12_345;
 const PRIVATE_SIZE = 2 * SEGMENT_SIZE + 777;
 
 beforeAll(async () => {
   devnet = await startDevnet();
-  api = new ChainApi(devnet.url, { fetchImpl: hostMappedFetch(MINER_HOST_SUFFIX, devnet.url) });
+  const mapped = hostMappedFetch(MINER_HOST_SUFFIX, devnet.url);
+  api = new ChainApi(devnet.url, {
+    fetchImpl: (input, init) => {
+      fetched.push(String(input));
+      return mapped(input, init);
+    },
+  });
   registerMiners(devnet.control.state);
   publicFile = await encodeStoredFile({ intentId: 'public-1', source: randomBytes(PUBLIC_SIZE), fileName: 'report.pdf', encrypted: false });
   privateFile = await encodeStoredFile({ intentId: 'private-1', source: randomBytes(PRIVATE_SIZE), fileName: '季度报告.pdf', encrypted: true });
@@ -42,6 +50,7 @@ beforeAll(async () => {
 });
 afterAll(() => devnet.close());
 afterEach(() => {
+  fetched.length = 0;
   devnet.control.clearFaults();
   devnet.control.clearRequests();
   devnet.control.state.contents.clear();
@@ -59,12 +68,17 @@ const down: Fault = { kind: 'status', status: 503, body: '{"error":"miner offlin
 const corrupt: Fault = { kind: 'corrupt' };
 const hang: Fault = { kind: 'hang' };
 
+/** Shard and block fetches the client made in this test. */
 function minerHits(): number {
-  return devnet.control.requests().filter((entry) => entry.path.startsWith('/miner/')).length;
+  return fetched.filter((url) => url.includes('/miner/')).length;
+}
+
+function gatewayFileFetches(): number {
+  return fetched.filter((url) => url.includes('/download/')).length;
 }
 
 function minerHitsOf(index: number): number {
-  return devnet.control.requests().filter((entry) => entry.path.startsWith(`/miner/${minerAddress(index)}/`)).length;
+  return fetched.filter((url) => url.includes(`/miner/${minerAddress(index)}/`)).length;
 }
 
 function concatenated(parts: readonly Uint8Array[]): Buffer {
@@ -112,7 +126,7 @@ describe('downloads against devnet miners', () => {
     expect(result.fileName).toBe('季度报告.pdf');
     expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
     expect(progress).toEqual([SEGMENT_SIZE, 2 * SEGMENT_SIZE, PRIVATE_SIZE]);
-    expect(devnet.control.hits(`/download/${privateFile.intentId}`)).toBe(0);
+    expect(gatewayFileFetches()).toBe(0);
   });
 
   it.each([
@@ -160,7 +174,7 @@ describe('downloads against devnet miners', () => {
     for (const miner of [0, 1, 2]) minerFault(miner, down);
     const result = await downloadFile(api, publicFile.intentId);
     expect(Buffer.from(result.data).equals(Buffer.from(publicFile.source))).toBe(true);
-    expect(devnet.control.requests().some((entry) => entry.path.startsWith('/miner/miner-backup/shards/'))).toBe(true);
+    expect(fetched.some((url) => url.includes('/miner/miner-backup/'))).toBe(true);
   });
 
   it('fails a public file with three miners down', async () => {
@@ -244,7 +258,7 @@ describe('unusable sources', () => {
       }
     }
   };
-  const loopbackHits = () => devnet.control.requests().filter((entry) => entry.path.startsWith('/miner/loopback-miner')).length;
+  const loopbackHits = () => fetched.filter((url) => url.includes('loopback-miner') || url.includes('lan-miner')).length;
 
   it('skips loopback and private-network sources and rebuilds from the others', async () => {
     seedManifest(devnet.control.state, publicFile, unusable(2));
@@ -335,7 +349,7 @@ describe('the segment sink', () => {
         },
       }),
     ).rejects.toBe(full);
-    expect(devnet.control.hits(`/download/${privateFile.intentId}`)).toBe(0);
+    expect(gatewayFileFetches()).toBe(0);
   });
 });
 
@@ -372,7 +386,7 @@ describe('the gateway fallback of private files', () => {
     await expect(
       downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile), sink: () => undefined }),
     ).rejects.toThrow('not enough verified shards for segment 0');
-    expect(devnet.control.hits(`/download/${privateFile.intentId}`)).toBe(0);
+    expect(gatewayFileFetches()).toBe(0);
   });
 
   it('stops after the segment in progress on cancellation, without the gateway road', async () => {
@@ -384,9 +398,9 @@ describe('the gateway fallback of private files', () => {
       onProgress: () => controller.abort(),
     }).catch((error: unknown) => error as Error);
     expect(failure).toMatchObject({ name: 'AbortError', message: 'download aborted' });
-    expect(devnet.control.hits(`/download/${privateFile.intentId}`)).toBe(0);
+    expect(gatewayFileFetches()).toBe(0);
     const segmentOneHashes = new Set(privateFile.shardHashes[1]);
-    const segmentOneFetches = devnet.control.requests().filter((entry) => [...segmentOneHashes].some((hash) => entry.path.includes(hash)));
+    const segmentOneFetches = fetched.filter((url) => [...segmentOneHashes].some((hash) => url.includes(hash)));
     expect(segmentOneFetches).toEqual([]);
   });
 });

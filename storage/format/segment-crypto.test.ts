@@ -9,6 +9,8 @@ import {
   generateDataKey,
   generateNonceBase,
   initialChainValue,
+  prepareSegmentSeal,
+  sealPrepared,
   segmentAAD,
   segmentChainNext,
   segmentNonce,
@@ -95,6 +97,21 @@ describe('file encryption', () => {
     const first = refSeal(plain.subarray(0, SEGMENT_SIZE), 0, planHash, new Uint8Array(32));
     expect(Buffer.compare(Buffer.from(segments[0]!), first)).toBe(0);
     expect(Buffer.from(segments[1]!)).toEqual(refSeal(plain.subarray(SEGMENT_SIZE), 1, planHash, refChain(first, 0)));
+  });
+
+  it.each([
+    [0, 0],
+    [1, 3],
+    [1000, 1],
+    [SEGMENT_SIZE, 7],
+  ])('seals %i bytes as segment %i with a key and nonce prepared before the chain value', async (size, index) => {
+    const plain = patterned(size);
+    const planHash = refPlanHash(size, index + 1);
+    const chain = Uint8Array.from({ length: 32 }, (_, i) => i ^ index);
+    const prepared = await prepareSegmentSeal({ dataKey, nonceBase, keyHash, segmentIndex: index, planHash });
+    expect(Buffer.from(prepared.iv)).toEqual(refNonce(index));
+    const sealed = await sealPrepared(prepared, plain, chain);
+    expect(Buffer.compare(Buffer.from(sealed), refSeal(plain, index, planHash, chain))).toBe(0);
   });
 
   it('is deterministic for the same key, nonce base and plaintext', async () => {

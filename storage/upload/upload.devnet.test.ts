@@ -249,7 +249,12 @@ describe('a miner that goes away', () => {
       });
       expect(local.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
       const commits = local.devnet.control.state.chain.recordedMessages.filter((m) => m.typeUrl === '/quelra.storage.v1.MsgBatchCommit');
-      expect(commits.map((m) => (m.fields['receipts'] as unknown[]).length)).toEqual([5]);
+      const stopped = local.fleet.miners[1]!.address;
+      const assigned = (local.devnet.control.state.intents.get(result.intentId)?.['assignments'] as { miner_address: string }[]).filter(
+        (a) => a.miner_address === stopped,
+      ).length;
+      expect(assigned).toBeGreaterThan(0);
+      expect(commits.map((m) => (m.fields['receipts'] as unknown[]).length)).toEqual([6 - assigned]);
       expect(local.fleet.shardsOf(local.fleet.miners[1]!.address, result.intentId).size).toBe(0);
     } finally {
       await local.close();

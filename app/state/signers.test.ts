@@ -169,6 +169,23 @@ describe('lock', () => {
     expect(registry.signers.size).toBe(0);
   });
 
+  it('an opening that the host finishes after a lock leaves no key in the host while the shell stays locked', async () => {
+    const { env, wallets, host, registry } = await setup();
+    const unlock = host.bridge.unlockWallet!;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    host.bridge.unlockWallet = async (a, c) => {
+      await held;
+      return unlock(a, c);
+    };
+    const pending = ensureTxSigner(env, wallets[0]);
+    await lockSigners(env);
+    release();
+    expect(await pending).toBeNull();
+    expect(registry.signers.size).toBe(0);
+    expect(host.keyring.size).toBe(0);
+  });
+
   it('a registered signer whose key the host dropped fails with the host message', async () => {
     const { env, wallets, host } = await setup();
     const signer = await requireTxSigner(env, wallets[0]);

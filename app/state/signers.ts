@@ -43,8 +43,13 @@ export async function lockSigners(env: Pick<SignerEnv, 'bridge' | 'registry'>): 
   env.registry.locked = true;
   env.registry.generation++;
   clearTxSigners(env.registry);
+  await relock(env.bridge);
+}
+
+/** Asks the host to empty its keyring. */
+async function relock(bridge: ShellBridge | null): Promise<void> {
   try {
-    await env.bridge?.lockAllWallets?.();
+    await bridge?.lockAllWallets?.();
   } catch {
     // Ignored: the registry is already closed and signers of the old generation refuse to
     // sign, so a host that missed the call gets no more digests from this page.
@@ -110,8 +115,12 @@ async function openInHost(env: SignerEnv, address: string): Promise<TxSigner | n
     return null;
   }
   if (!reply || typeof reply.compressedPublicKey !== 'string' || reply.compressedPublicKey === '') return null;
-  // A lock that came while the host was opening the key wins.
-  if (!usable(env.registry, generation)) return null;
+  // A lock that came while the host was opening the key wins. The host put the key into its keyring
+  // after that lock had emptied it, so while the shell is still locked it is emptied again.
+  if (!usable(env.registry, generation)) {
+    if (env.registry.locked) await relock(env.bridge);
+    return null;
+  }
   return desktopTxSigner(env, address, reply.compressedPublicKey);
 }
 

@@ -103,6 +103,28 @@ describe('unlock', () => {
   });
 });
 
+describe('unlock overlapping a lock', () => {
+  it('does not store a key whose opening was under way when the keyring was emptied', async () => {
+    const { call, seal, decrypt } = host();
+    const cipher = await seal(PRIV);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const open = decrypt.getMockImplementation()!;
+    decrypt.mockImplementationOnce(async (value: string) => {
+      await held;
+      return open(value);
+    });
+    const pending = call('signer:unlock', { address: ADDRESS, cipher });
+    await call('signer:lockAll');
+    release();
+    expect(await pending).toBeNull();
+    expect(await call('signer:publicKey', ADDRESS)).toBeNull();
+    await expect(call('signer:signDigest', ADDRESS, '00'.repeat(32))).rejects.toThrow('wallet is locked');
+    // An unlock asked for after the lock opens the wallet as usual.
+    expect(await call('signer:unlock', { address: ADDRESS, cipher })).toMatchObject({ address: ADDRESS });
+  });
+});
+
 describe('signing', () => {
   it('signs digests as they are; @noble/curves verifies them and recovers the key from the id', async () => {
     const { call, seal } = host();

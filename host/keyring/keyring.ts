@@ -115,6 +115,8 @@ export function createKeyring(options: KeyringOptions): Keyring {
   const keyring = new Map<string, KeyringEntry>();
   const chainIdsByUrl = new Map<string, string>();
   const vaultKeys = new Map<string, Uint8Array>();
+  // Counts the times the keyring was emptied: an unlock still opening its cipher then stores nothing.
+  let emptied = 0;
 
   function ringEntryFor(address: unknown): KeyringEntry | null {
     const entry = keyring.get(normalizeAddress(address));
@@ -164,6 +166,7 @@ export function createKeyring(options: KeyringOptions): Keyring {
       const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
       const cipher = record['cipher'];
       if (typeof cipher !== 'string' || !cipher.startsWith(SAFE_PREFIX)) return null;
+      const epoch = emptied;
       let priv: Uint8Array | null;
       try {
         priv = keyFromText(await options.decryptSecretValue(cipher.slice(SAFE_PREFIX.length)));
@@ -171,6 +174,10 @@ export function createKeyring(options: KeyringOptions): Keyring {
         return null;
       }
       if (priv === null) return null;
+      if (epoch !== emptied) {
+        priv.fill(0);
+        return null; // locked while the cipher was being opened
+      }
       let address: string;
       try {
         address = keyringAddress(priv);
@@ -212,6 +219,7 @@ export function createKeyring(options: KeyringOptions): Keyring {
     },
 
     lockAll() {
+      emptied++;
       for (const entry of keyring.values()) wipe(entry);
       keyring.clear();
       return true;
@@ -254,6 +262,7 @@ export function createKeyring(options: KeyringOptions): Keyring {
     },
 
     clearAll() {
+      emptied++;
       for (const entry of keyring.values()) wipe(entry);
       keyring.clear();
       for (const key of vaultKeys.values()) key.fill(0);

@@ -190,6 +190,22 @@ describe('derived keys', () => {
     expect(String(fetch.mock.calls[0]?.[0])).toBe('https://gw.example/status');
   });
 
+  it('answers null when the wallet is locked while the chain id is being read, though a vault key for that chain is cached', async () => {
+    const { call, seal, fetch } = host();
+    await call('signer:unlock', { address: ADDRESS, cipher: await seal(PRIV) });
+    await call('signer:vaultKey', ADDRESS, 'https://gw.example');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fetch.mockImplementationOnce(async () => {
+      await held;
+      return new Response(JSON.stringify({ chain_id: 'quelra-testnet' }));
+    });
+    const pending = call('signer:vaultKey', ADDRESS, 'https://mirror.example');
+    await call('signer:lockAll');
+    release();
+    expect(await pending).toBeNull();
+  });
+
   it('answers null after lockAll though the vault key is cached, without a network request', async () => {
     const { call, seal, fetch } = host();
     await call('signer:unlock', { address: ADDRESS, cipher: await seal(PRIV) });

@@ -230,6 +230,8 @@ export function createKeyring(options: KeyringOptions): Keyring {
     async vaultKey(address, chainUrl) {
       if (ringEntryFor(address) === null) return null;
       const chainId = await chainIdFor(chainUrl);
+      // The wallet may have been locked while the chain id was read; a cached key must not go out then.
+      if (ringEntryFor(address) === null) return null;
       const key = await vaultKeyFor(address, chainId);
       return key === null ? null : bytesToHex(key);
     },

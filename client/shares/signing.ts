@@ -1,18 +1,13 @@
 // Who signs a client-built transaction for an account: its `TxSigner`, else a local private key.
 // Either must belong to the account named in the transaction, so a wallet mix-up is caught here
 // rather than spending another account's sequence.
-import { privateKeyToAddress } from 'viem/accounts';
+import { addressOfKey } from '../tx/gateway/request.ts';
 import { isSigningKeyMaterial } from '../tx/key-material.ts';
 import type { TxSigner } from '../tx/signer.ts';
 
 export interface SignerChoice {
   readonly signer?: TxSigner | undefined;
   readonly privateKey?: string | undefined;
-}
-
-function addressOfKeyText(key: string): string {
-  const trimmed = key.trim();
-  return privateKeyToAddress((trimmed.startsWith('0x') ? trimmed : `0x${trimmed}`) as `0x${string}`).toLowerCase();
 }
 
 /**
@@ -26,6 +21,6 @@ export function signerFor(address: string, choice: SignerChoice, refusal: string
     return choice.signer;
   }
   const key = choice.privateKey ?? '';
-  if (isSigningKeyMaterial(key) && addressOfKeyText(key) !== wanted) throw new Error(refusal);
+  if (isSigningKeyMaterial(key) && addressOfKey(key) !== wanted) throw new Error(refusal);
   return key;
 }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -98,6 +98,14 @@ describe('key file', () => {
     expect(await unlockFile(file, '')).toEqual(key);
     await writeFile(file, 'v2:' + Buffer.alloc(75).toString('base64'));
     await expect(unlockFile(file, '1234')).rejects.toThrow('wrapped secret key is truncated');
+  });
+
+  it('leaves no copy of the key beside the file when a rewrite cannot replace it', async () => {
+    const key = new Uint8Array(randomBytes(32));
+    // A non-empty folder where the file should be: the final rename fails.
+    await mkdir(join(file, 'in-the-way'), { recursive: true });
+    await expect(unprotectFile(file, key, 4242)).rejects.toThrow();
+    expect((await readdir(dir)).sort()).toEqual(['secret.key']);
   });
 
   it('counts a missing file as not protected', async () => {

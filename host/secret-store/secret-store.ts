@@ -156,8 +156,14 @@ export async function unlockFile(file: string, pin: string): Promise<Uint8Array>
 /** Replaces the file with the text in one step: a reader sees the old or the new form, never a partial one. */
 export async function writeAtomic(file: string, text: string, pid = process.pid): Promise<void> {
   const temp = `${file}.tmp-${pid}`;
-  await writeFile(temp, text, { mode: 0o600 });
-  await rename(temp, file);
+  try {
+    await writeFile(temp, text, { mode: 0o600 });
+    await rename(temp, file);
+  } catch (error) {
+    // The temporary file holds the key (in the clear after an unprotect): it must not stay behind.
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
   await chmod(file, 0o600).catch(() => undefined);
 }
 

@@ -2,8 +2,9 @@
 // the desktop runtime and hands everything else to the shell.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_ROOT, PACKAGED } from './app-root.ts';
 import { setUpMining } from './mining/handlers.ts';
 import { createChromiumRuntime } from './runtime/chromium/chromium-runtime.ts';
 import { createSecretServiceStorage } from './secret-store/secret-service.ts';
@@ -19,8 +20,7 @@ export const ENV = {
   remoteDebuggingPort: 'QUELRA_REMOTE_DEBUGGING_PORT',
 } as const;
 
-const here = dirname(fileURLToPath(import.meta.url));
-const packaged = !import.meta.url.endsWith('.ts');
+const packaged = PACKAGED;
 const env = process.env;
 const argv = process.argv.slice(2);
 
@@ -38,14 +38,14 @@ const appData = env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
 const profileDir = ownProfile !== '' ? ownProfile : resolveProfileDir(appData);
 mkdirSync(profileDir, { recursive: true, mode: 0o700 });
 
-const version = (JSON.parse(readFileSync(join(here, '..', 'package.json'), 'utf8')) as { version: string }).version;
+const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const debugPort = env[ENV.remoteDebuggingPort] ?? '';
 const gateway = env[ENV.gateway] ?? '';
 const log = (line: string): void => console.error(line);
 
 const runtime = createChromiumRuntime({
   profileDir,
-  appDir: join(here, '..', 'app', 'page'),
+  appDir: join(APP_ROOT, 'app', 'page'),
   headless,
   packaged,
   secretStorage: createSecretServiceStorage(),
@@ -67,7 +67,7 @@ try {
     profileDir,
     version,
     registerScheme: ownProfile === '',
-    trayIconPath: join(here, 'shell', 'tray-icon.png'),
+    trayIconPath: join(APP_ROOT, 'host', 'shell', 'tray-icon.png'),
     darkColors: true,
     devStartUrl: null,
     log,

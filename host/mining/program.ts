@@ -5,19 +5,12 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { APP_ROOT, PACKAGED } from '../app-root.ts';
 import { realFs, type Fs } from './fs.ts';
 import { MiningStartError, textField, isRecord } from './validate.ts';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const APP_ROOT = resolve(HERE, '..', '..');
-
-/**
- * Decided by how the host was built, never by the environment: the built application runs compiled
- * JavaScript, a development tree runs the TypeScript sources.
- */
-export const PACKAGED = !import.meta.url.endsWith('.ts');
+export { PACKAGED };
 
 export const MSG_CUSTOM_REFUSED =
   '打包版不允许自定义矿工程序：它会收到这个钱包的私钥。请使用随包矿工；开发调试请设置 QUELRA_MINER_ALLOW_CUSTOM=1。';

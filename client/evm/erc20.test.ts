@@ -199,6 +199,15 @@ describe('ERC-20 over the EVM endpoint', () => {
     expect(devnet.control.hits('/evm/')).toBe(0);
   });
 
+  it('refuses a mixed-case recipient whose checksum is wrong, and takes one written in one case', async () => {
+    // One letter's case changed in the published EIP-55 vector 0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed.
+    const typo = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD';
+    await expect(transfer({ to: typo })).rejects.toMatchObject({ code: 'invalid_address' });
+    expect(devnet.control.hits('/evm/')).toBe(0);
+    expect(await transfer({ to: typo.toLowerCase() })).toMatchObject({ confirmed: true });
+    expect(await transfer({ to: `0x${typo.slice(2).toUpperCase()}` })).toMatchObject({ confirmed: true });
+  });
+
   it('refuses a signature of the wrong length or from another key, broadcasting nothing', async () => {
     const short: TxSigner = { ...localSigner(KEY, 0), signDigest: async () => new Uint8Array(64) };
     await expect(transfer({ signer: short })).rejects.toThrow('signer returned 64 bytes, want 65');

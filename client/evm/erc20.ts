@@ -56,9 +56,15 @@ function checkDecimals(decimals: number): void {
   }
 }
 
+/** A hex address in one letter case, or in mixed case with a valid checksum (a mistyped letter fails it). */
 function checkAddress(value: string, what: string): Address {
   if (!isAddress(value, { strict: false })) throw new EvmError('invalid_address', `${what} is not an address: ${value}`);
-  return getAddress(value);
+  const digits = value.slice(2);
+  const oneCase = digits === digits.toLowerCase() || digits === digits.toUpperCase();
+  if (!oneCase && !isAddress(value, { strict: true })) {
+    throw new EvmError('invalid_address', `${what} has a wrong checksum: ${value}`);
+  }
+  return getAddress(value.toLowerCase());
 }
 
 /** The amount in the token's smallest unit; only plain positive decimals within the token's decimals pass. */

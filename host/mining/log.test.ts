@@ -41,6 +41,23 @@ describe('miner log file', () => {
     expect(readFileSync(file, 'utf8')).toBe('hijkl\nz\n');
   });
 
+  it('keeps the whole file when the rotation cannot finish writing, and still appends', () => {
+    const file = join(tempDir(), 'miner.log');
+    writeFileSync(file, 'line one\nline two\nline three\n');
+    const before = readFileSync(file, 'utf8');
+    // A write that empties its target and then fails, as on a full disk.
+    const fs = {
+      ...nodeFs,
+      writeFileSync: ((path: nodeFs.PathOrFileDescriptor) => {
+        nodeFs.writeFileSync(path, '');
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }) as typeof nodeFs.writeFileSync,
+    };
+    expect(appendLogLine(file, 'next', 10, fs)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(before + 'next\n');
+    expect(nodeFs.readdirSync(join(file, '..'))).toEqual(['miner.log']);
+  });
+
   it('creates the file with mode 0600', () => {
     const file = join(tempDir(), 'miner.log');
     appendLogLine(file, 'first', MINING_LOG_MAX_BYTES);

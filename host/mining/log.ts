@@ -35,7 +35,7 @@ export function appendLogLine(file: string, line: string, maxBytes: number, fs: 
 }
 
 function rotate(file: string, maxBytes: number, fs: Fs): void {
-  const size = fs.statSync(file).size;
+  const { size, mode } = fs.statSync(file);
   if (size <= maxBytes) return;
   const keep = Math.max(1, Math.floor(maxBytes / 2));
   const buf = Buffer.alloc(Math.min(keep, size));
@@ -48,7 +48,15 @@ function rotate(file: string, maxBytes: number, fs: Fs): void {
   const firstLf = buf.indexOf(0x0a);
   let rest = firstLf >= 0 ? buf.subarray(firstLf + 1) : buf;
   if (rest.length > 0 && rest[rest.length - 1] !== 0x0a) rest = Buffer.concat([rest, Buffer.from('\n')]);
-  fs.writeFileSync(file, rest);
+  // Written aside and renamed over the file: a rewrite that fails half-way must not cost the whole log.
+  const aside = `${file}.rotating`;
+  try {
+    fs.writeFileSync(aside, rest, { mode: mode & 0o777 });
+    fs.renameSync(aside, file);
+  } catch (error) {
+    fs.rmSync(aside, { force: true });
+    throw error;
+  }
 }
 
 export interface MinerLog {

@@ -7,6 +7,7 @@ import { minerSpecs, randomWallet, startStorageDevnet, type DevnetWallet, type S
 import type { UploadProgress } from './progress.ts';
 import { memorySessionStore, ResumeMismatchError, UploadResumeError, type UploadSessionStore } from './session.ts';
 import { TxTimeoutError } from './finality.ts';
+import { createOwnerUploadSigner } from './signers.ts';
 import { uploadV3, type UploadOptions } from './upload.ts';
 
 const SEGMENT = 4_194_304;
@@ -96,13 +97,16 @@ function sentSegments(): () => number[] {
 describe('resume without a second intent', () => {
   it.each([
     ['public', false],
-    ['private, its data key kept', true],
+    ['private, queued with its data key kept', true],
   ])('%s: the gateway times out after the create-intent broadcast was sent', async (_label, encrypted) => {
     const a = attempt(SEGMENT + 10, encrypted);
+    // The queue's way: a ready transaction function instead of a signer.
+    const signer = createOwnerUploadSigner(api, { master: a.owner.address, privateKey: a.owner.keyHex });
+    const queued: Partial<UploadOptions> = encrypted ? { execTx: (messages, tx) => signer.exec(messages, tx) } : {};
     net.gateway.broadcastFault({ kind: 'timeout-after-send', ms: 1_000 }, CREATE);
-    await expect(run(a, { txTimeoutMs: 200 })).rejects.toBeInstanceOf(TxTimeoutError);
+    await expect(run(a, { ...queued, txTimeoutMs: 200 })).rejects.toBeInstanceOf(TxTimeoutError);
     expect(intentsOf(a.owner)).toHaveLength(1);
-    const result = await run(a);
+    const result = await run(a, queued);
     expect(intentsOf(a.owner)).toHaveLength(1);
     expect(result.intentId).toBe(intentsOf(a.owner)[0]?.['intent_id']);
     expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
@@ -167,6 +171,20 @@ describe('resume without a second intent', () => {
     expect(since()).toEqual([]);
     expect(intentsOf(a.owner)).toHaveLength(1);
     await expect(run(a, { resumeIntentId: result.intentId })).rejects.toMatchObject({ name: 'UploadResumeError', reason: 'intent_finished' });
+  });
+});
+
+describe('a gateway that fails the create-intent broadcast', () => {
+  it('fails the attempt without an intent and not as a chain refusal; the retry makes exactly one', async () => {
+    const a = attempt(10, false);
+    net.gateway.broadcastFault({ kind: 'fail' }, CREATE);
+    const error = await run(a).catch((e: unknown) => e);
+    // Not a chain refusal: the queue takes it for a retryable failure.
+    expect((error as Error).message).toMatch(/broadcast failed/);
+    expect(error).not.toMatchObject({ code: 'tx_failed' });
+    expect(intentsOf(a.owner)).toHaveLength(0);
+    await run(a);
+    expect(intentsOf(a.owner)).toHaveLength(1);
   });
 });
 

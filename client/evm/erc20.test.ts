@@ -258,6 +258,15 @@ describe('against a scripted node', () => {
     expect(methods).toEqual(['eth_chainId', 'eth_getTransactionCount', 'eth_gasPrice']);
   });
 
+  it('refuses a gas price above 100 times the chain fallback price before signing', async () => {
+    // 100 × 47,619,047,620 wei is the most a gateway may ask per gas on any road.
+    script['eth_gasPrice'] = [[200, { result: `0x${(4_761_904_762_001n).toString(16)}` }]];
+    const signer = localSigner(KEY, 0);
+    await expect(transfer({ rpcUrl: url, signer })).rejects.toMatchObject({ code: 'gas_price_too_high' });
+    expect(signer.calls).toBe(0);
+    expect(methods).not.toContain('eth_sendRawTransaction');
+  });
+
   it('counts a failing receipt read as no receipt and keeps reading', async () => {
     script['eth_getTransactionReceipt'] = [
       [200, { error: { code: -32603, message: 'internal error' } }],

@@ -18,6 +18,7 @@ import {
 import { bytesToHex, hexToBytes } from '../encoding/bytes.ts';
 import { sleep } from '../http/abort.ts';
 import { systemClock, type Clock } from '../http/clock.ts';
+import { MAX_GAS_PRICE_WEI } from '../tx/context.ts';
 import { normalizeSignature, type TxSigner } from '../tx/signer.ts';
 import { EvmError, openEvmClient, rpcRefusal } from './rpc.ts';
 
@@ -93,10 +94,15 @@ export async function readErc20Balance(rpcUrl: string, token: string, owner: str
   return formatUnits(balance, decimals);
 }
 
+/** The node's gas price, bounded as on the chain's own transactions: a hostile node cannot set the fee. */
 async function readGasPrice(client: ReturnType<typeof openEvmClient>): Promise<bigint> {
   const price: unknown = await client.request({ method: 'eth_gasPrice' });
   if (typeof price !== 'string' || !isHex(price) || price === '0x') throw new EvmError('no_gas_price', 'RPC returned no gas price');
-  return BigInt(price);
+  const wei = BigInt(price);
+  if (wei > MAX_GAS_PRICE_WEI) {
+    throw new EvmError('gas_price_too_high', `gas price ${wei} wei from the gateway exceeds the limit of ${MAX_GAS_PRICE_WEI} wei`);
+  }
+  return wei;
 }
 
 async function signLegacy(tx: TransactionSerializableLegacy, signer: TxSigner, from: Address): Promise<Hex> {

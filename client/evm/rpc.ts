@@ -6,6 +6,7 @@ export type EvmErrorCode =
   | 'invalid_decimals'
   | 'invalid_address'
   | 'no_gas_price'
+  | 'gas_price_too_high'
   | 'signer_mismatch'
   | 'transfer_refused';
 

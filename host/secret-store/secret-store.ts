@@ -2,7 +2,7 @@
 // local "v1:" ciphers made under it, and the older "v10" ciphers that are opened with a keychain password.
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { concat, fromBase64, toBase64, utf8 } from '../../client/encoding/bytes.ts';
@@ -103,7 +103,7 @@ export async function readOrCreateKey(file: string, pid = process.pid): Promise<
   const key = new Uint8Array(randomBytes(KEY_BYTES));
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   const aside = `${file}.new-${pid}`;
-  await writeFile(aside, toBase64(key), { mode: 0o600 });
+  await writeDurably(aside, toBase64(key));
   try {
     await link(aside, file);
   } catch (error) {
@@ -153,11 +153,25 @@ export async function unlockFile(file: string, pin: string): Promise<Uint8Array>
   return key;
 }
 
+/**
+ * Writes a private file (mode 0600) and flushes it to the disk before it is put in place: renaming
+ * alone does not order the data before the new name, and a crash could leave an empty key file.
+ */
+async function writeDurably(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'w', 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Replaces the file with the text in one step: a reader sees the old or the new form, never a partial one. */
 export async function writeAtomic(file: string, text: string, pid = process.pid): Promise<void> {
   const temp = `${file}.tmp-${pid}`;
   try {
-    await writeFile(temp, text, { mode: 0o600 });
+    await writeDurably(temp, text);
     await rename(temp, file);
   } catch (error) {
     // The temporary file holds the key (in the clear after an unprotect): it must not stay behind.

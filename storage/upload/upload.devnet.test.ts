@@ -73,10 +73,6 @@ function freshOwner(balanceWei = (10n ** 24n).toString()): DevnetWallet {
   return owner;
 }
 
-function intentsOf(owner: DevnetWallet): Record<string, unknown>[] {
-  return [...net.devnet.control.state.intents.values()].filter((i) => String(i['user']).toLowerCase() === owner.address.toLowerCase());
-}
-
 function commitSizes(intentId: string): number[] {
   return net.devnet.control.state.chain.recordedMessages
     .filter((m) => m.typeUrl === '/quelra.storage.v1.MsgBatchCommit' && m.fields['intent_id'] === intentId)

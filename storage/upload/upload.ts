@@ -5,10 +5,8 @@ import { asRecord, readList, readText } from '../../client/api/lenient.ts';
 import { weiString } from '../../client/amounts/amounts.ts';
 import { addressToBech32 } from '../../client/encoding/bech32.ts';
 import { toBase64 } from '../../client/encoding/bytes.ts';
-import { buildAgentEnvelope, buildOwnerEnvelope } from '../../client/envelopes/key-wrap.ts';
 import { abortError, isAbortError } from '../../client/http/abort.ts';
 import { ApiError, errorText, isApiError } from '../../client/http/api-error.ts';
-import { deriveCollectionKey, deriveVaultKeyV3 } from '../../client/keys/hierarchy.ts';
 import { encryptIntentName } from '../../client/keys/sealed-name.ts';
 import { msgBatchCommit, msgCreateIntent, msgFinalize, msgPutKeyEnvelope, type UploadReceipt } from '../../client/relay/messages.ts';
 import type { RelayMessage } from '../../client/relay/types.ts';
@@ -22,7 +20,8 @@ import { resolveUploadAuthResolver, type UploadAuthSettings } from './auth.ts';
 import { awaitIntentId, waitForFinalized, withTimeout } from './finality.ts';
 import { expectedShardBytes, fileSealOf, fileSegments, planUploadV3, storedSegments, policyHash, storagePolicy, type SegmentReader, type UploadEncryption, type UploadPlan } from './plan.ts';
 import { ProgressReporter, type ProgressDetailCallback, type ProgressLineCallback, type ProgressPatch } from './progress.ts';
-import { hasOwnerKeyMaterial, ownerVaultKey, recoverResumeKey } from './resume-key.ts';
+import { keyEnvelopesFor } from './envelopes.ts';
+import { hasOwnerKeyMaterial, recoverResumeKey } from './resume-key.ts';
 import {
   committedSegmentsFromShards,
   defaultUploadSessionStore,
@@ -33,7 +32,7 @@ import {
   type ResumeTarget,
   type UploadSessionStore,
 } from './session.ts';
-import { resolveUploadSigner, agentEnvelopeAddress, type AgentCredentials, type OwnerCredentials, type TxOutcome, type UploadSigner } from './signers.ts';
+import { resolveUploadSigner, type AgentCredentials, type OwnerCredentials, type TxOutcome, type UploadSigner } from './signers.ts';
 import { clampConcurrency, runWithConcurrency, uploadShardChunked, type ShardUploadPayload } from './transport.ts';
 
 export const COMMIT_BATCH_SIZE = 32;
@@ -338,22 +337,16 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
       .catch(() => undefined);
   };
 
-  const putKeyEnvelopes = async (intentId: string, owner: boolean): Promise<void> => {
+  const putKeyEnvelopes = async (intentId: string): Promise<void> => {
     if (encryption === null) return;
-    const dataKey = encryption.dataKey;
-    const chainId = await api.getChainId();
-    const envelopes = [];
-    if (owner && hasOwnerKeyMaterial(material)) {
-      const vault = await ownerVaultKey(api, material, chainId);
-      const wrapKey = collectionId !== '' ? await deriveCollectionKey(vault, collectionId) : vault;
-      envelopes.push(await buildOwnerEnvelope(intentId, master, dataKey, wrapKey, chainId));
-    }
-    const agent = options.agent;
-    if (options.grantAgentEnvelope === true && agent !== undefined && (agent.encryptionPrivateKey ?? '') !== '') {
-      const agentAddress = agentEnvelopeAddress(agent.privateKey);
-      const agentVault = await deriveVaultKeyV3(agent.encryptionPrivateKey as string, agentAddress, chainId);
-      envelopes.push(await buildAgentEnvelope(intentId, master, agentAddress, dataKey, agentVault, chainId));
-    }
+    const envelopes = await keyEnvelopesFor(api, {
+      intentId,
+      dataKey: encryption.dataKey,
+      chainId: await api.getChainId(),
+      collectionId,
+      owner: material,
+      agent: options.grantAgentEnvelope === true ? options.agent : undefined,
+    });
     for (const envelope of envelopes) await tx('key_envelope', [msgPutKeyEnvelope(master, intentId, envelope, 0)], MEMO_ENVELOPE);
   };
 
@@ -371,7 +364,7 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
       if (isAbortError(error)) throw error;
     }
     lockedFee = weiString(resumed.target.lockedFee, 'locked fee');
-    if (resumed.needsOwnerEnvelope && hasOwnerKeyMaterial(material)) await putKeyEnvelopes(intentId, true);
+    if (resumed.needsOwnerEnvelope && hasOwnerKeyMaterial(material)) await putKeyEnvelopes(intentId);
   } else {
     cancelIfAborted(signal);
     const quoteRequest = {
@@ -422,7 +415,7 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
     // The way back to this intent is kept before anything else can fail.
     await saveSession(intentId, stored);
     report({ stage: 'creating_intent', intentId });
-    await putKeyEnvelopes(intentId, true);
+    await putKeyEnvelopes(intentId);
   }
 
   if (stored.size > 0) report({ stage: 'uploading', intentId, segmentsTotal: segments });

@@ -50,6 +50,7 @@ describe('apiRequest against the devnet', () => {
     ['GET', 400, {}, 1, false],
     ['GET', 500, { retries: 3 }, 4, true],
     ['GET', 500, { retries: -2 }, 1, true],
+    ['GET', 500, { retries: Number.NaN }, 1, true],
     ['GET', 500, { idempotent: false }, 1, true],
     ['POST', 502, { idempotent: true, retries: 2 }, 3, true],
   ] as const)('%s answered %i with %j: %i attempts, retryable %s', async (method, status, extra, attempts, retryable) => {

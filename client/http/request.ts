@@ -135,7 +135,9 @@ export function backoffDelay(baseMs: number, attempt: number, random: () => numb
 function allowedRetries(method: string, options: ApiRequestOptions): number {
   const idempotent = options.idempotent ?? (method === 'GET' || method === 'HEAD');
   if (!idempotent) return 0;
-  return Math.max(0, options.retries ?? 1);
+  const retries = options.retries ?? 1;
+  // A count that is no number (NaN) would never be reached: it allows no retry.
+  return Number.isFinite(retries) ? Math.max(0, Math.floor(retries)) : 0;
 }
 
 /** A JSON request with a time limit per attempt and bounded, cancellable retries of retryable failures. */

@@ -1,5 +1,9 @@
 // Type URLs of the chain messages; the protobuf and the JSON relay forms share them.
 export const TYPE_URL = {
+  createIntent: '/quelra.storage.v1.MsgCreateIntent',
+  batchCommit: '/quelra.storage.v1.MsgBatchCommit',
+  finalizeDeal: '/quelra.storage.v1.MsgFinalizeDeal',
+  transferIntent: '/quelra.storage.v1.MsgTransferIntent',
   registerEncryptionKey: '/quelra.agentkey.v1.MsgRegisterEncryptionKey',
   registerAgentKey: '/quelra.agentkey.v1.MsgRegisterAgentKey',
   revokeAgentKey: '/quelra.agentkey.v1.MsgRevokeAgentKey',

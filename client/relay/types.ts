@@ -1,29 +1,30 @@
 // Type URLs of the relay messages and the agent-key permission table.
+import { TYPE_URL } from '../messages/type-urls.ts';
 
 export const MSG = {
-  createIntent: '/quelra.storage.v1.MsgCreateIntent',
-  batchCommit: '/quelra.storage.v1.MsgBatchCommit',
-  finalize: '/quelra.storage.v1.MsgFinalizeDeal',
-  putKeyEnvelope: '/quelra.storage.v1.MsgPutKeyEnvelope',
-  registerEncryptionKey: '/quelra.agentkey.v1.MsgRegisterEncryptionKey',
-  registerAgentKey: '/quelra.agentkey.v1.MsgRegisterAgentKey',
-  appendRecord: '/quelra.storage.v1.MsgAppendRecord',
-  transferIntent: '/quelra.storage.v1.MsgTransferIntent',
+  createIntent: TYPE_URL.createIntent,
+  batchCommit: TYPE_URL.batchCommit,
+  finalize: TYPE_URL.finalizeDeal,
+  putKeyEnvelope: TYPE_URL.putKeyEnvelope,
+  registerEncryptionKey: TYPE_URL.registerEncryptionKey,
+  registerAgentKey: TYPE_URL.registerAgentKey,
+  appendRecord: TYPE_URL.appendRecord,
+  transferIntent: TYPE_URL.transferIntent,
 } as const;
 
 /** Agent-key permission name → the message type it allows (envelopes and shares share one type). */
 export const PERMISSION_MSG_TYPES = {
-  create_intent: '/quelra.storage.v1.MsgCreateIntent',
-  batch_commit: '/quelra.storage.v1.MsgBatchCommit',
-  finalize: '/quelra.storage.v1.MsgFinalizeDeal',
-  renew: '/quelra.storage.v1.MsgRenewDeal',
-  terminate: '/quelra.storage.v1.MsgTerminateDeal',
-  transfer_intent: '/quelra.storage.v1.MsgTransferIntent',
-  collection_create: '/quelra.storage.v1.MsgCreateCollection',
-  append_record: '/quelra.storage.v1.MsgAppendRecord',
-  create_key_envelope: '/quelra.storage.v1.MsgPutKeyEnvelope',
-  share_create: '/quelra.storage.v1.MsgPutKeyEnvelope',
-  share_revoke: '/quelra.storage.v1.MsgRevokeShare',
+  create_intent: TYPE_URL.createIntent,
+  batch_commit: TYPE_URL.batchCommit,
+  finalize: TYPE_URL.finalizeDeal,
+  renew: TYPE_URL.renewDeal,
+  terminate: TYPE_URL.terminateDeal,
+  transfer_intent: TYPE_URL.transferIntent,
+  collection_create: TYPE_URL.createCollection,
+  append_record: TYPE_URL.appendRecord,
+  create_key_envelope: TYPE_URL.putKeyEnvelope,
+  share_create: TYPE_URL.putKeyEnvelope,
+  share_revoke: TYPE_URL.revokeShare,
 } as const;
 
 export type AgentPermission = keyof typeof PERMISSION_MSG_TYPES;

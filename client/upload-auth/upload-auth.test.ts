@@ -89,6 +89,7 @@ describe('upload authorisation provider', () => {
     [0, 1],
     [5000, 900],
     [undefined, 600],
+    [Number.NaN, 600],
     [120, 120],
   ])('ttl %s gives expiry now + %s', async (ttlSeconds, added) => {
     const provider = createUploadAuthProvider({

@@ -178,7 +178,8 @@ export function createUploadAuthProvider(options: UploadAuthOptions): UploadAuth
   const key = (options.privateKey ?? '').trim();
   const signDigest = options.signDigest;
   if (!signDigest && !isSigningKeyMaterial(key)) throw keyringLockedError();
-  const ttl = Math.max(1, Math.min(options.ttlSeconds ?? UPLOAD_AUTH_TTL_SECONDS, UPLOAD_AUTH_MAX_TTL_SECONDS));
+  const asked = options.ttlSeconds ?? UPLOAD_AUTH_TTL_SECONDS;
+  const ttl = Number.isFinite(asked) ? Math.max(1, Math.min(Math.floor(asked), UPLOAD_AUTH_MAX_TTL_SECONDS)) : UPLOAD_AUTH_TTL_SECONDS;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const nextNonce = options.nextNonce ?? randomNonce;
 

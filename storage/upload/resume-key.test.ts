@@ -22,8 +22,8 @@ const target: ResumeTarget = {
   requiredDistinct: 1,
 };
 
-function api(listing: () => Promise<unknown>): ResumeKeyApi {
-  return { getChainId: async () => 'quelra-devnet-1', listKeyEnvelopes: listing };
+function api(listing: () => Promise<unknown>, intent: () => Promise<unknown> = async () => ({ encryption: { key_hash: target.keyHash } })): ResumeKeyApi {
+  return { getChainId: async () => 'quelra-devnet-1', getIntent: intent, listKeyEnvelopes: listing };
 }
 
 async function ownerRow(key: Uint8Array, wrapKey: Uint8Array) {
@@ -60,6 +60,11 @@ describe('recoverResumeKey', () => {
 
   it('lets a failed read through instead of calling the key unavailable', async () => {
     const failure = new ApiError('网络连接失败', { kind: 'network', retryable: true });
+    const fails = async () => {
+      throw failure;
+    };
+    await expect(recoverResumeKey(api(async () => ({ envelopes: [] }), fails), target, { master: MASTER, ownerVaultKey: vault })).rejects.toBe(failure);
+    await expect(recoverResumeKey(api(fails), target, { master: MASTER, callerDataKey: dataKey })).rejects.toBe(failure);
     await expect(
       recoverResumeKey(
         api(async () => {

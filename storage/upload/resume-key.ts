@@ -1,15 +1,18 @@
 // The data key of a private intent being resumed: the caller's own key when it is the intent's,
-// else one opened from the owner's envelopes on chain. "No key" is told apart from "could not read":
-// only the first makes the intent unresumable; a read failure propagates and the attempt is retried.
+// else the one the owner's key material recovers from the envelopes on chain. "No key" is told
+// apart from "could not read": only the first makes the intent unresumable; a read failure
+// propagates and the attempt is retried.
 import { asRecord, readList } from '../../client/api/lenient.ts';
-import { parseChainEnvelope, selectDataKey } from '../../client/envelopes/chain.ts';
 import type { KeyEnvelopeFilter } from '../../client/api/chain-api.ts';
-import { deriveCollectionKey, deriveVaultKeyV3 } from '../../client/keys/hierarchy.ts';
+import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
+import { deriveVaultKeyV3 } from '../../client/keys/hierarchy.ts';
+import { recoverDataKeyV3, type EcdhSharedSecretProvider } from '../../client/shares/recovery.ts';
 import { sha256Hex } from '../format/hash.ts';
 import type { ResumeTarget } from './session.ts';
 
 export interface ResumeKeyApi {
   getChainId(): Promise<string>;
+  getIntent(id: string): Promise<unknown>;
   listKeyEnvelopes(filter?: KeyEnvelopeFilter): Promise<unknown>;
 }
 
@@ -17,6 +20,9 @@ export interface OwnerKeyMaterial {
   master: string;
   ownerVaultKey?: Uint8Array | undefined;
   ownerEncryptionPrivateKey?: string | undefined;
+  ecdhSharedSecret?: EcdhSharedSecretProvider | undefined;
+  /** The owner's agent keys as the gateway lists them. */
+  agentKeys?: readonly unknown[] | undefined;
   /** The caller's own data key, when it kept the one it uploaded with. */
   callerDataKey?: Uint8Array | undefined;
 }
@@ -27,18 +33,19 @@ export interface ResumeKey {
   ownerEnvelopeOnChain: boolean;
 }
 
+/** What an owner envelope can be written with. */
 export function hasOwnerKeyMaterial(material: OwnerKeyMaterial): boolean {
   return material.ownerVaultKey !== undefined || (material.ownerEncryptionPrivateKey ?? '') !== '';
 }
 
-export async function ownerVaultKey(api: ResumeKeyApi, material: OwnerKeyMaterial, chainId?: string): Promise<Uint8Array> {
+export async function ownerVaultKey(api: Pick<ResumeKeyApi, 'getChainId'>, material: OwnerKeyMaterial, chainId?: string): Promise<Uint8Array> {
   if (material.ownerVaultKey !== undefined) return material.ownerVaultKey;
   return deriveVaultKeyV3(material.ownerEncryptionPrivateKey ?? '', material.master, chainId ?? (await api.getChainId()));
 }
 
-async function ownerEnvelopes(api: ResumeKeyApi, target: ResumeTarget, master: string): Promise<unknown[]> {
-  const listing = await api.listKeyEnvelopes({ intentId: target.intentId });
-  return readList(asRecord(listing), 'envelopes').filter((row) => {
+async function ownerEnvelopeOnChain(api: ResumeKeyApi, intentId: string, master: string): Promise<boolean> {
+  const listing = await api.listKeyEnvelopes({ intentId });
+  return readList(asRecord(listing), 'envelopes').some((row) => {
     const envelope = parseChainEnvelope(row);
     return !envelope.revoked && envelope.recipientType === 'owner' && envelope.recipient.toLowerCase() === master.toLowerCase();
   });
@@ -48,18 +55,18 @@ async function ownerEnvelopes(api: ResumeKeyApi, target: ResumeTarget, master: s
 export async function recoverResumeKey(api: ResumeKeyApi, target: ResumeTarget, material: OwnerKeyMaterial): Promise<ResumeKey | null> {
   if (!target.encrypted || target.nonceBase === null || target.keyHash === '') return null;
   const caller = material.callerDataKey;
-  const callerMatches = caller !== undefined && sha256Hex(caller) === target.keyHash;
-  if (!callerMatches && !hasOwnerKeyMaterial(material)) return null;
-  const rows = await ownerEnvelopes(api, target, material.master);
-  if (callerMatches) return { dataKey: caller, ownerEnvelopeOnChain: rows.length > 0 };
-  if (rows.length === 0) return null;
-  const vaultKey = await ownerVaultKey(api, material);
-  const envelopes = rows.map(parseChainEnvelope);
-  const master = material.master.toLowerCase();
-  let key = await selectDataKey(envelopes, target.keyHash, new Map([[master, vaultKey]]));
-  if (key === null && target.collectionId !== '') {
-    const collectionKey = await deriveCollectionKey(vaultKey, target.collectionId);
-    key = await selectDataKey(envelopes, target.keyHash, new Map([[master, collectionKey]]));
+  if (caller !== undefined && sha256Hex(caller) === target.keyHash) {
+    return { dataKey: caller, ownerEnvelopeOnChain: await ownerEnvelopeOnChain(api, target.intentId, material.master) };
   }
-  return key === null ? null : { dataKey: key, ownerEnvelopeOnChain: true };
+  if (!hasOwnerKeyMaterial(material) && material.ecdhSharedSecret === undefined) return null;
+  const dataKey = await recoverDataKeyV3(api, target.intentId, {
+    masterAddress: material.master,
+    masterVaultKey: material.ownerVaultKey,
+    masterEncryptionPrivateKey: material.ownerEncryptionPrivateKey,
+    ecdhSharedSecret: material.ecdhSharedSecret,
+    chainId: await api.getChainId(),
+    agentKeys: material.agentKeys,
+  });
+  if (dataKey === null) return null;
+  return { dataKey, ownerEnvelopeOnChain: await ownerEnvelopeOnChain(api, target.intentId, material.master) };
 }

@@ -10,6 +10,7 @@ import { ApiError, errorText, isApiError } from '../../client/http/api-error.ts'
 import { encryptIntentName } from '../../client/keys/sealed-name.ts';
 import { msgBatchCommit, msgCreateIntent, msgFinalize, msgPutKeyEnvelope, type UploadReceipt } from '../../client/relay/messages.ts';
 import type { RelayMessage } from '../../client/relay/types.ts';
+import type { EcdhSharedSecretProvider } from '../../client/shares/recovery.ts';
 import { codeSegment } from '../format/pipeline.ts';
 import { buildMerklePath } from '../format/hash.ts';
 import { SEGMENT_ALGORITHM } from '../format/segment-crypto.ts';
@@ -90,6 +91,8 @@ export interface UploadOptions {
   uploadAuth?: UploadAuthSettings | undefined;
   ownerVaultKey?: Uint8Array | undefined;
   ownerEncryptionPrivateKey?: string | undefined;
+  ecdhSharedSecret?: EcdhSharedSecretProvider | undefined;
+  agentKeys?: readonly unknown[] | undefined;
   grantAgentEnvelope?: boolean | undefined;
   sessionStore?: UploadSessionStore | undefined;
   resume?: boolean | undefined;
@@ -207,6 +210,8 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
     master,
     ownerVaultKey: options.ownerVaultKey,
     ownerEncryptionPrivateKey: options.ownerEncryptionPrivateKey,
+    ecdhSharedSecret: options.ecdhSharedSecret,
+    agentKeys: options.agentKeys,
   };
 
   const tx = async (operation: string, messages: RelayMessage[], memo: string): Promise<void> => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAINNET_RPC, TESTNET_RPC } from '../config.ts';
 import { DEFAULT_MINING, STORAGE_KEY, defaultState } from './defaults.ts';
-import { loadState, migrateState } from './load.ts';
+import { UNREADABLE_STATE_KEY, loadState, migrateState } from './load.ts';
 import { memoryStore } from './testkit.ts';
 
 const CUSTOM = 'https://my-gateway.example/rpc';
@@ -39,8 +39,21 @@ describe('loadState', () => {
     ['a JSON number', '42'],
     ['JSON null', 'null'],
     ['a JSON text', '"state"'],
-  ])('%s gives the defaults', (_name, raw) => {
-    expect(loadState(memoryStore({ [STORAGE_KEY]: raw }))).toEqual(defaultState());
+  ])('%s gives the defaults and is kept aside', (_name, raw) => {
+    const store = memoryStore({ [STORAGE_KEY]: raw });
+    expect(loadState(store)).toEqual(defaultState());
+    expect(store.getItem(UNREADABLE_STATE_KEY)).toBe(raw);
+  });
+
+  it('never overwrites a copy set aside earlier', () => {
+    const store = memoryStore({ [STORAGE_KEY]: '{"wallets": [', [UNREADABLE_STATE_KEY]: 'older damage' });
+    loadState(store, () => 1234);
+    loadState(store, () => 1234);
+    expect(store.getItem(UNREADABLE_STATE_KEY)).toBe('older damage');
+    expect(store.getItem(`${UNREADABLE_STATE_KEY}.1234`)).toBe('{"wallets": [');
+    const again = memoryStore({ [STORAGE_KEY]: 'x', [UNREADABLE_STATE_KEY]: 'x' });
+    loadState(again, () => 99);
+    expect(again.getItem(`${UNREADABLE_STATE_KEY}.99`)).toBeNull();
   });
 
   it('an unreadable store gives the defaults', () => {

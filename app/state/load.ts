@@ -76,14 +76,36 @@ export function migrateState(stored: unknown): AppState {
   return state;
 }
 
+/** Where a stored document that is no state object is set aside before the defaults replace it. */
+export const UNREADABLE_STATE_KEY = `${STORAGE_KEY}.unreadable`;
+
+/**
+ * Keeps an unreadable document (it may still hold sealed wallet keys) under its own key, so the
+ * next save of the defaults cannot destroy it; an earlier set-aside copy is never overwritten.
+ */
+function setAside(store: KeyValueStore, raw: string, now: () => number): void {
+  const previous = readItem(store, UNREADABLE_STATE_KEY);
+  if (previous === raw) return;
+  const key = previous === null ? UNREADABLE_STATE_KEY : `${UNREADABLE_STATE_KEY}.${now()}`;
+  try {
+    store.setItem(key, raw);
+  } catch {
+    // A store that refuses this write refuses the later save of the defaults too.
+  }
+}
+
 /** The document under `STORAGE_KEY`, normalised; the defaults when absent or unreadable. */
-export function loadState(store: KeyValueStore): AppState {
+export function loadState(store: KeyValueStore, now: () => number = Date.now): AppState {
   const raw = readItem(store, STORAGE_KEY);
   if (raw === null) return defaultState();
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
+    parsed = undefined;
+  }
+  if (!isRecord(parsed)) {
+    setAside(store, raw, now);
     return defaultState();
   }
   return migrateState(parsed);

@@ -203,6 +203,7 @@ describe('miner supervisor with the stub miner as a real child', () => {
     ['an ftp gateway', { chainUrl: 'ftp://x' }, MSG.gatewayScheme],
     ['a gateway with user info', { chainUrl: 'http://user:pw@gw.example' }, MSG.gatewayParts],
     ['a gateway with a query', { chainUrl: 'https://gw.example/?token=abc' }, MSG.gatewayParts],
+    ['a gateway with a fragment', { chainUrl: 'https://gw.example/#token=abc' }, MSG.gatewayParts],
     ['a relative miner bin', { minerBin: 'bin/quelra-miner' }, MSG.minerBinRelative],
     ['a port without colon', { addr: '9090' }, MSG.addr],
     ['a port above 65535', { addr: ':70000' }, MSG.addr],

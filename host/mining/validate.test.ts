@@ -10,7 +10,7 @@ describe('mining config checks', () => {
 
   it.each([
     ['', true], ['http://1.2.3.4:9090', true], ['HTTPS://miner.example', true],
-    ['ftp://1.2.3.4', false], ['http://', false], ['1.2.3.4:9090', false],
+    ['ftp://1.2.3.4', false], ['http://', false], ['1.2.3.4:9090', false], ['http://op:secret@1.2.3.4:9090', false],
   ])('endpoint %j → %s', (text, ok) => expect(isHttpEndpoint(text)).toBe(ok));
 
   it.each([

@@ -14,7 +14,7 @@ export const MSG = {
   stake: '质押数量必须是 ZOR 十进制数（最多 18 位小数）。',
   requestNotRecord: 'invalid mining config',
   gatewayScheme: 'mining gateway must be http(s)',
-  gatewayParts: 'mining gateway must not carry user credentials or a query',
+  gatewayParts: 'mining gateway must not carry user credentials, a query or a fragment',
   minerBinRelative: 'miner bin must be an absolute path',
 } as const;
 
@@ -33,7 +33,9 @@ export function isHttpEndpoint(text: string): boolean {
   if (text === '') return true;
   if (!HTTP_SCHEME.test(text)) return false;
   try {
-    return new URL(text).hostname !== '';
+    // The endpoint goes on the miner's command line and into the log: no credentials in it.
+    const url = new URL(text);
+    return url.hostname !== '' && url.username === '' && url.password === '';
   } catch {
     return false;
   }
@@ -107,7 +109,7 @@ export class MiningStartError extends Error {
 
 /**
  * The request-level checks before the field checks: the record itself, the gateway URL (it goes on
- * the miner's command line and into the log, so it may carry neither credentials nor a query) and
+ * the miner's command line and into the log, so it may carry no credentials, query or fragment) and
  * the custom program path. Throws with the message the UI shows.
  */
 export function checkStartRequest(config: unknown): { config: Record<string, unknown>; settings: MiningSettings } {
@@ -121,7 +123,7 @@ export function checkStartRequest(config: unknown): { config: Record<string, unk
     } catch {
       throw new MiningStartError(MSG.gatewayScheme);
     }
-    if (url.username !== '' || url.password !== '' || url.search !== '' || chainUrl.includes('?')) {
+    if (url.username !== '' || url.password !== '' || url.search !== '' || /[?#]/.test(chainUrl)) {
       throw new MiningStartError(MSG.gatewayParts);
     }
   }

@@ -1,4 +1,4 @@
-import { hex as scureHex } from '@scure/base';
+import { base64 as scureBase64, hex as scureHex } from '@scure/base';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, concat, fromBase64Url, hexToBytes, stripHexPrefix, toBase64, toBase64Url } from './bytes.ts';
 
@@ -29,6 +29,10 @@ describe('hex', () => {
 describe('base64', () => {
   it('uses the published alphabets (RFC 4648 test vectors)', () => {
     expect(toBase64(new TextEncoder().encode('foob'))).toBe('Zm9vYg==');
+    // A view into a larger buffer encodes only its own bytes.
+    const whole = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
+    expect(toBase64(whole.subarray(7, 290))).toBe(scureBase64.encode(whole.subarray(7, 290)));
+    expect(toBase64(new Uint8Array())).toBe('');
     expect(toBase64Url(Uint8Array.of(0xfb, 0xff))).toBe('-_8');
     expect([...fromBase64Url('-_8')]).toEqual([0xfb, 0xff]);
     expect([...concat([Uint8Array.of(1), [2, 3]])]).toEqual([1, 2, 3]);

@@ -54,7 +54,24 @@ export function concat(parts: ReadonlyArray<Uint8Array | readonly number[]>): Ui
   return out;
 }
 
+interface NativeBase64 {
+  /** Chromium's built-in encoder. */
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NodeBufferLike {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+}
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+
+/**
+ * Standard base64 with padding. Shards travel base64-encoded, so this is on the upload's hot path:
+ * the platform's native encoder is used where there is one (Chromium, Node), the portable one
+ * elsewhere; all give the same text.
+ */
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   return base64.encode(bytes);
 }
 

@@ -164,6 +164,18 @@ describe('failover', () => {
     expect(receipt['shard_hash']).toBe(sha256Hex(shard));
     expect([a.control.hits('/upload'), b.control.hits('/upload')]).toEqual([1, 1]);
   });
+
+  it('asks for a fresh upload authorisation for each gateway a relayed shard is sent to', async () => {
+    const relay = new ChainApi(a.url, { endpoints: [a.url, b.url] });
+    b.control.seed({ miners: [{ miner_address: MINER }] });
+    a.control.fault({ path: '/upload', fault: { kind: 'reset' } });
+    let nonce = 100;
+    const fresh = async () => ({ ...uploadAuth, nonce: ++nonce });
+    const shard = new TextEncoder().encode('relayed with fresh nonces');
+    await relay.uploadShardViaGateway(shardPayload('i-relay-fresh', shard), MINER, { uploadAuth: fresh });
+    const nonceAt = (net: Devnet) => net.control.requests().filter((r) => r.path === '/upload').at(-1)?.headers['x-quelra-upload-nonce'];
+    expect([nonceAt(a), nonceAt(b)]).toEqual(['101', '102']);
+  });
 });
 
 function sha256Hex(bytes: Uint8Array): string {

@@ -15,6 +15,8 @@ export interface ChainApiOptions extends HttpDeps {
 export interface RequestOptions extends ApiRequestOptions {
   /** false for writes a gateway may already have applied before failing: they are never re-sent elsewhere. */
   failover?: boolean | undefined;
+  /** Headers made afresh for each gateway tried: a relayed upload's authorisation serves one request. */
+  attemptHeaders?: (() => Promise<Record<string, string>>) | undefined;
 }
 
 export interface CallOptions {
@@ -23,7 +25,8 @@ export interface CallOptions {
 }
 
 export interface RelayOptions extends CallOptions {
-  uploadAuth?: UploadAuth | undefined;
+  /** A fixed authorisation, or a source asked for a fresh one before each request (failover included). */
+  uploadAuth?: UploadAuth | (() => Promise<UploadAuth>) | undefined;
 }
 
 export interface ActiveMiner {
@@ -125,16 +128,18 @@ export class ChainApi {
 
   /** A JSON call to the current gateway; on a failover-worthy failure, once more against the next one. */
   async request(path: string, options: RequestOptions = {}): Promise<unknown> {
-    const { failover = true, ...rest } = options;
+    const { failover = true, attemptHeaders, ...rest } = options;
     const merged: ApiRequestOptions = { ...this.deps, timeoutMs: this.timeoutMs, ...rest };
+    const send = async (base: string): Promise<unknown> =>
+      apiRequest(base, path, attemptHeaders ? { ...merged, headers: { ...merged.headers, ...(await attemptHeaders()) } } : merged);
     try {
-      return await apiRequest(this.baseUrl, path, merged);
+      return await send(this.baseUrl);
     } catch (error) {
       if (!failover || !this.shouldFailover(error)) throw error;
       const next = this.pool.failover();
       if (next === null) throw error;
       this.baseUrl = next;
-      return apiRequest(next, path, merged);
+      return send(next);
     }
   }
 
@@ -246,14 +251,16 @@ export class ChainApi {
     return this.request(`/upload?miner=${enc(minerAddress)}&${chunkQuery(offset, final)}`, this.uploadOptions(payload, options));
   }
 
-  private uploadOptions(payload: unknown, options: RelayOptions): ApiRequestOptions {
-    const out: ApiRequestOptions = {
+  private uploadOptions(payload: unknown, options: RelayOptions): RequestOptions {
+    const out: RequestOptions = {
       method: 'POST',
       body: json(payload),
       timeoutMs: options.timeoutMs ?? API_TIMEOUTS.upload,
       signal: options.signal,
     };
-    if (options.uploadAuth !== undefined) out.headers = uploadAuthHeaders(options.uploadAuth);
+    const auth = options.uploadAuth;
+    if (typeof auth === 'function') out.attemptHeaders = async () => uploadAuthHeaders(await auth());
+    else if (auth !== undefined) out.headers = uploadAuthHeaders(auth);
     return out;
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RelayOptions } from '../../client/api/chain-api.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import { abortError, isAbortError } from '../../client/http/abort.ts';
 import type { ShardAssignment } from './assignments.ts';
@@ -43,6 +44,13 @@ interface Call {
   auth?: number;
 }
 
+/** The nonce a gateway would receive: an authorisation source is asked before the request goes out. */
+async function nonceOf(options: RelayOptions | undefined): Promise<number> {
+  const given = options?.uploadAuth;
+  const auth = typeof given === 'function' ? await given() : given;
+  return auth?.nonce ?? -1;
+}
+
 /** A miner that holds bytes and fails requests as scripted; `script` is consumed per upload request. */
 function fakeMiner(script: (call: Call, held: number) => unknown = () => undefined, probeAnswer?: (held: number) => number) {
   const calls: Call[] = [];
@@ -62,9 +70,10 @@ function fakeMiner(script: (call: Call, held: number) => unknown = () => undefin
     uploadShard: async (p) => answer({ kind: 'direct' }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
     uploadShardChunk: async (p, _e, offset, final) =>
       answer({ kind: 'chunk', offset, final, bytes: Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
-    uploadShardViaGateway: async (p, _m, o) => answer({ kind: 'relay', auth: o?.uploadAuth?.nonce ?? -1 }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
+    uploadShardViaGateway: async (p, _m, o) =>
+      answer({ kind: 'relay', auth: await nonceOf(o) }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
     uploadShardChunkViaGateway: async (p, _m, offset, final, o) =>
-      answer({ kind: 'relay-chunk', offset, final, auth: o?.uploadAuth?.nonce ?? -1 }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
+      answer({ kind: 'relay-chunk', offset, final, auth: await nonceOf(o) }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
     probeShardUpload: async () => {
       calls.push({ kind: 'probe' });
       return { received: probeAnswer ? probeAnswer(held) : held };

@@ -172,7 +172,7 @@ export async function uploadShardWithRetry(
         road === 'relay'
           ? await api.uploadShardViaGateway(payload, assignment.minerAddress, {
               signal,
-              uploadAuth: await relayUploadAuth(options.auth, payload, assignment),
+              uploadAuth: () => relayUploadAuth(options.auth, payload, assignment),
             })
           : await api.uploadShard(payload, directEndpoint(assignment), { signal });
       return { receipt: asReceipt(reply), endpoint: assignment.endpoint, attempts: attempt, shardSize: payload.shard_size };
@@ -218,7 +218,7 @@ export async function uploadShardChunked(
     if (road === 'relay') {
       return api.uploadShardChunkViaGateway(body, assignment.minerAddress, from, final, {
         signal,
-        uploadAuth: await relayUploadAuth(options.auth, payload, assignment),
+        uploadAuth: () => relayUploadAuth(options.auth, payload, assignment),
       });
     }
     return api.uploadShardChunk(body, endpoint, from, final, { signal });

@@ -336,10 +336,11 @@ export class DesktopUploadQueueHost {
       parityShards: QUEUE_PARITY_SHARDS,
       owner: { master: task.master, signer },
       uploadAuth: { signDigest: (digest) => signer.signDigest(digest) },
-      // A task with an intent resumes it: the data key comes back from the intent's envelope,
-      // and the intent already names its collection.
-      ...(fresh && secret !== undefined ? { encryption: secret } : {}),
-      ...(fresh && secret !== undefined && task.collectionId !== '' ? { collectionId: task.collectionId } : {}),
+      // A task with an intent resumes it: its own data key (when this run still holds it) is checked
+      // against the intent's key hash, else it comes back from the intent's envelope. The collection
+      // goes along, so an envelope written on resume is wrapped for the collection.
+      ...(secret !== undefined ? { encryption: secret } : {}),
+      ...(task.privacy === 'private' && task.collectionId !== '' ? { collectionId: task.collectionId } : {}),
       ...(vaultKey !== null ? { ownerVaultKey: vaultKey } : {}),
       ...(task.intentId !== '' ? { resumeIntentId: task.intentId } : {}),
       signal: attempt.signal,

@@ -3,6 +3,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChainApi } from '../../client/api/chain-api.ts';
+import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
+import { openKeyWrapEnvelope } from '../../client/envelopes/key-wrap.ts';
+import { deriveCollectionKey } from '../../client/keys/hierarchy.ts';
 import { minerSpecs, randomWallet, startStorageDevnet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
 import type { UploadProgress } from './progress.ts';
 import { memorySessionStore, ResumeMismatchError, UploadResumeError, type UploadSessionStore } from './session.ts';
@@ -111,6 +114,42 @@ describe('resume without a second intent', () => {
     expect(result.intentId).toBe(intentsOf(a.owner)[0]?.['intent_id']);
     expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
     if (encrypted) expect(ownerEnvelopes(result.intentId)).toBe(1);
+  });
+
+  it('a collection file resumed by its intent writes its missing envelope under the collection key', async () => {
+    const a = attempt(100, true);
+    const controller = new AbortController();
+    await run(a, {
+      collectionId: 'col-r',
+      signal: controller.signal,
+      onProgressDetail: (p: UploadProgress) => {
+        if (p.stage === 'creating_intent' && p.intentId !== undefined) controller.abort();
+      },
+    }).catch(() => undefined);
+    const intentId = String(intentsOf(a.owner)[0]?.['intent_id']);
+    expect(ownerEnvelopes(intentId)).toBe(0);
+    const result = await run(a, { collectionId: 'col-r', resumeIntentId: intentId });
+    expect(result.intentId).toBe(intentId);
+    const [row] = net.devnet.control.state.keyEnvelopes.filter((e) => e['intent_id'] === intentId).map(parseChainEnvelope);
+    const opened = await openKeyWrapEnvelope(row!, await deriveCollectionKey(a.vault!, 'col-r'));
+    expect(Buffer.from(opened).equals(Buffer.from(a.encryption!.dataKey))).toBe(true);
+  });
+
+  it('a collection file resumed by its intent alone takes its key from the envelope', async () => {
+    const a = attempt(100, true);
+    const controller = new AbortController();
+    await run(a, {
+      collectionId: 'col-s',
+      signal: controller.signal,
+      onProgressDetail: (p: UploadProgress) => {
+        if (p.stage === 'uploading') controller.abort();
+      },
+    }).catch(() => undefined);
+    const intentId = String(intentsOf(a.owner)[0]?.['intent_id']);
+    expect(ownerEnvelopes(intentId)).toBe(1);
+    const result = await run({ ...a, encryption: undefined }, { collectionId: 'col-s', resumeIntentId: intentId });
+    expect(result.intentId).toBe(intentId);
+    expect(net.devnet.control.state.intents.get(intentId)?.['status']).toBe('finalized');
   });
 
   it('private: cancelled after the intent was found and before its envelope, the retry writes the envelope and goes on', async () => {

@@ -195,7 +195,8 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
   const size = options.readSegment !== undefined ? (options.fileSize ?? 0) : (options.data as Uint8Array).byteLength;
   if (!Number.isSafeInteger(size) || size < 1) throw new Error('uploadV3 requires a positive safe-integer fileSize');
   const collectionId = (options.collectionId ?? '').trim();
-  if (collectionId !== '' && options.encryption === undefined) {
+  // A resumed intent brings its own data key back from its envelope; a new one needs the caller's.
+  if (collectionId !== '' && options.encryption === undefined && (options.resumeIntentId ?? '').trim() === '') {
     throw new Error('collection uploads must be private: a public intent has no key envelope');
   }
   const k = options.dataShards ?? 4;

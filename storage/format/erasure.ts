@@ -140,6 +140,11 @@ function combineBlocks(inputs: readonly Uint8Array[], tables: Uint32Array, outs:
   }
 }
 
+/** 32-bit views of four inputs and two outputs, each `words` long. */
+function wordViews(arrays: readonly Uint8Array[], words: number): [Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array] {
+  return arrays.map((a) => new Int32Array(a.buffer, a.byteOffset, words)) as [Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array];
+}
+
 /**
  * The hot case: two outputs from four inputs, read and written four bytes at a time. Each table
  * entry holds output 0's product in its low byte and output 1's in the next.
@@ -152,14 +157,7 @@ function combineFourIntoTwo(
   length: number,
 ): void {
   const words = length >>> 2;
-  const [w0, w1, w2, w3] = inputs.map((a) => new Int32Array(a.buffer, a.byteOffset, words)) as [
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-  ];
-  const p0 = new Int32Array(out0.buffer, out0.byteOffset, words);
-  const p1 = new Int32Array(out1.buffer, out1.byteOffset, words);
+  const [w0, w1, w2, w3, p0, p1] = wordViews([...inputs, out0, out1], words);
   for (let i = 0; i < words; i++) {
     const a = w0[i] as number;
     const b = w1[i] as number;
@@ -239,14 +237,7 @@ const times2 = (w: number): number => ((w & 0x7f7f7f7f) << 1) ^ Math.imul((w >>>
  */
 function parity42(data: readonly Uint8Array[], out0: Uint8Array, out1: Uint8Array): void {
   const words = out0.length >>> 2;
-  const [w0, w1, w2, w3] = data.map((a) => new Int32Array(a.buffer, a.byteOffset, words)) as [
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-  ];
-  const p0 = new Int32Array(out0.buffer, out0.byteOffset, words);
-  const p1 = new Int32Array(out1.buffer, out1.byteOffset, words);
+  const [w0, w1, w2, w3, p0, p1] = wordViews([...data, out0, out1], words);
   for (let i = 0; i < words; i++) {
     const a = w0[i] as number;
     const b = w1[i] as number;

@@ -2,18 +2,15 @@
 // keys, signatures and derived symmetric secrets; the keys themselves never leave (the miner start,
 // which hands one key to the miner program, reads it through `signingKeyFor`).
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, utf8 } from '../../client/encoding/bytes.ts';
+import { bytesToHex, hexToBytes } from '../../client/encoding/bytes.ts';
 import { ecdhSharedSecret as curveEcdh, encryptionPublicKeyFromPrivateKey } from '../../client/keys/curve.ts';
 import { deriveMasterEncryptionKey as deriveMasterKeyHex, deriveVaultKeyV3 } from '../../client/keys/hierarchy.ts';
 import type { UnlockedWallet } from '../../shared/bridge/records.ts';
+import { deriveStorageVaultKey } from '../../storage/legacy/vault-v2.ts';
 
 export const SAFE_PREFIX = 'safe:';
 /** Salt of the older vault keys, which carry no chain id. */
-export const V2_VAULT_KDF_SALT = 'gendru-malfoss-tevik-j8';
-export const V2_VAULT_KDF_INFO_PREFIX = 'Quelra Storage Vault Key v2:';
 export const CHAIN_STATUS_TIMEOUT_MS = 10_000;
 
 export type KeyringErrorCode =
@@ -87,7 +84,7 @@ export interface Keyring {
   lockAll(): true;
   encryptionPublicKey(address: unknown): string | null;
   vaultKey(address: unknown, chainUrl: unknown): Promise<string | null>;
-  v2VaultKey(address: unknown): string | null;
+  v2VaultKey(address: unknown): Promise<string | null>;
   ecdhSharedSecret(address: unknown, peerPublicKey: unknown): string | null;
   ringEntryFor(address: unknown): KeyringEntry | null;
   chainIdFor(chainUrl: unknown): Promise<string>;
@@ -236,11 +233,10 @@ export function createKeyring(options: KeyringOptions): Keyring {
       return key === null ? null : bytesToHex(key);
     },
 
-    v2VaultKey(address) {
+    async v2VaultKey(address) {
       const entry = ringEntryFor(address);
       if (entry === null) return null;
-      const info = `${V2_VAULT_KDF_INFO_PREFIX}${normalizeAddress(address)}:`;
-      return bytesToHex(hkdf(sha256, encKeyOf(entry), utf8(V2_VAULT_KDF_SALT), utf8(info), 32));
+      return bytesToHex(await deriveStorageVaultKey(bytesToHex(encKeyOf(entry)), normalizeAddress(address)));
     },
 
     ecdhSharedSecret(address, peerPublicKey) {

@@ -325,7 +325,6 @@ export class DesktopUploadQueueHost {
     if (task.privacy === 'private' && vaultKey === null) throw new Error(VAULT_KEY_UNAVAILABLE);
     const signer = deps.wallet.signer;
     if (signer === undefined) throw new Error(WALLET_LOCKED);
-    const fresh = task.intentId === '';
     const result = await uploadV3(deps.api, {
       master: task.master,
       fileName: task.fileName,

@@ -81,7 +81,7 @@ describe('miner program choice', () => {
   });
 
   describe('shipped program', () => {
-    function shipped(platform: NodeJS.Platform, name: string, stamp?: (file: string) => string) {
+    function shipped(name: string, stamp?: (file: string) => string) {
       const resourcesDir = tempDir();
       mkdirSync(join(resourcesDir, 'miner'));
       const file = program(join(resourcesDir, 'miner'), name);
@@ -90,7 +90,7 @@ describe('miner program choice', () => {
     }
 
     it('runs the installed program whose digest matches its stamp, hashing it once', () => {
-      const s = shipped('linux', 'quelra-miner', (f) => `other=1\r\nsha256.quelra-miner=${sha(f)}\r\n`);
+      const s = shipped('quelra-miner', (f) => `other=1\r\nsha256.quelra-miner=${sha(f)}\r\n`);
       let reads = 0;
       const fs = {
         ...nodeFs,
@@ -112,19 +112,19 @@ describe('miner program choice', () => {
       ['an upper-case digest', (f: string) => `sha256.quelra-miner=${sha(f).toUpperCase()}`, 'bundled miner has no sha256: quelra-miner'],
       ['an altered program', () => `sha256.quelra-miner=${'0'.repeat(64)}`, 'bundled miner sha256 mismatch: quelra-miner'],
     ])('refuses an installed program with %s', (_n, stamp, message) => {
-      const s = shipped('linux', 'quelra-miner', stamp);
+      const s = shipped('quelra-miner', stamp);
       expect(() => miningCommand({}, deps({ packaged: true, resourcesDir: s.resourcesDir }))).toThrow(message);
     });
 
     it('accepts an unstamped development program on macOS with a log line', () => {
-      const s = shipped('darwin', 'quelra-miner-darwin-arm64');
+      const s = shipped('quelra-miner-darwin-arm64');
       const d = deps({ platform: 'darwin', arch: 'arm64', resourcesDir: s.resourcesDir });
       expect(miningCommand({}, d).command).toBe(s.file);
       expect(d.lines).toEqual(['bundled miner has no stamp in this dev tree; integrity check skipped']);
     });
 
     it('looks for no development program on Linux', () => {
-      const s = shipped('linux', 'quelra-miner-linux-x64');
+      const s = shipped('quelra-miner-linux-x64');
       copyFileSync(s.file, join(s.resourcesDir, 'miner', 'quelra-miner'));
       expect(() => miningCommand({}, deps({ resourcesDir: s.resourcesDir }))).toThrow(MSG_NO_PROGRAM);
     });

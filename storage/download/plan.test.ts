@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { knownShardSources, readPlan, shardSourceKey, verifyPlanRoots, type ShardPlacement } from './plan.ts';
+import { knownShardSources, MAX_SOURCES_PER_SHARD, readPlan, shardSourceKey, verifyPlanRoots, type ShardPlacement } from './plan.ts';
 
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
 const h = (label: string): string => sha(label);
@@ -95,5 +95,24 @@ describe('knownShardSources', () => {
     const own = h('assigned');
     const known = knownShardSources(plan, 2, 3, { ...assignment, endpoint: 'http://10.0.0.1', shardHash: own });
     expect(known).toEqual({ sources: [], shardHash: own, shardCid: 'cid-a' });
+  });
+
+  it('keeps at most a few sources per shard, the assigned miner first, however many receipts the manifest lists', () => {
+    const receipts = Array.from({ length: 5_000 }, (_, i) => ({
+      segment_id: 2,
+      shard_index: 3,
+      miner_endpoint: `https://r${i}.example`,
+      shard_cid: `cid-${i}`,
+    }));
+    const plan = readPlan({ plan: { segments: [{ segment_id: 2, shard_hashes: ['', '', '', hash] }], receipts } });
+    const keys = knownShardSources(plan, 2, 3, assignment).sources.map(shardSourceKey);
+    expect(MAX_SOURCES_PER_SHARD).toBeLessThanOrEqual(16);
+    expect(keys).toHaveLength(MAX_SOURCES_PER_SHARD);
+    expect(keys.slice(0, 4)).toEqual([
+      'http-block|https://a.example|cid-a',
+      `http-shard|https://a.example|${hash}`,
+      'http-block|https://r0.example|cid-0',
+      `http-shard|https://r0.example|${hash}`,
+    ]);
   });
 });

@@ -206,6 +206,12 @@ export function addShardSource(list: ShardSource[], seen: Set<string>, source: S
   list.push(source);
 }
 
+/**
+ * Sources kept for one shard: the assigned miner's two and a few receipt holders'. A manifest may
+ * list any number of receipts; every kept source is fetched at once.
+ */
+export const MAX_SOURCES_PER_SHARD = 8;
+
 export interface KnownSources {
   sources: ShardSource[];
   shardHash: string;
@@ -229,10 +235,11 @@ export function knownShardSources(
   const addAt = (endpoint: string, shardHash: string, shardCid: string): void => {
     if (!isUsableMinerEndpoint(endpoint)) return;
     if (shardCid !== '') addShardSource(sources, seen, { endpoint, transport: 'http-block', shardHash, shardCid });
-    addShardSource(sources, seen, { endpoint, transport: 'http-shard', shardHash });
+    if (sources.length < MAX_SOURCES_PER_SHARD) addShardSource(sources, seen, { endpoint, transport: 'http-shard', shardHash });
   };
   if (assignment.endpoint !== '') addAt(assignment.endpoint, expected, assignment.shardCid);
   for (const receipt of plan.receipts) {
+    if (sources.length >= MAX_SOURCES_PER_SHARD) break;
     if (receipt.segmentId !== segmentId || receipt.shardIndex !== shardIndex || receipt.endpoint === '') continue;
     addAt(receipt.endpoint, receipt.shardHash || expected, receipt.shardCid);
   }

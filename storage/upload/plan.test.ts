@@ -33,6 +33,22 @@ describe('planUploadV3', () => {
     expect(plan.fileRoot).toBe(pair(pair(r0, r1), pair(r2, r2)));
   });
 
+  it.each([
+    ['public', null],
+    ['private', { dataKey: new Uint8Array(32).fill(1), nonceBase: new Uint8Array(32).fill(2) }],
+  ])('refuses a %s segment whose reader returns other than its range, which would store an unreadable file', async (_kind, encryption) => {
+    const size = SEGMENT_SIZE + 10;
+    const plan = planUploadV3({
+      // The first segment comes back one byte short, as from a file cut down after it was picked.
+      readSegment: (i) => new Uint8Array(i === 0 ? SEGMENT_SIZE - 1 : 10),
+      fileSize: size,
+      dataShards: 4,
+      parityShards: 2,
+      encryption,
+    });
+    await expect(plan).rejects.toThrow(`segment 0 of the file read ${SEGMENT_SIZE - 1} bytes instead of ${SEGMENT_SIZE}`);
+  });
+
   it('seals a private file: one tag per segment and the key hash of the data key', async () => {
     const dataKey = new Uint8Array(32).fill(9);
     const plan = await planUploadV3({

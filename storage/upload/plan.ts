@@ -51,7 +51,16 @@ export function fileSegments(options: Pick<PlanOptions, 'data' | 'readSegment' |
   if (readSegment !== undefined) {
     const size = options.fileSize ?? 0;
     if (!(size > 0)) throw new Error('readSegment requires a positive fileSize');
-    return { size, count: segmentCountOf(size), read: readSegment };
+    // A segment of another length would be stored under roots and a layout that no reader can undo.
+    const read = async (index: number): Promise<Uint8Array> => {
+      const bytes = await readSegment(index);
+      const expected = Math.min(SEGMENT_SIZE, size - index * SEGMENT_SIZE);
+      if (bytes.byteLength !== expected) {
+        throw new Error(`segment ${index} of the file read ${bytes.byteLength} bytes instead of ${expected}`);
+      }
+      return bytes;
+    };
+    return { size, count: segmentCountOf(size), read };
   }
   if (data === undefined) throw new Error(missingInput);
   const size = data.byteLength;

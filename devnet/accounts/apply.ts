@@ -6,11 +6,11 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { addressOfPublicKey, parseAddress } from '../chain/ledger.ts';
 import type { DevnetState, JsonRecord } from '../gateway/state.ts';
 import { accountKey, newHash } from '../gateway/state.ts';
+import { nextDayReset } from './allowance.ts';
 
 const AGENTKEY = '/quelra.agentkey.v1.';
 const STORAGE = '/quelra.storage.v1.';
 const ZERO_ADDRESS = `0x${'0'.repeat(40)}`;
-const DAY_SECONDS = 86_400;
 
 export interface AccessMessage {
   readonly typeUrl: string;
@@ -40,7 +40,6 @@ function compressedKey(text: string): string | null {
 }
 
 const isLimit = (text: string) => /^(-1|[0-9]+)$/.test(text);
-const isWei = (text: string) => /^[0-9]+$/.test(text);
 const stripOx = (text: string) => text.replace(/^0x/i, '').toLowerCase();
 
 /** The agent-key row of (master, agent), revoked ones included; both as lower-case hex. */
@@ -130,7 +129,7 @@ function registerAgentRefusal(state: DevnetState, f: Record<string, unknown>, ma
   if (num(f, 'expires_at_unix') <= state.now()) return 'invalid request: agent key expiry is not in the future';
   for (const name of ['total_limit_wei', 'daily_limit_wei']) {
     const value = str(f, name);
-    if (value !== '' && !isWei(value)) return `invalid request: ${name} must be decimal wei`;
+    if (value !== '' && !isLimit(value)) return `invalid request: ${name} must be -1 or decimal wei`;
   }
   const encryption = str(f, 'encryption_public_key');
   if (encryption !== '' && compressedKey(encryption) === null) return 'invalid pubkey: encryption_public_key must be a compressed secp256k1 key';
@@ -160,7 +159,7 @@ function agentMessageRefusal(state: DevnetState, name: string, f: Record<string,
       if (expiry !== 0 && expiry <= state.now()) return 'invalid request: agent key expiry is not in the future';
       for (const key of ['total_limit_wei', 'daily_limit_wei']) {
         const value = str(f, key);
-        if (value !== '' && !isWei(value)) return `invalid request: ${key} must be decimal wei`;
+        if (value !== '' && !isLimit(value)) return `invalid request: ${key} must be -1 or decimal wei`;
       }
       return null;
     }
@@ -203,10 +202,6 @@ export function accessRefusal(state: DevnetState, message: AccessMessage): strin
     default:
       return null;
   }
-}
-
-function nextDayReset(now: number): number {
-  return (Math.floor(now / DAY_SECONDS) + 1) * DAY_SECONDS;
 }
 
 function registerAgent(state: DevnetState, f: Record<string, unknown>, master: string): void {
@@ -356,7 +351,14 @@ const PERMISSIONS_BY_TYPE: Readonly<Record<string, readonly string[]>> = {
   [`${STORAGE}MsgAppendRecord`]: ['append_record'],
   [`${STORAGE}MsgPutKeyEnvelope`]: ['create_key_envelope', 'share_create'],
   [`${STORAGE}MsgRevokeShare`]: ['share_revoke'],
+  [`${STORAGE}MsgLegacyTransfer`]: ['transfer'],
 };
+
+/** The account a message acts for: the one whose coin or data it uses. */
+export function granterOf(message: AccessMessage): string {
+  const f = message.fields;
+  return message.typeUrl === `${STORAGE}MsgLegacyTransfer` ? str(f, 'from') : str(f, 'signer') || str(f, 'master') || str(f, 'owner');
+}
 
 /**
  * Why an agent may not send this message for its master: unknown, revoked or expired key, or a
@@ -364,9 +366,9 @@ const PERMISSIONS_BY_TYPE: Readonly<Record<string, readonly string[]>> = {
  */
 export function agentExecRefusal(state: DevnetState, grantee: string, message: AccessMessage): string | null {
   const agent = parseAddress(grantee);
-  const master = parseAddress(str(message.fields, 'signer') || str(message.fields, 'master'));
+  const master = parseAddress(granterOf(message));
   const row = agent === null || master === null ? undefined : agentRow(state, master, agent);
-  if (!row) return `unauthorized: ${grantee} holds no agent key of ${str(message.fields, 'signer')}`;
+  if (!row) return `unauthorized: ${grantee} holds no agent key of ${granterOf(message)}`;
   if (row['revoked'] === true) return `unauthorized: agent key ${agent} is revoked`;
   if (row['expires_at_unix'] !== undefined && num(row, 'expires_at_unix') <= state.now()) return `unauthorized: agent key ${agent} has expired`;
   const granted = row['permissions'];

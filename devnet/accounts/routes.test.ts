@@ -22,7 +22,9 @@ describe('account-access reads', () => {
   });
 
   it.each([
-    [{ total_limit: '0', daily_limit: '0', expires_at_unix: 4_000_000_000 }, { status: 'active', total_remaining: '-1', daily_remaining: '-1' }],
+    [{ total_limit: '0', daily_limit: '0', expires_at_unix: 4_000_000_000 }, { status: 'active', total_remaining: '0', daily_remaining: '0' }],
+    [{ total_limit: '-1', daily_limit: '-1', total_used: '50', expires_at_unix: 4_000_000_000 }, { total_remaining: '-1', daily_remaining: '-1', total_used: '50' }],
+    [{ total_limit: '100', daily_limit: '60', total_used: '50', daily_used: '40', day_reset_at: 1, expires_at_unix: 4_000_000_000 }, { total_remaining: '50', daily_used: '0', daily_remaining: '60' }],
     [{ total_limit: '100', total_used: '30', daily_limit: '10', expires_at_unix: 4_000_000_000 }, { status: 'active', total_remaining: '70', daily_remaining: '10' }],
     [{ total_limit: '100', total_used: '130', expires_at_unix: 4_000_000_000 }, { status: 'active', total_remaining: '0' }],
     [{ expires_at_unix: 1 }, { status: 'expired' }],

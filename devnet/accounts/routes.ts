@@ -3,6 +3,7 @@ import type { Router } from '../router.ts';
 import { RouteError } from '../router.ts';
 import type { DevnetState, JsonRecord } from '../gateway/state.ts';
 import { accountKey } from '../gateway/state.ts';
+import { nativeLimit, nativeUsage, remainingText } from './allowance.ts';
 
 function agentOf(state: DevnetState, address: string): JsonRecord {
   const agent = accountKey(address);
@@ -22,13 +23,6 @@ function status(state: DevnetState, row: JsonRecord): string {
   return Number(row['expires_at_unix'] ?? 0) <= state.now() ? 'expired' : 'active';
 }
 
-/** Native limits: "0" at registration means no limit, shown as a remaining "-1". */
-function remaining(limit: string, used: string): string {
-  if (limit === '' || limit === '0') return '-1';
-  const left = BigInt(limit) - BigInt(used || '0');
-  return (left > 0n ? left : 0n).toString();
-}
-
 export function registerAccessRoutes(router: Router<DevnetState>): void {
   router.get('/agent-keys/encryption-key', ({ state, query }) => {
     const owner = query.get('owner') ?? '';
@@ -39,21 +33,18 @@ export function registerAccessRoutes(router: Router<DevnetState>): void {
   });
   router.get('/agent-keys/:agent/allowance', ({ state, params }) => {
     const row = agentOf(state, params['agent'] ?? '');
-    const total = text(row, 'total_limit') || '0';
-    const daily = text(row, 'daily_limit') || '0';
-    const dayReset = Number(row['day_reset_at'] ?? 0);
-    const dailyUsed = state.now() >= dayReset ? '0' : text(row, 'daily_used') || '0';
+    const used = nativeUsage(state, row);
     return {
       json: {
         agent_address: text(row, 'agent'),
         status: status(state, row),
-        total_limit: total,
-        total_used: text(row, 'total_used') || '0',
-        total_remaining: remaining(total, text(row, 'total_used')),
-        daily_limit: daily,
-        daily_used: dailyUsed,
-        daily_remaining: remaining(daily, dailyUsed),
-        day_reset_at: dayReset,
+        total_limit: text(row, 'total_limit') || '-1',
+        total_used: used.total.toString(),
+        total_remaining: remainingText(nativeLimit(row, 'total_limit'), used.total),
+        daily_limit: text(row, 'daily_limit') || '-1',
+        daily_used: used.daily.toString(),
+        daily_remaining: remainingText(nativeLimit(row, 'daily_limit'), used.daily),
+        day_reset_at: Number(row['day_reset_at'] ?? 0),
       },
     };
   });

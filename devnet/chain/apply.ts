@@ -6,6 +6,7 @@ import type { DecodedMessage } from './decode.ts';
 import { CODE, TxDecodeError } from './decode.ts';
 import type { ChainState } from './ledger.ts';
 import { addressOfPublicKey, parseAddress } from './ledger.ts';
+import { messageType } from './schema.ts';
 
 export interface TxContext {
   readonly chainId: string;
@@ -15,6 +16,8 @@ export interface TxContext {
   readonly sequence: bigint;
   readonly height: number;
   readonly txhash: string;
+  /** Whether the signer, as an authz grantee, may spend for this account; absent: for none. */
+  readonly mayActFor?: ((granter: string) => boolean) | undefined;
 }
 
 /** The field naming the account that must sign each message. */
@@ -35,6 +38,7 @@ function signerFieldOf(typeUrl: string, fields: Record<string, unknown>): string
 }
 
 const DIGITS = /^[0-9]+$/;
+const LEGACY_TRANSFER = '/quelra.storage.v1.MsgLegacyTransfer';
 
 function amountOf(text: unknown, what: string): bigint {
   if (typeof text !== 'string' || !DIGITS.test(text)) throw new TxDecodeError(CODE.invalidCoins, `invalid coins: ${what} ${JSON.stringify(text ?? '')}`);
@@ -84,11 +88,11 @@ function hexBytes(text: string, length: number, what: string): Uint8Array {
   return Uint8Array.from(Buffer.from(digits, 'hex'));
 }
 
-function verifyCosignature(ctx: TxContext, f: Record<string, unknown>, from: string): void {
+function verifyCosignature(ctx: TxContext, f: Record<string, unknown>, cosigner: string): void {
   const signature = hexBytes(str(f, 'signature'), 65, 'signature');
   const publicKey = hexBytes(str(f, 'public_key'), 65, 'public key');
   if (publicKey[0] !== 4) throw new TxDecodeError(CODE.invalidPubKey, 'invalid co-signature: public key is not uncompressed');
-  if (addressOfPublicKey(publicKey) !== from) throw new TxDecodeError(CODE.unauthorized, 'invalid co-signature: public key does not belong to the sender');
+  if (addressOfPublicKey(publicKey) !== cosigner) throw new TxDecodeError(CODE.unauthorized, 'invalid co-signature: public key does not belong to the sender');
   const digest = keccak_256(new TextEncoder().encode(transferPayload(ctx.chainId, f)));
   const recovery = signature[64] as number;
   let ok = false;
@@ -101,6 +105,7 @@ function verifyCosignature(ctx: TxContext, f: Record<string, unknown>, from: str
   if (!ok) throw new TxDecodeError(CODE.unauthorized, 'invalid co-signature: signature does not match the transfer payload');
 }
 
+/** A co-signed transfer out of `from`; the co-signature is the transaction signer's own (for an agent, the agent key's). */
 function legacyTransfer(state: ChainState, ctx: TxContext, f: Record<string, unknown>): void {
   const from = parseAddress(str(f, 'from'));
   const to = parseAddress(str(f, 'to'));
@@ -110,7 +115,7 @@ function legacyTransfer(state: ChainState, ctx: TxContext, f: Record<string, unk
   const amount = amountOf(f['amount'], 'amount');
   const serviceFee = amountOf(f['fee'], 'fee');
   if (amount === 0n) throw new TxDecodeError(CODE.invalidCoins, 'invalid coins: amount must be positive');
-  verifyCosignature(ctx, f, from);
+  verifyCosignature(ctx, f, ctx.signer);
   debit(state, from, amount + serviceFee);
   credit(state, to, amount);
 }
@@ -149,6 +154,23 @@ function undelegate(state: ChainState, ctx: TxContext, f: Record<string, unknown
   state.unbonding.push({ delegator: ctx.signer, validator, amountWei: amount.toString(), height: ctx.height });
 }
 
+/**
+ * The transfers an authz grantee sends for other accounts inside a MsgExec. Other wrapped messages
+ * move no coin here; the gateway applies them to its own records.
+ */
+function execTransfers(state: ChainState, ctx: TxContext, f: Record<string, unknown>): void {
+  for (const any of (f['msgs'] as { type_url?: string; value?: number[] }[] | undefined) ?? []) {
+    if (any.type_url !== LEGACY_TRANSFER) continue;
+    const T = messageType('MsgLegacyTransfer');
+    const fields = T.toObject(T.decode(Uint8Array.from(any.value ?? [])), { longs: String, bytes: Array, defaults: false }) as Record<string, unknown>;
+    const from = parseAddress(str(fields, 'from'));
+    if (from === null || ctx.mayActFor?.(from) !== true) {
+      throw new TxDecodeError(CODE.unauthorized, `unauthorized: ${ctx.signer} may not transfer for ${JSON.stringify(fields['from'] ?? '')}`);
+    }
+    legacyTransfer(state, ctx, fields);
+  }
+}
+
 export function applyMessage(state: ChainState, ctx: TxContext, message: DecodedMessage): void {
   const { typeUrl, fields } = message;
   const signerField = signerFieldOf(typeUrl, fields);
@@ -157,8 +179,11 @@ export function applyMessage(state: ChainState, ctx: TxContext, message: Decoded
     throw new TxDecodeError(CODE.unauthorized, `unauthorized: ${typeUrl} ${signerField} ${JSON.stringify(fields[signerField] ?? '')} is not the transaction signer`);
   }
   switch (typeUrl) {
-    case '/quelra.storage.v1.MsgLegacyTransfer':
+    case LEGACY_TRANSFER:
       legacyTransfer(state, ctx, fields);
+      break;
+    case '/cosmos.authz.v1beta1.MsgExec':
+      execTransfers(state, ctx, fields);
       break;
     case '/cosmos.staking.v1beta1.MsgDelegate':
       delegate(state, ctx, fields);

@@ -51,8 +51,11 @@ function verifySignature(signature: Uint8Array, digest: Uint8Array, publicKey: U
   }
 }
 
-/** Runs one broadcast against `state`; the state changes only for an accepted transaction. */
-export function handleBroadcast(state: ChainState, requestBody: unknown): BroadcastReply {
+/**
+ * Runs one broadcast against `state`; the state changes only for an accepted transaction.
+ * `mayActFor(grantee, granter)` tells whether a MsgExec signer may move a granter's coin.
+ */
+export function handleBroadcast(state: ChainState, requestBody: unknown, mayActFor?: (grantee: string, granter: string) => boolean): BroadcastReply {
   let txhash = '';
   try {
     const txBytes = decodeBase64(field(requestBody, 'tx_bytes'), 'tx_bytes');
@@ -100,7 +103,7 @@ export function handleBroadcast(state: ChainState, requestBody: unknown): Broadc
       recordedMessages: [...state.recordedMessages],
     };
     const height = state.height + 1;
-    const ctx: TxContext = { chainId: state.chainId, signer, sequence: tx.sequence, height, txhash };
+    const ctx: TxContext = { chainId: state.chainId, signer, sequence: tx.sequence, height, txhash, mayActFor: mayActFor && ((granter) => mayActFor(signer, granter)) };
     debit(draft, signer, BigInt(tx.fee.amount));
     tx.messages.forEach((message) => applyMessage(draft, ctx, message));
     const signerAccount = draft.accounts[signer];

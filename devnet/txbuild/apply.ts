@@ -9,7 +9,8 @@ import { decodeTx } from '../chain/decode.ts';
 import { MESSAGE_TYPES, messageType } from '../chain/schema.ts';
 import type { DevnetState, JsonRecord } from '../gateway/state.ts';
 import { accountKey, newHash } from '../gateway/state.ts';
-import { accessRefusal, agentExecRefusal, applyAccess } from '../accounts/apply.ts';
+import { accessRefusal, agentExecRefusal, agentRow, applyAccess, granterOf } from '../accounts/apply.ts';
+import { nativeSpend, recordSpend, spendRefusal } from '../accounts/allowance.ts';
 import { withSignature } from './encode.ts';
 import { MSG_EXEC_TYPE_URL } from './routes.ts';
 
@@ -143,8 +144,9 @@ function agentMayAct(state: DevnetState, grantee: string, master: string): boole
 function storageRefusal(state: DevnetState, recorded: readonly RecordedMessage[]): string | null {
   for (const message of recorded) {
     for (const { typeUrl, fields } of storageMessages(message)) {
-      if (message.typeUrl === MSG_EXEC_TYPE_URL && !agentMayAct(state, str(message.fields, 'grantee'), str(fields, 'signer'))) {
-        return `unauthorized: ${str(message.fields, 'grantee')} holds no agent key of ${str(fields, 'signer')}`;
+      const granter = granterOf({ typeUrl, fields });
+      if (message.typeUrl === MSG_EXEC_TYPE_URL && !agentMayAct(state, str(message.fields, 'grantee'), granter)) {
+        return `unauthorized: ${str(message.fields, 'grantee')} holds no agent key of ${granter}`;
       }
       const access =
         (message.typeUrl === MSG_EXEC_TYPE_URL ? agentExecRefusal(state, str(message.fields, 'grantee'), { typeUrl, fields }) : null) ??
@@ -157,8 +159,28 @@ function storageRefusal(state: DevnetState, recorded: readonly RecordedMessage[]
         return `unauthorized: intent ${str(fields, 'intent_id')} belongs to another account`;
       }
     }
+    for (const { row, spend } of agentSpends(state, message)) {
+      const refusal = spendRefusal(state, row, spend);
+      if (refusal !== null) return refusal;
+    }
   }
   return null;
+}
+
+/** What an agent's MsgExec spends of each master's coin, with the agent-key row it draws on. */
+function agentSpends(state: DevnetState, recorded: RecordedMessage): { row: JsonRecord; spend: bigint }[] {
+  if (recorded.typeUrl !== MSG_EXEC_TYPE_URL) return [];
+  const agent = parseAddress(str(recorded.fields, 'grantee'));
+  const byMaster = new Map<string, StorageMessage[]>();
+  for (const message of storageMessages(recorded)) {
+    const master = parseAddress(granterOf(message));
+    if (master !== null) byMaster.set(master, [...(byMaster.get(master) ?? []), message]);
+  }
+  return [...byMaster].flatMap(([master, messages]) => {
+    const row = agent === null ? undefined : agentRow(state, master, agent);
+    const spend = nativeSpend(messages);
+    return row && spend > 0n ? [{ row, spend }] : [];
+  });
 }
 
 /** The messages of a broadcast body as the ledger will read them; null when it does not decode (the ledger then reports why). */
@@ -183,9 +205,10 @@ export function gatewayBroadcast(state: DevnetState, body: unknown): BroadcastRe
     return { txhash: '', height: 0, code: 4, codespace: 'sdk', raw_log: refusal, gas_wanted: '0', gas_used: '0' };
   }
   const before = state.chain.recordedMessages.length;
-  const reply = handleBroadcast(state.chain, signed);
+  const reply = handleBroadcast(state.chain, signed, (grantee, granter) => agentMayAct(state, grantee, granter));
   if (reply.code !== 0) return reply;
   for (const recorded of state.chain.recordedMessages.slice(before)) {
+    for (const { row, spend } of agentSpends(state, recorded)) recordSpend(state, row, spend);
     for (const message of storageMessages(recorded)) {
       applyStorage(state, message, reply.height, reply.txhash);
       applyAccess(state, message, reply.txhash);

@@ -8,6 +8,7 @@ import { UploadQueueRunner } from './runner.ts';
 import { keyValueUploadQueueStore } from './store.ts';
 import type { KeyValueStore } from './store.ts';
 import { createUploadTask } from './task.ts';
+import { uploadV3, type UploadApi } from '../upload/upload.ts';
 import { QUEUE_STORAGE_KEY } from './types.ts';
 import type {
   IntentChainState,
@@ -352,6 +353,33 @@ describe('passes', () => {
     h.chain.delete(INTENT);
     await h.runner.run();
     expect(h.attempts.map((a) => a.id)).toEqual(['older', 'newer']);
+  });
+
+  it.each([
+    ['an empty file', { fileSize: 0 }, 'uploadV3 requires a positive safe-integer fileSize'],
+    ['a public file for a collection', { privacy: 'public' as const, collectionId: 'c' }, 'collection uploads must be private'],
+  ])('%s, which uploadV3 refuses whatever the attempt, fails its task and lets the newer run', async (_name, change, message) => {
+    const h = harness();
+    await h.store.put(row('bad', { createdAt: T0 - 50, ...change }));
+    await h.store.put(row('good', { createdAt: T0 - 10 }));
+    h.ready.add('bad').add('good');
+    h.uploadWith = async (task, attempt) => {
+      if (task.id === 'good') return { intentId: 'i', dealId: 'd' };
+      return uploadV3({} as UploadApi, {
+        master: task.master,
+        fileName: task.fileName,
+        fileSize: task.fileSize,
+        readSegment: attempt.readSegment,
+        durationSeconds: task.durationSeconds,
+        collectionId: task.collectionId,
+        execTx: async () => ({ txhash: '', code: 0 }),
+        signal: attempt.signal,
+      });
+    };
+    await h.runner.run();
+    expect(await stored(h, 'bad')).toMatchObject({ status: 'failed' });
+    expect((await stored(h, 'bad')).lastError).toContain(message);
+    expect(await stored(h, 'good')).toMatchObject({ status: 'completed' });
   });
 
   it('a pass started during a pass returns at once', async () => {

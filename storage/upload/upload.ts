@@ -142,6 +142,11 @@ export function uploadText(api: UploadApi, options: UploadTextOptions): Promise<
   });
 }
 
+/** A refusal of the upload's own input: no later attempt can succeed, so it is not retryable. */
+function invalidUpload(message: string): ApiError {
+  return new ApiError(message, { code: 'invalid_upload', retryable: false });
+}
+
 function cancelIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortError();
 }
@@ -191,13 +196,13 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
     progress.update(patch);
   };
   report({ stage: 'init' });
-  if (options.data === undefined && options.readSegment === undefined) throw new Error('uploadV3 requires data or readSegment');
+  if (options.data === undefined && options.readSegment === undefined) throw invalidUpload('uploadV3 requires data or readSegment');
   const size = options.readSegment !== undefined ? (options.fileSize ?? 0) : (options.data as Uint8Array).byteLength;
-  if (!Number.isSafeInteger(size) || size < 1) throw new Error('uploadV3 requires a positive safe-integer fileSize');
+  if (!Number.isSafeInteger(size) || size < 1) throw invalidUpload('uploadV3 requires a positive safe-integer fileSize');
   const collectionId = (options.collectionId ?? '').trim();
   // A resumed intent brings its own data key back from its envelope; a new one needs the caller's.
   if (collectionId !== '' && options.encryption === undefined && (options.resumeIntentId ?? '').trim() === '') {
-    throw new Error('collection uploads must be private: a public intent has no key envelope');
+    throw invalidUpload('collection uploads must be private: a public intent has no key envelope');
   }
   const k = options.dataShards ?? 4;
   const m = options.parityShards ?? 2;

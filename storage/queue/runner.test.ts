@@ -372,7 +372,7 @@ describe('passes', () => {
         readSegment: attempt.readSegment,
         durationSeconds: task.durationSeconds,
         collectionId: task.collectionId,
-        execTx: async () => ({ txhash: '', code: 0 }),
+        execTx: async () => ({ txhash: '', height: 0, code: 0 }),
         signal: attempt.signal,
       });
     };

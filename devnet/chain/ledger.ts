@@ -25,6 +25,8 @@ export interface Delegation {
 
 export interface UnbondingEntry extends Delegation {
   height: number;
+  /** Unix seconds at which the amount is free again, once the gateway has stamped the entry. */
+  maturesUnix?: number;
 }
 
 /** A message the devnet applied without a dedicated model: kept so tests can read what arrived. */

@@ -103,6 +103,27 @@ function staking(router: Router<DevnetState>): void {
       .map((row) => ({ delegator: row.delegator, validator: row.validator, amount_wei: row.amountWei, height: row.height }));
     return { json: { delegations: rows, unbonding } };
   });
+  router.get('/validators/unbonding', ({ state, query }) => {
+    const delegator = accountKey(query.get('delegator') ?? '');
+    const entries = state.chain.unbonding
+      .filter((row) => row.delegator === delegator)
+      .map((row) => ({
+        validator: row.validator,
+        amount: row.amountWei,
+        matures_at_unix: row.maturesUnix ?? state.now() + state.unbondingTimeSeconds,
+        height: row.height,
+      }));
+    return { json: { delegator, entries } };
+  });
+  router.get('/validators/rewards', ({ state, query }) => {
+    const delegator = accountKey(query.get('delegator') ?? '');
+    const held = state.rewards.filter((row) => row.delegator === delegator);
+    // Every current delegation is listed, with nothing accrued yet when no reward was seeded for it.
+    const unrewarded = state.chain.delegations.filter((d) => d.delegator === delegator && !held.some((r) => r.validator === d.validator));
+    const rewards = [...held.map((r) => ({ validator: r.validator, amount: r.amountWei })), ...unrewarded.map((d) => ({ validator: d.validator, amount: '0' }))];
+    const total = rewards.reduce((sum, r) => sum + BigInt(r.amount), 0n);
+    return { json: { delegator, rewards, total: total.toString() } };
+  });
   router.post('/validators/undelegate', ({ state, body }) => {
     const request = parseBody(body);
     const delegator = accountKey(requireText(request, 'delegator'));
@@ -118,7 +139,7 @@ function staking(router: Router<DevnetState>): void {
     row.amountWei = (BigInt(row.amountWei) - amount).toString();
     if (row.amountWei === '0') state.chain.delegations.splice(state.chain.delegations.indexOf(row), 1);
     const txhash = recordTx(state, { type: 'undelegate', from: delegator, payload: { validator, amount: amountText } }, [delegator]);
-    state.chain.unbonding.push({ delegator, validator, amountWei: amountText, height: state.chain.height });
+    state.chain.unbonding.push({ delegator, validator, amountWei: amountText, height: state.chain.height, maturesUnix: state.now() + state.unbondingTimeSeconds });
     return { json: { txhash, height: state.chain.height, code: 0 } };
   });
 }

@@ -2,6 +2,7 @@ import { registerAccessRoutes } from '../accounts/routes.ts';
 import { registerEvmRoutes } from '../evm/rpc.ts';
 import { Router } from '../router.ts';
 import { registerChainRoutes, type BroadcastHandler } from './chain-routes.ts';
+import { registerHealthRoutes } from './health-routes.ts';
 import { registerMinerRoutes } from './miner-routes.ts';
 import { registerStorageRoutes } from './storage-routes.ts';
 import type { DevnetState } from './state.ts';
@@ -20,6 +21,7 @@ export function createGatewayRouter(options: GatewayRouterOptions = {}): Gateway
   registerChainRoutes(router, options.broadcast ?? gatewayBroadcast);
   registerTxBuildRoutes(router);
   registerStorageRoutes(router);
+  registerHealthRoutes(router);
   registerMinerRoutes(router);
   registerAccessRoutes(router);
   registerEvmRoutes(router, (state) => state.evm);

@@ -77,6 +77,10 @@ export interface DevnetState {
   /** Shards held by the simulated miners, by `shardKey`. */
   minerShards: Map<string, MinerShard>;
   validators: JsonRecord[];
+  /** Staking rewards not yet withdrawn, per delegator and validator. */
+  rewards: { delegator: string; validator: string; amountWei: string }[];
+  /** Repair tasks of stored files, in the gateway's wire form (task_id, intent_id, segment_id, ...). */
+  repairTasks: JsonRecord[];
   wasmContracts: Map<string, { contract: JsonRecord; kv: JsonRecord[] }>;
   /** The EVM behind /evm/: nonces, ERC-20 tokens, the name service. */
   evm: EvmState;
@@ -135,6 +139,8 @@ export function createState(): DevnetState {
     miners: new Map(),
     minerShards: new Map(),
     validators: [],
+    rewards: [],
+    repairTasks: [],
     wasmContracts: new Map(),
     evm: createEvmState(),
     nextId: 1,
@@ -227,6 +233,10 @@ export interface SeedDocument {
   miners?: SeedMiner[];
   validators?: JsonRecord[];
   delegations?: { delegator: string; validator: string; amount_wei: string }[];
+  /** Maturity defaults to the unbonding time from now. */
+  unbonding?: { delegator: string; validator: string; amount_wei: string; matures_at_unix?: number }[];
+  rewards?: { delegator: string; validator: string; amount_wei: string }[];
+  repair_tasks?: JsonRecord[];
   wasm_contracts?: { contract: JsonRecord; kv?: JsonRecord[] }[];
   fee_market?: Partial<DevnetState['feeMarket']>;
   storage_params?: JsonRecord;
@@ -240,6 +250,12 @@ function idOf(row: JsonRecord, ...names: string[]): string {
     if (typeof value === 'string' || typeof value === 'number') return String(value);
   }
   throw new Error(`seed row without ${names.join(' or ')}`);
+}
+
+function seedDelegator(address: string): string {
+  const delegator = accountKey(address);
+  if (delegator === null) throw new Error(`not an account address: ${address}`);
+  return delegator;
 }
 
 export function seedState(state: DevnetState, doc: SeedDocument): void {
@@ -278,10 +294,18 @@ export function seedState(state: DevnetState, doc: SeedDocument): void {
   }
   state.validators.push(...(doc.validators ?? []));
   for (const row of doc.delegations ?? []) {
-    const delegator = accountKey(row.delegator);
-    if (delegator === null) throw new Error(`not an account address: ${row.delegator}`);
+    const delegator = seedDelegator(row.delegator);
     state.chain.delegations.push({ delegator, validator: row.validator, amountWei: BigInt(row.amount_wei).toString() });
   }
+  for (const row of doc.unbonding ?? []) {
+    const delegator = seedDelegator(row.delegator);
+    const maturesUnix = row.matures_at_unix ?? state.now() + state.unbondingTimeSeconds;
+    state.chain.unbonding.push({ delegator, validator: row.validator, amountWei: BigInt(row.amount_wei).toString(), height: state.chain.height, maturesUnix });
+  }
+  for (const row of doc.rewards ?? []) {
+    state.rewards.push({ delegator: seedDelegator(row.delegator), validator: row.validator, amountWei: BigInt(row.amount_wei).toString() });
+  }
+  state.repairTasks.push(...(doc.repair_tasks ?? []));
   for (const { contract, kv } of doc.wasm_contracts ?? []) {
     state.wasmContracts.set(idOf(contract, 'address'), { contract, kv: kv ?? [] });
   }

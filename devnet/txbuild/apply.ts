@@ -205,8 +205,10 @@ export function gatewayBroadcast(state: DevnetState, body: unknown): BroadcastRe
     return { txhash: '', height: 0, code: 4, codespace: 'sdk', raw_log: refusal, gas_wanted: '0', gas_used: '0' };
   }
   const before = state.chain.recordedMessages.length;
+  const unbondingBefore = state.chain.unbonding.length;
   const reply = handleBroadcast(state.chain, signed, (grantee, granter) => agentMayAct(state, grantee, granter));
   if (reply.code !== 0) return reply;
+  for (const entry of state.chain.unbonding.slice(unbondingBefore)) entry.maturesUnix = state.now() + state.unbondingTimeSeconds;
   for (const recorded of state.chain.recordedMessages.slice(before)) {
     for (const { row, spend } of agentSpends(state, recorded)) recordSpend(state, row, spend);
     for (const message of storageMessages(recorded)) {

@@ -55,14 +55,15 @@ const delegate = (amount: string) => ({
   value: enc('MsgDelegate', { delegator: BECH, validator: VALOPER, amount: { denom: 'wei', amount } }),
 });
 
-function transfer(amount: string, nonce: number, tamper = false) {
-  const payload = `{"chain_id":"quelra-devnet-1","from":"${ADDRESS}","to":"${OTHER}","amount":"${amount}","nonce":${nonce},"fee":"5"}`;
+/** A transfer out of `from`, co-signed with this file's key. */
+function transfer(amount: string, nonce: number, tamper = false, from = ADDRESS) {
+  const payload = `{"chain_id":"quelra-devnet-1","from":"${from}","to":"${OTHER}","amount":"${amount}","nonce":${nonce},"fee":"5"}`;
   const signature = sign(keccak_256(new TextEncoder().encode(payload)));
   if (tamper) signature[3] = (signature[3] as number) ^ 1;
   return {
     type_url: '/quelra.storage.v1.MsgLegacyTransfer',
     value: enc('MsgLegacyTransfer', {
-      from: ADDRESS,
+      from,
       to: OTHER,
       amount,
       ...(nonce ? { nonce } : {}),
@@ -94,6 +95,32 @@ describe('handleBroadcast', () => {
     expect(reply.code).toBe(0);
     expect(state.accounts[ADDRESS]?.balanceWei).toBe(String(1_000_000 - 1000 - 300 - 5));
     expect(state.accounts[OTHER]?.balanceWei).toBe('300');
+  });
+
+  describe('a transfer an authz grantee sends for another account', () => {
+    const MASTER = `0x${'cd'.repeat(20)}`;
+    const exec = () => ({ type_url: '/cosmos.authz.v1beta1.MsgExec', value: enc('MsgExec', { grantee: BECH, msgs: [transfer('300', 0, false, MASTER)] }) });
+
+    it('moves the granter\'s coin when the grantee may act for it', () => {
+      fundAccount(state, MASTER, 10_000n);
+      const reply = handleBroadcast(state, broadcastBody({ messages: [exec()], accountNumber: 1 }), (grantee, granter) => grantee === ADDRESS && granter === MASTER);
+      expect(reply.code).toBe(0);
+      expect(state.accounts[MASTER]?.balanceWei).toBe(String(10_000 - 300 - 5));
+      expect(state.accounts[OTHER]?.balanceWei).toBe('300');
+      expect(state.accounts[ADDRESS]?.balanceWei).toBe(String(1_000_000 - 1000));
+    });
+
+    it.each([
+      ['without any grant', undefined],
+      ['with a grant for another account', (_grantee: string, granter: string) => granter === OTHER],
+    ])('is refused %s, changing nothing', (_name, grants) => {
+      fundAccount(state, MASTER, 10_000n);
+      const before = structuredClone(state);
+      const reply = handleBroadcast(state, broadcastBody({ messages: [exec()], accountNumber: 1 }), grants);
+      expect(reply.code).toBe(4);
+      expect(reply.raw_log).toContain(`may not transfer for "${MASTER}"`);
+      expect(state).toEqual(before);
+    });
   });
 
   it('records a storage message signed by its owner', () => {

@@ -195,7 +195,8 @@ function decodedMessages(body: unknown): RecordedMessage[] | null {
 
 /**
  * POST /tx/broadcast of the devnet gateway: storage messages whose intent is unknown or foreign,
- * or that an agent sends for a wallet it holds no key of, are refused before the ledger runs.
+ * messages an agent sends for a wallet it holds no key of, and an agent's transfers beyond its
+ * allowance are refused before the ledger runs; accepted agent transfers draw the allowance down.
  */
 export function gatewayBroadcast(state: DevnetState, body: unknown): BroadcastReply {
   const signed = signedBody(body);

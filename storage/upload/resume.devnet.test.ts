@@ -213,6 +213,30 @@ describe('resume without a second intent', () => {
   });
 });
 
+describe('committed shards the chain lists for segments the file does not have', () => {
+  it('do not stand in for its missing segments: with no miner reachable the resume is incomplete, not final', async () => {
+    const a = attempt(SEGMENT + 10, false);
+    const controller = new AbortController();
+    await run(a, {
+      signal: controller.signal,
+      onProgressDetail: (p: UploadProgress) => {
+        if (p.stage === 'creating_intent' && p.intentId !== undefined) controller.abort();
+      },
+    }).catch(() => undefined);
+    const intentId = String(intentsOf(a.owner)[0]?.['intent_id']);
+    // Four shards on three miners for segments 7 and 8 of a two-segment file.
+    const miners = net.fleet.miners.slice(0, 3).map((m) => m.address);
+    const rows = [7, 8].flatMap((segment) =>
+      [0, 1, 2, 3].map((shard) => ({ segment_id: segment, shard_index: shard, committed: true, miner_address: miners[shard % 3] })),
+    );
+    net.devnet.control.state.intentShards.set(intentId, rows);
+    for (const miner of net.fleet.miners) net.fleet.fault(miner.address, { kind: 'status', status: 400 });
+    const outcome = await run(a).catch((e: unknown) => e);
+    expect(outcome).toMatchObject({ name: 'ApiError', code: 'incomplete_upload' });
+    expect(net.devnet.control.state.intents.get(intentId)?.['status']).not.toBe('finalized');
+  });
+});
+
 describe('a gateway that fails the create-intent broadcast', () => {
   it('fails the attempt without an intent and not as a chain refusal; the retry makes exactly one', async () => {
     const a = attempt(10, false);

@@ -370,7 +370,10 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
     report({ stage: 'creating_intent', intentId });
     try {
       const shards = await api.getIntentShards(intentId);
-      for (const s of committedSegmentsFromShards(shards.shards, k, resumed.target.requiredDistinct)) stored.add(s);
+      // Only this file's own segments: a listed segment beyond them must not stand in for a missing one.
+      for (const s of committedSegmentsFromShards(shards.shards, k, resumed.target.requiredDistinct)) {
+        if (Number.isInteger(s) && s >= 0 && s < segments) stored.add(s);
+      }
     } catch (error) {
       if (isAbortError(error)) throw error;
     }

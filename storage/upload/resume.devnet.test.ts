@@ -213,8 +213,11 @@ describe('resume without a second intent', () => {
   });
 });
 
-describe('committed shards the chain lists for segments the file does not have', () => {
-  it('do not stand in for its missing segments: with no miner reachable the resume is incomplete, not final', async () => {
+describe('committed shards the chain lists for segments or shards the file does not have', () => {
+  it.each([
+    ['segments 7 and 8 of a two-segment file', [7, 8], [0, 1, 2, 3]],
+    ['shards 6 to 9 of six', [0, 1], [6, 7, 8, 9]],
+  ])('%s do not stand in for the missing ones: with no miner reachable the resume is incomplete, not final', async (_label, segments, shards) => {
     const a = attempt(SEGMENT + 10, false);
     const controller = new AbortController();
     await run(a, {
@@ -224,10 +227,10 @@ describe('committed shards the chain lists for segments the file does not have',
       },
     }).catch(() => undefined);
     const intentId = String(intentsOf(a.owner)[0]?.['intent_id']);
-    // Four shards on three miners for segments 7 and 8 of a two-segment file.
+    // Four shards on three miners for each listed segment.
     const miners = net.fleet.miners.slice(0, 3).map((m) => m.address);
-    const rows = [7, 8].flatMap((segment) =>
-      [0, 1, 2, 3].map((shard) => ({ segment_id: segment, shard_index: shard, committed: true, miner_address: miners[shard % 3] })),
+    const rows = segments.flatMap((segment) =>
+      shards.map((shard) => ({ segment_id: segment, shard_index: shard, committed: true, miner_address: miners[shard % 3] })),
     );
     net.devnet.control.state.intentShards.set(intentId, rows);
     for (const miner of net.fleet.miners) net.fleet.fault(miner.address, { kind: 'status', status: 400 });

@@ -370,8 +370,9 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
     report({ stage: 'creating_intent', intentId });
     try {
       const shards = await api.getIntentShards(intentId);
-      // Only this file's own segments: a listed segment beyond them must not stand in for a missing one.
-      for (const s of committedSegmentsFromShards(shards.shards, k, resumed.target.requiredDistinct)) {
+      // Only this file's own segments and shards: one listed beyond them must not stand in for a missing one.
+      const own = shards.shards.filter((shard) => Number.isInteger(shard.shardIndex) && shard.shardIndex >= 0 && shard.shardIndex < n);
+      for (const s of committedSegmentsFromShards(own, k, resumed.target.requiredDistinct)) {
         if (Number.isInteger(s) && s >= 0 && s < segments) stored.add(s);
       }
     } catch (error) {

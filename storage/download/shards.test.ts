@@ -192,4 +192,24 @@ describe('downloadSegmentShards', () => {
     // The fetches still open when the third verified shard came are cancelled.
     expect(calls.map((c) => c.signal.aborted)).toEqual([true, false, true, false, false]);
   });
+
+  it('scans the receipts once per shard, however often a manifest lists the same assignment', async () => {
+    const plan = readPlan({
+      plan: {
+        segments: [{ segment_id: 0, shard_hashes: hashes }],
+        assignments: [...Array.from({ length: 1_000 }, () => assignment(0, 'https://old.example')), assignment(0)],
+        receipts: [{ segment_id: 1, shard_index: 0, miner_endpoint: 'https://r.example' }],
+      },
+    });
+    let scans = 0;
+    const receipts = plan.receipts;
+    const counted = { ...plan, receipts: { [Symbol.iterator]: () => (scans++, receipts[Symbol.iterator]()) } as unknown as typeof receipts };
+    const { api, calls } = manualApi();
+    void downloadSegmentShards(api, 'i', counted, 0, 4, 2);
+    await flush();
+    expect(scans).toBe(1);
+    // The last listing of the index is the one used.
+    expect(calls.map((c) => c.key.split('|')[0])).toEqual(['https://m0.example']);
+    calls[0]?.answer(shards[0] as Uint8Array);
+  });
 });

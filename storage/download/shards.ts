@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../../client/http/clock.ts';
 import { withTimeLimit } from '../../client/http/request.ts';
 import { shardHashAsync } from '../format/hash.ts';
 import { DownloadError } from './errors.ts';
-import { knownShardSources, normalizeHash, planSegment, type DownloadPlan, type ShardSource } from './plan.ts';
+import { knownShardSources, normalizeHash, planSegment, type DownloadPlan, type ShardPlacement, type ShardSource } from './plan.ts';
 
 /** Time limit of one shard fetch from one source. */
 export const DOWNLOAD_TIMEOUT_MS = 20_000;
@@ -118,13 +118,18 @@ export async function downloadSegmentShards(
 ): Promise<Array<Uint8Array | null>> {
   const n = k + m;
   const hashes = planSegment(plan, segmentIndex)?.shardHashes ?? [];
-  const wanted = new Map<number, { hash: string; sources: ShardSource[] }>();
+  // The last assignment of an index with an expected hash replaces earlier ones; only its sources
+  // are gathered, so the receipts are scanned once per shard however often an index is listed.
+  const chosen = new Map<number, ShardPlacement>();
   for (const assignment of plan.assignments) {
     const index = assignment.shardIndex;
     if (assignment.segmentId !== segmentIndex || !Number.isInteger(index) || index < 0 || index >= n) continue;
+    if ((hashes[index] || assignment.shardHash) !== '') chosen.set(index, assignment);
+  }
+  const wanted = new Map<number, { hash: string; sources: ShardSource[] }>();
+  for (const [index, assignment] of chosen) {
     const known = knownShardSources(plan, segmentIndex, index, assignment);
-    const hash = hashes[index] || known.shardHash;
-    if (hash !== '') wanted.set(index, { hash, sources: known.sources });
+    wanted.set(index, { hash: hashes[index] || known.shardHash, sources: known.sources });
   }
   // One cancellation per shard rather than one shared signal: each carries only its own sources' listeners.
   const cancels = Array.from({ length: n }, () => new AbortController());

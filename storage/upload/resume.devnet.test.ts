@@ -10,6 +10,7 @@ import { minerSpecs, randomWallet, startStorageDevnet, type DevnetWallet, type S
 import type { UploadProgress } from './progress.ts';
 import { memorySessionStore, ResumeMismatchError, UploadResumeError, type UploadSessionStore } from './session.ts';
 import { TxTimeoutError } from './finality.ts';
+import { isRetryableUploadError } from '../queue/errors.ts';
 import { createOwnerUploadSigner } from './signers.ts';
 import { uploadV3, type UploadOptions } from './upload.ts';
 
@@ -238,6 +239,26 @@ describe('committed shards the chain lists for segments or shards the file does 
     expect(outcome).toMatchObject({ name: 'ApiError', code: 'incomplete_upload' });
     expect(net.devnet.control.state.intents.get(intentId)?.['status']).not.toBe('finalized');
   });
+});
+
+describe('an intent the gateway does not list in time after its create was sent', () => {
+  it('fails the attempt as not retryable, so a queue does not pay for another intent on its next pass', async () => {
+    const a = attempt(10, false);
+    const unlisted = new Proxy(api, {
+      get: (target, name, receiver) => (name === 'listUserIntents' ? async () => ({ intents: [] }) : Reflect.get(target, name, receiver)),
+    });
+    const error = await uploadV3(unlisted, {
+      master: a.owner.address,
+      fileName: 'unlisted.bin',
+      data: a.data,
+      durationSeconds: 86_400,
+      owner: { master: a.owner.address, privateKey: a.owner.keyHex },
+      sessionStore: a.store,
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: 'intent not found after broadcast' });
+    expect(isRetryableUploadError(error)).toBe(false);
+    expect(intentsOf(a.owner)).toHaveLength(1);
+  }, 40_000);
 });
 
 describe('a gateway that fails the create-intent broadcast', () => {

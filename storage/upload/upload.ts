@@ -425,7 +425,8 @@ async function upload(api: UploadApi, options: UploadOptions, progress: Progress
       }
     }
     const found = await awaitIntentId(api, master, plan.fileRoot, signal, known);
-    if (found === null) throw new Error('intent not found after broadcast');
+    // The create was sent and may yet be listed: a retry on its own would pay for a second intent.
+    if (found === null) throw new ApiError('intent not found after broadcast', { code: 'intent_not_found', retryable: false });
     intentId = found;
     // The way back to this intent is kept before anything else can fail.
     await saveSession(intentId, stored);

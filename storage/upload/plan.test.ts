@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { abortError, isAbortError } from '../../client/http/abort.ts';
+import { isRetryableUploadError } from '../queue/errors.ts';
 import { expectedShardBytes, planUploadV3, policyHash, SEGMENT_SIZE } from './plan.ts';
 
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -47,6 +48,8 @@ describe('planUploadV3', () => {
       encryption,
     });
     await expect(plan).rejects.toThrow(`segment 0 of the file read ${SEGMENT_SIZE - 1} bytes instead of ${SEGMENT_SIZE}`);
+    // Reading the same source again cannot help: a queue fails the task instead of retrying it on every pass.
+    expect(isRetryableUploadError(await plan.catch((e: unknown) => e))).toBe(false);
   });
 
   it('seals a private file: one tag per segment and the key hash of the data key', async () => {

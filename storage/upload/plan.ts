@@ -1,6 +1,7 @@
 // The planning pass of an upload: every segment is read once, sealed when private, erasure-coded
 // and hashed; only the hashes are kept, so the intent can state its roots before a shard is sent.
 import { abortError } from '../../client/http/abort.ts';
+import { ApiError } from '../../client/http/api-error.ts';
 import { sha256Hex, merkleRoot } from '../format/hash.ts';
 import { PRIVATE_SEGMENT_SIZE, SEGMENT_SIZE, segmentCountOf } from '../format/layout.ts';
 import { codeSegmentsInOrder, type FileSeal, type StoredSegmentSource } from '../format/pipeline.ts';
@@ -56,7 +57,11 @@ export function fileSegments(options: Pick<PlanOptions, 'data' | 'readSegment' |
       const bytes = await readSegment(index);
       const expected = Math.min(SEGMENT_SIZE, size - index * SEGMENT_SIZE);
       if (bytes.byteLength !== expected) {
-        throw new Error(`segment ${index} of the file read ${bytes.byteLength} bytes instead of ${expected}`);
+        // Reading again gives the same bytes: the source must be picked again, so this is not retryable.
+        throw new ApiError(`segment ${index} of the file read ${bytes.byteLength} bytes instead of ${expected}`, {
+          code: 'source_size_mismatch',
+          retryable: false,
+        });
       }
       return bytes;
     };

@@ -121,10 +121,12 @@ describe('raceSources', () => {
     const { api, calls } = manualApi();
     const pending = raceSources(api, sources, shardHashOf(good), null, 'i');
     await flush();
-    calls[1]?.answer(good.subarray(1));
-    await flush();
+    // The failure is taken at once; the damaged answer only after its hash is computed, so it
+    // is the last one whatever the machine's load.
     calls[0]?.fail(new ApiError('offline', { status: 503 }));
-    await expect(pending).rejects.toThrow('offline');
+    await flush();
+    calls[1]?.answer(good.subarray(1));
+    await expect(pending).rejects.toThrow('shard hash mismatch');
   });
 });
 

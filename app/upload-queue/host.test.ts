@@ -1,5 +1,6 @@
 // The host's own bookkeeping around the runner, with a stand-in for the upload attempt.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../client/http/api-error.ts';
 import { createUploadTask } from '../../storage/queue/task.ts';
 import { QUEUE_STORAGE_KEY, type UploadAttempt, type UploadTask } from '../../storage/queue/types.ts';
 import { PaymentAuthGate } from '../payment/gate.ts';
@@ -100,6 +101,26 @@ describe('starting a host', () => {
 });
 
 describe('queueing and running', () => {
+  it('reports the drawn data key of a private file that a later pass finds final', async () => {
+    const uploader: Uploader = async (_task, attempt) => {
+      attempt.onProgress({ stage: 'creating_intent', intentId: 'I-PRIV' });
+      throw new ApiError('gateway timed out', { kind: 'timeout', retryable: true });
+    };
+    const r = rig({ uploader });
+    const host = new DesktopUploadQueueHost(r.deps);
+    await host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const task = await host.enqueue({ name: 'p.bin', size: 3, blob: new Blob(['abc']), access: 'private', duration: 0, authFingerprint: 'fp' });
+    await host.runOnce();
+    r.chain.set('I-PRIV', 'finalized');
+    await host.runOnce();
+    host.stop();
+    expect(storedRow(r, task.id)).toMatchObject({ status: 'completed', intentId: 'I-PRIV' });
+    const [[id, key]] = r.completed as [[string, string]];
+    expect(id).toBe(task.id);
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+  });
+
   it('runs a queued file through the attempt, reads it by segment and reports completion', async () => {
     const seen: Array<{ task: UploadTask; first: Uint8Array }> = [];
     const uploader: Uploader = async (task, attempt) => {

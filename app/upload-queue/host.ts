@@ -2,6 +2,7 @@
 // the files picked in this run, the keys of private uploads, the chain reads and the attempt
 // itself, and drives it with a pass every few seconds and after the user's actions.
 
+import { toBase64 } from '../../client/encoding/bytes.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
 import type { OwnerApi } from '../../client/tx/gateway/owner.ts';
 import { UploadQueueRunner } from '../../storage/queue/runner.ts';
@@ -265,7 +266,7 @@ export class DesktopUploadQueueHost {
     this.lastStatus.set(task.id, task.status);
     this.scheduleEmit();
     if (task.status === previous) return;
-    if (task.status === 'completed') this.deps.onCompleted(task, this.dataKeys.get(task.id) ?? '');
+    if (task.status === 'completed') this.deps.onCompleted(task, this.completedDataKey(task));
     else if (task.status === 'failed') this.deps.onFailed(task);
     else if (task.status === 'terminated') this.deps.onTerminated(task);
   }
@@ -279,6 +280,14 @@ export class DesktopUploadQueueHost {
         () => undefined,
       );
     }, EMIT_DEBOUNCE_MS);
+  }
+
+  /** The key the upload used, else the one this run drew for the task (a pass that found it final). */
+  private completedDataKey(task: UploadTask): string {
+    const used = this.dataKeys.get(task.id);
+    if (used !== undefined) return used;
+    const held = this.secrets.get(task.id);
+    return held === undefined ? '' : toBase64(held.dataKey);
   }
 
   private secretFor(task: UploadTask): QueuedUploadSecret | undefined {
@@ -320,7 +329,8 @@ export class DesktopUploadQueueHost {
     // The approval covers the creation of the intent; an attempt that goes on with an intent
     // already on chain spends nothing new that was not approved, so it is not held back.
     if (task.authFingerprint !== '' && task.intentId === '') (deps.payment ?? paymentAuth).assert(task.authFingerprint);
-    const secret = this.secretFor(task);
+    // A task that already has an intent keeps the key it was created with: none is drawn for it.
+    const secret = task.intentId === '' ? this.secretFor(task) : this.secrets.get(task.id);
     const vaultKey = await deps.ensureVaultKey();
     if (task.privacy === 'private' && vaultKey === null) throw new Error(VAULT_KEY_UNAVAILABLE);
     const signer = deps.wallet.signer;

@@ -51,6 +51,14 @@ describe('recoverResumeKey', () => {
     expect(key).toMatchObject({ ownerEnvelopeOnChain: false });
   });
 
+  it('treats a private intent view without its key hash as a retryable read failure', async () => {
+    const error = await recoverResumeKey(api(async () => ({ envelopes: [] })), { ...target, keyHash: '' }, { master: MASTER, ownerVaultKey: vault }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code: 'incomplete_intent_view', retryable: true });
+  });
+
   it('is null when the chain positively holds no envelope this caller opens', async () => {
     const other = [await ownerRow(dataKey, new Uint8Array(32).fill(9))];
     expect(await recoverResumeKey(api(async () => ({ envelopes: [] })), target, { master: MASTER, ownerVaultKey: vault })).toBeNull();

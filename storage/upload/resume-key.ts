@@ -3,6 +3,7 @@
 // apart from "could not read": only the first makes the intent unresumable; a read failure
 // propagates and the attempt is retried.
 import { asRecord, readList } from '../../client/api/lenient.ts';
+import { ApiError } from '../../client/http/api-error.ts';
 import type { KeyEnvelopeFilter } from '../../client/api/chain-api.ts';
 import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { deriveVaultKeyV3 } from '../../client/keys/hierarchy.ts';
@@ -53,7 +54,12 @@ async function ownerEnvelopeOnChain(api: ResumeKeyApi, intentId: string, master:
 
 /** The key, or null when the chain positively holds none this caller can open. Read failures propagate. */
 export async function recoverResumeKey(api: ResumeKeyApi, target: ResumeTarget, material: OwnerKeyMaterial): Promise<ResumeKey | null> {
-  if (!target.encrypted || target.nonceBase === null || target.keyHash === '') return null;
+  if (!target.encrypted || target.nonceBase === null) return null;
+  // A private intent whose view shows no key hash is an incomplete read, not proof that the key
+  // is gone: retry later rather than give the deal up.
+  if (target.keyHash === '') {
+    throw new ApiError('the intent view shows no key hash for its encryption', { code: 'incomplete_intent_view', retryable: true });
+  }
   const caller = material.callerDataKey;
   if (caller !== undefined && sha256Hex(caller) === target.keyHash) {
     return { dataKey: caller, ownerEnvelopeOnChain: await ownerEnvelopeOnChain(api, target.intentId, material.master) };

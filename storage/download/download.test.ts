@@ -225,6 +225,16 @@ describe('manifests refused before any shard is fetched', () => {
     await expect(downloadFile(api, 'public-1', { expectedFileRoot: `0x${publicFile.fileRoot.toUpperCase()}` })).resolves.toBeDefined();
   });
 
+  it('refuses a manifest whose size differs from the stored size the caller knows', async () => {
+    const size = publicFile.stored.length;
+    await expect(downloadFile(api, publicFile.intentId, { expectedFileSize: size + 1 })).rejects.toThrow(
+      "manifest file size does not match the stored file's size",
+    );
+    expect(minerHits()).toBe(0);
+    const read = await downloadFile(api, publicFile.intentId, { expectedFileRoot: publicFile.fileRoot, expectedFileSize: size });
+    expect(Buffer.from(read.data).equals(Buffer.from(publicFile.source))).toBe(true);
+  });
+
   it('refuses a manifest without segment roots when the caller knows the root', async () => {
     seedManifest(devnet.control.state, publicFile, (plan) => void (plan['segment_roots'] = []));
     await expect(downloadFile(api, publicFile.intentId, { expectedFileRoot: publicFile.fileRoot })).rejects.toThrow(

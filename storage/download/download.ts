@@ -33,10 +33,15 @@ export async function fetchSegment(
 }
 
 /** The checks every download makes before it fetches a shard. */
-export function checkPlan(plan: DownloadPlan, segmentCount: number, expectedFileRoot: string | undefined): void {
+export function checkPlan(plan: DownloadPlan, segmentCount: number, known: Pick<DownloadOptions, 'expectedFileRoot' | 'expectedFileSize'>): void {
   erasureOf(plan);
   verifyPlanRoots(plan);
-  if (expectedFileRoot !== undefined) checkKnownFileRoot(plan, expectedFileRoot, segmentCount);
+  if (known.expectedFileRoot !== undefined) checkKnownFileRoot(plan, known.expectedFileRoot, segmentCount);
+  // A root alone does not fix the size: a Merkle level pairs an odd last node with itself, so a
+  // manifest could add a copy of the last segment under the same root.
+  if (known.expectedFileSize !== undefined && plan.fileSize !== known.expectedFileSize) {
+    throw new DownloadError('size_mismatch', "manifest file size does not match the stored file's size");
+  }
 }
 
 export function downloadFile(
@@ -57,7 +62,7 @@ export async function downloadFile(
     ...(plan.segmentRoots.length > 0 ? { segmentCount: plan.segmentRoots.length } : {}),
     encrypted: false,
   });
-  checkPlan(plan, layout.segmentCount, options.expectedFileRoot);
+  checkPlan(plan, layout.segmentCount, options);
   const output = openOutput(layout.fileSize, options.sink);
   for (let i = 0; i < layout.segmentCount; i++) {
     const offset = i * layout.segmentSize;

@@ -5,6 +5,7 @@ export type DownloadErrorCode =
   | 'no_shard_sources'
   | 'not_enough_shards'
   | 'root_mismatch'
+  | 'size_mismatch'
   | 'not_encrypted'
   | 'data_key_mismatch'
   | 'missing_layout'

@@ -18,6 +18,8 @@ export interface DownloadOptions {
   sink?: SegmentSink | undefined;
   /** The file root the caller knows (stored-file record, chain record); the manifest must carry it. */
   expectedFileRoot?: string | undefined;
+  /** The stored size the caller knows (the chain record's); the manifest must state it. */
+  expectedFileSize?: number | undefined;
 }
 
 export interface DownloadedFile {

@@ -215,7 +215,7 @@ export async function downloadPrivateFile(
   const { plan, encryption } = encryptedPlan(await api.getManifest(intentId));
   const sealed = await checkedKey(plan, encryption, await dataKeyOf(api, intentId, options));
   const layout = plaintextLayout(sealed, options);
-  checkPlan(plan, layout.count, options.expectedFileRoot);
+  checkPlan(plan, layout.count, options);
   const planHash = await segmentPlanHashHex(sealed.keyHash, sealed.nonceBase, layout.plainSize, layout.plainSeg, layout.count);
   const output = openOutput(layout.plainSize, options.sink);
   const road = shardRoad(api, intentId, sealed, layout, planHash);

@@ -556,6 +556,15 @@ describe('routes against the devnet gateway', () => {
       await expect.poll(() => g.control.openResponses()).toBe(0);
     });
 
+    it.each([true, false])('holds a shard to the expected size given by the caller (Content-Length given: %s)', async (contentLength) => {
+      const serve = (name: string, bytes: number) =>
+        g.control.fault({ path: `/miner/${MINER}/shards/${name}.bin`, fault: { kind: 'oversize', bytes, contentLength, contentType: 'application/octet-stream' } });
+      serve(`long-${contentLength}`, 1001);
+      expect(await failure(api.downloadShard(minerBase(), `long-${contentLength}`, 'i', null, 1000))).toMatchObject({ code: 'response_too_large' });
+      serve(`exact-${contentLength}`, 1000);
+      expect(await api.downloadShard(minerBase(), `exact-${contentLength}`, 'i', null, 1000)).toHaveLength(1000);
+    });
+
     it('shapes a non-2xx reply and never retries', async () => {
       const error = await failure(api.downloadIntentBinary('missing'));
       expect(error).toMatchObject({ status: 404, message: 'file not found' });

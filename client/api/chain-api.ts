@@ -351,8 +351,9 @@ export class ChainApi {
     return this.request(`/storage/providers?${query}`);
   }
 
-  async downloadShard(endpoint: string, shardHash: string, intentId: string, signal?: AbortSignal | null): Promise<Uint8Array> {
-    return this.downloadBinary(endpoint, `/shards/${enc(shardHash)}.bin?intent=${enc(intentId)}`, signal);
+  /** `maxBytes`: the shard's expected size, when known; a longer reply is refused while it streams. */
+  async downloadShard(endpoint: string, shardHash: string, intentId: string, signal?: AbortSignal | null, maxBytes?: number): Promise<Uint8Array> {
+    return this.downloadBinary(endpoint, `/shards/${enc(shardHash)}.bin?intent=${enc(intentId)}`, signal, maxBytes);
   }
 
   downloadIntentBinary(id: string, signal?: AbortSignal | null): Promise<Uint8Array> {
@@ -365,12 +366,12 @@ export class ChainApi {
     return { body: reply.bytes, encrypted: flag === '1' || flag === 'true' || flag === 'yes' };
   }
 
-  downloadBlock(endpoint: string, cid: string, signal?: AbortSignal | null): Promise<Uint8Array> {
-    return this.downloadBinary(endpoint, `/blocks/${enc(cid)}`, signal);
+  downloadBlock(endpoint: string, cid: string, signal?: AbortSignal | null, maxBytes?: number): Promise<Uint8Array> {
+    return this.downloadBinary(endpoint, `/blocks/${enc(cid)}`, signal, maxBytes);
   }
 
-  async downloadBinary(base: string, path: string, signal?: AbortSignal | null): Promise<Uint8Array> {
-    return (await fetchBinary(base, path, signal, this.deps)).bytes;
+  async downloadBinary(base: string, path: string, signal?: AbortSignal | null, maxBytes?: number): Promise<Uint8Array> {
+    return (await fetchBinary(base, path, signal, this.deps, maxBytes)).bytes;
   }
 
   listValidators(): Promise<unknown> {

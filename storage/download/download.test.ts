@@ -96,6 +96,26 @@ const scenarios: Scenario[] = [
 ];
 
 describe('downloads against devnet miners', () => {
+  it('asks each source for no more than one shard of its segment', async () => {
+    const bounds = new Map<string, number | undefined>();
+    const bounded = {
+      getManifest: (id: string) => api.getManifest(id),
+      downloadBlock: (e: string, cid: string, s?: AbortSignal | null, max?: number) => api.downloadBlock(e, cid, s, max),
+      downloadShard: (e: string, hash: string, id: string, s?: AbortSignal | null, max?: number) => {
+        bounds.set(hash, max);
+        return api.downloadShard(e, hash, id, s, max);
+      },
+    };
+    const result = await downloadFile(bounded, publicFile.intentId);
+    expect(Buffer.from(result.data).equals(Buffer.from(publicFile.source))).toBe(true);
+    expect(bounds.size).toBeGreaterThan(0);
+    for (const [segment, hashes] of publicFile.shardHashes.entries()) {
+      for (const [j, hash] of hashes.entries()) {
+        if (bounds.has(hash)) expect(bounds.get(hash)).toBe(publicFile.shards[segment]![j]!.length);
+      }
+    }
+  });
+
   it.each(scenarios)('a public three-segment file with %s comes back byte for byte', async (_name, faults) => {
     for (const [miner, fault] of faults) minerFault(miner, fault);
     const progress: Array<[number, number]> = [];

@@ -26,7 +26,8 @@ export async function fetchSegment(
   length: number,
 ): Promise<Uint8Array> {
   const { k, m } = erasureOf(plan);
-  const slots = await downloadSegmentShards(api, intentId, plan, index, k, m);
+  // No verified shard is longer than ceil(length / k): a source sending more is cut off early.
+  const slots = await downloadSegmentShards(api, intentId, plan, index, k, m, Math.ceil(length / k));
   const segment = decodeShards(slots, k, m, length);
   if (segment === null) throw new DownloadError('not_enough_shards', `not enough verified shards for segment ${index}`);
   return segment;

@@ -21,11 +21,12 @@ export function fetchSource(
   timeoutMs: number,
   intentId: string,
   clock: Clock = systemClock,
+  maxBytes?: number,
 ): Promise<Uint8Array> {
   return withTimeLimit(source.endpoint, timeoutMs, signal, clock, (limited) =>
     source.transport === 'http-block' && source.shardCid
-      ? api.downloadBlock(source.endpoint, source.shardCid, limited)
-      : api.downloadShard(source.endpoint, source.shardHash, intentId, limited),
+      ? api.downloadBlock(source.endpoint, source.shardCid, limited, maxBytes)
+      : api.downloadShard(source.endpoint, source.shardHash, intentId, limited, maxBytes),
   );
 }
 
@@ -41,8 +42,9 @@ export async function fetchVerifiedSource(
   expectedHash: string,
   signal: AbortSignal | null | undefined,
   intentId: string,
+  maxBytes?: number,
 ): Promise<Uint8Array> {
-  const bytes = await fetchSource(api, source, signal, DOWNLOAD_TIMEOUT_MS, intentId);
+  const bytes = await fetchSource(api, source, signal, DOWNLOAD_TIMEOUT_MS, intentId, systemClock, maxBytes);
   if (!(await matchesShardHash(bytes, expectedHash))) throw new DownloadError('shard_hash_mismatch', 'shard hash mismatch');
   return bytes;
 }
@@ -54,12 +56,13 @@ export function raceSources(
   expectedHash: string,
   signal: AbortSignal | null | undefined,
   intentId: string,
+  maxBytes?: number,
 ): Promise<Uint8Array> {
   if (sources.length === 0) return Promise.reject(new DownloadError('no_shard_sources', 'no shard sources'));
   return new Promise((resolve, reject) => {
     let pending = sources.length;
     for (const source of sources) {
-      fetchVerifiedSource(api, source, expectedHash, signal, intentId).then(resolve, (error: unknown) => {
+      fetchVerifiedSource(api, source, expectedHash, signal, intentId, maxBytes).then(resolve, (error: unknown) => {
         pending -= 1;
         if (pending === 0) reject(error);
       });
@@ -106,7 +109,8 @@ export function raceFirstK(
 
 /**
  * The n = k + m slots of one segment: verified bytes for at most k shards, null elsewhere. Only
- * shards with an assignment and an expected hash are fetched.
+ * shards with an assignment and an expected hash are fetched; with `shardBytes`, a source that
+ * sends more than a shard's size is cut off while it streams.
  */
 export async function downloadSegmentShards(
   api: ShardApi,
@@ -115,6 +119,7 @@ export async function downloadSegmentShards(
   segmentIndex: number,
   k: number,
   m: number,
+  shardBytes?: number,
 ): Promise<Array<Uint8Array | null>> {
   const n = k + m;
   const hashes = planSegment(plan, segmentIndex)?.shardHashes ?? [];
@@ -137,7 +142,7 @@ export async function downloadSegmentShards(
     const shard = wanted.get(index);
     if (shard === undefined || shard.sources.length === 0) return { index, value: null };
     try {
-      return { index, value: await raceSources(api, shard.sources, shard.hash, cancel.signal, intentId) };
+      return { index, value: await raceSources(api, shard.sources, shard.hash, cancel.signal, intentId, shardBytes) };
     } catch {
       // A shard that no source delivers verified only counts as missing.
       return { index, value: null };

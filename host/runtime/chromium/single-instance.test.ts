@@ -37,4 +37,20 @@ describe('single instance', () => {
     expect(lock.acquired).toBe(true);
     await lock.release();
   });
+
+  it('gives the lock to exactly one of several launches at the same moment', async () => {
+    const socket = socketIn();
+    const received: string[][] = [];
+    // Launches spread over the event loop's turns, so that some find no socket yet while another
+    // is already listening.
+    const pending: Promise<Awaited<ReturnType<typeof requestInstanceLock>>>[] = [];
+    for (let index = 0; index < 12; index++) {
+      pending.push(requestInstanceLock(socket, [`launch-${index}`], (argv) => received.push(argv)));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const locks = await Promise.all(pending);
+    expect(locks.filter((lock) => lock.acquired)).toHaveLength(1);
+    expect(received).toHaveLength(11);
+    await Promise.all(locks.map((lock) => lock.release()));
+  });
 });

@@ -1,6 +1,6 @@
 // Single instance over a Unix socket in the profile directory: the first process listens; a later
 // one connects, hands over its arguments and is told to exit.
-import { chmod, rm } from 'node:fs/promises';
+import { chmod, rm, stat } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 
 export const INSTANCE_SOCKET = 'instance.sock';
@@ -77,8 +77,9 @@ function listen(socketPath: string, onSecondInstance: (argv: string[]) => void):
 }
 
 /**
- * Takes the lock or hands `argv` to the instance that has it. A socket file left by a crashed
- * instance (nobody listens) is removed and taken over.
+ * Takes the lock or hands `argv` to the instance that has it. Binding the socket is the lock: a
+ * launch removes the socket file only when it found it in use and nobody answered on it (left by a
+ * crashed instance), so it can never delete the socket of an instance that has just started.
  */
 export async function requestInstanceLock(
   socketPath: string,
@@ -86,18 +87,22 @@ export async function requestInstanceLock(
   onSecondInstance: (argv: string[]) => void,
 ): Promise<InstanceLock> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(socketPath, argv)) return { acquired: false, release: async () => {} };
-    await rm(socketPath, { force: true });
     const server = await listen(socketPath, onSecondInstance);
-    if (server === null) continue; // another instance started at the same moment: hand over to it
-    await chmod(socketPath, 0o600);
-    return {
-      acquired: true,
-      release: () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-        }),
-    };
+    if (server !== null) {
+      await chmod(socketPath, 0o600);
+      return {
+        acquired: true,
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+          }),
+      };
+    }
+    const stale = await stat(socketPath).catch(() => null);
+    if (await handOver(socketPath, argv)) return { acquired: false, release: async () => {} };
+    // Nobody listens: remove the file, unless another launch has already replaced it with its own.
+    const now = await stat(socketPath).catch(() => null);
+    if (stale !== null && now !== null && now.ino === stale.ino && now.dev === stale.dev) await rm(socketPath, { force: true });
   }
   throw new Error('could not take the single-instance lock');
 }

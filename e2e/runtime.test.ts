@@ -167,7 +167,10 @@ describe('store mirror', () => {
       const first = testRuntime(dir, appDir);
       await first.createWindow(WINDOW);
       const page = first.windows()[0]!.page;
-      await page.evaluate(() => localStorage.setItem('wallet', 'just-created'));
+      await page.evaluate(() => {
+        localStorage.setItem('__proto__', 'a plain key');
+        localStorage.setItem('wallet', 'just-created');
+      });
       const mirror = join(dir, 'local-storage.json');
       await expect.poll(() => (existsSync(mirror) ? readFileSync(mirror, 'utf8') : '')).toContain('just-created');
       await killBrowserOf(page.context());
@@ -175,7 +178,10 @@ describe('store mirror', () => {
       const second = testRuntime(dir, appDir);
       await second.createWindow(WINDOW);
       const again = second.windows()[0]!.page;
-      expect(await again.evaluate(() => localStorage.getItem('wallet'))).toBe('just-created');
+      expect(await again.evaluate(() => [localStorage.getItem('wallet'), localStorage.getItem('__proto__')])).toEqual([
+        'just-created',
+        'a plain key',
+      ]);
       await again.context().close();
 
       // A damaged mirror is set aside and the page's own store stands.

@@ -75,6 +75,12 @@ function archOf(arch: string): Arch {
   return arch === 'arm64' ? 'arm64' : 'x64';
 }
 
+function itemsOf(entries: [string, string][]): StoreItems {
+  const items = copyItems({});
+  for (const [key, value] of entries) items[key] = value;
+  return items;
+}
+
 function storeChange(method: string, params: Record<string, unknown>): StoreChange | null {
   const key = typeof params['key'] === 'string' ? params['key'] : null;
   if (method === 'DOMStorage.domStorageItemsCleared') return { kind: 'clear' };
@@ -221,21 +227,25 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     } finally {
       internalNavigation = false;
     }
-    const current = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as StoreItems);
+    // Entries, not objects, cross to and from the page: an object key "__proto__" would not survive.
+    const current = itemsOf(await page.evaluate(() => Object.entries(localStorage) as [string, string][]));
     if (saved === null) {
       mirror = createStorageMirror(file, current, log);
       mirror.reset(current);
       return;
     }
     mirror = createStorageMirror(file, saved, log);
-    const diff: StoreDiff = diffStore(copyItems(current), saved);
+    const diff: StoreDiff = diffStore(current, saved);
     const restoredKeys = Object.keys(diff.set).length + diff.remove.length;
     if (restoredKeys > 0) {
       log(`[runtime] restored ${restoredKeys} store entries from the mirror`);
-      await page.evaluate((change: StoreDiff) => {
-        for (const [key, value] of Object.entries(change.set)) localStorage.setItem(key, value);
-        for (const key of change.remove) localStorage.removeItem(key);
-      }, diff);
+      await page.evaluate(
+        (change: { set: [string, string][]; remove: string[] }) => {
+          for (const [key, value] of change.set) localStorage.setItem(key, value);
+          for (const key of change.remove) localStorage.removeItem(key);
+        },
+        { set: Object.entries(diff.set), remove: diff.remove },
+      );
     }
   }
 

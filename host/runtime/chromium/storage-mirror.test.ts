@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStorageMirror, diffStore, readMirror, StorageMirrorError } from './storage-mirror.ts';
+import { copyItems, createStorageMirror, diffStore, readMirror, StorageMirrorError } from './storage-mirror.ts';
 
 const dirs: string[] = [];
 const fileIn = () => {
@@ -58,5 +58,12 @@ describe('store mirror', () => {
       set: { b: 'new', lost: 'y' },
       remove: ['gone'],
     });
+  });
+
+  it('restores a key named "__proto__" like any other', () => {
+    const wanted = JSON.parse('{"__proto__":"plain key","a":"1"}') as Record<string, string>;
+    const diff = diffStore(copyItems({}), copyItems(wanted));
+    expect(Object.keys(diff.set).sort()).toEqual(['__proto__', 'a']);
+    expect(Object.getOwnPropertyDescriptor(diff.set, '__proto__')?.value).toBe('plain key');
   });
 });

@@ -27,7 +27,7 @@ export function copyItems(items: StoreItems): StoreItems {
 
 /** What turns `current` into `wanted`. */
 export function diffStore(current: StoreItems, wanted: StoreItems): StoreDiff {
-  const set: StoreItems = {};
+  const set = copyItems({});
   for (const [key, value] of Object.entries(wanted)) if (current[key] !== value) set[key] = value;
   const remove = Object.keys(current).filter((key) => !Object.hasOwn(wanted, key));
   return { set, remove };

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestInstanceLock } from './single-instance.ts';
+import { MAX_ARGV_BYTES, requestInstanceLock } from './single-instance.ts';
 
 const dirs: string[] = [];
 const socketIn = () => {
@@ -52,5 +52,18 @@ describe('single instance', () => {
     expect(locks.filter((lock) => lock.acquired)).toHaveLength(1);
     expect(received).toHaveLength(11);
     await Promise.all(locks.map((lock) => lock.release()));
+  });
+
+  it('never takes the socket of an instance that refused a launch\'s arguments', async () => {
+    const socket = socketIn();
+    const received: string[][] = [];
+    const first = await requestInstanceLock(socket, [], (argv) => received.push(argv));
+    await expect(requestInstanceLock(socket, ['x'.repeat(MAX_ARGV_BYTES)], () => undefined)).rejects.toThrow(
+      'the running instance refused this launch',
+    );
+    const later = await requestInstanceLock(socket, ['quelra://open'], () => undefined);
+    expect(later.acquired).toBe(false);
+    expect(received).toEqual([['quelra://open']]);
+    await first.release();
   });
 });

@@ -7,6 +7,7 @@ export const INSTANCE_SOCKET = 'instance.sock';
 /** Largest argument message accepted from a second instance. */
 export const MAX_ARGV_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 2000;
+const REFUSED = 'the running instance refused this launch';
 
 export interface InstanceLock {
   /** True when this process holds the lock; false when another instance received `argv`. */
@@ -23,7 +24,10 @@ function parseArgv(text: string): string[] | null {
   }
 }
 
-/** Sends argv to the holder; true when the holder confirmed, false when nobody listens. */
+/**
+ * Sends argv to the holder: true when it confirmed, false when nobody listens. A holder that took
+ * the connection but did not confirm still holds the lock, so that is a failure, never a takeover.
+ */
 function handOver(socketPath: string, argv: string[]): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath);
@@ -31,20 +35,27 @@ function handOver(socketPath: string, argv: string[]): Promise<boolean> {
       socket.destroy();
       reject(new Error('the running instance did not answer'));
     }, CONNECT_TIMEOUT_MS);
+    let connected = false;
     let answer = '';
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.end(JSON.stringify(argv)));
+    socket.on('connect', () => {
+      connected = true;
+      socket.end(JSON.stringify(argv));
+    });
     socket.on('data', (chunk: string) => {
       answer += chunk;
     });
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(answer === 'ok');
+      if (answer === 'ok') resolve(true);
+      else if (connected) reject(new Error(REFUSED));
+      else resolve(false);
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       socket.destroy();
-      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve(false);
+      if (connected) reject(new Error(REFUSED));
+      else if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve(false);
       else reject(error);
     });
   });

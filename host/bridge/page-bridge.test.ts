@@ -100,6 +100,25 @@ describe('page bridge object', () => {
     expect(statusSeen.mock.calls).toEqual([['mining']]);
   });
 
+  it('keeps events that arrive before anyone subscribes for the first subscriber, a bounded number', async () => {
+    const { events, desktop } = pageWithBridge();
+    events.push('deep-link', 'quelra://open/share/early#key=secret');
+    for (let i = 0; i < 40; i++) events.push('mining-log', `line ${i}`);
+    await flush();
+    const links = vi.fn();
+    desktop.onDeepLink(links);
+    const logs = vi.fn();
+    desktop.onMiningLog(logs);
+    await flush();
+    expect(links.mock.calls).toEqual([['quelra://open/share/early#key=secret']]);
+    expect(logs.mock.calls).toHaveLength(32);
+    expect(logs.mock.calls[0]).toEqual(['line 0']);
+    const later = vi.fn();
+    desktop.onDeepLink(later);
+    await flush();
+    expect(later).not.toHaveBeenCalled();
+  });
+
   it('lets an untrusted frame neither call nor receive events', async () => {
     const { registry, events, desktop, sent } = pageWithBridge({ url: 'https://evil.example/', isMainFrame: false });
     const handler = vi.fn(() => '1');

@@ -18,6 +18,18 @@ const PAGE_BRIDGE_SOURCE = String.raw`function (global, globalName, binding, tab
   var freeze = Object.freeze;
   var later = setTimeout;
   var listeners = Object.create(null);
+  // Events that arrive before anything subscribes (a deep link handed over at start-up) wait for the
+  // first subscriber; a few per event, so an unwatched log cannot grow without bound.
+  var backlogs = Object.create(null);
+  var BACKLOG_LIMIT = 32;
+
+  function invoke(callback, payload) {
+    try {
+      callback(payload);
+    } catch (error) {
+      later(function () { throw error; }, 0);
+    }
+  }
 
   function settle(reply) {
     if (reply !== null && typeof reply === 'object' && reply.ok === true) return reply.value;
@@ -48,10 +60,18 @@ const PAGE_BRIDGE_SOURCE = String.raw`function (global, globalName, binding, tab
   table.events.forEach(function (entry) {
     var subscribers = new Set();
     listeners[entry.event] = subscribers;
+    backlogs[entry.event] = [];
     api[entry.subscription] = function (callback) {
       if (typeof callback !== 'function') throw new TypeErrorCtor('callback must be a function');
       var subscription = { callback: callback };
       apply(setAdd, subscribers, [subscription]);
+      var held = backlogs[entry.event];
+      if (held.length > 0) {
+        backlogs[entry.event] = [];
+        later(function () {
+          for (var k = 0; k < held.length; k++) invoke(callback, held[k]);
+        }, 0);
+      }
       return function unsubscribe() {
         apply(setDelete, subscribers, [subscription]);
       };
@@ -64,13 +84,12 @@ const PAGE_BRIDGE_SOURCE = String.raw`function (global, globalName, binding, tab
       var subscribers = listeners[item.event];
       if (subscribers === undefined) continue;
       var current = arrayFrom(subscribers);
-      for (var j = 0; j < current.length; j++) {
-        try {
-          current[j].callback(item.payload);
-        } catch (error) {
-          later(function () { throw error; }, 0);
-        }
+      if (current.length === 0) {
+        var waiting = backlogs[item.event];
+        if (waiting.length < BACKLOG_LIMIT) waiting[waiting.length] = item.payload;
+        continue;
       }
+      for (var j = 0; j < current.length; j++) invoke(current[j].callback, item.payload);
     }
   }
 

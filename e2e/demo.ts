@@ -1,12 +1,15 @@
 // `npm run demo`: devnet and the app pointed at it, with a profile directory of its own (the user's real
 // profile is never touched) and the devnet's stub miner as the miner program, to try the app offline.
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startDevnet } from '../devnet/server.ts';
 import { STUB_MINER } from '../devnet/miner-stub/fixture.ts';
 import { startHost } from './host-process.ts';
 
-const profileDir = process.env['QUELRA_DEMO_PROFILE'] || join(tmpdir(), 'quelra-demo-profile');
+// In the user's own cache folder: a fixed name in the shared temporary folder could be created first by
+// another local user.
+const cacheHome = process.env['XDG_CACHE_HOME'] || join(homedir(), '.cache');
+const profileDir = process.env['QUELRA_DEMO_PROFILE'] || join(cacheHome, 'quelra-demo-profile');
 const devnet = await startDevnet({ port: process.env['DEVNET_PORT'] ? Number(process.env['DEVNET_PORT']) : undefined });
 console.log(`devnet gateway listening on ${devnet.url}`);
 console.log(`demo profile: ${profileDir}`);

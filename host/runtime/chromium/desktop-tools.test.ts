@@ -87,7 +87,10 @@ describe('desktop helpers', () => {
 describe('URL scheme registration', () => {
   it('quotes Exec arguments as desktop entries need', () => {
     expect(quoteExecArg('/usr/bin/node')).toBe('/usr/bin/node');
-    expect(quoteExecArg('/home/a b/$x"%')).toBe('"/home/a b/\\$x\\"%%"');
+    // Exec quoting escapes $ and " with a backslash; the desktop file's own string escapes then
+    // double every backslash, so a reader that unescapes the value first gets the quoting back.
+    expect(quoteExecArg('/home/a b/$x"%')).toBe('"/home/a b/\\\\$x\\\\"%%"');
+    expect(quoteExecArg('/opt/a\\b')).toBe('"/opt/a\\\\\\\\b"');
     expect(desktopEntry(['/usr/bin/node', '/opt/q/main.js'], 'quelra')).toContain('Exec=/usr/bin/node /opt/q/main.js %u\n');
     expect(desktopEntry(['x'], 'quelra')).toContain('MimeType=x-scheme-handler/quelra;');
   });

@@ -10,7 +10,9 @@ export const DESKTOP_FILE = 'quelra-desktop.desktop';
 /** One argument of an Exec line, quoted as the desktop entry format wants. */
 export function quoteExecArg(arg: string): string {
   if (/^[A-Za-z0-9_./:=@+-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+  const quoted = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
+  // The file's string escapes are read before the Exec quoting: every backslash is written twice.
+  return `"${quoted.replace(/\\/g, '\\\\')}"`;
 }
 
 export function desktopEntry(command: readonly string[], scheme: string): string {

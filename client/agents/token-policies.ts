@@ -130,7 +130,7 @@ export async function setTokenMode(api: TxApi, request: MasterSigning & { readon
 
 /** One entry per token contract of the account-token rows, first row kept; rows without a valid address skipped. */
 export function heldTokensFrom(rows: readonly unknown[]): HeldToken[] {
-  const out: HeldToken[] = [];
+  const held = new Map<string, HeldToken>();
   for (const entry of rows) {
     const row = asRecord(entry);
     let token: string;
@@ -139,10 +139,10 @@ export function heldTokensFrom(rows: readonly unknown[]): HeldToken[] {
     } catch {
       continue;
     }
-    if (out.some((held) => held.token === token)) continue;
-    out.push({ token, symbol: readText(row, 'symbol').trim(), balance: readText(row, 'balance').trim() });
+    if (held.has(token)) continue;
+    held.set(token, { token, symbol: readText(row, 'symbol').trim(), balance: readText(row, 'balance').trim() });
   }
-  return out;
+  return [...held.values()];
 }
 
 export async function readTokenMeta(rpcUrl: string, token: string): Promise<TokenMeta> {

@@ -132,11 +132,11 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
 
 /** Distinct lower-case recipients of the file's owner and address envelopes, in listing order. */
 export async function decryptCapableAddresses(api: Pick<ChainApi, 'listKeyEnvelopes'>, intentId: string): Promise<string[]> {
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const envelope of envelopeRows(await api.listKeyEnvelopes({ intentId }))) {
     if (envelope.recipientType !== 'owner' && envelope.recipientType !== 'address') continue;
     const recipient = envelope.recipient.toLowerCase();
-    if (recipient !== '' && !out.includes(recipient)) out.push(recipient);
+    if (recipient !== '') out.add(recipient);
   }
-  return out;
+  return [...out];
 }

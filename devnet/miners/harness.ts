@@ -1,4 +1,5 @@
 // A devnet gateway with simulated storage miners and a funded owner, for storage tests.
+import { createHash } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { addressOfPublicKey } from '../chain/ledger.ts';
 import { startDevnet, type Devnet } from '../server.ts';
@@ -54,4 +55,15 @@ export async function startStorageDevnet(miners: readonly MinerSpec[]): Promise<
       await devnet.close();
     },
   };
+}
+
+/** Reproducible test bytes: a SHA-256 chain started from the seed text. */
+export function seededBytes(size: number, seed: string): Uint8Array {
+  const out = new Uint8Array(size);
+  let block = createHash('sha256').update(seed).digest();
+  for (let at = 0; at < size; at += 32) {
+    out.set(block.subarray(0, Math.min(32, size - at)), at);
+    block = createHash('sha256').update(block).digest();
+  }
+  return out;
 }

@@ -1,12 +1,11 @@
 // Interrupted uploads resumed against devnet: at every stage the retry continues the one intent
 // the first attempt paid for, and segments whose receipts are committed are not sent again.
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChainApi } from '../../client/api/chain-api.ts';
 import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { openKeyWrapEnvelope } from '../../client/envelopes/key-wrap.ts';
 import { deriveCollectionKey } from '../../client/keys/hierarchy.ts';
-import { minerSpecs, randomWallet, startStorageDevnet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import { minerSpecs, randomWallet, seededBytes, startStorageDevnet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
 import type { UploadProgress } from './progress.ts';
 import { memorySessionStore, ResumeMismatchError, UploadResumeError, type UploadSessionStore } from './session.ts';
 import { TxTimeoutError } from './finality.ts';
@@ -18,15 +17,7 @@ const SEGMENT = 4_194_304;
 const CREATE = '/quelra.storage.v1.MsgCreateIntent';
 const FINALIZE = '/quelra.storage.v1.MsgFinalizeDeal';
 
-function bytes(size: number, seed: string): Uint8Array {
-  const out = new Uint8Array(size);
-  let block = createHash('sha256').update(seed).digest();
-  for (let at = 0; at < size; at += 32) {
-    out.set(block.subarray(0, Math.min(32, size - at)), at);
-    block = createHash('sha256').update(block).digest();
-  }
-  return out;
-}
+const bytes = seededBytes;
 
 let net: StorageDevnet;
 let api: ChainApi;

@@ -1,8 +1,7 @@
 // uploadV3 end to end against the devnet gateway and its simulated miners: the shards the miners
 // hold are read back and reassembled here, independently of the upload code.
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStorageDevnet, minerSpecs, randomWallet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import { seededBytes, startStorageDevnet, minerSpecs, randomWallet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
 import { isAbortError } from '../../client/http/abort.ts';
 import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { openKeyWrapEnvelope } from '../../client/envelopes/key-wrap.ts';
@@ -16,15 +15,7 @@ import { textIntentBytes, uploadText, uploadV3, type UploadOptions } from './upl
 
 const SEGMENT = 4_194_304;
 
-function pseudoRandom(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let block = createHash('sha256').update(`seed-${seed}`).digest();
-  for (let at = 0; at < size; at += 32) {
-    out.set(block.subarray(0, Math.min(32, size - at)), at);
-    block = createHash('sha256').update(block).digest();
-  }
-  return out;
-}
+const pseudoRandom = (size: number, seed: number): Uint8Array => seededBytes(size, `seed-${seed}`);
 
 let net: StorageDevnet;
 let api: ChainApi;

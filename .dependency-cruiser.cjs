@@ -1,6 +1,6 @@
 // Layer rules: imports only flow downwards (client -> shared; storage -> client, shared; ...).
 // Test files may reach the devnet fixture; product code never does.
-const TEST = '\\.test\\.ts$';
+const TEST = '\\.test\\.tsx?$';
 const BROWSER_SIDE = '^(client|storage|shared|app|screens)/';
 
 const forbid = (name, from, to, extra = {}) => ({
@@ -42,7 +42,7 @@ module.exports = {
     tsPreCompilationDeps: true,
     combinedDependencies: true,
     enhancedResolveOptions: {
-      extensions: ['.ts', '.js', '.json'],
+      extensions: ['.ts', '.tsx', '.js', '.json'],
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],
       mainFields: ['module', 'main', 'types'],

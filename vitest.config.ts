@@ -2,8 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{client,storage,shared,host,app,devnet,tools,e2e}/**/*.test.ts'],
+    include: ['{client,storage,shared,host,app,screens,devnet,tools,e2e}/**/*.test.{ts,tsx}'],
     environment: 'node',
+    setupFiles: ['tools/testing/dom-cleanup.ts'],
     reporters: ['default', 'json'],
     outputFile: { json: '.vitest-report.json' },
     testTimeout: 20_000,

@@ -14,7 +14,7 @@ import { addressOfPublicKey } from '../devnet/chain/ledger.ts';
 import { devnetFetch } from '../devnet/miners/lookup.ts';
 import { SEGMENT_SIZE } from '../storage/format/layout.ts';
 import { planUploadV3 } from '../storage/upload/plan.ts';
-import { memorySessionStore } from '../storage/upload/session.ts';
+import { memorySessionStore } from '../storage/upload/session-store.ts';
 import { uploadV3 } from '../storage/upload/upload.ts';
 
 setFlagsFromString('--expose-gc');

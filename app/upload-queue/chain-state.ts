@@ -3,7 +3,7 @@
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import { asRecord, readNumber, readText } from '../../client/api/lenient.ts';
 import type { IntentChainState } from '../../storage/queue/types.ts';
-import { committedSegmentsFromShards } from '../../storage/upload/session.ts';
+import { committedSegmentsFromShards } from '../../storage/upload/stored-segments.ts';
 import { QUEUE_DATA_SHARDS } from './source.ts';
 
 export type IntentStateApi = Pick<ChainApi, 'getIntent' | 'getIntentShards'>;

@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../client/http/api-error.ts';
-import type { Clock } from '../../client/http/clock.ts';
+import { jumpingClock } from './fixtures/jumping-clock.ts';
 import { awaitIntentId, intentIdsWithRoot, waitForFinalized, withTimeout, TxTimeoutError } from './finality.ts';
-
-/** Time that jumps forward by each wait asked for. */
-function jumpingClock(): Clock & { waits: number[] } {
-  let now = 0;
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => now,
-    setTimeout: (callback, ms) => {
-      waits.push(ms);
-      now += ms;
-      queueMicrotask(callback);
-      return waits.length;
-    },
-    clearTimeout: () => undefined,
-  };
-}
 
 describe('awaitIntentId', () => {
   it('takes the newest listed intent with the root that was not known before the send', async () => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildOwnerEnvelope } from '../../client/envelopes/key-wrap.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import { recoverResumeKey, type ResumeKeyApi } from './resume-key.ts';
-import type { ResumeTarget } from './session.ts';
+import type { ResumeTarget } from './resume-target.ts';
 
 const MASTER = '0x' + 'aa'.repeat(20);
 const dataKey = new Uint8Array(32).fill(5);

@@ -9,7 +9,7 @@ import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { deriveVaultKeyV3 } from '../../client/keys/hierarchy.ts';
 import { recoverDataKeyV3, type EcdhSharedSecretProvider } from '../../client/shares/recovery.ts';
 import { sha256Hex } from '../format/hash.ts';
-import type { ResumeTarget } from './session.ts';
+import type { ResumeTarget } from './resume-target.ts';
 
 export interface ResumeKeyApi {
   getChainId(): Promise<string>;

@@ -7,11 +7,13 @@ import { openKeyWrapEnvelope } from '../../client/envelopes/key-wrap.ts';
 import { deriveCollectionKey } from '../../client/keys/hierarchy.ts';
 import { minerSpecs, randomWallet, seededBytes, startStorageDevnet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
 import type { UploadProgress } from './progress.ts';
-import { memorySessionStore, ResumeMismatchError, UploadResumeError, type UploadSessionStore } from './session.ts';
+import { memorySessionStore, type UploadSessionStore } from './session-store.ts';
+import { ResumeMismatchError, UploadResumeError } from './resume-errors.ts';
 import { TxTimeoutError } from './finality.ts';
 import { isRetryableUploadError } from '../queue/errors.ts';
 import { createOwnerUploadSigner } from './signers.ts';
 import { uploadV3, type UploadOptions } from './upload.ts';
+import { jumpingClock } from './fixtures/jumping-clock.ts';
 
 const SEGMENT = 4_194_304;
 const CREATE = '/quelra.storage.v1.MsgCreateIntent';
@@ -238,6 +240,7 @@ describe('an intent the gateway does not list in time after its create was sent'
     const unlisted = new Proxy(api, {
       get: (target, name, receiver) => (name === 'listUserIntents' ? async () => ({ intents: [] }) : Reflect.get(target, name, receiver)),
     });
+    const clock = jumpingClock();
     const error = await uploadV3(unlisted, {
       master: a.owner.address,
       fileName: 'unlisted.bin',
@@ -245,11 +248,14 @@ describe('an intent the gateway does not list in time after its create was sent'
       durationSeconds: 86_400,
       owner: { master: a.owner.address, privateKey: a.owner.keyHex },
       sessionStore: a.store,
+      clock,
     }).catch((e: unknown) => e);
     expect(error).toMatchObject({ message: 'intent not found after broadcast' });
     expect(isRetryableUploadError(error)).toBe(false);
     expect(intentsOf(a.owner)).toHaveLength(1);
-  }, 40_000);
+    // The ten lookups waited 300 ms × their number on the upload's own clock.
+    expect(clock.waits).toEqual([300, 600, 900, 1200, 1500, 1800, 2100, 2400, 2700, 3000]);
+  });
 });
 
 describe('a gateway that fails the create-intent broadcast', () => {

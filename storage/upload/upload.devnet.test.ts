@@ -9,7 +9,7 @@ import { deriveCollectionKey, deriveVaultKeyV3 } from '../../client/keys/hierarc
 import type { UploadProgress } from './progress.ts';
 import { ChainApi } from '../../client/api/chain-api.ts';
 import { decryptWholePrivateCiphertext, segmentPlanHashHex } from '../format/segment-crypto.ts';
-import { memorySessionStore } from './session.ts';
+import { memorySessionStore } from './session-store.ts';
 import { createOwnerUploadSigner } from './signers.ts';
 import { textIntentBytes, uploadText, uploadV3, type UploadOptions } from './upload.ts';
 

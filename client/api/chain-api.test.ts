@@ -303,7 +303,7 @@ describe('routes against the devnet gateway', () => {
       expect(g.control.hits('/faucet')).toBe(2);
 
       const txs = (await api.listAccountTxs(BOB, 5)) as { transactions: Record<string, unknown>[] };
-      expect(txs.transactions[0]).toMatchObject({ type: 'faucet', txhash: claim['txhash'] });
+      expect(txs.transactions[0]).toMatchObject({ type: 'faucet', tx_id: claim['txhash'] });
       expect(lastUrl()).toBe(`${g.url}/accounts/${BOB}/txs?limit=5`);
       expect(await api.getTx(String(claim['txhash']))).toMatchObject({ txhash: claim['txhash'] });
       expect(await api.listAccountTokens(BOB)).toEqual({ tokens: [] });

@@ -101,3 +101,27 @@ export function seedEvm(state: EvmState, seed: EvmSeed): void {
 export function tokenBalance(state: EvmState, token: string, owner: string): bigint {
   return state.tokens.get(evmKey(token))?.balances.get(evmKey(owner)) ?? 0n;
 }
+
+/** A whole-token amount as decimal text: the smallest-unit amount shifted by the decimals, no trailing zeros. */
+export function wholeTokens(amount: bigint, decimals: number): string {
+  if (decimals <= 0) return amount.toString();
+  const digits = amount.toString().padStart(decimals + 1, '0');
+  const fraction = digits.slice(-decimals).replace(/0+$/, '');
+  return fraction === '' ? digits.slice(0, -decimals) : `${digits.slice(0, -decimals)}.${fraction}`;
+}
+
+/**
+ * An ERC-20 token's contract state as the chain's key-value route shows it: its description and one
+ * `bal:<owner>` entry per holder in whole-token units; undefined for an address that is no token.
+ */
+export function tokenKv(state: EvmState, address: string): { key: string; value: string }[] | undefined {
+  const token = isAddress(address, { strict: false }) ? state.tokens.get(address.toLowerCase()) : undefined;
+  if (token === undefined) return undefined;
+  return [
+    { key: 'standard', value: 'erc20' },
+    { key: 'name', value: token.name },
+    { key: 'symbol', value: token.symbol },
+    { key: 'decimals', value: String(token.decimals) },
+    ...[...token.balances].map(([owner, amount]) => ({ key: `bal:${owner}`, value: wholeTokens(amount, token.decimals) })),
+  ];
+}

@@ -3,7 +3,9 @@ import { accountHandler } from '../chain/routes.ts';
 import type { Router } from '../router.ts';
 import { RouteError } from '../router.ts';
 import { filterRows, found, parseBody, requireText } from './rows.ts';
+import { recordAppliedTx } from './history.ts';
 import { accountKey, credit, recordTx, type DevnetState } from './state.ts';
+import { tokenKv } from '../evm/state.ts';
 
 const WEI_PER_ZOR = 10n ** 18n;
 
@@ -151,7 +153,8 @@ function contracts(router: Router<DevnetState>): void {
   }));
   router.get('/wasm/contracts/:address/kv', ({ state, params, query }) => {
     const address = params['address'] ?? '';
-    const rows = filterRows(found(state.wasmContracts.get(address), 'contract').kv, query, { key: 'key' });
+    const kv = state.wasmContracts.get(address)?.kv ?? tokenKv(state.evm, address);
+    const rows = filterRows(found(kv, 'contract'), query, { key: 'key' });
     // A contract's store as the chain shows it: one object of text keys and values.
     const entries = Object.fromEntries(rows.map((row) => [String(row['key']), row['value']]));
     return { json: { contract_address: address, entries } };
@@ -175,8 +178,13 @@ export function registerChainRoutes(router: Router<DevnetState>, broadcast: Broa
     } catch {
       throw new RouteError(400, 'request body is not JSON', 'invalid_json');
     }
+    const recordedBefore = state.chain.recordedMessages.length;
     const reply = broadcast(state, request);
-    if (reply.code === 0) state.txs.set(reply.txhash, { ...reply, timestamp: state.now() });
+    if (reply.code === 0) {
+      const recorded = state.chain.recordedMessages.slice(recordedBefore).filter((m) => m.txhash === reply.txhash);
+      if (recorded.length > 0) recordAppliedTx(state, { txhash: reply.txhash, height: reply.height, recorded, body: request });
+      else state.txs.set(reply.txhash, { ...reply, tx_id: reply.txhash, block_height: reply.height, created_at_unix: state.now() });
+    }
     return { json: reply };
   });
 }

@@ -178,20 +178,29 @@ export function newHash(state: DevnetState, label: string): string {
   return createHash('sha256').update(`${label}:${state.nextId++}`).digest('hex');
 }
 
-/** Records a transaction in the chain's history and in the history of every account it touches. */
+/**
+ * Records a transaction the gateway applies itself (faucet, its own routes) in the chain's history
+ * and in the history of every account it touches, with the fields the gateway lists.
+ */
 export function recordTx(state: DevnetState, tx: JsonRecord, addresses: readonly string[]): string {
   const chain = state.chain;
   chain.height += 1;
-  const hash = typeof tx['txhash'] === 'string' ? tx['txhash'] : newHash(state, 'tx');
-  const row = { txhash: hash, height: chain.height, code: 0, timestamp: state.now(), ...tx };
-  state.txs.set(hash, row);
+  const hash = typeof tx['tx_id'] === 'string' ? tx['tx_id'] : typeof tx['txhash'] === 'string' ? tx['txhash'] : newHash(state, 'tx');
+  const row: JsonRecord = { from: '', to: '', fee: '0', nonce: '', payload: {}, auto_withdraw_wei: '0', created_at_unix: state.now(), block_height: chain.height, ...tx, tx_id: hash };
+  delete row['txhash'];
+  state.txs.set(hash, { ...row, txhash: hash, code: 0, height: chain.height, status: true, transfers: [], block_time_unix: row['created_at_unix'], fee_wei: row['fee'] });
   state.blocks.set(chain.height, { height: chain.height, time_unix: state.now(), txs: [hash] });
-  for (const address of new Set(addresses.map((a) => accountKey(a)).filter((a): a is string => a !== null))) {
+  addHistory(state, row, addresses);
+  return hash;
+}
+
+/** Puts a row first in the history of each distinct account among `parties`. */
+export function addHistory(state: DevnetState, row: JsonRecord, parties: readonly string[]): void {
+  for (const address of new Set(parties.map((a) => accountKey(a)).filter((a): a is string => a !== null))) {
     const history = state.accountTxs.get(address) ?? [];
     history.unshift(row);
     state.accountTxs.set(address, history);
   }
-  return hash;
 }
 
 export function shardKey(miner: string, intentId: string, shardHash: string): string {

@@ -18,9 +18,19 @@ export type BroadcastFault =
   /** The transaction is applied, but the reply comes only after ms (the client's limit passes first). */
   | { kind: 'timeout-after-send'; ms: number; times?: number };
 
+/** Events of one broadcast fault, so that a test waits for the gateway instead of for the clock. */
+export interface BroadcastFaultEvents {
+  /** The first broadcast the fault caught was applied (a timeout-after-send fault) or refused (fail). */
+  readonly applied: Promise<void>;
+  /** The gateway has answered every broadcast the fault caught: none of them is still in flight. */
+  readonly settled: Promise<void>;
+  /** Ends the hold of timeout-after-send replies now instead of after ms. */
+  release(): void;
+}
+
 export interface MinerGateway {
   /** Applies to the next broadcasts whose messages include typeUrl (any broadcast when absent). */
-  broadcastFault(fault: BroadcastFault, typeUrl?: string): void;
+  broadcastFault(fault: BroadcastFault, typeUrl?: string): BroadcastFaultEvents;
   clearBroadcastFaults(): void;
   /** Relayed upload requests verified and handed on (with the segment of each), and those refused. */
   readonly relayed: { accepted: number; refused: number; nonces: Set<string>; segments: number[] };
@@ -131,7 +141,7 @@ async function verifyRelayAuth(
 
 export function registerMinerGateway(router: Router<DevnetState>): MinerGateway {
   const relayed = { accepted: 0, refused: 0, nonces: new Set<string>(), segments: [] as number[] };
-  const faults: { fault: BroadcastFault; typeUrl: string | undefined; left: number }[] = [];
+  const faults: ActiveFault[] = [];
 
   router.get('/intents/:id', ({ state, params }) => {
     const intent = state.intents.get(params['id'] ?? '');
@@ -166,25 +176,60 @@ export function registerMinerGateway(router: Router<DevnetState>): MinerGateway 
       const active = index >= 0 ? faults[index] : undefined;
       if (active === undefined) return original.handler(ctx);
       active.left -= 1;
-      if (active.fault.kind === 'fail') {
-        return { status: 502, json: { error: { message: 'broadcast failed upstream', code: 'broadcast_failed' } } };
+      active.inFlight += 1;
+      try {
+        const fault = active.fault;
+        if (fault.kind === 'fail') {
+          return { status: 502, json: { error: { message: 'broadcast failed upstream', code: 'broadcast_failed' } } };
+        }
+        const reply = await original.handler(ctx);
+        active.signalApplied();
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([new Promise((resolve) => (timer = setTimeout(resolve, fault.ms))), active.released]);
+        clearTimeout(timer);
+        return reply;
+      } finally {
+        active.signalApplied();
+        active.inFlight -= 1;
+        if (active.left === 0 && active.inFlight === 0) active.signalSettled();
       }
-      const reply = await original.handler(ctx);
-      const ms = active.fault.ms;
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      return reply;
     });
   }
 
   return {
     broadcastFault: (fault, typeUrl) => {
-      faults.push({ fault, typeUrl, left: fault.times ?? 1 });
+      const active = activeFault(fault, typeUrl);
+      faults.push(active);
+      return { applied: active.applied, settled: active.settled, release: active.release };
     },
     clearBroadcastFaults: () => {
       faults.length = 0;
     },
     relayed,
   };
+}
+
+interface ActiveFault {
+  fault: BroadcastFault;
+  typeUrl: string | undefined;
+  left: number;
+  inFlight: number;
+  applied: Promise<void>;
+  settled: Promise<void>;
+  released: Promise<void>;
+  signalApplied(): void;
+  signalSettled(): void;
+  release(): void;
+}
+
+function activeFault(fault: BroadcastFault, typeUrl: string | undefined): ActiveFault {
+  let signalApplied = (): void => undefined;
+  let signalSettled = (): void => undefined;
+  let release = (): void => undefined;
+  const applied = new Promise<void>((resolve) => (signalApplied = resolve));
+  const settled = new Promise<void>((resolve) => (signalSettled = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { fault, typeUrl, left: fault.times ?? 1, inFlight: 0, applied, settled, released, signalApplied, signalSettled, release };
 }
 
 /** Whether a broadcast body carries a message of this type: its protobuf holds the type URL text. */

@@ -100,9 +100,14 @@ describe('resume without a second intent', () => {
     // The queue's way: a ready transaction function instead of a signer.
     const signer = createOwnerUploadSigner(api, { master: a.owner.address, privateKey: a.owner.keyHex });
     const queued: Partial<UploadOptions> = encrypted ? { execTx: (messages, tx) => signer.exec(messages, tx) } : {};
-    net.gateway.broadcastFault({ kind: 'timeout-after-send', ms: 1_000 }, CREATE);
+    const fault = net.gateway.broadcastFault({ kind: 'timeout-after-send', ms: 10_000 }, CREATE);
     await expect(run(a, { ...queued, txTimeoutMs: 200 })).rejects.toBeInstanceOf(TxTimeoutError);
+    // The client gave up; its broadcast may still be on its way. Wait for devnet to apply it, and let
+    // the held reply go, so nothing of this row is left for the next one's fault.
+    await fault.applied;
     expect(intentsOf(a.owner)).toHaveLength(1);
+    fault.release();
+    await fault.settled;
     const result = await run(a, queued);
     expect(intentsOf(a.owner)).toHaveLength(1);
     expect(result.intentId).toBe(intentsOf(a.owner)[0]?.['intent_id']);
@@ -194,8 +199,11 @@ describe('resume without a second intent', () => {
 
   it('the gateway times out after the finalisation broadcast: the retry finishes the final intent without a new one', async () => {
     const a = attempt(50, false);
-    net.gateway.broadcastFault({ kind: 'timeout-after-send', ms: 800 }, FINALIZE);
+    const fault = net.gateway.broadcastFault({ kind: 'timeout-after-send', ms: 10_000 }, FINALIZE);
     await expect(run(a, { txTimeoutMs: 200 })).rejects.toBeInstanceOf(TxTimeoutError);
+    await fault.applied;
+    fault.release();
+    await fault.settled;
     const [intent] = intentsOf(a.owner);
     const since = sentSegments();
     const result = await run(a);

@@ -82,8 +82,7 @@ describe('stale-miner reaper', () => {
   it('leaves an unrelated process alone even when its command line names the miner', async () => {
     const other = spawn('sh', ['-c', 'sleep 30', 'quelra-miner'], { stdio: 'ignore' });
     children.push(other);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readFileSync(`/proc/${other.pid}/cmdline`, 'utf8')).toContain('quelra-miner');
+    await expect.poll(() => readFileSync(`/proc/${other.pid}/cmdline`, 'utf8')).toContain('quelra-miner');
     const p = profileWithLock(`${other.pid}\n${Date.now()}\n`);
     await reapStaleMiner({ lockFile: p.lockFile, log: (l) => p.lines.push(l) });
     expect(other.exitCode).toBeNull();

@@ -176,8 +176,7 @@ describe('codeSegmentsInOrder', () => {
     const next = codeSegmentsInOrder(read, 5, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
     for (let i = 0; i < 5; i++) {
       await next(i);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(reads).toEqual([0, 1, 2, 3, 4].slice(0, Math.min(5, i + 3)));
+      await expect.poll(() => reads).toEqual([0, 1, 2, 3, 4].slice(0, Math.min(5, i + 3)));
     }
   });
 

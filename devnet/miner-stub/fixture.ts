@@ -1,9 +1,10 @@
 // Helpers for tests that run the stub miner as a real child process.
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
 
 /** The stub's executable; its process name (`comm`) is "quelra-miner". */
 export const STUB_MINER = join(dirname(fileURLToPath(import.meta.url)), 'quelra-miner');
@@ -27,8 +28,11 @@ export interface StubRun {
   keySha256: string;
 }
 
+/** A fresh folder, removed when the test that made it has finished (after its afterEach hooks). */
 export function tempDir(prefix = 'quelra-miner-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 export function writeStubControl(dataDir: string, control: StubControl): void {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
@@ -39,7 +39,11 @@ function readWithPython(archive: Uint8Array): { names: string[]; manifest: strin
     'print(json.dumps({"names": z.namelist(), "manifest": z.read("quelra-bundle.json").decode(),',
     '  "contents": {n: z.read(n).hex() for n in z.namelist()}}))',
   ].join('\n');
-  return JSON.parse(execFileSync('python3', ['-c', script, path], { encoding: 'utf8' }));
+  try {
+    return JSON.parse(execFileSync('python3', ['-c', script, path], { encoding: 'utf8' }));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 describe('bundle archive', () => {

@@ -15,3 +15,9 @@ export const MAINNET_EXPLORER_HOST = 'explorer.quelra.net';
 
 /** Chain id that a test-network gateway must report before the application switches to it. */
 export const TESTNET_CHAIN_ID = 'quelra-testnet';
+
+/** GeoIP service that places miners on the network map (asked first). */
+export const IPINFO_BASE_URL = 'https://ipinfo.io';
+
+/** GeoIP service asked when the first one gives no location. */
+export const IPWHO_BASE_URL = 'https://ipwho.is';

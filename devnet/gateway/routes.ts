@@ -1,5 +1,6 @@
 import { registerAccessRoutes } from '../accounts/routes.ts';
 import { registerEvmRoutes } from '../evm/rpc.ts';
+import { registerGeoRoutes } from '../geo/routes.ts';
 import { Router } from '../router.ts';
 import { registerChainRoutes, type BroadcastHandler } from './chain-routes.ts';
 import { registerHealthRoutes } from './health-routes.ts';
@@ -25,5 +26,6 @@ export function createGatewayRouter(options: GatewayRouterOptions = {}): Gateway
   registerMinerRoutes(router);
   registerAccessRoutes(router);
   registerEvmRoutes(router, (state) => state.evm);
+  registerGeoRoutes(router, (state) => state.geo);
   return router;
 }

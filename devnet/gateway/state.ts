@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { createGeoTable, type GeoTable } from '../geo/routes.ts';
 import { bech32 } from '@scure/base';
 import { createChainState, fundAccount, type ChainAccount, type ChainState } from '../chain/ledger.ts';
 import { createEvmState, seedEvm, type EvmSeed, type EvmState } from '../evm/state.ts';
@@ -81,6 +82,8 @@ export interface DevnetState {
   rewards: { delegator: string; validator: string; amountWei: string }[];
   /** Repair tasks of stored files, in the gateway's wire form (task_id, intent_id, segment_id, ...). */
   repairTasks: JsonRecord[];
+  /** Answers of the simulated GeoIP services. */
+  geo: GeoTable;
   wasmContracts: Map<string, { contract: JsonRecord; kv: JsonRecord[] }>;
   /** The EVM behind /evm/: nonces, ERC-20 tokens, the name service. */
   evm: EvmState;
@@ -94,6 +97,7 @@ export function createState(): DevnetState {
     chain: createChainState('quelra-devnet-1'),
     now: () => Math.floor(Date.now() / 1000),
     gatewayEndpoints: [],
+    geo: createGeoTable(),
     unbondingTimeSeconds: 1_814_400,
     serviceFees: {
       transfer: '1000000000000000',

@@ -11,6 +11,8 @@ import {
   shareAddressFingerprint,
   sharePasscodeFingerprint,
   transferOwnerFingerprint,
+  transferFingerprint,
+  erc20TransferFingerprint,
 } from './fingerprints.ts';
 
 const A = '0xAbC0000000000000000000000000000000000001';
@@ -38,6 +40,8 @@ describe('operation fingerprints', () => {
     [shareAddressFingerprint('i-9', '  0xDEF0 '), 'share-address:i-9:0xdef0'],
     [transferOwnerFingerprint('i-9', ' 0xDEF0'), 'transfer-owner:i-9: 0xDEF0'],
     [receivingRegisterFingerprint(A), `receiving-register:${A}`],
+    [transferFingerprint(A, '0xDEF0', 10n ** 18n), `transfer:${A.toLowerCase()}:0xdef0:1000000000000000000`],
+    [erc20TransferFingerprint(A, '0xC0DE', '0xDEF0', '1.50'), `erc20:${A.toLowerCase()}:0xc0de:0xdef0:1.50`],
   ])('%s', (got, want) => {
     expect(got).toBe(want);
   });

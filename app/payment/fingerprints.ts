@@ -62,3 +62,11 @@ export const shareAddressFingerprint = (intentId: string, recipient: string) =>
 export const transferOwnerFingerprint = (intentId: string, target: string) => join('transfer-owner', intentId, target);
 
 export const receivingRegisterFingerprint = (address: string) => join('receiving-register', address);
+
+/** A native send: sender and recipient in lower case, the amount in wei. */
+export const transferFingerprint = (from: string, to: string, amountWei: bigint | string) =>
+  join('transfer', from.toLowerCase(), to.toLowerCase(), amountWei);
+
+/** A token send: sender, contract and recipient in lower case, the amount as typed. */
+export const erc20TransferFingerprint = (from: string, contract: string, to: string, amountText: string) =>
+  join('erc20', from.toLowerCase(), contract.toLowerCase(), to.toLowerCase(), amountText);

@@ -41,6 +41,20 @@ export function setQuickPayMinutes(store: KeyValueStore, minutes: number): void 
   write(store, QUICK_PAY_KEY, String(whole));
 }
 
+/**
+ * Forgets payment verification and the quick-pay window (back to "on" and none), so a PIN set
+ * after a clear never inherits an earlier "off" or window.
+ */
+export function clearPaymentPrefs(store: KeyValueStore): void {
+  for (const key of [PAY_AUTH_KEY, QUICK_PAY_KEY]) {
+    try {
+      store.removeItem(key);
+    } catch {
+      // Best effort, as for every preference.
+    }
+  }
+}
+
 export function isClipboardWatchEnabled(store: KeyValueStore): boolean {
   return readItem(store, CLIPBOARD_KEY) === '1';
 }

@@ -5,6 +5,7 @@ import { createSignerRegistry, lockSigners } from '../state/signers.ts';
 import { addressOfKey, fakeClock, fakeHost, memoryStore } from '../state/testkit.ts';
 import { bytesToHex } from '../../client/encoding/bytes.ts';
 import { LOCK_KEY, STARTUP_KEY, loadLockConfig } from './pin.ts';
+import { PAY_AUTH_KEY, QUICK_PAY_KEY, isPayAuthEnabled, quickPayMinutes } from './prefs.ts';
 import { KeyringLockedError, changeStartupLock, passLockScreen, removePin, setPin, type SecurityEnv } from './security.ts';
 
 const LOCKED_TEXT = 'The private key is still locked in the system keyring and cannot sign.';
@@ -66,6 +67,19 @@ describe('security actions', () => {
     };
     expect(await removePin(env, '2580')).toBe(true);
     expect(store.data.has(LOCK_KEY)).toBe(false);
+  });
+
+  it('removePin also forgets payment verification and the quick-pay window', async () => {
+    const { env, store } = setup();
+    await setPin(env, '2580');
+    store.data.set(PAY_AUTH_KEY, '0');
+    store.data.set(QUICK_PAY_KEY, '30');
+    expect(await removePin(env, '0000')).toBe(false);
+    expect(store.data.get(PAY_AUTH_KEY)).toBe('0');
+    expect(await removePin(env, '2580')).toBe(true);
+    await setPin(env, '1357');
+    expect(isPayAuthEnabled(store)).toBe(true);
+    expect(quickPayMinutes(store)).toBe(0);
   });
 
   it('turning the start-up lock off unwraps the key file', async () => {

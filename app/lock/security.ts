@@ -5,6 +5,7 @@
 import type { ShellBridge } from '../state/bridge.ts';
 import { loadState } from '../state/load.ts';
 import { openSigners, unlockStoredWallets, type SignerEnv } from '../state/signers.ts';
+import { clearPaymentPrefs } from './prefs.ts';
 import { clearPin, savePin, setStartupLockEnabled, verifyPin, type PinDeps } from './pin.ts';
 
 export interface SecurityEnv extends PinDeps, SignerEnv {
@@ -30,11 +31,15 @@ export async function setPin(env: SecurityEnv, pin: string): Promise<void> {
   env.gate.resetWindow();
 }
 
-/** Removes the PIN after it verifies and the host unwraps its key file; false otherwise. */
+/**
+ * Removes the PIN, with the payment preferences that only meant something beside it, after the
+ * PIN verifies and the host unwraps its key file; false otherwise.
+ */
 export async function removePin(env: SecurityEnv, pin: string): Promise<boolean> {
   if (!(await verifyPin(env, pin))) return false;
   if (env.bridge && !(await hostYes(env.bridge.unprotectKeyfile))) return false;
   clearPin(env.store);
+  clearPaymentPrefs(env.store);
   env.gate.resetWindow();
   return true;
 }

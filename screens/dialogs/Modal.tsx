@@ -9,22 +9,24 @@ export interface ModalProps {
   readonly title: ReactNode;
   /** null while the dialog cannot be dismissed. */
   readonly onDismiss: (() => void) | null;
+  /** false: only the backdrop dismisses, Escape is ignored. */
+  readonly escapeDismisses?: boolean;
   readonly children: ReactNode;
 }
 
-export function Modal({ title, onDismiss, children }: ModalProps) {
+export function Modal({ title, onDismiss, escapeDismisses = true, children }: ModalProps) {
   const titleId = useId();
   const card = useRef<HTMLDivElement>(null);
   const pressOnBackdrop = useRef(false);
 
   useEffect(() => {
-    if (onDismiss === null) return undefined;
+    if (onDismiss === null || !escapeDismisses) return undefined;
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') onDismiss();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [onDismiss]);
+  }, [onDismiss, escapeDismisses]);
 
   // Focus moves into the card when it opens and back where it was when it closes.
   useEffect(() => {

@@ -4,9 +4,9 @@ import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { describeError } from '../../app/wording/errors.ts';
-import { BusyIcon, ErrorLine, PinField, useBusy } from './controls.tsx';
+import { BusyIcon, ErrorLine, PinField, useBusy, useInitialFocus } from './controls.tsx';
 import { useSecurityEnv } from './env.tsx';
-import { Modal } from './Modal.tsx';
+import { Modal } from '../dialogs/Modal.tsx';
 import { isBlank, pinOf, wrongPinText } from './pin-view.ts';
 import './security.css';
 
@@ -23,6 +23,7 @@ export function ClearPinDialog({ locale, onClear, onClose, onDone }: ClearPinDia
   const [entry, setEntry] = useState('');
   const [error, setError] = useState('');
   const { busy, run } = useBusy();
+  const field = useInitialFocus();
 
   const submit = () =>
     run(async () => {
@@ -40,13 +41,9 @@ export function ClearPinDialog({ locale, onClear, onClose, onDone }: ClearPinDia
       }
     });
 
-  const close = () => {
-    if (!busy) onClose();
-  };
-
   return (
-    <Modal title={t(locale, 'security_clear_pin_title')} onBackdrop={close} onEscape={close}>
-      <p className="sec-note">{t(locale, 'security_clear_pin_body')}</p>
+    <Modal title={t(locale, 'security_clear_pin_title')} onDismiss={busy ? null : onClose}>
+      <p className="q-modal-note sec-note">{t(locale, 'security_clear_pin_body')}</p>
       <PinField
         value={entry}
         placeholder={t(locale, 'lock_current')}
@@ -55,14 +52,14 @@ export function ClearPinDialog({ locale, onClear, onClose, onDone }: ClearPinDia
           setError('');
         }}
         onEnter={submit}
-        autoFocus
+        ref={field}
       />
       <ErrorLine text={error} />
-      <div className="sec-actions">
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>
+      <div className="q-modal-actions">
+        <button type="button" className="q-btn" disabled={busy} onClick={onClose}>
           {t(locale, 'wallet_confirm_cancel')}
         </button>
-        <button type="button" className="btn danger" disabled={busy || isBlank(entry)} onClick={submit}>
+        <button type="button" className="q-btn q-btn-danger" disabled={busy || isBlank(entry)} onClick={submit}>
           <BusyIcon busy={busy} icon={Trash2} />
           {t(locale, 'security_clear_pin_confirm')}
         </button>

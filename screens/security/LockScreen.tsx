@@ -5,9 +5,10 @@ import { useState } from 'react';
 import { verifyPin } from '../../app/lock/pin.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { BrandMark } from './BrandMark.tsx';
-import { BusyIcon, ErrorLine, PinField, useBusy } from './controls.tsx';
+import { BusyIcon, ErrorLine, PinField, useBusy, useInitialFocus } from './controls.tsx';
 import { useSecurityEnv } from './env.tsx';
 import { isBlank, pinOf, runningLockout, wrongPinText } from './pin-view.ts';
+import '../widgets/widgets.css';
 import './security.css';
 
 export interface LockScreenProps {
@@ -21,6 +22,7 @@ export function LockScreen({ locale, onUnlock }: LockScreenProps) {
   const [entry, setEntry] = useState('');
   const [error, setError] = useState('');
   const { busy, run } = useBusy();
+  const field = useInitialFocus();
 
   const submit = () =>
     run(async () => {
@@ -58,9 +60,9 @@ export function LockScreen({ locale, onUnlock }: LockScreenProps) {
             setError('');
           }}
           onEnter={submit}
-          autoFocus
+          ref={field}
         />
-        <button type="button" className="btn primary" disabled={busy || isBlank(entry)} onClick={submit}>
+        <button type="button" className="q-btn q-btn-primary" disabled={busy || isBlank(entry)} onClick={submit}>
           <BusyIcon busy={busy} />
           {t(locale, 'lock_unlock')}
         </button>

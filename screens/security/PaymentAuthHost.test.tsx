@@ -6,7 +6,7 @@ import { PAY_AUTH_KEY, QUICK_PAY_KEY } from '../../app/lock/prefs.ts';
 import { PaymentAuthCancelled } from '../../app/payment/gate.ts';
 import { OpQueue } from '../../app/queue/op-queue.ts';
 import { PaymentAuthHost } from './PaymentAuthHost.tsx';
-import { errorText, pressEnter, renderIn, settled, testEnv, type } from './testing.tsx';
+import { clickBackdrop, errorText, pressEnter, renderIn, settled, testEnv, type } from './testing.tsx';
 
 function setup(data: Record<string, string> = {}, pin: string | null = 'abcd') {
   const env = testEnv({ ...(pin !== null && { pin }), data });
@@ -87,9 +87,12 @@ describe('PaymentAuthHost', () => {
     const { pay } = setup();
     const op = pay('send:a:b:1');
     await waitFor(() => expect(dialog()).not.toBeNull());
+    expect(document.activeElement).toBe(field());
+    expect(field().getAttribute('type')).toBe('password');
+    expect(field().getAttribute('inputmode')).toBe('numeric');
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(dialog()).not.toBeNull();
-    fireEvent.click(screen.getByTestId('modal-backdrop'));
+    clickBackdrop();
     expect(await op).toBe('cancelled: Payment verification cancelled.');
     expect(dialog()).toBeNull();
   });

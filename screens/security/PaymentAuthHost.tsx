@@ -8,9 +8,9 @@ import { loadLockConfig, verifyPin } from '../../app/lock/pin.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { currentPayAuthMode } from '../../app/payment/auth.ts';
 import { describeError } from '../../app/wording/errors.ts';
-import { BusyIcon, ErrorLine, PinField, useBusy } from './controls.tsx';
+import { BusyIcon, ErrorLine, PinField, useBusy, useInitialFocus } from './controls.tsx';
 import { useSecurityEnv } from './env.tsx';
-import { Modal } from './Modal.tsx';
+import { Modal } from '../dialogs/Modal.tsx';
 import { isBlank, MIN_PIN_LENGTH, pinOf, runningLockout, wrongPinText } from './pin-view.ts';
 import './security.css';
 
@@ -21,6 +21,7 @@ export function PaymentAuthHost({ locale }: { locale: Locale }) {
   const [entry, setEntry] = useState('');
   const [error, setError] = useState('');
   const { busy, run } = useBusy();
+  const field = useInitialFocus(open);
 
   const answer = useCallback((approved: boolean) => {
     const settle = answerRef.current;
@@ -91,8 +92,8 @@ export function PaymentAuthHost({ locale }: { locale: Locale }) {
 
   if (!open) return null;
   return (
-    <Modal title={t(locale, 'pay_auth_title')} onBackdrop={() => busy || answer(false)}>
-      <p className="sec-note">{t(locale, 'pay_auth_pin_desc')}</p>
+    <Modal title={t(locale, 'pay_auth_title')} onDismiss={busy ? null : () => answer(false)} escapeDismisses={false}>
+      <p className="q-modal-note sec-note">{t(locale, 'pay_auth_pin_desc')}</p>
       <PinField
         value={entry}
         placeholder={t(locale, 'lock_pin')}
@@ -101,14 +102,14 @@ export function PaymentAuthHost({ locale }: { locale: Locale }) {
           setError('');
         }}
         onEnter={verify}
-        autoFocus
+        ref={field}
       />
       <ErrorLine text={error} />
-      <div className="sec-actions">
-        <button type="button" className="btn" disabled={busy} onClick={() => answer(false)}>
+      <div className="q-modal-actions">
+        <button type="button" className="q-btn" disabled={busy} onClick={() => answer(false)}>
           {t(locale, 'pay_auth_cancel')}
         </button>
-        <button type="button" className="btn primary" disabled={busy || isBlank(entry)} onClick={verify}>
+        <button type="button" className="q-btn q-btn-primary" disabled={busy || isBlank(entry)} onClick={verify}>
           <BusyIcon busy={busy} />
           {t(locale, 'pay_auth_verify')}
         </button>

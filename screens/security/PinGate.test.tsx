@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ATTEMPTS_KEY, LOCK_KEY, STARTUP_KEY, verifyPin } from '../../app/lock/pin.ts';
 import { PinGate } from './PinGate.tsx';
-import { errorText, pressEnter, renderIn, settled, testEnv, type } from './testing.tsx';
+import { clickBackdrop, errorText, pressEnter, renderIn, settled, testEnv, type } from './testing.tsx';
 
 function setup(options: { pin?: string; action?: () => Promise<void> } = {}) {
   const protectKeyfile = vi.fn(async () => true);
@@ -36,6 +36,7 @@ describe('PinGate verifying', () => {
   it('runs the action for the trimmed PIN', async () => {
     const { action } = setup({ pin: 'abcd' });
     expect(screen.getByText('Confirm it is you')).toBeTruthy();
+    expect(document.activeElement).toBe(verifyField());
     type(verifyField(), '  abcd  ');
     pressEnter(verifyField());
     await settled(() => expect(action).toHaveBeenCalledTimes(1));
@@ -115,7 +116,7 @@ describe('PinGate closing', () => {
     let finish = () => undefined as void;
     const { onCancel, action } = setup({ pin: 'abcd', action: () => new Promise<void>((done) => (finish = done)) });
     fireEvent.keyDown(window, { key: 'Escape' });
-    fireEvent.click(screen.getByTestId('modal-backdrop'));
+    clickBackdrop();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(onCancel).toHaveBeenCalledTimes(3);
 
@@ -124,7 +125,7 @@ describe('PinGate closing', () => {
     await vi.waitFor(() => expect(action).toHaveBeenCalled());
     expect(screen.getByRole('button', { name: 'Cancel' })).toHaveProperty('disabled', true);
     fireEvent.keyDown(window, { key: 'Escape' });
-    fireEvent.click(screen.getByTestId('modal-backdrop'));
+    clickBackdrop();
     expect(onCancel).toHaveBeenCalledTimes(3);
     finish();
     await settled();

@@ -5,9 +5,9 @@ import { useState } from 'react';
 import { loadLockConfig, PinError, requirePin, savePin, setStartupLockEnabled } from '../../app/lock/pin.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { describeError } from '../../app/wording/errors.ts';
-import { BusyIcon, ErrorLine, PinField, useBusy } from './controls.tsx';
+import { BusyIcon, ErrorLine, PinField, useBusy, useInitialFocus } from './controls.tsx';
 import { useSecurityEnv } from './env.tsx';
-import { Modal } from './Modal.tsx';
+import { Modal } from '../dialogs/Modal.tsx';
 import { isBlank, newPinProblem, pinOf, runningLockout, wrongPinText } from './pin-view.ts';
 import './security.css';
 
@@ -33,6 +33,7 @@ export function PinGate(props: PinGateProps) {
   const [second, setSecond] = useState('');
   const [error, setError] = useState('');
   const { busy, run } = useBusy();
+  const field = useInitialFocus();
   const setup = mode === 'setup';
 
   const edit = (set: (text: string) => void) => (text: string) => {
@@ -71,32 +72,28 @@ export function PinGate(props: PinGateProps) {
       }
     });
 
-  const cancel = () => {
-    if (!busy) props.onCancel();
-  };
-
   return (
-    <Modal title={setup ? t(locale, 'pin_setup_secret_title') : props.title} onBackdrop={cancel} onEscape={cancel}>
-      <p className="sec-note">{setup ? t(locale, 'pin_setup_secret_hint') : props.hint}</p>
+    <Modal title={setup ? t(locale, 'pin_setup_secret_title') : props.title} onDismiss={busy ? null : props.onCancel}>
+      <p className="q-modal-note sec-note">{setup ? t(locale, 'pin_setup_secret_hint') : props.hint}</p>
       <PinField
         value={first}
         placeholder={t(locale, setup ? 'lock_pin_new_hint' : 'lock_pin')}
         onChange={edit(setFirst)}
         onEnter={submit}
-        autoFocus
+        ref={field}
       />
       {setup && (
         <PinField value={second} placeholder={t(locale, 'lock_confirm')} onChange={edit(setSecond)} onEnter={submit} />
       )}
       <ErrorLine text={error} />
-      {setup && <p className="sec-note muted">{t(locale, 'pin_setup_note')}</p>}
-      <div className="sec-actions">
-        <button type="button" className="btn" disabled={busy} onClick={props.onCancel}>
+      {setup && <p className="q-modal-note sec-note">{t(locale, 'pin_setup_note')}</p>}
+      <div className="q-modal-actions">
+        <button type="button" className="q-btn" disabled={busy} onClick={props.onCancel}>
           {props.cancelLabel}
         </button>
         <button
           type="button"
-          className="btn primary"
+          className="q-btn q-btn-primary"
           disabled={busy || isBlank(first) || (setup && isBlank(second))}
           onClick={submit}
         >

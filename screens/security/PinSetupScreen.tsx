@@ -5,9 +5,10 @@ import { useState } from 'react';
 import { savePin } from '../../app/lock/pin.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { BrandMark } from './BrandMark.tsx';
-import { BusyIcon, ErrorLine, PinField, useBusy } from './controls.tsx';
+import { BusyIcon, ErrorLine, PinField, useBusy, useInitialFocus } from './controls.tsx';
 import { useSecurityEnv } from './env.tsx';
 import { isBlank, newPinProblem, pinOf } from './pin-view.ts';
+import '../widgets/widgets.css';
 import './security.css';
 
 export interface PinSetupScreenProps {
@@ -22,6 +23,7 @@ export function PinSetupScreen({ locale, onDone }: PinSetupScreenProps) {
   const [second, setSecond] = useState('');
   const [error, setError] = useState('');
   const { busy, run } = useBusy();
+  const field = useInitialFocus();
 
   const edit = (set: (text: string) => void) => (text: string) => {
     set(text);
@@ -54,11 +56,11 @@ export function PinSetupScreen({ locale, onDone }: PinSetupScreenProps) {
         <BrandMark />
         <h1 className="lock-title">{t(locale, 'pin_setup_secret_title')}</h1>
         <p className="lock-hint">{t(locale, 'pin_setup_secret_hint')}</p>
-        <PinField value={first} placeholder={t(locale, 'lock_pin')} onChange={edit(setFirst)} autoFocus />
+        <PinField value={first} placeholder={t(locale, 'lock_pin')} onChange={edit(setFirst)} ref={field} />
         <PinField value={second} placeholder={t(locale, 'lock_pin')} onChange={edit(setSecond)} onEnter={submit} />
         <button
           type="button"
-          className="btn primary"
+          className="q-btn q-btn-primary"
           disabled={busy || isBlank(first) || isBlank(second)}
           onClick={submit}
         >

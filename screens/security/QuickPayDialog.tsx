@@ -3,7 +3,7 @@
 import { Check } from 'lucide-react';
 import { QUICK_PAY_OPTIONS } from '../../app/lock/prefs.ts';
 import { t, tf, type Locale } from '../../app/i18n/catalog.ts';
-import { Modal } from './Modal.tsx';
+import { Modal } from '../dialogs/Modal.tsx';
 import './security.css';
 
 export function quickPayText(locale: Locale, minutes: number): string {
@@ -19,8 +19,8 @@ export interface QuickPayDialogProps {
 
 export function QuickPayDialog({ locale, current, onClose, onPick }: QuickPayDialogProps) {
   return (
-    <Modal title={t(locale, 'security_quick_pay_title')} onBackdrop={onClose} onEscape={onClose}>
-      <p className="sec-note">{t(locale, 'security_quick_pay_body')}</p>
+    <Modal title={t(locale, 'security_quick_pay_title')} onDismiss={onClose}>
+      <p className="q-modal-note sec-note">{t(locale, 'security_quick_pay_body')}</p>
       <div className="quick-pay-options">
         {QUICK_PAY_OPTIONS.map((minutes) => {
           const active = minutes === current;
@@ -38,8 +38,8 @@ export function QuickPayDialog({ locale, current, onClose, onPick }: QuickPayDia
           );
         })}
       </div>
-      <div className="sec-actions">
-        <button type="button" className="btn" onClick={onClose}>
+      <div className="q-modal-actions">
+        <button type="button" className="q-btn" onClick={onClose}>
           {t(locale, 'wallet_confirm_cancel')}
         </button>
       </div>

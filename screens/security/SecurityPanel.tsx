@@ -12,6 +12,7 @@ import { PinGate } from './PinGate.tsx';
 import { QuickPayDialog, quickPayText } from './QuickPayDialog.tsx';
 import { SecurityPinDialog } from './SecurityPinDialog.tsx';
 import { Switch } from './Switch.tsx';
+import '../widgets/widgets.css';
 import './security.css';
 
 export interface SecurityCallbacks {
@@ -109,8 +110,8 @@ export function SecurityPanel(props: SecurityPanelProps) {
         </Row>
       </div>
       <div className="sec-foot">
-        <p className="sec-note muted">{t(locale, 'security_forgot')}</p>
-        <div className="sec-actions">
+        <p className="q-modal-note sec-note">{t(locale, 'security_forgot')}</p>
+        <div className="sec-foot-actions">
           {hasPin && (
             <button type="button" className="btn danger" onClick={() => setDialog({ kind: 'clear' })}>
               {t(locale, 'security_clear_pin')}

@@ -3,9 +3,9 @@
 import { useState } from 'react';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { describeError } from '../../app/wording/errors.ts';
-import { BusyIcon, ErrorLine, PinField, useBusy } from './controls.tsx';
+import { BusyIcon, ErrorLine, PinField, useBusy, useInitialFocus } from './controls.tsx';
 import { useSecurityEnv } from './env.tsx';
-import { Modal } from './Modal.tsx';
+import { Modal } from '../dialogs/Modal.tsx';
 import { isBlank, newPinProblem, pinOf, runningLockout, wrongPinText } from './pin-view.ts';
 import './security.css';
 
@@ -25,6 +25,7 @@ export function SecurityPinDialog({ locale, hasPin, onVerifyPin, onSetPin, onClo
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState('');
   const { busy, run } = useBusy();
+  const field = useInitialFocus();
 
   const edit = (set: (text: string) => void) => (text: string) => {
     set(text);
@@ -63,26 +64,21 @@ export function SecurityPinDialog({ locale, hasPin, onVerifyPin, onSetPin, onClo
       }
     });
 
-  const close = () => {
-    if (!busy) onClose();
-  };
-
   return (
     <Modal
       title={t(locale, hasPin ? 'security_pin_dialog_change' : 'security_pin_dialog_set')}
-      onBackdrop={close}
-      onEscape={close}
+      onDismiss={busy ? null : onClose}
     >
-      <p className="sec-note">{t(locale, 'security_pin_dialog_note')}</p>
+      <p className="q-modal-note sec-note">{t(locale, 'security_pin_dialog_note')}</p>
       {hasPin && (
-        <PinField value={current} placeholder={t(locale, 'lock_current')} onChange={edit(setCurrent)} autoFocus />
+        <PinField value={current} placeholder={t(locale, 'lock_current')} onChange={edit(setCurrent)} ref={field} />
       )}
       <PinField
         value={next}
         placeholder={t(locale, hasPin ? 'lock_new' : 'lock_pin_new_hint')}
         onChange={edit(setNext)}
         onEnter={submit}
-        autoFocus={!hasPin}
+        {...(!hasPin && { ref: field })}
       />
       <PinField
         value={confirmation}
@@ -91,13 +87,13 @@ export function SecurityPinDialog({ locale, hasPin, onVerifyPin, onSetPin, onClo
         onEnter={submit}
       />
       <ErrorLine text={error} />
-      <div className="sec-actions">
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>
+      <div className="q-modal-actions">
+        <button type="button" className="q-btn" disabled={busy} onClick={onClose}>
           {t(locale, 'wallet_confirm_cancel')}
         </button>
         <button
           type="button"
-          className="btn primary"
+          className="q-btn q-btn-primary"
           disabled={busy || isBlank(next) || isBlank(confirmation)}
           onClick={submit}
         >

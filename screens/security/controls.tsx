@@ -2,8 +2,9 @@
 // of a submit button, the error line, and a busy flag that also blocks a second submission
 // arriving before React has rendered the first one.
 
-import { KeyRound, LoaderCircle, type LucideIcon } from 'lucide-react';
-import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
+import { KeyRound, type LucideIcon } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Ref, type RefObject } from 'react';
+import { Spinner } from '../dialogs/parts.tsx';
 
 export interface PinFieldProps {
   value: string;
@@ -11,10 +12,10 @@ export interface PinFieldProps {
   onChange: (text: string) => void;
   /** Enter in the entry; absent means Enter does nothing here. */
   onEnter?: () => void;
-  autoFocus?: boolean;
+  ref?: Ref<HTMLInputElement>;
 }
 
-export function PinField({ value, placeholder, onChange, onEnter, autoFocus = false }: PinFieldProps) {
+export function PinField({ value, placeholder, onChange, onEnter, ref }: PinFieldProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
@@ -30,7 +31,7 @@ export function PinField({ value, placeholder, onChange, onEnter, autoFocus = fa
       aria-label={placeholder}
       placeholder={placeholder}
       value={value}
-      autoFocus={autoFocus}
+      ref={ref}
       onChange={(event) => onChange(event.target.value)}
       onKeyDown={onKeyDown}
     />
@@ -38,12 +39,24 @@ export function PinField({ value, placeholder, onChange, onEnter, autoFocus = fa
 }
 
 export function BusyIcon({ busy, icon: Icon = KeyRound }: { busy: boolean; icon?: LucideIcon }) {
-  return busy ? <LoaderCircle className="spin" size={16} aria-hidden /> : <Icon size={16} aria-hidden />;
+  return busy ? <Spinner /> : <Icon size={16} aria-hidden />;
+}
+
+/**
+ * A ref for the entry that takes the focus when its dialog opens. The focus is given in an
+ * effect of the dialog's own component, after the modal frame has focused its card.
+ */
+export function useInitialFocus(when: boolean = true): RefObject<HTMLInputElement | null> {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (when) ref.current?.focus();
+  }, [when]);
+  return ref;
 }
 
 export function ErrorLine({ text }: { text: string }) {
   return (
-    <p className="pin-error" role="alert" aria-live="polite">
+    <p className="q-error-line pin-error" role="alert" aria-live="polite">
       {text}
     </p>
   );

@@ -51,11 +51,18 @@ export function pressEnter(field: HTMLElement): void {
 /** Waits until no submission runs any more (no spinner) and `check` holds. */
 export async function settled(check: () => void = () => undefined): Promise<void> {
   await waitFor(() => {
-    expect(document.querySelector('.spin')).toBeNull();
+    expect(document.querySelector('.q-spin')).toBeNull();
     check();
   });
 }
 
 export function errorText(): string {
   return screen.getAllByRole('alert').map((node) => node.textContent ?? '').join('');
+}
+
+/** A press that starts and ends on the backdrop of the open dialog. */
+export function clickBackdrop(): void {
+  const backdrop = screen.getByTestId('modal-backdrop');
+  fireEvent.mouseDown(backdrop);
+  fireEvent.click(backdrop);
 }

@@ -1,8 +1,9 @@
 // Per-token policies of an agent key: read from the gateway, set and removed by the master, and the
 // token mode (whitelist or all). Limits are token base units as decimal text; "-1" is unlimited
 // and "0" frozen. Refused transactions throw with the chain's code and log.
-import { createPublicClient, http, InvalidAddressError, isAddress, parseAbi } from 'viem';
+import { createPublicClient, http, InvalidAddressError, parseAbi } from 'viem';
 import { asRecord, readList, readNumber, readText } from '../api/lenient.ts';
+import { isCheckedAddress } from '../encoding/address.ts';
 import { addressToBech32 } from '../encoding/bech32.ts';
 import type { HttpDeps } from '../http/request.ts';
 import { msgRemoveTokenPolicy, msgSetTokenMode, msgSetTokenPolicy, type TokenMode } from '../messages/agentkey.ts';
@@ -52,9 +53,7 @@ const ZERO_ADDRESS = `0x${'0'.repeat(40)}`;
 export function normalizeToken(value: unknown): string {
   const trimmed = String(value ?? '').trim();
   if (!/^0x[0-9a-fA-F]{40}$/.test(trimmed)) throw new Error(`invalid token address: ${trimmed}`);
-  const digits = trimmed.slice(2);
-  const oneCase = digits === digits.toLowerCase() || digits === digits.toUpperCase();
-  if (!oneCase && !isAddress(trimmed, { strict: true })) throw new InvalidAddressError({ address: trimmed });
+  if (!isCheckedAddress(trimmed)) throw new InvalidAddressError({ address: trimmed });
   const token = trimmed.toLowerCase();
   if (token === ZERO_ADDRESS) throw new Error('token address must not be the zero address');
   return token;

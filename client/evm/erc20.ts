@@ -15,6 +15,7 @@ import {
   type Hex,
   type TransactionSerializableLegacy,
 } from 'viem';
+import { isCheckedAddress } from '../encoding/address.ts';
 import { bytesToHex, hexToBytes } from '../encoding/bytes.ts';
 import { sleep } from '../http/abort.ts';
 import { systemClock, type Clock } from '../http/clock.ts';
@@ -60,11 +61,7 @@ function checkDecimals(decimals: number): void {
 /** A hex address in one letter case, or in mixed case with a valid checksum (a mistyped letter fails it). */
 function checkAddress(value: string, what: string): Address {
   if (!isAddress(value, { strict: false })) throw new EvmError('invalid_address', `${what} is not an address: ${value}`);
-  const digits = value.slice(2);
-  const oneCase = digits === digits.toLowerCase() || digits === digits.toUpperCase();
-  if (!oneCase && !isAddress(value, { strict: true })) {
-    throw new EvmError('invalid_address', `${what} has a wrong checksum: ${value}`);
-  }
+  if (!isCheckedAddress(value)) throw new EvmError('invalid_address', `${what} has a wrong checksum: ${value}`);
   return getAddress(value.toLowerCase());
 }
 

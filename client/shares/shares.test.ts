@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testAccount, seedPrivateFile, type TestAccount } from '../../devnet/accounts/fixture.ts';
+import { eip55, testAccount, seedPrivateFile, wrongChecksum, type TestAccount } from '../../devnet/accounts/fixture.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { ChainApi } from '../api/chain-api.ts';
 import { fromBase64 } from '../encoding/bytes.ts';
@@ -21,7 +21,7 @@ import {
 } from './receiving-key.ts';
 import { recoverDataKeyV3 } from './recovery.ts';
 import { parseShareLink } from './share-link.ts';
-import { createShareV3, openShareV3, revokeShareV3 } from './shares.ts';
+import { createShareV3, openShareV3, revokeShareV3, SHARE_RECIPIENT_INVALID } from './shares.ts';
 
 const CHAIN_ID = 'quelra-devnet-1';
 
@@ -178,6 +178,22 @@ describe('shares', () => {
     // The recipient recovers the key from the file's envelopes without any vault key.
     const key = await recoverDataKeyV3(api, intentId, { masterAddress: friend.address, masterEncryptionPrivateKey: friendKey, chainId: CHAIN_ID });
     expect(key && fromBase64(opened?.dataKeyBase64 ?? '')).toEqual(key);
+  });
+
+  it.each([
+    ['its checksummed form', true, (a: string) => eip55(a)],
+    ['all lower case', true, (a: string) => a.toLowerCase()],
+    ['mixed case with a wrong checksum', false, (a: string) => wrongChecksum(a)],
+  ])('an address share to the recipient typed in %s: made %s', async (_form, made, typed) => {
+    await ensureEncryptionKeyRegistered(api, { address: friend.address, privateKey: friend.privateKey });
+    const broadcasts = devnet.control.hits('/tx/broadcast');
+    const share = createShareV3(api, { owner: owner.address, intentId, dataKey, recipient: typed(friend.address), privateKey: owner.privateKey, shareBaseUrl: '', includeSecretInUrl: false });
+    if (made) {
+      expect((await share).accessCode).toBe('');
+    } else {
+      await expect(share).rejects.toThrow(SHARE_RECIPIENT_INVALID);
+      expect(devnet.control.hits('/tx/broadcast')).toBe(broadcasts);
+    }
   });
 
   it('refuses an address share to an account without a receiving key', async () => {

@@ -4,6 +4,7 @@
 import type { ChainApi } from '../api/chain-api.ts';
 import { asRecord, readList, readNumber, readText } from '../api/lenient.ts';
 import type { JsonRecord } from '../api/lenient.ts';
+import { isCheckedAddress } from '../encoding/address.ts';
 import { addressToBech32 } from '../encoding/bech32.ts';
 import { toBase64 } from '../encoding/bytes.ts';
 import { buildAddressEnvelope, ecdhUnwrapV1, ecdhUnwrapWithSharedSecret } from '../envelopes/address.ts';
@@ -27,6 +28,7 @@ import { signerFor } from './signing.ts';
 export const SHARE_MEMO = 'quelra-v3-share';
 export const REVOKE_SHARE_MEMO = 'quelra-v3-revoke-share';
 export const FOREIGN_SHARE_KEY = 'share would be signed by a key that does not belong to the owner';
+export const SHARE_RECIPIENT_INVALID = 'share recipient must be a 0x address (mixed case only with a correct checksum)';
 /** How long a new share is looked for while the gateway indexes it, and how often. */
 export const SHARE_READ_BACK_MS = 10_000;
 export const SHARE_READ_BACK_INTERVAL_MS = 1_000;
@@ -100,10 +102,12 @@ async function readBackShare(api: ShareApi, options: CreateShareOptions, before:
 }
 
 export async function createShareV3(api: ShareApi, options: CreateShareOptions): Promise<CreatedShare> {
+  const typed = options.recipient?.trim() ?? '';
+  if (typed !== '' && !isCheckedAddress(typed)) throw new Error(SHARE_RECIPIENT_INVALID);
+  const recipient = typed.toLowerCase();
   const signer = signerFor(options.owner, options, FOREIGN_SHARE_KEY);
   const context = await accountContext(api, options.owner);
   const secret = options.secret ?? generateShareSecret();
-  const recipient = options.recipient?.trim().toLowerCase() ?? '';
   let envelope: KeyEnvelope;
   if (recipient !== '') {
     const key = await registeredEncryptionPublicKey(api, recipient);

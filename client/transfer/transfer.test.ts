@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { seedPrivateFile, testAccount, type TestAccount } from '../../devnet/accounts/fixture.ts';
+import { seedPrivateFile, testAccount, wrongChecksum, type TestAccount } from '../../devnet/accounts/fixture.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { clearTampers, setTamper } from '../../devnet/txbuild/tamper.ts';
 import { ChainApi } from '../api/chain-api.ts';
@@ -106,6 +106,7 @@ describe('transferOwnership', () => {
     ['the owner itself in another case', () => request({ newOwner: owner.address.toUpperCase().replace('0X', '0x') }), TRANSFER_ERROR.self],
     ['a 0X prefix', () => request({ newOwner: `0X${friend.address.slice(2)}` }), TRANSFER_ERROR.badAddress],
     ['39 hex digits', () => request({ newOwner: friend.address.slice(0, 41) }), TRANSFER_ERROR.badAddress],
+    ['a mixed-case address with a wrong checksum', () => request({ newOwner: wrongChecksum(friend.address) }), TRANSFER_ERROR.badAddress],
     ['a wallet that does not own the file', () => request({ owner: friend.address, newOwner: owner.address, privateKey: friend.privateKey }), TRANSFER_ERROR.notOwner],
     ['a listed file', () => request({ listingActive: async () => true }), TRANSFER_ERROR.listed],
     ['a vault key that opens nothing', () => request({ masterVaultKey: new Uint8Array(32) }), TRANSFER_ERROR.keyUnrecoverable],
@@ -137,7 +138,10 @@ describe('transferOwnership', () => {
   });
 
   it('normalises addresses to lower case and refuses anything else', () => {
-    expect(normalizeAddress(' 0xABCDEF0123456789abcdef0123456789ABCDEF01 ')).toBe('0xabcdef0123456789abcdef0123456789abcdef01');
+    // EIP-55's published example, checksummed and in one case; the same with one letter's case flipped.
+    expect(normalizeAddress(' 0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed ')).toBe('0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed');
+    expect(normalizeAddress('0X5AAEB6053F3E94C9B9A09F33669435E7EF1BEAED'.replace('0X', '0x'))).toBe('0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed');
+    expect(() => normalizeAddress('0x5AAeb6053F3E94C9b9A09f33669435E7Ef1BeAed')).toThrow(TRANSFER_ERROR.badAddress);
     expect(() => normalizeAddress('cosmos1abc')).toThrow(TRANSFER_ERROR.badAddress);
   });
 });

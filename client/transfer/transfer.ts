@@ -3,6 +3,7 @@
 // either both take effect or neither does. Refusals are thrown as fixed codes.
 import type { ChainApi } from '../api/chain-api.ts';
 import { asRecord, readList, readText } from '../api/lenient.ts';
+import { isCheckedAddress } from '../encoding/address.ts';
 import { buildAddressEnvelope } from '../envelopes/address.ts';
 import { parseChainEnvelope } from '../envelopes/chain.ts';
 import { hashDataKey } from '../envelopes/envelope.ts';
@@ -53,10 +54,13 @@ export interface OwnershipTransferResult {
 
 export type TransferApi = OwnerApi & Pick<ChainApi, 'request' | 'getIntent' | 'listKeyEnvelopes'>;
 
-/** Trimmed and lower-cased; anything but "0x" (a small x) + 40 hex digits is `transfer_bad_address`. */
+/**
+ * Trimmed and lower-cased; anything but "0x" (a small x) + 40 hex digits, or a mixed-case address
+ * whose checksum is wrong, is `transfer_bad_address`.
+ */
 export function normalizeAddress(value: unknown): string {
   const text = String(value ?? '').trim();
-  if (!/^0x[0-9a-fA-F]{40}$/.test(text)) throw new Error(TRANSFER_ERROR.badAddress);
+  if (!isCheckedAddress(text)) throw new Error(TRANSFER_ERROR.badAddress);
   return text.toLowerCase();
 }
 

@@ -71,6 +71,25 @@ describe('agent-key strings', () => {
     if (text.length > 8) expect((error as Error).message).not.toContain(text.slice(4, 20));
   });
 
+  // The string built independently (@scure/base), then pasted as mail, terminals and editors break it.
+  const broken = (text: string, sep: string) => `${text.slice(0, 40)}${sep}${text.slice(40, 80)}${sep}${text.slice(80)}`;
+  it.each([
+    ['line feeds', broken(good, '\n'), true],
+    ['CR LF and indentation', `\t${broken(good, '\r\n  ')}\r\n`, true],
+    ['spaces', broken(good, ' '), true],
+    ['a no-break space and a tab', broken(good, '\u00a0\t'), true],
+    ['line feeds in a cut-off string', broken(good.slice(0, 115), '\n'), false],
+    ['line feeds around a character outside base64url', broken(`${good.slice(0, 50)}+${good.slice(51)}`, '\n'), false],
+  ])('a string pasted with %s is decoded and called complete alike', (_, text, whole) => {
+    expect(isCompleteAgentKeyString(text)).toBe(whole);
+    if (whole) {
+      expect(decodeAgentKey(text)).toEqual(decodeAgentKey(good));
+      expect(decodeAgentKey(text).signingPrivateKey).toBe(SIGNING);
+    } else {
+      expect(() => decodeAgentKey(text)).toThrow(/^invalid agent key: /);
+    }
+  });
+
   it.each([
     [{ master: '0x1234', signingPrivateKey: SIGNING }, 'invalid agent key: master address must be 20 bytes of hex'],
     [{ master: MASTER, signingPrivateKey: `${SIGNING}00` }, 'invalid agent key: signing private key must be 32 bytes of hex'],

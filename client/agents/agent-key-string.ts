@@ -63,8 +63,13 @@ export function encodeAgentKey(parts: AgentKeyParts): string {
   return `${AGENT_KEY_PREFIX}${toBase64Url(concat(encryption === null ? [master, signing] : [master, signing, encryption]))}`;
 }
 
+/** A pasted string without its white space: line breaks a mail or a terminal put inside it included. */
+function compact(text: string): string {
+  return text.replace(/\s/g, '');
+}
+
 export function decodeAgentKey(text: string): DecodedAgentKey {
-  const trimmed = text.trim();
+  const trimmed = compact(text);
   if (!trimmed.startsWith(AGENT_KEY_PREFIX)) {
     throw new CryptoError('missing_prefix', 'missing zor_ prefix: old vavi4_ strings carry a key id the chain no longer has');
   }
@@ -86,10 +91,10 @@ export function decodeAgentKey(text: string): DecodedAgentKey {
   return { ...decoded, encryptionPrivateKey: `0x${bytesToHex(encryption)}` };
 }
 
-/** Whether a pasted text (whitespace ignored) has the form and one of the lengths of a whole string. */
+/** Whether a pasted text (white space ignored, as `decodeAgentKey` does) has the form and one of the lengths of a whole string. */
 export function isCompleteAgentKeyString(text: string): boolean {
-  const compact = text.replace(/\s/g, '');
-  return /^zor_[A-Za-z0-9_-]+$/.test(compact) && (AGENT_KEY_STRING_LENGTHS as readonly number[]).includes(compact.length);
+  const whole = compact(text);
+  return /^zor_[A-Za-z0-9_-]+$/.test(whole) && (AGENT_KEY_STRING_LENGTHS as readonly number[]).includes(whole.length);
 }
 
 export type AgentKeyImportRefusal = 'no_wallet' | 'malformed' | 'other_account';

@@ -76,6 +76,32 @@ describe('unlock', () => {
     expect(await call('signer:publicKey', ADDRESS)).not.toBeNull();
   });
 
+  it.each([
+    ['a lock of that wallet (in another case)', ['signer:lock', ADDRESS.toUpperCase().replace('0X', '0x')], null],
+    ['a lock of all wallets', ['signer:lockAll'], null],
+    ['a lock of another wallet', ['signer:lock', privateKeyToAddress(`0x${OTHER_PRIV}`)], ADDRESS],
+  ] as const)('an unlock still opening its cipher during %s: cancelled only by a lock of its wallet or of all', async (_, [channel, ...args], unlocked) => {
+    const { call, seal, decrypt } = host();
+    const cipher = await seal(PRIV);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let opening!: () => void;
+    const started = new Promise<void>((r) => (opening = r));
+    const real = decrypt.getMockImplementation();
+    decrypt.mockImplementationOnce(async (value: string) => {
+      opening();
+      await held;
+      return real!(value);
+    });
+    const pending = call('signer:unlock', { address: ADDRESS, cipher });
+    await started;
+    expect(await call(channel, ...args)).toBe(true);
+    release();
+    const wallet = (await pending) as { address: string } | null;
+    expect(wallet?.address ?? null).toBe(unlocked);
+    expect((await call('signer:publicKey', ADDRESS)) !== null).toBe(unlocked !== null);
+  });
+
   it('answers null without decrypting a cipher that lacks the safe: prefix', async () => {
     const { call, seal, decrypt } = host();
     const sealed = await seal(PRIV);

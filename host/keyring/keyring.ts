@@ -112,8 +112,11 @@ export function createKeyring(options: KeyringOptions): Keyring {
   const keyring = new Map<string, KeyringEntry>();
   const chainIdsByUrl = new Map<string, string>();
   const vaultKeys = new Map<string, Uint8Array>();
-  // Counts the times the keyring was emptied: an unlock still opening its cipher then stores nothing.
+  // Counts the locks: an unlock still opening its cipher stores nothing when its wallet, or every
+  // wallet, was locked after it began.
+  let locks = 0;
   let emptied = 0;
+  const lockedAt = new Map<string, number>();
 
   function ringEntryFor(address: unknown): KeyringEntry | null {
     const entry = keyring.get(normalizeAddress(address));
@@ -163,7 +166,7 @@ export function createKeyring(options: KeyringOptions): Keyring {
       const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
       const cipher = record['cipher'];
       if (typeof cipher !== 'string' || !cipher.startsWith(SAFE_PREFIX)) return null;
-      const epoch = emptied;
+      const began = locks;
       let priv: Uint8Array | null;
       try {
         priv = keyFromText(await options.decryptSecretValue(cipher.slice(SAFE_PREFIX.length)));
@@ -171,10 +174,6 @@ export function createKeyring(options: KeyringOptions): Keyring {
         return null;
       }
       if (priv === null) return null;
-      if (epoch !== emptied) {
-        priv.fill(0);
-        return null; // locked while the cipher was being opened
-      }
       let address: string;
       try {
         address = keyringAddress(priv);
@@ -183,7 +182,8 @@ export function createKeyring(options: KeyringOptions): Keyring {
         return null; // zero, or not below the group order
       }
       const wanted = normalizeAddress(record['address']);
-      if (wanted !== '' && wanted !== address) {
+      const lockedSince = emptied > began || (lockedAt.get(address) ?? 0) > began;
+      if ((wanted !== '' && wanted !== address) || lockedSince) {
         priv.fill(0);
         return null;
       }
@@ -209,6 +209,7 @@ export function createKeyring(options: KeyringOptions): Keyring {
 
     lock(address) {
       const key = normalizeAddress(address);
+      lockedAt.set(key, ++locks);
       const entry = keyring.get(key);
       keyring.delete(key);
       if (entry !== undefined) wipe(entry);
@@ -216,7 +217,8 @@ export function createKeyring(options: KeyringOptions): Keyring {
     },
 
     lockAll() {
-      emptied++;
+      emptied = ++locks;
+      lockedAt.clear();
       for (const entry of keyring.values()) wipe(entry);
       keyring.clear();
       return true;
@@ -260,7 +262,8 @@ export function createKeyring(options: KeyringOptions): Keyring {
     },
 
     clearAll() {
-      emptied++;
+      emptied = ++locks;
+      lockedAt.clear();
       for (const entry of keyring.values()) wipe(entry);
       keyring.clear();
       for (const key of vaultKeys.values()) key.fill(0);

@@ -1,5 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock, memoryStore } from '../state/testkit.ts';
 import {
   ATTEMPTS_KEY,
@@ -124,6 +124,32 @@ describe('verifyPin', () => {
     store.data.set(ATTEMPTS_KEY, JSON.stringify({ failures: 'x', lockedUntil: null }));
     expect(pinLockoutRemainingMs(deps)).toBe(0);
     expect(await verifyPin(deps, '1234')).toBe(true);
+  });
+
+  describe('the stored iteration count', () => {
+    afterEach(() => vi.restoreAllMocks());
+    const record = (iterations: string, hash = 'AA==') => `{"salt":"MDEyMzQ1Njc4OWFiY2RlZg==","hash":"${hash}","iterations":${iterations}}`;
+
+    it.each([['1.5'], ['10000001'], ['1099511627776'], ['1e400']])('%s marks the record damaged: refused and counted, nothing derived', async (count) => {
+      const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits').mockRejectedValue(new Error('derived'));
+      const clock = fakeClock();
+      const store = memoryStore({ [LOCK_KEY]: record(count) });
+      expect(await verifyPin({ store, now: clock.now }, '1234')).toBe(false);
+      expect(JSON.parse(store.data.get(ATTEMPTS_KEY) ?? '{}')).toEqual({ failures: 1, lockedUntil: 0 });
+      expect(derive).not.toHaveBeenCalled();
+    });
+
+    it('1 and 10000000 still verify with the stored count', async () => {
+      const clock = fakeClock();
+      const one = memoryStore({ [LOCK_KEY]: lowCostConfig('1234', 1) });
+      expect(await verifyPin({ store: one, now: clock.now }, '1234')).toBe(true);
+      // Ten million real rounds would take seconds: the derivation answers known bits for that count.
+      const bits = new Uint8Array(32).fill(7);
+      const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits').mockResolvedValue(bits.buffer);
+      const top = memoryStore({ [LOCK_KEY]: record('10000000', Buffer.from(bits).toString('base64')) });
+      expect(await verifyPin({ store: top, now: clock.now }, '1234')).toBe(true);
+      expect(derive).toHaveBeenCalledWith(expect.objectContaining({ iterations: 10_000_000 }), expect.anything(), 256);
+    });
   });
 
   it('a damaged salt never opens the lock', async () => {

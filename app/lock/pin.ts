@@ -3,6 +3,7 @@
 // something while a PIN exists.
 
 import { fromBase64, toBase64, utf8 } from '../../client/encoding/bytes.ts';
+import { PBKDF2_MAX_ITERATIONS } from '../../client/envelopes/share.ts';
 import { readItem, type KeyValueStore } from '../state/kv.ts';
 
 export const LOCK_KEY = 'quelra.desktop.lock.v1';
@@ -132,15 +133,21 @@ function decodeSalt(text: string): Uint8Array<ArrayBuffer> | null {
   }
 }
 
+function isUsableIterationCount(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= PBKDF2_MAX_ITERATIONS;
+}
+
 async function verifyNow(deps: PinDeps, pin: string): Promise<boolean> {
   const config = loadLockConfig(deps.store);
   if (!config) return true;
   const attempts = readAttempts(deps.store);
   if (attempts.lockedUntil > deps.now()) return false;
-  // A salt that no longer decodes can never match: the attempt fails and is counted,
-  // so a damaged record never opens the lock.
+  // A salt that no longer decodes, or an iteration count that is no whole number within the
+  // client's PBKDF2 bound (billions would hang the lock screen), marks the record damaged: it can
+  // never match, so the attempt fails and is counted, and a damaged record never opens the lock.
   const salt = decodeSalt(config.salt);
-  const hash = salt ? await derivePinHash(pin, salt, config.iterations) : null;
+  const usable = salt !== null && isUsableIterationCount(config.iterations);
+  const hash = usable ? await derivePinHash(pin, salt, config.iterations) : null;
   if (hash !== null && hash === config.hash) {
     writeAttempts(deps.store, { failures: 0, lockedUntil: 0 });
     return true;

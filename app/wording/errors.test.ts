@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { networkError, timeoutError, httpError } from '../../client/http/api-error.ts';
 import { describeError, friendlySendError } from './errors.ts';
 import { en } from '../i18n/en.ts';
 import { zh } from '../i18n/zh.ts';
@@ -30,6 +31,9 @@ describe('describeError', () => {
     [new Error('request timed out after 15000 ms'), en.err_offline],
     [new Error('{"error":"upstream timed out"}'), en.err_offline],
     [new Error('err_1 is not offline'), 'err_1 is not offline'],
+    [networkError('http://127.0.0.1:9/status', new TypeError('fetch failed')), en.err_offline],
+    [timeoutError('http://127.0.0.1:9/status', 15_000), en.err_offline],
+    [httpError(500, '{"error":"status store unavailable"}', 'http://127.0.0.1:9/status'), 'status store unavailable'],
     // JSON bodies
     [new Error('{"error":"intent not found"}'), 'intent not found'],
     [new Error('  {"code": 5, "error": "  bad \\"quoted\\" id "}  '), 'bad "quoted" id'],

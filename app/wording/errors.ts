@@ -1,5 +1,6 @@
 // Turns any failure into one readable line: coded errors, network failures, gateway JSON bodies,
 // and (for chain writes) the chain's rejection texts.
+import { isApiError } from '../../client/http/api-error.ts';
 import { CODED_ERRORS } from '../format/labels.ts';
 import { t, type Locale, type MessageKey } from '../i18n/catalog.ts';
 
@@ -27,6 +28,8 @@ function jsonErrorMember(text: string): string | null {
 }
 
 export function describeError(error: unknown, locale: Locale, fallback?: string): string {
+  // The HTTP layer's own network and time-out failures carry a fixed text of their own language.
+  if (isApiError(error) && (error.kind === 'network' || error.kind === 'timeout')) return t(locale, 'err_offline');
   const message = messageOf(error);
   const code = message.trim();
   if (Object.hasOwn(CODED_ERRORS, code)) return t(locale, CODED_ERRORS[code] as MessageKey);

@@ -21,7 +21,7 @@ function decodeData(payload: JsonRecord): Uint8Array {
   return Uint8Array.from(Buffer.from(data, 'base64'));
 }
 
-function receipt(state: DevnetState, miner: DevnetMiner, shard: MinerShard): JsonRecord {
+export function receipt(state: DevnetState, miner: DevnetMiner, shard: MinerShard): JsonRecord {
   const p = shard.payload;
   const signature = createHash('sha256').update(`${miner.address}|${shard.intentId}|${shard.shardHash}`).digest('hex');
   return {
@@ -64,7 +64,8 @@ export function acceptShard(
   const data = decodeData(payload);
   const key = shardKey(miner.address, intentId, shardHash);
   const held = state.minerShards.get(key);
-  if (held?.complete) return { json: receipt(state, miner, held) };
+  // Identical content under another segment or index: the receipt names the slot asked for, not the first one stored.
+  if (held?.complete) return { json: receipt(state, miner, { ...held, payload }) };
   const shard: MinerShard = held ?? { intentId, shardHash, shardSize, bytes: new Uint8Array(0), complete: false, payload };
   const start = offset ?? 0;
   if (start !== shard.bytes.byteLength) {

@@ -29,6 +29,15 @@ export interface MinerShard {
   payload: JsonRecord;
 }
 
+/** One shard a receipt says a miner holds. */
+export interface HeldShardQuery {
+  miner: string;
+  intentId: string;
+  segment: number;
+  shardIndex: number;
+  shardHash: string;
+}
+
 export interface StoredContent {
   bytes: Uint8Array;
   encrypted: boolean;
@@ -77,6 +86,11 @@ export interface DevnetState {
   miners: Map<string, DevnetMiner>;
   /** Shards held by the simulated miners, by `shardKey`. */
   minerShards: Map<string, MinerShard>;
+  /**
+   * Whether a miner holds the shard a receipt names, as a fleet of simulated miners knows it;
+   * absent when no fleet keeps its shards here (every receipt is then taken as stored).
+   */
+  shardCustody?: ((held: HeldShardQuery) => boolean) | undefined;
   validators: JsonRecord[];
   /** Staking rewards not yet withdrawn, per delegator and validator. */
   rewards: { delegator: string; validator: string; amountWei: string }[];

@@ -1,5 +1,6 @@
 import type { Router } from '../router.ts';
 import { RouteError } from '../router.ts';
+import { uploadedManifest } from './manifests.ts';
 import { acceptShard, findMiner, minerEndpoint, uploadQuery } from './miner-routes.ts';
 import { filterRows, found, isRevoked, parseBody, requireText, text } from './rows.ts';
 import { newHash, recordTx, type DevnetState, type JsonRecord } from './state.ts';
@@ -81,7 +82,10 @@ function intents(router: Router<DevnetState>): void {
     };
   });
   router.get('/download/:id', ({ state, params }) => ({ bytes: found(state.contents.get(params['id'] ?? ''), 'file').bytes }));
-  router.get('/manifests/:id', ({ state, params }) => ({ json: found(state.manifests.get(params['id'] ?? ''), 'manifest') }));
+  router.get('/manifests/:id', ({ state, params }) => {
+    const id = params['id'] ?? '';
+    return { json: found(state.manifests.get(id) ?? uploadedManifest(state, id) ?? undefined, 'manifest') };
+  });
   router.get('/user-intents', ({ state, query }) => ({
     json: { intents: filterRows([...state.intents.values()], query, { user: 'user' }) },
   }));

@@ -7,7 +7,7 @@ import { RouteError, type Router } from '../router.ts';
 import type { MinerFault, MinerFleet } from './fleet.ts';
 import type { BroadcastFault, MinerGateway } from './gateway.ts';
 
-const MINER_FAULTS = new Set(['drop-after', 'status', 'slow', 'lose-chunk']);
+const MINER_FAULTS = new Set(['drop-after', 'status', 'slow', 'lose-chunk', 'hang', 'lie', 'corrupt', 'wrong-receipt']);
 const BROADCAST_FAULTS = new Set(['fail', 'timeout-after-send']);
 
 function faultOf<T extends { kind: string }>(value: unknown, kinds: ReadonlySet<string>): T {

@@ -4,9 +4,10 @@
 // gateway's reads and the relay see what the miners hold.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { acceptShard, uploadQuery } from '../gateway/miner-routes.ts';
+import { acceptShard, receipt, uploadQuery } from '../gateway/miner-routes.ts';
+import { shardHashOf } from '../gateway/merkle.ts';
 import { parseBody } from '../gateway/rows.ts';
-import { shardKey, type DevnetMiner, type DevnetState, type MinerShard } from '../gateway/state.ts';
+import { shardKey, type DevnetMiner, type DevnetState, type JsonRecord, type MinerShard } from '../gateway/state.ts';
 import { RouteError, type Reply } from '../router.ts';
 import { HashOnlyStore } from './hash-store.ts';
 
@@ -19,7 +20,15 @@ export type MinerFault =
   /** Waits before answering any request. */
   | { kind: 'slow'; ms: number; times?: number }
   /** Forgets the bytes of its partly received shards once, before its next upload request. */
-  | { kind: 'lose-chunk'; times?: number };
+  | { kind: 'lose-chunk'; times?: number }
+  /** Reads the request and never answers (until the fleet closes). */
+  | { kind: 'hang'; times?: number }
+  /** Answers uploads as if it stored them, and stores nothing. */
+  | { kind: 'lie'; times?: number }
+  /** Stores the shard with its first byte changed and answers with a receipt for the true hash. */
+  | { kind: 'corrupt'; times?: number }
+  /** Stores the shard and answers with a receipt that names the next shard index. */
+  | { kind: 'wrong-receipt'; times?: number };
 
 export type Advertise = 'dns' | 'private';
 
@@ -68,6 +77,9 @@ interface Running {
   sockets: Set<Socket>;
   faults: { fault: MinerFault; left: number }[];
   closed: boolean;
+  /** Settles when the miner closes: what a hanging request waits for. */
+  gone: Promise<void>;
+  leave: () => void;
 }
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -130,6 +142,32 @@ function loseChunks(state: DevnetState, miner: string): void {
   for (const [key, shard] of state.minerShards) if (key.startsWith(prefix) && !shard.complete) state.minerShards.delete(key);
 }
 
+type LyingKind = 'lie' | 'corrupt' | 'wrong-receipt';
+
+function lyingReply(state: DevnetState, miner: DevnetMiner, hashes: HashOnlyStore | null, payload: JsonRecord, offset: number | null, final: boolean, kind: LyingKind): Reply {
+  const intentId = String(payload['intent_id'] ?? '');
+  const shardHash = String(payload['shard_hash'] ?? '').toLowerCase();
+  const shardSize = Number(payload['shard_size'] ?? 0);
+  const data = Buffer.from(String(payload['data_base64'] ?? ''), 'base64');
+  const whole = offset === null || final;
+  if (kind === 'wrong-receipt') {
+    const reply = hashes === null ? acceptShard(state, miner, payload, offset, final) : hashes.accept(state, miner.address, payload, offset, final);
+    const json = reply.json as JsonRecord | undefined;
+    if (!whole || json === undefined || reply.status !== undefined) return reply;
+    return { json: { ...json, shard_index: (Number(json['shard_index'] ?? 0) + 1) % 6 } };
+  }
+  if (!whole) return { json: { received: (offset ?? 0) + data.byteLength } };
+  let bytes = new Uint8Array(0);
+  if (kind === 'corrupt' && hashes === null) {
+    const key = shardKey(miner.address, intentId, shardHash);
+    const held = state.minerShards.get(key)?.bytes ?? new Uint8Array(0);
+    bytes = Uint8Array.from(Buffer.concat([held, data]));
+    if (bytes.byteLength > 0) bytes[0] = (bytes[0] as number) ^ 0xff;
+    state.minerShards.set(key, { intentId, shardHash, shardSize, bytes, complete: true, payload });
+  }
+  return { json: receipt(state, miner, { intentId, shardHash, shardSize, bytes, complete: true, payload }) };
+}
+
 async function handle(
   state: DevnetState,
   running: Running,
@@ -142,6 +180,10 @@ async function handle(
   const method = (req.method ?? 'GET').toUpperCase();
   const slow = takeFault(running, ['slow']);
   if (slow?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, slow.ms));
+  if (takeFault(running, ['hang']) !== null) {
+    await running.gone;
+    return;
+  }
   if (method === 'POST' && url.pathname === '/upload') {
     if (takeFault(running, ['lose-chunk']) !== null) {
       if (hashes === null) loseChunks(state, miner.address);
@@ -158,6 +200,11 @@ async function handle(
     const { offset, final } = uploadQuery(url.searchParams);
     const payload = parseBody(body);
     running.info.uploads.push({ segment: Number(payload['segment_id'] ?? -1), offset, final, bytes: Buffer.byteLength(String(payload['data_base64'] ?? ''), 'base64') });
+    const lying = takeFault(running, ['lie', 'corrupt', 'wrong-receipt']);
+    if (lying !== null) {
+      send(res, lyingReply(state, miner, hashes, payload, offset, final, lying.kind as LyingKind));
+      return;
+    }
     send(res, hashes === null ? acceptShard(state, miner, payload, offset, final) : hashes.accept(state, miner.address, payload, offset, final));
     return;
   }
@@ -189,7 +236,11 @@ async function startOne(state: DevnetState, spec: MinerSpec, index: number, hash
   const advertise = spec.advertise ?? 'dns';
   const host = spec.host ?? `m${index + 1}.devnet.test`;
   const sockets = new Set<Socket>();
-  const running = { faults: [], sockets, closed: false } as unknown as Running;
+  let leave = (): void => undefined;
+  const gone = new Promise<void>((resolve) => {
+    leave = resolve;
+  });
+  const running = { faults: [], sockets, closed: false, gone, leave } as unknown as Running;
   const miner: DevnetMiner = { address: spec.address.toLowerCase(), status: 'active', row: {} };
   const server = createServer((req, res) => {
     handle(state, running, miner, hashes, req, res).catch((error: unknown) => {
@@ -218,12 +269,21 @@ async function startOne(state: DevnetState, spec: MinerSpec, index: number, hash
 function closeServer(running: Running): Promise<void> {
   if (running.closed) return Promise.resolve();
   running.closed = true;
+  running.leave();
   for (const socket of running.sockets) socket.destroy();
   return new Promise((resolve) => running.server.close(() => resolve()));
 }
 
 export async function startMinerFleet(state: DevnetState, specs: readonly MinerSpec[], options: FleetOptions = {}): Promise<MinerFleet> {
   const hashes = options.keep === 'hashes' ? new HashOnlyStore() : null;
+  // The chain commits a receipt only for a shard its miner holds, byte for byte where the bytes are kept.
+  state.shardCustody =
+    hashes !== null
+      ? (q) => hashes.holds(q.miner, q.intentId, q.segment, q.shardIndex, q.shardHash)
+      : (q) => {
+          const held = state.minerShards.get(shardKey(q.miner, q.intentId, q.shardHash));
+          return held?.complete === true && shardHashOf(held.bytes) === q.shardHash;
+        };
   const running = await Promise.all(specs.map((spec, i) => startOne(state, spec, i, hashes)));
   const find = (address: string): Running => {
     const found = running.find((r) => r.info.address === address.toLowerCase());

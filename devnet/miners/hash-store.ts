@@ -9,6 +9,7 @@ const LEAF_BYTES = 32_768;
 const sha256Text = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
 
 interface HeldHashes {
+  shardHash: string;
   received: number;
   leaves: string[];
   /** Bytes of an unfinished leaf, carried to the next chunk. */
@@ -30,11 +31,25 @@ function merkleRootOf(leaves: readonly string[]): string {
   return level[0] as string;
 }
 
+/**
+ * Held shards are keyed by miner, intent, segment and shard index, so identical content in two
+ * places (zero-filled segments) is two shards, each with a receipt for its own place.
+ */
 export class HashOnlyStore {
   private readonly held = new Map<string, HeldHashes>();
 
+  /** Bytes held of a shard with this hash: an unfinished one first (the one a probe asks about), else a complete one. */
   received(miner: string, intentId: string, shardHash: string): number {
-    return this.held.get(this.key(miner, intentId, shardHash))?.received ?? 0;
+    const prefix = `${miner.toLowerCase()}|${intentId}|`;
+    const hash = shardHash.toLowerCase();
+    const entries = [...this.held].filter(([key, entry]) => key.startsWith(prefix) && entry.shardHash === hash).map(([, entry]) => entry);
+    return (entries.find((entry) => !entry.complete) ?? entries[0])?.received ?? 0;
+  }
+
+  /** Whether the miner completed exactly this shard in this place. */
+  holds(miner: string, intentId: string, segment: number, shardIndex: number, shardHash: string): boolean {
+    const entry = this.held.get(this.key(miner, intentId, segment, shardIndex));
+    return entry?.complete === true && entry.shardHash === shardHash.toLowerCase();
   }
 
   /** Forgets partly received shards of a miner (the lose-chunk fault). */
@@ -47,9 +62,11 @@ export class HashOnlyStore {
     const shardHash = requireText(payload, 'shard_hash').toLowerCase();
     const shardSize = Number(payload['shard_size']);
     if (!Number.isSafeInteger(shardSize) || shardSize < 0) throw new RouteError(400, 'invalid shard_size', 'invalid_request');
-    const key = this.key(miner, intentId, shardHash);
-    const entry = this.held.get(key) ?? { received: 0, leaves: [], tail: new Uint8Array(0), complete: false, payload };
-    if (entry.complete) return { json: this.receipt(state, miner, entry, shardHash, shardSize) };
+    const key = this.key(miner, intentId, Number(payload['segment_id'] ?? -1), Number(payload['shard_index'] ?? -1));
+    const found = this.held.get(key);
+    // Another shard sent to the same place replaces what was there.
+    const entry = found !== undefined && found.shardHash === shardHash ? found : { shardHash, received: 0, leaves: [], tail: new Uint8Array(0), complete: false, payload };
+    if (entry.complete) return { json: this.receipt(state, miner, { ...entry, payload }, shardHash, shardSize) };
     if ((offset ?? 0) !== entry.received) {
       return { status: 409, json: { error: { message: 'offset does not match the bytes held', code: 'offset_mismatch' }, received: entry.received } };
     }
@@ -78,8 +95,8 @@ export class HashOnlyStore {
     return { json: entry.complete ? this.receipt(state, miner, entry, shardHash, shardSize) : { received: entry.received } };
   }
 
-  private key(miner: string, intentId: string, shardHash: string): string {
-    return `${miner.toLowerCase()}|${intentId}|${shardHash.toLowerCase()}`;
+  private key(miner: string, intentId: string, segment: number, shardIndex: number): string {
+    return `${miner.toLowerCase()}|${intentId}|${segment}|${shardIndex}`;
   }
 
   private receipt(state: DevnetState, miner: string, entry: HeldHashes, shardHash: string, shardSize: number): JsonRecord {

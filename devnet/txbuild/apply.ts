@@ -11,6 +11,7 @@ import type { DevnetState, JsonRecord } from '../gateway/state.ts';
 import { accountKey, newHash } from '../gateway/state.ts';
 import { accessRefusal, agentExecRefusal, agentRow, applyAccess, granterOf } from '../accounts/apply.ts';
 import { nativeSpend, recordSpend, spendRefusal } from '../accounts/allowance.ts';
+import { receiptStored } from '../gateway/receipt-check.ts';
 import { withSignature } from './encode.ts';
 import { MSG_EXEC_TYPE_URL } from './routes.ts';
 
@@ -86,11 +87,15 @@ function applyStorage(state: DevnetState, message: StorageMessage, height: numbe
       const id = str(f, 'intent_id');
       const rows = state.intentShards.get(id) ?? [];
       for (const receipt of (f['receipts'] as Record<string, unknown>[] | undefined) ?? []) {
+        const segment = Number(receipt['segment_index'] ?? 0);
+        const shardIndex = Number(receipt['shard_index'] ?? 0);
+        const miner = parseAddress(str(receipt, 'miner_address')) ?? str(receipt, 'miner_address');
         rows.push({
-          segment_id: Number(receipt['segment_index'] ?? 0),
-          shard_index: Number(receipt['shard_index'] ?? 0),
-          committed: true,
-          miner_address: parseAddress(str(receipt, 'miner_address')) ?? str(receipt, 'miner_address'),
+          segment_id: segment,
+          shard_index: shardIndex,
+          // A receipt for bytes the miner does not hold is listed, but not as committed.
+          committed: receiptStored(state, id, miner, segment, shardIndex, str(receipt, 'shard_hash')),
+          miner_address: miner,
           endpoint: str(receipt, 'miner_endpoint'),
           shard_hash: str(receipt, 'shard_hash'),
           shard_size: Number(receipt['shard_size'] ?? 0),
@@ -98,7 +103,7 @@ function applyStorage(state: DevnetState, message: StorageMessage, height: numbe
       }
       state.intentShards.set(id, rows);
       const intent = intentOf(state, f);
-      if (intent) intent['committed_segments'] = new Set(rows.map((r) => r['segment_id'])).size;
+      if (intent) intent['committed_segments'] = new Set(rows.filter((r) => r['committed'] === true).map((r) => r['segment_id'])).size;
       break;
     }
     case 'MsgFinalizeDeal': {

@@ -57,6 +57,11 @@ export interface FinalizeWait {
   clock?: Clock | undefined;
 }
 
+/** The chain reports the intent final: status finalized, or its storage active. */
+export function isFinalView(view: Record<string, unknown>): boolean {
+  return readText(view, 'status') === 'finalized' || readText(view, 'storage_status', 'storageStatus') === 'active';
+}
+
 export async function waitForFinalized(
   api: IntentReadApi,
   intentId: string,
@@ -78,7 +83,7 @@ export async function waitForFinalized(
     }
     const status = view === null ? '' : readText(view, 'status');
     if (status !== '') lastStatus = status;
-    if (view !== null && (status === 'finalized' || readText(view, 'storage_status', 'storageStatus') === 'active')) return view;
+    if (view !== null && isFinalView(view)) return view;
     if (status === 'expired' || status === 'terminated') {
       throw new ApiError(`intent 未完成（链上状态 ${status}）`, { code: 'finalize_rejected', status: 0 });
     }

@@ -99,6 +99,8 @@ export interface UploadOptions {
   retryBaseDelayMs?: number | undefined;
   /** Chunk size of large shards, default 524,288 bytes. */
   shardChunkBytes?: number | undefined;
+  /** A shard request that gets no answer for this long fails and the shard goes to another miner; default 30,000 ms. */
+  shardProgressLimitMs?: number | undefined;
   /** How long to wait for the chain to report the intent final, default 30,000 ms. */
   finalizeTimeoutMs?: number | undefined;
   /** Between two reads while waiting for finality, default 1,000 ms. */
@@ -119,4 +121,9 @@ export interface UploadResult {
   dataKeyBase64: string;
   txHashes: string[];
   lockedFee: string;
+  /**
+   * The fewest committed shards the chain lists for any segment: n (k + m) at full redundancy,
+   * fewer when some shard found no miner; 0 when not known (an intent found already final).
+   */
+  leastShards: number;
 }

@@ -14,6 +14,8 @@ export interface UploadProgress {
   intentId?: string;
   dealId?: string;
   error?: string;
+  /** What the upload waits for now (a miner, a commit), empty when nothing in particular. */
+  waitingFor?: string;
 }
 
 export type ProgressPatch = Partial<UploadProgress>;

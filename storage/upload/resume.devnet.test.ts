@@ -197,21 +197,48 @@ describe('resume without a second intent', () => {
     expect(resent.every((s) => s === 5)).toBe(true);
   });
 
-  it('the gateway times out after the finalisation broadcast: the retry finishes the final intent without a new one', async () => {
+  it('the reply to the finalisation is lost after the chain applied it: the chain reports the intent final, so the upload is done', async () => {
     const a = attempt(50, false);
-    const fault = net.gateway.broadcastFault({ kind: 'timeout-after-send', ms: 10_000 }, FINALIZE);
-    await expect(run(a, { txTimeoutMs: 200 })).rejects.toBeInstanceOf(TxTimeoutError);
-    await fault.applied;
-    fault.release();
-    await fault.settled;
+    const signer = createOwnerUploadSigner(api, { master: a.owner.address, privateKey: a.owner.keyHex });
+    let lost = 0;
+    const result = await run(a, {
+      execTx: async (messages, tx) => {
+        const outcome = await signer.exec(messages, tx);
+        if (messages.some((m) => m.type_url === FINALIZE)) {
+          lost += 1;
+          throw new TxTimeoutError(200);
+        }
+        return outcome;
+      },
+    });
+    expect(lost).toBe(1);
     const [intent] = intentsOf(a.owner);
+    expect(result.intentId).toBe(intent?.['intent_id']);
+    expect(intentsOf(a.owner)).toHaveLength(1);
+    expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
+    await expect(run(a, { resumeIntentId: result.intentId })).rejects.toMatchObject({ name: 'UploadResumeError', reason: 'intent_finished' });
+  });
+
+  it('a session whose intent became final after its attempt failed finishes without a transaction or a shard', async () => {
+    const a = attempt(50, false);
+    const controller = new AbortController();
+    await run(a, {
+      signal: controller.signal,
+      onProgressDetail: (p: UploadProgress) => {
+        if (p.stage === 'finalizing') controller.abort();
+      },
+    }).catch(() => undefined);
+    const [intent] = intentsOf(a.owner);
+    const intentId = String(intent?.['intent_id']);
+    // The chain finalised it in the meantime (another device, or the reply that never came).
+    const state = net.devnet.control.state.intents.get(intentId);
+    if (state !== undefined) state['status'] = 'finalized';
     const since = sentSegments();
     const result = await run(a);
-    expect(result.intentId).toBe(intent?.['intent_id']);
+    expect(result.intentId).toBe(intentId);
     expect(result.txHashes).toEqual([]);
     expect(since()).toEqual([]);
     expect(intentsOf(a.owner)).toHaveLength(1);
-    await expect(run(a, { resumeIntentId: result.intentId })).rejects.toMatchObject({ name: 'UploadResumeError', reason: 'intent_finished' });
   });
 });
 

@@ -243,3 +243,50 @@ describe('chunked shards', () => {
     expect(new Set(relayed.map((c) => c.auth)).size).toBe(3);
   });
 });
+
+describe('a miner that stops answering', () => {
+  const timeout = (): ApiError => new ApiError('timed out', { kind: 'timeout', retryable: true });
+
+  it.each([
+    ['one request, direct', 1_000, DIRECT],
+    ['one request, relayed', 1_000, RELAY],
+    ['chunked, direct', 1_048_576, DIRECT],
+    ['chunked, relayed', 1_048_576, RELAY],
+  ])('%s: a request that runs out of time fails the shard at once, without a retry or another probe', async (_label, size, assignment) => {
+    const { api, calls } = fakeMiner(() => timeout());
+    const error = await uploadShardChunked(api, payload(size), assignment, { ...fast, auth }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'miner_stalled', kind: 'timeout' });
+    expect(calls.filter((c) => c.kind !== 'probe')).toHaveLength(1);
+    expect(calls.filter((c) => c.kind === 'probe').length).toBeLessThanOrEqual(1);
+  });
+
+  it('every request and probe carries the attempt signal and the progress limit, cut to what is left of the total', async () => {
+    let now = 0;
+    const clock = { now: () => now, setTimeout: (cb: () => void) => (queueMicrotask(cb), 0), clearTimeout: () => undefined };
+    const seen: { kind: string; signal: unknown; timeoutMs: unknown }[] = [];
+    let failed = false;
+    const api: ShardApi = {
+      uploadShard: async () => ({}),
+      uploadShardViaGateway: async () => ({}),
+      uploadShardChunkViaGateway: async () => ({}),
+      uploadShardChunk: async (_p, _e, _offset, final, o) => {
+        seen.push({ kind: 'chunk', signal: o?.signal, timeoutMs: o?.timeoutMs });
+        now += 400;
+        if (!failed) {
+          failed = true;
+          throw new ApiError('reset', { kind: 'network', retryable: true });
+        }
+        return final ? { receipt: true } : { received: 0 };
+      },
+      probeShardUpload: async (_i, _h, _e, o) => {
+        seen.push({ kind: 'probe', signal: o?.signal, timeoutMs: o?.timeoutMs });
+        return { received: 0 };
+      },
+    };
+    const controller = new AbortController();
+    await uploadShardChunked(api, payload(1_048_576), DIRECT, { ...fast, clock, signal: controller.signal, progressLimitMs: 500, totalLimitMs: 1_000 });
+    expect(seen.map((c) => c.kind)).toEqual(['probe', 'chunk', 'probe', 'chunk', 'chunk']);
+    expect(seen.every((c) => c.signal === controller.signal)).toBe(true);
+    expect(seen.map((c) => c.timeoutMs)).toEqual([500, 500, 500, 500, 200]);
+  });
+});

@@ -3,7 +3,9 @@
 // after a failure by asking the miner how many bytes it holds.
 import { fromBase64, toBase64 } from '../../client/encoding/bytes.ts';
 import { abortError, isAbortError, sleep } from '../../client/http/abort.ts';
-import { isApiError } from '../../client/http/api-error.ts';
+import { ApiError, isApiError } from '../../client/http/api-error.ts';
+import { systemClock, type Clock } from '../../client/http/clock.ts';
+import { API_TIMEOUTS } from '../../client/http/request.ts';
 import { isUsableMinerEndpoint } from '../../client/http/miner-endpoint.ts';
 import type { CallOptions, RelayOptions } from '../../client/api/chain-api.ts';
 import type { UploadAuth } from '../../client/upload-auth/upload-auth.ts';
@@ -16,6 +18,10 @@ export const RETRY_BASE_DELAY_MS = 400;
 export const RETRY_MAX_DELAY_MS = 5_000;
 export const SHARD_CHUNK_BYTES = 524_288;
 export const CHUNK_RESUME_ATTEMPTS = 3;
+/** A request that carries one chunk and gets no answer for this long has stalled. */
+export const SHARD_PROGRESS_LIMIT_MS = 30_000;
+/** All requests of one shard to one miner together. */
+export const SHARD_TOTAL_LIMIT_MS = API_TIMEOUTS.upload;
 
 export const UPLOAD_AUTH_REQUIRED =
   'gateway upload requires a signed upload authorization (SVC-04): unlock the owner wallet so the intent owner can sign, or upload to a miner with a reachable endpoint';
@@ -62,6 +68,11 @@ export interface ShardSendOptions {
   chunkBytes?: number | undefined;
   auth?: UploadAuthFactory | undefined;
   random?: (() => number) | undefined;
+  /** Limit of one request (each carries at most one chunk), default 30 s: a miner that accepts nothing for this long has stalled. */
+  progressLimitMs?: number | undefined;
+  /** Limit of all requests of the shard together, default the upload time-out (300 s). */
+  totalLimitMs?: number | undefined;
+  clock?: Clock | undefined;
   /**
    * The shard itself when the caller holds it and leaves data_base64 empty: each request then
    * encodes only the bytes it carries, and the shard is never decoded back from text.
@@ -154,6 +165,32 @@ function cancelled(error: unknown, signal: AbortSignal | null | undefined): bool
   return isAbortError(error) || signal?.aborted === true;
 }
 
+/** A miner that let a request run out of time: neither retried nor probed again by this shard. */
+export function isMinerStall(error: unknown): boolean {
+  return isApiError(error) && error.code === 'miner_stalled';
+}
+
+function stalled(endpoint: string, error: unknown): ApiError {
+  return new ApiError(`miner ${endpoint} accepted nothing within its time limit`, {
+    kind: 'timeout',
+    code: 'miner_stalled',
+    retryable: true,
+    cause: error,
+  });
+}
+
+/** The time limit of each request of one shard: the progress limit, cut to what is left of the total. */
+function requestLimits(options: ShardSendOptions): () => number {
+  const clock = options.clock ?? systemClock;
+  const progress = Math.max(1, Math.trunc(options.progressLimitMs ?? SHARD_PROGRESS_LIMIT_MS));
+  const deadline = clock.now() + Math.max(1, Math.trunc(options.totalLimitMs ?? SHARD_TOTAL_LIMIT_MS));
+  return () => Math.max(1, Math.min(progress, deadline - clock.now()));
+}
+
+function isTimeout(error: unknown): boolean {
+  return isApiError(error) && error.kind === 'timeout';
+}
+
 export async function uploadShardWithRetry(
   api: ShardApi,
   given: ShardUploadPayload,
@@ -164,6 +201,7 @@ export async function uploadShardWithRetry(
   const base = Math.max(1, Math.trunc(options.baseDelayMs ?? RETRY_BASE_DELAY_MS));
   const { signal } = options;
   const road = shardTransport(assignment);
+  const limit = requestLimits(options);
   const payload = options.bytes !== undefined && given.data_base64 === '' ? { ...given, data_base64: toBase64(options.bytes) } : given;
   for (let attempt = 1; ; attempt++) {
     if (signal?.aborted) throw abortError();
@@ -172,23 +210,27 @@ export async function uploadShardWithRetry(
         road === 'relay'
           ? await api.uploadShardViaGateway(payload, assignment.minerAddress, {
               signal,
+              timeoutMs: limit(),
               uploadAuth: () => relayUploadAuth(options.auth, payload, assignment),
             })
-          : await api.uploadShard(payload, directEndpoint(assignment), { signal });
+          : await api.uploadShard(payload, directEndpoint(assignment), { signal, timeoutMs: limit() });
       return { receipt: asReceipt(reply), endpoint: assignment.endpoint, attempts: attempt, shardSize: payload.shard_size };
     } catch (error) {
       if (cancelled(error, signal)) throw abortError();
+      if (isTimeout(error)) throw stalled(assignment.endpoint || assignment.minerAddress, error);
       if (attempt - 1 >= retries || !isRetryableShardError(error)) throw error;
-      await sleep(backoffDelay(base, attempt, options.random), signal);
+      await sleep(backoffDelay(base, attempt, options.random), signal, options.clock);
     }
   }
 }
 
-async function probe(api: ShardApi, payload: ShardUploadPayload, endpoint: string, signal?: AbortSignal | null): Promise<number | null> {
+/** Bytes the miner holds of the shard; null when the probe failed (a cancellation propagates). */
+async function probe(api: ShardApi, payload: ShardUploadPayload, endpoint: string, options: CallOptions): Promise<number | null> {
   try {
-    return (await api.probeShardUpload(payload.intent_id, payload.shard_hash, endpoint, signal ? { signal } : {})).received;
+    return (await api.probeShardUpload(payload.intent_id, payload.shard_hash, endpoint, options)).received;
   } catch (error) {
-    if (isAbortError(error)) throw error;
+    if (isAbortError(error) || options.signal?.aborted === true) throw abortError();
+    if (isTimeout(error)) throw stalled(endpoint, error);
     return null;
   }
 }
@@ -207,10 +249,11 @@ export async function uploadShardChunked(
   const size = shard.byteLength;
   const road = shardTransport(assignment);
   const endpoint = road === 'direct' ? directEndpoint(assignment) : '';
+  const limit = requestLimits(options);
   let offset = 0;
   let requests = 0;
   if (road === 'direct') {
-    const received = await probe(api, payload, endpoint, signal);
+    const received = await probe(api, payload, endpoint, { signal, timeoutMs: limit() });
     if (received !== null && received > 0 && received <= size) offset = received;
   }
   const send = async (from: number, bytes: Uint8Array, final: boolean): Promise<unknown> => {
@@ -218,10 +261,11 @@ export async function uploadShardChunked(
     if (road === 'relay') {
       return api.uploadShardChunkViaGateway(body, assignment.minerAddress, from, final, {
         signal,
+        timeoutMs: limit(),
         uploadAuth: () => relayUploadAuth(options.auth, payload, assignment),
       });
     }
-    return api.uploadShardChunk(body, endpoint, from, final, { signal });
+    return api.uploadShardChunk(body, endpoint, from, final, { signal, timeoutMs: limit() });
   };
   const done = (reply: unknown): ShardUploadResult => ({
     receipt: asReceipt(reply),
@@ -240,11 +284,13 @@ export async function uploadShardChunked(
       offset = end;
     } catch (error) {
       if (cancelled(error, signal)) throw abortError();
+      // A miner that let the request run out of time is not asked again, not even for a probe.
+      if (isTimeout(error)) throw stalled(endpoint || assignment.minerAddress, error);
       const conflict = isApiError(error) && error.status === 409;
       if (requests > CHUNK_RESUME_ATTEMPTS || (!isRetryableShardError(error) && !conflict)) throw error;
-      await sleep(backoffDelay(base, requests, options.random), signal);
+      await sleep(backoffDelay(base, requests, options.random), signal, options.clock);
       if (road === 'direct') {
-        const received = await probe(api, payload, endpoint);
+        const received = await probe(api, payload, endpoint, { signal, timeoutMs: limit() });
         if (received !== null && received > offset && received <= size) offset = received;
       }
     }

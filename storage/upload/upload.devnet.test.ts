@@ -141,20 +141,20 @@ describe('roads, batches and failures', () => {
     expect(result.txHashes).toHaveLength(4);
   });
 
-  it('relayed shards signed by a key that is not the owner’s are refused by the gateway and not committed', async () => {
+  it('relayed shards signed by a key that is not the owner’s are refused by the gateway and go to directly reached miners', async () => {
     const stranger = randomWallet();
     const refused = net.gateway.relayed.refused;
-    const outcome = await uploadV3(api, options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: stranger.keyHex } })).catch(
-      (e: unknown) => e,
-    );
-    const [intent] = [...net.devnet.control.state.intents.values()].slice(-1);
+    const result = await uploadV3(api, options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: stranger.keyHex } }));
+    const intent = net.devnet.control.state.intents.get(result.intentId);
     const assignments = intent?.['assignments'] as { endpoint: string }[];
     const relayedShards = assignments.filter((a) => a.endpoint.startsWith('http://10.')).length;
+    expect(relayedShards).toBeGreaterThan(0);
     expect(net.gateway.relayed.refused - refused).toBe(relayedShards);
-    // Only the directly reached miners' receipts are committed; the segment counts when they hold k shards.
-    expect(commitSizes(String(intent?.['intent_id']))).toEqual([6 - relayedShards]);
-    if (6 - relayedShards < 4) expect(outcome).toMatchObject({ code: 'incomplete_upload' });
-    else expect(outcome).toMatchObject({ intentId: intent?.['intent_id'] });
+    // Every shard is committed once, each on a miner reached directly.
+    expect(commitSizes(result.intentId)).toEqual([6]);
+    const direct = new Set(net.fleet.miners.filter((m) => m.advertise === 'dns').map((m) => m.address));
+    const rows = net.devnet.control.state.intentShards.get(result.intentId) ?? [];
+    expect(rows.every((r) => direct.has(String(r['miner_address'])))).toBe(true);
   });
 
   it('with no miner reachable the upload is incomplete_upload, retryable, naming each failed shard', async () => {
@@ -225,7 +225,7 @@ describe('roads, batches and failures', () => {
 });
 
 describe('a miner that goes away', () => {
-  it('its shards fail after their retries and the segment still counts on the others', async () => {
+  it('its shards go to the other miners: every shard is stored, none on the stopped miner', async () => {
     const local = await startStorageDevnet(minerSpecs(5, 'dns'));
     try {
       const localApi = new ChainApi(local.devnet.url, { fetchImpl: local.fetch });
@@ -241,8 +241,10 @@ describe('a miner that goes away', () => {
         (a) => a.miner_address === stopped,
       ).length;
       expect(assigned).toBeGreaterThan(0);
-      expect(commits.map((m) => (m.fields['receipts'] as unknown[]).length)).toEqual([6 - assigned]);
-      expect(local.fleet.shardsOf(local.fleet.miners[1]!.address, result.intentId).size).toBe(0);
+      expect(commits.map((m) => (m.fields['receipts'] as unknown[]).length)).toEqual([6]);
+      expect(result.leastShards).toBe(6);
+      const rows = local.devnet.control.state.intentShards.get(result.intentId) ?? [];
+      expect(rows.some((r) => r['miner_address'] === stopped)).toBe(false);
     } finally {
       await local.close();
     }

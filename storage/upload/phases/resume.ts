@@ -91,6 +91,7 @@ export async function alreadyFinal(ctx: UploadContext, start: ResumeStart, plan:
     dataKeyBase64: ctx.encryption === null ? '' : toBase64(ctx.encryption.dataKey),
     txHashes: ctx.txHashes,
     lockedFee: readText(view, 'locked_fee_wei') || readText(view, 'locked_fee') || '0',
+    leastShards: 0,
   };
 }
 

@@ -1,7 +1,8 @@
-// The segment loop: each segment not yet stored is read, sealed, coded and sent to its miners; the
-// receipts are committed in batches, and the session notes what is stored after every shard.
-import { readText } from '../../../client/api/lenient.ts';
+// The segment loop: each segment not yet stored is read, sealed, coded and sent to its miners; a
+// shard whose miner fails or answers with a receipt for something else goes to another miner; the
+// receipts are committed in batches, and only what the chain lists as committed counts as stored.
 import { addressToBech32 } from '../../../client/encoding/bech32.ts';
+import { isAbortError } from '../../../client/http/abort.ts';
 import { ApiError, errorText } from '../../../client/http/api-error.ts';
 import { msgBatchCommit, type UploadReceipt } from '../../../client/relay/messages.ts';
 import { buildMerklePath } from '../../format/hash.ts';
@@ -10,12 +11,16 @@ import { resolveAssignments, assignmentKey, type AssignmentMap, type ShardAssign
 import { resolveUploadAuthResolver } from '../auth.ts';
 import { cancelIfAborted, saveSession, type UploadContext } from '../context.ts';
 import { fileSealOf, fileSegments, policyHash, storedSegments, type UploadPlan } from '../plan.ts';
-import type { ProgressPatch } from '../progress.ts';
+import { chainShardsOf, receiptMismatch, readChainShards, type ChainShards } from '../receipts.ts';
 import { minerKey } from '../stored-segments.ts';
-import { clampConcurrency, runWithConcurrency, uploadShardChunked, type ShardUploadPayload, type ShardUploadResult } from '../transport.ts';
+import { clampConcurrency, isMinerStall, runWithConcurrency, uploadShardChunked, type ShardUploadPayload } from '../transport.ts';
 import type { IntentInUse } from './intent.ts';
 
 export const COMMIT_BATCH_SIZE = 32;
+/** Miners tried for one shard after its own assignment failed. */
+export const SHARD_ALTERNATES = 3;
+/** Passes over the missing segments in one attempt: the second avoids miners the chain refused in the first. */
+const SEND_PASSES = 2;
 const NOTE_LIMIT = 6;
 const MEMO_COMMIT = 'quelra-v3-commit';
 
@@ -23,35 +28,72 @@ export interface SentSegments {
   segmentsDone: number;
   shardsDone: number;
   bytesDone: number;
+  /** The fewest committed shards of any segment: n when every segment holds all of its shards. */
+  leastShards: number;
 }
 
-/** What the loop over the segments keeps between them. */
+interface Accepted {
+  receipt: UploadReceipt;
+  miner: string;
+  shardSize: number;
+}
+
+const EMPTY_CHAIN = chainShardsOf([], 0, 0);
+
+/** What the passes over the segments share within one attempt. */
 interface SegmentRun {
   ctx: UploadContext;
   plan: UploadPlan;
   intent: IntentInUse;
   assignments: AssignmentMap;
+  /** Every miner the attempt may send to: the assigned ones, then the active ones. */
+  pool: ShardAssignment[];
   /** Distinct miners a segment needs to count as stored. */
   wanted: number;
+  /** Miners that let a request run out of time in this attempt, and miners whose receipts the chain refused. */
+  avoid: Set<string>;
+  chain: ChainShards;
   buffer: UploadReceipt[];
+  /** Every shard whose receipt this attempt committed: segment, shard index, miner. */
+  sent: { s: number; j: number; miner: string }[];
+  /** Miners whose committed receipts the chain did not list. */
+  refused: Set<string>;
   shardNotes: string[];
-  minerNotes: string[];
-  counters: SentSegments;
-  send: (shard: Uint8Array, s: number, j: number) => Promise<{ result: ShardUploadResult; assignment: ShardAssignment }>;
+  counters: { shardsDone: number; bytesDone: number };
+}
+
+function minerOf(assignment: ShardAssignment): string {
+  return minerKey(assignment.minerAddress) || assignment.endpoint;
+}
+
+function note(notes: string[], text: string): void {
+  if (notes.length < NOTE_LIMIT) notes.push(text);
 }
 
 async function flushReceipts(run: SegmentRun): Promise<void> {
   const { ctx, buffer, intent } = run;
   if (buffer.length === 0) return;
   cancelIfAborted(ctx.signal);
-  ctx.report({ stage: 'committing', intentId: intent.intentId });
+  ctx.report({ stage: 'committing', intentId: intent.intentId, waitingFor: 'the receipt commit' });
   await ctx.tx('batch_commit', [msgBatchCommit(ctx.master, intent.intentId, buffer)], MEMO_COMMIT);
   buffer.length = 0;
-  ctx.report({ stage: 'uploading', intentId: intent.intentId });
+  ctx.report({ stage: 'uploading', intentId: intent.intentId, waitingFor: '' });
 }
 
-/** A sender of one shard to its assignment, with the upload's transport settings. */
-function shardSender(ctx: UploadContext, plan: UploadPlan, intent: IntentInUse, assignments: AssignmentMap): SegmentRun['send'] {
+/** The shard's own assignment, then other miners, those not yet holding a shard of the segment first. */
+function candidates(run: SegmentRun, s: number, j: number, holding: ReadonlySet<string>): ShardAssignment[] {
+  const own = run.assignments.get(assignmentKey(s, j));
+  const usable = (a: ShardAssignment): boolean => !run.avoid.has(minerOf(a));
+  const others = run.pool.filter((a) => usable(a) && (own === undefined || minerOf(a) !== minerOf(own)));
+  const ordered = [...others.filter((a) => !holding.has(minerOf(a))), ...others.filter((a) => holding.has(minerOf(a)))];
+  return [...(own !== undefined && usable(own) ? [own] : []), ...ordered.slice(0, SHARD_ALTERNATES)];
+}
+
+type ShardSender = (shard: Uint8Array, s: number, j: number, holding: Set<string>) => Promise<Accepted>;
+
+/** Sends one shard to its miners in turn until one answers with a receipt for exactly this shard. */
+function shardSender(run: SegmentRun): ShardSender {
+  const { ctx, plan, intent } = run;
   const { options } = ctx;
   const shardPolicyHash = policyHash(ctx.duration);
   const retries = Math.max(0, Math.trunc(options.shardRetries ?? 2));
@@ -59,9 +101,7 @@ function shardSender(ctx: UploadContext, plan: UploadPlan, intent: IntentInUse, 
   const auth = resolveUploadAuthResolver(ctx.api, options);
   const user = addressToBech32(ctx.master);
   const { intentId } = intent;
-  return async (shard, s, j) => {
-    const assignment = assignments.get(assignmentKey(s, j));
-    if (assignment === undefined) throw new Error(`no storage assignment for segment ${s} shard ${j}`);
+  return async (shard, s, j, holding) => {
     const payload: ShardUploadPayload = {
       intent_id: intentId,
       user,
@@ -76,65 +116,147 @@ function shardSender(ctx: UploadContext, plan: UploadPlan, intent: IntentInUse, 
       policy_hash: shardPolicyHash,
       data_base64: '',
     };
-    const result = await uploadShardChunked(ctx.api, payload, assignment, {
-      retries,
-      baseDelayMs,
-      signal: ctx.signal,
-      chunkBytes: options.shardChunkBytes,
-      auth,
-      bytes: shard,
-    });
-    return { result, assignment };
+    const tried = candidates(run, s, j, holding);
+    if (tried.length === 0) throw new Error(`no storage assignment for segment ${s} shard ${j}`);
+    const failures: string[] = [];
+    for (const assignment of tried) {
+      const miner = minerOf(assignment);
+      cancelIfAborted(ctx.signal);
+      ctx.report({ stage: 'uploading', waitingFor: `miner ${miner} (segment ${s} shard ${j})` });
+      try {
+        const result = await uploadShardChunked(ctx.api, payload, assignment, {
+          retries,
+          baseDelayMs,
+          signal: ctx.signal,
+          chunkBytes: options.shardChunkBytes,
+          progressLimitMs: options.shardProgressLimitMs,
+          clock: ctx.clock,
+          auth,
+          bytes: shard,
+        });
+        const wrong = receiptMismatch(result.receipt, payload);
+        if (wrong !== null) {
+          failures.push(`${miner}: receipt ${wrong}`);
+          continue;
+        }
+        holding.add(miner);
+        const receipt = { ...result.receipt, miner_endpoint: assignment.endpoint, merkle_path: buildMerklePath(plan.shardHashes[s] as string[], j) };
+        return { receipt, miner, shardSize: result.shardSize };
+      } catch (error) {
+        if (isAbortError(error) || ctx.signal?.aborted === true) throw error;
+        if (isMinerStall(error)) run.avoid.add(miner);
+        failures.push(`${miner}: ${errorText(error)}`);
+      }
+    }
+    throw new Error(failures.join('; '));
   };
 }
 
-/** Sends one segment's shards and takes their results in shard order. */
-async function sendSegment(run: SegmentRun, s: number, shards: Uint8Array[]): Promise<void> {
+/** Sends the shards of one segment that the chain does not list as committed, and buffers their receipts. */
+async function sendSegment(run: SegmentRun, send: ShardSender, s: number, shards: Uint8Array[]): Promise<void> {
   const { ctx, plan, intent, counters } = run;
-  const hashes = plan.shardHashes[s] as string[];
+  const committed = run.chain.committed.get(s) ?? new Map<number, string>();
+  const holding = new Set([...committed.values()].filter((m) => m !== ''));
+  const missing = shards.map((shard, j) => ({ shard, j })).filter(({ j }) => !committed.has(j));
   const concurrency = clampConcurrency(ctx.options.maxConcurrentUploads);
-  const results = await runWithConcurrency(shards, concurrency, (shard, j) => run.send(shard, s, j), ctx.signal);
-  let count = 0;
-  const miners = new Set<string>();
-  for (const [j, settled] of results.entries()) {
+  const results = await runWithConcurrency(missing, concurrency, ({ shard, j }) => send(shard, s, j, holding), ctx.signal);
+  for (const [i, settled] of results.entries()) {
+    const j = missing[i]?.j as number;
     if (settled.status === 'rejected') {
-      if (run.shardNotes.length < NOTE_LIMIT) run.shardNotes.push(`segment ${s} shard ${j}: ${errorText(settled.reason)}`);
+      note(run.shardNotes, `segment ${s} shard ${j}: ${errorText(settled.reason)}`);
       continue;
     }
-    const { result, assignment } = settled.value;
-    run.buffer.push({ ...result.receipt, miner_endpoint: assignment.endpoint, merkle_path: buildMerklePath(hashes, j) });
-    const miner = minerKey(readText(result.receipt, 'miner_address', 'minerAddress') || assignment.minerAddress);
-    if (miner !== '') miners.add(miner);
-    count += 1;
+    run.buffer.push(settled.value.receipt);
+    run.sent.push({ s, j, miner: settled.value.miner });
     counters.shardsDone += 1;
-    counters.bytesDone += result.shardSize;
+    counters.bytesDone += settled.value.shardSize;
     ctx.report({ stage: 'uploading', shardsDone: counters.shardsDone, bytesDone: counters.bytesDone, currentSegment: s });
     if (run.buffer.length >= COMMIT_BATCH_SIZE) await flushReceipts(run);
     await saveSession(ctx, plan, intent.intentId, intent.stored);
   }
-  if (count >= ctx.k && miners.size >= run.wanted) {
-    intent.stored.add(s);
-    counters.segmentsDone += 1;
-  } else if (count >= ctx.k && run.minerNotes.length < NOTE_LIMIT) {
-    run.minerNotes.push(`segment ${s}: ${miners.size}/${run.wanted} distinct miners`);
+}
+
+/** One pass over the segments the chain does not yet store; stored ones before the last missing one only carry the seal's chain. */
+async function sendPass(run: SegmentRun, missing: ReadonlySet<number>): Promise<void> {
+  const { ctx, plan } = run;
+  const { options, signal } = ctx;
+  const last = Math.max(-1, ...missing);
+  const file = fileSegments({ data: options.data, readSegment: options.readSegment, fileSize: ctx.size }, 'uploadV3 requires data or readSegment');
+  // A private file is sealed along its chain from segment 0, stored segments included; a public one reads only what it sends.
+  const sealed = ctx.encryption !== null ? storedSegments(file, ctx.k, ctx.m, await fileSealOf(ctx.encryption, file)) : null;
+  const send = shardSender(run);
+  for (let s = 0; s <= last; s++) {
+    cancelIfAborted(signal);
+    if (!missing.has(s)) {
+      if (sealed !== null) await sealed(s);
+      ctx.report({ stage: 'uploading', ...run.counters, segmentsDone: run.intent.stored.size, currentSegment: s });
+      continue;
+    }
+    const coded = sealed !== null ? await sealed(s) : await codeSegment(await file.read(s), ctx.k, ctx.m);
+    if (coded.shardHashes.some((hash, j) => hash !== plan.shardHashes[s]?.[j])) {
+      throw new Error(`segment ${s} no longer matches the planned file: the file changed during the upload`);
+    }
+    await sendSegment(run, send, s, coded.shards);
+    ctx.report({ stage: 'uploading', ...run.counters, segmentsDone: run.intent.stored.size, currentSegment: s });
   }
+}
+
+/** The chain's list read again: what it stores now; a miner whose committed receipt it does not list is avoided. */
+async function reconcile(run: SegmentRun): Promise<void> {
+  const { ctx, plan, intent } = run;
+  run.chain = await readChainShards(ctx.api, intent.intentId, plan.plainSegments, ctx.n);
+  for (const { s, j, miner } of run.sent) {
+    if (!run.chain.committed.get(s)?.has(j)) {
+      run.refused.add(miner);
+      run.avoid.add(miner);
+    }
+  }
+  intent.stored.clear();
+  for (const s of run.chain.storedSegments(ctx.k, run.wanted)) intent.stored.add(s);
+}
+
+function missingSegments(run: SegmentRun): Set<number> {
+  return new Set(Array.from({ length: run.plan.plainSegments }, (_, s) => s).filter((s) => !run.intent.stored.has(s)));
 }
 
 function incompleteUpload(run: SegmentRun): ApiError {
   const { ctx, intent, plan } = run;
   let message = `only ${intent.stored.size}/${plan.plainSegments} segments reached ${ctx.k} receipts on ${run.wanted} distinct miners`;
   if (run.shardNotes.length > 0) message += `; shard failures: ${run.shardNotes.join(' | ')}`;
-  if (run.minerNotes.length > 0) message += `; distinct miners: ${run.minerNotes.join(' | ')}`;
+  const short = [...missingSegments(run)]
+    .map((s) => ({ s, shards: run.chain.committed.get(s) }))
+    .filter(({ shards }) => shards !== undefined && shards.size >= ctx.k)
+    .slice(0, NOTE_LIMIT)
+    .map(({ s, shards }) => `segment ${s}: ${new Set([...(shards as Map<number, string>).values()]).size}/${run.wanted} distinct miners`);
+  if (short.length > 0) message += `; distinct miners: ${short.join(' | ')}`;
+  if (run.refused.size > 0) message += `; receipts not committed by the chain: ${[...run.refused].join(', ')}`;
   return new ApiError(message, { code: 'incomplete_upload', status: 0, retryable: true });
 }
 
-/** Every segment not yet stored is sent; fails with `incomplete_upload` when some still are not. */
+/** The assigned miners first, then every other active miner; each once. */
+async function minerPool(ctx: UploadContext, assignments: AssignmentMap): Promise<ShardAssignment[]> {
+  const pool = new Map<string, ShardAssignment>();
+  for (const a of assignments.values()) if (!pool.has(minerOf(a))) pool.set(minerOf(a), a);
+  try {
+    for (const miner of await ctx.api.getActiveMiners()) {
+      const a = { endpoint: miner.endpoint, minerAddress: miner.address };
+      if (!pool.has(minerOf(a))) pool.set(minerOf(a), a);
+    }
+  } catch (error) {
+    if (isAbortError(error)) throw error;
+  }
+  return [...pool.values()];
+}
+
+/**
+ * Every segment the chain does not yet store is sent; fails with `incomplete_upload` while some
+ * segment still lacks k committed shards on the distinct miners it needs.
+ */
 export async function sendSegments(ctx: UploadContext, plan: UploadPlan, intent: IntentInUse): Promise<SentSegments> {
-  const { options, signal } = ctx;
-  const { intentId, stored } = intent;
+  const { intentId } = intent;
   const segments = plan.plainSegments;
-  if (stored.size > 0) ctx.report({ stage: 'uploading', intentId, segmentsTotal: segments });
-  const assignments = await resolveAssignments(ctx.api, intentId, segments, ctx.n, signal);
+  if (intent.stored.size > 0) ctx.report({ stage: 'uploading', intentId, segmentsTotal: segments });
+  const assignments = await resolveAssignments(ctx.api, intentId, segments, ctx.n, ctx.signal);
   if (assignments.size === 0) throw new Error('no active storage miners');
   const allMiners = new Set([...assignments.values()].map((a) => minerKey(a.minerAddress)).filter((a) => a !== ''));
   const run: SegmentRun = {
@@ -142,44 +264,35 @@ export async function sendSegments(ctx: UploadContext, plan: UploadPlan, intent:
     plan,
     intent,
     assignments,
+    pool: await minerPool(ctx, assignments),
     wanted: Math.max(1, Math.min(3, allMiners.size)),
+    avoid: new Set(),
+    // A list that cannot be read counts as nothing committed yet; the end of the attempt reads it again.
+    chain: await readChainShards(ctx.api, intentId, segments, ctx.n).catch((error: unknown) => {
+      if (isAbortError(error)) throw error;
+      return EMPTY_CHAIN;
+    }),
     buffer: [],
+    sent: [],
+    refused: new Set(),
     shardNotes: [],
-    minerNotes: [],
-    counters: { segmentsDone: stored.size, shardsDone: 0, bytesDone: 0 },
-    send: shardSender(ctx, plan, intent, assignments),
+    counters: { shardsDone: 0, bytesDone: 0 },
   };
-  const missing = Array.from({ length: segments }, (_, s) => s).filter((s) => !stored.has(s));
-  const last = missing.length === 0 ? -1 : (missing[missing.length - 1] as number);
-  ctx.report({ stage: 'uploading', intentId, segmentsTotal: segments });
-
-  const file = fileSegments({ data: options.data, readSegment: options.readSegment, fileSize: ctx.size }, 'uploadV3 requires data or readSegment');
-  // A private file is sealed along its chain from segment 0, stored segments included; a public one reads only what it sends.
-  const sealed = ctx.encryption !== null ? storedSegments(file, ctx.k, ctx.m, await fileSealOf(ctx.encryption, file)) : null;
-  const codedSegment = async (s: number): Promise<Uint8Array[]> => {
-    const coded = sealed !== null ? await sealed(s) : await codeSegment(await file.read(s), ctx.k, ctx.m);
-    if (coded.shardHashes.some((hash, j) => hash !== plan.shardHashes[s]?.[j])) {
-      throw new Error(`segment ${s} no longer matches the planned file: the file changed during the upload`);
-    }
-    return coded.shards;
-  };
-  const progressAt = (s: number): ProgressPatch => ({ stage: 'uploading', ...run.counters, currentSegment: s });
-
-  for (let s = 0; s <= last; s++) {
-    if (stored.has(s)) {
-      if (sealed !== null) {
-        cancelIfAborted(signal);
-        await sealed(s);
-      }
-      ctx.report(progressAt(s));
-      continue;
-    }
-    cancelIfAborted(signal);
-    await sendSegment(run, s, await codedSegment(s));
-    ctx.report(progressAt(s));
+  // What the chain already stores stands; a segment the caller counted is sent again only for its missing shards.
+  for (const s of run.chain.storedSegments(ctx.k, run.wanted)) intent.stored.add(s);
+  ctx.report({ stage: 'uploading', intentId, segmentsTotal: segments, segmentsDone: intent.stored.size });
+  for (let pass = 1; pass <= SEND_PASSES; pass++) {
+    const missing = missingSegments(run);
+    if (missing.size === 0) break;
+    const avoided = run.avoid.size;
+    await sendPass(run, missing);
+    await flushReceipts(run);
+    await reconcile(run);
+    await saveSession(ctx, plan, intentId, intent.stored);
+    // Another pass helps only when it has miners to avoid that the last one did not.
+    if (run.avoid.size === avoided) break;
   }
-  await flushReceipts(run);
-  await saveSession(ctx, plan, intentId, stored);
-  if (stored.size < segments) throw incompleteUpload(run);
-  return run.counters;
+  ctx.report({ stage: 'uploading', intentId, segmentsDone: intent.stored.size, waitingFor: '' });
+  if (intent.stored.size < segments) throw incompleteUpload(run);
+  return { segmentsDone: intent.stored.size, ...run.counters, leastShards: run.chain.leastShards(segments) };
 }

@@ -36,13 +36,14 @@ afterAll(async () => {
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const text = (id: string) => page.locator(`#${id}`).textContent();
+/** The share id that the share screen was opened with by the last deep link. */
+const openedShareId = () => page.locator('[data-screen="SharesView"]').getAttribute('data-open-share-id', { timeout: 1000 }).catch(() => null);
 
 describe('host process', () => {
   it('loads the app page at the virtual origin and delivers its own launch link once the page is ready', async () => {
     expect(new URL(page.url()).origin).toBe('http://app.localhost');
-    await expect.poll(() => text('deep-link')).toBe('已收到链接：quelra://open/share/first-id');
-    await expect.poll(() => text('version')).toBe(VERSION);
+    await expect.poll(openedShareId).toBe('first-id');
+    await expect.poll(() => page.locator('.app-version').textContent()).toContain(`v${VERSION}`);
   });
 
   it('round-trips bridge calls from the app page', async () => {
@@ -57,7 +58,7 @@ describe('host process', () => {
   });
 
   it('reaches devnet: its status through the page and its EVM endpoint through the header repair', async () => {
-    await expect.poll(() => text('chain')).toMatch(/高度/);
+    await expect.poll(() => page.locator('.sidebar-footer .node-dot.online').count()).toBe(1);
     const reply = await page.evaluate(
       (url) =>
         fetch(url, {
@@ -73,7 +74,7 @@ describe('host process', () => {
   it('a second instance hands its link to the first and exits', async () => {
     const second = startHost(profileDir, [SECOND_LINK]);
     expect(await second.exited).toBe(0);
-    await expect.poll(() => text('deep-link')).toBe('已收到链接：quelra://open/share/second-id');
+    await expect.poll(openedShareId).toBe('second-id');
     expect(host.child.exitCode).toBeNull();
     expect(second.output()).not.toContain('s3cret');
   });

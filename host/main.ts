@@ -1,6 +1,6 @@
 // The host's entry point: checks for a display, fixes the profile directory, starts Chromium through
 // the desktop runtime and hands everything else to the shell.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,9 +43,16 @@ const debugPort = env[ENV.remoteDebuggingPort] ?? '';
 const gateway = env[ENV.gateway] ?? '';
 const log = (line: string): void => console.error(line);
 
+// The UI as `npm run build:ui` builds it (npm start and npm run demo do so first).
+const appDir = join(APP_ROOT, 'dist', 'ui');
+if (!existsSync(join(appDir, 'index.html'))) {
+  console.error(`The UI is not built (no ${join(appDir, 'index.html')}): run \`npm run build:ui\` first.`);
+  process.exit(1);
+}
+
 const runtime = createChromiumRuntime({
   profileDir,
-  appDir: join(APP_ROOT, 'app', 'page'),
+  appDir,
   headless,
   packaged,
   secretStorage: createSecretServiceStorage(),

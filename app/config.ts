@@ -21,3 +21,12 @@ export const IPINFO_BASE_URL = 'https://ipinfo.io';
 
 /** GeoIP service asked when the first one gives no location. */
 export const IPWHO_BASE_URL = 'https://ipwho.is';
+
+/**
+ * Address (EIP-55) of the release-signing key: an update manifest counts only when its personal-message
+ * signature recovers to this address. Set by the release process to the address of the key that signs
+ * the manifests. This default is the last 20 bytes of keccak-256 of the ASCII text
+ * "quelra.release-signing.unset", whose key nobody holds: a build that was never given the release
+ * address accepts no manifest.
+ */
+export const UPDATE_SIGNING_ADDRESS = '0x77d09F9f1d0278E3fa857404e9b8D2b789DC3Dc2';

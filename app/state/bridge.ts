@@ -1,9 +1,9 @@
-// The part of the host bridge that the shell's state and signer modules use. Every method
-// may be missing (the page opened outside the host, or an older host).
+// The host bridge as the shell sees it: every method, event subscription and platform fact may be
+// missing (the page opened outside the host, or an older host).
 
-import { BRIDGE_GLOBAL, type BridgeMethods } from '../../shared/bridge/index.ts';
+import { BRIDGE_GLOBAL, type QuelraDesktop } from '../../shared/bridge/index.ts';
 
-export type ShellBridge = Partial<BridgeMethods>;
+export type ShellBridge = Partial<QuelraDesktop>;
 
 /** The bridge the host installed in this page, or null outside the host. */
 export function pageBridge(): ShellBridge | null {

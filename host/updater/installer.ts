@@ -6,9 +6,8 @@ import { mkdtemp, open, rm, rmdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Platform } from '../../shared/bridge/contract.ts';
 import type { UpdateInstallResult } from '../../shared/bridge/records.ts';
+import { RELEASE_HOST } from '../../shared/release.ts';
 
-/** The maker's release host, which also serves the update manifest and the download page. */
-export const RELEASE_HOST = 'releases.quelra.net';
 export const INSTALLER_MAX_BYTES = 629_145_600;
 export const INSTALLER_TIMEOUT_MS = 600_000;
 export const MAX_REDIRECTS = 10;

@@ -1,0 +1,34 @@
+// What the root component runs against: the page's store, the host bridge, the signer registry, the
+// operation queue with its payment gate, the clock and the network. The page's own are the defaults;
+// tests hand in fakes.
+import { paymentAuth } from '../payment/auth.ts';
+import type { PaymentAuthGate } from '../payment/gate.ts';
+import { opQueue, type OpQueue } from '../queue/op-queue.ts';
+import { pageBridge, type ShellBridge } from '../state/bridge.ts';
+import { pageStore, type KeyValueStore } from '../state/kv.ts';
+import { txSigners, type SignerRegistry } from '../state/signers.ts';
+
+export interface ShellEnv {
+  readonly store: KeyValueStore;
+  readonly bridge: ShellBridge | null;
+  readonly registry: SignerRegistry;
+  readonly queue: OpQueue;
+  readonly paymentAuth: PaymentAuthGate;
+  readonly now: () => number;
+  /** The network for gateway and manifest reads; the global fetch when absent. */
+  readonly fetchImpl?: typeof fetch;
+  /** The page's query ("?gateway=..."), read once at start. */
+  readonly pageQuery: string;
+}
+
+export function pageEnv(): ShellEnv {
+  return {
+    store: pageStore(),
+    bridge: pageBridge(),
+    registry: txSigners,
+    queue: opQueue,
+    paymentAuth,
+    now: Date.now,
+    pageQuery: typeof location === 'undefined' ? '' : location.search,
+  };
+}

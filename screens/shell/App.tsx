@@ -1,0 +1,112 @@
+// The root component: owns the application state and decides at every render what the window shows:
+// the PIN set-up screen, the lock screen, or the shell under the start-up splash. Its mount tasks run
+// whatever it shows.
+import { useState } from 'react';
+import { t } from '../../app/i18n/catalog.ts';
+import { sidebarBadgeLevel } from '../../app/mining-rules/alerts.ts';
+import { selectedAssetOf } from '../../app/shell/asset-view.ts';
+import { pageEnv, type ShellEnv } from '../../app/shell/env.ts';
+import { gateView } from '../../app/shell/gate.ts';
+import { UPDATE_DOWNLOAD_PAGE } from '../../app/update/manifest.ts';
+import { deleteWallet, selectedWallet } from '../../app/state/patch.ts';
+import { renderPage } from './pages.tsx';
+import { ConfirmDialog, LockScreen, OpDialog, PaymentAuthHost, PinSetupScreen } from './screens.ts';
+import { Layout } from './Layout.tsx';
+import { SplashScreen } from './SplashScreen.tsx';
+import { useBackground } from './use-background.ts';
+import { useDataReads } from './use-data-reads.ts';
+import { useForms } from './use-forms.ts';
+import { useLock } from './use-lock.ts';
+import { useShellCore } from './use-shell-core.ts';
+
+export function App({ env: given }: { env?: ShellEnv } = {}) {
+  const [env] = useState(() => given ?? pageEnv());
+  const core = useShellCore(env);
+  const lock = useLock(env, core);
+  const background = useBackground(env, core, lock);
+  const forms = useForms();
+  const { state, locale, ctx } = core;
+  const wallet = selectedWallet(state);
+  const reads = useDataReads({
+    env,
+    api: core.api,
+    chainUrl: state.chainUrl,
+    locale,
+    wallet,
+    selectedAsset: selectedAssetOf(state.assets, forms.selectedAssetId),
+    collectionId: forms.collectionId,
+    clearCollection: () => forms.setCollectionId(''),
+    receivingRetry: forms.receivingRetry,
+  });
+
+  const view = gateView({ lockConfig: lock.lockConfig, bridge: env.bridge, unlocked: lock.unlocked });
+  if (view === 'pin-setup') return <PinSetupScreen locale={locale} onDone={lock.onPinSetupDone} />;
+  if (view === 'locked') return <LockScreen locale={locale} onUnlock={lock.unlock} />;
+
+  const updateInfo = background.updateInfo;
+  const downloadUpdate = (): void => {
+    if (updateInfo === null) return;
+    const install = env.bridge?.installUpdate;
+    const open = (url: string): void => void window.open(url, '_blank', 'noopener,noreferrer');
+    if (updateInfo.sha256 === undefined || install === undefined) {
+      open(updateInfo.url);
+      return;
+    }
+    install(updateInfo.url, updateInfo.sha256).then(background.dismissUpdate, () => open(UPDATE_DOWNLOAD_PAGE));
+  };
+  const walletToDelete = state.wallets.find((w) => w.id === forms.walletToDelete);
+
+  return (
+    <>
+      {background.splashMounted && <SplashScreen visible={background.splashVisible} />}
+      <Layout
+        locale={locale}
+        route={core.route}
+        onNavigate={core.navigateTo}
+        miningBadge={sidebarBadgeLevel([], false)}
+        updateInfo={updateInfo}
+        onDismissUpdate={background.dismissUpdate}
+        onDownloadUpdate={downloadUpdate}
+        online={background.chainStatus !== null}
+        networkLabel={t(locale, state.network === 'mainnet' ? 'net_mainnet' : 'net_testnet')}
+        chainUrl={state.chainUrl}
+        appVersion={background.appVersion}
+        walletAddress={wallet?.address}
+        showUploadForm={forms.showUploadForm}
+        onToggleUploadForm={() => forms.setShowUploadForm((open) => !open)}
+        onRefreshChain={background.refreshChain}
+        notice={core.notice}
+        onCloseNotice={() => core.notify('')}
+        onCancelDownload={null}
+        page={renderPage({ core, lock, background, forms, reads })}
+        dialogs={
+          <>
+            <OpDialog flow={core.opFlow} locale={locale} />
+            {lock.unlocked && <PaymentAuthHost locale={locale} />}
+            {forms.walletToDelete !== null && (
+              <ConfirmDialog
+                title={t(locale, 'wallet_delete_title')}
+                rows={[
+                  { label: t(locale, 'wallet_name_field'), value: walletToDelete?.name || '—' },
+                  { label: t(locale, 'wallet_address_label'), value: walletToDelete?.address || '—', mono: true },
+                ]}
+                note={t(locale, 'wallet_delete_confirm')}
+                destructive
+                confirmLabel={t(locale, 'wallet_delete')}
+                cancelLabel={t(locale, 'wallet_confirm_cancel')}
+                busyLabel={t(locale, 'wallet_confirm_cancel')}
+                busy={false}
+                onConfirm={() => {
+                  const id = forms.walletToDelete;
+                  forms.setWalletToDelete(null);
+                  if (id !== null) ctx.update((s) => deleteWallet(s, id));
+                }}
+                onCancel={() => forms.setWalletToDelete(null)}
+              />
+            )}
+          </>
+        }
+      />
+    </>
+  );
+}

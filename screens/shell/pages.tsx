@@ -1,0 +1,293 @@
+// The page the route shows, with the props the root component hands it: exactly one screen per
+// route (two cards and a form on the stored-files tab), nothing for a route that matches no page.
+import type { ReactNode } from 'react';
+import { evmRpcUrl } from '../../client/evm/rpc.ts';
+import { probeChainId, testChainUrl } from '../../app/network/status.ts';
+import { switchNetwork } from '../../app/network/switch.ts';
+import type { Route } from '../../app/navigation/nav.ts';
+import { splitMiningRewards } from '../../app/mining-rules/rules.ts';
+import { miningMinFreeDiskBytes } from '../../shared/mining-thresholds.ts';
+import { saveMiningEvents } from '../../app/mining-rules/event-log.ts';
+import { filterAssets, selectedAssetOf } from '../../app/shell/asset-view.ts';
+import { patchMiningConfig, patchState, selectedWallet } from '../../app/state/patch.ts';
+import type { AssetRecord, Network } from '../../app/state/types.ts';
+import type { MiningStatus } from '../../shared/bridge/records.ts';
+import {
+  AgentKeysView,
+  CollectionsView,
+  Dashboard,
+  DataView,
+  MiningView,
+  NetworkView,
+  ReceivingKeyCard,
+  SettingsView,
+  SharesView,
+  StakingView,
+  UploadTasksView,
+  UploadView,
+  WalletsView,
+} from './screens.ts';
+import type { Background } from './use-background.ts';
+import type { DataReads } from './use-data-reads.ts';
+import type { Forms } from './use-forms.ts';
+import type { LockState } from './use-lock.ts';
+import type { ShellCore } from './use-shell-core.ts';
+
+export const IDLE_MINER: MiningStatus = {
+  running: false,
+  pid: null,
+  logs: [],
+  addr: '',
+  endpoint: '',
+  reachability: '',
+  peerId: '',
+  startedAt: 0,
+  lastExitCode: null,
+  lastStopByUser: false,
+  restartPending: false,
+  stopping: false,
+  canStop: false,
+};
+
+const NO_REWARDS = splitMiningRewards({ totalEarnedWei: '0', totalReleasedWei: '0', claimableWei: '0' });
+
+export interface PageInputs {
+  readonly core: ShellCore;
+  readonly lock: LockState;
+  readonly background: Background;
+  readonly forms: Forms;
+  readonly reads: DataReads;
+}
+
+export function renderPage({ core, lock, background, forms, reads }: PageInputs): ReactNode {
+  const { state, update, locale, api, route, navigateTo, busy, ctx } = core;
+  const wallet = selectedWallet(state);
+  const merged = state.assets;
+  const selectedAsset = selectedAssetOf(merged, forms.selectedAssetId);
+  const openAsset = (asset: AssetRecord): void => forms.setSelectedAssetId(asset.id);
+
+  switch (pageKey(route)) {
+    case 'dashboard':
+      return (
+        <Dashboard
+          chainStatus={background.chainStatus}
+          wallets={state.wallets}
+          assets={state.assets}
+          locale={locale}
+          onOpenUpload={() => navigateTo('data', 'assets')}
+          onOpenAsset={(asset) => {
+            openAsset(asset);
+            navigateTo('data', 'assets');
+          }}
+        />
+      );
+    case 'wallets':
+      return (
+        <WalletsView
+          tab={route.tab}
+          api={api}
+          locale={locale}
+          chainUrl={state.chainUrl}
+          customTokens={state.customTokens}
+          contacts={state.contacts}
+          wallets={state.wallets}
+          selectedWalletId={state.selectedWalletId}
+          walletName={forms.walletName}
+          importKey={forms.importKey}
+          busy={busy}
+          onOpenTab={(tab) => navigateTo('wallets', tab)}
+          onAddToken={(token) => update((s) => patchState(s, { customTokens: [...s.customTokens, token] }))}
+          onRemoveToken={(address) => update((s) => patchState(s, { customTokens: s.customTokens.filter((x) => x.address !== address) }))}
+          onRenameContact={(address, name) =>
+            update((s) => patchState(s, { contacts: s.contacts.map((c) => (c.address === address ? { ...c, name } : c)) }))
+          }
+          onRemoveContact={(address) => update((s) => patchState(s, { contacts: s.contacts.filter((c) => c.address !== address) }))}
+          onSelect={(id) => update((s) => patchState(s, { selectedWalletId: id }))}
+          onWalletName={forms.setWalletName}
+          onImportKey={forms.setImportKey}
+          onDeleteWallet={forms.setWalletToDelete}
+          onPinConfigured={lock.onPinConfigured}
+        />
+      );
+    case 'data_assets':
+      return (
+        <>
+          <ReceivingKeyCard
+            locale={locale}
+            wallet={wallet}
+            status={reads.receivingOn === null ? null : { enabled: reads.receivingOn }}
+            error={reads.receivingError}
+            busy={false}
+            onRetry={forms.retryReceiving}
+          />
+          {forms.showUploadForm && (
+            <UploadView
+              locale={locale}
+              selectedWallet={wallet}
+              files={forms.files}
+              uploadForm={state.uploadForm}
+              uploadAccess={forms.uploadAccess}
+              duration={forms.duration}
+              quote={null}
+              busy={busy}
+              fileInputRef={forms.fileInputRef}
+              text={forms.text}
+              collections={reads.collections}
+              collectionId={forms.collectionId}
+              onFiles={forms.setFiles}
+              onUploadForm={(form) => update((s) => patchState(s, { uploadForm: form }))}
+              onUploadAccess={forms.setUploadAccess}
+              onDuration={forms.setDuration}
+              onText={forms.setText}
+              onCollection={forms.setCollectionId}
+            />
+          )}
+          <DataView
+            locale={locale}
+            query={forms.query}
+            textPreview={null}
+            assets={filterAssets(merged, forms.query, locale)}
+            unfinishedIntents={[]}
+            unfinishedLoading={false}
+            selectedAsset={selectedAsset}
+            busy={busy}
+            renewDuration={forms.renewDuration}
+            topUpAmount={forms.topUpAmount}
+            transferTarget={forms.transferTarget}
+            ownedByMe={reads.ownedByMe}
+            decryptorCount={reads.decryptorCount}
+            receivingOn={reads.receivingOn}
+            receivingError={reads.receivingError}
+            health={reads.health}
+            repairTasks={reads.repairTasks}
+            das={null}
+            dasBusy={false}
+            onQuery={forms.setQuery}
+            onRenewDuration={forms.setRenewDuration}
+            onTopUpAmount={forms.setTopUpAmount}
+            onTransferTarget={forms.setTransferTarget}
+            onSelect={openAsset}
+            onRefreshUnfinished={forms.refreshIntents}
+          />
+        </>
+      );
+    case 'data_uploads':
+      return (
+        <UploadTasksView
+          locale={locale}
+          tasks={[]}
+          onGoUpload={() => {
+            navigateTo('data', 'assets');
+            forms.setShowUploadForm(true);
+          }}
+        />
+      );
+    case 'data_collections':
+      return <CollectionsView api={api} chainUrl={state.chainUrl} locale={locale} wallet={wallet} assets={state.assets} />;
+    case 'data_shares':
+      return (
+        <SharesView
+          locale={locale}
+          api={api}
+          wallet={wallet}
+          assets={state.assets}
+          selectedAsset={selectedAsset}
+          shareRecipient={forms.shareRecipient}
+          shareFullLink={forms.shareFullLink}
+          openShareId={background.openShareId}
+          openAccessCode={background.openAccessCode}
+          busy={busy}
+          onSelect={openAsset}
+          onShareRecipient={forms.setShareRecipient}
+          onShareFullLink={forms.setShareFullLink}
+          onOpenShareId={background.setOpenShareId}
+          onOpenAccessCode={background.setOpenAccessCode}
+        />
+      );
+    case 'network':
+      return <NetworkView api={api} chainUrl={state.chainUrl} locale={locale} />;
+    case 'mining':
+      return (
+        <MiningView
+          tab={route.tab}
+          locale={locale}
+          config={state.mining}
+          chainUrl={state.chainUrl}
+          chainStatus={background.chainStatus}
+          selectedWallet={wallet}
+          minerStats={null}
+          minerStatsError=""
+          stakeRequiredWei={0n}
+          rewardSplit={NO_REWARDS}
+          rewardDays={[]}
+          stakeBusy=""
+          session={null}
+          runtime={IDLE_MINER}
+          busy={busy}
+          diskInfo={null}
+          minDiskBytes={miningMinFreeDiskBytes(state.network)}
+          capacityUnit={forms.capacityUnit}
+          alerts={[]}
+          events={[]}
+          onConfig={(patch) => update((s) => patchMiningConfig(s, patch))}
+          onCapacityUnit={forms.setCapacityUnit}
+          onClearEvents={() => saveMiningEvents(ctx.store, [])}
+        />
+      );
+    case 'agentkeys':
+      return (
+        <AgentKeysView
+          api={api}
+          locale={locale}
+          wallet={wallet}
+          secrets={state.agentSecrets ?? []}
+          evmRpc={evmRpcUrl(state.chainUrl)}
+          onStoreAgent={(record) => update((s) => patchState(s, { agentSecrets: [...(s.agentSecrets ?? []), record] }))}
+        />
+      );
+    case 'staking':
+      return <StakingView api={api} chainUrl={state.chainUrl} locale={locale} wallet={wallet} />;
+    case 'settings':
+      return (
+        <SettingsView
+          tab={route.tab}
+          chainUrl={state.chainUrl}
+          network={state.network}
+          locale={locale}
+          language={state.language}
+          appearance={state.appearance}
+          appVersion={background.appVersion}
+          hasPin={lock.lockConfig !== null}
+          startupLocked={lock.startupLocked}
+          clipboardWatch={lock.clipboardWatch}
+          onSwitchNetwork={(network: Network) =>
+            void switchNetwork({ network, testnetUrl: ctx.getState().testnetUrl, locale: ctx.locale() }).then(({ notice, patch }) => {
+              if (patch !== null) update((s) => patchState(s, patch));
+              ctx.notify(notice);
+            })
+          }
+          onChainUrl={(url) =>
+            update((s) => patchState(s, s.network === 'mainnet' ? { chainUrl: url, mainnetUrl: url } : { chainUrl: url, testnetUrl: url }))
+          }
+          onLanguage={(language) => update((s) => patchState(s, { language }))}
+          onAppearance={(appearance) => update((s) => patchState(s, { appearance }))}
+          testChainUrl={(url) => testChainUrl(url, ctx.locale())}
+          probeChainId={(url) => probeChainId(url)}
+          onStartupLock={lock.onStartupLock}
+          onVerifyPin={lock.onVerifyPin}
+          onSetPin={lock.onSetPin}
+          onClearPin={lock.onClearPin}
+          onLockNow={() => void lock.lockApp()}
+          onClipboardWatch={lock.onClipboardWatch}
+          onPrefsChanged={lock.onPrefsChanged}
+        />
+      );
+    default:
+      return null;
+  }
+}
+
+/** The page's id, joined with the tab on the data page, whose tabs are separate screens. */
+function pageKey(route: Route): string {
+  return route.page === 'data' ? `data_${route.tab}` : route.page;
+}

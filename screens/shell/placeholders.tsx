@@ -1,0 +1,51 @@
+// Stand-ins for the screens that are not built yet: each takes its screen's props and shows which
+// screen stands here, so the layout, the routes and the props the root component builds are in place.
+import type {
+  AgentKeysViewProps,
+  CollectionsViewProps,
+  ConfirmDialogProps,
+  DashboardProps,
+  DataViewProps,
+  LockScreenProps,
+  MiningViewProps,
+  NetworkViewProps,
+  OpDialogProps,
+  PaymentAuthHostProps,
+  PinSetupScreenProps,
+  ReceivingKeyCardProps,
+  SettingsViewProps,
+  SharesViewProps,
+  StakingViewProps,
+  UploadTasksViewProps,
+  UploadViewProps,
+  WalletsViewProps,
+} from './screen-props.ts';
+
+function Placeholder({ screen, facts = {} }: { screen: string; facts?: Readonly<Record<string, string>> }) {
+  const data = Object.fromEntries(Object.entries(facts).map(([key, value]) => [`data-${key}`, value]));
+  return (
+    <section className="screen-placeholder" data-screen={screen} {...data}>
+      <h2>{screen}</h2>
+    </section>
+  );
+}
+
+export const Dashboard = (p: DashboardProps) => <Placeholder screen="Dashboard" facts={{ wallets: String(p.wallets.length) }} />;
+export const WalletsView = (p: WalletsViewProps) => <Placeholder screen="WalletsView" facts={{ tab: p.tab }} />;
+export const ReceivingKeyCard = (_: ReceivingKeyCardProps) => <Placeholder screen="ReceivingKeyCard" />;
+export const UploadView = (_: UploadViewProps) => <Placeholder screen="UploadView" />;
+export const DataView = (p: DataViewProps) => <Placeholder screen="DataView" facts={{ assets: String(p.assets.length) }} />;
+export const UploadTasksView = (p: UploadTasksViewProps) => <Placeholder screen="UploadTasksView" facts={{ tasks: String(p.tasks.length) }} />;
+export const CollectionsView = (_: CollectionsViewProps) => <Placeholder screen="CollectionsView" />;
+// The share id of an opened link is no secret; its access code is never put on the page.
+export const SharesView = (p: SharesViewProps) => <Placeholder screen="SharesView" facts={{ 'open-share-id': p.openShareId }} />;
+export const NetworkView = (_: NetworkViewProps) => <Placeholder screen="NetworkView" />;
+export const MiningView = (p: MiningViewProps) => <Placeholder screen="MiningView" facts={{ tab: p.tab }} />;
+export const AgentKeysView = (_: AgentKeysViewProps) => <Placeholder screen="AgentKeysView" />;
+export const StakingView = (_: StakingViewProps) => <Placeholder screen="StakingView" />;
+export const SettingsView = (p: SettingsViewProps) => <Placeholder screen="SettingsView" facts={{ tab: p.tab }} />;
+export const PinSetupScreen = (_: PinSetupScreenProps) => <Placeholder screen="PinSetupScreen" />;
+export const LockScreen = (_: LockScreenProps) => <Placeholder screen="LockScreen" />;
+export const PaymentAuthHost = (_: PaymentAuthHostProps) => null;
+export const OpDialog = (p: OpDialogProps) => (p.flow === null ? null : <Placeholder screen="OpDialog" facts={{ phase: p.flow.phase }} />);
+export const ConfirmDialog = (p: ConfirmDialogProps) => <Placeholder screen="ConfirmDialog" facts={{ title: p.title }} />;

@@ -1,0 +1,299 @@
+// What the root component hands each screen: the state it shows and the callbacks it calls back. A
+// screen component takes exactly these props; the root component is the only place that builds them.
+// Callbacks marked optional are answered once the root operation behind them exists; until then the
+// screen shows the control disabled.
+import type { RefObject } from 'react';
+import type { ChainApi } from '../../client/api/chain-api.ts';
+import type { Locale } from '../../app/i18n/catalog.ts';
+import type { BusyTag } from '../../app/shell/context.ts';
+import type { ConfirmRow, OpFlow } from '../../app/dialogs/op-flow.ts';
+import type { MiningAlert } from '../../app/mining-rules/alerts.ts';
+import type { MiningEvent } from '../../app/mining-rules/event-log.ts';
+import type { RewardSplit } from '../../app/mining-rules/rules.ts';
+import type { AssetRecord, Contact, CustomToken, LanguagePreference, LocalAgentKey, MiningConfig, Network, UploadFormSetting, WalletRecord } from '../../app/state/types.ts';
+import type { DiskSpace, MiningStatus } from '../../shared/bridge/records.ts';
+import type { UnfinishedIntent } from '../../storage/intents/unfinished.ts';
+import type { UploadTask } from '../../storage/queue/types.ts';
+
+/** A gateway reply read leniently by the screen that shows it. */
+export type WireRecord = Readonly<Record<string, unknown>>;
+
+export interface DashboardProps {
+  chainStatus: WireRecord | null;
+  wallets: readonly WalletRecord[];
+  /** The state's records as stored, not merged with the chain's. */
+  assets: readonly AssetRecord[];
+  locale: Locale;
+  onOpenUpload(): void;
+  onOpenAsset(asset: AssetRecord): void;
+}
+
+export interface WalletsViewProps {
+  tab: string;
+  api: ChainApi;
+  locale: Locale;
+  chainUrl: string;
+  customTokens: readonly CustomToken[];
+  contacts: readonly Contact[];
+  wallets: readonly WalletRecord[];
+  selectedWalletId: string | undefined;
+  walletName: string;
+  importKey: string;
+  busy: BusyTag;
+  onOpenTab(tab: string): void;
+  onAddToken(token: CustomToken): void;
+  onRemoveToken(address: string): void;
+  onAddContact?(contact: Contact): void;
+  onRenameContact(address: string, name: string): void;
+  onRemoveContact(address: string): void;
+  onSelect(walletId: string): void;
+  onWalletName(text: string): void;
+  onImportKey(text: string): void;
+  onCreate?(): void;
+  onImport?(): void;
+  onFaucet?(): void;
+  onDeriveSubAddress?(walletId: string): void;
+  onRenameWallet?(walletId: string, name: string): void;
+  onDeleteWallet?(walletId: string): void;
+  onPinConfigured(): void;
+}
+
+export interface ReceivingKeyCardProps {
+  locale: Locale;
+  wallet: WalletRecord | undefined;
+  status: WireRecord | null;
+  error: string;
+  busy: boolean;
+  onRegister?(): void;
+  onRetry(): void;
+}
+
+export interface UploadViewProps {
+  locale: Locale;
+  selectedWallet: WalletRecord | undefined;
+  files: readonly File[];
+  uploadForm: UploadFormSetting;
+  uploadAccess: 'private' | 'public';
+  duration: number;
+  quote: WireRecord | null;
+  busy: BusyTag;
+  fileInputRef: RefObject<HTMLInputElement | null>;
+  text: string;
+  collections: readonly { id: string; name: string }[];
+  collectionId: string;
+  onFiles(files: readonly File[]): void;
+  onUploadForm(form: UploadFormSetting): void;
+  onUploadAccess(access: 'private' | 'public'): void;
+  onDuration(seconds: number): void;
+  onText(text: string): void;
+  onCollection(collectionId: string): void;
+  onUpload?(): void;
+}
+
+export interface DataViewProps {
+  locale: Locale;
+  query: string;
+  textPreview: WireRecord | null;
+  /** The merged list filtered by the query. */
+  assets: readonly AssetRecord[];
+  unfinishedIntents: readonly UnfinishedIntent[];
+  unfinishedLoading: boolean;
+  selectedAsset: AssetRecord | undefined;
+  busy: BusyTag;
+  renewDuration: number;
+  topUpAmount: string;
+  transferTarget: string;
+  ownedByMe: boolean | null;
+  decryptorCount: number | null;
+  receivingOn: boolean | null;
+  receivingError: string;
+  health: WireRecord | null;
+  repairTasks: readonly WireRecord[];
+  das: WireRecord | null;
+  dasBusy: boolean;
+  onQuery(text: string): void;
+  onRenewDuration(seconds: number): void;
+  onTopUpAmount(text: string): void;
+  onTransferTarget(text: string): void;
+  onSelect(asset: AssetRecord): void;
+  onRefreshUnfinished(): void;
+  onResumeUnfinished?(intent: UnfinishedIntent, file: File): void;
+  onTerminateUnfinished?(intent: UnfinishedIntent): void;
+  onDelete?(reason?: string): void;
+  onRenew?(): void;
+  onTopUp?(): void;
+  onTransfer?(): void;
+  onEnableReceiving?(): void;
+  onDownload?(): void;
+  onRunDAS?(): void;
+}
+
+export interface UploadTasksViewProps {
+  locale: Locale;
+  tasks: readonly UploadTask[];
+  onPause?(taskId: string): void;
+  onResume?(taskId: string): void;
+  onRetry?(taskId: string): void;
+  onTerminate?(task: UploadTask): void;
+  onReselect?(task: UploadTask, file: File): void;
+  onRemove?(taskId: string): void;
+  onGoUpload(): void;
+}
+
+export interface IntentNameRequest {
+  intentId: string;
+  fileName: string;
+  fileRoot?: string;
+  localName?: string;
+}
+
+export interface CollectionsViewProps {
+  api: ChainApi;
+  chainUrl: string;
+  locale: Locale;
+  wallet: WalletRecord | undefined;
+  assets: readonly AssetRecord[];
+  onDownloadIntent?(intentId: string, fileName: string, encrypted: boolean): void;
+  onDownloadAll?(entries: readonly { intentId: string; fileName: string; encrypted: boolean }[]): void;
+  resolveName?(request: IntentNameRequest): Promise<string>;
+}
+
+export interface SharesViewProps {
+  locale: Locale;
+  api: ChainApi;
+  wallet: WalletRecord | undefined;
+  assets: readonly AssetRecord[];
+  selectedAsset: AssetRecord | undefined;
+  shareRecipient: string;
+  shareFullLink: boolean;
+  openShareId: string;
+  openAccessCode: string;
+  busy: BusyTag;
+  onSelect(asset: AssetRecord): void;
+  onShareRecipient(text: string): void;
+  onShareFullLink(on: boolean): void;
+  onOpenShareId(text: string): void;
+  onOpenAccessCode(text: string): void;
+  onPasscodeShare?(): void;
+  onAddressShare?(): void;
+  onOpenShare?(): void;
+}
+
+export interface NetworkViewProps {
+  api: ChainApi;
+  chainUrl: string;
+  locale: Locale;
+}
+
+export type CapacityUnit = 'GB' | 'TB';
+
+export interface MiningViewProps {
+  tab: string;
+  locale: Locale;
+  config: MiningConfig;
+  chainUrl: string;
+  chainStatus: WireRecord | null;
+  selectedWallet: WalletRecord | undefined;
+  minerStats: WireRecord | null;
+  minerStatsError: string;
+  stakeRequiredWei: bigint;
+  rewardSplit: RewardSplit;
+  rewardDays: readonly WireRecord[];
+  stakeBusy: '' | 'stake' | 'redeem' | 'claim';
+  session: { startedAt: number; rewardBaseline: number } | null;
+  runtime: MiningStatus;
+  busy: BusyTag;
+  diskInfo: DiskSpace | null;
+  minDiskBytes: number;
+  capacityUnit: CapacityUnit;
+  alerts: readonly MiningAlert[];
+  events: readonly MiningEvent[];
+  onStake?(): void;
+  onRedeem?(): void;
+  onClaim?(): void;
+  onStart?(): void;
+  onStop?(): void;
+  onRefreshRewards?(): void;
+  onRefreshDisk?(): void;
+  onAdjustCapacity?(capacityBytes: number): void;
+  onPickDataDir?(): void;
+  onPickBin?(): void;
+  onConfig(patch: Partial<MiningConfig>): void;
+  onCapacityUnit(unit: CapacityUnit): void;
+  onClearEvents(): void;
+}
+
+export interface AgentKeysViewProps {
+  api: ChainApi;
+  locale: Locale;
+  wallet: WalletRecord | undefined;
+  secrets: readonly LocalAgentKey[];
+  evmRpc: string;
+  onStoreAgent(record: LocalAgentKey): void;
+}
+
+export interface StakingViewProps {
+  api: ChainApi;
+  chainUrl: string;
+  locale: Locale;
+  wallet: WalletRecord | undefined;
+}
+
+export interface SettingsViewProps {
+  tab: string;
+  chainUrl: string;
+  network: Network;
+  locale: Locale;
+  language: LanguagePreference;
+  appearance: string;
+  appVersion: string;
+  hasPin: boolean;
+  startupLocked: boolean;
+  clipboardWatch: boolean;
+  onSwitchNetwork(network: Network): void;
+  onChainUrl(url: string): void;
+  onLanguage(language: LanguagePreference): void;
+  onAppearance(appearance: string): void;
+  testChainUrl(url: string): Promise<string>;
+  probeChainId(url: string): Promise<string>;
+  onStartupLock(on: boolean): Promise<void>;
+  onVerifyPin(pin: string): Promise<boolean>;
+  onSetPin(pin: string): Promise<void>;
+  onClearPin(pin: string): Promise<boolean>;
+  onLockNow(): void;
+  onClipboardWatch(on: boolean): void;
+  onPrefsChanged(): void;
+}
+
+export interface PinSetupScreenProps {
+  locale: Locale;
+  onDone(): void;
+}
+
+export interface LockScreenProps {
+  locale: Locale;
+  /** Fails with the worded "keyring locked" text when the host cannot open its key file. */
+  onUnlock(pin: string): Promise<void>;
+}
+
+export interface PaymentAuthHostProps {
+  locale: Locale;
+}
+
+export interface OpDialogProps {
+  flow: OpFlow | null;
+  locale: Locale;
+}
+
+export interface ConfirmDialogProps {
+  title: string;
+  rows: readonly ConfirmRow[];
+  note?: string;
+  destructive?: boolean;
+  confirmLabel: string;
+  cancelLabel: string;
+  busyLabel: string;
+  busy: boolean;
+  onConfirm(): void;
+  onCancel(): void;
+}

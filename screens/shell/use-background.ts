@@ -1,0 +1,271 @@
+// The root component's mount tasks that run whatever the gate shows: splash, language, appearance, the
+// key-file report, the idle lock, the clipboard watch, gateways, version, update check, host events,
+// the stored files' secrets, the signers' hand-over and the chain poll. Each asynchronous task drops
+// its result once it has been torn down or restarted.
+import { useEffect, useRef, useState } from 'react';
+import { discoverGateways } from '../../client/http/gateways.ts';
+import { tf } from '../../app/i18n/catalog.ts';
+import { lastClipboardPrompt, setLastClipboardPrompt } from '../../app/lock/prefs.ts';
+import { shortAddress } from '../../app/format/format.ts';
+import { appearanceMode } from '../../app/shell/appearance.ts';
+import { mergeOpenedSecrets } from '../../app/shell/asset-secrets.ts';
+import { startChainPoll } from '../../app/shell/chain-poll.ts';
+import { createClipboardWatch } from '../../app/shell/clipboard-watch.ts';
+import { parseDeepLink } from '../../app/shell/deep-link.ts';
+import type { ShellEnv } from '../../app/shell/env.ts';
+import { armIdleLock } from '../../app/shell/idle-lock.ts';
+import { loadAssets } from '../../app/state/secrets.ts';
+import { openSigners, unlockStoredWallets } from '../../app/state/signers.ts';
+import { checkForUpdate } from '../../app/update/check.ts';
+import type { UpdateInfo } from '../../app/update/types.ts';
+import type { WireRecord } from './screen-props.ts';
+import type { LockState } from './use-lock.ts';
+import type { ShellCore } from './use-shell-core.ts';
+
+export const SPLASH_MS = 2500;
+/** The splash's fade; it is removed, and its player destroyed, once the fade is over. */
+export const SPLASH_FADE_MS = 450;
+const GATEWAY_PROBE_MS = 2500;
+
+export interface Background {
+  readonly splashVisible: boolean;
+  readonly splashMounted: boolean;
+  readonly appVersion: string;
+  readonly updateInfo: UpdateInfo | null;
+  readonly dismissUpdate: () => void;
+  readonly chainStatus: WireRecord | null;
+  readonly feeMarket: WireRecord | null;
+  readonly refreshChain: () => void;
+  /** Deep-link fields for the share screen. */
+  readonly openShareId: string;
+  readonly openAccessCode: string;
+  readonly setOpenShareId: (text: string) => void;
+  readonly setOpenAccessCode: (text: string) => void;
+  /** The mining page is shown and the window has the focus: no desktop notifications then. */
+  readonly miningPageFocused: boolean;
+}
+
+const record = (value: unknown): WireRecord | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WireRecord) : null);
+
+function useSplash(): { visible: boolean; mounted: boolean } {
+  const [visible, setVisible] = useState(true);
+  const [mounted, setMounted] = useState(true);
+  useEffect(() => {
+    const hide = setTimeout(() => setVisible(false), SPLASH_MS);
+    const remove = setTimeout(() => setMounted(false), SPLASH_MS + SPLASH_FADE_MS);
+    return () => {
+      clearTimeout(hide);
+      clearTimeout(remove);
+    };
+  }, []);
+  return { visible, mounted };
+}
+
+function useAppearance(env: ShellEnv, appearance: string): void {
+  useEffect(() => {
+    const query = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+    const apply = (): void => {
+      document.documentElement.setAttribute('data-appearance', appearanceMode(appearance, query?.matches === true));
+      const backdrop = getComputedStyle(document.documentElement).getPropertyValue('--bg').trim();
+      if (backdrop !== '') void env.bridge?.setBackdrop?.(backdrop).catch(() => undefined);
+    };
+    apply();
+    if (appearance !== 'system' || query === null) return;
+    query.addEventListener('change', apply);
+    return () => query.removeEventListener('change', apply);
+  }, [env, appearance]);
+}
+
+export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): Background {
+  const { ctx, state, api, locale, route } = core;
+  const { bridge } = env;
+  const splash = useSplash();
+
+  // Language: the system list is read again on the window's language-change event.
+  useEffect(() => {
+    window.addEventListener('languagechange', core.refreshLanguages);
+    return () => window.removeEventListener('languagechange', core.refreshLanguages);
+  }, [core.refreshLanguages]);
+
+  useAppearance(env, state.appearance);
+
+  // Key file: a PIN-wrapped key file shows the lock screen even with the start-up lock off.
+  const { lockForKeyfile } = lock;
+  useEffect(() => {
+    let current = true;
+    bridge?.keyfileStatus?.().then(
+      (status) => {
+        if (current && status?.protected === true) lockForKeyfile();
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, lockForKeyfile]);
+
+  // Idle lock, only while a PIN exists, the shell is unlocked and the start-up lock is on.
+  const idleActive = lock.lockConfig !== null && lock.unlocked && lock.startupLocked;
+  const { lockApp } = lock;
+  useEffect(() => {
+    if (!idleActive) return;
+    return armIdleLock(window, () => void lockApp(), { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as number) });
+  }, [idleActive, lockApp]);
+
+  // Clipboard watch, on every focus of the window while on and unlocked.
+  const watchActive = lock.clipboardWatch && lock.unlocked;
+  useEffect(() => {
+    const read = bridge?.readClipboardText;
+    if (!watchActive || read === undefined) return;
+    const run = createClipboardWatch({
+      readClipboard: async () => (await read()) ?? '',
+      ownAddresses: () => ctx.getState().wallets.map((w) => w.address),
+      lastAnnounced: () => lastClipboardPrompt(env.store),
+      remember: (address) => setLastClipboardPrompt(env.store, address),
+      announce: (address) => ctx.notify(tf(ctx.locale(), 'clipboard_address_found', { address: shortAddress(address) })),
+    });
+    const onFocus = (): void => void run();
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [watchActive, bridge, env.store, ctx, state.wallets, locale]);
+
+  // Gateways: the chain URL is the one built-in entry; the ranked list goes to the ChainApi.
+  useEffect(() => {
+    let current = true;
+    discoverGateways({ builtin: [state.chainUrl], timeoutMs: GATEWAY_PROBE_MS, fetchImpl: env.fetchImpl }).then(
+      (list) => {
+        if (current) api.setEndpoints(list);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, state.chainUrl, env.fetchImpl]);
+
+  // Version, then the update check whenever the version or the locale changes.
+  const [appVersion, setAppVersion] = useState('');
+  const [updateInfo, setUpdateInfo] = useState<UpdateInfo | null>(null);
+  useEffect(() => {
+    let current = true;
+    bridge?.appVersion?.().then(
+      (version) => {
+        if (current) setAppVersion(String(version));
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge]);
+  useEffect(() => {
+    if (appVersion === '') return;
+    let current = true;
+    checkForUpdate(appVersion, bridge?.platform ?? 'web', bridge?.arch ?? '', { fetchImpl: env.fetchImpl }).then(
+      (info) => {
+        if (current) setUpdateInfo(info);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [appVersion, locale, bridge, env.fetchImpl]);
+
+  // Deep links: the share id and access code go to the share screen's fields; nothing is stored.
+  const [openShareId, setOpenShareId] = useState('');
+  const [openAccessCode, setOpenAccessCode] = useState('');
+  const { navigateTo } = core;
+  useEffect(() => {
+    const unsubscribe = bridge?.onDeepLink?.((link) => {
+      const fields = parseDeepLink(String(link));
+      if (fields === null) return;
+      if (fields.shareId !== '') setOpenShareId(fields.shareId);
+      if (fields.accessCode !== '') setOpenAccessCode(fields.accessCode);
+      if (fields.shareId !== '' || fields.accessCode !== '') navigateTo('data', 'shares');
+    });
+    return unsubscribe;
+  }, [bridge, navigateTo]);
+
+  // Notification clicks: "mining" opens the mining page's status tab.
+  useEffect(
+    () =>
+      bridge?.onNotificationNavigate?.((target) => {
+        if (target === 'mining') navigateTo('mining', 'status');
+      }),
+    [bridge, navigateTo],
+  );
+
+  // The stored files' secrets, once: opened members merge into the records as they are by then.
+  const secretsOpened = useRef(false);
+  useEffect(() => {
+    if (secretsOpened.current) return;
+    secretsOpened.current = true;
+    const sealed = ctx.getState().assets;
+    void loadAssets(bridge, sealed).then((opened) => {
+      if (JSON.stringify(opened) !== JSON.stringify(sealed)) ctx.update((s) => ({ ...s, assets: mergeOpenedSecrets(s.assets, sealed, opened) }));
+    });
+  }, [bridge, ctx]);
+
+  // Signers, once the shell is first shown unlocked: the registry opens and every stored wallet is
+  // handed to the host. Behind the lock screen nothing is opened; passing it does this itself.
+  const signersHanded = useRef(false);
+  useEffect(() => {
+    if (!lock.unlocked || signersHanded.current) return;
+    signersHanded.current = true;
+    if (!env.registry.locked) return;
+    openSigners(env.registry);
+    void unlockStoredWallets(ctx, ctx.getState().wallets, () => false);
+  }, [lock.unlocked, env.registry, ctx]);
+
+  // Chain poll, restarted with the ChainApi.
+  const [chainStatus, setChainStatus] = useState<WireRecord | null>(null);
+  const [feeMarket, setFeeMarket] = useState<WireRecord | null>(null);
+  useEffect(
+    () =>
+      startChainPoll({
+        getStatus: () => api.getStatus(),
+        getFeeMarket: () => api.getFeeMarket(),
+        onStatus: (s) => setChainStatus(record(s)),
+        onFeeMarket: (m) => setFeeMarket(record(m)),
+        setInterval: (f, ms) => setInterval(f, ms),
+        clearInterval: (h) => clearInterval(h as number),
+      }),
+    [api],
+  );
+  const refreshChain = (): void => {
+    api.getStatus().then(
+      (s) => setChainStatus(record(s)),
+      () => setChainStatus(null),
+    );
+  };
+
+  // Mining-page focus.
+  const [windowFocused, setWindowFocused] = useState(() => typeof document !== 'undefined' && document.hasFocus());
+  useEffect(() => {
+    const on = (): void => setWindowFocused(true);
+    const off = (): void => setWindowFocused(false);
+    window.addEventListener('focus', on);
+    window.addEventListener('blur', off);
+    return () => {
+      window.removeEventListener('focus', on);
+      window.removeEventListener('blur', off);
+    };
+  }, []);
+
+  return {
+    splashVisible: splash.visible,
+    splashMounted: splash.mounted,
+    appVersion,
+    updateInfo,
+    dismissUpdate: () => setUpdateInfo(null),
+    chainStatus,
+    feeMarket,
+    refreshChain,
+    openShareId,
+    openAccessCode,
+    setOpenShareId,
+    setOpenAccessCode,
+    miningPageFocused: windowFocused && route.page === 'mining',
+  };
+}

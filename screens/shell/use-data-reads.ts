@@ -1,0 +1,125 @@
+// The data pages' background reads: the user's collections, the selected file's health, repair tasks
+// and ownership, and the receiving-key status of the selected wallet. A read that lands after its
+// inputs changed is dropped, so an earlier wallet's or file's answer never shows for the current one.
+import { useEffect, useState } from 'react';
+import type { ChainApi } from '../../client/api/chain-api.ts';
+import { getIntentHealth, getRepairTasks } from '../../client/chain-reads/reads.ts';
+import { receivingEnabled } from '../../client/shares/receiving-key.ts';
+import { decryptCapableAddresses } from '../../client/transfer/transfer.ts';
+import type { Locale } from '../../app/i18n/catalog.ts';
+import type { ShellEnv } from '../../app/shell/env.ts';
+import { collectionEntries, hasEncryption, ownedBy, type CollectionEntry } from '../../app/shell/intent-reads.ts';
+import { ensureWalletEncryptionPublicKey } from '../../app/state/signers.ts';
+import type { AssetRecord, WalletRecord } from '../../app/state/types.ts';
+import { describeError } from '../../app/wording/errors.ts';
+import type { WireRecord } from './screen-props.ts';
+
+export interface DataReads {
+  readonly collections: readonly CollectionEntry[];
+  readonly health: WireRecord | null;
+  readonly repairTasks: readonly WireRecord[];
+  readonly ownedByMe: boolean | null;
+  readonly decryptorCount: number | null;
+  readonly receivingOn: boolean | null;
+  readonly receivingError: string;
+}
+
+export interface DataReadInputs {
+  readonly env: ShellEnv;
+  readonly api: ChainApi;
+  readonly chainUrl: string;
+  readonly locale: Locale;
+  readonly wallet: WalletRecord | undefined;
+  readonly selectedAsset: AssetRecord | undefined;
+  readonly collectionId: string;
+  readonly clearCollection: () => void;
+  readonly receivingRetry: number;
+}
+
+const asWire = (value: unknown): WireRecord | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WireRecord) : null);
+const wireList = (value: unknown): WireRecord[] => {
+  const list = Array.isArray(value) ? value : ((asWire(value)?.['tasks'] as unknown) ?? []);
+  return Array.isArray(list) ? list.flatMap((item) => (asWire(item) === null ? [] : [item as WireRecord])) : [];
+};
+
+/** Runs `read` when its inputs change; `apply` is called only while the inputs are still these. */
+function useRead(read: (live: () => boolean) => Promise<void> | void, inputs: readonly unknown[]): void {
+  useEffect(() => {
+    let current = true;
+    void read(() => current);
+    return () => {
+      current = false;
+    };
+    // The read is a new closure at every render; the caller lists what it depends on.
+  }, inputs);
+}
+
+export function useDataReads(i: DataReadInputs): DataReads {
+  const { api, chainUrl, wallet, selectedAsset, env, locale } = i;
+  const address = wallet?.address ?? '';
+  const intentId = selectedAsset?.intentId ?? '';
+
+  const [collections, setCollections] = useState<readonly CollectionEntry[]>([]);
+  useRead(async (live) => {
+    if (address === '') {
+      setCollections([]);
+      i.clearCollection();
+      return;
+    }
+    const listed = await api.listUserCollections(address).then(collectionEntries, () => []);
+    if (!live()) return;
+    setCollections(listed);
+    if (i.collectionId !== '' && !listed.some((c) => c.id === i.collectionId)) i.clearCollection();
+  }, [api, address]);
+
+  const [health, setHealth] = useState<WireRecord | null>(null);
+  const [repairTasks, setRepairTasks] = useState<readonly WireRecord[]>([]);
+  useRead(async (live) => {
+    setHealth(null);
+    setRepairTasks([]);
+    if (intentId === '') return;
+    const [h, r] = await Promise.all([
+      getIntentHealth(chainUrl, intentId).then(asWire, () => null),
+      getRepairTasks(chainUrl, intentId).then(wireList, () => []),
+    ]);
+    if (!live()) return;
+    setHealth(h);
+    setRepairTasks(r);
+  }, [intentId, chainUrl]);
+
+  const [ownedByMe, setOwnedByMe] = useState<boolean | null>(null);
+  const [decryptorCount, setDecryptorCount] = useState<number | null>(null);
+  useRead(async (live) => {
+    setOwnedByMe(null);
+    setDecryptorCount(null);
+    if (intentId === '') return;
+    try {
+      const intent = await api.getIntent(intentId);
+      if (!live()) return;
+      setOwnedByMe(ownedBy(intent, address));
+      if (!hasEncryption(intent)) return;
+      const count = (await decryptCapableAddresses(api, intentId)).length;
+      if (live()) setDecryptorCount(count);
+    } catch {
+      // Unread: both stay unknown.
+    }
+  }, [intentId, address, api, chainUrl]);
+
+  const [receivingOn, setReceivingOn] = useState<boolean | null>(null);
+  const [receivingError, setReceivingError] = useState('');
+  useRead(async (live) => {
+    setReceivingOn(null);
+    setReceivingError('');
+    if (wallet === undefined || address === '') return;
+    try {
+      const key = await ensureWalletEncryptionPublicKey(env.bridge, wallet);
+      if (key === null) return;
+      const on = await receivingEnabled(api, { address, encryptionPublicKey: key });
+      if (live()) setReceivingOn(on);
+    } catch (error) {
+      if (live()) setReceivingError(describeError(error, locale));
+    }
+  }, [address, wallet?.privateKey, api, chainUrl, locale, i.receivingRetry]);
+
+  return { collections, health, repairTasks, ownedByMe, decryptorCount, receivingOn, receivingError };
+}

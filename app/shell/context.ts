@@ -15,7 +15,7 @@ import type { ShellBridge } from '../state/bridge.ts';
 import type { KeyValueStore } from '../state/kv.ts';
 import type { SignerEnv, SignerRegistry } from '../state/signers.ts';
 import type { AppState } from '../state/types.ts';
-import type { OpFlowSetter } from './op-flow.ts';
+import type { OpFlowSetter } from '../dialogs/op-flow.ts';
 
 /** The long root operation under way, one at a time; screens disable their buttons by it. */
 export type BusyTag =

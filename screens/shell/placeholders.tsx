@@ -3,15 +3,9 @@
 import type {
   AgentKeysViewProps,
   CollectionsViewProps,
-  ConfirmDialogProps,
-  DashboardProps,
   DataViewProps,
-  LockScreenProps,
   MiningViewProps,
   NetworkViewProps,
-  OpDialogProps,
-  PaymentAuthHostProps,
-  PinSetupScreenProps,
   ReceivingKeyCardProps,
   SettingsViewProps,
   SharesViewProps,
@@ -30,7 +24,6 @@ function Placeholder({ screen, facts = {} }: { screen: string; facts?: Readonly<
   );
 }
 
-export const Dashboard = (p: DashboardProps) => <Placeholder screen="Dashboard" facts={{ wallets: String(p.wallets.length) }} />;
 export const WalletsView = (p: WalletsViewProps) => <Placeholder screen="WalletsView" facts={{ tab: p.tab }} />;
 export const ReceivingKeyCard = (_: ReceivingKeyCardProps) => <Placeholder screen="ReceivingKeyCard" />;
 export const UploadView = (_: UploadViewProps) => <Placeholder screen="UploadView" />;
@@ -44,8 +37,3 @@ export const MiningView = (p: MiningViewProps) => <Placeholder screen="MiningVie
 export const AgentKeysView = (_: AgentKeysViewProps) => <Placeholder screen="AgentKeysView" />;
 export const StakingView = (_: StakingViewProps) => <Placeholder screen="StakingView" />;
 export const SettingsView = (p: SettingsViewProps) => <Placeholder screen="SettingsView" facts={{ tab: p.tab }} />;
-export const PinSetupScreen = (_: PinSetupScreenProps) => <Placeholder screen="PinSetupScreen" />;
-export const LockScreen = (_: LockScreenProps) => <Placeholder screen="LockScreen" />;
-export const PaymentAuthHost = (_: PaymentAuthHostProps) => null;
-export const OpDialog = (p: OpDialogProps) => (p.flow === null ? null : <Placeholder screen="OpDialog" facts={{ phase: p.flow.phase }} />);
-export const ConfirmDialog = (p: ConfirmDialogProps) => <Placeholder screen="ConfirmDialog" facts={{ title: p.title }} />;

@@ -6,7 +6,6 @@ import type { RefObject } from 'react';
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import type { BusyTag } from '../../app/shell/context.ts';
-import type { ConfirmRow, OpFlow } from '../../app/dialogs/op-flow.ts';
 import type { MiningAlert } from '../../app/mining-rules/alerts.ts';
 import type { MiningEvent } from '../../app/mining-rules/event-log.ts';
 import type { RewardSplit } from '../../app/mining-rules/rules.ts';
@@ -18,15 +17,6 @@ import type { UploadTask } from '../../storage/queue/types.ts';
 /** A gateway reply read leniently by the screen that shows it. */
 export type WireRecord = Readonly<Record<string, unknown>>;
 
-export interface DashboardProps {
-  chainStatus: WireRecord | null;
-  wallets: readonly WalletRecord[];
-  /** The state's records as stored, not merged with the chain's. */
-  assets: readonly AssetRecord[];
-  locale: Locale;
-  onOpenUpload(): void;
-  onOpenAsset(asset: AssetRecord): void;
-}
 
 export interface WalletsViewProps {
   tab: string;
@@ -265,35 +255,7 @@ export interface SettingsViewProps {
   onPrefsChanged(): void;
 }
 
-export interface PinSetupScreenProps {
-  locale: Locale;
-  onDone(): void;
-}
 
-export interface LockScreenProps {
-  locale: Locale;
-  /** Fails with the worded "keyring locked" text when the host cannot open its key file. */
-  onUnlock(pin: string): Promise<void>;
-}
 
-export interface PaymentAuthHostProps {
-  locale: Locale;
-}
 
-export interface OpDialogProps {
-  flow: OpFlow | null;
-  locale: Locale;
-}
 
-export interface ConfirmDialogProps {
-  title: string;
-  rows: readonly ConfirmRow[];
-  note?: string;
-  destructive?: boolean;
-  confirmLabel: string;
-  cancelLabel: string;
-  busyLabel: string;
-  busy: boolean;
-  onConfirm(): void;
-  onCancel(): void;
-}

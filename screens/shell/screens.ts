@@ -1,6 +1,6 @@
 // Every screen and dialog the root component shows, in one place: a finished one replaces its stand-in
 // by changing its one line here.
-export { Dashboard } from './placeholders.tsx';
+export { Dashboard } from '../dashboard/Dashboard.tsx';
 export { WalletsView } from './placeholders.tsx';
 export { ReceivingKeyCard } from './placeholders.tsx';
 export { UploadView } from './placeholders.tsx';
@@ -13,8 +13,8 @@ export { MiningView } from './placeholders.tsx';
 export { AgentKeysView } from './placeholders.tsx';
 export { StakingView } from './placeholders.tsx';
 export { SettingsView } from './placeholders.tsx';
-export { PinSetupScreen } from './placeholders.tsx';
-export { LockScreen } from './placeholders.tsx';
-export { PaymentAuthHost } from './placeholders.tsx';
-export { OpDialog } from './placeholders.tsx';
-export { ConfirmDialog } from './placeholders.tsx';
+export { PinSetupScreen } from '../security/PinSetupScreen.tsx';
+export { LockScreen } from '../security/LockScreen.tsx';
+export { PaymentAuthHost } from '../security/PaymentAuthHost.tsx';
+export { OpDialog } from '../dialogs/OpDialog.tsx';
+export { ConfirmDialog } from '../dialogs/ConfirmDialog.tsx';

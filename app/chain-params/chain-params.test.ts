@@ -8,51 +8,18 @@ import {
   transferFeeEstimate,
 } from './fees.ts';
 import { STAKE_GAS_LIMIT, storageRenewGasLimit, storageTerminateGasLimit } from './gas.ts';
-import { minMinerCapacityBytesOf, minMinerStakeWei, paramCount, paramWei, rewardCapacityBytesPerZorOf } from './params.ts';
+import { readFeeMarket, readStatus } from '../../client/api/chain-replies.ts';
+import { minMinerCapacityBytesOf, minMinerStakeWei, rewardCapacityBytesPerZorOf } from './params.ts';
 import { getWire, newestIntentsFirst, normalizeIntentId, nowUnix } from './wire.ts';
 
 const MiB = 1024 * 1024;
-const status = (params: Record<string, unknown>) => ({ params });
+const status = (params: Record<string, unknown>) => readStatus({ params });
 
 describe('chain parameters', () => {
-  it.each<[unknown, bigint]>([
-    [{ amount: '5000' }, 5000n],
-    [{ amount: { amount: 7 } }, 7n],
-    ['12.5', 0n],
-    ['-3', 0n],
-    [-3, 0n],
-    [12.9, 12n],
-    [undefined, 0n],
-    ['1000000000000000000000000', 10n ** 24n],
-  ])('paramWei(%o) = %s', (v, want) => {
-    expect(paramWei(v)).toBe(want);
-  });
-
   it('minMinerStakeWei reads min_miner_stake, 0 when absent', () => {
     expect(minMinerStakeWei(status({ min_miner_stake: { amount: '5000' } }))).toBe(5000n);
-    expect(minMinerStakeWei(null)).toBe(0n);
-    expect(minMinerStakeWei({ params: 'x' })).toBe(0n);
-  });
-
-  it.each<[unknown, number | null]>([
-    ['2e9', 2_000_000_000],
-    ['  42 ', 42],
-    ['4.9', 4],
-    [7.5, 7],
-    [0, 0],
-    ['', null],
-    ['   ', null],
-    [undefined, null],
-    [null, null],
-    ['-1', null],
-    [-1, null],
-    ['abc', null],
-    ['0x10', null],
-    ['Infinity', null],
-    [Number.POSITIVE_INFINITY, null],
-    [true, null],
-  ])('paramCount(%o) = %s', (v, want) => {
-    expect(paramCount(v)).toBe(want);
+    expect(minMinerStakeWei(readStatus(null))).toBe(0n);
+    expect(minMinerStakeWei(readStatus({ params: 'x' }))).toBe(0n);
   });
 
   it('rewardCapacityBytesPerZorOf falls back to 1e9 only when the value is no count', () => {
@@ -62,7 +29,7 @@ describe('chain parameters', () => {
     expect(rewardCapacityBytesPerZorOf(status({ reward_capacity_bytes_per_zor: '2e9' }))).toBe(2_000_000_000);
     expect(rewardCapacityBytesPerZorOf(status({ reward_capacity_bytes_per_zor: 0 }))).toBe(0);
     expect(minMinerCapacityBytesOf(status({ min_miner_capacity_bytes: '1000' }))).toBe(1000);
-    expect(minMinerCapacityBytesOf(undefined)).toBe(0);
+    expect(minMinerCapacityBytesOf(readStatus(undefined))).toBe(0);
   });
 });
 
@@ -110,14 +77,14 @@ describe('fee estimates', () => {
     [null, FALLBACK_MIN_GAS_PRICE_WEI],
     [{ suggested_gas_price_wei: '-5' }, FALLBACK_MIN_GAS_PRICE_WEI],
   ])('marketGasPriceWei(%o) = %s (rounded up, same fallback as transactions)', (market, want) => {
-    expect(marketGasPriceWei(market)).toBe(want);
+    expect(marketGasPriceWei(readFeeMarket(market))).toBe(want);
   });
 
   it('transfer fee: gas at 300000 plus the transfer service fee, 1 ZOR when none is given', () => {
     const market = { suggested_gas_price_wei: '10', fee_schedule: { service_fees: { transfer: { wei: '0' } } } };
-    expect(transferFeeEstimate(market)).toEqual({ gasWei: 3_000_000n, serviceWei: 0n, totalWei: 3_000_000n });
-    expect(transferFeeEstimate({ suggested_gas_price_wei: '10' }).serviceWei).toBe(TRANSFER_FEE_WEI);
-    const none = transferFeeEstimate(undefined);
+    expect(transferFeeEstimate(readFeeMarket(market))).toEqual({ gasWei: 3_000_000n, serviceWei: 0n, totalWei: 3_000_000n });
+    expect(transferFeeEstimate(readFeeMarket({ suggested_gas_price_wei: '10' })).serviceWei).toBe(TRANSFER_FEE_WEI);
+    const none = transferFeeEstimate(readFeeMarket(undefined));
     expect(none.gasWei).toBe(FALLBACK_MIN_GAS_PRICE_WEI * 300_000n);
     expect(none.gasWei).toBe(14_285_714_286_000_000n);
     expect(none.totalWei).toBe(none.gasWei + TRANSFER_FEE_WEI);
@@ -125,8 +92,8 @@ describe('fee estimates', () => {
 
   it('terminate fee: gas at the given limit plus the terminate service fee, else 0', () => {
     const market = { suggested_gas_price_wei: '2', fee_schedule: { service_fees: { terminate: { wei: '500' } } } };
-    expect(terminateFeeEstimate(market, 800_000)).toEqual({ gasWei: 1_600_000n, serviceWei: 500n, totalWei: 1_600_500n });
-    expect(terminateFeeEstimate({ suggested_gas_price_wei: '2' }, 300_000).serviceWei).toBe(0n);
+    expect(terminateFeeEstimate(readFeeMarket(market), 800_000)).toEqual({ gasWei: 1_600_000n, serviceWei: 500n, totalWei: 1_600_500n });
+    expect(terminateFeeEstimate(readFeeMarket({ suggested_gas_price_wei: '2' }), 300_000).serviceWei).toBe(0n);
   });
 
   it.each<[bigint, number, bigint, boolean, bigint]>([

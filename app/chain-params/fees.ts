@@ -3,6 +3,7 @@
 // none), so a balance check made with an estimate is never optimistic.
 
 import { weiToBigInt } from '../../client/amounts/amounts.ts';
+import type { FeeMarketReply } from '../../client/api/chain-replies.ts';
 import { FALLBACK_MIN_GAS_PRICE_WEI, gasPriceFromFeeMarket } from '../../client/tx/context.ts';
 
 export { FALLBACK_MIN_GAS_PRICE_WEI };
@@ -17,32 +18,26 @@ export interface FeeEstimate {
   totalWei: bigint;
 }
 
-type Record_ = Record<string, unknown>;
-
-function member(v: unknown, key: string): unknown {
-  return typeof v === 'object' && v !== null ? (v as Record_)[key] : undefined;
-}
-
 /** Wei per gas, by the rule the transaction itself is signed with. */
 export const marketGasPriceWei = gasPriceFromFeeMarket;
 
-function serviceFee(feeMarket: unknown, entry: string): bigint | null {
-  const wei = member(member(member(member(feeMarket, 'fee_schedule'), 'service_fees'), entry), 'wei');
-  return typeof wei === 'string' && wei !== '' ? weiToBigInt(wei) : null;
+function serviceFee(feeMarket: FeeMarketReply, entry: string): bigint | null {
+  const wei = feeMarket.serviceFeesWei[entry];
+  return wei === undefined ? null : weiToBigInt(wei);
 }
 
 function estimate(gasWei: bigint, serviceWei: bigint): FeeEstimate {
   return { gasWei, serviceWei, totalWei: gasWei + serviceWei };
 }
 
-export function transferFeeEstimate(feeMarket: unknown): FeeEstimate {
+export function transferFeeEstimate(feeMarket: FeeMarketReply): FeeEstimate {
   return estimate(
     marketGasPriceWei(feeMarket) * BigInt(DEFAULT_GAS_LIMIT),
     serviceFee(feeMarket, 'transfer') ?? TRANSFER_FEE_WEI,
   );
 }
 
-export function terminateFeeEstimate(feeMarket: unknown, gasLimit: number): FeeEstimate {
+export function terminateFeeEstimate(feeMarket: FeeMarketReply, gasLimit: number): FeeEstimate {
   return estimate(marketGasPriceWei(feeMarket) * BigInt(gasLimit), serviceFee(feeMarket, 'terminate') ?? 0n);
 }
 

@@ -2,22 +2,22 @@
 // one-line description of it. Each read uses a fresh client for that URL, never the shell's own.
 
 import { ChainApi, type ChainApiOptions } from '../../client/api/chain-api.ts';
-import { asRecord, readText } from '../../client/api/lenient.ts';
+import type { StatusReply } from '../../client/api/chain-replies.ts';
 import { t, type Locale } from '../i18n/catalog.ts';
 
-async function statusOf(url: string, options: ChainApiOptions): Promise<Record<string, unknown>> {
-  return asRecord(await new ChainApi(url, options).getStatus());
+function statusOf(url: string, options: ChainApiOptions): Promise<StatusReply> {
+  return new ChainApi(url, options).getStatus();
 }
 
 /** The trimmed chain id the gateway reports; empty when it reports none. Fails as the status read fails. */
 export async function probeChainId(url: string, options: ChainApiOptions = {}): Promise<string> {
-  return readText(await statusOf(url, options), 'chain_id', 'chainId').trim();
+  return (await statusOf(url, options)).chainId.trim();
 }
 
 /** "<chain id> · height <height>": "chain" stands for a missing id, and a missing height is left empty. */
 export async function testChainUrl(url: string, locale: Locale, options: ChainApiOptions = {}): Promise<string> {
   const status = await statusOf(url, options);
-  const chain = readText(status, 'chain_id', 'chainId') || 'chain';
-  const height = readText(status, 'height', 'latest_finalized_height');
+  const chain = status.chainId || 'chain';
+  const height = status.height;
   return `${chain} · ${t(locale, 'settings_height')} ${height}`;
 }

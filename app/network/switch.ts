@@ -2,7 +2,7 @@
 // answer and report the expected chain id before anything is changed, so a wrong or dead
 // endpoint keeps the previous connection.
 
-import { asRecord, readText } from '../../client/api/lenient.ts';
+import { readStatus } from '../../client/api/chain-replies.ts';
 import { getWire, type WireOptions } from '../chain-params/wire.ts';
 import { TESTNET_CHAIN_ID, TESTNET_RPC } from '../config.ts';
 import { t, tf, type Locale } from '../i18n/catalog.ts';
@@ -35,7 +35,7 @@ export async function switchNetwork(input: SwitchNetworkInput): Promise<SwitchNe
   } catch {
     return { notice: tf(locale, 'net_unreachable', { url }), patch: null };
   }
-  const chainId = readText(asRecord(status), 'chain_id', 'chainId').trim();
+  const chainId = readStatus(status).chainId.trim();
   if (chainId !== TESTNET_CHAIN_ID) {
     return { notice: tf(locale, 'net_chain_mismatch', { expected: TESTNET_CHAIN_ID, got: chainId || '—' }), patch: null };
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IntentShard, IntentShards } from '../../client/api/chain-api.ts';
+import { readIntentView } from '../../client/api/intent-replies.ts';
 import { readIntentChainState, type IntentStateApi } from './chain-state.ts';
 
 function shard(segmentId: number, shardIndex: number, committed = true): IntentShard {
@@ -10,7 +11,7 @@ function api(intent: unknown, shards: IntentShards | Error): IntentStateApi {
   return {
     getIntent: async () => {
       if (intent instanceof Error) throw intent;
-      return intent;
+      return readIntentView(intent);
     },
     getIntentShards: async () => {
       if (shards instanceof Error) throw shards;

@@ -1,3 +1,4 @@
+import { readStatus } from '../api/chain-replies.ts';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../http/api-error.ts';
 import {
@@ -166,6 +167,6 @@ describe('unbondingDaysFromStatus', () => {
     [{}, null],
     [null, null],
   ])('%j gives %s', (status, expected) => {
-    expect(unbondingDaysFromStatus(status)).toBe(expected);
+    expect(unbondingDaysFromStatus(readStatus(status))).toBe(expected);
   });
 });

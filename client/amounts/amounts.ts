@@ -1,5 +1,6 @@
 // ZOR amounts: unbounded integers of wei (10^18 per ZOR), decimal texts on the wire.
 // Display cuts digits and never rounds; parsing is exact.
+import type { StatusReply } from '../api/chain-replies.ts';
 import { ApiError } from '../http/api-error.ts';
 
 export const ZOR_DECIMALS = 18;
@@ -94,11 +95,8 @@ export function formatTokenDecimal(text: unknown, maxDecimals = 4): string {
 const SECONDS_PER_DAY = 86_400;
 
 /** Whole days of the chain's unbonding period, at least 1; null when the status does not say. */
-export function unbondingDaysFromStatus(status: unknown): number | null {
-  if (typeof status !== 'object' || status === null) return null;
-  const record = status as Record<string, unknown>;
-  const raw = record['unbonding_time_seconds'] ?? record['unbondingTimeSeconds'];
-  const seconds = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-  if (!Number.isFinite(seconds) || seconds <= 0) return null;
+export function unbondingDaysFromStatus(status: Pick<StatusReply, 'unbondingTimeSeconds'>): number | null {
+  const seconds = status.unbondingTimeSeconds;
+  if (seconds === null || seconds <= 0) return null;
   return Math.max(1, Math.round(seconds / SECONDS_PER_DAY));
 }

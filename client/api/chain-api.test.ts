@@ -90,7 +90,7 @@ describe('failover', () => {
   it('a GET that times out twice on A goes to B, stays there, then moves to C, then fails', async () => {
     const api = new ChainApi(a.url, { timeoutMs: 60, endpoints: [a.url, b.url, c.url] });
     a.control.fault({ path: '/status', fault: { kind: 'hang' } });
-    await expect(api.getStatus()).resolves.toMatchObject({ chain_id: b.control.state.chain.chainId });
+    await expect(api.getStatus()).resolves.toMatchObject({ chainId: b.control.state.chain.chainId });
     expect([a.control.hits('/status'), b.control.hits('/status')]).toEqual([2, 1]);
     expect(api.getBaseUrl()).toBe(b.url);
 
@@ -269,7 +269,9 @@ describe('routes against the devnet gateway', () => {
     });
 
     it('reads fee market, storage parameters and blocks', async () => {
-      expect(await api.getFeeMarket()).toMatchObject({ suggested_gas_price_wei: '47619047620', fee_schedule: { service_fees: { transfer: { wei: expect.any(String) } } } });
+      const market = await api.getFeeMarket();
+      expect(market.raw).toMatchObject({ suggested_gas_price_wei: '47619047620', fee_schedule: { service_fees: { transfer: { wei: expect.any(String) } } } });
+      expect(market).toMatchObject({ suggestedGasPriceWei: '47619047620', serviceFeesWei: { transfer: expect.any(String) } });
       expect(await api.getStorageParams()).toMatchObject({ base_fee_per_byte_per_day: '158945000', service_fees: { create_intent: expect.any(String) } });
       expect(await api.getLatestBlock()).toMatchObject({ height: g.control.state.chain.height });
       expect(await api.getBlocks(1)).toMatchObject({ height: 1 });
@@ -278,14 +280,17 @@ describe('routes against the devnet gateway', () => {
 
   describe('accounts', () => {
     it('reads a seeded account with its exact 64-bit account number and nonce', async () => {
-      const account = (await api.getAccount(ALICE)) as Record<string, unknown>;
-      expect(account).toMatchObject({ balance: '5000', account_number: '18446744073709551615', nonce: 7 });
+      const account = await api.getAccount(ALICE);
+      expect(account.raw).toMatchObject({ balance: '5000', account_number: '18446744073709551615', nonce: 7 });
+      expect(account.balance).toBe('5000');
       expect(await api.getBalance(ALICE)).toEqual(account);
     });
 
     it('an unknown account is empty for getAccount and an error for getBalance', async () => {
       const stranger = `0x${'09'.repeat(20)}`;
-      expect(await api.getAccount(stranger)).toEqual({ address: stranger, balance: '0', account_number: '0', nonce: '0' });
+      const empty = await api.getAccount(stranger);
+      expect(empty.raw).toEqual({ address: stranger, balance: '0', account_number: '0', nonce: '0' });
+      expect(empty).toMatchObject({ address: stranger, balance: '0' });
       expect((await failure(api.getBalance(stranger))).status).toBe(404);
     });
 
@@ -352,9 +357,9 @@ describe('routes against the devnet gateway', () => {
 
     it('reads an intent, percent-encoding its id in the path', async () => {
       expect(await api.getIntent('i-1')).toMatchObject({ status: 'finalized' });
-      expect(await api.getIntent(odd)).toMatchObject({ user: 'cosmos1bob' });
+      expect(await api.getIntent(odd)).toMatchObject({ owner: 'cosmos1bob', raw: { user: 'cosmos1bob' } });
       expect(lastUrl()).toBe(`${g.url}/intents/${encodeURIComponent(odd)}`);
-      expect(await api.listUserIntents('cosmos1alice')).toMatchObject({ intents: [{ intent_id: 'i-1' }] });
+      expect(await api.listUserIntents('cosmos1alice')).toMatchObject({ intents: [{ intentId: 'i-1' }], raw: { intents: [{ intent_id: 'i-1' }] } });
       expect(lastUrl()).toBe(`${g.url}/user-intents?user=cosmos1alice`);
     });
 
@@ -375,23 +380,25 @@ describe('routes against the devnet gateway', () => {
     });
 
     it('filters key envelopes; an empty filter still sends the question mark', async () => {
-      const all = (await api.listKeyEnvelopes({})) as { envelopes: unknown[] };
+      const all = await api.listKeyEnvelopes({});
       expect(lastUrl()).toBe(`${g.url}/key-envelopes?`);
       expect(all.envelopes).toHaveLength(2);
-      const owner = (await api.listKeyEnvelopes({ intentId: 'i-1', recipientType: 'owner' })) as { envelopes: unknown[] };
+      const owner = await api.listKeyEnvelopes({ intentId: 'i-1', recipientType: 'owner' });
       expect(lastUrl()).toBe(`${g.url}/key-envelopes?intent_id=i-1&recipient_type=owner`);
-      expect(owner.envelopes).toEqual([expect.objectContaining({ recipient: 'cosmos1alice' })]);
-      const revoked = (await api.listKeyEnvelopes({ shareId: 's-2', includeRevoked: true })) as { envelopes: unknown[] };
+      expect(owner.envelopes).toEqual([expect.objectContaining({ recipient: 'cosmos1alice', recipientType: 'owner' })]);
+      expect(owner.raw).toEqual({ envelopes: [expect.objectContaining({ recipient: 'cosmos1alice', recipient_type: 'owner' })] });
+      const revoked = await api.listKeyEnvelopes({ shareId: 's-2', includeRevoked: true });
       expect(lastUrl()).toBe(`${g.url}/key-envelopes?share_id=s-2&include_revoked=true`);
       expect(revoked.envelopes).toHaveLength(1);
     });
 
     it('filters shares and returns their envelopes', async () => {
-      const shares = (await api.listShares({ intentOwner: 'cosmos1alice', recipient: 'cosmos1bob' })) as { shares: unknown[]; envelopes: unknown[] };
+      const shares = await api.listShares({ intentOwner: 'cosmos1alice', recipient: 'cosmos1bob' });
       expect(lastUrl()).toBe(`${g.url}/shares?intent_owner=cosmos1alice&recipient=cosmos1bob`);
-      expect(shares.shares).toEqual([expect.objectContaining({ share_id: 's-1' })]);
-      expect(shares.envelopes).toEqual([expect.objectContaining({ share_id: 's-1' })]);
-      const withRevoked = (await api.listShares({ owner: 'cosmos1alice', includeRevoked: true })) as { shares: unknown[] };
+      expect(shares.shares).toEqual([expect.objectContaining({ shareId: 's-1' })]);
+      expect(shares.envelopes).toEqual([expect.objectContaining({ shareId: 's-1' })]);
+      expect(shares.raw).toMatchObject({ shares: [{ share_id: 's-1' }], envelopes: [{ share_id: 's-1' }] });
+      const withRevoked = await api.listShares({ owner: 'cosmos1alice', includeRevoked: true });
       expect(withRevoked.shares).toHaveLength(2);
     });
 
@@ -424,10 +431,14 @@ describe('routes against the devnet gateway', () => {
     });
 
     it('lists validators and delegations, and undelegates', async () => {
-      expect(await api.listValidators()).toEqual({ validators: [{ operator_address: 'cosmosvaloper1v', tokens: '100' }] });
-      expect(await api.getDelegations(ALICE)).toMatchObject({ delegations: [{ validator: 'cosmosvaloper1v', amount_wei: '100' }] });
+      const validators = await api.listValidators();
+      expect(validators.raw).toEqual({ validators: [{ operator_address: 'cosmosvaloper1v', tokens: '100' }] });
+      expect(validators.validators).toMatchObject([{ operatorAddress: 'cosmosvaloper1v' }]);
+      const delegations = await api.getDelegations(ALICE);
+      expect(delegations.raw).toMatchObject({ delegations: [{ validator: 'cosmosvaloper1v', amount_wei: '100' }] });
+      expect(delegations.entries).toMatchObject([{ validator: 'cosmosvaloper1v' }]);
       expect(await api.undelegateStake({ delegator: ALICE, validator: 'cosmosvaloper1v', amount: '40' })).toMatchObject({ code: 0 });
-      expect(await api.getDelegations(ALICE)).toMatchObject({
+      expect((await api.getDelegations(ALICE)).raw).toMatchObject({
         delegations: [{ amount_wei: '60' }],
         unbonding: [{ amount_wei: '40' }],
       });
@@ -449,22 +460,24 @@ describe('routes against the devnet gateway', () => {
     it('creates a collection, appends records and reads them back with filters', async () => {
       const created = (await api.createCollection({ owner: ALICE, name: 'photos' })) as { collection_id: string };
       const id = created.collection_id;
-      expect(await api.getCollection(id)).toMatchObject({ collection: { owner: ALICE, name: 'photos' } });
-      expect(await api.listUserCollections(ALICE)).toMatchObject({ collections: [{ collection_id: id }] });
+      expect(await api.getCollection(id)).toMatchObject({ name: 'photos', raw: { collection: { owner: ALICE, name: 'photos' } } });
+      expect(await api.listUserCollections(ALICE)).toMatchObject({ collections: [{ collectionId: id, name: 'photos' }] });
       await api.appendRecord({ collectionId: id, kind: 'file', key: 'a.txt' });
       await api.appendRecord({ collectionId: id, kind: 'note', key: 'n', parentRecord: 'r0' });
       await api.appendRecord({ collectionId: id, kind: 'file', key: 'b.txt' });
 
-      const all = (await api.getCollectionRecords(id)) as { records: { key: string }[] };
+      const keys = (reply: { raw: unknown }) => (reply.raw as { records: { key: string }[] }).records.map((r) => r.key);
+      const all = await api.getCollectionRecords(id);
       expect(lastUrl()).toBe(`${g.url}/collections/${id}/records`);
-      expect(all.records.map((r) => r.key)).toEqual(['a.txt', 'n', 'b.txt']);
-      const files = (await api.getCollectionRecords(id, { kind: 'file', reverse: true, limit: 1, after_unix: null })) as { records: { key: string }[] };
+      expect(keys(all)).toEqual(['a.txt', 'n', 'b.txt']);
+      expect(all.records).toHaveLength(3);
+      const files = await api.getCollectionRecords(id, { kind: 'file', reverse: true, limit: 1, after_unix: null });
       expect(lastUrl()).toBe(`${g.url}/collections/${id}/records?kind=file&limit=1&reverse=true`);
-      expect(files.records.map((r) => r.key)).toEqual(['b.txt']);
-      const children = (await api.getCollectionRecords(id, { parent_record: 'r0', after_unix: 0 })) as { records: { key: string }[] };
+      expect(keys(files)).toEqual(['b.txt']);
+      const children = await api.getCollectionRecords(id, { parent_record: 'r0', after_unix: 0 });
       expect(lastUrl()).toBe(`${g.url}/collections/${id}/records?parent=r0&after=0`);
-      expect(children.records.map((r) => r.key)).toEqual(['n']);
-      expect(await api.collectionFiles(id)).toEqual({ files: [] });
+      expect(keys(children)).toEqual(['n']);
+      expect(await api.collectionFiles(id)).toEqual({ files: [], raw: { files: [] } });
       expect(lastUrl()).toBe(`${g.url}/collection/${id}/files`);
     });
   });

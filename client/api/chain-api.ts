@@ -4,6 +4,35 @@ import { isUsableMinerEndpoint } from '../http/miner-endpoint.ts';
 import { API_TIMEOUTS, apiRequest, type ApiRequestOptions, type HttpDeps } from '../http/request.ts';
 import { uploadAuthHeaders, type UploadAuth } from '../upload-auth/upload-auth.ts';
 import { fetchBinary } from './download.ts';
+import {
+  readAccount,
+  readFeeMarket,
+  readMiners,
+  readStakeEntries,
+  readStatus,
+  readValidators,
+  type AccountReply,
+  type FeeMarketReply,
+  type MinerRow,
+  type StakeEntries,
+  type StatusReply,
+  type ValidatorsReply,
+} from './chain-replies.ts';
+import {
+  readCollection,
+  readCollectionFiles,
+  readCollectionRecords,
+  readKeyEnvelopes,
+  readShares,
+  readUserCollections,
+  type CollectionFiles,
+  type CollectionRecords,
+  type CollectionReply,
+  type KeyEnvelopes,
+  type SharesReply,
+  type UserCollections,
+} from './data-replies.ts';
+import { readIntentView, readUserIntents, type IntentView, type UserIntents } from './intent-replies.ts';
 import { asRecord, readBoolean, readList, readNumber, readText } from './lenient.ts';
 import { formQuery, toWirePayload } from './wire.ts';
 
@@ -152,25 +181,23 @@ export class ChainApi {
     return this.request(path, { ...options, method: 'POST', body: json(payload) });
   }
 
-  getStatus(): Promise<unknown> {
-    return this.request('/status');
+  async getStatus(): Promise<StatusReply> {
+    return readStatus(await this.request('/status'));
   }
 
   async getServiceFeeWei(name: string): Promise<bigint> {
-    let status: unknown;
+    let status: StatusReply;
     try {
       status = await this.getStatus();
     } catch (cause) {
       throw new Error(`service fee for ${name} could not be read`, { cause });
     }
-    const fees = asRecord(asRecord(asRecord(status)['params'])['service_fees']);
-    const whole = readText(fees, name).split('.')[0] ?? '';
+    const whole = (status.params.serviceFees[name] ?? '').split('.')[0] ?? '';
     return /^\d+$/.test(whole) ? BigInt(whole) : 0n;
   }
 
   async getChainId(): Promise<string> {
-    const status = asRecord(await this.getStatus());
-    const chainId = readText(status, 'chain_id', 'chainId').trim();
+    const chainId = (await this.getStatus()).chainId.trim();
     if (chainId === '') {
       throw new ApiError('网关没有返回 chain_id，无法签名交易', {
         kind: 'invalid-body',
@@ -181,33 +208,32 @@ export class ChainApi {
     return chainId;
   }
 
-  async getMiners(): Promise<unknown[]> {
-    return readList(asRecord(await this.request('/miners')), 'miners');
+  async getMiners(): Promise<MinerRow[]> {
+    return readMiners(await this.request('/miners'));
   }
 
   async getActiveMiners(): Promise<ActiveMiner[]> {
     const out: ActiveMiner[] = [];
-    for (const row of await this.getMiners()) {
-      const miner = asRecord(row);
-      const status = readText(miner, 'status') || 'active';
-      const endpoint = readText(miner, 'endpoint').trim().replace(/\/$/, '');
+    for (const miner of await this.getMiners()) {
+      const status = miner.status || 'active';
+      const endpoint = miner.endpoint.trim().replace(/\/$/, '');
       if (status !== 'active' || !isUsableMinerEndpoint(endpoint)) continue;
-      out.push({ endpoint, address: readText(miner, 'miner_address', 'minerAddress') });
+      out.push({ endpoint, address: miner.minerAddress });
     }
     return out;
   }
 
-  getBalance(address: string): Promise<unknown> {
-    return this.request(`/accounts/${enc(address)}`);
+  async getBalance(address: string): Promise<AccountReply> {
+    return readAccount(await this.request(`/accounts/${enc(address)}`));
   }
 
   /** The account record; an account the chain has never seen reads as an empty one with a zero balance. */
-  async getAccount(address: string): Promise<unknown> {
+  async getAccount(address: string): Promise<AccountReply> {
     try {
-      return await this.request(`/accounts/${enc(address)}`);
+      return readAccount(await this.request(`/accounts/${enc(address)}`));
     } catch (error) {
       if (isApiError(error) && error.status === 404) {
-        return { address, balance: '0', account_number: '0', nonce: '0' };
+        return readAccount({ address, balance: '0', account_number: '0', nonce: '0' });
       }
       throw error;
     }
@@ -272,8 +298,8 @@ export class ChainApi {
     return { received: readNumber(asRecord(reply), 'received') };
   }
 
-  getIntent(id: string): Promise<unknown> {
-    return this.request(`/intents/${enc(id)}`);
+  async getIntent(id: string): Promise<IntentView> {
+    return readIntentView(await this.request(`/intents/${enc(id)}`));
   }
 
   async getIntentShards(id: string): Promise<IntentShards> {
@@ -299,7 +325,7 @@ export class ChainApi {
     return this.request(`/manifests/${enc(id)}`);
   }
 
-  listKeyEnvelopes(filter: KeyEnvelopeFilter = {}): Promise<unknown> {
+  async listKeyEnvelopes(filter: KeyEnvelopeFilter = {}): Promise<KeyEnvelopes> {
     const query = formQuery([
       ['intent_id', filter.intentId],
       ['recipient', filter.recipient],
@@ -307,10 +333,10 @@ export class ChainApi {
       ['share_id', filter.shareId],
       ['include_revoked', filter.includeRevoked === true ? 'true' : undefined],
     ]);
-    return this.request(`/key-envelopes?${query}`);
+    return readKeyEnvelopes(await this.request(`/key-envelopes?${query}`));
   }
 
-  listShares(filter: ShareFilter = {}): Promise<unknown> {
+  async listShares(filter: ShareFilter = {}): Promise<SharesReply> {
     const query = formQuery([
       ['intent_id', filter.intentId],
       ['owner', filter.owner],
@@ -319,7 +345,7 @@ export class ChainApi {
       ['share_id', filter.shareId],
       ['include_revoked', filter.includeRevoked === true ? 'true' : undefined],
     ]);
-    return this.request(`/shares?${query}`);
+    return readShares(await this.request(`/shares?${query}`));
   }
 
   listAgentKeys(master: string): Promise<unknown> {
@@ -374,23 +400,23 @@ export class ChainApi {
     return (await fetchBinary(base, path, signal, this.deps, maxBytes)).bytes;
   }
 
-  listValidators(): Promise<unknown> {
-    return this.request('/validators');
+  async listValidators(): Promise<ValidatorsReply> {
+    return readValidators(await this.request('/validators'));
   }
 
-  getDelegations(address: string): Promise<unknown> {
-    return this.request(`/validators/delegations?delegator=${enc(address)}`);
+  async getDelegations(address: string): Promise<StakeEntries> {
+    return readStakeEntries(await this.request(`/validators/delegations?delegator=${enc(address)}`), 'delegations');
   }
 
   undelegateStake(payload: unknown): Promise<unknown> {
     return this.post('/validators/undelegate', payload, { failover: false });
   }
 
-  getCollection(id: string): Promise<unknown> {
-    return this.request(`/collections/${enc(id)}`);
+  async getCollection(id: string): Promise<CollectionReply> {
+    return readCollection(await this.request(`/collections/${enc(id)}`));
   }
 
-  getCollectionRecords(id: string, filter: RecordFilter = {}): Promise<unknown> {
+  async getCollectionRecords(id: string, filter: RecordFilter = {}): Promise<CollectionRecords> {
     const query = formQuery([
       ['kind', filter.kind],
       ['key', filter.key],
@@ -400,31 +426,31 @@ export class ChainApi {
       ['limit', filter.limit],
       ['reverse', filter.reverse === true ? 'true' : undefined],
     ]);
-    return this.request(`/collections/${enc(id)}/records${query === '' ? '' : `?${query}`}`);
+    return readCollectionRecords(await this.request(`/collections/${enc(id)}/records${query === '' ? '' : `?${query}`}`));
   }
 
-  listUserIntents(user: string): Promise<unknown> {
-    return this.request(`/user-intents?user=${enc(user)}`);
+  async listUserIntents(user: string): Promise<UserIntents> {
+    return readUserIntents(await this.request(`/user-intents?user=${enc(user)}`));
   }
 
-  listUserCollections(user: string): Promise<unknown> {
-    return this.request(`/user-collections?user=${enc(user)}`);
+  async listUserCollections(user: string): Promise<UserCollections> {
+    return readUserCollections(await this.request(`/user-collections?user=${enc(user)}`));
   }
 
   createCollection(payload: unknown): Promise<unknown> {
     return this.post('/collections', payload, { failover: false });
   }
 
-  collectionFiles(id: string): Promise<unknown> {
-    return this.request(`/collection/${enc(id)}/files`);
+  async collectionFiles(id: string): Promise<CollectionFiles> {
+    return readCollectionFiles(await this.request(`/collection/${enc(id)}/files`));
   }
 
   appendRecord(payload: unknown): Promise<unknown> {
     return this.post('/records', payload, { failover: false });
   }
 
-  getFeeMarket(): Promise<unknown> {
-    return this.request('/fee-market');
+  async getFeeMarket(): Promise<FeeMarketReply> {
+    return readFeeMarket(await this.request('/fee-market'));
   }
 
   async listWasmContracts(): Promise<unknown[]> {

@@ -5,6 +5,11 @@ export function asRecord(value: unknown): JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonRecord) : {};
 }
 
+/** The value itself when it is a record (not a list), else null. */
+export function recordOrNull(value: unknown): JsonRecord | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonRecord) : null;
+}
+
 function pick(record: JsonRecord, names: readonly string[], accept: (value: unknown) => boolean): unknown {
   for (const name of names) {
     const value = record[name];
@@ -13,9 +18,23 @@ function pick(record: JsonRecord, names: readonly string[], accept: (value: unkn
   return undefined;
 }
 
+/** The first of the names whose value is neither absent nor null, whatever its type. */
+export function readPresent(record: JsonRecord, ...names: string[]): unknown {
+  return pick(record, names, (value) => value !== undefined && value !== null);
+}
+
 export function readText(record: JsonRecord, ...names: string[]): string {
   const value = pick(record, names, (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
   return value === undefined ? '' : String(value);
+}
+
+/** The first non-empty text among the names; "" when none has one. */
+export function readFilledText(record: JsonRecord, ...names: string[]): string {
+  for (const name of names) {
+    const text = readText(record, name);
+    if (text !== '') return text;
+  }
+  return '';
 }
 
 export function readNumber(record: JsonRecord, ...names: string[]): number {

@@ -70,12 +70,16 @@ describe('staking reads', () => {
       body: JSON.stringify({ delegator: DELEGATOR, validator: VALIDATOR_A, amount: '400' }),
     });
     expect(undelegated.status).toBe(200);
-    const reply = (await listUnbonding(devnet.url, DELEGATOR)) as { entries: unknown[] };
-    expect(reply.entries).toEqual([
+    const reply = await listUnbonding(devnet.url, DELEGATOR);
+    expect((reply.raw as { entries: unknown[] }).entries).toEqual([
       { validator: VALIDATOR_B, amount: '70', matures_at_unix: NOW + 5, height: expect.any(Number) },
       { validator: VALIDATOR_A, amount: '400', matures_at_unix: NOW + devnet.control.state.unbondingTimeSeconds, height: expect.any(Number) },
     ]);
-    expect(((await listUnbonding(devnet.url, `0x${'0f'.repeat(20)}`)) as { entries: unknown[] }).entries).toEqual([]);
+    expect(reply.entries).toEqual([
+      { validator: VALIDATOR_B, amount: '70', maturesAtUnix: NOW + 5 },
+      { validator: VALIDATOR_A, amount: '400', maturesAtUnix: NOW + devnet.control.state.unbondingTimeSeconds },
+    ]);
+    expect((await listUnbonding(devnet.url, `0x${'0f'.repeat(20)}`)).entries).toEqual([]);
   });
 
   it('dates an undelegation broadcast on chain from the time it was accepted', async () => {
@@ -88,7 +92,7 @@ describe('staking reads', () => {
     await send(msgDelegate(addressToBech32(account.address), validator, '1000'));
     await send(msgUndelegate(addressToBech32(account.address), validator, '300'));
     expect(await listUnbonding(devnet.url, account.address)).toMatchObject({
-      entries: [{ validator, amount: '300', matures_at_unix: NOW + devnet.control.state.unbondingTimeSeconds }],
+      entries: [{ validator, amount: '300', maturesAtUnix: NOW + devnet.control.state.unbondingTimeSeconds }],
     });
   });
 
@@ -103,7 +107,7 @@ describe('staking reads', () => {
         { delegator: OTHER, validator: VALIDATOR_A, amount_wei: '5' },
       ],
     });
-    expect(await listDelegationRewards(devnet.url, DELEGATOR.toUpperCase().replace('0X', '0x'))).toEqual({
+    expect((await listDelegationRewards(devnet.url, DELEGATOR.toUpperCase().replace('0X', '0x'))).raw).toEqual({
       delegator: DELEGATOR,
       rewards: [
         { validator: VALIDATOR_A, amount: '123' },

@@ -56,10 +56,10 @@ describe('plain chain reads', () => {
     const base = `${devnet.url}/`;
     const reads: [() => Promise<unknown>, string][] = [
       [() => fetchContractKv(base, 'wasm 1/x'), '/wasm/contracts/wasm%201%2Fx/kv'],
-      [() => listValidators(base), '/validators'],
-      [() => listDelegations(base, 'cosmos1&x'), '/validators/delegations?delegator=cosmos1%26x'],
-      [() => listUnbonding(base, 'cosmos1 a'), '/validators/unbonding?delegator=cosmos1%20a'],
-      [() => listDelegationRewards(base, 'cosmos1a'), '/validators/rewards?delegator=cosmos1a'],
+      [async () => (await listValidators(base)).raw, '/validators'],
+      [async () => (await listDelegations(base, 'cosmos1&x')).raw, '/validators/delegations?delegator=cosmos1%26x'],
+      [async () => (await listUnbonding(base, 'cosmos1 a')).raw, '/validators/unbonding?delegator=cosmos1%20a'],
+      [async () => (await listDelegationRewards(base, 'cosmos1a')).raw, '/validators/rewards?delegator=cosmos1a'],
       [() => getRepairTasks(base), '/repairs/chain'],
       [() => getRepairTasks(base, 'intent/1'), '/repairs/chain?intent_id=intent%2F1'],
       [() => getDASSample(base, 'intent 1'), '/das/sample/intent%201?n=6'],
@@ -76,7 +76,9 @@ describe('plain chain reads', () => {
 
   it('returns the devnet validators as they come', async () => {
     devnet.control.seed({ validators: [{ operator_address: 'cosmosvaloper1x', moniker: 'one' }] });
-    expect(await listValidators(devnet.url)).toEqual({ validators: [{ operator_address: 'cosmosvaloper1x', moniker: 'one' }] });
+    const listed = await listValidators(devnet.url);
+    expect(listed.raw).toEqual({ validators: [{ operator_address: 'cosmosvaloper1x', moniker: 'one' }] });
+    expect(listed.validators).toMatchObject([{ operatorAddress: 'cosmosvaloper1x' }]);
   });
 
   it.each([
@@ -97,7 +99,7 @@ describe('plain chain reads', () => {
 
   it('gives no value for an empty 200 and refuses a plain-text one', async () => {
     answer('/validators', 200, '');
-    expect(await listValidators(devnet.url)).toBeUndefined();
+    expect(await listValidators(devnet.url)).toEqual({ validators: [], raw: undefined });
     answer('/validators', 200, 'all good', 'text/plain');
     await expect(listValidators(devnet.url)).rejects.toThrow('unexpected non-JSON response (HTTP 200)');
   });

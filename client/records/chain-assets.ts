@@ -1,6 +1,6 @@
 // The account's stored files as the chain knows them (GET /user-intents), turned into file records
 // marked as known only from the chain. Malformed rows are skipped, never fatal.
-import { asRecord, readNumber, readText, type JsonRecord } from '../api/lenient.ts';
+import type { IntentView } from '../api/intent-replies.ts';
 
 export const FINALIZED = 'finalized';
 
@@ -41,29 +41,27 @@ export function positiveWei(value: unknown): boolean {
 }
 
 /** The paid fee when positive, else the locked fee when positive, if it is all digits; else the empty text. */
-export function intentFeeWei(row: unknown): string {
-  const record = asRecord(row);
-  const paid = readText(record, 'paid_fee_wei', 'paid_fee').trim();
-  const locked = readText(record, 'locked_fee_wei', 'locked_fee').trim();
+export function intentFeeWei(row: IntentView): string {
+  const paid = row.paidFee.trim();
+  const locked = row.lockedFee.trim();
   const chosen = positiveWei(paid) ? paid : positiveWei(locked) ? locked : '';
   return DIGITS.test(chosen) ? chosen : '';
 }
 
-function chainAsset(row: JsonRecord, id: string): ChainAssetRecord {
-  const encryption = row['encryption'];
-  const createdAt = readNumber(row, 'created_at_unix') * 1000;
-  const expiresAtUnix = readNumber(row, 'expires_at_unix');
+function chainAsset(row: IntentView, id: string): ChainAssetRecord {
+  const createdAt = row.createdAtUnix * 1000;
+  const expiresAtUnix = row.expiresAtUnix;
   const feeWei = intentFeeWei(row);
   return {
     id: `chain:${id}`,
     intentId: id,
-    fileName: readText(row, 'file_name', 'fileName').trim() || id,
-    fileRoot: readText(row, 'file_root', 'fileRoot').trim(),
-    fileSize: readNumber(row, 'file_size', 'fileSize'),
-    access: encryption !== undefined && encryption !== null ? 'private' : 'public',
+    fileName: row.fileName.trim() || id,
+    fileRoot: row.fileRoot.trim(),
+    fileSize: row.fileSize,
+    access: row.encryption !== null ? 'private' : 'public',
     cidMode: 'shared',
-    storageClass: positiveWei(row['permanent_fund_balance_wei'] ?? row['permanent_fund_balance']) ? 'permanent' : 'standard',
-    duration: readNumber(asRecord(row['policy']), 'duration'),
+    storageClass: positiveWei(row.permanentFundBalance) ? 'permanent' : 'standard',
+    duration: row.durationSeconds ?? 0,
     ...(expiresAtUnix === 0 ? {} : { expiresAtUnix }),
     ...(feeWei === '' ? {} : { feeWei }),
     status: 'active',
@@ -74,19 +72,17 @@ function chainAsset(row: JsonRecord, id: string): ChainAssetRecord {
 }
 
 /** The owner's finalized, still stored intents as file records, in the order given. */
-export function readChainAssets(intents: unknown, address: string): ChainAssetRecord[] {
+export function readChainAssets(intents: readonly IntentView[], address: string): ChainAssetRecord[] {
   const owner = address.trim().toLowerCase();
-  if (!Array.isArray(intents) || owner === '') return [];
+  if (owner === '') return [];
   const taken = new Set<string>();
   const out: ChainAssetRecord[] = [];
-  for (const item of intents) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-    const row = item as JsonRecord;
-    const id = readText(row, 'intent_id', 'intentId').trim();
+  for (const row of intents) {
+    const id = row.intentId.trim();
     if (id === '' || taken.has(id)) continue;
-    if (readText(row, 'user').toLowerCase() !== owner || readText(row, 'status') !== FINALIZED) continue;
+    if (row.owner.toLowerCase() !== owner || row.status !== FINALIZED) continue;
     // A row on its way out does not reserve its id: a later row of the same intent may still count.
-    if (SKIPPED_STORAGE_STATUSES.has(readText(row, 'storage_status'))) continue;
+    if (SKIPPED_STORAGE_STATUSES.has(row.storageStatus)) continue;
     taken.add(id);
     out.push(chainAsset(row, id));
   }

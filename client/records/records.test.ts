@@ -2,9 +2,12 @@ import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { ChainApi } from '../api/chain-api.ts';
-import { asRecord } from '../api/lenient.ts';
+import { readIntentView, readUserIntents } from '../api/intent-replies.ts';
 import { intentFeeWei, positiveWei, readChainAssets } from './chain-assets.ts';
 import { createIntentNameResolver, isSealedName } from './name-resolver.ts';
+
+/** The chain records of a listing's raw rows, read as the gateway client reads them. */
+const assets = (rows: unknown, owner: string) => readChainAssets(readUserIntents({ intents: rows }).intents, owner);
 
 const OWNER = '0x3c44cdddb6a900fa2b585dd299e03d12fa4293bc';
 const OTHER = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
@@ -25,7 +28,7 @@ function row(over: Record<string, unknown>): Record<string, unknown> {
 
 describe('chain file records', () => {
   it('builds a record from every field it reads', () => {
-    const [record] = readChainAssets(
+    const [record] = assets(
       [
         row({
           intent_id: ' i7 ',
@@ -62,7 +65,7 @@ describe('chain file records', () => {
   });
 
   it('fills the defaults of a sparse public row, camelCase names read too', () => {
-    const [record] = readChainAssets([{ intentId: 'i2', user: OWNER, status: 'finalized', fileName: '', fileSize: 'big' }], OWNER);
+    const [record] = assets([{ intentId: 'i2', user: OWNER, status: 'finalized', fileName: '', fileSize: 'big' }], OWNER);
     expect(record).toEqual({
       id: 'chain:i2',
       intentId: 'i2',
@@ -81,7 +84,7 @@ describe('chain file records', () => {
   });
 
   it('keeps the first eligible row of an id and skips what is not the owner’s finished file', () => {
-    const ids = readChainAssets(
+    const ids = assets(
       [
         'not a row',
         null,
@@ -103,7 +106,7 @@ describe('chain file records', () => {
     ['not a list', { intents: [] }, OWNER],
     ['an empty owner', [row({})], '  '],
   ])('gives nothing for %s', (_name, intents, owner) => {
-    expect(readChainAssets(intents, owner)).toEqual([]);
+    expect(assets(intents, owner)).toEqual([]);
   });
 
   it.each([
@@ -126,8 +129,8 @@ describe('chain file records', () => {
     ['a paid fee with a decimal point: locked not consulted', { paid_fee_wei: '12.5', locked_fee_wei: '900' }, ''],
     ['neither positive', { paid_fee_wei: '0', locked_fee_wei: '0' }, ''],
   ])('intentFeeWei: %s', (_name, fees, expected) => {
-    expect(intentFeeWei(fees)).toBe(expected);
-    const [record] = readChainAssets([row(fees)], OWNER);
+    expect(intentFeeWei(readIntentView(fees))).toBe(expected);
+    const [record] = assets([row(fees)], OWNER);
     expect(record?.feeWei).toBe(expected === '' ? undefined : expected);
   });
 });
@@ -155,8 +158,7 @@ describe('sealed names of the owner’s files, from the devnet gateway', () => {
   afterAll(() => devnet.close());
 
   async function chainRecords() {
-    const reply = asRecord(await new ChainApi(devnet.url).listUserIntents(OWNER));
-    return readChainAssets(reply['intents'], OWNER);
+    return readChainAssets((await new ChainApi(devnet.url).listUserIntents(OWNER)).intents, OWNER);
   }
 
   it('opens each sealed name for the owner; a tampered one shows its intent id', async () => {

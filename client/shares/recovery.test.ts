@@ -2,6 +2,8 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { describe, expect, it } from 'vitest';
 import { createV3AgentKey } from '../agents/agent-key.ts';
+import { readKeyEnvelopes } from '../api/data-replies.ts';
+import { readIntentView } from '../api/intent-replies.ts';
 import { bytesToHex, hexToBytes } from '../encoding/bytes.ts';
 import { hashDataKey } from '../envelopes/envelope.ts';
 import { buildAgentEnvelope, buildOwnerEnvelope } from '../envelopes/key-wrap.ts';
@@ -20,8 +22,8 @@ const listed = (e: KeyEnvelope) => ({ ...JSON.parse(envelopeLegacyRequest(e)), r
 async function apiWith(envelopes: KeyEnvelope[], intent: Record<string, unknown> = {}) {
   const keyHash = await hashDataKey(dataKey);
   return {
-    getIntent: async () => ({ encryption: { key_hash: `0x${keyHash}` }, ...intent }),
-    listKeyEnvelopes: async () => ({ envelopes: envelopes.map(listed) }),
+    getIntent: async () => readIntentView({ encryption: { key_hash: `0x${keyHash}` }, ...intent }),
+    listKeyEnvelopes: async () => readKeyEnvelopes({ envelopes: envelopes.map(listed) }),
   };
 }
 

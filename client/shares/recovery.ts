@@ -4,9 +4,10 @@
 import { getAddress } from 'viem';
 import { publicKeyToAddress } from 'viem/accounts';
 import type { ChainApi } from '../api/chain-api.ts';
-import { asRecord, readList, readText } from '../api/lenient.ts';
+import { asRecord, readText } from '../api/lenient.ts';
 import { ecdhUnwrapV1, ecdhUnwrapWithSharedSecret } from '../envelopes/address.ts';
-import { parseChainEnvelope, selectDataKey } from '../envelopes/chain.ts';
+import type { IntentView } from '../api/intent-replies.ts';
+import { selectDataKey } from '../envelopes/chain.ts';
 import type { ChainEnvelope } from '../envelopes/envelope.ts';
 import { ECDH_WRAP_ALGORITHM, verifyDataKey } from '../envelopes/envelope.ts';
 import { bytesToHex } from '../encoding/bytes.ts';
@@ -73,9 +74,8 @@ export async function vaultCandidates(options: RecoveryOptions): Promise<Map<str
 }
 
 /** The intent's key hash (one "0x" removed), empty for a public file. */
-export function intentKeyHash(intent: unknown): string {
-  const record = asRecord(intent);
-  return stripOx(readText(asRecord(record['encryption']), 'key_hash', 'keyHash') || readText(record, 'key_hash', 'keyHash'));
+export function intentKeyHash(intent: IntentView): string {
+  return stripOx(intent.keyHash);
 }
 
 async function openAddressEnvelope(envelope: ChainEnvelope, keyHash: string, options: RecoveryOptions): Promise<Uint8Array | null> {
@@ -90,10 +90,10 @@ async function openAddressEnvelope(envelope: ChainEnvelope, keyHash: string, opt
 }
 
 export async function recoverDataKeyV3(api: RecoveryApi, intentId: string, options: RecoveryOptions): Promise<Uint8Array | null> {
-  const intent = asRecord(await api.getIntent(intentId));
+  const intent = await api.getIntent(intentId);
   const keyHash = intentKeyHash(intent);
   if (keyHash === '') return null;
-  const envelopes = readList(asRecord(await api.listKeyEnvelopes({ intentId })), 'envelopes').map(parseChainEnvelope);
+  const { envelopes } = await api.listKeyEnvelopes({ intentId });
   if (envelopes.length === 0) return null;
 
   const master = options.masterAddress.toLowerCase();
@@ -109,7 +109,7 @@ export async function recoverDataKeyV3(api: RecoveryApi, intentId: string, optio
   const key = await selectDataKey(envelopes, keyHash, candidates);
   if (key) return key;
 
-  const collectionId = readText(intent, 'collection_id', 'collectionId');
+  const collectionId = intent.collectionId;
   const masterKey = candidates.get(master);
   if (collectionId === '' || masterKey === undefined) return null;
   const collectionKey = await deriveCollectionKey(masterKey, collectionId);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eip55, testAccount, seedPrivateFile, wrongChecksum, type TestAccount } from '../../devnet/accounts/fixture.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { ChainApi } from '../api/chain-api.ts';
+import { readShares } from '../api/data-replies.ts';
 import { fromBase64 } from '../encoding/bytes.ts';
 import { envelopeLegacyRequest } from '../envelopes/request.ts';
 import { buildOwnerEnvelope } from '../envelopes/key-wrap.ts';
@@ -129,8 +130,8 @@ describe('shares', () => {
       getStatus: api.getStatus.bind(api),
       getFeeMarket: api.getFeeMarket.bind(api),
       listShares: async (filter: Parameters<ChainApi['listShares']>[0]) => {
-        const reply = (await api.listShares(filter)) as { shares?: Record<string, unknown>[] };
-        return { ...reply, shares: (reply.shares ?? []).map((row) => ({ ...row, share_id: odd(String(row['share_id'])) })) };
+        const reply = (await api.listShares(filter)).raw as { shares?: Record<string, unknown>[] };
+        return readShares({ ...reply, shares: (reply.shares ?? []).map((row) => ({ ...row, share_id: odd(String(row['share_id'])) })) });
       },
     };
     const created = await createShareV3(renaming, {
@@ -212,8 +213,8 @@ describe('shares', () => {
 
   it('never opens a share or envelope listed as revoked, nor a row of another id', async () => {
     const created = await createShareV3(api, { owner: owner.address, intentId, dataKey, privateKey: owner.privateKey, shareBaseUrl: '', includeSecretInUrl: true });
-    const listing = (await api.listShares({ shareId: created.shareId })) as { shares: Record<string, unknown>[]; envelopes: Record<string, unknown>[] };
-    const stub = (reply: unknown) => ({ listShares: async () => reply });
+    const listing = (await api.listShares({ shareId: created.shareId })).raw as { shares: Record<string, unknown>[]; envelopes: Record<string, unknown>[] };
+    const stub = (reply: unknown) => ({ listShares: async () => readShares(reply) });
     const revokedShare = { ...listing, shares: listing.shares.map((s) => ({ ...s, revoked: true })) };
     await expect(openShareV3(stub(revokedShare), created.shareId, created.accessCode)).rejects.toThrow('share has been revoked');
     const revokedEnvelope = { ...listing, envelopes: listing.envelopes.map((e) => ({ ...e, revoked: true })) };

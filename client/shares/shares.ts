@@ -2,13 +2,11 @@
 // (only the named account), opened by id and revoked by the owner. Every transaction here is
 // client-built; a refusal by the chain is thrown, never reported as a share.
 import type { ChainApi } from '../api/chain-api.ts';
-import { asRecord, readList, readNumber, readText } from '../api/lenient.ts';
-import type { JsonRecord } from '../api/lenient.ts';
+import type { ShareRow } from '../api/data-replies.ts';
 import { isCheckedAddress } from '../encoding/address.ts';
 import { addressToBech32 } from '../encoding/bech32.ts';
 import { toBase64 } from '../encoding/bytes.ts';
 import { buildAddressEnvelope, ecdhUnwrapV1, ecdhUnwrapWithSharedSecret } from '../envelopes/address.ts';
-import { parseChainEnvelope } from '../envelopes/chain.ts';
 import { ECDH_WRAP_ALGORITHM, SHARE_WRAP_ALGORITHM, verifyDataKey } from '../envelopes/envelope.ts';
 import type { KeyEnvelope } from '../envelopes/envelope.ts';
 import { envelopeLegacyRequest, stringifyExact } from '../envelopes/request.ts';
@@ -68,25 +66,18 @@ export interface CreateShareOptions {
 
 const stripOx = (text: string) => (text.startsWith('0x') ? text.slice(2) : text);
 
-function shareRows(reply: unknown): JsonRecord[] {
-  return readList(asRecord(reply), 'shares').map(asRecord);
-}
-
-const shareIdOf = (row: JsonRecord) => readText(row, 'share_id', 'shareId');
-
-async function ownerSharesOf(api: ShareApi, owner: string, intentId: string): Promise<JsonRecord[]> {
-  return shareRows(await api.listShares({ owner })).filter((row) => readText(row, 'intent_id', 'intentId') === intentId);
+async function ownerSharesOf(api: ShareApi, owner: string, intentId: string): Promise<ShareRow[]> {
+  return (await api.listShares({ owner })).shares.filter((row) => row.intentId === intentId);
 }
 
 /** The newest share of the file that was not listed before the broadcast and carries this key's hash (when it names one). */
-function newShare(rows: readonly JsonRecord[], before: ReadonlySet<string>, dataKeyHash: string): JsonRecord | undefined {
+function newShare(rows: readonly ShareRow[], before: ReadonlySet<string>, dataKeyHash: string): ShareRow | undefined {
   const fresh = rows.filter((row) => {
-    const id = shareIdOf(row);
-    const hash = stripOx(readText(row, 'data_key_hash', 'dataKeyHash')).toLowerCase();
-    return id !== '' && !before.has(id) && (hash === '' || hash === dataKeyHash);
+    const hash = stripOx(row.dataKeyHash).toLowerCase();
+    return row.shareId !== '' && !before.has(row.shareId) && (hash === '' || hash === dataKeyHash);
   });
   return fresh
-    .map((row, index) => ({ row, index, at: readNumber(row, 'created_at_unix', 'createdAtUnix') }))
+    .map((row, index) => ({ row, index, at: row.createdAtUnix }))
     .sort((a, b) => b.at - a.at || a.index - b.index)[0]?.row;
 }
 
@@ -95,7 +86,7 @@ async function readBackShare(api: ShareApi, options: CreateShareOptions, before:
   const deadline = clock.now() + SHARE_READ_BACK_MS;
   for (;;) {
     const row = newShare(await ownerSharesOf(api, options.owner, options.intentId), before, dataKeyHash);
-    if (row) return shareIdOf(row);
+    if (row) return row.shareId;
     if (clock.now() >= deadline) throw new Error('share not found after broadcast');
     await sleep(SHARE_READ_BACK_INTERVAL_MS, null, clock);
   }
@@ -127,7 +118,7 @@ export async function createShareV3(api: ShareApi, options: CreateShareOptions):
     );
   }
   const request = envelopeLegacyRequest(envelope, { accountNonce: context.sequence });
-  const before = new Set((await ownerSharesOf(api, options.owner, options.intentId)).map(shareIdOf));
+  const before = new Set((await ownerSharesOf(api, options.owner, options.intentId)).map((row) => row.shareId));
   const message = msgPutKeyEnvelope(addressToBech32(options.owner), options.intentId, envelope.recipientType, request);
   await submitStdTx(api, [message], signer, context, DEFAULT_GAS_LIMIT, SHARE_MEMO);
   const shareId = await readBackShare(api, options, before, envelope.dataKeyHash);
@@ -144,8 +135,6 @@ export async function createShareV3(api: ShareApi, options: CreateShareOptions):
   };
 }
 
-const isRevokedRow = (row: JsonRecord) => row['revoked'] === true || row['revoked'] === 'true';
-
 /**
  * Opens a share by id: the data key of its address envelope (with this wallet's receiving key) or of
  * its passcode envelope (with the secret). Null when the share has no envelope of these forms.
@@ -158,19 +147,14 @@ export async function openShareV3(
   encryptionPrivateKey?: string,
   ecdhSharedSecret?: EcdhSharedSecretProvider,
 ): Promise<OpenedShare | null> {
-  const reply = asRecord(await api.listShares({ shareId }));
-  const share = shareRows(reply).find((row) => shareIdOf(row) === shareId);
+  const reply = await api.listShares({ shareId });
+  const share = reply.shares.find((row) => row.shareId === shareId);
   if (!share) throw new Error('share not found');
-  if (isRevokedRow(share)) throw new Error('share has been revoked');
-  const intentId = readText(share, 'intent_id', 'intentId');
-  const expected = stripOx(readText(share, 'data_key_hash', 'dataKeyHash'));
-  const rows = readList(reply, 'envelopes')
-    .map(asRecord)
-    .filter((row) => {
-      const listedFor = readText(row, 'share_id', 'shareId');
-      return listedFor === '' || listedFor === shareId;
-    });
-  const usable = rows.filter((row) => !isRevokedRow(row)).map(parseChainEnvelope);
+  if (share.revoked) throw new Error('share has been revoked');
+  const intentId = share.intentId;
+  const expected = stripOx(share.dataKeyHash);
+  const rows = reply.envelopes.filter((row) => row.shareId === '' || row.shareId === shareId);
+  const usable = rows.filter((row) => !row.revoked);
   if (rows.length > 0 && usable.length === 0) throw new Error('share has been revoked');
   const opened = async (key: Uint8Array): Promise<OpenedShare> => {
     if (expected !== '' && !(await verifyDataKey(key, expected))) throw new Error('share data key does not match intent');

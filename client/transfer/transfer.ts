@@ -2,10 +2,9 @@
 // data key, so an address envelope for it goes into the same transaction when the chain has none:
 // either both take effect or neither does. Refusals are thrown as fixed codes.
 import type { ChainApi } from '../api/chain-api.ts';
-import { asRecord, readList, readText } from '../api/lenient.ts';
+import { readText } from '../api/lenient.ts';
 import { isCheckedAddress } from '../encoding/address.ts';
 import { buildAddressEnvelope } from '../envelopes/address.ts';
-import { parseChainEnvelope } from '../envelopes/chain.ts';
 import { hashDataKey } from '../envelopes/envelope.ts';
 import { msgPutKeyEnvelope, msgTransferIntent } from '../relay/messages.ts';
 import type { RelayMessage } from '../relay/types.ts';
@@ -64,10 +63,6 @@ export function normalizeAddress(value: unknown): string {
   return text.toLowerCase();
 }
 
-function envelopeRows(reply: unknown) {
-  return readList(asRecord(reply), 'envelopes').map(parseChainEnvelope);
-}
-
 export async function transferOwnership(api: TransferApi, request: TransferRequest): Promise<OwnershipTransferResult> {
   const owner = request.owner.trim();
   const newOwner = normalizeAddress(request.newOwner);
@@ -75,10 +70,10 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
   const step = (name: TransferStep) => request.onStep?.(name);
 
   step('checking');
-  const intent = asRecord(await api.getIntent(request.intentId));
-  if (readText(intent, 'user').toLowerCase() !== owner.toLowerCase()) throw new Error(TRANSFER_ERROR.notOwner);
-  const storage = readText(intent, 'storage_status', 'storageStatus');
-  if (readText(intent, 'status') !== 'finalized' || storage === 'deleting' || storage === 'deleted') {
+  const intent = await api.getIntent(request.intentId);
+  if (intent.owner.toLowerCase() !== owner.toLowerCase()) throw new Error(TRANSFER_ERROR.notOwner);
+  const storage = intent.storageStatus;
+  if (intent.status !== 'finalized' || storage === 'deleting' || storage === 'deleted') {
     throw new Error(TRANSFER_ERROR.notFinalized);
   }
   if (request.listingActive && (await request.listingActive(request.intentId))) throw new Error(TRANSFER_ERROR.listed);
@@ -86,10 +81,9 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
   const context = await accountContext(api, owner);
   const messages: RelayMessage[] = [];
   let envelopeWritten = false;
-  const encryption = intent['encryption'];
   // A key hash marks a private file even where the listing carries no encryption block: it must
   // never change hands without the new owner's envelope.
-  if ((typeof encryption === 'object' && encryption !== null) || intentKeyHash(intent) !== '') {
+  if (intent.encryption !== null || intentKeyHash(intent) !== '') {
     step('recovering_key');
     const dataKey = await recoverDataKeyV3(api, request.intentId, {
       masterAddress: owner,
@@ -105,7 +99,7 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
     if (keyHash !== '' && dataKeyHash !== keyHash) throw new Error(TRANSFER_ERROR.keyMismatch);
 
     // An envelope already on chain for the new owner is reused only when it wraps this very key.
-    const reusable = envelopeRows(await api.listKeyEnvelopes({ intentId: request.intentId })).some(
+    const reusable = (await api.listKeyEnvelopes({ intentId: request.intentId })).envelopes.some(
       (e) =>
         !e.revoked &&
         e.recipientType === 'address' &&
@@ -137,7 +131,7 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
 /** Distinct lower-case recipients of the file's owner and address envelopes, in listing order. */
 export async function decryptCapableAddresses(api: Pick<ChainApi, 'listKeyEnvelopes'>, intentId: string): Promise<string[]> {
   const out = new Set<string>();
-  for (const envelope of envelopeRows(await api.listKeyEnvelopes({ intentId }))) {
+  for (const envelope of (await api.listKeyEnvelopes({ intentId })).envelopes) {
     if (envelope.recipientType !== 'owner' && envelope.recipientType !== 'address') continue;
     const recipient = envelope.recipient.toLowerCase();
     if (recipient !== '') out.add(recipient);

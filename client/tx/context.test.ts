@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { readFeeMarket, readStatus } from '../api/chain-replies.ts';
 import type { TxApi } from './context.ts';
 import { FALLBACK_MIN_GAS_PRICE_WEI, rawUint64Field, resolveGasPriceWei } from './context.ts';
 
 const api = (market: () => Promise<unknown>): TxApi => ({
   getBaseUrl: () => 'http://127.0.0.1:1',
-  getStatus: async () => ({}),
-  getFeeMarket: market,
+  getStatus: async () => readStatus({}),
+  getFeeMarket: async () => readFeeMarket(await market()),
 });
 
 describe('resolveGasPriceWei', () => {

@@ -1,12 +1,13 @@
 // The signing context of a client-built transaction: chain id, account number, sequence and gas
 // price, read fresh from the current gateway for every transaction.
+import type { FeeMarketReply, StatusReply } from '../api/chain-replies.ts';
 import { API_TIMEOUTS, requestText } from '../http/request.ts';
 
 /** What the transaction road needs of `ChainApi`. */
 export interface TxApi {
   getBaseUrl(): string;
-  getStatus(): Promise<unknown>;
-  getFeeMarket(): Promise<unknown>;
+  getStatus(): Promise<StatusReply>;
+  getFeeMarket(): Promise<FeeMarketReply>;
 }
 
 export interface AccountContext {
@@ -21,35 +22,24 @@ export const FALLBACK_MIN_GAS_PRICE_WEI = 47_619_047_620n;
 export const MAX_GAS_PRICE_WEI = FALLBACK_MIN_GAS_PRICE_WEI * 100n;
 export const ACCOUNT_NOT_ON_CHAIN = 'account_not_on_chain';
 
-function readField(record: unknown, snake: string, camel: string): unknown {
-  if (typeof record !== 'object' || record === null) return undefined;
-  const r = record as Record<string, unknown>;
-  return r[snake] ?? r[camel];
-}
-
 const PRICE_TEXT = /^([0-9]+)(?:\.([0-9]+))?$/;
 
 /** A decimal price rounded up to whole wei; null unless it is a positive decimal. */
-function positivePrice(value: unknown): bigint | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const match = PRICE_TEXT.exec(String(value).trim());
+function positivePrice(value: string): bigint | null {
+  const match = PRICE_TEXT.exec(value.trim());
   if (!match) return null;
   const price = BigInt(match[1] as string) + (/[1-9]/.test(match[2] ?? '') ? 1n : 0n);
   return price > 0n ? price : null;
 }
 
 /** Suggested, else minimum gas price of a fee-market reply, rounded up to whole wei; else the fallback. */
-export function gasPriceFromFeeMarket(market: unknown): bigint {
-  return (
-    positivePrice(readField(market, 'suggested_gas_price_wei', 'suggestedGasPriceWei')) ??
-    positivePrice(readField(market, 'min_gas_price_wei', 'minGasPriceWei')) ??
-    FALLBACK_MIN_GAS_PRICE_WEI
-  );
+export function gasPriceFromFeeMarket(market: FeeMarketReply): bigint {
+  return positivePrice(market.suggestedGasPriceWei) ?? positivePrice(market.minGasPriceWei) ?? FALLBACK_MIN_GAS_PRICE_WEI;
 }
 
 /** The gas price a transaction is signed with; a price beyond the bound is refused. */
 export async function resolveGasPriceWei(api: TxApi): Promise<bigint> {
-  let market: unknown;
+  let market: FeeMarketReply;
   try {
     market = await api.getFeeMarket();
   } catch {
@@ -74,9 +64,8 @@ export function rawUint64Field(text: string, key: string): bigint {
 }
 
 export async function accountContext(api: TxApi, address: string, signal?: AbortSignal | null): Promise<AccountContext> {
-  const status = await api.getStatus();
-  const chainId = readField(status, 'chain_id', 'chainId');
-  if (typeof chainId !== 'string' || chainId === '') throw new Error('chain did not report a chain_id');
+  const { chainId } = await api.getStatus();
+  if (chainId === '') throw new Error('chain did not report a chain_id');
   const url = `${api.getBaseUrl()}/accounts/${encodeURIComponent(address)}`;
   const reply = await requestText(url, { method: 'GET' }, API_TIMEOUTS.default, signal);
   if (reply.status === 404) throw new Error(ACCOUNT_NOT_ON_CHAIN);

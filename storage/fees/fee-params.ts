@@ -1,5 +1,6 @@
 // The chain's storage fee parameters, read through the gateway and remembered per client for a
 // minute; when they cannot be read, the last ones read (however old), else the built-in defaults.
+import type { FeeMarketReply } from '../../client/api/chain-replies.ts';
 import { asRecord } from '../../client/api/lenient.ts';
 import { decimal, type StorageFeeParams } from './fee-math.ts';
 
@@ -21,7 +22,7 @@ export interface FeeReader {
   /** POST /storage/quote. */
   getStorageQuote(payload: unknown): Promise<unknown>;
   /** GET /fee-market. */
-  getFeeMarket(): Promise<unknown>;
+  getFeeMarket(): Promise<FeeMarketReply>;
 }
 
 export interface LoadedFeeParams {

@@ -1,3 +1,4 @@
+import { readFeeMarket } from '../../client/api/chain-replies.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STORAGE_FEE_PARAMS, loadStorageFeeParams, parseStorageFeeParams, type FeeReader } from './fee-params.ts';
 import {
@@ -30,7 +31,7 @@ function reader(replies: { params?: () => unknown; quote?: () => unknown; market
     },
     getFeeMarket: async () => {
       calls.market++;
-      return replies.market ? replies.market() : Promise.reject(new Error('fee market unavailable'));
+      return replies.market ? readFeeMarket(await replies.market()) : Promise.reject(new Error('fee market unavailable'));
     },
   };
   return { api, calls };
@@ -199,9 +200,10 @@ describe('gateway quote replies', () => {
   });
 
   it('reads the suggested gas price, else the minimum', () => {
-    expect(readableMarketGasPriceWei({ suggested_gas_price_wei: '2.1', min_gas_price_wei: '1' })).toBe(3n);
-    expect(readableMarketGasPriceWei({ suggested_gas_price_wei: '', min_gas_price_wei: '1' })).toBe(1n);
-    expect(readableMarketGasPriceWei('7')).toBeNull();
+    expect(readableMarketGasPriceWei(readFeeMarket({ suggested_gas_price_wei: '2.1', min_gas_price_wei: '1' }))).toBe(3n);
+    expect(readableMarketGasPriceWei(readFeeMarket({ suggested_gas_price_wei: '', min_gas_price_wei: '1' }))).toBe(1n);
+    expect(readableMarketGasPriceWei(readFeeMarket('7'))).toBeNull();
+    expect(readableMarketGasPriceWei(null)).toBeNull();
   });
 
   it('copies only the listed request fields into the payload', () => {

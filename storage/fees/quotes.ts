@@ -1,5 +1,6 @@
 // Quotes of an upload: the deposit a new intent locks, and the full cost shown before an upload.
 // Both come from the chain's parameters when they can be read, else from the gateway's own quote.
+import type { FeeMarketReply } from '../../client/api/chain-replies.ts';
 import { asRecord } from '../../client/api/lenient.ts';
 import { StorageFeeError } from './errors.ts';
 import {
@@ -49,10 +50,9 @@ export function storageQuotePayload(request: StorageQuoteRequest): Record<string
 }
 
 /** The suggested gas price, else the minimum, rounded up to whole wei; null when neither is readable. */
-export function readableMarketGasPriceWei(reply: unknown): bigint | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const record = reply as Record<string, unknown>;
-  return ceilWei(record.suggested_gas_price_wei) ?? ceilWei(record.min_gas_price_wei);
+export function readableMarketGasPriceWei(market: FeeMarketReply | null): bigint | null {
+  if (market === null) return null;
+  return ceilWei(market.suggestedGasPriceWei) ?? ceilWei(market.minGasPriceWei);
 }
 
 const firstOf = (...choices: Array<bigint | null>): bigint | null => choices.find((c) => c !== null) ?? null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readUserIntents } from '../../client/api/intent-replies.ts';
 import {
   ResumeError,
   chainFileSizeOf,
@@ -7,6 +8,9 @@ import {
   readUnfinishedIntents,
   type UnfinishedIntent,
 } from './unfinished.ts';
+
+/** The unfinished intents of a listing's raw rows, read as the gateway client reads them. */
+const unfinished = (rows: unknown) => readUnfinishedIntents(readUserIntents({ intents: rows }).intents);
 
 const MiB4 = 4 * 1024 * 1024;
 const PRIVATE_SEGMENT = 4_194_320;
@@ -21,7 +25,7 @@ const record = (id: string, extra: Record<string, unknown> = {}) => ({
 
 describe('readUnfinishedIntents', () => {
   it('reads every field, snake_case or camelCase', () => {
-    const [snake, camel] = readUnfinishedIntents([
+    const [snake, camel] = unfinished([
       record(' a1 ', {
         file_name: ' report.pdf ',
         file_root: ' ff ',
@@ -64,7 +68,7 @@ describe('readUnfinishedIntents', () => {
   });
 
   it('keeps only unfinished statuses, the first record of an id, and sorts by deadline, ties in order', () => {
-    const list = readUnfinishedIntents([
+    const list = unfinished([
       record('late', { deadline_unix: 300 }),
       record('done', { status: 'finalized' }),
       record('gone', { status: 'expired' }),
@@ -80,8 +84,8 @@ describe('readUnfinishedIntents', () => {
   });
 
   it('gives an empty list for a value that is not a list', () => {
-    expect(readUnfinishedIntents({ intents: [] })).toEqual([]);
-    expect(readUnfinishedIntents(null)).toEqual([]);
+    expect(unfinished({ intents: [] })).toEqual([]);
+    expect(unfinished(null)).toEqual([]);
   });
 
   it.each([
@@ -91,11 +95,11 @@ describe('readUnfinishedIntents', () => {
     ['a null policy: unknown', { policy: null }, null],
     ['a policy that is not an object: unknown', { policy: 'standard' }, null],
   ])('%s', (_, extra, duration) => {
-    expect(readUnfinishedIntents([record('x', extra)])[0]?.durationSeconds).toBe(duration);
+    expect(unfinished([record('x', extra)])[0]?.durationSeconds).toBe(duration);
   });
 
   it('reads a missing or unreadable locked fee and numbers as 0', () => {
-    const [intent] = readUnfinishedIntents([record('x', { locked_fee_wei: 'lots', file_size: 'big', deadline_unix: undefined })]);
+    const [intent] = unfinished([record('x', { locked_fee_wei: 'lots', file_size: 'big', deadline_unix: undefined })]);
     expect(intent).toMatchObject({ lockedFeeWei: 0n, fileSize: 0, deadlineUnix: 0, segmentCount: 0 });
   });
 
@@ -104,7 +108,7 @@ describe('readUnfinishedIntents', () => {
     const api = {
       listUserIntents: async (user: string) => {
         asked.push(user);
-        return { intents: [record('one'), record('two', { status: 'finalized' })] };
+        return readUserIntents({ intents: [record('one'), record('two', { status: 'finalized' })] });
       },
     };
     expect((await loadUnfinishedIntents(api, 'cosmos1owner')).map((i) => i.intentId)).toEqual(['one']);
@@ -129,7 +133,7 @@ describe('chainFileSizeOf', () => {
 
 describe('checkResumeFile', () => {
   const intent = (extra: Partial<UnfinishedIntent>): UnfinishedIntent => ({
-    ...readUnfinishedIntents([record('i1', { file_size: MiB4 + 33, segment_size: PRIVATE_SEGMENT, encryption: {} })])[0]!,
+    ...unfinished([record('i1', { file_size: MiB4 + 33, segment_size: PRIVATE_SEGMENT, encryption: {} })])[0]!,
     ...extra,
   });
 

@@ -1,7 +1,7 @@
 // Intents created on chain but never finalised: the list the shell offers to resume or terminate,
 // and the check that a re-picked file is the one such an intent was made for.
 import { weiToBigInt } from '../../client/amounts/amounts.ts';
-import { asRecord, readList, readNumber, readText, type JsonRecord } from '../../client/api/lenient.ts';
+import type { IntentView, UserIntents } from '../../client/api/intent-replies.ts';
 import { GCM_TAG_BYTES, SEGMENT_SIZE, segmentCountOf } from '../format/layout.ts';
 
 export const UNFINISHED_INTENT_STATUSES: readonly string[] = ['pending', 'committing', 'uploaded'];
@@ -29,7 +29,7 @@ export interface UnfinishedIntent {
 /** What reading the list needs of the gateway client (`ChainApi`). */
 export interface IntentReader {
   /** GET /user-intents?user=<address>, newest first. */
-  listUserIntents(user: string): Promise<unknown>;
+  listUserIntents(user: string): Promise<UserIntents>;
 }
 
 export type ResumeErrorCode = 'unknown_duration' | 'empty_file' | 'size_mismatch';
@@ -44,53 +44,40 @@ export class ResumeError extends Error {
   }
 }
 
-function present(record: JsonRecord, ...names: string[]): unknown {
-  for (const name of names) if (record[name] !== undefined && record[name] !== null) return record[name];
-  return undefined;
-}
-
-function durationOf(record: JsonRecord): number | null {
-  const policy = present(record, 'policy');
-  if (typeof policy !== 'object' || policy === null || Array.isArray(policy)) return null;
-  return readNumber(asRecord(policy), 'duration');
-}
-
-function toUnfinishedIntent(record: JsonRecord, intentId: string): UnfinishedIntent {
+function toUnfinishedIntent(record: IntentView, intentId: string): UnfinishedIntent {
   return {
     intentId,
-    fileName: readText(record, 'file_name', 'fileName').trim() || intentId,
-    fileRoot: readText(record, 'file_root', 'fileRoot').trim(),
-    fileSize: readNumber(record, 'file_size', 'fileSize'),
-    status: readText(record, 'status'),
-    deadlineUnix: readNumber(record, 'deadline_unix', 'deadlineUnix'),
-    lockedFeeWei: weiToBigInt(present(record, 'locked_fee_wei', 'lockedFeeWei', 'locked_fee', 'lockedFee')),
-    committedSegments: readNumber(record, 'committed_segments', 'committedSegments'),
-    segmentCount: readList(record, 'segments').length,
-    encrypted: present(record, 'encryption') !== undefined,
-    segmentSize: readNumber(record, 'segment_size', 'segmentSize'),
-    durationSeconds: durationOf(record),
-    expiresAtUnix: readNumber(record, 'expires_at_unix', 'expiresAtUnix'),
+    fileName: record.fileName.trim() || intentId,
+    fileRoot: record.fileRoot.trim(),
+    fileSize: record.fileSize,
+    status: record.status,
+    deadlineUnix: record.deadlineUnix,
+    lockedFeeWei: weiToBigInt(record.lockedFee),
+    committedSegments: record.committedSegments,
+    segmentCount: record.segmentCount,
+    encrypted: record.encryption !== null,
+    segmentSize: record.segmentSize,
+    durationSeconds: record.durationSeconds,
+    expiresAtUnix: record.expiresAtUnix,
   };
 }
 
 /** The unfinished intents of a list of intent records, first record per id, soonest deadline first. */
-export function readUnfinishedIntents(records: unknown): UnfinishedIntent[] {
-  if (!Array.isArray(records)) return [];
+export function readUnfinishedIntents(records: readonly IntentView[]): UnfinishedIntent[] {
   const seen = new Set<string>();
   const out: UnfinishedIntent[] = [];
-  for (const value of records) {
-    const record = asRecord(value);
-    const intentId = readText(record, 'intent_id', 'intentId').trim();
+  for (const record of records) {
+    const intentId = record.intentId.trim();
     if (intentId === '' || seen.has(intentId)) continue;
     seen.add(intentId);
-    if (!UNFINISHED_INTENT_STATUSES.includes(readText(record, 'status'))) continue;
+    if (!UNFINISHED_INTENT_STATUSES.includes(record.status)) continue;
     out.push(toUnfinishedIntent(record, intentId));
   }
   return out.sort((a, b) => a.deadlineUnix - b.deadlineUnix);
 }
 
 export async function loadUnfinishedIntents(api: IntentReader, user: string): Promise<UnfinishedIntent[]> {
-  return readUnfinishedIntents(readList(asRecord(await api.listUserIntents(user)), 'intents'));
+  return readUnfinishedIntents((await api.listUserIntents(user)).intents);
 }
 
 /** The size on chain of a file of `size` plaintext bytes stored under the declared segment size. */

@@ -1,5 +1,6 @@
 // Fixtures are built here straight from the older forms' rules with @noble/hashes and node:crypto,
 // never with the code under test.
+import { readKeyEnvelopes, readShares, type KeyEnvelopes, type SharesReply } from '../../client/api/data-replies.ts';
 import { createCipheriv, pbkdf2Sync, randomBytes as nodeRandom } from 'node:crypto';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
@@ -35,8 +36,8 @@ function vaultKeyV2(keyBytes: Uint8Array, owner: string): Uint8Array {
 }
 
 interface FakeGateway {
-  listKeyEnvelopes(filter?: KeyEnvelopeFilter): Promise<unknown>;
-  listShares(filter?: ShareFilter): Promise<unknown>;
+  listKeyEnvelopes(filter?: KeyEnvelopeFilter): Promise<KeyEnvelopes>;
+  listShares(filter?: ShareFilter): Promise<SharesReply>;
   readonly envelopeFilters: KeyEnvelopeFilter[];
   readonly shareFilters: ShareFilter[];
 }
@@ -50,12 +51,12 @@ function gateway(envelopeReply: unknown, shareReply: unknown = {}): FakeGateway 
     listKeyEnvelopes: async (filter = {}) => {
       envelopeFilters.push(filter);
       if (envelopeReply instanceof Error) throw envelopeReply;
-      return envelopeReply;
+      return readKeyEnvelopes(envelopeReply);
     },
     listShares: async (filter = {}) => {
       shareFilters.push(filter);
       if (shareReply instanceof Error) throw shareReply;
-      return typeof shareReply === 'function' ? (shareReply as (f: ShareFilter) => unknown)(filter) : shareReply;
+      return readShares(typeof shareReply === 'function' ? (shareReply as (f: ShareFilter) => unknown)(filter) : shareReply);
     },
   };
 }

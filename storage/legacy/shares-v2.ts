@@ -1,10 +1,8 @@
 // Shares of the earlier generation: a passcode share and an address-link share, each a data key
 // wrapped under a PBKDF2-SHA256 key stretched from the passcode or from the link's secret.
 import type { ChainApi } from '../../client/api/chain-api.ts';
-import { asRecord, readList, readText } from '../../client/api/lenient.ts';
-import type { JsonRecord } from '../../client/api/lenient.ts';
+import type { ListedEnvelope, ShareRow, SharesReply } from '../../client/api/data-replies.ts';
 import { fromBase64, toBase64 } from '../../client/encoding/bytes.ts';
-import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { pbkdf2Sha256 } from '../../client/envelopes/share.ts';
 import { CryptoError } from '../../client/keys/errors.ts';
 import { ADDRESS_WRAP_ALGORITHM, PASSCODE_WRAP_ALGORITHM, unwrapDataKey } from './wrap.ts';
@@ -52,19 +50,12 @@ export function normalizeShareAddress(text: string): string {
 }
 
 interface ShareReply {
-  readonly share: JsonRecord | undefined;
-  readonly envelopes: readonly unknown[];
+  readonly share: ShareRow | undefined;
+  readonly envelopes: readonly ListedEnvelope[];
 }
 
-function readShareReply(reply: unknown): ShareReply {
-  const record = asRecord(reply);
-  const first = readList(record, 'shares')[0];
-  return { share: first === undefined ? undefined : asRecord(first), envelopes: readList(record, 'envelopes') };
-}
-
-function hasKdf(envelope: unknown): boolean {
-  const kdf = asRecord(envelope).kdf;
-  return typeof kdf === 'object' && kdf !== null && !Array.isArray(kdf);
+function readShareReply(reply: SharesReply): ShareReply {
+  return { share: reply.shares[0], envelopes: reply.envelopes };
 }
 
 function iterationsOf(count: number): number {
@@ -73,11 +64,10 @@ function iterationsOf(count: number): number {
 
 export async function openPasscodeShare(api: ShareLister, shareId: string, passcode: string): Promise<OpenedShare> {
   const { share, envelopes } = readShareReply(await api.listShares({ shareId }));
-  const raw = envelopes[0];
-  if (share === undefined || raw === undefined || !hasKdf(raw)) {
+  const envelope = envelopes[0];
+  if (share === undefined || envelope === undefined || !envelope.hasKdf) {
     throw new CryptoError('share_not_found', 'share not found');
   }
-  const envelope = parseChainEnvelope(raw);
   const wrappingKey = await derivePasscodeWrappingKey(
     passcode,
     fromBase64(envelope.kdfSalt),
@@ -85,7 +75,7 @@ export async function openPasscodeShare(api: ShareLister, shareId: string, passc
   );
   // This form always used its own tag as associated data, whatever the envelope's algorithm field says.
   const dataKey = await unwrapDataKey(envelope.encryptedDataKey, envelope.nonce, wrappingKey, PASSCODE_WRAP_ALGORITHM);
-  return { intentId: readText(share, 'intent_id', 'intentId'), dataKeyBase64: toBase64(dataKey) };
+  return { intentId: share.intentId, dataKeyBase64: toBase64(dataKey) };
 }
 
 export async function openAddressShare(api: ShareLister, input: AddressShareInput): Promise<OpenedShare> {
@@ -96,12 +86,11 @@ export async function openAddressShare(api: ShareLister, input: AddressShareInpu
     ...(input.intentId !== undefined && input.intentId !== '' ? { intentId: input.intentId } : {}),
   };
   const { share, envelopes } = readShareReply(await api.listShares(filter));
-  const parsed = envelopes.map(parseChainEnvelope);
-  const envelope = parsed.find((candidate) => candidate.recipientType === 'address') ?? parsed[0];
+  const envelope = envelopes.find((candidate) => candidate.recipientType === 'address') ?? envelopes[0];
   if (share === undefined || envelope === undefined || envelope.kdfSalt === '') {
     throw new CryptoError('address_share_not_found', 'address share not found');
   }
-  const named = readText(share, 'recipient');
+  const named = share.recipient;
   if (named !== '' && named.toLowerCase() !== recipient) {
     throw new CryptoError('not_share_recipient', '当前钱包地址不是这个分享的接收地址');
   }
@@ -116,7 +105,7 @@ export async function openAddressShare(api: ShareLister, input: AddressShareInpu
   );
   const algorithm = envelope.algorithm || ADDRESS_WRAP_ALGORITHM;
   const dataKey = await unwrapDataKey(envelope.encryptedDataKey, envelope.nonce, wrappingKey, algorithm);
-  return { intentId: readText(share, 'intent_id', 'intentId'), dataKeyBase64: toBase64(dataKey) };
+  return { intentId: share.intentId, dataKeyBase64: toBase64(dataKey) };
 }
 
 /** A code of either older form: first as a passcode, then as the secret of an address link to the wallet. */

@@ -1,9 +1,7 @@
 // Owner envelopes of the earlier generation: the data key wrapped under a per-owner vault key
 // (version 2) derived by HKDF from the owner's key text.
 import type { ChainApi } from '../../client/api/chain-api.ts';
-import { asRecord, readList } from '../../client/api/lenient.ts';
 import { toBase64, utf8 } from '../../client/encoding/bytes.ts';
-import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { CryptoError } from '../../client/keys/errors.ts';
 import { hkdfSha256 } from '../../client/keys/primitives.ts';
 import { decodePrivateKey, OWNER_WRAP_ALGORITHM, unwrapDataKey } from './wrap.ts';
@@ -26,9 +24,7 @@ export async function recoverDataKeyWithVaultKey(
 ): Promise<Uint8Array> {
   if (ownerAddress === '') throw new CryptoError('owner_required', 'owner is required to recover the data key');
   const reply = await api.listKeyEnvelopes({ intentId, recipient: ownerAddress, recipientType: 'owner' });
-  const envelope = readList(asRecord(reply), 'envelopes')
-    .map(parseChainEnvelope)
-    .find((candidate) => candidate.recipientType === 'owner');
+  const envelope = reply.envelopes.find((candidate) => candidate.recipientType === 'owner');
   if (envelope === undefined) throw new CryptoError('owner_envelope_not_found', 'owner key envelope not found');
   return unwrapDataKey(envelope.encryptedDataKey, envelope.nonce, vaultKey, envelope.algorithm || OWNER_WRAP_ALGORITHM);
 }

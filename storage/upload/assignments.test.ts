@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { readIntentView } from '../../client/api/intent-replies.ts';
 import { readAssignmentEndpoints, resolveAssignments, shardTransport, type AssignmentApi } from './assignments.ts';
 
 describe('assignments', () => {
   it('reads the view leniently, trims, skips bad rows and lets a later row win', () => {
-    const map = readAssignmentEndpoints({
+    const map = readAssignmentEndpoints(readIntentView({
       assignments: [
         { segment_id: 0, shard_index: 5, endpoint: ' https://a.example/ ', miner_address: ' 0xA ' },
         { segmentId: 1, shardIndex: 0, minerAddress: '0xB' },
@@ -12,12 +13,12 @@ describe('assignments', () => {
         { segment_id: 3, shard_index: 0 },
         { segment_id: 0, shard_index: 5, endpoint: 'https://c.example', miner_address: '0xC' },
       ],
-    });
+    }));
     expect([...map]).toEqual([
       ['0:5', { endpoint: 'https://c.example', minerAddress: '0xC' }],
       ['1:0', { endpoint: '', minerAddress: '0xB' }],
     ]);
-    expect(readAssignmentEndpoints({ assignments: 'nope' }).size).toBe(0);
+    expect(readAssignmentEndpoints(readIntentView({ assignments: 'nope' })).size).toBe(0);
   });
 
   it('fills the gaps in rotation over the active miners, never replacing the chain’s entries', async () => {
@@ -25,7 +26,7 @@ describe('assignments', () => {
     const api: AssignmentApi = {
       getIntent: async () => {
         reads.push(1);
-        return { assignments: [{ segment_id: 0, shard_index: 1, endpoint: 'https://given.example', miner_address: '0xG' }] };
+        return readIntentView({ assignments: [{ segment_id: 0, shard_index: 1, endpoint: 'https://given.example', miner_address: '0xG' }] });
       },
       getActiveMiners: async () => [
         { endpoint: 'https://one.example', address: '0x1' },
@@ -38,7 +39,7 @@ describe('assignments', () => {
   });
 
   it('returns what it has when no miner is active', async () => {
-    const api: AssignmentApi = { getIntent: async () => ({}), getActiveMiners: async () => [] };
+    const api: AssignmentApi = { getIntent: async () => readIntentView({}), getActiveMiners: async () => [] };
     expect((await resolveAssignments(api, 'i', 1, 6, null, 1)).size).toBe(0);
   });
 

@@ -2,7 +2,7 @@
 // the active miners, and the road (direct or relayed) each shard takes.
 import { abortError, isAbortError, sleep } from '../../client/http/abort.ts';
 import { isUsableMinerEndpoint } from '../../client/http/miner-endpoint.ts';
-import { asRecord, readList, readText } from '../../client/api/lenient.ts';
+import type { IntentView } from '../../client/api/intent-replies.ts';
 import type { ActiveMiner } from '../../client/api/chain-api.ts';
 
 export interface ShardAssignment {
@@ -13,7 +13,7 @@ export interface ShardAssignment {
 export type AssignmentMap = Map<string, ShardAssignment>;
 
 export interface AssignmentApi {
-  getIntent(id: string): Promise<unknown>;
+  getIntent(id: string): Promise<IntentView>;
   getActiveMiners(): Promise<ActiveMiner[]>;
 }
 
@@ -21,24 +21,10 @@ export function assignmentKey(segment: number, shard: number): string {
   return `${segment}:${shard}`;
 }
 
-function index(record: Record<string, unknown>, ...names: string[]): number | null {
-  for (const name of names) {
-    const value = record[name];
-    if (value === undefined) continue;
-    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
-  }
-  return null;
-}
-
-export function readAssignmentEndpoints(view: unknown): AssignmentMap {
+export function readAssignmentEndpoints(view: IntentView | null): AssignmentMap {
   const map: AssignmentMap = new Map();
-  for (const row of readList(asRecord(view), 'assignments')) {
-    const entry = asRecord(row);
-    const endpoint = readText(entry, 'endpoint').trim().replace(/\/$/, '');
-    const minerAddress = readText(entry, 'miner_address', 'minerAddress').trim();
+  for (const { endpoint, minerAddress, segmentId: segment, shardIndex: shard } of view?.assignments ?? []) {
     if (endpoint === '' && minerAddress === '') continue;
-    const segment = index(entry, 'segment_id', 'segmentId');
-    const shard = index(entry, 'shard_index', 'shardIndex');
     if (segment === null || shard === null) continue;
     map.set(assignmentKey(segment, shard), { endpoint, minerAddress });
   }
@@ -58,7 +44,7 @@ export async function resolveAssignments(
   let map: AssignmentMap = new Map();
   for (let read = 1; read <= attempts; read++) {
     if (signal?.aborted) throw abortError();
-    let view: unknown = {};
+    let view: IntentView | null = null;
     try {
       view = await api.getIntent(intentId);
     } catch (error) {

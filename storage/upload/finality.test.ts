@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readIntentView, readUserIntents } from '../../client/api/intent-replies.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import { jumpingClock } from './fixtures/jumping-clock.ts';
 import { awaitIntentId, intentIdsWithRoot, waitForFinalized, withTimeout, TxTimeoutError } from './finality.ts';
@@ -12,8 +13,8 @@ describe('awaitIntentId', () => {
         { intent_id: 'new', file_root: 'r', created_at_unix: 10 },
       ],
     };
-    expect(intentIdsWithRoot(listing, 'r')).toEqual(['old', 'new']);
-    const api = { listUserIntents: async () => listing };
+    expect(intentIdsWithRoot(readUserIntents(listing), 'r')).toEqual(['old', 'new']);
+    const api = { listUserIntents: async () => readUserIntents(listing) };
     expect(await awaitIntentId(api, '0xabc', 'r', null, new Set(['old']), jumpingClock())).toBe('new');
   });
 
@@ -24,7 +25,7 @@ describe('awaitIntentId', () => {
       listUserIntents: async () => {
         calls += 1;
         if (calls % 2 === 0) throw new Error('flaky');
-        return { intents: [] };
+        return readUserIntents({ intents: [] });
       },
     };
     expect(await awaitIntentId(api, '0xabc', 'r', null, new Set(), clock)).toBeNull();
@@ -36,12 +37,12 @@ describe('awaitIntentId', () => {
 describe('waitForFinalized', () => {
   const wait = (views: (() => unknown)[], timeoutMs = 30_000) => {
     let i = 0;
-    const api = { getIntent: async () => (views[Math.min(i++, views.length - 1)] as () => unknown)() };
+    const api = { getIntent: async () => readIntentView((views[Math.min(i++, views.length - 1)] as () => unknown)()) };
     return waitForFinalized(api, 'i', null, { timeoutMs, intervalMs: 1000, clock: jumpingClock() });
   };
 
   it('polls until the status is finalized', async () => {
-    await expect(wait([() => ({ status: 'pending' }), () => ({ status: 'finalized', deal_id: 'd' })])).resolves.toMatchObject({ deal_id: 'd' });
+    await expect(wait([() => ({ status: 'pending' }), () => ({ status: 'finalized', deal_id: 'd' })])).resolves.toMatchObject({ dealId: 'd' });
   });
 
   it('counts storage_status active as final', async () => {

@@ -1,5 +1,5 @@
 // Finding the intent a create transaction made, and waiting until the chain reports it final.
-import { asRecord, readList, readNumber, readText } from '../../client/api/lenient.ts';
+import type { IntentView, UserIntents } from '../../client/api/intent-replies.ts';
 import { abortError, isAbortError, sleep } from '../../client/http/abort.ts';
 import { ApiError, isApiError } from '../../client/http/api-error.ts';
 import { systemClock, type Clock } from '../../client/http/clock.ts';
@@ -9,16 +9,16 @@ export const FINALIZE_POLL_INTERVAL_MS = 1_000;
 const INTENT_LOOKUPS = 10;
 
 export interface IntentListApi {
-  listUserIntents(user: string): Promise<unknown>;
+  listUserIntents(user: string): Promise<UserIntents>;
 }
 
 /** The ids of the owner's listed intents with this file root, newest first. */
-export function intentIdsWithRoot(listing: unknown, fileRoot: string): string[] {
-  return readList(asRecord(listing), 'intents')
-    .map((row, order) => ({ row: asRecord(row), order }))
-    .filter(({ row }) => readText(row, 'file_root', 'fileRoot') === fileRoot)
-    .sort((a, b) => readNumber(b.row, 'created_at_unix') - readNumber(a.row, 'created_at_unix') || a.order - b.order)
-    .map(({ row }) => readText(row, 'intent_id', 'intentId'))
+export function intentIdsWithRoot(listing: UserIntents, fileRoot: string): string[] {
+  return listing.intents
+    .map((row, order) => ({ row, order }))
+    .filter(({ row }) => row.fileRoot === fileRoot)
+    .sort((a, b) => b.row.createdAtUnix - a.row.createdAtUnix || a.order - b.order)
+    .map(({ row }) => row.intentId)
     .filter((id) => id !== '');
 }
 
@@ -48,7 +48,7 @@ export async function awaitIntentId(
 }
 
 export interface IntentReadApi {
-  getIntent(id: string): Promise<unknown>;
+  getIntent(id: string): Promise<IntentView>;
 }
 
 export interface FinalizeWait {
@@ -58,8 +58,8 @@ export interface FinalizeWait {
 }
 
 /** The chain reports the intent final: status finalized, or its storage active. */
-export function isFinalView(view: Record<string, unknown>): boolean {
-  return readText(view, 'status') === 'finalized' || readText(view, 'storage_status', 'storageStatus') === 'active';
+export function isFinalView(view: IntentView): boolean {
+  return view.status === 'finalized' || view.storageStatus === 'active';
 }
 
 export async function waitForFinalized(
@@ -67,21 +67,21 @@ export async function waitForFinalized(
   intentId: string,
   signal?: AbortSignal | null,
   options: FinalizeWait = {},
-): Promise<Record<string, unknown>> {
+): Promise<IntentView> {
   const clock = options.clock ?? systemClock;
   const deadline = clock.now() + (options.timeoutMs ?? FINALIZE_POLL_TIMEOUT_MS);
   const interval = options.intervalMs ?? FINALIZE_POLL_INTERVAL_MS;
   let lastStatus = '';
   for (;;) {
     if (signal?.aborted) throw abortError();
-    let view: Record<string, unknown> | null = null;
+    let view: IntentView | null = null;
     try {
-      view = asRecord(await api.getIntent(intentId));
+      view = await api.getIntent(intentId);
     } catch (error) {
       if (isAbortError(error)) throw error;
       if (isApiError(error) && error.status === 404) throw error;
     }
-    const status = view === null ? '' : readText(view, 'status');
+    const status = view === null ? '' : view.status;
     if (status !== '') lastStatus = status;
     if (view !== null && isFinalView(view)) return view;
     if (status === 'expired' || status === 'terminated') {

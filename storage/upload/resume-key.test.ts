@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readKeyEnvelopes } from '../../client/api/data-replies.ts';
+import { readIntentView } from '../../client/api/intent-replies.ts';
 import { describe, expect, it } from 'vitest';
 import { buildOwnerEnvelope } from '../../client/envelopes/key-wrap.ts';
 import { ApiError } from '../../client/http/api-error.ts';
@@ -23,7 +25,11 @@ const target: ResumeTarget = {
 };
 
 function api(listing: () => Promise<unknown>, intent: () => Promise<unknown> = async () => ({ encryption: { key_hash: target.keyHash } })): ResumeKeyApi {
-  return { getChainId: async () => 'quelra-devnet-1', getIntent: intent, listKeyEnvelopes: listing };
+  return {
+    getChainId: async () => 'quelra-devnet-1',
+    getIntent: async () => readIntentView(await intent()),
+    listKeyEnvelopes: async () => readKeyEnvelopes(await listing()),
+  };
 }
 
 async function ownerRow(key: Uint8Array, wrapKey: Uint8Array) {

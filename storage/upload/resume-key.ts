@@ -2,10 +2,10 @@
 // else the one the owner's key material recovers from the envelopes on chain. "No key" is told
 // apart from "could not read": only the first makes the intent unresumable; a read failure
 // propagates and the attempt is retried.
-import { asRecord, readList } from '../../client/api/lenient.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import type { KeyEnvelopeFilter } from '../../client/api/chain-api.ts';
-import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
+import type { KeyEnvelopes } from '../../client/api/data-replies.ts';
+import type { IntentView } from '../../client/api/intent-replies.ts';
 import { deriveVaultKeyV3 } from '../../client/keys/hierarchy.ts';
 import { recoverDataKeyV3, type EcdhSharedSecretProvider } from '../../client/shares/recovery.ts';
 import { sha256Hex } from '../format/hash.ts';
@@ -13,8 +13,8 @@ import type { ResumeTarget } from './resume-target.ts';
 
 export interface ResumeKeyApi {
   getChainId(): Promise<string>;
-  getIntent(id: string): Promise<unknown>;
-  listKeyEnvelopes(filter?: KeyEnvelopeFilter): Promise<unknown>;
+  getIntent(id: string): Promise<IntentView>;
+  listKeyEnvelopes(filter?: KeyEnvelopeFilter): Promise<KeyEnvelopes>;
 }
 
 export interface OwnerKeyMaterial {
@@ -46,8 +46,7 @@ export async function ownerVaultKey(api: Pick<ResumeKeyApi, 'getChainId'>, mater
 
 async function ownerEnvelopeOnChain(api: ResumeKeyApi, intentId: string, master: string): Promise<boolean> {
   const listing = await api.listKeyEnvelopes({ intentId });
-  return readList(asRecord(listing), 'envelopes').some((row) => {
-    const envelope = parseChainEnvelope(row);
+  return listing.envelopes.some((envelope) => {
     return !envelope.revoked && envelope.recipientType === 'owner' && envelope.recipient.toLowerCase() === master.toLowerCase();
   });
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readResumeTarget, requiredDistinctForView } from './resume-target.ts';
+import { readIntentView } from '../../client/api/intent-replies.ts';
+import { readResumeTarget as readTarget, requiredDistinctForView } from './resume-target.ts';
+
+const readResumeTarget = (intentId: string, view: unknown) => readTarget(intentId, readIntentView(view));
 
 describe('requiredDistinctForView', () => {
   it.each([
@@ -7,7 +10,7 @@ describe('requiredDistinctForView', () => {
     [[{ minerAddress: 'M1' }, { miner_address: 'm1 ' }], 1],
     [[], 1],
   ])('required distinct of %o is %d', (assignments, expected) => {
-    expect(requiredDistinctForView({ assignments })).toBe(expected);
+    expect(requiredDistinctForView(readIntentView({ assignments }))).toBe(expected);
   });
 });
 

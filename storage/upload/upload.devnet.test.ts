@@ -212,8 +212,8 @@ describe('roads, batches and failures', () => {
     const counting = new Proxy(api, {
       get(target, name, receiver) {
         if (name === 'getIntent') return async (id: string) => {
-          const view = (await target.getIntent(id)) as Record<string, unknown>;
-          reads.push(String(view['status']));
+          const view = await target.getIntent(id);
+          reads.push(view.status);
           return view;
         };
         return Reflect.get(target, name, receiver);

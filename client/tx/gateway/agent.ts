@@ -1,6 +1,7 @@
 // The agent road: the gateway wraps the messages in an authz MsgExec (POST /tx/exec) and the
 // agent key signs after the same field-by-field comparison and the same fee and gas bounds as the
 // owner road.
+import { readFeeMarket, readStatus } from '../../api/chain-replies.ts';
 import { addressToBech32 } from '../../encoding/bech32.ts';
 import type { FetchLike } from '../../http/request.ts';
 import { apiRequest } from '../../http/request.ts';
@@ -112,8 +113,8 @@ export async function execAndBroadcast(
     options.gasPriceWei ??
     (await resolveGasPriceWei({
       getBaseUrl: () => baseUrl,
-      getStatus: () => apiRequest(baseUrl, '/status', { fetchImpl: options.fetchImpl }),
-      getFeeMarket: () => apiRequest(baseUrl, '/fee-market', { fetchImpl: options.fetchImpl }),
+      getStatus: async () => readStatus(await apiRequest(baseUrl, '/status', { fetchImpl: options.fetchImpl })),
+      getFeeMarket: async () => readFeeMarket(await apiRequest(baseUrl, '/fee-market', { fetchImpl: options.fetchImpl })),
     }));
   const reply = await txExec(baseUrl, request, route);
   if (reply.grantee === '' || reply.grantee.toLowerCase() !== grantee) throw new Error('tx/exec grantee does not match the agent key');

@@ -1,5 +1,4 @@
 // The last phase: the finalisation sent, the chain watched until it reports the intent final.
-import { readText } from '../../../client/api/lenient.ts';
 import { toBase64 } from '../../../client/encoding/bytes.ts';
 import { isAbortError } from '../../../client/http/abort.ts';
 import { msgFinalize } from '../../../client/relay/messages.ts';
@@ -35,7 +34,7 @@ export async function finalise(ctx: UploadContext, intent: IntentInUse, sent: Se
     intervalMs: ctx.options.finalizePollIntervalMs,
     clock: ctx.clock,
   });
-  const dealId = readText(view, 'deal_id') || readText(view, 'intent_id');
+  const dealId = view.dealId || view.intentId;
   await ctx.store.clear(ctx.sessionKey).catch(() => undefined);
   ctx.report({ stage: 'done', intentId, dealId, ...counters, waitingFor: '' });
   return {

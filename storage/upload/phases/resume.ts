@@ -1,6 +1,6 @@
 // Phases before any payment: continue a named intent or the one the session remembers, finish
 // at once when that intent is already final, and adopt an unfinished intent of the same content.
-import { asRecord, readList, readText } from '../../../client/api/lenient.ts';
+import type { IntentView } from '../../../client/api/intent-replies.ts';
 import { toBase64 } from '../../../client/encoding/bytes.ts';
 import { isApiError } from '../../../client/http/api-error.ts';
 import { readUnfinishedIntents } from '../../intents/unfinished.ts';
@@ -21,13 +21,13 @@ export interface Resumed {
 export interface ResumeStart {
   resumed: Resumed | null;
   /** The session's intent already final (the previous attempt ended after its finalisation was sent). */
-  finishedView: Record<string, unknown> | null;
+  finishedView: IntentView | null;
 }
 
 /** The view of an intent, or null when the chain says it does not exist; other read failures propagate. */
-export async function readView(api: UploadApi, intentId: string): Promise<Record<string, unknown> | null> {
+export async function readView(api: UploadApi, intentId: string): Promise<IntentView | null> {
   try {
-    return asRecord(await api.getIntent(intentId));
+    return await api.getIntent(intentId);
   } catch (error) {
     if (isApiError(error) && error.status === 404) return null;
     throw error;
@@ -72,16 +72,16 @@ export async function resumeTarget(ctx: UploadContext): Promise<ResumeStart> {
     resumed = await adopt(ctx, target, options.encryption?.dataKey);
     if (resumed !== null) ctx.encryption = resumed.encryption;
   }
-  const finishedView = view !== null && readText(view, 'status') === 'finalized' ? view : null;
+  const finishedView = view !== null && view.status === 'finalized' ? view : null;
   return { resumed, finishedView };
 }
 
 /** The result of an upload whose intent the chain already reports final for this very file; null otherwise. */
 export async function alreadyFinal(ctx: UploadContext, start: ResumeStart, plan: UploadPlan, bytesTotal: number): Promise<UploadResult | null> {
   const view = start.finishedView;
-  if (view === null || readText(view, 'file_root', 'fileRoot') !== plan.fileRoot) return null;
-  const intentId = readText(view, 'intent_id', 'intentId');
-  const dealId = readText(view, 'deal_id') || intentId;
+  if (view === null || view.fileRoot !== plan.fileRoot) return null;
+  const { intentId } = view;
+  const dealId = view.dealId || intentId;
   const segments = plan.plainSegments;
   await ctx.store.clear(ctx.sessionKey).catch(() => undefined);
   ctx.report({ stage: 'done', intentId, dealId, segmentsDone: segments, shardsDone: segments * ctx.n, bytesDone: bytesTotal });
@@ -90,7 +90,7 @@ export async function alreadyFinal(ctx: UploadContext, start: ResumeStart, plan:
     dealId,
     dataKeyBase64: ctx.encryption === null ? '' : toBase64(ctx.encryption.dataKey),
     txHashes: ctx.txHashes,
-    lockedFee: readText(view, 'locked_fee_wei') || readText(view, 'locked_fee') || '0',
+    lockedFee: view.lockedFee,
     leastShards: 0,
   };
 }
@@ -124,8 +124,8 @@ export interface Unfinished {
 /** Before paying for a new intent: an unfinished intent of this owner for this very content is continued instead. */
 export async function adoptUnfinished(ctx: UploadContext, plan: UploadPlan): Promise<Unfinished> {
   cancelIfAborted(ctx.signal);
-  const rows = readList(asRecord(await ctx.api.listUserIntents(ctx.master)), 'intents');
-  const known = new Set(rows.map((row) => readText(asRecord(row), 'intent_id', 'intentId')).filter((id) => id !== ''));
+  const rows = (await ctx.api.listUserIntents(ctx.master)).intents;
+  const known = new Set(rows.map((row) => row.intentId).filter((id) => id !== ''));
   const encrypted = ctx.encryption !== null;
   for (const candidate of readUnfinishedIntents(rows)) {
     if (candidate.fileRoot !== plan.fileRoot || candidate.fileSize !== plan.cipherLength) continue;

@@ -1,0 +1,262 @@
+// Chain-wide gateway replies read once into typed records: status and its parameters, the fee
+// market, accounts, miners, validators and delegations. Where the reply is handed on as it came,
+// it stays reachable as `raw`.
+import { weiToBigInt } from '../amounts/amounts.ts';
+import { asRecord, readFilledText, readList, readNumber, readPresent, readText, type JsonRecord } from './lenient.ts';
+
+const MAX_AMOUNT_NESTING = 16;
+
+/** Wei of a chain parameter: {amount} records are unwrapped; anything but a whole non-negative amount is 0. */
+export function paramWei(value: unknown): bigint {
+  let v = value;
+  for (let i = 0; i < MAX_AMOUNT_NESTING && typeof v === 'object' && v !== null && 'amount' in v; i++) {
+    v = (v as { amount: unknown }).amount;
+  }
+  const wei = weiToBigInt(v);
+  return wei < 0n ? 0n : wei;
+}
+
+// Plain decimal or exponent notation; hex, "Infinity" and other forms JavaScript would
+// accept are not chain numbers.
+const COUNT_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A whole non-negative count, rounded down; null when absent, empty or not a count. */
+export function paramCount(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') {
+    const text = value.trim();
+    if (!COUNT_TEXT.test(text)) return null;
+    n = Number(text);
+  } else return null;
+  if (!Number.isFinite(n) || n < 0) return null;
+  return Math.floor(n);
+}
+
+export interface StatusParams {
+  /** Service fee per operation name, as listed (a decimal text). */
+  readonly serviceFees: Readonly<Record<string, string>>;
+  readonly minMinerStakeWei: bigint;
+  readonly proofRewardWei: bigint;
+  readonly minCancellationFeeWei: bigint;
+  readonly minMinerCapacityBytes: number | null;
+  readonly rewardCapacityBytesPerZor: number | null;
+  readonly maxConsecutiveFailures: number | null;
+  readonly voluntaryCancellationFeeBps: number | null;
+  readonly epochIntervalSeconds: number | null;
+  readonly epochChallenges: number | null;
+  readonly proofDeadlineSeconds: number | null;
+  readonly proofFailureSlashBps: number | null;
+  readonly miningRewardVestingDays: number | null;
+}
+
+export interface StatusReply {
+  /** As listed, untrimmed; "" when the gateway reports none. */
+  readonly chainId: string;
+  /** The height as listed text; "" when absent. */
+  readonly height: string;
+  readonly activeMiners: number;
+  /** null when absent or not a number. */
+  readonly unbondingTimeSeconds: number | null;
+  readonly params: StatusParams;
+  readonly raw: unknown;
+}
+
+function textMap(value: unknown): Record<string, string> {
+  const record = asRecord(value);
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(record)) {
+    const text = readText(record, name);
+    if (text !== '') out[name] = text;
+  }
+  return out;
+}
+
+function readSeconds(record: JsonRecord, ...names: string[]): number | null {
+  const raw = readPresent(record, ...names);
+  const seconds = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  return Number.isFinite(seconds) ? seconds : null;
+}
+
+export function readStatusParams(value: unknown): StatusParams {
+  const p = asRecord(value);
+  return {
+    serviceFees: textMap(p['service_fees']),
+    minMinerStakeWei: paramWei(p['min_miner_stake']),
+    proofRewardWei: paramWei(p['proof_reward']),
+    minCancellationFeeWei: paramWei(p['min_cancellation_fee']),
+    minMinerCapacityBytes: paramCount(p['min_miner_capacity_bytes']),
+    rewardCapacityBytesPerZor: paramCount(p['reward_capacity_bytes_per_zor']),
+    maxConsecutiveFailures: paramCount(p['max_consecutive_failures']),
+    voluntaryCancellationFeeBps: paramCount(p['voluntary_cancellation_fee_bps']),
+    epochIntervalSeconds: paramCount(p['epoch_interval_seconds']),
+    epochChallenges: paramCount(p['epoch_challenges']),
+    proofDeadlineSeconds: paramCount(p['proof_deadline_seconds']),
+    proofFailureSlashBps: paramCount(p['proof_failure_slash_bps']),
+    miningRewardVestingDays: paramCount(p['mining_reward_vesting_days']),
+  };
+}
+
+export function readStatus(reply: unknown): StatusReply {
+  const record = asRecord(reply);
+  return {
+    chainId: readText(record, 'chain_id', 'chainId'),
+    height: readText(record, 'height', 'latest_finalized_height'),
+    activeMiners: readNumber(record, 'active_miners'),
+    unbondingTimeSeconds: readSeconds(record, 'unbonding_time_seconds', 'unbondingTimeSeconds'),
+    params: readStatusParams(record['params']),
+    raw: reply,
+  };
+}
+
+export interface FeeMarketReply {
+  /** Decimal texts as listed; "" when absent. */
+  readonly suggestedGasPriceWei: string;
+  readonly minGasPriceWei: string;
+  /** fee_schedule.service_fees.<operation>.wei, for the operations that list a non-empty text. */
+  readonly serviceFeesWei: Readonly<Record<string, string>>;
+  readonly raw: unknown;
+}
+
+function scheduleFees(value: unknown): Record<string, string> {
+  const fees = asRecord(asRecord(value)['service_fees']);
+  const out: Record<string, string> = {};
+  for (const [name, entry] of Object.entries(fees)) {
+    const wei = asRecord(entry)['wei'];
+    if (typeof wei === 'string' && wei !== '') out[name] = wei;
+  }
+  return out;
+}
+
+export function readFeeMarket(reply: unknown): FeeMarketReply {
+  const record = asRecord(reply);
+  return {
+    suggestedGasPriceWei: readText(record, 'suggested_gas_price_wei', 'suggestedGasPriceWei'),
+    minGasPriceWei: readText(record, 'min_gas_price_wei', 'minGasPriceWei'),
+    serviceFeesWei: scheduleFees(record['fee_schedule']),
+    raw: reply,
+  };
+}
+
+export interface AccountReply {
+  readonly address: string;
+  /** Wei as decimal text; "0" when absent. */
+  readonly balance: string;
+  readonly lockedStake: string;
+  readonly unbondingBalance: string;
+  readonly txCount: number;
+  readonly raw: unknown;
+}
+
+export function readAccount(reply: unknown): AccountReply {
+  const record = asRecord(reply);
+  return {
+    address: readText(record, 'address'),
+    balance: readText(record, 'balance') || '0',
+    lockedStake: readText(record, 'locked_stake') || '0',
+    unbondingBalance: readText(record, 'unbonding_balance') || '0',
+    txCount: readNumber(record, 'tx_count'),
+    raw: reply,
+  };
+}
+
+export interface MinerRow {
+  /** As listed: a URL, or a bare host with an optional port. */
+  readonly endpoint: string;
+  readonly minerAddress: string;
+  /** As listed; "" when absent. */
+  readonly status: string;
+  readonly capacityBytes: number;
+  readonly storedBytes: number;
+  readonly usedBytes: number;
+  /** Wei as decimal text (stake_wei, else stake); "" when absent. */
+  readonly stakeWei: string;
+  readonly proofSuccess: number;
+  readonly proofFailure: number;
+}
+
+export function readMinerRow(row: unknown): MinerRow {
+  const miner = asRecord(row);
+  return {
+    endpoint: readText(miner, 'endpoint'),
+    minerAddress: readText(miner, 'miner_address', 'minerAddress'),
+    status: readText(miner, 'status'),
+    capacityBytes: readNumber(miner, 'capacity_bytes'),
+    storedBytes: readNumber(miner, 'stored_bytes'),
+    usedBytes: readNumber(miner, 'used_bytes'),
+    stakeWei: readFilledText(miner, 'stake_wei', 'stake'),
+    proofSuccess: readNumber(miner, 'proof_success'),
+    proofFailure: readNumber(miner, 'proof_failure'),
+  };
+}
+
+/** The miners list of GET /miners, every status kept; a reply without one has none. */
+export function readMiners(reply: unknown): MinerRow[] {
+  return readList(asRecord(reply), 'miners').map(readMinerRow);
+}
+
+export interface ValidatorRow {
+  readonly operatorAddress: string;
+  readonly ownerAddress: string;
+  readonly status: string;
+  /** The consensus key as listed (text or record). */
+  readonly consensus: unknown;
+  /** Wei as decimal text; "0" when absent. */
+  readonly selfStake: string;
+  readonly delegatedStake: string;
+  readonly commissionRateBps: number;
+  readonly availabilityScoreBps: number;
+  readonly producedBlocks: number;
+}
+
+export interface ValidatorsReply {
+  readonly validators: readonly ValidatorRow[];
+  readonly raw: unknown;
+}
+
+function readValidatorRow(row: unknown): ValidatorRow {
+  const v = asRecord(row);
+  return {
+    operatorAddress: readText(v, 'operator_address'),
+    ownerAddress: readText(v, 'owner_address'),
+    status: readText(v, 'status'),
+    consensus: readPresent(v, 'consensus') ?? null,
+    selfStake: readText(v, 'self_stake') || '0',
+    delegatedStake: readText(v, 'delegated_stake') || '0',
+    commissionRateBps: readNumber(v, 'commission_rate_bps'),
+    availabilityScoreBps: readNumber(v, 'availability_score_bps'),
+    producedBlocks: readNumber(v, 'produced_blocks'),
+  };
+}
+
+export function readValidators(reply: unknown): ValidatorsReply {
+  return { validators: readList(asRecord(reply), 'validators').map(readValidatorRow), raw: reply };
+}
+
+/** A delegation, a pending reward or an unbonding entry of one validator. */
+export interface StakeEntry {
+  readonly validator: string;
+  /** Wei as decimal text; "0" when absent. */
+  readonly amount: string;
+  /** Unbonding entries only; 0 elsewhere. */
+  readonly maturesAtUnix: number;
+}
+
+export interface StakeEntries {
+  readonly entries: readonly StakeEntry[];
+  readonly raw: unknown;
+}
+
+function readStakeEntry(row: unknown): StakeEntry {
+  const e = asRecord(row);
+  return {
+    validator: readText(e, 'validator'),
+    amount: readText(e, 'amount') || '0',
+    maturesAtUnix: readNumber(e, 'matures_at_unix'),
+  };
+}
+
+/** The rows under `list` (delegations, rewards or entries) of a staking reply. */
+export function readStakeEntries(reply: unknown, list: 'delegations' | 'rewards' | 'entries'): StakeEntries {
+  return { entries: readList(asRecord(reply), list).map(readStakeEntry), raw: reply };
+}

@@ -95,3 +95,32 @@ describe('ConfirmDialog', () => {
     expect(p.onCancel).not.toHaveBeenCalled();
   });
 });
+
+describe('keyboard in a dialog', () => {
+  it('starts on the card and cycles Tab through its enabled buttons', () => {
+    render(<ConfirmDialog {...props()} />);
+    const card = screen.getByRole('dialog');
+    const [cancel, confirm] = screen.getAllByRole('button') as [HTMLElement, HTMLElement];
+    expect(document.activeElement).toBe(card);
+    fireEvent.keyDown(card, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(confirm);
+    fireEvent.keyDown(card, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    confirm.focus();
+    fireEvent.keyDown(card, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+  });
+
+  it('keeps the focus on the card while every control is disabled, and gives it back on close', () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const { unmount } = render(<ConfirmDialog {...props({ busy: true })} />);
+    const card = screen.getByRole('dialog');
+    fireEvent.keyDown(card, { key: 'Tab' });
+    expect(document.activeElement).toBe(card);
+    unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+});

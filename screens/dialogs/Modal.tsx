@@ -1,7 +1,8 @@
 // The frame every dialog is drawn in: a backdrop over the window and a centred card. Escape and a
 // click on the backdrop dismiss it only while `onDismiss` is given; a press that began inside
-// the card and ended on the backdrop (a text selection dragged out) is no backdrop click.
-import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from 'react';
+// the card and ended on the backdrop (a text selection dragged out) is no backdrop click. Tab
+// and Shift+Tab cycle through the card's controls while it is open.
+import { useEffect, useId, useRef, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import '../widgets/widgets.css';
 import './dialogs.css';
 
@@ -13,6 +14,8 @@ export interface ModalProps {
   readonly escapeDismisses?: boolean;
   readonly children: ReactNode;
 }
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
 export function Modal({ title, onDismiss, escapeDismisses = true, children }: ModalProps) {
   const titleId = useId();
@@ -35,6 +38,26 @@ export function Modal({ title, onDismiss, escapeDismisses = true, children }: Mo
     return () => before?.focus();
   }, []);
 
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
+    const box = card.current;
+    if (event.key !== 'Tab' || box === null) return;
+    const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.matches(':disabled'));
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (first === undefined || last === undefined) {
+      event.preventDefault();
+      return;
+    }
+    const at = document.activeElement;
+    if (event.shiftKey && (at === first || at === box)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && at === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
   const onMouseDown = (event: MouseEvent<HTMLDivElement>): void => {
     pressOnBackdrop.current = event.target === event.currentTarget;
   };
@@ -53,6 +76,7 @@ export function Modal({ title, onDismiss, escapeDismisses = true, children }: Mo
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        onKeyDown={onKeyDown}
       >
         <h2 id={titleId} className="q-modal-title">
           {title}

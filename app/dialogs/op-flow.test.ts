@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OpQueue } from '../queue/op-queue.ts';
 import {
   AGENT_FLOW_STEPS,
+  openOpFlow,
   opStepsCommon,
   queuedNote,
   runOpFlow,
@@ -184,5 +185,39 @@ describe('runOpFlow', () => {
       }),
     ).rejects.toThrow('bad wording');
     expect(h.get()?.phase).toBe('running');
+  });
+});
+
+describe('openOpFlow', () => {
+  it('opens in confirm with the common steps, runs on confirm and hands the outcome on', async () => {
+    const h = holder(null);
+    const outcomes: unknown[] = [];
+    let runs = 0;
+    openOpFlow(
+      h.set,
+      'en',
+      { title: 'Delegate', rows: [{ label: 'Amount', value: '5 ZOR' }], confirmLabel: 'Delegate' },
+      {
+        operation: async () => {
+          runs += 1;
+          return 'tx1';
+        },
+        doneMessage: (hash) => `sent ${hash}`,
+        failedMessage: () => 'failed',
+      },
+      (outcome) => outcomes.push(outcome),
+    );
+    const opened = h.get();
+    expect(opened).toMatchObject({ phase: 'confirm', title: 'Delegate', confirmLabel: 'Delegate' });
+    expect(opened?.steps.map((s) => s.id)).toEqual(['context', 'sign']);
+    expect(opened && 'note' in opened).toBe(false);
+
+    opened?.onConfirm();
+    expect(h.get()?.phase).toBe('running');
+    await expect.poll(() => outcomes).toEqual([{ ok: true, value: 'tx1' }]);
+    expect(runs).toBe(1);
+    expect(h.get()).toMatchObject({ phase: 'done', message: 'sent tx1' });
+    h.get()?.onClose();
+    expect(h.get()).toBeNull();
   });
 });

@@ -173,3 +173,37 @@ export async function runOpFlow<R>(setFlow: OpFlowSetter, locale: Locale, run: O
   updateOpFlow(setFlow, (flow) => withPhase(flow, 'done', { message }));
   return { ok: true, value };
 }
+
+/** What the confirm phase of a new flow shows. */
+export interface OpFlowOpening {
+  readonly title: string;
+  readonly rows: readonly ConfirmRow[];
+  readonly note?: string;
+  readonly confirmLabel: string;
+  /** The common steps when not given. */
+  readonly steps?: readonly OpStep[];
+}
+
+/**
+ * Opens a flow in confirm; its confirm runs the operation by `runOpFlow` and hands the outcome to
+ * `after`; its close clears the flow.
+ */
+export function openOpFlow<R>(
+  setFlow: OpFlowSetter,
+  locale: Locale,
+  opening: OpFlowOpening,
+  run: OpFlowRun<R>,
+  after?: (outcome: OpFlowOutcome<R>) => void,
+): void {
+  const { steps, note, ...shown } = opening;
+  setFlow({
+    ...shown,
+    ...(note === undefined ? {} : { note }),
+    steps: steps ?? opStepsCommon(locale),
+    phase: 'confirm',
+    onConfirm: () => {
+      void runOpFlow(setFlow, locale, run).then(after);
+    },
+    onClose: () => setFlow(null),
+  });
+}

@@ -1,11 +1,7 @@
 // The brand mark at the top of the set-up and lock cards.
 
-import { ShieldCheck } from 'lucide-react';
+import brandIcon from '../../assets/brand-icon.png';
 
 export function BrandMark() {
-  return (
-    <span className="brand-mark" role="img" aria-label="Zorwallet">
-      <ShieldCheck size={40} aria-hidden />
-    </span>
-  );
+  return <img className="brand-mark" src={brandIcon} alt="Zorwallet" width={56} height={56} />;
 }

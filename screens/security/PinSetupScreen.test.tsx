@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { LOCK_KEY, verifyPin } from '../../app/lock/pin.ts';
+import { LOCK_KEY, loadLockConfig, verifyPin } from '../../app/lock/pin.ts';
+import { gateView } from '../../app/shell/gate.ts';
 import { PinSetupScreen } from './PinSetupScreen.tsx';
 import { errorText, pressEnter, renderIn, settled, testEnv, type } from './testing.tsx';
 
@@ -21,11 +22,14 @@ function setup(protect: (pin: string) => Promise<boolean> = async () => true) {
 describe('PinSetupScreen', () => {
   it('stores the trimmed PIN, has the key file wrapped with it, then reports done', async () => {
     const { env, protectKeyfile, onDone, second, fill } = setup();
+    // A darwin host without a PIN shows this screen alone, even unlocked.
+    expect(gateView({ lockConfig: loadLockConfig(env.store), bridge: env.bridge, unlocked: true })).toBe('pin-setup');
     fill('  abcd  ', 'abcd ');
     pressEnter(second);
     await settled(() => expect(onDone).toHaveBeenCalledTimes(1));
     expect(protectKeyfile).toHaveBeenCalledWith('abcd');
     expect(await verifyPin(env, 'abcd')).toBe(true);
+    expect(gateView({ lockConfig: loadLockConfig(env.store), bridge: env.bridge, unlocked: true })).toBe('shell');
   });
 
   it.each([

@@ -7,7 +7,6 @@ import type {
   MiningViewProps,
   NetworkViewProps,
   ReceivingKeyCardProps,
-  SettingsViewProps,
   SharesViewProps,
   StakingViewProps,
   UploadTasksViewProps,
@@ -36,4 +35,3 @@ export const NetworkView = (_: NetworkViewProps) => <Placeholder screen="Network
 export const MiningView = (p: MiningViewProps) => <Placeholder screen="MiningView" facts={{ tab: p.tab }} />;
 export const AgentKeysView = (_: AgentKeysViewProps) => <Placeholder screen="AgentKeysView" />;
 export const StakingView = (_: StakingViewProps) => <Placeholder screen="StakingView" />;
-export const SettingsView = (p: SettingsViewProps) => <Placeholder screen="SettingsView" facts={{ tab: p.tab }} />;

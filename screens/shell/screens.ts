@@ -12,7 +12,7 @@ export { NetworkView } from './placeholders.tsx';
 export { MiningView } from './placeholders.tsx';
 export { AgentKeysView } from './placeholders.tsx';
 export { StakingView } from './placeholders.tsx';
-export { SettingsView } from './placeholders.tsx';
+export { SettingsView } from '../settings/SettingsView.tsx';
 export { PinSetupScreen } from '../security/PinSetupScreen.tsx';
 export { LockScreen } from '../security/LockScreen.tsx';
 export { PaymentAuthHost } from '../security/PaymentAuthHost.tsx';

@@ -1,8 +1,7 @@
 // Reading a recipient field: an address anywhere in the text, else the whole text as a ".zor"
 // name looked up in the name service. A mixed-case address whose checksum fails is refused: a
 // mistyped letter would otherwise send to an address nobody holds.
-import { isAddress } from 'viem';
-import { normalizeAddress } from '../../client/encoding/address.ts';
+import { isCheckedAddress, normalizeAddress } from '../../client/encoding/address.ts';
 import { displayZnsName, findRecipientCandidate, normalizeZnsName } from '../../client/evm/zns.ts';
 
 export type Recipient =
@@ -10,12 +9,8 @@ export type Recipient =
   | { readonly kind: 'name'; readonly label: string }
   | { readonly kind: 'invalid' };
 
-/** True for a mixed-case hex address whose EIP-55 checksum is wrong. */
-function checksumFails(address: string): boolean {
-  const digits = address.slice(2);
-  const oneCase = digits === digits.toLowerCase() || digits === digits.toUpperCase();
-  return !oneCase && !isAddress(address, { strict: true });
-}
+/** True for a hex address (any "0x" case) whose mixed letter case fails its EIP-55 checksum. */
+const checksumFails = (address: string): boolean => !isCheckedAddress(address);
 
 /** What the trimmed field names, before any lookup. */
 export function readRecipient(text: string): Recipient {

@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { ChainApi } from '../../client/api/chain-api.ts';
+import type { TxSigner } from '../../client/tx/signer.ts';
+import type { WalletRecord } from '../../app/state/types.ts';
+import { renderIn, testEnv, type } from '../security/testing.tsx';
+import type { WalletServices } from './services.ts';
+import { WalletsView, type WalletsViewProps } from './WalletsView.tsx';
+
+const ZOR = 10n ** 18n;
+const A = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+const B = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
+const PAYEE = '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB';
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+
+const wallet = (id: string, address: string, extra: Partial<WalletRecord> = {}): WalletRecord => ({ id, name: id, address, privateKey: 'safe:k', createdAt: 1, ...extra });
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A gateway whose account reads answer by address unless a test holds them back. */
+function fakeApi(balances: Record<string, bigint>, over: Partial<Record<keyof ChainApi, unknown>> = {}) {
+  const api = {
+    getAccount: vi.fn(async (address: string) => ({ address, balance: (balances[address] ?? 0n).toString(), tx_count: 1 })),
+    listAccountTokens: vi.fn(async () => ({ tokens: [] })),
+    listAccountTxs: vi.fn(async () => ({ transactions: [] })),
+    getFeeMarket: vi.fn(async () => ({ suggested_gas_price_wei: '1', fee_schedule: { service_fees: { transfer: { wei: '1000' } } } })),
+    getTx: vi.fn(async () => ({})),
+    getStatus: vi.fn(async () => ({ chain_id: 'quelra-testnet' })),
+    ...over,
+  };
+  return api as typeof api & ChainApi;
+}
+
+function services(over: Partial<WalletServices> = {}): WalletServices {
+  return {
+    queue: { run: (action) => action() },
+    gate: { assert: () => undefined },
+    signer: async () => ({}) as TxSigner,
+    lookupName: async () => null,
+    fetchKv: async () => ({ entries: {} }),
+    bridge: null,
+    revealPhrase: async () => PHRASE,
+    nowSeconds: () => 1_800_000_000,
+    ...over,
+  };
+}
+
+function props(over: Partial<WalletsViewProps>): WalletsViewProps {
+  return {
+    tab: 'account',
+    onOpenTab: vi.fn(),
+    api: fakeApi({}),
+    locale: 'en',
+    chainUrl: 'http://gw.test',
+    wallets: [],
+    selectedWalletId: undefined,
+    walletName: 'Main Wallet',
+    onWalletName: vi.fn(),
+    importKey: '',
+    onImportKey: vi.fn(),
+    busy: '',
+    onSelect: vi.fn(),
+    onCreate: vi.fn(),
+    onImport: vi.fn(),
+    onFaucet: vi.fn(),
+    onDeriveSubAddress: vi.fn(),
+    onRenameWallet: vi.fn(),
+    onDeleteWallet: vi.fn(),
+    onPinConfigured: vi.fn(),
+    customTokens: [],
+    onAddToken: vi.fn(),
+    onRemoveToken: vi.fn(),
+    contacts: [],
+    onAddContact: vi.fn(),
+    onRenameContact: vi.fn(),
+    onRemoveContact: vi.fn(),
+    services: services(),
+    ...over,
+  };
+}
+
+const balanceText = () => document.querySelector('.q-balance')?.textContent ?? '';
+
+describe('WalletsView loads', () => {
+  it('shows empty states and reads nothing without wallets', () => {
+    const api = fakeApi({});
+    renderIn(testEnv(), <WalletsView {...props({ api })} />);
+    expect(screen.getAllByText('No wallet yet')).toHaveLength(2);
+    expect(api.getAccount).not.toHaveBeenCalled();
+    expect((screen.getByRole('button', { name: /Claim test coins/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('drops a load that answers after the selected wallet changed', async () => {
+    const late = deferred<unknown>();
+    const api = fakeApi({}, { getAccount: vi.fn(async (address: string) => (address === A ? late.promise : { balance: (7n * ZOR).toString() })) });
+    const wallets = [wallet('a', A), wallet('b', B)];
+    const view = renderIn(testEnv(), <WalletsView {...props({ api, wallets, selectedWalletId: 'a' })} />);
+    view.rerender(<WalletsView {...props({ api, wallets, selectedWalletId: 'b' })} />);
+    await waitFor(() => expect(balanceText()).toBe('7ZOR'));
+    await act(async () => late.resolve({ balance: (1n * ZOR).toString() }));
+    expect(balanceText()).toBe('7ZOR');
+  });
+
+  it('marks a partial load when a watched token cannot be read, even if every gateway read worked', async () => {
+    const fetchKv = vi.fn(async () => {
+      throw new Error('kv down');
+    });
+    const customTokens = [{ address: PAYEE, name: '', symbol: 'USDQ', decimals: 6, added_at: 1 }];
+    renderIn(testEnv(), <WalletsView {...props({ api: fakeApi({ [A]: ZOR }), wallets: [wallet('a', A)], customTokens, services: services({ fetchKv }) })} />);
+    await screen.findByText(/Some data \(tokens \/ activity \/ fee market\) could not be loaded/);
+  });
+});
+
+describe('WalletsView phrase reveal', () => {
+  const phraseWallet = wallet('p', A, { mnemonic: 'safe:m', seedId: 'S' });
+
+  async function reveal(pin: string, copySecret?: (text: string) => Promise<boolean>) {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText, readText: vi.fn() }, configurable: true });
+    const env = testEnv({ pin: '2468' });
+    renderIn(env, <WalletsView {...props({ api: fakeApi({ [A]: ZOR }), wallets: [phraseWallet], services: services({ bridge: copySecret ? { copySecret } : {} }) })} />);
+    fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Export recovery phrase' }));
+    type(screen.getByPlaceholderText('PIN'), pin);
+    fireEvent.click(screen.getByRole('button', { name: 'Show keys' }));
+    return { writeText };
+  }
+
+  it('refuses a wrong PIN and shows nothing', async () => {
+    await reveal('1111');
+    await screen.findByRole('alert');
+    expect(screen.queryByText(PHRASE)).toBeNull();
+  });
+
+  it.each([
+    ['answers false', async () => false],
+    ['fails', async () => Promise.reject(new Error('no host'))],
+  ])('copies the phrase only through the host; when that %s nothing reaches the page clipboard', async (_what, copySecret) => {
+    const { writeText } = await reveal('2468', vi.fn(copySecret));
+    await screen.findByText(PHRASE);
+    fireEvent.click(within(screen.getByRole('region', { name: 'Mnemonic (for backup)' })).getByRole('button', { name: 'Copy' }));
+    await screen.findByText('The request failed. Please try again.');
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it('copies through the host when it accepts', async () => {
+    const copySecret = vi.fn(async () => true);
+    await reveal('2468', copySecret);
+    await screen.findByText(PHRASE);
+    fireEvent.click(within(screen.getByRole('region', { name: 'Mnemonic (for backup)' })).getByRole('button', { name: 'Copy' }));
+    await screen.findByText('Copied');
+    expect(copySecret).toHaveBeenCalledWith(PHRASE);
+  });
+});
+
+describe('WalletsView send', () => {
+  it('starts one broadcast however often the confirmation is clicked', async () => {
+    const slot = deferred<unknown>();
+    const run = vi.fn(() => slot.promise);
+    const api = fakeApi({ [A]: 10n * ZOR });
+    renderIn(testEnv(), <WalletsView {...props({ tab: 'send', api, wallets: [wallet('a', A)], selectedWalletId: 'a', services: services({ queue: { run } as WalletServices['queue'] }) })} />);
+    await waitFor(() => expect(api.getFeeMarket).toHaveBeenCalled());
+    type(screen.getByLabelText('Recipient'), PAYEE.toLowerCase());
+    type(screen.getByLabelText('Amount (ZOR)'), '1.5');
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    const confirm = await screen.findByRole('button', { name: 'Send now' });
+    fireEvent.click(confirm);
+    fireEvent.click(confirm);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(`${PAYEE}`, { exact: false })).toBeTruthy();
+    await act(async () => slot.reject(new Error('tx/broadcast failed: {"error":"insufficient funds"}')));
+    await screen.findByText('Transfer failed');
+  });
+
+  it.each([
+    ['', 'Enter a recipient address'],
+    ['-bad', 'The recipient address or name is invalid. Check it and try again.'],
+    [A.toLowerCase(), 'Cannot send to yourself'],
+  ])('refuses the recipient %j with its text and sends nothing', async (recipient, text) => {
+    const run = vi.fn();
+    const api = fakeApi({ [A]: 10n * ZOR });
+    renderIn(testEnv(), <WalletsView {...props({ tab: 'send', api, wallets: [wallet('a', A)], services: services({ queue: { run } as WalletServices['queue'] }) })} />);
+    await waitFor(() => expect(api.getFeeMarket).toHaveBeenCalled());
+    type(screen.getByLabelText('Recipient'), recipient);
+    type(screen.getByLabelText('Amount (ZOR)'), '1');
+    await waitFor(() => expect(api.getAccount).toHaveBeenCalled());
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', text);
+    expect(run).not.toHaveBeenCalled();
+  });
+});
+
+describe('WalletsView history', () => {
+  const txs = [
+    { tx_id: 'AAA', type: 'transfer', from: A, to: PAYEE, nonce: '1', payload: { to: PAYEE, amount: ZOR.toString() } },
+    { tx_id: 'BBB', type: 'delegate', from: A, nonce: '2', payload: { validator: 'v', amount: '5' } },
+  ];
+
+  it('shows only the detail of the row expanded last, whatever order the replies come in', async () => {
+    const replies: Record<string, Deferred<unknown>> = { AAA: deferred(), BBB: deferred() };
+    const api = fakeApi({ [A]: ZOR }, { listAccountTxs: vi.fn(async () => ({ transactions: txs })), getTx: vi.fn((hash: string) => replies[hash]?.promise) });
+    renderIn(testEnv(), <WalletsView {...props({ tab: 'history', api, wallets: [wallet('a', A)] })} />);
+    const rowA = await screen.findByRole('button', { name: /Sent ZOR/ });
+    fireEvent.click(rowA);
+    fireEvent.click(screen.getByRole('button', { name: /Delegate stake.*BBB/ }));
+    await act(async () => replies['BBB']?.resolve({ contract_address: '0xBBBB' }));
+    await act(async () => replies['AAA']?.resolve({ contract_address: '0xAAAA' }));
+    expect(screen.getByText('0xBBBB')).toBeTruthy();
+    expect(screen.queryByText('0xAAAA')).toBeNull();
+    expect(screen.getAllByText('Transaction detail')).toHaveLength(1);
+    expect(screen.getByText('All · 2')).toBeTruthy();
+  });
+});

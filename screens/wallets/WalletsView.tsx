@@ -1,0 +1,246 @@
+// The wallets page: shows the content of one tab (accounts, send, tokens, history, contacts) for
+// the selected wallet, keeps that wallet's data fresh, and holds the page's view state: revealed
+// phrases behind the PIN gate, the two send forms and the history's expanded row.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ChainApi } from '../../client/api/chain-api.ts';
+import { t, type Locale } from '../../app/i18n/catalog.ts';
+import type { Contact, CustomToken, WalletRecord } from '../../app/state/types.ts';
+import { payeeContact } from '../../app/wallet/contacts.ts';
+import { walletTokenList } from '../../app/wallet/tokens.ts';
+import { describeError } from '../../app/wording/errors.ts';
+import { PinGate } from '../security/PinGate.tsx';
+import { useCopy } from '../widgets/useCopy.ts';
+import { AccountTab } from './AccountTab.tsx';
+import { ContactsTab } from './ContactsTab.tsx';
+import { EMPTY_HISTORY, HistoryTab, type HistoryState } from './HistoryTab.tsx';
+import type { DrawCode } from './ReceivePlate.tsx';
+import { SendTab } from './SendTab.tsx';
+import { pageWalletServices, type WalletServices } from './services.ts';
+import { TokensTab, type TokenSendTarget } from './TokensTab.tsx';
+import { useSendForm } from './useSendForm.ts';
+import { useWalletData } from './useWalletData.ts';
+import './wallets.css';
+
+export type WalletTab = 'account' | 'send' | 'tokens' | 'history' | 'contacts';
+
+export const REVEAL_ERROR_MS = 5000;
+
+export interface WalletsViewProps {
+  readonly tab: string;
+  readonly onOpenTab: (tab: string) => void;
+  readonly api: ChainApi;
+  readonly locale: Locale;
+  readonly chainUrl: string;
+  readonly wallets: readonly WalletRecord[];
+  readonly selectedWalletId: string | undefined;
+  readonly walletName: string;
+  readonly onWalletName: (text: string) => void;
+  readonly importKey: string;
+  readonly onImportKey: (text: string) => void;
+  readonly busy: string;
+  readonly onSelect: (id: string) => void;
+  readonly onCreate: () => void;
+  readonly onImport: () => void;
+  readonly onFaucet: () => void;
+  readonly onDeriveSubAddress: (id: string) => void;
+  readonly onRenameWallet: (id: string, name: string) => void;
+  readonly onDeleteWallet: (id: string) => void;
+  readonly onPinConfigured: () => void;
+  readonly customTokens: readonly CustomToken[];
+  readonly onAddToken: (token: CustomToken) => void;
+  readonly onRemoveToken: (address: string) => void;
+  readonly contacts: readonly Contact[];
+  readonly onAddContact: (contact: Contact) => void;
+  readonly onRenameContact: (address: string, name: string) => void;
+  readonly onRemoveContact: (address: string) => void;
+  /** The page's own services unless given (tests). */
+  readonly services?: WalletServices;
+  readonly drawCode?: DrawCode;
+}
+
+export function WalletsView(props: WalletsViewProps) {
+  const { locale, wallets, api, chainUrl, customTokens } = props;
+  const services = useMemo(() => props.services ?? pageWalletServices(), [props.services]);
+  const selected = wallets.find((w) => w.id === props.selectedWalletId) ?? wallets[0];
+  const address = selected?.address ?? null;
+  const copier = useCopy(locale, services.bridge);
+
+  const fetchKv = services.fetchKv;
+  const { data, reload, showAccount } = useWalletData({ api, fetchKv, chainUrl, address, customTokens, locale });
+  const tokens = useMemo(() => walletTokenList(data.tokens, customTokens, data.customBalances), [data.tokens, customTokens, data.customBalances]);
+
+  const native = useSendForm();
+  const token = useSendForm();
+  const [target, setTarget] = useState<TokenSendTarget | null>(null);
+  const [history, setHistory] = useState<HistoryState>(EMPTY_HISTORY);
+  const expandedRef = useRef<string | null>(null);
+
+  // Another wallet, gateway, chain URL, watched list or locale: the send errors and the open history row go.
+  const { setError: setNativeError } = native;
+  const { setError: setTokenError } = token;
+  useEffect(() => {
+    setNativeError('');
+    setTokenError('');
+    expandedRef.current = null;
+    setHistory((h) => ({ ...EMPTY_HISTORY, filter: h.filter }));
+  }, [address, api, chainUrl, customTokens, locale, setNativeError, setTokenError]);
+
+  const toggleTx = useCallback(
+    (hash: string) => {
+      if (expandedRef.current === hash) {
+        expandedRef.current = null;
+        setHistory((h) => ({ ...h, expanded: null }));
+        return;
+      }
+      expandedRef.current = hash;
+      setHistory((h) => ({ ...h, expanded: hash, detailError: null, reading: hash }));
+      api.getTx(hash).then(
+        (value) => setHistory((h) => (h.expanded === hash ? { ...h, detail: { hash, value } } : h)),
+        (error: unknown) => setHistory((h) => (h.expanded === hash ? { ...h, detailError: { hash, text: describeError(error, locale) } } : h)),
+      ).finally(() => setHistory((h) => (h.reading === hash ? { ...h, reading: null } : h)));
+    },
+    [api, locale],
+  );
+
+  const rememberPayee = useCallback(
+    (recipient: string) => props.onAddContact(payeeContact(props.contacts, recipient, services.nowSeconds(), locale)),
+    [props, services, locale],
+  );
+
+  const reveal = useReveal(services, wallets, locale);
+
+  const tab = props.tab as WalletTab;
+  return (
+    <div className="w-page">
+      {tab === 'account' && (
+        <AccountTab
+          {...props}
+          selected={selected}
+          phrases={reveal.phrases}
+          revealError={reveal.error}
+          onTogglePhrase={reveal.toggle}
+          data={data}
+          tokens={tokens}
+          reload={reload}
+          copier={copier}
+        />
+      )}
+      {tab === 'send' && (
+        <SendTab
+          locale={locale}
+          chainUrl={chainUrl}
+          api={api}
+          wallet={selected}
+          wallets={wallets}
+          contacts={props.contacts}
+          account={data.account}
+          feeMarket={data.feeMarket}
+          form={native}
+          services={services}
+          copier={copier}
+          onSent={rememberPayee}
+          onFreshAccount={showAccount}
+          reload={reload}
+        />
+      )}
+      {tab === 'tokens' && (
+        <TokensTab
+          locale={locale}
+          chainUrl={chainUrl}
+          wallet={selected}
+          wallets={wallets}
+          contacts={props.contacts}
+          tokens={tokens}
+          customTokens={customTokens}
+          onAddToken={props.onAddToken}
+          onRemoveToken={props.onRemoveToken}
+          form={token}
+          target={target}
+          onTarget={setTarget}
+          services={services}
+          copier={copier}
+          onSent={rememberPayee}
+          reload={reload}
+        />
+      )}
+      {tab === 'history' && (
+        <HistoryTab
+          locale={locale}
+          chainUrl={chainUrl}
+          address={address ?? ''}
+          txs={data.txs}
+          state={history}
+          onFilter={(filter) => setHistory((h) => ({ ...h, filter }))}
+          onToggle={toggleTx}
+          onCopyHash={(hash) => void copier.copy(hash, { key: 'tx-hash' })}
+        />
+      )}
+      {tab === 'contacts' && (
+        <ContactsTab
+          locale={locale}
+          chainUrl={chainUrl}
+          contacts={props.contacts}
+          onAddContact={props.onAddContact}
+          onRenameContact={props.onRenameContact}
+          onRemoveContact={props.onRemoveContact}
+          services={services}
+        />
+      )}
+      {reveal.request !== null && (
+        <PinGate
+          locale={locale}
+          title={t(locale, 'pin_export_title')}
+          hint={t(locale, 'pin_export_hint')}
+          confirmLabel={t(locale, 'pin_export_confirm')}
+          cancelLabel={t(locale, 'wallet_confirm_cancel')}
+          onCancel={reveal.cancel}
+          action={reveal.passed}
+          onPinConfigured={props.onPinConfigured}
+        />
+      )}
+      {copier.error !== '' && <p className="q-error-line" role="alert">{copier.error}</p>}
+    </div>
+  );
+}
+
+/** The phrase reveal: a request opens the PIN gate; once it passes the host decrypts the phrase. */
+function useReveal(services: WalletServices, wallets: readonly WalletRecord[], locale: Locale) {
+  const [phrases, setPhrases] = useState<ReadonlyMap<string, string>>(new Map());
+  const [request, setRequest] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const walletsRef = useRef(wallets);
+  walletsRef.current = wallets;
+  useEffect(() => () => {
+    if (errorTimer.current !== null) clearTimeout(errorTimer.current);
+  }, []);
+
+  const forget = (id: string) =>
+    setPhrases((previous) => {
+      const next = new Map(previous);
+      next.delete(id);
+      return next;
+    });
+
+  const toggle = (id: string) => {
+    if (phrases.has(id)) forget(id);
+    else setRequest(id);
+  };
+
+  const passed = async () => {
+    const id = request;
+    setRequest(null);
+    const wallet = walletsRef.current.find((w) => w.id === id);
+    if (id === null || wallet === undefined) return;
+    const phrase = await services.revealPhrase(wallet);
+    if (phrase === null) {
+      setError(t(locale, 'err_keyring_locked'));
+      if (errorTimer.current !== null) clearTimeout(errorTimer.current);
+      errorTimer.current = setTimeout(() => setError(''), REVEAL_ERROR_MS);
+      return;
+    }
+    setPhrases((previous) => new Map(previous).set(id, phrase));
+  };
+
+  return { phrases, request, error, toggle, passed, cancel: () => setRequest(null) };
+}

@@ -2,6 +2,7 @@
 // payment gate: a native ZOR transfer (co-signed legacy transfer, client-built transaction) and
 // an ERC-20 transfer over the EVM endpoint. The fingerprint handed to the gate is asserted again
 // inside the slot before anything is read or signed.
+import type { AccountReply } from '../../client/api/chain-replies.ts';
 import { asRecord, readText } from '../../client/api/lenient.ts';
 import { weiToBigInt } from '../../client/amounts/amounts.ts';
 import { parseTokenAmount, readErc20Balance, sendErc20TransferWithSigner, type Erc20TransferResult } from '../../client/evm/erc20.ts';
@@ -38,9 +39,9 @@ export interface SendDeps {
 }
 
 export interface NativeSendDeps extends SendDeps {
-  readonly api: TxApi & { getAccount(address: string): Promise<unknown> };
+  readonly api: TxApi & { getAccount(address: string): Promise<AccountReply> };
   /** Shows the account record read inside the slot when it no longer covers the send. */
-  readonly onFreshAccount: (account: unknown) => void;
+  readonly onFreshAccount: (account: AccountReply) => void;
 }
 
 export interface NativeSend {
@@ -57,8 +58,8 @@ export function sendNativeTransfer(deps: NativeSendDeps, send: NativeSend): Prom
     async () => {
       deps.gate.assert(fingerprint);
       const [status, account] = await Promise.all([deps.api.getStatus(), deps.api.getAccount(send.from)]);
-      if (readText(asRecord(status), 'chain_id', 'chainId') === '') throw new WalletSendError('wallet_err_chain_id');
-      if (weiToBigInt(asRecord(account)['balance']) < send.amountWei + send.fee.totalWei) {
+      if (status.chainId.trim() === '') throw new WalletSendError('wallet_err_chain_id');
+      if (weiToBigInt(account.balance) < send.amountWei + send.fee.totalWei) {
         deps.onFreshAccount(account);
         throw new WalletSendError('wallet_err_insufficient');
       }

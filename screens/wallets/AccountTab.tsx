@@ -308,11 +308,11 @@ function AssetsCard(props: AccountTabProps) {
             <div className="w-balance">
               <Coins size={22} aria-hidden="true" />
               <span className="w-muted">{t(locale, 'wallet_balance')}</span>
-              <BalanceFigure value={formatTokenUnitsFull(account['balance'])} unit="ZOR" />
+              <BalanceFigure value={formatTokenUnitsFull(account.balance)} unit="ZOR" />
               <div className="w-details">
-                <Detail label={t(locale, 'wallet_staked')} value={`${formatTokenUnitsFull(account['locked_stake'])} ZOR`} />
-                <Detail label={t(locale, 'wallet_unbonding')} value={`${formatTokenUnitsFull(account['unbonding_balance'])} ZOR`} />
-                <Detail label={t(locale, 'wallet_txcount')} value={String(account['tx_count'] ?? 0)} />
+                <Detail label={t(locale, 'wallet_staked')} value={`${formatTokenUnitsFull(account.lockedStake)} ZOR`} />
+                <Detail label={t(locale, 'wallet_unbonding')} value={`${formatTokenUnitsFull(account.unbondingBalance)} ZOR`} />
+                <Detail label={t(locale, 'wallet_txcount')} value={String(account.txCount)} />
               </div>
             </div>
           )}

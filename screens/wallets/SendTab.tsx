@@ -1,6 +1,8 @@
 // The send tab: the native ZOR form, its confirmation and its outcome card.
 import { Send } from 'lucide-react';
 import { weiToBigInt } from '../../client/amounts/amounts.ts';
+import type { AccountReply, FeeMarketReply } from '../../client/api/chain-replies.ts';
+import { readFeeMarket } from '../../client/api/chain-replies.ts';
 import { transferFeeEstimate } from '../../app/chain-params/fees.ts';
 import type { ResultOutcome } from '../../app/dialogs/op-flow.ts';
 import { formatTokenAmount, shortAddress } from '../../app/format/format.ts';
@@ -24,17 +26,17 @@ import type { TxApi } from '../../client/tx/context.ts';
 export interface SendTabProps {
   readonly locale: Locale;
   readonly chainUrl: string;
-  readonly api: TxApi & { getAccount(address: string): Promise<unknown> };
+  readonly api: TxApi & { getAccount(address: string): Promise<AccountReply> };
   readonly wallet: WalletRecord | undefined;
   readonly wallets: readonly WalletRecord[];
   readonly contacts: readonly Contact[];
-  readonly account: Record<string, unknown> | null;
-  readonly feeMarket: unknown;
+  readonly account: AccountReply | null;
+  readonly feeMarket: FeeMarketReply | null;
   readonly form: SendForm;
   readonly services: WalletServices;
   readonly copier: Copier;
   readonly onSent: (recipient: string) => void;
-  readonly onFreshAccount: (account: unknown) => void;
+  readonly onFreshAccount: (account: AccountReply) => void;
   readonly reload: () => void;
 }
 
@@ -47,8 +49,9 @@ export function sendFailureText(error: unknown, locale: Locale): string {
 export function SendTab(props: SendTabProps) {
   const { locale, wallet, form, services } = props;
   if (!wallet) return <EmptyState title={t(locale, 'wallet_none_title')} body={t(locale, 'wallet_none_body_funds')} />;
-  const fee = transferFeeEstimate(props.feeMarket);
-  const balance = props.account === null ? null : weiToBigInt(props.account['balance']);
+  // Without a fee market the estimate has no gas part and the default service fee.
+  const fee = transferFeeEstimate(props.feeMarket ?? readFeeMarket(undefined));
+  const balance = props.account === null ? null : weiToBigInt(props.account.balance);
   const quick = quickAmounts(balance, fee.totalWei);
   const hasKey = wallet.privateKey !== '';
   const lookup = (label: string) => services.lookupName(props.chainUrl, label);

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChainApi } from '../../client/api/chain-api.ts';
+import { readAccount, readFeeMarket, readStatus } from '../../client/api/chain-replies.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
 import type { WalletRecord } from '../../app/state/types.ts';
 import { renderIn, testEnv, type } from '../security/testing.tsx';
@@ -35,12 +36,12 @@ function deferred<T>(): Deferred<T> {
 /** A gateway whose account reads answer by address unless a test holds them back. */
 function fakeApi(balances: Record<string, bigint>, over: Partial<Record<keyof ChainApi, unknown>> = {}) {
   const api = {
-    getAccount: vi.fn(async (address: string) => ({ address, balance: (balances[address] ?? 0n).toString(), tx_count: 1 })),
+    getAccount: vi.fn(async (address: string) => readAccount({ address, balance: (balances[address] ?? 0n).toString(), tx_count: 1 })),
     listAccountTokens: vi.fn(async () => ({ tokens: [] })),
     listAccountTxs: vi.fn(async () => ({ transactions: [] })),
-    getFeeMarket: vi.fn(async () => ({ suggested_gas_price_wei: '1', fee_schedule: { service_fees: { transfer: { wei: '1000' } } } })),
+    getFeeMarket: vi.fn(async () => readFeeMarket({ suggested_gas_price_wei: '1', fee_schedule: { service_fees: { transfer: { wei: '1000' } } } })),
     getTx: vi.fn(async () => ({})),
-    getStatus: vi.fn(async () => ({ chain_id: 'quelra-testnet' })),
+    getStatus: vi.fn(async () => readStatus({ chain_id: 'quelra-testnet' })),
     ...over,
   };
   return api as typeof api & ChainApi;
@@ -107,12 +108,12 @@ describe('WalletsView loads', () => {
 
   it('drops a load that answers after the selected wallet changed', async () => {
     const late = deferred<unknown>();
-    const api = fakeApi({}, { getAccount: vi.fn(async (address: string) => (address === A ? late.promise : { balance: (7n * ZOR).toString() })) });
+    const api = fakeApi({}, { getAccount: vi.fn(async (address: string) => (address === A ? late.promise : readAccount({ balance: (7n * ZOR).toString() }))) });
     const wallets = [wallet('a', A), wallet('b', B)];
     const view = renderIn(testEnv(), <WalletsView {...props({ api, wallets, selectedWalletId: 'a' })} />);
     view.rerender(<WalletsView {...props({ api, wallets, selectedWalletId: 'b' })} />);
     await waitFor(() => expect(balanceText()).toBe('7ZOR'));
-    await act(async () => late.resolve({ balance: (1n * ZOR).toString() }));
+    await act(async () => late.resolve(readAccount({ balance: (1n * ZOR).toString() })));
     expect(balanceText()).toBe('7ZOR');
   });
 

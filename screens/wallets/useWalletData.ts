@@ -3,7 +3,8 @@
 // that arrives after the address, the gateway client, the chain URL or the token list changed (or
 // after a newer load began) is dropped, so one wallet's figures never show under another.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { asRecord, readList, type JsonRecord } from '../../client/api/lenient.ts';
+import type { AccountReply, FeeMarketReply } from '../../client/api/chain-replies.ts';
+import { asRecord, readList } from '../../client/api/lenient.ts';
 import { tokenBalanceOfKv } from '../../client/chain-reads/contract-kv.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import type { CustomToken } from '../../app/state/types.ts';
@@ -14,20 +15,20 @@ export const HISTORY_LIMIT = 50;
 
 /** The reads of the gateway the page makes. */
 export interface WalletReads {
-  getAccount(address: string): Promise<unknown>;
+  getAccount(address: string): Promise<AccountReply>;
   listAccountTokens(address: string): Promise<unknown>;
   listAccountTxs(address: string, limit?: number): Promise<unknown>;
-  getFeeMarket(): Promise<unknown>;
+  getFeeMarket(): Promise<FeeMarketReply>;
 }
 
 export type FetchKv = (chainUrl: string, contract: string) => Promise<unknown>;
 
 export interface WalletData {
-  readonly account: JsonRecord | null;
+  readonly account: AccountReply | null;
   readonly accountError: string;
   readonly tokens: readonly unknown[];
   readonly txs: readonly unknown[];
-  readonly feeMarket: unknown;
+  readonly feeMarket: FeeMarketReply | null;
   /** Watched-token balances by lower-case address; "" when not read. */
   readonly customBalances: ReadonlyMap<string, string>;
   readonly loading: boolean;
@@ -59,7 +60,7 @@ export interface WalletDataHandle {
   /** Loads again (refresh, retry, after a send or a new token). */
   readonly reload: () => void;
   /** Shows an account record read elsewhere (inside a send). */
-  readonly showAccount: (account: unknown) => void;
+  readonly showAccount: (account: AccountReply) => void;
 }
 
 async function attempt<T>(read: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
@@ -89,7 +90,7 @@ export function useWalletData(input: WalletDataInput): WalletDataHandle {
     let partial = false;
     const account = await attempt(() => api.getAccount(address));
     if (!current()) return;
-    setData((d) => ({ ...d, account: account.ok ? asRecord(account.value) : null, accountError: account.ok ? '' : describeError(account.error, locale) }));
+    setData((d) => ({ ...d, account: account.ok ? account.value : null, accountError: account.ok ? '' : describeError(account.error, locale) }));
     const tokens = await attempt(() => api.listAccountTokens(address));
     if (!current()) return;
     partial ||= !tokens.ok;
@@ -127,7 +128,7 @@ export function useWalletData(input: WalletDataInput): WalletDataHandle {
     };
   }, [load, api, fetchKv, chainUrl, address, customTokens, locale]);
 
-  const showAccount = useCallback((account: unknown) => setData((d) => ({ ...d, account: asRecord(account) })), []);
+  const showAccount = useCallback((account: AccountReply) => setData((d) => ({ ...d, account })), []);
 
   useBalancePoll(api, address, setData);
   return { data, reload, showAccount };
@@ -148,7 +149,7 @@ function useBalancePoll(api: WalletReads, address: string | null, setData: (upda
       reading = true;
       try {
         const account = await api.getAccount(address);
-        if (!stopped) setData((d) => ({ ...d, account: asRecord(account) }));
+        if (!stopped) setData((d) => ({ ...d, account }));
       } catch {
         // A failed poll keeps the last record.
       } finally {

@@ -28,9 +28,9 @@ export function BalanceFigure({ value, unit }: { value: string; unit: string }) 
 }
 
 /** One item of a detail grid; an empty value shows as "—". */
-export function Detail({ label, value, wide = false }: { label: string; value: string; wide?: boolean }) {
+export function Detail({ label, value }: { label: string; value: string }) {
   return (
-    <div className={wide ? 'q-detail q-detail-wide' : 'q-detail'}>
+    <div className="q-detail">
       <span className="q-detail-label">{label}</span>
       <span className="q-detail-value">{value === '' ? '—' : value}</span>
     </div>

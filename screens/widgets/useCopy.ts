@@ -62,9 +62,11 @@ export function useCopy(locale: Locale, bridge?: SecretClipboard | null, routes?
     };
   }, []);
 
-  const resolvedRoutes = routes ?? pageRoutes(bridge === undefined ? pageBridge() : bridge);
-  const routesRef = useRef(resolvedRoutes);
-  routesRef.current = resolvedRoutes;
+  // The roads are looked up when a copy starts, so a bridge handed in later is used.
+  const source = useRef({ bridge, routes });
+  useEffect(() => {
+    source.current = { bridge, routes };
+  });
 
   const setMark = useCallback((key: string, on: boolean) => {
     setMarks((previous) => {
@@ -79,7 +81,9 @@ export function useCopy(locale: Locale, bridge?: SecretClipboard | null, routes?
   const copy = useCallback(
     async (text: string, options: CopyOptions = {}): Promise<boolean> => {
       const key = options.key ?? DEFAULT_KEY;
-      const ok = await copyText(text, options.secret === true ? 'secret' : 'plain', routesRef.current);
+      const given = source.current;
+      const roads = given.routes ?? pageRoutes(given.bridge === undefined ? pageBridge() : given.bridge);
+      const ok = await copyText(text, options.secret === true ? 'secret' : 'plain', roads);
       if (!mounted.current) return ok;
       const timers = markTimers.current;
       const running = timers.get(key);

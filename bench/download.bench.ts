@@ -29,6 +29,7 @@ interface Ready {
   url: string;
   dataKeyBase64: string;
   fileRoot: string;
+  storedSize: number;
   size: number;
   sha256: string;
 }
@@ -64,7 +65,11 @@ async function serve(): Promise<void> {
     },
   });
   state.manifests.set(INTENT_ID, encoded.manifest);
+  const storedSize = Number(encoded.manifest.plan['file_size']);
+  // The chain's record that every download checks the manifest against.
+  state.intents.set(INTENT_ID, { intent_id: INTENT_ID, file_root: encoded.fileRoot, file_size: storedSize, status: 'finalized' });
   const ready: Ready = {
+    storedSize,
     url: devnet.url,
     dataKeyBase64: Buffer.from(encoded.dataKey as Uint8Array).toString('base64'),
     fileRoot: encoded.fileRoot,
@@ -113,6 +118,7 @@ async function measure(): Promise<void> {
       await downloadPrivateFile(api, INTENT_ID, {
         dataKeyBase64: ready.dataKeyBase64,
         expectedFileRoot: ready.fileRoot,
+        expectedFileSize: ready.storedSize,
         sink: async (segment) => {
           sample();
           await file.write(segment);

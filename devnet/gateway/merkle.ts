@@ -5,7 +5,8 @@ const LEAF_BYTES = 32_768;
 
 const sha256Text = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
 
-function root(level: string[]): string {
+/** The Merkle root over hash texts: each pair's texts joined and hashed, an odd last node paired with itself. */
+export function root(level: string[]): string {
   let nodes = level;
   while (nodes.length > 1) {
     const next: string[] = [];

@@ -10,6 +10,8 @@ import { downloadFile } from './download.ts';
 import {
   camelized,
   encodeStoredFile,
+  known,
+  unheldSegments,
   MINER_HOST_SUFFIX,
   minerAddress,
   registerMiners,
@@ -100,13 +102,14 @@ describe('downloads against devnet miners', () => {
     const bounds = new Map<string, number | undefined>();
     const bounded = {
       getManifest: (id: string) => api.getManifest(id),
+      getIntent: (id: string) => api.getIntent(id),
       downloadBlock: (e: string, cid: string, s?: AbortSignal | null, max?: number) => api.downloadBlock(e, cid, s, max),
       downloadShard: (e: string, hash: string, id: string, s?: AbortSignal | null, max?: number) => {
         bounds.set(hash, max);
         return api.downloadShard(e, hash, id, s, max);
       },
     };
-    const result = await downloadFile(bounded, publicFile.intentId);
+    const result = await downloadFile(bounded, publicFile.intentId, known(publicFile));
     expect(Buffer.from(result.data).equals(Buffer.from(publicFile.source))).toBe(true);
     expect(bounds.size).toBeGreaterThan(0);
     for (const [segment, hashes] of publicFile.shardHashes.entries()) {
@@ -119,7 +122,7 @@ describe('downloads against devnet miners', () => {
   it.each(scenarios)('a public three-segment file with %s comes back byte for byte', async (_name, faults) => {
     for (const [miner, fault] of faults) minerFault(miner, fault);
     const progress: Array<[number, number]> = [];
-    const result = await downloadFile(api, publicFile.intentId, {
+    const result = await downloadFile(api, publicFile.intentId, { ...known(publicFile),
       onProgress: (done, total) => progress.push([done, total]),
       expectedFileRoot: publicFile.fileRoot,
     });
@@ -138,7 +141,7 @@ describe('downloads against devnet miners', () => {
   it.each(scenarios)('a private three-segment file with %s is decrypted byte for byte', async (_name, faults) => {
     for (const [miner, fault] of faults) minerFault(miner, fault);
     const progress: number[] = [];
-    const result = await downloadPrivateFile(api, privateFile.intentId, {
+    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile),
       dataKeyBase64: dataKeyOf(privateFile),
       onProgress: (done) => progress.push(done),
       expectedFileRoot: privateFile.fileRoot,
@@ -157,14 +160,14 @@ describe('downloads against devnet miners', () => {
     storeShards(devnet.control.state, empty);
     seedManifest(devnet.control.state, empty);
     const result = encrypted
-      ? await downloadPrivateFile(api, empty.intentId, { dataKeyBase64: dataKeyOf(empty), expectedFileRoot: empty.fileRoot })
-      : await downloadFile(api, empty.intentId, { expectedFileRoot: empty.fileRoot });
+      ? await downloadPrivateFile(api, empty.intentId, { ...known(empty), dataKeyBase64: dataKeyOf(empty), expectedFileRoot: empty.fileRoot })
+      : await downloadFile(api, empty.intentId, { ...known(empty), expectedFileRoot: empty.fileRoot });
     expect(result).toEqual({ fileName: 'empty.txt', data: new Uint8Array(0) });
   });
 
   it('reads a manifest written in camelCase', async () => {
     devnet.control.state.manifests.set(privateFile.intentId, camelized(privateFile.manifest) as Record<string, unknown>);
-    const result = await downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) });
+    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile) });
     expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
   });
 
@@ -192,14 +195,14 @@ describe('downloads against devnet miners', () => {
       }));
     });
     for (const miner of [0, 1, 2]) minerFault(miner, down);
-    const result = await downloadFile(api, publicFile.intentId);
+    const result = await downloadFile(api, publicFile.intentId, known(publicFile));
     expect(Buffer.from(result.data).equals(Buffer.from(publicFile.source))).toBe(true);
     expect(fetched.some((url) => url.includes('/miner/miner-backup/'))).toBe(true);
   });
 
   it('fails a public file with three miners down', async () => {
     for (const miner of [0, 2, 4]) minerFault(miner, down);
-    await expect(downloadFile(api, publicFile.intentId)).rejects.toThrow('not enough verified shards for segment 0');
+    await expect(downloadFile(api, publicFile.intentId, known(publicFile))).rejects.toThrow('not enough verified shards for segment 0');
   });
 });
 
@@ -227,37 +230,66 @@ describe('manifests refused before any shard is fetched', () => {
 
   it.each(cases)('public: %s', async (_name, edit, message) => {
     seedManifest(devnet.control.state, publicFile, edit);
-    await expect(downloadFile(api, publicFile.intentId)).rejects.toThrow(message);
+    await expect(downloadFile(api, publicFile.intentId, known(publicFile))).rejects.toThrow(message);
     expect(minerHits()).toBe(0);
   });
 
   it.each(cases)('private: %s', async (_name, edit, message) => {
     seedManifest(devnet.control.state, privateFile, edit);
-    await expect(downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(message);
+    await expect(downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(message);
     expect(minerHits()).toBe(0);
   });
 
   it('refuses a consistent manifest of another file when the caller knows the root', async () => {
     devnet.control.state.manifests.set('public-1', publicFile.manifest);
-    await expect(downloadFile(api, 'public-1', { expectedFileRoot: privateFile.fileRoot })).rejects.toThrow(
+    await expect(downloadFile(api, 'public-1', { ...known(publicFile), expectedFileRoot: privateFile.fileRoot })).rejects.toThrow(
       "manifest file root does not match the stored file's root",
     );
-    await expect(downloadFile(api, 'public-1', { expectedFileRoot: `0x${publicFile.fileRoot.toUpperCase()}` })).resolves.toBeDefined();
+    await expect(downloadFile(api, 'public-1', { ...known(publicFile), expectedFileRoot: `0x${publicFile.fileRoot.toUpperCase()}` })).resolves.toBeDefined();
   });
 
   it('refuses a manifest whose size differs from the stored size the caller knows', async () => {
     const size = publicFile.stored.length;
-    await expect(downloadFile(api, publicFile.intentId, { expectedFileSize: size + 1 })).rejects.toThrow(
+    await expect(downloadFile(api, publicFile.intentId, { ...known(publicFile), expectedFileSize: size + 1 })).rejects.toThrow(
       "manifest file size does not match the stored file's size",
     );
     expect(minerHits()).toBe(0);
-    const read = await downloadFile(api, publicFile.intentId, { expectedFileRoot: publicFile.fileRoot, expectedFileSize: size });
+    const read = await downloadFile(api, publicFile.intentId, { ...known(publicFile), expectedFileRoot: publicFile.fileRoot, expectedFileSize: size });
     expect(Buffer.from(read.data).equals(Buffer.from(publicFile.source))).toBe(true);
+  });
+
+  it.each([
+    ['drops the last byte', (plan: Record<string, unknown>) => void (plan['file_size'] = Number(plan['file_size']) - 1)],
+    [
+      'repeats the last segment under the same file root',
+      (plan: Record<string, unknown>) => {
+        // Three segment roots and the same three with the last one twice have one Merkle root.
+        const roots = plan['segment_roots'] as string[];
+        const segments = plan['segments'] as Record<string, unknown>[];
+        plan['segment_roots'] = [...roots, roots[2]];
+        plan['segments'] = [...segments, { ...segments[2], segment_id: 3 }];
+        plan['file_size'] = 3 * SEGMENT_SIZE + 12_345;
+      },
+    ],
+    ['states another file', (plan: Record<string, unknown>) => Object.assign(plan, structuredClone(privateFile.manifest.plan), { encryption: undefined })],
+  ])('refuses a manifest that %s against the chain record, though the caller took its values from that manifest', async (_label, edit) => {
+    seedManifest(devnet.control.state, publicFile, edit);
+    const lying = (devnet.control.state.manifests.get(publicFile.intentId) as { plan: Record<string, unknown> }).plan;
+    const callerTook = { expectedFileRoot: String(lying['file_root']), expectedFileSize: Number(lying['file_size']) };
+    await expect(downloadFile(api, publicFile.intentId, callerTook)).rejects.toMatchObject({ name: 'DownloadError' });
+    await expect(downloadFile(api, publicFile.intentId, callerTook)).rejects.toThrow(/does not match the stored file's (root|size)/);
+    expect(minerHits()).toBe(0);
+  });
+
+  it('refuses to download an intent the chain has no record of', async () => {
+    devnet.control.state.intents.delete(publicFile.intentId);
+    await expect(downloadFile(api, publicFile.intentId, known(publicFile))).rejects.toThrow();
+    expect(minerHits()).toBe(0);
   });
 
   it('refuses a manifest without segment roots when the caller knows the root', async () => {
     seedManifest(devnet.control.state, publicFile, (plan) => void (plan['segment_roots'] = []));
-    await expect(downloadFile(api, publicFile.intentId, { expectedFileRoot: publicFile.fileRoot })).rejects.toThrow(
+    await expect(downloadFile(api, publicFile.intentId, { ...known(publicFile), expectedFileRoot: publicFile.fileRoot })).rejects.toThrow(
       'manifest has no segment roots to check against the file root',
     );
   });
@@ -267,13 +299,13 @@ describe('manifests refused before any shard is fetched', () => {
     ['a plaintext size that the stored size cannot hold', { plaintextSize: PRIVATE_SIZE + 1 }, 'manifest ciphertext layout is inconsistent'],
   ])('private: %s', async (_name, options, message) => {
     await expect(
-      downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile), ...options }),
+      downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile), ...options }),
     ).rejects.toThrow(message);
     expect(minerHits()).toBe(0);
   });
 
   it('refuses to read a public file as a private one', async () => {
-    await expect(downloadPrivateFile(api, publicFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(
+    await expect(downloadPrivateFile(api, publicFile.intentId, { ...known(publicFile), dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(
       'intent is not encrypted',
     );
   });
@@ -292,21 +324,21 @@ describe('unusable sources', () => {
 
   it('skips loopback and private-network sources and rebuilds from the others', async () => {
     seedManifest(devnet.control.state, publicFile, unusable(2));
-    const result = await downloadFile(api, publicFile.intentId);
+    const result = await downloadFile(api, publicFile.intentId, known(publicFile));
     expect(Buffer.from(result.data).equals(Buffer.from(publicFile.source))).toBe(true);
     expect(loopbackHits()).toBe(0);
   });
 
   it('fails a public file whose sources are all unusable, without fetching', async () => {
     seedManifest(devnet.control.state, publicFile, unusable(6));
-    await expect(downloadFile(api, publicFile.intentId)).rejects.toThrow('not enough verified shards for segment 0');
+    await expect(downloadFile(api, publicFile.intentId, known(publicFile))).rejects.toThrow('not enough verified shards for segment 0');
     expect(minerHits()).toBe(0);
   });
 
   it('reads a private file whose sources are all unusable from the gateway', async () => {
     seedManifest(devnet.control.state, privateFile, unusable(6));
     seedWholeFile(devnet.control.state, privateFile);
-    const result = await downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) });
+    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile) });
     expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
     expect(minerHits()).toBe(0);
   });
@@ -317,7 +349,7 @@ describe('the segment sink', () => {
     minerFault(3, corrupt);
     const seen: Array<[number, number]> = [];
     const parts: Uint8Array[] = [];
-    const result = await downloadFile(api, publicFile.intentId, {
+    const result = await downloadFile(api, publicFile.intentId, { ...known(publicFile),
       sink: async (segment, index) => {
         await new Promise((resolve) => setTimeout(resolve, 5));
         seen.push([index, segment.length]);
@@ -335,13 +367,18 @@ describe('the segment sink', () => {
 
   it('takes a file above the in-memory limit through a sink without allocating it', async () => {
     // 300 segments declared with no shards anywhere: the sink road starts, and fails on the first.
-    seedManifest(devnet.control.state, publicFile, (plan) => {
-      plan['file_size'] = MAX_BUFFERED_DOWNLOAD_BYTES + SEGMENT_SIZE;
-      plan['segment_roots'] = [];
-      plan['segments'] = [];
-      plan['assignments'] = [];
-    });
-    await expect(downloadFile(api, publicFile.intentId, { sink: () => undefined })).rejects.toThrow(
+    const size = MAX_BUFFERED_DOWNLOAD_BYTES + SEGMENT_SIZE;
+    const root = unheldSegments({}, 257);
+    seedManifest(
+      devnet.control.state,
+      publicFile,
+      (plan) => {
+        plan['file_size'] = size;
+        unheldSegments(plan, 257);
+      },
+      { fileRoot: root, fileSize: size },
+    );
+    await expect(downloadFile(api, publicFile.intentId, { expectedFileRoot: root, expectedFileSize: size, sink: () => undefined })).rejects.toThrow(
       'not enough verified shards for segment 0',
     );
   });
@@ -354,7 +391,7 @@ describe('the segment sink', () => {
     const seen: number[] = [];
     const parts: Uint8Array[] = [];
     const progress: number[] = [];
-    const result = await downloadPrivateFile(api, partial.intentId, {
+    const result = await downloadPrivateFile(api, partial.intentId, { ...known(partial),
       dataKeyBase64: dataKeyOf(partial),
       onProgress: (done) => progress.push(done),
       sink: (segment, index) => {
@@ -372,7 +409,7 @@ describe('the segment sink', () => {
     seedWholeFile(devnet.control.state, privateFile);
     const full = new Error('disk full');
     await expect(
-      downloadPrivateFile(api, privateFile.intentId, {
+      downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile),
         dataKeyBase64: dataKeyOf(privateFile),
         sink: (_segment, index) => {
           if (index === 1) throw full;
@@ -388,7 +425,7 @@ describe('the gateway fallback of private files', () => {
     for (const miner of [0, 1, 2]) minerFault(miner, down);
     seedWholeFile(devnet.control.state, privateFile);
     const progress: Array<[number, number]> = [];
-    const result = await downloadPrivateFile(api, privateFile.intentId, {
+    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile),
       dataKeyBase64: dataKeyOf(privateFile),
       onProgress: (done, total) => progress.push([done, total]),
     });
@@ -396,25 +433,39 @@ describe('the gateway fallback of private files', () => {
     expect(progress).toEqual([[PRIVATE_SIZE, PRIVATE_SIZE]]);
   });
 
-  it("raises the shard road's error when the gateway's file has another length", async () => {
+  it.each([
+    ['has another length', () => seedWholeFile(devnet.control.state, privateFile, privateFile.stored.subarray(1)), 'instead of'],
+    ['is not there', () => undefined, 'not found'],
+    [
+      'does not decrypt',
+      () => seedWholeFile(devnet.control.state, privateFile, Uint8Array.from(privateFile.stored, (b, i) => (i === 20 ? b ^ 1 : b))),
+      '',
+    ],
+  ])("reports the shard road's cause and the fallback's when the gateway's file %s", async (_label, seed, fallbackText) => {
     for (const miner of [0, 1, 2]) minerFault(miner, down);
-    seedWholeFile(devnet.control.state, privateFile, privateFile.stored.subarray(1));
-    await expect(downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(
-      'not enough verified shards for segment 0',
-    );
+    seed();
+    const failure = (await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile) }).catch(
+      (error: unknown) => error,
+    )) as Error & { shardRoad?: Error; fallback?: Error };
+    expect(failure).toMatchObject({ name: 'DownloadError', code: 'both_roads_failed' });
+    expect(failure.shardRoad?.message).toBe('not enough verified shards for segment 0');
+    expect(failure.message).toContain('not enough verified shards for segment 0');
+    expect(failure.message).toContain('the gateway fallback failed too: ');
+    expect(failure.fallback).toBeDefined();
+    if (fallbackText !== '') expect(failure.message).toContain(fallbackText);
   });
 
   it('skips the gateway for a file above the binary reply cap', async () => {
     const plainSize = 65 * 1024 * 1024;
+    const size = privateCipherSize(plainSize);
+    const root = unheldSegments({}, 17);
     seedManifest(devnet.control.state, privateFile, (plan) => {
-      plan['file_size'] = privateCipherSize(plainSize);
+      plan['file_size'] = size;
       (plan['encryption'] as Record<string, unknown>)['plaintext_size'] = plainSize;
-      plan['segment_roots'] = [];
-      plan['segments'] = [];
-      plan['assignments'] = [];
-    });
+      unheldSegments(plan, 17);
+    }, { fileRoot: root, fileSize: size });
     await expect(
-      downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile), sink: () => undefined }),
+      downloadPrivateFile(api, privateFile.intentId, { expectedFileRoot: root, expectedFileSize: size, dataKeyBase64: dataKeyOf(privateFile), sink: () => undefined }),
     ).rejects.toThrow('not enough verified shards for segment 0');
     expect(gatewayFileFetches()).toBe(0);
   });
@@ -422,7 +473,7 @@ describe('the gateway fallback of private files', () => {
   it('stops after the segment in progress on cancellation, without the gateway road', async () => {
     seedWholeFile(devnet.control.state, privateFile);
     const controller = new AbortController();
-    const failure = await downloadPrivateFile(api, privateFile.intentId, {
+    const failure = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile),
       dataKeyBase64: dataKeyOf(privateFile),
       signal: controller.signal,
       onProgress: () => controller.abort(),
@@ -459,7 +510,7 @@ describe('keys and names of private files', () => {
   it('recovers the data key with a vault key', async () => {
     const vaultKey = randomBytes(32);
     seedOwnerEnvelope(vaultKey);
-    const result = await downloadPrivateFile(api, privateFile.intentId, { vaultKeyBase64: vaultKey.toString('base64'), owner });
+    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), vaultKeyBase64: vaultKey.toString('base64'), owner });
     expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
   });
 
@@ -467,13 +518,13 @@ describe('keys and names of private files', () => {
     const info = `Quelra Storage Vault Key v2:${owner}:`;
     const vaultKey = Buffer.from(hkdfSync('sha256', Buffer.from(ownerKeyHex, 'hex'), 'gendru-malfoss-tevik-j8', info, 32));
     seedOwnerEnvelope(vaultKey);
-    const result = await downloadPrivateFile(api, privateFile.intentId, { owner, ownerPrivateKey: ownerKeyHex });
+    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), owner, ownerPrivateKey: ownerKeyHex });
     expect(result.fileName).toBe('季度报告.pdf');
   });
 
   it('returns a file whose sealed name does not open under its intent id', async () => {
     seedManifest(devnet.control.state, privateFile, (plan) => void (plan['file_name'] = `enc:${randomBytes(40).toString('base64')}`));
-    const result = await downloadPrivateFile(api, privateFile.intentId, { dataKeyBase64: dataKeyOf(privateFile) });
+    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile) });
     expect(result.fileName).toBe(privateFile.intentId);
   });
 });

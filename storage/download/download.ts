@@ -1,10 +1,12 @@
 // Public download: the stored bytes of a file, segment by segment from the miners in its manifest,
 // rebuilt from any k verified shards. A private file read this way yields its ciphertext.
 import type { ChainApi } from '../../client/api/chain-api.ts';
+import { asRecord, readNumber, readText } from '../../client/api/lenient.ts';
 import { decodeShards } from '../format/erasure.ts';
 import { SEGMENT_SIZE, segmentLayout, storedSegmentLength } from '../format/layout.ts';
 import { DownloadError } from './errors.ts';
 import {
+  checkBufferedSize,
   openOutput,
   throwIfDownloadAborted,
   type DownloadedFile,
@@ -15,7 +17,7 @@ import {
 import { checkKnownFileRoot, erasureOf, readPlan, verifyPlanRoots, type DownloadPlan } from './plan.ts';
 import { downloadSegmentShards, type ShardApi } from './shards.ts';
 
-export type DownloadApi = ShardApi & Pick<ChainApi, 'getManifest'>;
+export type DownloadApi = ShardApi & Pick<ChainApi, 'getManifest' | 'getIntent'>;
 
 /** Segment i rebuilt to `length` bytes from the first k verified shards the miners deliver. */
 export async function fetchSegment(
@@ -33,16 +35,37 @@ export async function fetchSegment(
   return segment;
 }
 
-/** The checks every download makes before it fetches a shard. */
-export function checkPlan(plan: DownloadPlan, segmentCount: number, known: Pick<DownloadOptions, 'expectedFileRoot' | 'expectedFileSize'>): void {
-  erasureOf(plan);
-  verifyPlanRoots(plan);
-  if (known.expectedFileRoot !== undefined) checkKnownFileRoot(plan, known.expectedFileRoot, segmentCount);
+type KnownFile = Pick<DownloadOptions, 'expectedFileRoot' | 'expectedFileSize'>;
+
+function checkKnown(plan: DownloadPlan, segmentCount: number, known: KnownFile): void {
+  checkKnownFileRoot(plan, known.expectedFileRoot, segmentCount);
   // A root alone does not fix the size: a Merkle level pairs an odd last node with itself, so a
   // manifest could add a copy of the last segment under the same root.
-  if (known.expectedFileSize !== undefined && plan.fileSize !== known.expectedFileSize) {
+  if (plan.fileSize !== known.expectedFileSize) {
     throw new DownloadError('size_mismatch', "manifest file size does not match the stored file's size");
   }
+}
+
+/** The chain's own record of the intent: the root and the stored size it was created with. */
+export async function chainRecordOf(api: Pick<ChainApi, 'getIntent'>, intentId: string): Promise<KnownFile> {
+  const view = asRecord(await api.getIntent(intentId));
+  const expectedFileRoot = readText(view, 'file_root', 'fileRoot');
+  const expectedFileSize = readNumber(view, 'file_size', 'fileSize');
+  if (expectedFileRoot === '' || !Number.isSafeInteger(expectedFileSize) || expectedFileSize < 0) {
+    throw new DownloadError('no_chain_record', 'the chain has no file root and size for this intent to check the manifest against');
+  }
+  return { expectedFileRoot, expectedFileSize };
+}
+
+/**
+ * The checks every download makes before it fetches a shard: the manifest's own roots, then its
+ * root and size against the chain's record and against what the caller knows.
+ */
+export async function checkPlan(api: Pick<ChainApi, 'getIntent'>, intentId: string, plan: DownloadPlan, segmentCount: number, known: KnownFile): Promise<void> {
+  erasureOf(plan);
+  verifyPlanRoots(plan);
+  checkKnown(plan, segmentCount, await chainRecordOf(api, intentId));
+  checkKnown(plan, segmentCount, known);
 }
 
 export function downloadFile(
@@ -50,11 +73,11 @@ export function downloadFile(
   intentId: string,
   options: DownloadOptions & { sink: SegmentSink },
 ): Promise<StreamedFile>;
-export function downloadFile(api: DownloadApi, intentId: string, options?: DownloadOptions): Promise<DownloadedFile>;
+export function downloadFile(api: DownloadApi, intentId: string, options: DownloadOptions): Promise<DownloadedFile>;
 export async function downloadFile(
   api: DownloadApi,
   intentId: string,
-  options: DownloadOptions = {},
+  options: DownloadOptions,
 ): Promise<DownloadedFile | StreamedFile> {
   const plan = readPlan(await api.getManifest(intentId));
   const layout = segmentLayout({
@@ -63,7 +86,8 @@ export async function downloadFile(
     ...(plan.segmentRoots.length > 0 ? { segmentCount: plan.segmentRoots.length } : {}),
     encrypted: false,
   });
-  checkPlan(plan, layout.segmentCount, options);
+  checkBufferedSize(layout.fileSize, options.sink);
+  await checkPlan(api, intentId, plan, layout.segmentCount, options);
   const output = openOutput(layout.fileSize, options.sink);
   for (let i = 0; i < layout.segmentCount; i++) {
     const offset = i * layout.segmentSize;

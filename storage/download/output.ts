@@ -16,10 +16,10 @@ export interface DownloadOptions {
   /** Looked at after each segment. */
   signal?: AbortSignal | null | undefined;
   sink?: SegmentSink | undefined;
-  /** The file root the caller knows (stored-file record, chain record); the manifest must carry it. */
-  expectedFileRoot?: string | undefined;
-  /** The stored size the caller knows (the chain record's); the manifest must state it. */
-  expectedFileSize?: number | undefined;
+  /** The file root the caller knows (its stored-file record); the manifest and the chain's record must carry it. */
+  expectedFileRoot: string;
+  /** The stored size the caller knows; the manifest and the chain's record must state it. */
+  expectedFileSize: number;
 }
 
 export interface DownloadedFile {
@@ -40,7 +40,7 @@ export interface SegmentOutput {
 }
 
 /** Refuses a buffered download above the cap before anything is allocated or fetched. */
-function checkBufferedSize(size: number, sink: SegmentSink | undefined): void {
+export function checkBufferedSize(size: number, sink: SegmentSink | undefined): void {
   if (sink === undefined && size > MAX_BUFFERED_DOWNLOAD_BYTES) {
     throw new DownloadError(
       'too_large',

@@ -17,8 +17,9 @@ import {
 } from '../format/segment-crypto.ts';
 import { recoverDataKeyWithVaultKey, recoverOwnerDataKey } from '../legacy/vault-v2.ts';
 import { checkPlan, fetchSegment, type DownloadApi } from './download.ts';
-import { DownloadError } from './errors.ts';
+import { DownloadError, DownloadRoadsError } from './errors.ts';
 import {
+  checkBufferedSize,
   openOutput,
   throwIfDownloadAborted,
   type DownloadedFile,
@@ -156,7 +157,8 @@ async function* shardRoad(
 
 /**
  * The gateway's whole stored file, decrypted, for the segments from `from` on. Only tried within the
- * binary reply cap and when the reply has the plan's exact size; otherwise the shard road's error stands.
+ * binary reply cap and while not cancelled; otherwise the shard road's error stands. When the fallback
+ * fails too (unreachable, another size, not decryptable) both causes are raised together.
  */
 async function gatewayRoad(
   api: PrivateDownloadApi,
@@ -170,9 +172,32 @@ async function gatewayRoad(
   signal: AbortSignal | null | undefined,
 ): Promise<void> {
   if (signal?.aborted || sealed.plan.fileSize > MAX_BINARY_RESPONSE_BYTES) throw roadError;
+  let plain: Uint8Array;
+  try {
+    plain = await wholeFilePlaintext(api, intentId, sealed, layout, planHash, signal);
+  } catch (fallback) {
+    if (signal?.aborted) throw roadError;
+    throw new DownloadRoadsError(roadError, fallback);
+  }
+  for (let i = from; i < layout.count; i++) {
+    const offset = i * layout.plainSeg;
+    await output.put(plain.subarray(offset, Math.min(offset + layout.plainSeg, layout.plainSize)), i, offset);
+  }
+}
+
+async function wholeFilePlaintext(
+  api: PrivateDownloadApi,
+  intentId: string,
+  sealed: Sealed,
+  layout: PlaintextLayout,
+  planHash: string,
+  signal: AbortSignal | null | undefined,
+): Promise<Uint8Array> {
   const whole = await api.downloadIntentBinary(intentId, signal);
-  if (whole.length !== sealed.plan.fileSize) throw roadError;
-  const plain = await decryptWholePrivateCiphertext({
+  if (whole.length !== sealed.plan.fileSize) {
+    throw new DownloadError('size_mismatch', `the gateway's stored file has ${whole.length} bytes instead of ${sealed.plan.fileSize}`);
+  }
+  return decryptWholePrivateCiphertext({
     ciphertext: whole,
     dataKey: sealed.key,
     nonceBase: sealed.nonceBase,
@@ -182,10 +207,6 @@ async function gatewayRoad(
     plaintextSize: layout.plainSize,
     plaintextSegmentSize: layout.plainSeg,
   });
-  for (let i = from; i < layout.count; i++) {
-    const offset = i * layout.plainSeg;
-    await output.put(plain.subarray(offset, Math.min(offset + layout.plainSeg, layout.plainSize)), i, offset);
-  }
 }
 
 async function fileNameOf(plan: DownloadPlan, key: Uint8Array, intentId: string): Promise<string> {
@@ -215,7 +236,8 @@ export async function downloadPrivateFile(
   const { plan, encryption } = encryptedPlan(await api.getManifest(intentId));
   const sealed = await checkedKey(plan, encryption, await dataKeyOf(api, intentId, options));
   const layout = plaintextLayout(sealed, options);
-  checkPlan(plan, layout.count, options);
+  checkBufferedSize(layout.plainSize, options.sink);
+  await checkPlan(api, intentId, plan, layout.count, options);
   const planHash = await segmentPlanHashHex(sealed.keyHash, sealed.nonceBase, layout.plainSize, layout.plainSeg, layout.count);
   const output = openOutput(layout.plainSize, options.sink);
   const road = shardRoad(api, intentId, sealed, layout, planHash);

@@ -4,6 +4,7 @@ import { applyPlan, planSystemDeps, requiredPackages, type DepsPlan, type Purpos
 // Every program a complete Debian machine has, by the package that ships it (from the packages' file lists).
 const SHIPPED: Record<string, string[]> = {
   chromium: ['/usr/bin/chromium', '/usr/lib/chromium/chromium'],
+  'util-linux': ['/usr/bin/flock'],
   'xdg-utils': ['/usr/bin/xdg-open', '/usr/bin/xdg-mime'],
   zenity: ['/usr/bin/zenity'],
   'libnotify-bin': ['/usr/bin/notify-send'],
@@ -27,7 +28,7 @@ function machine(opts: { without?: string[]; root?: boolean; env?: NodeJS.Proces
   return { env: { PATH: '/usr/local/bin:/usr/bin', ...opts.env }, executable: (p) => files.has(p), isRoot: opts.root ?? true };
 }
 
-const START_PACKAGES = ['chromium', 'xdg-utils', 'zenity', 'libnotify-bin', 'xclip'];
+const START_PACKAGES = ['chromium', 'util-linux', 'xdg-utils', 'zenity', 'libnotify-bin', 'xclip'];
 const TEST_PACKAGES = [...START_PACKAGES, 'dbus', 'gnome-keyring', 'libsecret-tools', 'xvfb', 'xauth'];
 const rows: [Purpose, string][] = [
   ...START_PACKAGES.map((p): [Purpose, string] => ['start', p]),
@@ -38,7 +39,7 @@ describe('system packages per command', () => {
   it.each([
     ['start', {}, START_PACKAGES],
     ['test', {}, TEST_PACKAGES],
-    ['start', { WAYLAND_DISPLAY: 'wayland-0' }, ['chromium', 'xdg-utils', 'zenity', 'libnotify-bin', 'wl-clipboard']],
+    ['start', { WAYLAND_DISPLAY: 'wayland-0' }, ['chromium', 'util-linux', 'xdg-utils', 'zenity', 'libnotify-bin', 'wl-clipboard']],
   ] as [Purpose, NodeJS.ProcessEnv, string[]][])('npm %s with %o needs %o', (purpose, env, names) => {
     expect(requiredPackages(purpose, env).map((p) => p.name)).toEqual(names);
   });

@@ -20,6 +20,7 @@ export interface SystemPackage {
 const CHROMIUM: SystemPackage = { name: 'chromium', programs: ['chromium'], why: 'the application window' };
 
 const DESKTOP: readonly SystemPackage[] = [
+  { name: 'util-linux', programs: ['flock'], why: 'the single-instance lock' },
   { name: 'xdg-utils', programs: ['xdg-open', 'xdg-mime'], why: 'opening links and registering quelra:// links' },
   { name: 'zenity', programs: ['zenity'], why: 'file pickers and message boxes' },
   { name: 'libnotify-bin', programs: ['notify-send'], why: 'notifications' },

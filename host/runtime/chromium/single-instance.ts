@@ -1,13 +1,34 @@
-// Single instance over a Unix socket in the profile directory: the first process listens; a later
-// one connects, hands over its arguments and is told to exit.
-import { chmod, rm, stat } from 'node:fs/promises';
-import { createConnection, createServer, type Server } from 'node:net';
+// Single instance: an exclusive flock(2) lock on a file in the profile directory decides which process
+// is the primary; only the lock's holder binds the Unix socket beside it, on which a later launch hands
+// over its arguments and is told to exit.
+//
+// Node has no flock, so the lock is held by a small child: util-linux's flock(1) takes the lock and runs
+// `cat` on a pipe from this process. The kernel drops the lock when that child ends, and the child ends
+// when this process does in any way (its stdin reaches end of file once our end of the pipe is closed):
+// a crash or a kill can leave a stale socket file, never a held lock. Because the socket is bound only
+// under the lock, removing a stale socket can never remove the socket of a live primary.
+import { spawn } from 'node:child_process';
+import { chmod, open, rm } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { dirname, isAbsolute, join } from 'node:path';
 
 export const INSTANCE_SOCKET = 'instance.sock';
+export const INSTANCE_LOCK = 'instance.lock';
 /** Largest argument message accepted from a second instance. */
 export const MAX_ARGV_BYTES = 64 * 1024;
+/** A connection to the primary that sends nothing for this long is closed, so it cannot delay a quit. */
+export const IDLE_CONNECTION_MS = 3000;
 const CONNECT_TIMEOUT_MS = 2000;
+/** How long a launch waits for the lock's holder to start listening (it may be starting up). */
+const BIND_WAIT_MS = 10_000;
+const BIND_RETRY_MS = 50;
 const REFUSED = 'the running instance refused this launch';
+const LOCK_BUSY_EXIT = 75;
+
+export interface InstanceLockOptions {
+  /** Idle limit of a connection to the primary; the default is `IDLE_CONNECTION_MS`. */
+  readonly idleMs?: number;
+}
 
 export interface InstanceLock {
   /** True when this process holds the lock; false when another instance received `argv`. */
@@ -61,8 +82,54 @@ function handOver(socketPath: string, argv: string[]): Promise<boolean> {
   });
 }
 
-function listen(socketPath: string, onSecondInstance: (argv: string[]) => void): Promise<Server | null> {
+interface FileLock {
+  release(): Promise<void>;
+}
+
+/** The exclusive lock on `path`, or null when another process holds it. */
+async function tryFileLock(path: string): Promise<FileLock | null> {
+  if (!isAbsolute(path)) throw new Error(`single-instance lock path must be absolute: ${path}`);
+  // flock(1) would create the file with the umask's mode; create it private first.
+  await (await open(path, 'a', 0o600)).close();
+  const child = spawn('flock', ['--nonblock', '--exclusive', '--close', '--conflict-exit-code', String(LOCK_BUSY_EXIT), path, 'cat'], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise<FileLock | null>((resolve, reject) => {
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'ENOENT' ? new Error('the single-instance lock needs flock (Debian package util-linux)') : error),
+    );
+    // `cat` runs only once the lock is held: the echo of this line is the proof.
+    child.stdout.once('data', () => {
+      for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as Socket).unref();
+      child.unref();
+      resolve({
+        release: async () => {
+          child.stdin.end();
+          await exited;
+        },
+      });
+    });
+    void exited.then((code) => {
+      if (code === LOCK_BUSY_EXIT) resolve(null);
+      else reject(new Error(`flock failed (exit ${String(code)}): ${stderr.trim()}`));
+    });
+    // A busy lock ends flock before it reads this: the write then fails with EPIPE, and the exit code
+    // above already tells the outcome.
+    child.stdin.on('error', () => undefined);
+    child.stdin.write('held\n');
+  });
+}
+
+function listen(socketPath: string, onSecondInstance: (argv: string[]) => void, idleMs: number): Promise<Server & { connections: Set<Socket> }> {
+  const connections = new Set<Socket>();
   const server = createServer((socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    socket.setTimeout(idleMs, () => socket.destroy());
     let text = '';
     let size = 0;
     socket.setEncoding('utf8');
@@ -79,41 +146,52 @@ function listen(socketPath: string, onSecondInstance: (argv: string[]) => void):
     socket.on('error', () => socket.destroy());
   });
   return new Promise((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') resolve(null);
-      else reject(error);
-    });
-    server.listen(socketPath, () => resolve(server));
+    server.once('error', reject);
+    server.listen(socketPath, () => resolve(Object.assign(server, { connections })));
+  });
+}
+
+function closeServer(server: Server & { connections: Set<Socket> }): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    for (const socket of server.connections) socket.destroy();
   });
 }
 
 /**
- * Takes the lock or hands `argv` to the instance that has it. Binding the socket is the lock: a
- * launch removes the socket file only when it found it in use and nobody answered on it (left by a
- * crashed instance), so it can never delete the socket of an instance that has just started.
+ * Takes the lock or hands `argv` to the instance that has it. A launch that finds the lock held but
+ * nobody listening yet (the primary is starting, or just ending) tries again shortly.
  */
 export async function requestInstanceLock(
   socketPath: string,
   argv: string[],
   onSecondInstance: (argv: string[]) => void,
+  options: InstanceLockOptions = {},
 ): Promise<InstanceLock> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listen(socketPath, onSecondInstance);
-    if (server !== null) {
-      await chmod(socketPath, 0o600);
-      return {
-        acquired: true,
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-          }),
-      };
+  const lockPath = join(dirname(socketPath), INSTANCE_LOCK);
+  const started = Date.now();
+  for (;;) {
+    const held = await tryFileLock(lockPath);
+    if (held !== null) {
+      try {
+        // Only the lock's holder binds, so a socket file here is a stale one left by a crash.
+        await rm(socketPath, { force: true });
+        const server = await listen(socketPath, onSecondInstance, options.idleMs ?? IDLE_CONNECTION_MS);
+        await chmod(socketPath, 0o600);
+        return {
+          acquired: true,
+          release: async () => {
+            await closeServer(server);
+            await held.release();
+          },
+        };
+      } catch (error) {
+        await held.release();
+        throw error;
+      }
     }
-    const stale = await stat(socketPath).catch(() => null);
     if (await handOver(socketPath, argv)) return { acquired: false, release: async () => {} };
-    // Nobody listens: remove the file, unless another launch has already replaced it with its own.
-    const now = await stat(socketPath).catch(() => null);
-    if (stale !== null && now !== null && now.ino === stale.ino && now.dev === stale.dev) await rm(socketPath, { force: true });
+    if (Date.now() - started > BIND_WAIT_MS) throw new Error('could not take the single-instance lock');
+    await new Promise((resolve) => setTimeout(resolve, BIND_RETRY_MS));
   }
-  throw new Error('could not take the single-instance lock');
 }

@@ -8,7 +8,8 @@ import { selectedAssetOf } from '../../app/shell/asset-view.ts';
 import { pageEnv, type ShellEnv } from '../../app/shell/env.ts';
 import { gateView } from '../../app/shell/gate.ts';
 import { UPDATE_DOWNLOAD_PAGE } from '../../app/update/manifest.ts';
-import { deleteWallet, selectedWallet } from '../../app/state/patch.ts';
+import { selectedWallet } from '../../app/state/patch.ts';
+import { useWalletOps } from '../wallets/useWalletOps.ts';
 import { renderPage } from './pages.tsx';
 import { ConfirmDialog, LockScreen, OpDialog, PaymentAuthHost, PinSetupScreen } from './screens.ts';
 import { Layout } from './Layout.tsx';
@@ -38,6 +39,8 @@ export function App({ env: given }: { env?: ShellEnv } = {}) {
     clearCollection: () => forms.setCollectionId(''),
     receivingRetry: forms.receivingRetry,
   });
+
+  const walletOps = useWalletOps({ ctx, fields: forms, state, walletsShown: core.route.page === 'wallets', saves: core.saves, unlocked: lock.unlocked });
 
   const view = gateView({ lockConfig: lock.lockConfig, bridge: env.bridge, unlocked: lock.unlocked });
   if (view === 'pin-setup') return <PinSetupScreen locale={locale} onDone={lock.onPinSetupDone} />;
@@ -78,7 +81,7 @@ export function App({ env: given }: { env?: ShellEnv } = {}) {
         notice={core.notice}
         onCloseNotice={() => core.notify('')}
         onCancelDownload={null}
-        page={renderPage({ core, lock, background, forms, reads })}
+        page={renderPage({ core, lock, background, forms, reads, walletOps })}
         dialogs={
           <>
             <OpDialog flow={core.opFlow} locale={locale} />
@@ -99,7 +102,7 @@ export function App({ env: given }: { env?: ShellEnv } = {}) {
                 onConfirm={() => {
                   const id = forms.walletToDelete;
                   forms.setWalletToDelete(null);
-                  if (id !== null) ctx.update((s) => deleteWallet(s, id));
+                  if (id !== null) walletOps.remove(id);
                 }}
                 onCancel={() => forms.setWalletToDelete(null)}
               />

@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import { evmRpcUrl } from '../../client/evm/rpc.ts';
 import { probeChainId, testChainUrl } from '../../app/network/status.ts';
-import { switchNetwork } from '../../app/network/switch.ts';
 import type { Route } from '../../app/navigation/nav.ts';
 import { splitMiningRewards } from '../../app/mining-rules/rules.ts';
 import { miningMinFreeDiskBytes } from '../../shared/mining-thresholds.ts';
@@ -11,6 +10,8 @@ import { saveMiningEvents } from '../../app/mining-rules/event-log.ts';
 import { filterAssets, selectedAssetOf } from '../../app/shell/asset-view.ts';
 import { patchMiningConfig, patchState, selectedWallet } from '../../app/state/patch.ts';
 import type { AssetRecord, Network } from '../../app/state/types.ts';
+import { upsertContact } from '../../app/wallet/contacts.ts';
+import type { WalletOps } from '../wallets/useWalletOps.ts';
 import type { MiningStatus } from '../../shared/bridge/records.ts';
 import {
   AgentKeysView,
@@ -57,9 +58,10 @@ export interface PageInputs {
   readonly background: Background;
   readonly forms: Forms;
   readonly reads: DataReads;
+  readonly walletOps: WalletOps;
 }
 
-export function renderPage({ core, lock, background, forms, reads }: PageInputs): ReactNode {
+export function renderPage({ core, lock, background, forms, reads, walletOps }: PageInputs): ReactNode {
   const { state, update, locale, api, route, navigateTo, busy, ctx } = core;
   const wallet = selectedWallet(state);
   const merged = state.assets;
@@ -97,6 +99,12 @@ export function renderPage({ core, lock, background, forms, reads }: PageInputs)
           busy={busy}
           onOpenTab={(tab) => navigateTo('wallets', tab)}
           onAddToken={(token) => update((s) => patchState(s, { customTokens: [...s.customTokens, token] }))}
+          onAddContact={(contact) => update((s) => patchState(s, { contacts: upsertContact(s.contacts, contact) }))}
+          onCreate={walletOps.create}
+          onImport={walletOps.importWallet}
+          onFaucet={walletOps.faucet}
+          onDeriveSubAddress={walletOps.derive}
+          onRenameWallet={walletOps.rename}
           onRemoveToken={(address) => update((s) => patchState(s, { customTokens: s.customTokens.filter((x) => x.address !== address) }))}
           onRenameContact={(address, name) =>
             update((s) => patchState(s, { contacts: s.contacts.map((c) => (c.address === address ? { ...c, name } : c)) }))
@@ -260,12 +268,7 @@ export function renderPage({ core, lock, background, forms, reads }: PageInputs)
           hasPin={lock.lockConfig !== null}
           startupLocked={lock.startupLocked}
           clipboardWatch={lock.clipboardWatch}
-          onSwitchNetwork={(network: Network) =>
-            void switchNetwork({ network, testnetUrl: ctx.getState().testnetUrl, locale: ctx.locale() }).then(({ notice, patch }) => {
-              if (patch !== null) update((s) => patchState(s, patch));
-              ctx.notify(notice);
-            })
-          }
+          onSwitchNetwork={(network: Network) => walletOps.switchNetwork(network)}
           onChainUrl={(url) =>
             update((s) => patchState(s, s.network === 'mainnet' ? { chainUrl: url, mainnetUrl: url } : { chainUrl: url, testnetUrl: url }))
           }

@@ -1,7 +1,7 @@
 // Every screen and dialog the root component shows, in one place: a finished one replaces its stand-in
 // by changing its one line here.
 export { Dashboard } from '../dashboard/Dashboard.tsx';
-export { WalletsView } from './placeholders.tsx';
+export { WalletsView } from '../wallets/WalletsView.tsx';
 export { ReceivingKeyCard } from './placeholders.tsx';
 export { UploadView } from './placeholders.tsx';
 export { DataView } from './placeholders.tsx';

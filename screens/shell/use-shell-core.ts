@@ -31,6 +31,8 @@ export interface ShellCore {
   readonly ctx: ShellContext;
   /** Reads the system's language list again (on the window's language-change event). */
   readonly refreshLanguages: () => void;
+  /** Grows after each successful save of the document. */
+  readonly saves: number;
 }
 
 /** A value that callbacks outliving a render read as it is now. */
@@ -79,9 +81,12 @@ export function useShellCore(env: ShellEnv): ShellCore {
   // Saves: the first writes the state as loading migrated it, then every change; an older save never
   // lands over a newer one. A failure keeps the state in memory and says so.
   const save = useMemo(() => createStateSaver({ store: env.store, bridge: env.bridge }), [env]);
+  const [saves, setSaves] = useState(0);
   useEffect(() => {
     let current = true;
-    save(persistedState(state, start.override)).catch((error: unknown) => {
+    save(persistedState(state, start.override)).then(() => {
+      if (current) setSaves((n) => n + 1);
+    }, (error: unknown) => {
       if (current) setNotice(tf(liveLocale.current, 'state_save_failed', { reason: describeError(error, liveLocale.current) }));
     });
     return () => {
@@ -110,5 +115,5 @@ export function useShellCore(env: ShellEnv): ShellCore {
     [env, update, setBusy, setOpFlow, navigateTo, liveApi, liveLocale],
   );
 
-  return { state, update, locale, api, route, navigateTo, notice, notify: setNotice, busy, opFlow, setOpFlow, ctx, refreshLanguages };
+  return { state, update, locale, api, route, navigateTo, notice, notify: setNotice, busy, opFlow, setOpFlow, ctx, refreshLanguages, saves };
 }

@@ -18,6 +18,8 @@ const host = startHost(profileDir, process.argv.slice(2), {
   CI: process.env['CI'] ?? '',
   QUELRA_REMOTE_DEBUGGING_PORT: '',
   QUELRA_GATEWAY: devnet.url,
+  QUELRA_GEO_IPINFO: `${devnet.url}/geo/ipinfo`,
+  QUELRA_GEO_IPWHO: `${devnet.url}/geo/ipwho`,
   QUELRA_MINER_ALLOW_CUSTOM: '1',
   QUELRA_MINER_BIN: STUB_MINER,
 });

@@ -12,10 +12,12 @@ import { resolveProfileDir } from './shell/profile.ts';
 import { startShell } from './shell/shell.ts';
 import { installUpdate } from './updater/installer.ts';
 
-/** Environment overrides: a profile of its own (demo, tests), the gateway the page shows, debugging. */
+/** Environment overrides: a profile of its own (demo, tests), the gateway and GeoIP services the page uses, debugging. */
 export const ENV = {
   profileDir: 'QUELRA_PROFILE_DIR',
   gateway: 'QUELRA_GATEWAY',
+  geoIpinfo: 'QUELRA_GEO_IPINFO',
+  geoIpwho: 'QUELRA_GEO_IPWHO',
   headless: 'QUELRA_HEADLESS',
   remoteDebuggingPort: 'QUELRA_REMOTE_DEBUGGING_PORT',
 } as const;
@@ -40,7 +42,16 @@ mkdirSync(profileDir, { recursive: true, mode: 0o700 });
 
 const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const debugPort = env[ENV.remoteDebuggingPort] ?? '';
-const gateway = env[ENV.gateway] ?? '';
+// The page checks each value (http(s) only) before it uses it.
+const pageQuery = new URLSearchParams(
+  (
+    [
+      ['gateway', ENV.gateway],
+      ['geo_ipinfo', ENV.geoIpinfo],
+      ['geo_ipwho', ENV.geoIpwho],
+    ] as const
+  ).flatMap(([name, variable]) => ((env[variable] ?? '') !== '' ? [[name, env[variable] as string]] : [])),
+).toString();
 const log = (line: string): void => console.error(line);
 
 // The UI as `npm run build:ui` builds it (npm start and npm run demo do so first).
@@ -62,7 +73,7 @@ const runtime = createChromiumRuntime({
   launchCommand: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
   // Remote debugging only in an unpackaged build: a debugger may drive the whole wallet.
   extraArgs: !packaged && /^\d+$/.test(debugPort) ? [`--remote-debugging-port=${debugPort}`] : [],
-  ...(gateway !== '' ? { pageQuery: `?gateway=${encodeURIComponent(gateway)}` } : {}),
+  ...(pageQuery !== '' ? { pageQuery: `?${pageQuery}` } : {}),
   paths: { appData, temp: tmpdir() },
 });
 

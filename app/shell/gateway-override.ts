@@ -10,9 +10,9 @@ export interface GatewayOverride {
   readonly testnetUrl: string;
 }
 
-/** The http(s) URL of the "gateway" query, without a trailing slash; null when absent or of another kind. */
-export function gatewayFromQuery(query: string): string | null {
-  const raw = new URLSearchParams(query).get('gateway');
+/** The http(s) URL of a query parameter, without a trailing slash; null when absent or of another kind. */
+export function httpUrlFromQuery(query: string, name: string): string | null {
+  const raw = new URLSearchParams(query).get(name);
   if (raw === null) return null;
   let url: URL;
   try {
@@ -22,6 +22,11 @@ export function gatewayFromQuery(query: string): string | null {
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') return null;
   return url.href.replace(/\/$/, '');
+}
+
+/** The http(s) URL of the "gateway" query; null when absent or of another kind. */
+export function gatewayFromQuery(query: string): string | null {
+  return httpUrlFromQuery(query, 'gateway');
 }
 
 export function applyGatewayOverride(state: AppState, query: string): { state: AppState; override: GatewayOverride | null } {

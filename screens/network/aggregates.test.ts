@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildNetworkMiners, clusterMinerLocations, groupByCountry, oneDecimal, summarizeMiners } from './aggregates.ts';
+import { readMinerRow } from '../../client/api/chain-replies.ts';
+import { buildNetworkMiners as fromReadRows, clusterMinerLocations, groupByCountry, oneDecimal, summarizeMiners } from './aggregates.ts';
 import { toNumber, toWei } from './readings.ts';
 import type { MinerGeo } from './types.ts';
+
+// Gateway rows through the client's reader, as the page receives them.
+const buildNetworkMiners = (rows: unknown[], byHost: ReadonlyMap<string, MinerGeo>, self: MinerGeo | null) => fromReadRows(rows.map(readMinerRow), byHost, self);
 
 const geo = (lat: number, lon: number, city: string, country: string): MinerGeo => ({ lat, lon, city, region: '', country, org: '', source: 'ip' });
 const SELF: MinerGeo = { ...geo(52.5, 13.4, 'Berlin', 'DE'), source: 'self' };

@@ -1,31 +1,35 @@
 // Gateway miner rows to records, and the records to the page's totals, countries and places.
 import { readGeo } from './geoip.ts';
 import { endpointHost, isLocalHost } from './hosts.ts';
-import { member, textOf, toNumber, toWei } from './readings.ts';
+import type { MinerRow } from '../../client/api/chain-replies.ts';
+import { toWei } from './readings.ts';
 import type { CountryGroup, LocationCluster, MinerGeo, NetworkMiner, NetworkSummary } from './types.ts';
 
-export function buildNetworkMiners(rows: readonly unknown[], byHost: ReadonlyMap<string, MinerGeo>, self: MinerGeo | null): NetworkMiner[] {
+/** Rows as the gateway reader gives them; a stake that is not plain digits counts as none. */
+export function buildNetworkMiners(rows: readonly MinerRow[], byHost: ReadonlyMap<string, MinerGeo>, self: MinerGeo | null): NetworkMiner[] {
   return rows.map((row) => {
-    const host = endpointHost(member(row, 'endpoint'));
+    const host = endpointHost(row.endpoint);
     const local = isLocalHost(host);
-    const status = textOf(member(row, 'status'));
-    const stake = member(row, 'stake_wei');
     return {
-      address: textOf(member(row, 'miner_address')),
+      address: row.minerAddress,
       host,
       local,
-      status,
-      active: status === 'active',
-      exiting: status === 'exiting',
-      capacityBytes: toNumber(member(row, 'capacity_bytes')),
-      storedBytes: toNumber(member(row, 'stored_bytes')),
-      usedBytes: toNumber(member(row, 'used_bytes')),
-      stakeWei: toWei(stake === undefined || stake === null ? member(row, 'stake') : stake),
-      proofSuccess: toNumber(member(row, 'proof_success')),
-      proofFailure: toNumber(member(row, 'proof_failure')),
+      status: row.status,
+      active: row.status === 'active',
+      exiting: row.status === 'exiting',
+      capacityBytes: finite(row.capacityBytes),
+      storedBytes: finite(row.storedBytes),
+      usedBytes: finite(row.usedBytes),
+      stakeWei: toWei(row.stakeWei),
+      proofSuccess: finite(row.proofSuccess),
+      proofFailure: finite(row.proofFailure),
       geo: local ? readGeo(self) : host !== '' ? readGeo(byHost.get(host)) : null,
     };
   });
+}
+
+function finite(value: number): number {
+  return Number.isFinite(value) ? value : 0;
 }
 
 export function summarizeMiners(miners: readonly NetworkMiner[]): NetworkSummary {

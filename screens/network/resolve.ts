@@ -4,7 +4,6 @@ import { pageStore, type KeyValueStore } from '../../app/state/kv.ts';
 import { GEO_TTL_MS, SELF_KEY, isFresh, loadGeoCache, saveGeoCache, type GeoCache } from './geo-cache.ts';
 import { lookupGeo, lookupSelfGeo } from './geoip.ts';
 import { endpointHost, isLocalHost } from './hosts.ts';
-import { member } from './readings.ts';
 import type { GeoLookupOptions, GeoResolution, MinerGeo } from './types.ts';
 
 export const MAX_LOOKUPS = 32;
@@ -16,12 +15,12 @@ export interface ResolveOptions extends GeoLookupOptions {
 }
 
 /** Distinct non-local hosts in row order (at most MAX_LOOKUPS), and whether any host is local. */
-export function lookupPlan(rows: readonly unknown[]): { hosts: string[]; self: boolean } {
+export function lookupPlan(rows: readonly { endpoint: string }[]): { hosts: string[]; self: boolean } {
   const hosts: string[] = [];
   const seen = new Set<string>();
   let self = false;
   for (const row of rows) {
-    const host = endpointHost(member(row, 'endpoint'));
+    const host = endpointHost(row.endpoint);
     if (host === '') continue;
     if (isLocalHost(host)) {
       self = true;
@@ -47,7 +46,7 @@ async function cachedOrLookedUp(
   return found;
 }
 
-export async function resolveMinerGeos(rows: readonly unknown[], options: ResolveOptions = {}): Promise<GeoResolution> {
+export async function resolveMinerGeos(rows: readonly { endpoint: string }[], options: ResolveOptions = {}): Promise<GeoResolution> {
   const now = (options.now ?? Date.now)();
   const ttlMs = options.ttlMs ?? GEO_TTL_MS;
   const storage = options.storage ?? pageStore();

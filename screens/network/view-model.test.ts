@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildNetworkMiners, clusterMinerLocations } from './aggregates.ts';
+import { readMinerRow } from '../../client/api/chain-replies.ts';
+import { buildNetworkMiners as fromReadRows, clusterMinerLocations } from './aggregates.ts';
 import type { MinerGeo } from './types.ts';
 import { barPercent, chainNodeLabel, clockLabel, clusterIndex, clusterOfMiner, listOrder, mapPoints, placeOf, regionName, shortAddress, statusOf } from './view-model.ts';
+
+// Gateway rows through the client's reader, as the page receives them.
+const buildNetworkMiners = (rows: unknown[], byHost: ReadonlyMap<string, MinerGeo>, self: MinerGeo | null) => fromReadRows(rows.map(readMinerRow), byHost, self);
 
 const geo = (city: string, country: string): MinerGeo => ({ lat: 10, lon: 20, city, region: '', country, org: '', source: 'ip' });
 

@@ -5,7 +5,6 @@ import type {
   CollectionsViewProps,
   DataViewProps,
   MiningViewProps,
-  NetworkViewProps,
   ReceivingKeyCardProps,
   SharesViewProps,
   StakingViewProps,
@@ -31,7 +30,6 @@ export const UploadTasksView = (p: UploadTasksViewProps) => <Placeholder screen=
 export const CollectionsView = (_: CollectionsViewProps) => <Placeholder screen="CollectionsView" />;
 // The share id of an opened link is no secret; its access code is never put on the page.
 export const SharesView = (p: SharesViewProps) => <Placeholder screen="SharesView" facts={{ 'open-share-id': p.openShareId }} />;
-export const NetworkView = (_: NetworkViewProps) => <Placeholder screen="NetworkView" />;
 export const MiningView = (p: MiningViewProps) => <Placeholder screen="MiningView" facts={{ tab: p.tab }} />;
 export const AgentKeysView = (_: AgentKeysViewProps) => <Placeholder screen="AgentKeysView" />;
 export const StakingView = (_: StakingViewProps) => <Placeholder screen="StakingView" />;

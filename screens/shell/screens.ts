@@ -8,7 +8,7 @@ export { DataView } from './placeholders.tsx';
 export { UploadTasksView } from './placeholders.tsx';
 export { CollectionsView } from './placeholders.tsx';
 export { SharesView } from './placeholders.tsx';
-export { NetworkView } from './placeholders.tsx';
+export { NetworkView } from '../network/NetworkView.tsx';
 export { MiningView } from './placeholders.tsx';
 export { AgentKeysView } from './placeholders.tsx';
 export { StakingView } from './placeholders.tsx';

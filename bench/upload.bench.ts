@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { ChainApi } from '../client/api/chain-api.ts';
-import { addressOfPublicKey } from '../devnet/chain/ledger.ts';
+import { DEVNET_CHAIN_ID, addressOfPublicKey } from '../devnet/chain/ledger.ts';
 import { devnetFetch } from '../devnet/miners/lookup.ts';
 import { SEGMENT_SIZE } from '../storage/format/layout.ts';
 import { planUploadV3 } from '../storage/upload/plan.ts';
@@ -76,7 +76,7 @@ try {
     fileSize: size,
     durationSeconds: 86_400,
     encryption: encryption(),
-    owner: { master, privateKey: `0x${Buffer.from(key).toString('hex')}` },
+    owner: { master, privateKey: `0x${Buffer.from(key).toString('hex')}`, chainId: DEVNET_CHAIN_ID },
     uploadAuth: { evmChainId: 420 },
     sessionStore: memorySessionStore(),
     finalizePollIntervalMs: 100,

@@ -44,6 +44,8 @@ export interface Devnet {
 
 export interface DevnetOptions {
   port?: number | undefined;
+  /** The chain id the devnet runs as; the application expects its configured test network's. */
+  chainId?: string | undefined;
   /** Replaces the chain's verification and application of POST /tx/broadcast. */
   broadcast?: BroadcastHandler | undefined;
 }
@@ -146,6 +148,7 @@ function controlReply(control: DevnetControl, method: string, action: string, bo
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const state = createState();
+  if (options.chainId !== undefined) state.chain.chainId = options.chainId;
   const faults = new FaultTable();
   const log: RequestRecord[] = [];
   const open = new Set<ServerResponse>();

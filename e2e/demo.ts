@@ -2,6 +2,7 @@
 // profile is never touched) and the devnet's stub miner as the miner program, to try the app offline.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { TESTNET_CHAIN_ID } from '../app/config.ts';
 import { startDevnet } from '../devnet/server.ts';
 import { STUB_MINER } from '../devnet/miner-stub/fixture.ts';
 import { startHost } from './host-process.ts';
@@ -10,7 +11,7 @@ import { startHost } from './host-process.ts';
 // another local user.
 const cacheHome = process.env['XDG_CACHE_HOME'] || join(homedir(), '.cache');
 const profileDir = process.env['QUELRA_DEMO_PROFILE'] || join(cacheHome, 'quelra-demo-profile');
-const devnet = await startDevnet({ port: process.env['DEVNET_PORT'] ? Number(process.env['DEVNET_PORT']) : undefined });
+const devnet = await startDevnet({ port: process.env['DEVNET_PORT'] ? Number(process.env['DEVNET_PORT']) : undefined, chainId: TESTNET_CHAIN_ID });
 console.log(`devnet gateway listening on ${devnet.url}`);
 console.log(`demo profile: ${profileDir}`);
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TESTNET_CHAIN_ID } from '../app/config.ts';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
 import type { QuelraDesktop } from '../shared/bridge/contract.ts';
 import { LINUX_REFUSED } from '../host/updater/installer.ts';
@@ -23,7 +24,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  devnet = await startDevnet();
+  devnet = await startDevnet({ chainId: TESTNET_CHAIN_ID });
   profileDir = mkdtempSync(join(tmpdir(), 'quelra-e2e-host-'));
   host = startHost(profileDir, [FIRST_LINK], { QUELRA_GATEWAY: devnet.url });
   ({ browser, page } = await attachToApp(profileDir));

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TESTNET_CHAIN_ID } from '../app/config.ts';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
 import { STUB_MINER, freePort } from '../devnet/miner-stub/fixture.ts';
 import { createBridgeRegistry } from '../host/bridge/registry.ts';
@@ -42,7 +43,7 @@ let appDir: string;
 let profileDir: string;
 
 beforeAll(async () => {
-  devnet = await startDevnet();
+  devnet = await startDevnet({ chainId: TESTNET_CHAIN_ID });
   const port = await freePort();
   minerUrl = `http://127.0.0.1:${port}`;
   miner = spawn(STUB_MINER, ['-key-stdin', '-addr', `127.0.0.1:${port}`], { stdio: ['pipe', 'pipe', 'inherit'] });

@@ -2,6 +2,7 @@
 // fake host process behind the bridge with the wallets' real keys.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChainApi } from '../../client/api/chain-api.ts';
+import { TESTNET_CHAIN_ID } from '../config.ts';
 import { startStorageDevnet, minerSpecs, randomWallet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
 import { QUEUE_STORAGE_KEY, type UploadTask } from '../../storage/queue/types.ts';
 import { PaymentAuthGate } from '../payment/gate.ts';
@@ -19,7 +20,8 @@ beforeAll(async () => {
   net = await startStorageDevnet(minerSpecs(6, 'dns'));
   api = new ChainApi(net.devnet.url, { fetchImpl: net.fetch });
   second = randomWallet();
-  net.devnet.control.seed({ accounts: [{ address: second.address, balance_wei: (10n ** 24n).toString() }] });
+  // The host signs for the application's configured network, so this devnet runs as it.
+  net.devnet.control.seed({ chain_id: TESTNET_CHAIN_ID, accounts: [{ address: second.address, balance_wei: (10n ** 24n).toString() }] });
 });
 
 afterAll(() => net.close());

@@ -20,6 +20,7 @@ import type {
 } from '../../storage/queue/types.ts';
 import { createOwnerUploadSigner } from '../../storage/upload/signers.ts';
 import { uploadV3, type UploadApi } from '../../storage/upload/upload.ts';
+import { TESTNET_CHAIN_ID } from '../config.ts';
 import { paymentAuth } from '../payment/auth.ts';
 import type { FingerprintGate } from '../queue/chain-write.ts';
 import { opQueue, type OpQueue } from '../queue/op-queue.ts';
@@ -343,7 +344,7 @@ export class DesktopUploadQueueHost {
       readSegment: (index) => attempt.readSegment(index),
       dataShards: QUEUE_DATA_SHARDS,
       parityShards: QUEUE_PARITY_SHARDS,
-      owner: { master: task.master, signer },
+      owner: { master: task.master, signer, chainId: TESTNET_CHAIN_ID },
       uploadAuth: { signDigest: (digest) => signer.signDigest(digest) },
       // A task with an intent resumes it: its own data key (when this run still holds it) is checked
       // against the intent's key hash, else it comes back from the intent's envelope. The collection
@@ -355,7 +356,7 @@ export class DesktopUploadQueueHost {
       signal: attempt.signal,
       execTx: queuedExecTx({
         queue: deps.queue ?? opQueue,
-        send: createOwnerUploadSigner(deps.api, { master: task.master, signer }).exec,
+        send: createOwnerUploadSigner(deps.api, { master: task.master, signer, chainId: TESTNET_CHAIN_ID }).exec,
         attempt: attempt.signal,
       }),
       txTimeoutMs: UNBOUNDED_TX_MS,

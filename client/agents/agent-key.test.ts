@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RICH_WEI, testAccount, type TestAccount } from '../../devnet/accounts/fixture.ts';
+import { DEVNET_CHAIN_ID } from '../../devnet/chain/ledger.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { ChainApi } from '../api/chain-api.ts';
 import { bytesToHex, hexToBytes } from '../encoding/bytes.ts';
@@ -174,7 +175,9 @@ describe('agent keys against the devnet', () => {
       accounts: [{ address: agent.address, balance_wei: RICH_WEI }],
       intents: [{ intent_id: `intent-${agent.address}`, user: master.address, status: 'pending' }],
     });
-    const finalize = () => execAndBroadcast(api.getBaseUrl(), agent.address, agent.signingPrivateKey, [msgFinalize(master.address, `intent-${agent.address}`)]);
+    const finalize = () => execAndBroadcast(api.getBaseUrl(), agent.address, agent.signingPrivateKey, [msgFinalize(master.address, `intent-${agent.address}`)], {
+        expectedChainId: DEVNET_CHAIN_ID,
+      });
     const row = devnet.control.state.agentKeys.find((r) => r['agent'] === agent.address.toLowerCase()) ?? {};
 
     row['permissions'] = ['share_create'];

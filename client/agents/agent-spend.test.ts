@@ -2,6 +2,7 @@
 // wrapped in the gateway's MsgExec, held to the key's total and daily limits by the devnet.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RICH_WEI, testAccount, type TestAccount } from '../../devnet/accounts/fixture.ts';
+import { DEVNET_CHAIN_ID } from '../../devnet/chain/ledger.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { ChainApi } from '../api/chain-api.ts';
 import { addressToBech32 } from '../encoding/bech32.ts';
@@ -73,7 +74,9 @@ async function transferFor(agent: V3AgentKey, amountWei: string): Promise<RelayM
 }
 
 async function send(agent: V3AgentKey, amountWei: string) {
-  return execAndBroadcast(devnet.url, addressToBech32(agent.address), agent.signingPrivateKey, [await transferFor(agent, amountWei)]);
+  return execAndBroadcast(devnet.url, addressToBech32(agent.address), agent.signingPrivateKey, [await transferFor(agent, amountWei)], {
+    expectedChainId: DEVNET_CHAIN_ID,
+  });
 }
 
 const balanceOf = (address: string) => BigInt(devnet.control.state.chain.accounts[address.toLowerCase()]?.balanceWei ?? '0');

@@ -48,6 +48,7 @@ const request = (extra: Partial<TransferRequest> = {}): TransferRequest => ({
   intentId,
   masterVaultKey: vault,
   privateKey: owner.privateKey,
+  chainId: CHAIN_ID,
   ...extra,
 });
 
@@ -95,9 +96,9 @@ describe('transferOwnership', () => {
 
   it('refuses to sign when the gateway changes the new owner', async () => {
     await ensureEncryptionKeyRegistered(api, { address: friend.address, privateKey: friend.privateKey });
-    setTamper(devnet.control.state, 'build', { kind: 'field', key: 'new_owner' });
+    setTamper(devnet.control.state, 'build', { kind: 'change', path: ['new_owner'] });
     const broadcasts = devnet.control.hits('/tx/broadcast');
-    await expect(transferOwnership(api, request())).rejects.toThrow('unsigned transaction transfer does not match the request');
+    await expect(transferOwnership(api, request())).rejects.toThrow('unsigned transaction new owner does not match the request');
     expect(devnet.control.hits('/tx/broadcast')).toBe(broadcasts);
     expect(devnet.control.state.intents.get(intentId)?.['user']).toBe(owner.address);
   });

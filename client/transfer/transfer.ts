@@ -11,7 +11,7 @@ import type { RelayMessage } from '../relay/types.ts';
 import { registeredEncryptionPublicKey } from '../shares/receiving-key.ts';
 import type { ChainAgentKey, EcdhSharedSecretProvider } from '../shares/recovery.ts';
 import { intentKeyHash, recoverDataKeyV3 } from '../shares/recovery.ts';
-import { accountContext } from '../tx/context.ts';
+import { readAccount } from '../tx/context.ts';
 import { ownerExec, type OwnerApi } from '../tx/gateway/owner.ts';
 import type { TxSigner } from '../tx/signer.ts';
 
@@ -41,6 +41,8 @@ export interface TransferRequest {
   readonly agentKeys?: readonly ChainAgentKey[] | undefined;
   readonly masterSigner?: TxSigner | undefined;
   readonly privateKey?: string | undefined;
+  /** The chain the wallet signs for; the gateway's word is never taken for it. */
+  readonly chainId: string;
   readonly onStep?: ((step: TransferStep) => void) | undefined;
 }
 
@@ -78,7 +80,7 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
   }
   if (request.listingActive && (await request.listingActive(request.intentId))) throw new Error(TRANSFER_ERROR.listed);
 
-  const context = await accountContext(api, owner);
+  const account = await readAccount(api.getBaseUrl(), owner);
   const messages: RelayMessage[] = [];
   let envelopeWritten = false;
   // A key hash marks a private file even where the listing carries no encryption block: it must
@@ -91,7 +93,7 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
       masterEncryptionPrivateKey: request.masterEncryptionPrivateKey,
       ecdhSharedSecret: request.ecdhSharedSecret,
       agentKeys: request.agentKeys,
-      chainId: context.chainId,
+      chainId: request.chainId,
     });
     if (dataKey === null) throw new Error(TRANSFER_ERROR.keyUnrecoverable);
     const keyHash = intentKeyHash(intent).toLowerCase();
@@ -110,8 +112,8 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
       const key = await registeredEncryptionPublicKey(api, newOwner);
       if (key === null) throw new Error(TRANSFER_ERROR.recipientNotReady);
       step('envelope');
-      const envelope = await buildAddressEnvelope(request.intentId, owner, dataKey, newOwner, key, context.chainId);
-      messages.push(msgPutKeyEnvelope(owner, request.intentId, envelope, context.sequence));
+      const envelope = await buildAddressEnvelope(request.intentId, owner, dataKey, newOwner, key, request.chainId);
+      messages.push(msgPutKeyEnvelope(owner, request.intentId, envelope, account.sequence));
       envelopeWritten = true;
     }
   }
@@ -124,6 +126,7 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
     master: owner,
     messages,
     memo: TRANSFER_MEMO,
+    chainId: request.chainId,
   });
   return { txhash: readText(reply, 'txhash'), intentId: request.intentId, newOwner, envelopeWritten };
 }

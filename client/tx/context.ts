@@ -1,6 +1,7 @@
 // The signing context of a client-built transaction: chain id, account number, sequence and gas
 // price, read fresh from the current gateway for every transaction.
 import type { FeeMarketReply, StatusReply } from '../api/chain-replies.ts';
+import type { FetchLike } from '../http/request.ts';
 import { API_TIMEOUTS, requestText } from '../http/request.ts';
 
 /** What the transaction road needs of `ChainApi`. */
@@ -63,18 +64,30 @@ export function rawUint64Field(text: string, key: string): bigint {
   return match ? BigInt(match[1] as string) : 0n;
 }
 
+export interface AccountRecord {
+  readonly accountNumber: bigint;
+  /** The account's next nonce. */
+  readonly sequence: bigint;
+}
+
+export interface AccountReadOptions {
+  readonly signal?: AbortSignal | null | undefined;
+  readonly fetchImpl?: FetchLike | undefined;
+}
+
+/** GET /accounts/<address> of a gateway: the account number and sequence, exact beyond 2^53. */
+export async function readAccount(baseUrl: string, address: string, options: AccountReadOptions = {}): Promise<AccountRecord> {
+  const url = `${baseUrl}/accounts/${encodeURIComponent(address)}`;
+  const reply = await requestText(url, { method: 'GET' }, API_TIMEOUTS.default, options.signal, { fetchImpl: options.fetchImpl });
+  if (reply.status === 404) throw new Error(ACCOUNT_NOT_ON_CHAIN);
+  if (reply.status < 200 || reply.status > 299) throw new Error(`account lookup failed: ${reply.status}`);
+  return { accountNumber: rawUint64Field(reply.text, 'account_number'), sequence: rawUint64Field(reply.text, 'nonce') };
+}
+
 export async function accountContext(api: TxApi, address: string, signal?: AbortSignal | null): Promise<AccountContext> {
   const { chainId } = await api.getStatus();
   if (chainId === '') throw new Error('chain did not report a chain_id');
-  const url = `${api.getBaseUrl()}/accounts/${encodeURIComponent(address)}`;
-  const reply = await requestText(url, { method: 'GET' }, API_TIMEOUTS.default, signal);
-  if (reply.status === 404) throw new Error(ACCOUNT_NOT_ON_CHAIN);
-  if (reply.status < 200 || reply.status > 299) throw new Error(`account lookup failed: ${reply.status}`);
+  const account = await readAccount(api.getBaseUrl(), address, { signal });
   const gasPriceWei = await resolveGasPriceWei(api);
-  return {
-    chainId,
-    accountNumber: rawUint64Field(reply.text, 'account_number'),
-    sequence: rawUint64Field(reply.text, 'nonce'),
-    gasPriceWei,
-  };
+  return { chainId, ...account, gasPriceWei };
 }

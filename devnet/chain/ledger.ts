@@ -50,7 +50,10 @@ export interface ChainState {
   minGasPriceWei: string;
 }
 
-export function createChainState(chainId = 'quelra-devnet-1'): ChainState {
+/** The chain id a devnet runs as unless told otherwise. */
+export const DEVNET_CHAIN_ID = 'quelra-devnet-1';
+
+export function createChainState(chainId = DEVNET_CHAIN_ID): ChainState {
   return { chainId, height: 1, accounts: {}, delegations: [], unbonding: [], recordedMessages: [], minGasPriceWei: '0' };
 }
 

@@ -46,8 +46,8 @@ message MsgAdjustCapacity { string signer = 1; uint64 capacity_bytes = 2; }
 message MsgPutKeyEnvelope { string signer = 1; string intent_id = 2; string recipient_type = 3; string request = 5; }
 message MsgRevokeShare { string signer = 1; string share_id = 2; string request = 4; }
 
-// Storage messages the gateway builds from relay messages. Where no numbering is published the
-// devnet chooses one; the client's check must not depend on it.
+// Storage messages the gateway builds from relay messages, in the published numbering: the client
+// keeps its own copy of it and compares every field by number.
 message MsgCreateIntent {
   string signer = 1; string file_name = 2; uint64 file_size = 3; uint64 segment_size = 4; string file_root = 5;
   repeated string segment_roots = 6; repeated IntentSegment segments = 7; IntentErasure erasure = 8;

@@ -108,7 +108,7 @@ const WEI_PER_ZOR = 10n ** 18n;
 
 export function createState(): DevnetState {
   return {
-    chain: createChainState('quelra-devnet-1'),
+    chain: createChainState(),
     now: () => Math.floor(Date.now() / 1000),
     gatewayEndpoints: [],
     geo: createGeoTable(),

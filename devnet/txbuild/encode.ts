@@ -118,6 +118,49 @@ export function appendFields(bytes: Uint8Array, write: (writer: protobuf.Writer)
 
 export const tagOf = (field: number, wireType: number): number => ((field << 3) | wireType) >>> 0;
 
+/** The wire fields of a message as byte slices, in order. */
+function wireFields(bytes: Uint8Array): Uint8Array[] {
+  const reader = protobuf.Reader.create(bytes);
+  const out: Uint8Array[] = [];
+  while (reader.pos < reader.len) {
+    const start = reader.pos;
+    reader.skipType(reader.uint32() & 7);
+    out.push(bytes.slice(start, reader.pos));
+  }
+  return out;
+}
+
+/** A varint with a redundant continuation byte: the same value, not in its shortest form. */
+function longVarint(minimal: Uint8Array): number[] {
+  const bytes = [...minimal];
+  bytes[bytes.length - 1] = (bytes[bytes.length - 1] as number) | 0x80;
+  return [...bytes, 0x00];
+}
+
+/** The first field with its varint (length or value) after the tag written the long way. */
+function lengthenFirst(bytes: Uint8Array): Uint8Array {
+  const reader = protobuf.Reader.create(bytes);
+  reader.uint32();
+  const at = reader.pos;
+  reader.uint64();
+  return Uint8Array.from([...bytes.subarray(0, at), ...longVarint(bytes.subarray(at, reader.pos)), ...bytes.subarray(reader.pos)]);
+}
+
+export type Reshape = { readonly field: number; readonly wireType: 0 | 1 | 2 | 5 } | 'reorder' | 'long-varint';
+
+/** The bytes bent as asked: an extra field of any wire type, the fields reversed, or a long varint. */
+export function reshape(bytes: Uint8Array, how: Reshape): Uint8Array {
+  if (how === 'reorder') return Uint8Array.from(wireFields(bytes).reverse().flatMap((f) => [...f]));
+  if (how === 'long-varint') return lengthenFirst(bytes);
+  return appendFields(bytes, (w) => {
+    w.uint32(tagOf(how.field, how.wireType));
+    if (how.wireType === 0) w.uint64(1);
+    else if (how.wireType === 1) w.fixed64(1);
+    else if (how.wireType === 2) w.string('x');
+    else w.fixed32(1);
+  });
+}
+
 /**
  * A TxRaw as the gateway handed it out gets the broadcast's signature, so both roads reach the
  * chain's ordinary verification; a TxRaw that already carries signatures is left as it is.

@@ -11,7 +11,8 @@ import type { DevnetState, JsonRecord } from '../gateway/state.ts';
 import { accountKey } from '../gateway/state.ts';
 import type { RelayInput } from './encode.ts';
 import { signDocBytes } from '../chain/decode.ts';
-import { anyOf, appendFields, authInfoBytes, bodyBytes, encode, feeObject, relayMessageBytes, signerInfoObject, tagOf, unsignedTxRaw } from './encode.ts';
+import { anyOf, appendFields, authInfoBytes, bodyBytes, encode, feeObject, relayMessageBytes, reshape, signerInfoObject, tagOf, unsignedTxRaw } from './encode.ts';
+import { evmShapedSignDoc } from './evm-shaped.ts';
 import type { TamperMode, TxRoute } from './tamper.ts';
 import { FOREIGN_ADDRESS, tamperOf, tamperRelayMessages } from './tamper.ts';
 
@@ -67,6 +68,7 @@ function gasPrice(state: DevnetState): bigint {
 
 interface Plan {
   chainId: string;
+  evmChainId: number;
   accountNumber: bigint;
   sequence: bigint;
   publicKey: Uint8Array;
@@ -81,7 +83,7 @@ function pricing(state: DevnetState, request: JsonRecord, count: number, mode: T
   const wantedGas = requestedGas(request);
   const wantedFee = requestedFee(request);
   let gas = wantedGas > 0n ? wantedGas : BUILD_BASE_GAS + BUILD_GAS_PER_MESSAGE * BigInt(count);
-  if (mode?.kind === 'gas') gas = wantedGas > 0n ? wantedGas + 1n : GAS_CEILING + 1n;
+  if (mode?.kind === 'gas') gas = wantedGas > 0n ? wantedGas + 1n : (mode.value ?? GAS_CEILING + 1n);
   let feeWei = wantedFee ?? gas * gasPrice(state);
   if (mode?.kind === 'fee') feeWei = wantedFee !== null ? wantedFee + 1n : gas * gasPrice(state) * TRUST_FACTOR + 1n;
   return { gas, feeWei };
@@ -91,10 +93,11 @@ function pricing(state: DevnetState, request: JsonRecord, count: number, mode: T
 function messageAnys(messages: readonly RelayInput[], mode: TamperMode | null): Record<string, unknown>[] {
   const anys = tamperRelayMessages(messages, mode).map((m) => anyOf(m.type_url, relayMessageBytes(m)));
   const first = anys[0] as Record<string, unknown>;
+  const firstValue = first['value'] as Uint8Array;
+  if (mode?.kind === 'bom-text' && mode.what === 'type-url') anys[0] = { ...first, type_url: `\uFEFF${String(first['type_url'])}` };
+  if (mode?.kind === 'shape' && mode.where === 'message') anys[0] = { ...first, value: reshape(firstValue, mode.how) };
   if (mode?.kind === 'extra-message') anys.push({ ...first });
-  if (mode?.kind === 'repeat-field') {
-    anys[0] = { ...first, value: appendFields(first['value'] as Uint8Array, (w) => w.uint32(tagOf(1, 2)).string(FOREIGN_ADDRESS)) };
-  }
+  if (mode?.kind === 'repeat-field') anys[0] = { ...first, value: appendFields(firstValue, (w) => w.uint32(tagOf(1, 2)).string(FOREIGN_ADDRESS)) };
   return anys;
 }
 
@@ -103,10 +106,25 @@ function tamperedBody(plan: Plan, mode: TamperMode | null): Uint8Array {
   if (mode?.kind === 'unknown-field') body = encode('TxBody', { messages: plan.anys, memo: plan.memo, timeout_height: HARMLESS_TIMEOUT_HEIGHT.toString() });
   if (mode?.kind === 'extension-options') body = appendFields(body, (w) => w.uint32(tagOf(1023, 2)).bytes(encode('Any', { type_url: '/cosmos.evm.types.v1.ExtensionOptionsWeb3Tx' })));
   if (mode?.kind === 'repeat' && mode.what === 'memo') body = appendFields(body, (w) => w.uint32(tagOf(2, 2)).string(`${plan.memo}x`));
+  if (mode?.kind === 'shape' && mode.where === 'body') body = reshape(body, mode.how);
   return body;
 }
 
+/** Fee field 3 payer or 4 granter set to a stranger, or an AuthInfo field 3 tip for one. */
+function withFeeParty(plan: Plan, who: 'payer' | 'granter' | 'tip'): Uint8Array {
+  if (who === 'tip') {
+    const coin = encode('Coin', { denom: 'wei', amount: '1' });
+    const tip = appendFields(new Uint8Array(0), (w) => w.uint32(tagOf(1, 2)).bytes(coin).uint32(tagOf(2, 2)).string(FOREIGN_ADDRESS));
+    return appendFields(authInfoBytes(plan), (w) => w.uint32(tagOf(3, 2)).bytes(tip));
+  }
+  const fee = appendFields(encode('Fee', feeObject(plan)), (w) => w.uint32(tagOf(who === 'payer' ? 3 : 4, 2)).string(FOREIGN_ADDRESS));
+  const signerInfo = encode('SignerInfo', signerInfoObject(plan));
+  return appendFields(new Uint8Array(0), (w) => w.uint32(tagOf(1, 2)).bytes(signerInfo).uint32(tagOf(2, 2)).bytes(fee));
+}
+
 function tamperedAuth(plan: Plan, mode: TamperMode | null): Uint8Array {
+  if (mode?.kind === 'fee-party') return withFeeParty(plan, mode.who);
+  if (mode?.kind === 'shape' && mode.where === 'auth-info') return reshape(authInfoBytes(plan), mode.how);
   if (mode?.kind !== 'repeat') return authInfoBytes(plan);
   const signerInfo = signerInfoObject(plan);
   if (mode.what === 'signer-info') {
@@ -128,8 +146,11 @@ function tamperedAuth(plan: Plan, mode: TamperMode | null): Uint8Array {
 function assemble(plan: Plan, mode: TamperMode | null): { txBytes: Uint8Array; signDocBytes: Uint8Array } {
   const body = tamperedBody(plan, mode);
   const auth = tamperedAuth(plan, mode);
-  const chainId = mode?.kind === 'chain-id' ? `${plan.chainId}-fork` : plan.chainId;
+  let chainId = mode?.kind === 'chain-id' ? `${plan.chainId}-fork` : plan.chainId;
+  if (mode?.kind === 'bom-text' && mode.what === 'chain-id') chainId = `\uFEFF${chainId}`;
   let doc = signDocBytes(body, auth, chainId, plan.accountNumber);
+  if (mode?.kind === 'shape' && mode.where === 'sign-doc') doc = reshape(doc, mode.how);
+  if (mode?.kind === 'evm-payload') doc = evmShapedSignDoc(mode.form, plan.evmChainId, doc).payload;
   if (mode?.kind === 'account-number') {
     // A zero account number is left out of the document, so it is written out before the second one.
     doc = appendFields(doc, (w) => {
@@ -167,13 +188,16 @@ function publicKeyBytes(text: string, owner: string): Uint8Array {
 function plan(state: DevnetState, route: TxRoute, request: JsonRecord, account: ChainAccount, publicKey: Uint8Array, anys: Record<string, unknown>[], count: number): Plan {
   const mode = tamperOf(state, route);
   const memo = memoOf(request);
+  let signedMemo = mode?.kind === 'memo' ? `${memo} (gateway)` : memo;
+  if (mode?.kind === 'bom-text' && mode.what === 'memo') signedMemo = `\uFEFF${memo}`;
   return {
     chainId: state.chain.chainId,
+    evmChainId: state.evm.chainId,
     accountNumber: BigInt(account.accountNumber),
-    sequence: BigInt(account.sequence),
+    sequence: BigInt(account.sequence) + (mode?.kind === 'sequence' ? 1n : 0n),
     publicKey,
     anys,
-    memo: mode?.kind === 'memo' ? `${memo} (gateway)` : memo,
+    memo: signedMemo,
     ...pricing(state, request, count, mode),
   };
 }
@@ -216,7 +240,8 @@ function exec(state: DevnetState, body: string): JsonRecord {
   const publicKey = agentPublicKey(state, key, account);
   const messages = relayMessages(request);
   const grantee = bech32Of(key);
-  const wrapped = anyOf(MSG_EXEC_TYPE_URL, encode('MsgExec', { grantee, msgs: messageAnys(messages, mode) }));
+  const signedGrantee = mode?.kind === 'bom-text' && mode.what === 'grantee' ? `\uFEFF${grantee}` : grantee;
+  const wrapped = anyOf(MSG_EXEC_TYPE_URL, encode('MsgExec', { grantee: signedGrantee, msgs: messageAnys(messages, mode) }));
   const txPlan = plan(state, 'exec', request, account, publicKey, [wrapped], messages.length);
   const built = assemble(txPlan, mode);
   return {

@@ -6,6 +6,7 @@ import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { openKeyWrapEnvelope } from '../../client/envelopes/key-wrap.ts';
 import { deriveCollectionKey } from '../../client/keys/hierarchy.ts';
 import { minerSpecs, randomWallet, seededBytes, startStorageDevnet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import { DEVNET_CHAIN_ID } from '../../devnet/chain/ledger.ts';
 import type { UploadProgress } from './progress.ts';
 import { memorySessionStore, type UploadSessionStore } from './session-store.ts';
 import { ResumeMismatchError, UploadResumeError } from './resume-errors.ts';
@@ -62,7 +63,7 @@ function run(a: Attempt, overrides: Partial<UploadOptions> = {}) {
     fileName: 'resume.bin',
     data: a.data,
     durationSeconds: 86_400,
-    owner: { master: a.owner.address, privateKey: a.owner.keyHex },
+    owner: { master: a.owner.address, privateKey: a.owner.keyHex, chainId: DEVNET_CHAIN_ID },
     uploadAuth: { evmChainId: 420 },
     sessionStore: a.store,
     finalizePollIntervalMs: 20,
@@ -98,7 +99,7 @@ describe('resume without a second intent', () => {
   ])('%s: the gateway times out after the create-intent broadcast was sent', async (_label, encrypted) => {
     const a = attempt(SEGMENT + 10, encrypted);
     // The queue's way: a ready transaction function instead of a signer.
-    const signer = createOwnerUploadSigner(api, { master: a.owner.address, privateKey: a.owner.keyHex });
+    const signer = createOwnerUploadSigner(api, { master: a.owner.address, privateKey: a.owner.keyHex, chainId: DEVNET_CHAIN_ID });
     const queued: Partial<UploadOptions> = encrypted ? { execTx: (messages, tx) => signer.exec(messages, tx) } : {};
     const fault = net.gateway.broadcastFault({ kind: 'timeout-after-send', ms: 10_000 }, CREATE);
     await expect(run(a, { ...queued, txTimeoutMs: 200 })).rejects.toBeInstanceOf(TxTimeoutError);
@@ -199,7 +200,7 @@ describe('resume without a second intent', () => {
 
   it('the reply to the finalisation is lost after the chain applied it: the chain reports the intent final, so the upload is done', async () => {
     const a = attempt(50, false);
-    const signer = createOwnerUploadSigner(api, { master: a.owner.address, privateKey: a.owner.keyHex });
+    const signer = createOwnerUploadSigner(api, { master: a.owner.address, privateKey: a.owner.keyHex, chainId: DEVNET_CHAIN_ID });
     let lost = 0;
     const result = await run(a, {
       execTx: async (messages, tx) => {
@@ -281,7 +282,7 @@ describe('an intent the gateway does not list in time after its create was sent'
       fileName: 'unlisted.bin',
       data: a.data,
       durationSeconds: 86_400,
-      owner: { master: a.owner.address, privateKey: a.owner.keyHex },
+      owner: { master: a.owner.address, privateKey: a.owner.keyHex, chainId: DEVNET_CHAIN_ID },
       sessionStore: a.store,
       clock,
     }).catch((e: unknown) => e);

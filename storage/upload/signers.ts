@@ -21,12 +21,16 @@ export interface UploadSigner {
 
 export interface OwnerCredentials {
   master: string;
+  /** The chain the wallet signs for (the application's configured one), never the gateway's word. */
+  chainId: string;
   privateKey?: string | undefined;
   signer?: TxSigner | undefined;
 }
 
 export interface AgentCredentials {
   agentAddress: string;
+  /** The chain the agent key signs for, never the gateway's word. */
+  chainId: string;
   privateKey: string;
   encryptionPrivateKey?: string | undefined;
 }
@@ -59,6 +63,7 @@ export function createOwnerUploadSigner(api: OwnerApi, owner: OwnerCredentials):
       return settle(() =>
         ownerExec(api, {
           master: owner.master,
+          chainId: owner.chainId,
           ...(owner.signer !== undefined ? { signer: owner.signer } : { privateKey: owner.privateKey ?? '' }),
           messages,
           memo: options.memo,
@@ -72,20 +77,17 @@ export function createOwnerUploadSigner(api: OwnerApi, owner: OwnerCredentials):
 
 export interface AgentApi {
   getBaseUrl(): string;
-  getChainId?: (() => Promise<string>) | undefined;
 }
 
 export function createAgentUploadSigner(api: AgentApi, agent: AgentCredentials): UploadSigner {
   return {
     kind: 'agent',
     async exec(messages, options) {
-      let expectedChainId: string | undefined;
-      if (api.getChainId !== undefined) expectedChainId = await api.getChainId();
       return settle(() =>
         execAndBroadcast(api.getBaseUrl(), agent.agentAddress, agent.privateKey, messages, {
           memo: options.memo,
           ...(options.gas !== undefined ? { gas: options.gas } : {}),
-          ...(expectedChainId !== undefined ? { expectedChainId } : {}),
+          expectedChainId: agent.chainId,
         }),
       );
     },

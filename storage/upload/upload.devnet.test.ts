@@ -2,6 +2,7 @@
 // hold are read back and reassembled here, independently of the upload code.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seededBytes, startStorageDevnet, minerSpecs, randomWallet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import { DEVNET_CHAIN_ID } from '../../devnet/chain/ledger.ts';
 import { isAbortError } from '../../client/http/abort.ts';
 import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { openKeyWrapEnvelope } from '../../client/envelopes/key-wrap.ts';
@@ -79,7 +80,7 @@ function options(overrides: Partial<UploadOptions>, who: DevnetWallet = net.owne
     master: who.address,
     fileName: 'file.bin',
     durationSeconds: 86_400,
-    owner: { master: who.address, privateKey: who.keyHex },
+    owner: { master: who.address, privateKey: who.keyHex, chainId: DEVNET_CHAIN_ID },
     uploadAuth: { evmChainId: net.devnet.control.state.evm.chainId },
     sessionStore: memorySessionStore(),
     finalizePollIntervalMs: 20,
@@ -262,7 +263,7 @@ describe('text uploads and the edges of uploadV3', () => {
   });
 
   it('a send failing with a quote text is re-quoted and sent again, at most three times', async () => {
-    const signer = createOwnerUploadSigner(api, { master: net.owner.address, privateKey: net.owner.keyHex });
+    const signer = createOwnerUploadSigner(api, { master: net.owner.address, privateKey: net.owner.keyHex, chainId: DEVNET_CHAIN_ID });
     let creates = 0;
     const execTx: UploadOptions['execTx'] = async (messages, tx) => {
       if (messages[0]?.type_url.endsWith('MsgCreateIntent') && ++creates <= 2) throw new Error('Quote expired: locked fee too low');
@@ -332,7 +333,7 @@ describe('other signers and a changing file', () => {
     // Relayed shards are still signed for by the intent's owner.
     const result = await uploadV3(api, {
       ...rest,
-      agent: { agentAddress: agent.address, privateKey: agent.keyHex },
+      agent: { agentAddress: agent.address, privateKey: agent.keyHex, chainId: DEVNET_CHAIN_ID },
       uploadAuth: { evmChainId: 420, privateKey: net.owner.keyHex },
     });
     expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
@@ -362,7 +363,7 @@ describe('envelopes', () => {
         ownerVaultKey: vault,
         collectionId: 'col-1',
         grantAgentEnvelope: true,
-        agent: { agentAddress: agent.address, privateKey: agent.keyHex, encryptionPrivateKey: agentEncryptionKey },
+        agent: { agentAddress: agent.address, privateKey: agent.keyHex, encryptionPrivateKey: agentEncryptionKey, chainId: DEVNET_CHAIN_ID },
       }),
     );
     const rows = net.devnet.control.state.keyEnvelopes.filter((e) => e['intent_id'] === result.intentId).map(parseChainEnvelope);

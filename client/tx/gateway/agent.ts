@@ -1,29 +1,38 @@
 // The agent road: the gateway wraps the messages in an authz MsgExec (POST /tx/exec) and the
-// agent key signs after the same field-by-field comparison and the same fee and gas bounds as the
-// owner road.
+// agent key signs after the same comparison, byte for byte, and the same fee and gas bounds as the
+// owner road: an agent's balance is spent too.
 import { readFeeMarket, readStatus } from '../../api/chain-replies.ts';
 import { addressToBech32 } from '../../encoding/bech32.ts';
 import type { FetchLike } from '../../http/request.ts';
 import { apiRequest } from '../../http/request.ts';
 import type { RelayMessage } from '../../relay/types.ts';
-import { resolveGasPriceWei } from '../context.ts';
+import { readAccount, resolveGasPriceWei } from '../context.ts';
+import { concat, utf8 } from '../../encoding/bytes.ts';
+import type { ProtoMessage } from '../../proto/writer.ts';
+import { any, fieldRepeated, fieldString } from '../../proto/writer.ts';
 import type { BroadcastResult } from '../submit.ts';
 import { assertAccepted } from '../submit.ts';
 import type { RouteOptions } from './http.ts';
 import { parseReplyObject, postTxRoute, signSignDoc, txBroadcast } from './http.ts';
-import { addressOfKey, checkedFee, checkedGas, normalizePrivateKey, requestMessages } from './request.ts';
+import { addressOfKey, checkedFee, checkedGas, normalizePrivateKey, ownerPublicKeyHex, requestMessages } from './request.ts';
 import type { RequestMessage } from './sign-doc.ts';
 import {
   MSG_EXEC_TYPE_URL,
   checkGasBounds,
   checkMarketBound,
   checkSignedCoins,
-  decodeGatewaySignDoc,
-  readSignedFee,
-  verifyMemo,
-  verifyRequestedMessages,
+  decodeSignedParts,
+  expectedMessages,
+  gatewayGasCap,
+  readSignedAuth,
+  requestedMessageCheck,
+  requiredChainId,
+  verifyBody,
+  verifySignedMessages,
+  verifySigner,
 } from './sign-doc.ts';
-import { assertSingle, bytesField, decodeAny, parseWireFields, stringField } from './wire-reader.ts';
+import type { DecodedAny } from './wire-reader.ts';
+import { assertSingle, bytesField, decodeAny, parseWireFields, sameBytes } from './wire-reader.ts';
 
 export interface ExecRequest {
   readonly agent_address: string;
@@ -48,40 +57,52 @@ export async function txExec(baseUrl: string, request: ExecRequest, options: Rou
   return { grantee: text(reply['grantee']), sign_doc: text(reply['sign_doc']), tx_bytes: text(reply['tx_bytes']) };
 }
 
-export interface AgentBounds {
+export interface AgentExpectations {
+  /** The agent key's own bech32 address. */
+  readonly grantee: string;
+  readonly publicKeyHex: string;
+  readonly chainId: string;
+  /** The grantee's sequence as read just before the exec request. */
+  readonly sequence: bigint;
   readonly gas: number;
   /** "<digits>wei" or "". */
   readonly fee: string;
   readonly memo: string;
-  readonly marketGasPriceWei?: bigint | undefined;
+  readonly marketGasPriceWei: bigint;
+}
+
+/** The MsgExec this client writes: the grantee and the requested messages. */
+function execMessage(grantee: string, requested: readonly RequestMessage[]): ProtoMessage {
+  const wrapped = expectedMessages(requested).map((m) => any(m.typeUrl, m.body));
+  return { typeUrl: MSG_EXEC_TYPE_URL, body: concat([fieldString(1, grantee), fieldRepeated(2, wrapped)]) };
+}
+
+function checkExec(grantee: string, requested: readonly RequestMessage[]): (signed: DecodedAny) => void {
+  return (signed) => {
+    const fields = parseWireFields(signed.value);
+    assertSingle(fields, 1, 'MsgExec has more than one grantee');
+    if (!sameBytes(bytesField(fields, 1)[0], utf8(grantee))) throw new Error('MsgExec grantee does not match the agent key');
+    verifySignedMessages(bytesField(fields, 2).map(decodeAny), expectedMessages(requested), requestedMessageCheck(requested));
+  };
 }
 
 /** The exec reply's one MsgExec must wrap exactly the requested messages, within the requested fee, gas and memo. */
-export function verifyGatewaySignDoc(
-  reply: ExecReply,
-  messages: readonly RequestMessage[],
-  bounds: AgentBounds,
-  expectedChainId?: string,
-): void {
-  const doc = decodeGatewaySignDoc(reply.sign_doc, reply.tx_bytes, expectedChainId);
-  const exec = doc.messages.length === 1 ? doc.messages[0] : undefined;
-  if (!exec || exec.typeUrl !== MSG_EXEC_TYPE_URL) throw new Error('unsigned transaction is not a single MsgExec');
-  const fields = parseWireFields(exec.value);
-  assertSingle(fields, 1, 'MsgExec has more than one grantee');
-  if (stringField(fields, 1).toLowerCase() !== reply.grantee.toLowerCase()) throw new Error('MsgExec grantee does not match the response');
-  verifyRequestedMessages(bytesField(fields, 2).map(decodeAny), messages);
-  verifyMemo(doc.memo, bounds.memo);
-  const fee = readSignedFee(doc.authFields);
-  checkGasBounds(fee.gas, bounds.gas);
-  const amount = checkSignedCoins(fee.coins, bounds.fee === '' ? null : bounds.fee.slice(0, -3));
-  checkMarketBound(amount, fee.gas, bounds.marketGasPriceWei, bounds.fee);
+export function verifyGatewaySignDoc(reply: ExecReply, requested: readonly RequestMessage[], expected: AgentExpectations): void {
+  const parts = decodeSignedParts(reply.sign_doc, reply.tx_bytes, expected.chainId);
+  verifyBody(parts.body, [execMessage(expected.grantee, requested)], expected.memo, checkExec(expected.grantee, requested));
+  const auth = readSignedAuth(parts.auth);
+  checkGasBounds(auth.gas, expected.gas, gatewayGasCap(requested));
+  const amount = checkSignedCoins(auth.coins, expected.fee === '' ? null : expected.fee.slice(0, -3));
+  checkMarketBound(amount, auth.gas, expected.marketGasPriceWei, expected.fee);
+  verifySigner(parts.auth, auth, expected.publicKeyHex, expected.sequence, amount);
 }
 
 export interface ExecOptions {
   readonly gas?: number | undefined;
   readonly fee?: string | undefined;
   readonly memo?: string | undefined;
-  readonly expectedChainId?: string | undefined;
+  /** The chain the caller means to sign for; never taken from the building gateway. */
+  readonly expectedChainId: string;
   /** Market price for the fee bound; read from the gateway's fee market when absent. */
   readonly gasPriceWei?: bigint | undefined;
   readonly fetchImpl?: FetchLike | undefined;
@@ -93,10 +114,12 @@ export async function execAndBroadcast(
   agentAddress: string,
   agentPrivateKeyHex: string,
   messages: readonly RelayMessage[],
-  options: ExecOptions = {},
+  options: ExecOptions,
 ): Promise<BroadcastResult> {
   const key = normalizePrivateKey(agentPrivateKeyHex);
-  const grantee = addressToBech32(addressOfKey(key));
+  const agentHex = addressOfKey(key);
+  const grantee = addressToBech32(agentHex);
+  const chainId = requiredChainId(options.expectedChainId);
   if (messages.length === 0) throw new Error('agent transaction requires at least one message');
   const gas = checkedGas(options.gas, 'agent');
   const fee = checkedFee(options.fee, gas, 'agent');
@@ -116,9 +139,19 @@ export async function execAndBroadcast(
       getStatus: async () => readStatus(await apiRequest(baseUrl, '/status', { fetchImpl: options.fetchImpl })),
       getFeeMarket: async () => readFeeMarket(await apiRequest(baseUrl, '/fee-market', { fetchImpl: options.fetchImpl })),
     }));
+  const account = await readAccount(baseUrl, agentHex, route);
   const reply = await txExec(baseUrl, request, route);
   if (reply.grantee === '' || reply.grantee.toLowerCase() !== grantee) throw new Error('tx/exec grantee does not match the agent key');
-  verifyGatewaySignDoc(reply, request.messages, { gas, fee, memo, marketGasPriceWei: market }, options.expectedChainId);
+  verifyGatewaySignDoc(reply, request.messages, {
+    grantee,
+    publicKeyHex: ownerPublicKeyHex(key),
+    chainId,
+    sequence: account.sequence,
+    gas,
+    fee,
+    memo,
+    marketGasPriceWei: market,
+  });
   const signed = signSignDoc(reply.sign_doc, key);
   return assertAccepted(await txBroadcast(baseUrl, reply.tx_bytes, signed.signature, signed.publicKey, route));
 }

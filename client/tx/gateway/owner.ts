@@ -1,11 +1,10 @@
 // The owner road: the gateway builds the transaction (POST /tx/build), the wallet's own key signs
-// it only after the sign document has been compared field by field with the request.
+// only what it has compared, field by field and byte by byte, with its own request.
 import { addressToBech32 } from '../../encoding/bech32.ts';
-import { hexToBytes } from '../../encoding/bytes.ts';
 import type { FetchLike } from '../../http/request.ts';
 import type { RelayMessage } from '../../relay/types.ts';
 import type { TxApi } from '../context.ts';
-import { resolveGasPriceWei } from '../context.ts';
+import { readAccount, resolveGasPriceWei } from '../context.ts';
 import type { TxSigner } from '../signer.ts';
 import type { BroadcastResult } from '../submit.ts';
 import { assertAccepted } from '../submit.ts';
@@ -14,17 +13,18 @@ import { parseReplyObject, postTxRoute, signSignDoc, signSignDocWithSigner, txBr
 import type { OwnerTxRequest } from './request.ts';
 import { addressOfKey, buildOwnerTxRequest, masterMatchesAddress, normalizePrivateKey, ownerPublicKeyHex } from './request.ts';
 import {
-  ETH_SECP256K1_PUBKEY_URL,
   checkMarketBound,
-  decodeGatewaySignDoc,
-  readSignedFee,
-  readSignerInfo,
+  decodeSignedParts,
+  expectedMessages,
+  gatewayGasCap,
+  readSignedAuth,
+  requestedMessageCheck,
+  requiredChainId,
   resolveSignedFee,
   resolveSignedGas,
-  verifyMemo,
-  verifyRequestedMessages,
+  verifyBody,
+  verifySigner,
 } from './sign-doc.ts';
-import { sameBytes } from './wire-reader.ts';
 
 export const SIGN_MODE_DIRECT_NAME = 'SIGN_MODE_DIRECT';
 
@@ -59,36 +59,30 @@ export async function txBuild(baseUrl: string, request: OwnerTxRequest, options:
   return built;
 }
 
-function sequenceOf(value: unknown): bigint | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
-  if (typeof value === 'string' && /^[0-9]+$/.test(value.trim())) return BigInt(value.trim());
-  return null;
+/** What the signature must cover besides the request: the caller's chain and the account as read just before the build. */
+export interface OwnerExpectations {
+  readonly chainId: string;
+  readonly sequence: bigint;
+  readonly marketGasPriceWei: bigint;
 }
 
 /** Fails with the first difference between the build reply and the request; nothing is signed before it passes. */
-export function verifyOwnerTxBuild(reply: BuildReply, request: OwnerTxRequest, marketGasPriceWei?: bigint, expectedChainId?: string): void {
+export function verifyOwnerTxBuild(reply: BuildReply, request: OwnerTxRequest, expected: OwnerExpectations): void {
   if (reply.sign_mode !== SIGN_MODE_DIRECT_NAME) throw new Error('build response is not a SIGN_MODE_DIRECT sign doc');
   if (reply.signer.toLowerCase() !== request.signer.toLowerCase()) {
     throw new Error(`build response signer ${reply.signer} does not match ${request.signer}`);
   }
-  const doc = decodeGatewaySignDoc(reply.sign_doc, reply.tx_bytes, expectedChainId);
-  verifyRequestedMessages(doc.messages, request.messages);
-  if (request.memo) verifyMemo(doc.memo, request.memo);
-  const fee = readSignedFee(doc.authFields);
-  const gas = resolveSignedGas(fee.gas, reply.gas, request.gas);
-  const amount = resolveSignedFee(fee.coins, reply.fee, request.fee);
-  checkMarketBound(amount, gas, marketGasPriceWei, request.fee);
-  const info = readSignerInfo(doc.authFields);
-  if (info.publicKeyTypeUrl !== ETH_SECP256K1_PUBKEY_URL) throw new Error(`unexpected signer public key type: ${info.publicKeyTypeUrl}`);
-  if (!sameBytes(info.publicKey, hexToBytes(request.public_key))) throw new Error('sign_doc public key does not match the owner key');
-  const sequence = sequenceOf(reply.sequence);
-  if (sequence !== null && info.sequence !== sequence) throw new Error('sign_doc sequence does not match the build response');
+  const parts = decodeSignedParts(reply.sign_doc, reply.tx_bytes, expected.chainId);
+  verifyBody(parts.body, expectedMessages(request.messages), request.memo ?? '', requestedMessageCheck(request.messages));
+  const auth = readSignedAuth(parts.auth);
+  const gas = resolveSignedGas(auth.gas, reply.gas, request.gas, gatewayGasCap(request.messages));
+  const amount = resolveSignedFee(auth.coins, reply.fee, request.fee);
+  checkMarketBound(amount, gas, expected.marketGasPriceWei, request.fee);
+  verifySigner(parts.auth, auth, request.public_key, expected.sequence, amount);
 }
 
 /** What the owner road needs of `ChainApi`. */
-export interface OwnerApi extends TxApi {
-  getChainId(): Promise<string>;
-}
+export type OwnerApi = TxApi;
 
 export interface OwnerExecOptions {
   /** Takes precedence over privateKey. */
@@ -101,7 +95,8 @@ export interface OwnerExecOptions {
   readonly fee?: string | undefined;
   readonly memo?: string | undefined;
   readonly gasPriceWei?: bigint | undefined;
-  readonly chainId?: string | undefined;
+  /** The chain the caller means to sign for; never taken from the building gateway. */
+  readonly chainId: string;
   readonly fetchImpl?: FetchLike | undefined;
   readonly signal?: AbortSignal | null | undefined;
 }
@@ -126,6 +121,7 @@ export async function ownerExec(api: OwnerApi, options: OwnerExecOptions): Promi
     publicKey = ownerPublicKeyHex(privateKey);
   }
   if (options.master && !masterMatchesAddress(options.master, addressHex)) throw new Error(FOREIGN_OWNER_KEY);
+  const chainId = requiredChainId(options.chainId);
   const request = buildOwnerTxRequest({
     signer: addressToBech32(addressHex),
     publicKey,
@@ -135,11 +131,11 @@ export async function ownerExec(api: OwnerApi, options: OwnerExecOptions): Promi
     memo: options.memo,
   });
   const market = options.gasPriceWei ?? (await resolveGasPriceWei(api));
-  const chainId = options.chainId ?? (await api.getChainId());
   const baseUrl = api.getBaseUrl();
   const route = { fetchImpl: options.fetchImpl, signal: options.signal };
+  const account = await readAccount(baseUrl, addressHex, route);
   const reply = await txBuild(baseUrl, request, route);
-  verifyOwnerTxBuild(reply, request, market, chainId);
+  verifyOwnerTxBuild(reply, request, { chainId, sequence: account.sequence, marketGasPriceWei: market });
   const signed = signer ? await signSignDocWithSigner(reply.sign_doc, signer) : signSignDoc(reply.sign_doc, privateKey);
   return assertAccepted(await txBroadcast(baseUrl, reply.tx_bytes, signed.signature, signed.publicKey, route));
 }

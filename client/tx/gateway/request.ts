@@ -6,6 +6,7 @@ import { addressToBech32 } from '../../encoding/bech32.ts';
 import { bytesToHex } from '../../encoding/bytes.ts';
 import type { RelayMessage } from '../../relay/types.ts';
 import { signingKeyBytes } from '../key-material.ts';
+import { expectedMessageBytes } from './inner-payload.ts';
 import type { RequestMessage } from './sign-doc.ts';
 
 /** Trimmed key with "0x" put in front unless it already begins with "0x" or "0X". */
@@ -57,8 +58,17 @@ export function parseRelayMessageValue(message: RelayMessage | undefined, index:
   return value as Record<string, unknown>;
 }
 
+/** The messages as sent; one this client could not verify once built is refused here, before any request. */
 export function requestMessages(messages: readonly RelayMessage[]): RequestMessage[] {
-  return messages.map((message, i) => ({ type_url: message.type_url, value: parseRelayMessageValue(message, i) }));
+  return messages.map((message, i) => {
+    const value = parseRelayMessageValue(message, i);
+    try {
+      expectedMessageBytes(message.type_url, value);
+    } catch (error) {
+      throw new Error(`message ${i}: ${(error as Error).message}`);
+    }
+    return { type_url: message.type_url, value };
+  });
 }
 
 /** A gas limit: a non-negative safe integer, 0 when absent. */

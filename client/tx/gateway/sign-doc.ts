@@ -1,30 +1,28 @@
 // Reading and bounding the sign document a gateway returns: the checks both gateway-built roads
-// share. Every check runs before anything is signed; the first violation is thrown.
-import { fromBase64 } from '../../encoding/bytes.ts';
+// share. Each part is decoded, compared with what the client expects, then written again with the
+// client's own writer and compared byte for byte, so nothing but those values can be signed.
+import { concat, fromBase64, hexToBytes, utf8 } from '../../encoding/bytes.ts';
+import type { ProtoMessage } from '../../proto/writer.ts';
+import { DENOM_WEI, fieldBytes, fieldUint } from '../../proto/writer.ts';
+import { MAX_GAS_PRICE_WEI } from '../context.ts';
+import { authInfo, signDoc, txBody } from '../transaction.ts';
+import { TYPE_URL } from '../../messages/type-urls.ts';
 import type { DecodedAny, WireField } from './wire-reader.ts';
-import { assertSingle, bytesField, decodeAny, decodeCoin, parseWireFields, sameBytes, stringField, varintField } from './wire-reader.ts';
-import { verifyInnerPayload } from './inner-payload.ts';
+import { assertSingle, bytesField, decodeAny, decodeCoin, parseWireFields, sameBytes, varintField } from './wire-reader.ts';
+import { expectedMessageBytes, verifyInnerPayload } from './inner-payload.ts';
 
 export const OWNER_TX_GAS_CEILING = 28_000_000n;
+/** Gas a gateway may choose per message, and per receipt of a batch commit, when none was asked for. */
+export const GATEWAY_GAS_PER_MESSAGE = 500_000n;
+export const GATEWAY_GAS_PER_RECEIPT = 50_000n;
 export const OWNER_TX_FEE_TRUST_FACTOR = 4n;
 export const ETH_SECP256K1_PUBKEY_URL = '/cosmos.evm.crypto.v1.ethsecp256k1.PubKey';
 export const MSG_EXEC_TYPE_URL = '/cosmos.authz.v1beta1.MsgExec';
-
-/** TxBody fields that carry extension options: they can change who pays or how the chain reads the body. */
-const EXTENSION_OPTION_FIELDS = [1023, 2047];
 
 /** A request message as sent in a build or exec request: the relay value as a parsed object. */
 export interface RequestMessage {
   readonly type_url: string;
   readonly value: Record<string, unknown>;
-}
-
-export interface DecodedSignDoc {
-  readonly signDocBytes: Uint8Array;
-  readonly chainId: string;
-  readonly messages: readonly DecodedAny[];
-  readonly memo: string;
-  readonly authFields: readonly WireField[];
 }
 
 function base64Bytes(text: string, what: string): Uint8Array {
@@ -35,67 +33,101 @@ function base64Bytes(text: string, what: string): Uint8Array {
   }
 }
 
+/** Bytes as text for an error message, whatever they hold. */
+function shown(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
+}
+
+export interface SignedParts {
+  readonly signDocBytes: Uint8Array;
+  readonly body: Uint8Array;
+  readonly auth: Uint8Array;
+}
+
 /**
- * Body and auth info equal in sign_doc and tx_bytes, chain id present (and as expected), no second
- * occurrence of any field the roads compare, no extension options; the messages and memo read out.
+ * The sign document must be exactly `signDoc`(body, auth info, expected chain id, its account
+ * number), and tx_bytes exactly that body and auth info.
  */
-export function decodeGatewaySignDoc(signDocBase64: string, txBytesBase64: string, expectedChainId?: string): DecodedSignDoc {
+export function decodeSignedParts(signDocBase64: string, txBytesBase64: string, chainId: string): SignedParts {
   const signDocBytes = base64Bytes(signDocBase64, 'sign_doc');
+  const txBytes = base64Bytes(txBytesBase64, 'tx_bytes');
   const doc = parseWireFields(signDocBytes);
-  const tx = parseWireFields(base64Bytes(txBytesBase64, 'tx_bytes'));
   assertSingle(doc, 1, 'sign_doc has more than one body');
   assertSingle(doc, 2, 'sign_doc has more than one auth info');
   assertSingle(doc, 3, 'sign_doc has more than one chain id');
   assertSingle(doc, 4, 'sign_doc has more than one account number');
-  assertSingle(tx, 1, 'tx_bytes has more than one body');
-  assertSingle(tx, 2, 'tx_bytes has more than one auth info');
   const body = bytesField(doc, 1)[0];
   const auth = bytesField(doc, 2)[0];
-  if (!sameBytes(body, bytesField(tx, 1)[0]) || !sameBytes(auth, bytesField(tx, 2)[0]) || !body || !auth) {
+  if (body === undefined || auth === undefined || !sameBytes(txBytes, concat([fieldBytes(1, body), fieldBytes(2, auth)]))) {
     throw new Error('sign_doc does not match tx_bytes');
   }
-  const chainId = stringField(doc, 3);
-  if (chainId === '') throw new Error('sign_doc is missing the chain id');
-  if (expectedChainId !== undefined && expectedChainId !== '' && chainId !== expectedChainId) {
-    throw new Error(`sign_doc chain id ${chainId} does not match ${expectedChainId}`);
+  const signedChainId = bytesField(doc, 3)[0];
+  if (signedChainId === undefined || signedChainId.length === 0) throw new Error('sign_doc is missing the chain id');
+  if (!sameBytes(signedChainId, utf8(chainId))) throw new Error(`sign_doc chain id ${shown(signedChainId)} does not match ${chainId}`);
+  if (!sameBytes(signDocBytes, signDoc(body, auth, chainId, varintField(doc, 4)))) {
+    throw new Error('sign_doc is not what this client writes for its body, auth info, chain id and account number');
   }
-  const bodyFields = parseWireFields(body);
-  if (bodyFields.some((f) => EXTENSION_OPTION_FIELDS.includes(f.field))) {
-    throw new Error('unsigned transaction carries extension options');
-  }
-  assertSingle(bodyFields, 2, 'unsigned transaction has more than one memo');
-  const authFields = parseWireFields(auth);
-  assertSingle(authFields, 1, 'sign_doc has more than one signer info');
-  assertSingle(authFields, 2, 'sign_doc has more than one fee');
-  return {
-    signDocBytes,
-    chainId,
-    messages: bytesField(bodyFields, 1).map(decodeAny),
-    memo: stringField(bodyFields, 2),
-    authFields,
-  };
+  return { signDocBytes, body, auth };
 }
 
-/** The wrapped messages match the request in count, order, type and compared fields. */
-export function verifyRequestedMessages(signed: readonly DecodedAny[], requested: readonly RequestMessage[]): void {
-  if (signed.length !== requested.length) throw new Error('unsigned transaction message count does not match the request');
+/**
+ * The body must be `txBody`(expected messages, memo), optionally followed by a timeout height.
+ * Each signed message is first held against its request by `check`, for a precise refusal.
+ */
+export function verifyBody(body: Uint8Array, expected: readonly ProtoMessage[], memo: string, check: (signed: DecodedAny, i: number) => void): void {
+  const fields = parseWireFields(body);
+  assertSingle(fields, 2, 'unsigned transaction has more than one memo');
+  assertSingle(fields, 3, 'unsigned transaction has more than one timeout height');
+  if (!sameBytes(bytesField(fields, 2)[0] ?? new Uint8Array(0), utf8(memo))) throw new Error('unsigned transaction memo does not match the request');
+  verifySignedMessages(bytesField(fields, 1).map(decodeAny), expected, check);
+  if (!sameBytes(body, concat([txBody(expected, memo), fieldUint(3, varintField(fields, 3))]))) {
+    throw new Error('unsigned transaction body is not what this client writes for the request');
+  }
+}
+
+/** Signed messages against the expected ones in count, order and type, then each by `check`. */
+export function verifySignedMessages(signed: readonly DecodedAny[], expected: readonly ProtoMessage[], check: (signed: DecodedAny, i: number) => void): void {
+  if (signed.length !== expected.length) throw new Error('unsigned transaction message count does not match the request');
   signed.forEach((message, i) => {
-    const wanted = requested[i] as RequestMessage;
-    if (message.typeUrl !== wanted.type_url) throw new Error(`unsigned transaction message ${i} type does not match the request`);
-    verifyInnerPayload(wanted.type_url, message.value, JSON.stringify(wanted.value));
+    if (!sameBytes(utf8(message.typeUrl), utf8((expected[i] as ProtoMessage).typeUrl))) {
+      throw new Error(`unsigned transaction message ${i} type does not match the request`);
+    }
+    check(message, i);
   });
 }
 
-export function verifyMemo(signedMemo: string, requestedMemo: string): void {
-  if (signedMemo !== requestedMemo) throw new Error('unsigned transaction memo does not match the request');
+/** The request's messages as this client writes them. */
+export function expectedMessages(requested: readonly RequestMessage[]): ProtoMessage[] {
+  return requested.map((m) => ({ typeUrl: m.type_url, body: expectedMessageBytes(m.type_url, m.value) }));
 }
 
-export interface SignedFee {
+/** Checks signed message i against requested message i, field by field. */
+export function requestedMessageCheck(requested: readonly RequestMessage[]): (signed: DecodedAny, i: number) => void {
+  return (signed, i) => verifyInnerPayload(signed.typeUrl, signed.value, (requested[i] as RequestMessage).value);
+}
+
+/** Gas a gateway may choose for these messages: a share per message and per receipt, within one block. */
+export function gatewayGasCap(requested: readonly RequestMessage[]): bigint {
+  let cap = 0n;
+  for (const message of requested) {
+    cap += GATEWAY_GAS_PER_MESSAGE;
+    if (message.type_url === TYPE_URL.batchCommit) {
+      const receipts = message.value['receipts'];
+      cap += GATEWAY_GAS_PER_RECEIPT * BigInt(Array.isArray(receipts) ? receipts.length : 0);
+    }
+  }
+  return cap < OWNER_TX_GAS_CEILING ? cap : OWNER_TX_GAS_CEILING;
+}
+
+export interface SignedAuth {
   readonly coins: readonly { denom: string; amount: string }[];
   readonly gas: bigint;
+  readonly publicKeyTypeUrl: string;
+  readonly publicKey: Uint8Array | undefined;
+  readonly sequence: bigint;
 }
 
-export function readSignedFee(authFields: readonly WireField[]): SignedFee {
+function readFee(authFields: readonly WireField[]): Pick<SignedAuth, 'coins' | 'gas'> {
   const feeBytes = bytesField(authFields, 2)[0];
   if (feeBytes === undefined) throw new Error('sign_doc has no fee');
   const fee = parseWireFields(feeBytes);
@@ -103,71 +135,7 @@ export function readSignedFee(authFields: readonly WireField[]): SignedFee {
   return { coins: bytesField(fee, 1).map(decodeCoin), gas: varintField(fee, 2) };
 }
 
-/** A requested gas must be signed as is; a gateway-chosen one must be above 0 and fit in one block. */
-export function checkGasBounds(signedGas: bigint, requestedGas: number): void {
-  if (requestedGas > 0) {
-    if (signedGas !== BigInt(requestedGas)) throw new Error('unsigned transaction gas limit does not match the request');
-    return;
-  }
-  if (signedGas <= 0n) throw new Error('sign_doc has no gas limit');
-  if (signedGas > OWNER_TX_GAS_CEILING) {
-    throw new Error(`build response gas ${signedGas} is above the ${OWNER_TX_GAS_CEILING} one block can hold`);
-  }
-}
-
-function integerText(value: unknown): bigint | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-  if (typeof value === 'string' && /^[0-9]+$/.test(value.trim())) return BigInt(value.trim());
-  return null;
-}
-
-/** The gas limit of a build reply: bounded, and echoed by the reply when the gateway chose it. */
-export function resolveSignedGas(signedGas: bigint, echoedGas: unknown, requestedGas: number): bigint {
-  checkGasBounds(signedGas, requestedGas);
-  if (requestedGas <= 0 && integerText(echoedGas) !== signedGas) throw new Error('build response must echo the gas limit it signed');
-  return signedGas;
-}
-
-function feeDigits(fee: string): string {
-  return fee.endsWith('wei') ? fee.slice(0, -3) : fee;
-}
-
-/** The one wei coin signed, equal to the expected amount when there is one; a zero fee is refused. */
-export function checkSignedCoins(coins: SignedFee['coins'], expectedAmount: string | null): bigint {
-  const only = coins.length === 1 ? coins[0] : undefined;
-  if (!only || only.denom !== 'wei' || !/^[0-9]+$/.test(only.amount)) throw new Error('unsigned transaction fee does not match the request');
-  if (expectedAmount !== null && only.amount !== expectedAmount) throw new Error('unsigned transaction fee does not match the request');
-  const amount = BigInt(only.amount);
-  if (amount === 0n) throw new Error('unsigned transaction fee is zero');
-  return amount;
-}
-
-/** The fee of a build reply: the requested one, else the one the reply echoes, exactly as signed. */
-export function resolveSignedFee(signedCoins: SignedFee['coins'], echoedFee: unknown, requestedFee: string): bigint {
-  let expected = feeDigits(requestedFee);
-  if (requestedFee === '') {
-    const echoed = typeof echoedFee === 'string' ? echoedFee.trim() : '';
-    if (!/^[0-9]+wei$/.test(echoed)) throw new Error('build response must echo the fee it signed');
-    expected = feeDigits(echoed);
-  }
-  return checkSignedCoins(signedCoins, expected);
-}
-
-/** A fee the gateway priced may be at most the trust factor times the market price of its gas. */
-export function checkMarketBound(fee: bigint, gas: bigint, marketGasPriceWei: bigint | undefined, requestedFee: string): void {
-  if (requestedFee !== '' || marketGasPriceWei === undefined || marketGasPriceWei <= 0n) return;
-  if (fee > gas * marketGasPriceWei * OWNER_TX_FEE_TRUST_FACTOR) {
-    throw new Error(`build response fee ${fee}wei is more than 4x the market price for ${gas} gas`);
-  }
-}
-
-export interface SignedSignerInfo {
-  readonly publicKeyTypeUrl: string;
-  readonly publicKey: Uint8Array | undefined;
-  readonly sequence: bigint;
-}
-
-export function readSignerInfo(authFields: readonly WireField[]): SignedSignerInfo {
+function readSignerInfo(authFields: readonly WireField[]): Pick<SignedAuth, 'publicKeyTypeUrl' | 'publicKey' | 'sequence'> {
   const infoBytes = bytesField(authFields, 1)[0];
   if (infoBytes === undefined) throw new Error('sign_doc has no signer info');
   const info = parseWireFields(infoBytes);
@@ -179,4 +147,93 @@ export function readSignerInfo(authFields: readonly WireField[]): SignedSignerIn
   const keyFields = parseWireFields(key.value);
   assertSingle(keyFields, 1, 'sign_doc has more than one public key');
   return { publicKeyTypeUrl: key.typeUrl, publicKey: bytesField(keyFields, 1)[0], sequence: varintField(info, 3) };
+}
+
+export function readSignedAuth(auth: Uint8Array): SignedAuth {
+  const fields = parseWireFields(auth);
+  assertSingle(fields, 1, 'sign_doc has more than one signer info');
+  assertSingle(fields, 2, 'sign_doc has more than one fee');
+  return { ...readFee(fields), ...readSignerInfo(fields) };
+}
+
+/**
+ * The signer info must carry the signing key and the account's sequence, and the auth info must be
+ * exactly `authInfo` of them with the fee as signed (one wei coin, no payer, granter or tip).
+ */
+export function verifySigner(auth: Uint8Array, signed: SignedAuth, publicKeyHex: string, sequence: bigint, amount: bigint): void {
+  if (signed.publicKeyTypeUrl !== ETH_SECP256K1_PUBKEY_URL) throw new Error(`unexpected signer public key type: ${signed.publicKeyTypeUrl}`);
+  if (!sameBytes(signed.publicKey, hexToBytes(publicKeyHex))) throw new Error('sign_doc public key does not match the signing key');
+  if (signed.sequence !== sequence) throw new Error(`sign_doc sequence ${signed.sequence} is not the account's sequence ${sequence}`);
+  if (!sameBytes(auth, authInfo(publicKeyHex, sequence, { amount: amount.toString(), denom: DENOM_WEI, gas: signed.gas }))) {
+    throw new Error('sign_doc auth info is not what this client writes for its key, sequence and fee');
+  }
+}
+
+/** A requested gas must be signed as is; a gateway-chosen one must be above 0 and within the cap. */
+export function checkGasBounds(signedGas: bigint, requestedGas: number, cap: bigint): void {
+  if (requestedGas > 0) {
+    if (signedGas !== BigInt(requestedGas)) throw new Error('unsigned transaction gas limit does not match the request');
+    return;
+  }
+  if (signedGas <= 0n) throw new Error('sign_doc has no gas limit');
+  if (signedGas > OWNER_TX_GAS_CEILING) {
+    throw new Error(`build response gas ${signedGas} is above the ${OWNER_TX_GAS_CEILING} one block can hold`);
+  }
+  if (signedGas > cap) throw new Error(`build response gas ${signedGas} is above the ${cap} allowed for these messages`);
+}
+
+function integerText(value: unknown): bigint | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (typeof value === 'string' && /^[0-9]+$/.test(value.trim())) return BigInt(value.trim());
+  return null;
+}
+
+/** The gas limit of a build reply: bounded, and echoed by the reply when the gateway chose it. */
+export function resolveSignedGas(signedGas: bigint, echoedGas: unknown, requestedGas: number, cap: bigint): bigint {
+  checkGasBounds(signedGas, requestedGas, cap);
+  if (requestedGas <= 0 && integerText(echoedGas) !== signedGas) throw new Error('build response must echo the gas limit it signed');
+  return signedGas;
+}
+
+function feeDigits(fee: string): string {
+  return fee.endsWith('wei') ? fee.slice(0, -3) : fee;
+}
+
+/** The one wei coin signed, equal to the expected amount when there is one; a zero fee is refused. */
+export function checkSignedCoins(coins: SignedAuth['coins'], expectedAmount: string | null): bigint {
+  const only = coins.length === 1 ? coins[0] : undefined;
+  if (!only || only.denom !== DENOM_WEI || !/^[0-9]+$/.test(only.amount)) throw new Error('unsigned transaction fee does not match the request');
+  if (expectedAmount !== null && only.amount !== expectedAmount) throw new Error('unsigned transaction fee does not match the request');
+  const amount = BigInt(only.amount);
+  if (amount === 0n) throw new Error('unsigned transaction fee is zero');
+  return amount;
+}
+
+/** The fee of a build reply: the requested one, else the one the reply echoes, exactly as signed. */
+export function resolveSignedFee(signedCoins: SignedAuth['coins'], echoedFee: unknown, requestedFee: string): bigint {
+  let expected = feeDigits(requestedFee);
+  if (requestedFee === '') {
+    const echoed = typeof echoedFee === 'string' ? echoedFee.trim() : '';
+    if (!/^[0-9]+wei$/.test(echoed)) throw new Error('build response must echo the fee it signed');
+    expected = feeDigits(echoed);
+  }
+  return checkSignedCoins(signedCoins, expected);
+}
+
+/**
+ * A fee the gateway priced may be at most the trust factor times its gas at the market price, the
+ * price taken no higher than `MAX_GAS_PRICE_WEI`: the market is read from a gateway too.
+ */
+export function checkMarketBound(fee: bigint, gas: bigint, marketGasPriceWei: bigint, requestedFee: string): void {
+  if (requestedFee !== '') return;
+  const price = marketGasPriceWei < MAX_GAS_PRICE_WEI ? marketGasPriceWei : MAX_GAS_PRICE_WEI;
+  if (fee > gas * price * OWNER_TX_FEE_TRUST_FACTOR) {
+    throw new Error(`build response fee ${fee}wei is more than 4x the market price for ${gas} gas`);
+  }
+}
+
+/** The chain id a gateway-built transaction must be signed for: the caller's, never the gateway's. */
+export function requiredChainId(chainId: string | undefined): string {
+  if (chainId === undefined || chainId === '') throw new Error('a gateway-built transaction needs the expected chain id');
+  return chainId;
 }

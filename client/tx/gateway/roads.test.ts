@@ -19,7 +19,7 @@ import type { TxSigner } from '../signer.ts';
 import { TxRejectedError } from '../submit.ts';
 import { execAndBroadcast } from './agent.ts';
 import { FOREIGN_OWNER_KEY, ownerExec } from './owner.ts';
-import { GATEWAY_GAS_PER_MESSAGE, GATEWAY_GAS_PER_RECEIPT } from './sign-doc.ts';
+import { GATEWAY_GAS_PER_MESSAGE, GATEWAY_GAS_PER_RECEIPT, MSG_EXEC_TYPE_URL } from './sign-doc.ts';
 
 function wallet() {
   const key = secp256k1.utils.randomSecretKey();
@@ -276,12 +276,13 @@ describe.each([
     devnet.control.tamper(road === 'owner' ? 'build' : 'exec', c.mode);
     if (c.market !== undefined) devnet.control.state.feeMarket.suggestedGasPriceWei = c.market.toString();
     const signer = countingSigner();
+    const before = devnet.control.state.chain.recordedMessages.length;
     const outcome = run(road, c, signer);
     if (c.refusal === null) {
       await expect(outcome).resolves.toMatchObject({ code: 0 });
       if (road === 'owner') expect(signer.calls).toBe(1);
       expect(devnet.control.hits('/tx/broadcast', 'POST')).toBe(1);
-      expect(devnet.control.state.intents.get(INTENT_ID)?.['status']).toBe('finalized');
+      expect(devnet.control.state.chain.recordedMessages.slice(before).map((m) => m.typeUrl)).toEqual([road === 'owner' ? MSG.finalize : MSG_EXEC_TYPE_URL]);
       return;
     }
     const error = (await outcome.catch((e: unknown) => e)) as Error;

@@ -18,6 +18,7 @@ import { DEFAULT_GAS_LIMIT, PROVISION_GAS_LIMIT } from '../tx/transaction.ts';
 import { encodeAgentKey } from './agent-key-string.ts';
 import type { AgentEscrow, DataGrant } from './escrow.ts';
 import { buildDataGrant, escrowAgentEncryptionKey } from './escrow.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export const AGENT_REGISTER_MEMO = 'quelra-v3-agent-register';
 export const AGENT_REVOKE_MEMO = 'quelra-v3-revoke';
@@ -104,7 +105,7 @@ export function agentRegistrationMessages(input: RegistrationMessagesInput): [Pr
   if (input.dataScope !== undefined) {
     const expected = grant ? agent.dataScope : null;
     const agrees = input.dataScope === null ? expected === null : expected !== null && sameList(input.dataScope, expected);
-    if (!agrees) throw new Error('data scope does not match the agent key data grant');
+    if (!agrees) throw new ClientError('data_scope_mismatch', 'data scope does not match the agent key data grant');
   }
   const scope = input.dataScope ?? (grant ? agent.dataScope : []);
   return [
@@ -129,7 +130,7 @@ export function agentRegistrationMessages(input: RegistrationMessagesInput): [Pr
 }
 
 export function requireMasterEncryptionKey(value: string | undefined): string {
-  if (!value) throw new Error('a master encryption key, vault key or encryption public key is required');
+  if (!value) throw new ClientError('encryption_key_required', 'a master encryption key, vault key or encryption public key is required');
   return value;
 }
 

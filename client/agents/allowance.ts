@@ -2,6 +2,7 @@
 import { asRecord, readText } from '../api/lenient.ts';
 import { requestText } from '../http/request.ts';
 import type { HttpDeps } from '../http/request.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 /** The limit of the plain chain reads outside the gateway client. */
 export const AGENT_READ_TIMEOUT_MS = 15_000;
@@ -22,7 +23,7 @@ export interface AgentAllowance {
 /** GET of baseUrl + path on the current gateway only; a non-2xx reply fails with `what` and the reply text. */
 export async function agentRead(baseUrl: string, path: string, what: string, deps: HttpDeps = {}): Promise<Record<string, unknown>> {
   const reply = await requestText(`${baseUrl.replace(/\/$/, '')}${path}`, { method: 'GET' }, AGENT_READ_TIMEOUT_MS, null, deps);
-  if (reply.status < 200 || reply.status > 299) throw new Error(`${what} failed: ${reply.text}`);
+  if (reply.status < 200 || reply.status > 299) throw new ClientError('agent_read_failed', `${what} failed: ${reply.text}`);
   return asRecord(JSON.parse(reply.text) as unknown);
 }
 

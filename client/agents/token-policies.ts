@@ -15,6 +15,7 @@ import { submitStdTx, type BroadcastResult } from '../tx/submit.ts';
 import { DEFAULT_GAS_LIMIT } from '../tx/transaction.ts';
 import { FOREIGN_MASTER_KEY } from './agent-key.ts';
 import { agentRead } from './allowance.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export const SET_TOKEN_POLICY_MEMO = 'quelra-agent-set-token-policy';
 export const REMOVE_TOKEN_POLICY_MEMO = 'quelra-agent-remove-token-policy';
@@ -52,10 +53,10 @@ const ZERO_ADDRESS = `0x${'0'.repeat(40)}`;
 /** A lower-case token address; a mixed-case one must carry a valid checksum. */
 export function normalizeToken(value: unknown): string {
   const trimmed = String(value ?? '').trim();
-  if (!/^0x[0-9a-fA-F]{40}$/.test(trimmed)) throw new Error(`invalid token address: ${trimmed}`);
+  if (!/^0x[0-9a-fA-F]{40}$/.test(trimmed)) throw new ClientError('invalid_token_address', `invalid token address: ${trimmed}`);
   if (!isCheckedAddress(trimmed)) throw new InvalidAddressError({ address: trimmed });
   const token = trimmed.toLowerCase();
-  if (token === ZERO_ADDRESS) throw new Error('token address must not be the zero address');
+  if (token === ZERO_ADDRESS) throw new ClientError('zero_token_address', 'token address must not be the zero address');
   return token;
 }
 
@@ -63,7 +64,7 @@ export function normalizeToken(value: unknown): string {
 export function normalizeLimit(name: string, value: unknown): string {
   const text = String(value ?? '').trim();
   if (text === '-1') return text;
-  if (!/^[0-9]+$/.test(text)) throw new Error(`${name} must be a whole number (-1 unlimited, 0 frozen)`);
+  if (!/^[0-9]+$/.test(text)) throw new ClientError('invalid_limit', `${name} must be a whole number (-1 unlimited, 0 frozen)`);
   return BigInt(text).toString();
 }
 
@@ -111,7 +112,7 @@ export async function setTokenPolicy(api: TxApi, request: SetTokenPolicyRequest)
   const daily = normalizeLimit('daily_limit', request.dailyLimit);
   const used = request.dailyUsed ?? '';
   if (/^[0-9]+$/.test(used) && daily !== '-1' && daily !== '0' && BigInt(daily) < BigInt(used)) {
-    throw new Error(`daily limit is below today's usage (${used})`);
+    throw new ClientError('limit_below_usage', `daily limit is below today's usage (${used})`);
   }
   return send(api, request, (master, agent) => msgSetTokenPolicy(master, agent, token, perAction, daily), SET_TOKEN_POLICY_MEMO);
 }
@@ -123,7 +124,7 @@ export async function removeTokenPolicy(api: TxApi, request: MasterSigning & { r
 
 export async function setTokenMode(api: TxApi, request: MasterSigning & { readonly mode: string }): Promise<BroadcastResult> {
   const mode = request.mode;
-  if (mode !== 'whitelist' && mode !== 'all') throw new Error(`unknown token mode: ${mode}`);
+  if (mode !== 'whitelist' && mode !== 'all') throw new ClientError('unknown_token_mode', `unknown token mode: ${mode}`);
   return send(api, request, (master, agent) => msgSetTokenMode(master, agent, mode), SET_TOKEN_MODE_MEMO);
 }
 

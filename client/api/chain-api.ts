@@ -35,6 +35,7 @@ import {
 import { readIntentView, readUserIntents, type IntentView, type UserIntents } from './intent-replies.ts';
 import { asRecord, readBoolean, readList, readNumber, readText } from './lenient.ts';
 import { formQuery, toWirePayload } from './wire.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export interface ChainApiOptions extends HttpDeps {
   timeoutMs?: number | undefined;
@@ -190,7 +191,7 @@ export class ChainApi {
     try {
       status = await this.getStatus();
     } catch (cause) {
-      throw new Error(`service fee for ${name} could not be read`, { cause });
+      throw new ClientError('service_fee_unreadable', `service fee for ${name} could not be read`, cause);
     }
     const whole = (status.params.serviceFees[name] ?? '').split('.')[0] ?? '';
     return /^\d+$/.test(whole) ? BigInt(whole) : 0n;

@@ -1,6 +1,7 @@
 // Bech32 (BIP-173, checksum constant 1) of raw address bytes, as chain messages carry
 // account and validator addresses. Encoding only: the client never decodes bech32.
 import { hexToBytes } from './bytes.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export const BECH32_HRP = 'cosmos';
 export const BECH32_VALOPER_HRP = 'cosmosvaloper';
@@ -69,7 +70,7 @@ export function toValoper(validator: string): string {
   if (validator.startsWith(BECH32_VALOPER_HRP)) return validator;
   const lower = validator.toLowerCase();
   if (lower.startsWith(BECH32_HRP) || (lower.startsWith('0x') && !validator.startsWith('0x'))) {
-    throw new Error(`expected an operator address, got ${validator}`);
+    throw new ClientError('expected_operator_address', `expected an operator address, got ${validator}`);
   }
   return operatorToBech32(validator);
 }

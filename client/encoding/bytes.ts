@@ -2,13 +2,14 @@
 // UTF-8, standard base64 with padding, and unpadded base64url. Fresh buffers are typed
 // Uint8Array<ArrayBuffer> so they pass straight to WebCrypto and Blob.
 import { base64, base64urlnopad } from '@scure/base';
+import { ClientError } from '../errors/client-error.ts';
 
 const HEX_DIGITS = /^[0-9a-fA-F]*$/;
 
 /** Drops one leading lower-case "0x", pads an odd digit count with a leading 0; any non-hex digit throws. */
 export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   let digits = hex.startsWith('0x') ? hex.slice(2) : hex;
-  if (!HEX_DIGITS.test(digits)) throw new Error(`invalid hex text: ${JSON.stringify(hex.slice(0, 80))}`);
+  if (!HEX_DIGITS.test(digits)) throw new ClientError('invalid_hex', `invalid hex text: ${JSON.stringify(hex.slice(0, 80))}`);
   if (digits.length % 2 === 1) digits = `0${digits}`;
   const out = new Uint8Array(digits.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);

@@ -5,6 +5,7 @@ import { bytesToHex, utf8 } from '../encoding/bytes.ts';
 import type { TxSigner } from '../tx/signer.ts';
 import { signDigestWithSigner, uncompressedPublicKey } from '../tx/signer.ts';
 import type { LegacyTransferCosign } from './storage.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export interface LegacyTransferFields {
   readonly chainId: string;
@@ -19,14 +20,14 @@ const DIGITS = /^[0-9]+$/;
 
 function digitText(value: string, name: string): string {
   if (typeof value !== 'string' || !DIGITS.test(value)) {
-    throw new Error(`${name} must be a decimal wei text, got ${JSON.stringify(String(value).slice(0, 40))}`);
+    throw new ClientError('invalid_wei_text', `${name} must be a decimal wei text, got ${JSON.stringify(String(value).slice(0, 40))}`);
   }
   return value;
 }
 
 function nonceText(nonce: bigint | number): string {
   const ok = typeof nonce === 'bigint' ? nonce >= 0n : Number.isSafeInteger(nonce) && nonce >= 0;
-  if (!ok) throw new Error(`nonce must be a non-negative integer, got ${String(nonce)}`);
+  if (!ok) throw new ClientError('invalid_nonce', `nonce must be a non-negative integer, got ${String(nonce)}`);
   return nonce.toString();
 }
 

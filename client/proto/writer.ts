@@ -2,6 +2,7 @@
 // Defaults are omitted for strings and unsigned integers; bytes and embedded messages are
 // always written, even when empty, because the chain hashes exactly these bytes.
 import { concat, utf8 } from '../encoding/bytes.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 /** A chain message: its type URL and protobuf body, carried as an `Any` in a transaction body. */
 export interface ProtoMessage {
@@ -17,11 +18,11 @@ const TWO_POW_64 = 1n << 64n;
 /** An unsigned integer as bigint; a number must be a safe non-negative integer, never a rounded float. */
 function toUnsigned(value: bigint | number, what: string): bigint {
   if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) throw new Error(`${what} must be a safe integer, got ${value}`);
+    if (!Number.isSafeInteger(value)) throw new ClientError('not_safe_integer', `${what} must be a safe integer, got ${value}`);
     value = BigInt(value);
   }
-  if (typeof value !== 'bigint') throw new Error(`${what} must be an integer, got ${typeof value}`);
-  if (value < 0n) throw new Error(`${what} must not be negative, got ${value}`);
+  if (typeof value !== 'bigint') throw new ClientError('not_integer', `${what} must be an integer, got ${typeof value}`);
+  if (value < 0n) throw new ClientError('negative_integer', `${what} must not be negative, got ${value}`);
   return value;
 }
 
@@ -38,7 +39,7 @@ export function varint(value: bigint | number): Uint8Array<ArrayBuffer> {
 }
 
 export function tag(field: number, wireType: number): Uint8Array<ArrayBuffer> {
-  if (!Number.isSafeInteger(field) || field < 1) throw new Error(`invalid field number: ${field}`);
+  if (!Number.isSafeInteger(field) || field < 1) throw new ClientError('invalid_field_number', `invalid field number: ${field}`);
   return varint(BigInt(field) * 8n + BigInt(wireType));
 }
 
@@ -51,7 +52,7 @@ const EMPTY = new Uint8Array(0);
 /** Omitted when the text is empty or absent. */
 export function fieldString(field: number, text: string | null | undefined): Uint8Array<ArrayBuffer> {
   if (text === undefined || text === null || text === '') return new Uint8Array(0);
-  if (typeof text !== 'string') throw new Error(`field ${field} must be a string, got ${typeof text}`);
+  if (typeof text !== 'string') throw new ClientError('not_string', `field ${field} must be a string, got ${typeof text}`);
   return lengthDelimited(field, utf8(text));
 }
 
@@ -60,18 +61,18 @@ export function fieldUint(field: number, value: bigint | number | null | undefin
   if (value === undefined || value === null) return new Uint8Array(0);
   const v = toUnsigned(value, `field ${field}`);
   if (v === 0n) return new Uint8Array(0);
-  if (v >= TWO_POW_64) throw new Error(`field ${field} exceeds 64 bits: ${v}`);
+  if (v >= TWO_POW_64) throw new ClientError('integer_out_of_range', `field ${field} exceeds 64 bits: ${v}`);
   return concat([tag(field, WIRE_VARINT), varint(v)]);
 }
 
 /** Signed 64-bit integer: omitted when 0; a negative value is its 64-bit two's complement (ten bytes). */
 export function fieldInt64Like(field: number, value: bigint | number): Uint8Array<ArrayBuffer> {
   if (typeof value === 'number' && !Number.isSafeInteger(value)) {
-    throw new Error(`field ${field} must be a safe integer, got ${value}`);
+    throw new ClientError('not_safe_integer', `field ${field} must be a safe integer, got ${value}`);
   }
   const v = BigInt(value);
   if (v === 0n) return new Uint8Array(0);
-  if (v < -(1n << 63n) || v >= 1n << 63n) throw new Error(`field ${field} exceeds signed 64 bits: ${v}`);
+  if (v < -(1n << 63n) || v >= 1n << 63n) throw new ClientError('integer_out_of_range', `field ${field} exceeds signed 64 bits: ${v}`);
   return concat([tag(field, WIRE_VARINT), varint(v < 0n ? v + TWO_POW_64 : v)]);
 }
 

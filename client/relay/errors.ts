@@ -1,10 +1,8 @@
 // Refusal of a relay message whose input would put a wrong value on chain.
-export class RelayMessageError extends Error {
-  readonly code: string;
+import { CodedError } from '../../shared/errors/coded-error.ts';
 
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'RelayMessageError';
-    this.code = code;
-  }
+export type RelayMessageErrorCode = 'invalid_receipt' | 'invalid_address';
+
+export class RelayMessageError extends CodedError<RelayMessageErrorCode> {
+  override readonly name = 'RelayMessageError';
 }

@@ -12,6 +12,7 @@ import type { TxSigner } from '../tx/signer.ts';
 import { submitStdTx } from '../tx/submit.ts';
 import { DEFAULT_GAS_LIMIT } from '../tx/transaction.ts';
 import { signerFor } from './signing.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export const ENCRYPTION_KEY_PATH = '/agent-keys/encryption-key';
 export const ENCRYPTION_KEY_MEMO = 'quelra-v3-encryption-key';
@@ -43,12 +44,12 @@ export async function registeredEncryptionPublicKey(api: Pick<ChainApi, 'request
 
 export function ownerAddressHex(address: string): string {
   const trimmed = address.trim();
-  if (!/^0x[0-9a-fA-F]{40}$/.test(trimmed)) throw new Error('encryption key registration needs the owner as a 0x account address');
+  if (!/^0x[0-9a-fA-F]{40}$/.test(trimmed)) throw new ClientError('owner_not_address', 'encryption key registration needs the owner as a 0x account address');
   return trimmed;
 }
 
 export function mustPrivateKey(value: string | undefined): string {
-  if (!value) throw new Error('a private key or a signer is required');
+  if (!value) throw new ClientError('signer_required', 'a private key or a signer is required');
   return value;
 }
 
@@ -75,7 +76,7 @@ export interface RegistrationOptions extends EncryptionKeyOptions {
 export async function ensureEncryptionKeyRegistered(api: ReceivingApi, options: RegistrationOptions): Promise<boolean> {
   const address = ownerAddressHex(options.address);
   const key = resolveEncryptionPublicKey(options);
-  if (!options.privateKey && !options.signer) throw new Error('encryption key registration needs a private key or a signer');
+  if (!options.privateKey && !options.signer) throw new ClientError('signer_required', 'encryption key registration needs a private key or a signer');
   const signer = signerFor(address, { signer: options.signer, privateKey: options.privateKey }, FOREIGN_REGISTRATION_KEY);
   if ((await registeredEncryptionPublicKey(api, address)) === key) return false;
   const context = await accountContext(api, address);

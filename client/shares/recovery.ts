@@ -14,6 +14,7 @@ import { bytesToHex } from '../encoding/bytes.ts';
 import { normalizeEncryptionPublicKey as publicKeyForms } from '../keys/curve.ts';
 import { deriveCollectionKey, deriveVaultKeyV3 } from '../keys/hierarchy.ts';
 import { recoverAgentEncryptionKey } from '../agents/escrow.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 /** Computes the ECDH secret of the account's master encryption key with a peer's compressed key (hex). */
 export type EcdhSharedSecretProvider = (peerPublicKeyHex: string) => Promise<Uint8Array>;
@@ -52,7 +53,7 @@ export async function vaultCandidates(options: RecoveryOptions): Promise<Map<str
   if (options.masterVaultKey) master = options.masterVaultKey;
   else if (options.masterEncryptionPrivateKey) {
     master = await deriveVaultKeyV3(options.masterEncryptionPrivateKey, options.masterAddress, options.chainId);
-  } else throw new Error('master vault key or encryption key is required');
+  } else throw new ClientError('master_key_required', 'master vault key or encryption key is required');
   const candidates = new Map<string, Uint8Array>([[options.masterAddress.toLowerCase(), master]]);
   for (const entry of options.agentKeys ?? []) {
     const row = asRecord(entry);

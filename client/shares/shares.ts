@@ -22,6 +22,7 @@ import { DEFAULT_GAS_LIMIT } from '../tx/transaction.ts';
 import type { EcdhSharedSecretProvider } from './recovery.ts';
 import { registeredEncryptionPublicKey } from './receiving-key.ts';
 import { signerFor } from './signing.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export const SHARE_MEMO = 'quelra-v3-share';
 export const REVOKE_SHARE_MEMO = 'quelra-v3-revoke-share';
@@ -87,14 +88,14 @@ async function readBackShare(api: ShareApi, options: CreateShareOptions, before:
   for (;;) {
     const row = newShare(await ownerSharesOf(api, options.owner, options.intentId), before, dataKeyHash);
     if (row) return row.shareId;
-    if (clock.now() >= deadline) throw new Error('share not found after broadcast');
+    if (clock.now() >= deadline) throw new ClientError('share_not_found_after_broadcast', 'share not found after broadcast');
     await sleep(SHARE_READ_BACK_INTERVAL_MS, null, clock);
   }
 }
 
 export async function createShareV3(api: ShareApi, options: CreateShareOptions): Promise<CreatedShare> {
   const typed = options.recipient?.trim() ?? '';
-  if (typed !== '' && !isCheckedAddress(typed)) throw new Error(SHARE_RECIPIENT_INVALID);
+  if (typed !== '' && !isCheckedAddress(typed)) throw new ClientError('invalid_share_recipient', SHARE_RECIPIENT_INVALID);
   const recipient = typed.toLowerCase();
   const signer = signerFor(options.owner, options, FOREIGN_SHARE_KEY);
   const context = await accountContext(api, options.owner);
@@ -102,7 +103,7 @@ export async function createShareV3(api: ShareApi, options: CreateShareOptions):
   let envelope: KeyEnvelope;
   if (recipient !== '') {
     const key = await registeredEncryptionPublicKey(api, recipient);
-    if (key === null) throw new Error('recipient has not enabled receiving (no registered encryption key)');
+    if (key === null) throw new ClientError('recipient_not_receiving', 'recipient has not enabled receiving (no registered encryption key)');
     envelope = await buildAddressEnvelope(options.intentId, options.owner, options.dataKey, recipient, key, context.chainId, options.expiresAtUnix ?? 0);
   } else {
     envelope = await buildShareEnvelope(
@@ -149,23 +150,23 @@ export async function openShareV3(
 ): Promise<OpenedShare | null> {
   const reply = await api.listShares({ shareId });
   const share = reply.shares.find((row) => row.shareId === shareId);
-  if (!share) throw new Error('share not found');
-  if (share.revoked) throw new Error('share has been revoked');
+  if (!share) throw new ClientError('share_not_found', 'share not found');
+  if (share.revoked) throw new ClientError('share_revoked', 'share has been revoked');
   const intentId = share.intentId;
   const expected = stripOx(share.dataKeyHash);
   const rows = reply.envelopes.filter((row) => row.shareId === '' || row.shareId === shareId);
   const usable = rows.filter((row) => !row.revoked);
-  if (rows.length > 0 && usable.length === 0) throw new Error('share has been revoked');
+  if (rows.length > 0 && usable.length === 0) throw new ClientError('share_revoked', 'share has been revoked');
   const opened = async (key: Uint8Array): Promise<OpenedShare> => {
-    if (expected !== '' && !(await verifyDataKey(key, expected))) throw new Error('share data key does not match intent');
+    if (expected !== '' && !(await verifyDataKey(key, expected))) throw new ClientError('share_key_mismatch', 'share data key does not match intent');
     return { intentId, dataKeyBase64: toBase64(key) };
   };
   const wallet = walletAddress?.trim().toLowerCase() ?? '';
 
   const addressed = usable.find((e) => e.algorithm === ECDH_WRAP_ALGORITHM);
   if (addressed) {
-    if (wallet === '' || addressed.recipient.toLowerCase() !== wallet) throw new Error(`this share is addressed to ${addressed.recipient}`);
-    if (!ecdhSharedSecret && !encryptionPrivateKey) throw new Error('this wallet has no encryption key for this share');
+    if (wallet === '' || addressed.recipient.toLowerCase() !== wallet) throw new ClientError('share_addressed_elsewhere', `this share is addressed to ${addressed.recipient}`);
+    if (!ecdhSharedSecret && !encryptionPrivateKey) throw new ClientError('no_share_encryption_key', 'this wallet has no encryption key for this share');
     const key = ecdhSharedSecret
       ? await ecdhUnwrapWithSharedSecret(addressed, await ecdhSharedSecret(addressed.ephemeralPublicKey), addressed.recipient)
       : await ecdhUnwrapV1(addressed, encryptionPrivateKey ?? '', addressed.recipient);
@@ -176,7 +177,7 @@ export async function openShareV3(
   if (!passcode) return null;
   let bound: string | undefined;
   if (passcode.recipientType === 'address') {
-    if (wallet === '' || passcode.recipient.toLowerCase() !== wallet) throw new Error('address share does not match the current wallet');
+    if (wallet === '' || passcode.recipient.toLowerCase() !== wallet) throw new ClientError('share_wallet_mismatch', 'address share does not match the current wallet');
     bound = passcode.recipient;
   }
   return opened(await openShareEnvelope(passcode, normalizeShareSecret(secret), bound));

@@ -4,6 +4,7 @@
 import { addressOfKey } from '../tx/gateway/request.ts';
 import { isSigningKeyMaterial } from '../tx/key-material.ts';
 import type { TxSigner } from '../tx/signer.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export interface SignerChoice {
   readonly signer?: TxSigner | undefined;
@@ -17,10 +18,10 @@ export interface SignerChoice {
 export function signerFor(address: string, choice: SignerChoice, refusal: string): TxSigner | string {
   const wanted = address.trim().toLowerCase();
   if (choice.signer) {
-    if (choice.signer.addressHex.trim().toLowerCase() !== wanted) throw new Error(refusal);
+    if (choice.signer.addressHex.trim().toLowerCase() !== wanted) throw new ClientError('foreign_signing_key', refusal);
     return choice.signer;
   }
   const key = choice.privateKey ?? '';
-  if (isSigningKeyMaterial(key) && addressOfKey(key) !== wanted) throw new Error(refusal);
+  if (isSigningKeyMaterial(key) && addressOfKey(key) !== wanted) throw new ClientError('foreign_signing_key', refusal);
   return key;
 }

@@ -14,6 +14,7 @@ import { intentKeyHash, recoverDataKeyV3 } from '../shares/recovery.ts';
 import { readAccount } from '../tx/context.ts';
 import { ownerExec, type OwnerApi } from '../tx/gateway/owner.ts';
 import type { TxSigner } from '../tx/signer.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export const TRANSFER_MEMO = 'quelra-v3-transfer';
 
@@ -61,24 +62,24 @@ export type TransferApi = OwnerApi & Pick<ChainApi, 'request' | 'getIntent' | 'l
  */
 export function normalizeAddress(value: unknown): string {
   const text = String(value ?? '').trim();
-  if (!isCheckedAddress(text)) throw new Error(TRANSFER_ERROR.badAddress);
+  if (!isCheckedAddress(text)) throw new ClientError(TRANSFER_ERROR.badAddress, TRANSFER_ERROR.badAddress);
   return text.toLowerCase();
 }
 
 export async function transferOwnership(api: TransferApi, request: TransferRequest): Promise<OwnershipTransferResult> {
   const owner = request.owner.trim();
   const newOwner = normalizeAddress(request.newOwner);
-  if (newOwner === owner.toLowerCase()) throw new Error(TRANSFER_ERROR.self);
+  if (newOwner === owner.toLowerCase()) throw new ClientError(TRANSFER_ERROR.self, TRANSFER_ERROR.self);
   const step = (name: TransferStep) => request.onStep?.(name);
 
   step('checking');
   const intent = await api.getIntent(request.intentId);
-  if (intent.owner.toLowerCase() !== owner.toLowerCase()) throw new Error(TRANSFER_ERROR.notOwner);
+  if (intent.owner.toLowerCase() !== owner.toLowerCase()) throw new ClientError(TRANSFER_ERROR.notOwner, TRANSFER_ERROR.notOwner);
   const storage = intent.storageStatus;
   if (intent.status !== 'finalized' || storage === 'deleting' || storage === 'deleted') {
-    throw new Error(TRANSFER_ERROR.notFinalized);
+    throw new ClientError(TRANSFER_ERROR.notFinalized, TRANSFER_ERROR.notFinalized);
   }
-  if (request.listingActive && (await request.listingActive(request.intentId))) throw new Error(TRANSFER_ERROR.listed);
+  if (request.listingActive && (await request.listingActive(request.intentId))) throw new ClientError(TRANSFER_ERROR.listed, TRANSFER_ERROR.listed);
 
   const account = await readAccount(api.getBaseUrl(), owner);
   const messages: RelayMessage[] = [];
@@ -95,10 +96,10 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
       agentKeys: request.agentKeys,
       chainId: request.chainId,
     });
-    if (dataKey === null) throw new Error(TRANSFER_ERROR.keyUnrecoverable);
+    if (dataKey === null) throw new ClientError(TRANSFER_ERROR.keyUnrecoverable, TRANSFER_ERROR.keyUnrecoverable);
     const keyHash = intentKeyHash(intent).toLowerCase();
     const dataKeyHash = await hashDataKey(dataKey);
-    if (keyHash !== '' && dataKeyHash !== keyHash) throw new Error(TRANSFER_ERROR.keyMismatch);
+    if (keyHash !== '' && dataKeyHash !== keyHash) throw new ClientError(TRANSFER_ERROR.keyMismatch, TRANSFER_ERROR.keyMismatch);
 
     // An envelope already on chain for the new owner is reused only when it wraps this very key.
     const reusable = (await api.listKeyEnvelopes({ intentId: request.intentId })).envelopes.some(
@@ -110,7 +111,7 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
     );
     if (!reusable) {
       const key = await registeredEncryptionPublicKey(api, newOwner);
-      if (key === null) throw new Error(TRANSFER_ERROR.recipientNotReady);
+      if (key === null) throw new ClientError(TRANSFER_ERROR.recipientNotReady, TRANSFER_ERROR.recipientNotReady);
       step('envelope');
       const envelope = await buildAddressEnvelope(request.intentId, owner, dataKey, newOwner, key, request.chainId);
       messages.push(msgPutKeyEnvelope(owner, request.intentId, envelope, account.sequence));

@@ -3,6 +3,7 @@
 import type { FeeMarketReply, StatusReply } from '../api/chain-replies.ts';
 import type { FetchLike } from '../http/request.ts';
 import { API_TIMEOUTS, requestText } from '../http/request.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 /** What the transaction road needs of `ChainApi`. */
 export interface TxApi {
@@ -49,7 +50,7 @@ export async function resolveGasPriceWei(api: TxApi): Promise<bigint> {
   }
   const price = gasPriceFromFeeMarket(market);
   if (price > MAX_GAS_PRICE_WEI) {
-    throw new Error(`gas price ${price} wei from the gateway exceeds the limit of ${MAX_GAS_PRICE_WEI} wei`);
+    throw new ClientError('gas_price_above_limit', `gas price ${price} wei from the gateway exceeds the limit of ${MAX_GAS_PRICE_WEI} wei`);
   }
   return price;
 }
@@ -79,14 +80,14 @@ export interface AccountReadOptions {
 export async function readAccount(baseUrl: string, address: string, options: AccountReadOptions = {}): Promise<AccountRecord> {
   const url = `${baseUrl}/accounts/${encodeURIComponent(address)}`;
   const reply = await requestText(url, { method: 'GET' }, API_TIMEOUTS.default, options.signal, { fetchImpl: options.fetchImpl });
-  if (reply.status === 404) throw new Error(ACCOUNT_NOT_ON_CHAIN);
-  if (reply.status < 200 || reply.status > 299) throw new Error(`account lookup failed: ${reply.status}`);
+  if (reply.status === 404) throw new ClientError(ACCOUNT_NOT_ON_CHAIN, ACCOUNT_NOT_ON_CHAIN);
+  if (reply.status < 200 || reply.status > 299) throw new ClientError('account_lookup_failed', `account lookup failed: ${reply.status}`);
   return { accountNumber: rawUint64Field(reply.text, 'account_number'), sequence: rawUint64Field(reply.text, 'nonce') };
 }
 
 export async function accountContext(api: TxApi, address: string, signal?: AbortSignal | null): Promise<AccountContext> {
   const { chainId } = await api.getStatus();
-  if (chainId === '') throw new Error('chain did not report a chain_id');
+  if (chainId === '') throw new ClientError('missing_chain_id', 'chain did not report a chain_id');
   const account = await readAccount(api.getBaseUrl(), address, { signal });
   const gasPriceWei = await resolveGasPriceWei(api);
   return { chainId, ...account, gasPriceWei };

@@ -2,6 +2,7 @@
 // `TxSigner` (the application's signers forward the digest to the host's keyring).
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { concat, hexToBytes } from '../encoding/bytes.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export interface TxSigner {
   /** "0x" + 40 hex digits. */
@@ -18,7 +19,7 @@ export const SIGNATURE_LENGTH = 65;
 export function compressedPublicKeyBytes(hex: string): Uint8Array<ArrayBuffer> {
   const bytes = hexToBytes(hex);
   if (bytes.length !== 33 || (bytes[0] !== 2 && bytes[0] !== 3)) {
-    throw new Error(`compressed public key must be 33 bytes starting 02 or 03, got ${bytes.length} bytes`);
+    throw new ClientError('invalid_public_key', `compressed public key must be 33 bytes starting 02 or 03, got ${bytes.length} bytes`);
   }
   return bytes;
 }
@@ -32,13 +33,13 @@ export function uncompressedPublicKey(compressedHex: string): Uint8Array<ArrayBu
 /** Rewrites a signer's r ‖ s ‖ v as r ‖ s ‖ recovery bit. */
 export function normalizeSignature(signature: Uint8Array): Uint8Array<ArrayBuffer> {
   if (signature.length !== SIGNATURE_LENGTH) {
-    throw new Error(`signer returned ${signature.length} bytes, want 65`);
+    throw new ClientError('bad_signature_length', `signer returned ${signature.length} bytes, want 65`);
   }
   const v = signature[64] as number;
   let recovery: number;
   if (v === 0 || v === 1) recovery = v;
   else if (v === 27 || v === 28) recovery = v - 27;
-  else throw new Error(`signer returned recovery byte ${v}, want 0, 1, 27 or 28`);
+  else throw new ClientError('bad_recovery_byte', `signer returned recovery byte ${v}, want 0, 1, 27 or 28`);
   return concat([signature.subarray(0, 64), [recovery]]);
 }
 

@@ -7,6 +7,7 @@ import { isSigningKeyMaterial, keyringLockedError } from './key-material.ts';
 import type { TxSigner } from './signer.ts';
 import type { Fee, SignedTxParts } from './transaction.ts';
 import { buildSignedTxParts, buildSignedTxPartsAsync } from './transaction.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 /** The gateway's reply to a broadcast, as it came; txhash, height and code are what callers read. */
 export type BroadcastResult = Record<string, unknown>;
@@ -54,10 +55,10 @@ export async function broadcastSignedTx(api: TxApi, parts: SignedTxParts, signal
     API_TIMEOUTS.broadcast,
     signal,
   );
-  if (reply.status < 200 || reply.status > 299) throw new Error(`tx/broadcast failed: ${reply.text}`);
+  if (reply.status < 200 || reply.status > 299) throw new ClientError('broadcast_failed', `tx/broadcast failed: ${reply.text}`);
   const parsed = JSON.parse(reply.text) as unknown;
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`tx/broadcast returned no reply object: ${reply.text.slice(0, 200)}`);
+    throw new ClientError('broadcast_no_reply', `tx/broadcast returned no reply object: ${reply.text.slice(0, 200)}`);
   }
   return parsed as BroadcastResult;
 }

@@ -7,6 +7,7 @@ import { any, coin, fieldBytes, fieldRepeated, fieldString, fieldUint } from '..
 import { signingKeyBytes } from './key-material.ts';
 import type { TxSigner } from './signer.ts';
 import { compressedPublicKeyBytes, compressedPublicKeyOf, signDigestWithKey, signDigestWithSigner } from './signer.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export const SECP256K1_PUBKEY_URL = '/cosmos.evm.crypto.v1.ethsecp256k1.PubKey';
 export const SIGN_MODE_DIRECT = 1;
@@ -88,7 +89,7 @@ export function buildSignedTxParts(
   messages: readonly ProtoMessage[],
   options: TxSigningOptions & { readonly privateKey?: string },
 ): SignedTxParts {
-  if (!options.privateKey) throw new Error(NO_PRIVATE_KEY);
+  if (!options.privateKey) throw new ClientError('no_private_key', NO_PRIVATE_KEY);
   const key = signingKeyBytes(options.privateKey);
   const publicKeyHex = bytesToHex(compressedPublicKeyOf(key));
   const tx = unsigned(messages, publicKeyHex, options);

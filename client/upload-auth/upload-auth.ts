@@ -8,6 +8,7 @@ import { bytesToHex, concat, hexToBytes, utf8 } from '../encoding/bytes.ts';
 import { evmRpcUrl } from '../evm/rpc.ts';
 import { isSigningKeyMaterial, keyringLockedError, signingKeyBytes } from '../tx/key-material.ts';
 import { signDigestWithKey } from '../tx/signer.ts';
+import { ClientError } from '../errors/client-error.ts';
 
 export const UPLOAD_DOMAIN_NAME = 'Quelra Upload';
 export const UPLOAD_DOMAIN_VERSION = '1';
@@ -72,20 +73,20 @@ const UINT64_MAX = (1n << 64n) - 1n;
 
 export function uint64Word(value: number | bigint): Uint8Array<ArrayBuffer> {
   const big = typeof value === 'bigint' ? value : Number.isInteger(value) ? BigInt(value) : -1n;
-  if (big < 0n || big > UINT64_MAX) throw new Error(`value ${String(value)} does not fit in uint64`);
+  if (big < 0n || big > UINT64_MAX) throw new ClientError('uint64_overflow', `value ${String(value)} does not fit in uint64`);
   return hexToBytes(big.toString(16).padStart(64, '0'));
 }
 
 export function addressWord(value: string): Uint8Array<ArrayBuffer> {
   const trimmed = value.trim();
   const digits = (/^0x/i.test(trimmed) ? trimmed.slice(2) : trimmed).toLowerCase();
-  if (!/^[0-9a-f]{40}$/.test(digits)) throw new Error(`invalid miner address: ${value}`);
+  if (!/^[0-9a-f]{40}$/.test(digits)) throw new ClientError('invalid_miner_address', `invalid miner address: ${value}`);
   return concat([new Uint8Array(12), hexToBytes(digits)]);
 }
 
 function bytes32(label: string, original: string, digits: string): Uint8Array<ArrayBuffer> {
-  if (digits.length !== 64) throw new Error(`${label} "${original}" is not 32 bytes of hex`);
-  if (!/^[0-9a-fA-F]{64}$/.test(digits)) throw new Error(`${label} "${original}" is not hex`);
+  if (digits.length !== 64) throw new ClientError('invalid_hash_hex', `${label} "${original}" is not 32 bytes of hex`);
+  if (!/^[0-9a-fA-F]{64}$/.test(digits)) throw new ClientError('invalid_hash_hex', `${label} "${original}" is not hex`);
   return hexToBytes(digits);
 }
 
@@ -106,7 +107,7 @@ export function parseUploadShardHash(shardHash: string): Uint8Array<ArrayBuffer>
 export const bytes32Word = parseUploadShardHash;
 
 export function uploadDomainSeparator(evmChainId: number): Uint8Array<ArrayBuffer> {
-  if (!Number.isSafeInteger(evmChainId) || evmChainId <= 0) throw new Error(`invalid EVM chain id: ${evmChainId}`);
+  if (!Number.isSafeInteger(evmChainId) || evmChainId <= 0) throw new ClientError('invalid_evm_chain_id', `invalid EVM chain id: ${evmChainId}`);
   return hashBytes(
     concat([DOMAIN_TYPEHASH, NAME_HASH, VERSION_HASH, uint64Word(evmChainId), addressWord(UPLOAD_VERIFYING_CONTRACT)]),
   );
@@ -154,7 +155,7 @@ export function uploadAuthHeaders(auth: UploadAuth): Record<string, string> {
 }
 
 export function gatewayEvmRpcUrl(gatewayBaseUrl: string): string {
-  if (!gatewayBaseUrl.trim()) throw new Error('gateway base url is required to resolve the EVM chain id');
+  if (!gatewayBaseUrl.trim()) throw new ClientError('gateway_url_required', 'gateway base url is required to resolve the EVM chain id');
   return evmRpcUrl(gatewayBaseUrl);
 }
 
@@ -163,7 +164,7 @@ export async function resolveEvmChainId(rpcUrl: string): Promise<number> {
   const client = createPublicClient({ transport: http(rpcUrl, { retryCount: 0 }) });
   const id: unknown = await client.getChainId();
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
-    throw new Error(`RPC returned an unusable chain id: ${String(id)}`);
+    throw new ClientError('invalid_evm_chain_id', `RPC returned an unusable chain id: ${String(id)}`);
   }
   return id;
 }
@@ -200,7 +201,7 @@ export function createUploadAuthProvider(options: UploadAuthOptions): UploadAuth
       const message: UploadMessage = { ...request, nonce: nextNonce(), expiry: now() + ttl };
       if (!signDigest) return signUploadAuthMessage(message, id, key);
       const signature = Uint8Array.from(await signDigest(uploadDigest(message, id)));
-      if (signature.length !== 65) throw new Error('upload signer returned a non-65-byte signature');
+      if (signature.length !== 65) throw new ClientError('bad_signature_length', 'upload signer returned a non-65-byte signature');
       if ((signature[64] as number) < 27) signature[64] = (signature[64] as number) + 27;
       return authOf(signature, message);
     },

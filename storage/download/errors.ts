@@ -1,4 +1,5 @@
 // The error of reading stored files back: a code for callers, a fixed English message naming the rule.
+import { CodedError } from '../../shared/errors/coded-error.ts';
 
 export type DownloadErrorCode =
   | 'shard_hash_mismatch'
@@ -15,14 +16,8 @@ export type DownloadErrorCode =
   | 'too_large'
   | 'both_roads_failed';
 
-export class DownloadError extends Error {
-  readonly code: DownloadErrorCode;
-
-  constructor(code: DownloadErrorCode, message: string) {
-    super(message);
-    this.name = 'DownloadError';
-    this.code = code;
-  }
+export class DownloadError extends CodedError<DownloadErrorCode> {
+  override readonly name = 'DownloadError';
 }
 
 /** A private download whose shard road failed and whose gateway fallback failed too: both causes. */

@@ -2,6 +2,7 @@
 // and the check that a re-picked file is the one such an intent was made for.
 import { weiToBigInt } from '../../client/amounts/amounts.ts';
 import type { IntentView, UserIntents } from '../../client/api/intent-replies.ts';
+import { CodedError } from '../../shared/errors/coded-error.ts';
 import { GCM_TAG_BYTES, SEGMENT_SIZE, segmentCountOf } from '../format/layout.ts';
 
 export const UNFINISHED_INTENT_STATUSES: readonly string[] = ['pending', 'committing', 'uploaded'];
@@ -34,14 +35,8 @@ export interface IntentReader {
 
 export type ResumeErrorCode = 'unknown_duration' | 'empty_file' | 'size_mismatch';
 
-export class ResumeError extends Error {
-  readonly code: ResumeErrorCode;
-
-  constructor(code: ResumeErrorCode, message: string) {
-    super(message);
-    this.name = 'ResumeError';
-    this.code = code;
-  }
+export class ResumeError extends CodedError<ResumeErrorCode> {
+  override readonly name = 'ResumeError';
 }
 
 function toUnfinishedIntent(record: IntentView, intentId: string): UnfinishedIntent {

@@ -171,11 +171,11 @@ function held(gate: Promise<void>, started?: () => void): UploadFn {
 }
 
 class FakeResumeError extends Error {
-  readonly reason: string;
-  constructor(reason: string) {
-    super(`cannot resume upload: ${reason}`);
+  readonly code: string;
+  constructor(code: string) {
+    super(`cannot resume upload: ${code}`);
     this.name = 'UploadResumeError';
-    this.reason = reason;
+    this.code = code;
   }
 }
 

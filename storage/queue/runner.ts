@@ -273,7 +273,7 @@ export class UploadQueueRunner {
     }
     if (error instanceof UploadStopRequestedError) return this.terminateNow(row, 'user_stop');
     if (error instanceof UploadDeadlineExceededError) return this.terminateNow(row, 'deadline_close');
-    if (isUploadResumeFailure(error) && error.reason === 'key_unavailable') return this.terminateNow(row, 'no_envelope');
+    if (isUploadResumeFailure(error) && error.code === 'key_unavailable') return this.terminateNow(row, 'no_envelope');
     return this.failOrRetry(row, error);
   }
 

@@ -30,7 +30,7 @@ describe('isRetryableUploadError', () => {
     ['paused', new UploadPausedError(), false],
     ['stop requested', new UploadStopRequestedError(), false],
     ['deadline close', new UploadDeadlineExceededError(), false],
-    ['resume refusal', named('UploadResumeError', { reason: 'key_unavailable' }), false],
+    ['resume refusal', named('UploadResumeError', { code: 'key_unavailable' }), false],
     ['resume mismatch', named('ResumeMismatchError'), false],
     ['cancellation', abortError(), false],
   ])('%s → %s', (_name, error, expected) => {

@@ -163,5 +163,5 @@ export interface UploadQueueRunnerDeps {
  */
 export interface UploadResumeFailure {
   readonly name: 'UploadResumeError';
-  readonly reason: 'intent_finished' | 'key_unavailable';
+  readonly code: 'intent_finished' | 'key_unavailable';
 }

@@ -1,20 +1,20 @@
 // The two errors that end a resumed upload attempt for good.
+import { CodedError } from '../../shared/errors/coded-error.ts';
+
 export type UploadResumeReason = 'intent_finished' | 'key_unavailable';
 
-export class UploadResumeError extends Error {
+export class UploadResumeError extends CodedError<UploadResumeReason> {
   override readonly name = 'UploadResumeError';
-  readonly reason: UploadResumeReason;
 
   constructor(reason: UploadResumeReason) {
-    super(`cannot resume upload: ${reason}`);
-    this.reason = reason;
+    super(reason, `cannot resume upload: ${reason}`);
   }
 }
 
-export class ResumeMismatchError extends Error {
+export class ResumeMismatchError extends CodedError<'file_mismatch'> {
   override readonly name = 'ResumeMismatchError';
 
   constructor() {
-    super('selected file does not match the unfinished upload');
+    super('file_mismatch', 'selected file does not match the unfinished upload');
   }
 }

@@ -217,7 +217,7 @@ describe('resume without a second intent', () => {
     expect(result.intentId).toBe(intent?.['intent_id']);
     expect(intentsOf(a.owner)).toHaveLength(1);
     expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
-    await expect(run(a, { resumeIntentId: result.intentId })).rejects.toMatchObject({ name: 'UploadResumeError', reason: 'intent_finished' });
+    await expect(run(a, { resumeIntentId: result.intentId })).rejects.toMatchObject({ name: 'UploadResumeError', code: 'intent_finished' });
   });
 
   it('a session whose intent became final after its attempt failed finishes without a transaction or a shard', async () => {
@@ -322,7 +322,7 @@ describe('named resume refusals', () => {
     const stranger = { ...a, encryption: { dataKey: bytes(32, 'other'), nonceBase: bytes(32, 'other-n') }, store: memorySessionStore() };
     const refusal = await run(stranger, { resumeIntentId: intentId }).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(UploadResumeError);
-    expect(refusal).toMatchObject({ reason: 'key_unavailable', message: 'cannot resume upload: key_unavailable' });
+    expect(refusal).toMatchObject({ code: 'key_unavailable', message: 'cannot resume upload: key_unavailable' });
     const before = net.devnet.control.state.chain.recordedMessages.length;
     await expect(run({ ...a, data: bytes(100, 'another file') }, { resumeIntentId: intentId })).rejects.toBeInstanceOf(ResumeMismatchError);
     expect(net.devnet.control.state.chain.recordedMessages.length).toBe(before);

@@ -1,10 +1,11 @@
 // Runs against a real Secret Service: `npm run test:unit` starts a private D-Bus session with a throw-away
 // gnome-keyring (tools/run-with-keyring.sh). Outside such a session these tests fail rather than skip.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeRegistry } from '../bridge/registry.ts';
@@ -130,6 +131,37 @@ describe('secret storage on the Secret Service', () => {
       sealDirect: { error: 'keyring is unavailable' },
     });
   });
+});
+
+describe('two processes starting on one keyring', () => {
+  /** A fresh process that creates its store, says "ready", and on "go" seals a text and prints the cipher. */
+  function racer(name: string) {
+    const code = `const { createSecretServiceStorage } = await import(${storageModule});
+      const storage = createSecretServiceStorage({ account: ${JSON.stringify(name)} });
+      console.log('ready');
+      process.stdin.once('data', async () => {
+        console.log(Buffer.from(await storage.encrypt('sealed by ' + process.pid)).toString('base64'));
+        process.exit(0);
+      });`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    const next = async () => String((await lines.next()).value);
+    return { child, next };
+  }
+
+  it('create one master key, in each of 20 rounds: what both sealed opens with it', async () => {
+    for (let round = 0; round < 20; round++) {
+      const name = `${account}-race-${round}`;
+      const racers = [racer(name), racer(name)];
+      expect(await Promise.all(racers.map((r) => r.next()))).toEqual(['ready', 'ready']);
+      for (const r of racers) r.child.stdin.write('go\n');
+      const sealed = await Promise.all(racers.map((r) => r.next()));
+      const reader = createSecretServiceStorage({ account: name });
+      const opened = await Promise.all(sealed.map((b64) => reader.decrypt(Buffer.from(b64, 'base64')).catch(() => 'unreadable')));
+      await openSecretServiceEntry(SECRET_SERVICE_NAME, name).deleteCredential();
+      expect(opened, `round ${round}`).toEqual(racers.map((r) => `sealed by ${r.child.pid}`));
+    }
+  }, 180_000);
 });
 
 describe('secret storage failure modes (scripted keyring)', () => {

@@ -2,8 +2,12 @@
 // sealed with AES-256-GCM under it. Without a usable Secret Service the storage is unavailable; there is
 // never a fixed key or a clear-text fallback.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { concat, fromBase64, toBase64, utf8 } from '../../client/encoding/bytes.ts';
+import { lockFile } from '../runtime/file-lock.ts';
 import type { PlatformSecretStorage } from '../runtime/runtime.ts';
 import { SecretStoreError } from './secret-store.ts';
 
@@ -35,6 +39,21 @@ export interface SecretServiceOptions {
   service?: string;
   account?: string;
   openEntry?: OpenKeyringEntry;
+  /** The per-user lock file under which the master key is read or created; see `masterKeyLockPath`. */
+  lockPath?: string;
+}
+
+/** How long a process waits for another one creating the master key. */
+const CREATE_LOCK_WAIT_SECONDS = 30;
+
+/**
+ * Every process of this user that may create the master key (the app, the demo, a test) locks the same
+ * file: in the user's runtime folder, else in the user's config folder.
+ */
+export function masterKeyLockPath(account: string, env: NodeJS.ProcessEnv = process.env): string {
+  const runtimeDir = env['XDG_RUNTIME_DIR'] ?? '';
+  const dir = runtimeDir !== '' ? runtimeDir : env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
+  return join(dir, `quelra-secret-service-${account}.lock`);
 }
 
 function unavailable(): SecretStoreError {
@@ -57,6 +76,7 @@ export function createSecretServiceStorage(options: SecretServiceOptions = {}): 
   const service = options.service ?? SECRET_SERVICE_NAME;
   const account = options.account ?? MASTER_KEY_ACCOUNT;
   const openEntry = options.openEntry ?? openSecretServiceEntry;
+  const lockPath = options.lockPath ?? masterKeyLockPath(account);
   let masterKey: Uint8Array | null = null;
   // One load at a time: two concurrent first calls must not each create a master key.
   let loading: Promise<Uint8Array> | null = null;
@@ -88,17 +108,33 @@ export function createSecretServiceStorage(options: SecretServiceOptions = {}): 
         masterKey = decodeMasterKey(stored);
         return masterKey;
       }
-      if (!(await provesWritable())) throw unavailable();
-      // Read again right before creating, so that an entry made meanwhile is kept, not overwritten.
-      const raced = await entry.getPassword();
-      if (raced === null) await entry.setPassword(toBase64(new Uint8Array(randomBytes(KEY_BYTES))));
-      const created = await entry.getPassword();
-      if (created === null) throw unavailable();
-      masterKey = decodeMasterKey(created);
+      masterKey = decodeMasterKey(await createUnderLock(entry));
       return masterKey;
     } catch (error) {
       if (error instanceof SecretStoreError) throw error;
       throw unavailable();
+    }
+  }
+
+  /**
+   * Creates the master key while holding the per-user lock, reading again inside it: another process
+   * (the app and the demo started together) may have created it meanwhile, and two keys would leave the
+   * secrets sealed under the first unreadable.
+   */
+  async function createUnderLock(entry: KeyringEntry): Promise<string> {
+    mkdirSync(dirname(lockPath), { recursive: true, mode: 0o700 });
+    const held = await lockFile(lockPath, { waitSeconds: CREATE_LOCK_WAIT_SECONDS });
+    if (held === null) throw unavailable();
+    try {
+      const raced = await entry.getPassword();
+      if (raced !== null) return raced;
+      if (!(await provesWritable())) throw unavailable();
+      await entry.setPassword(toBase64(new Uint8Array(randomBytes(KEY_BYTES))));
+      const created = await entry.getPassword();
+      if (created === null) throw unavailable();
+      return created;
+    } finally {
+      await held.release();
     }
   }
 

@@ -1,16 +1,12 @@
-// Single instance: an exclusive flock(2) lock on a file in the profile directory decides which process
-// is the primary; only the lock's holder binds the Unix socket beside it, on which a later launch hands
-// over its arguments and is told to exit.
-//
-// Node has no flock, so the lock is held by a small child: util-linux's flock(1) takes the lock and runs
-// `cat` on a pipe from this process. The kernel drops the lock when that child ends, and the child ends
-// when this process does in any way (its stdin reaches end of file once our end of the pipe is closed):
-// a crash or a kill can leave a stale socket file, never a held lock. Because the socket is bound only
-// under the lock, removing a stale socket can never remove the socket of a live primary.
-import { spawn } from 'node:child_process';
-import { chmod, open, rm } from 'node:fs/promises';
+// Single instance: an exclusive, kernel-released lock on a file in the profile directory decides which
+// process is the primary; only the lock's holder binds the Unix socket beside it, on which a later launch
+// hands over its arguments and is told to exit. A crash or a kill can leave a stale socket file, never a
+// held lock; and since the socket is bound only under the lock, removing a stale socket can never remove
+// the socket of a live primary.
+import { chmod, rm } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { lockFile } from '../file-lock.ts';
 
 export const INSTANCE_SOCKET = 'instance.sock';
 export const INSTANCE_LOCK = 'instance.lock';
@@ -23,7 +19,6 @@ const CONNECT_TIMEOUT_MS = 2000;
 const BIND_WAIT_MS = 10_000;
 const BIND_RETRY_MS = 50;
 const REFUSED = 'the running instance refused this launch';
-const LOCK_BUSY_EXIT = 75;
 
 export interface InstanceLockOptions {
   /** Idle limit of a connection to the primary; the default is `IDLE_CONNECTION_MS`. */
@@ -82,48 +77,6 @@ function handOver(socketPath: string, argv: string[]): Promise<boolean> {
   });
 }
 
-interface FileLock {
-  release(): Promise<void>;
-}
-
-/** The exclusive lock on `path`, or null when another process holds it. */
-async function tryFileLock(path: string): Promise<FileLock | null> {
-  if (!isAbsolute(path)) throw new Error(`single-instance lock path must be absolute: ${path}`);
-  // flock(1) would create the file with the umask's mode; create it private first.
-  await (await open(path, 'a', 0o600)).close();
-  const child = spawn('flock', ['--nonblock', '--exclusive', '--close', '--conflict-exit-code', String(LOCK_BUSY_EXIT), path, 'cat'], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise<FileLock | null>((resolve, reject) => {
-    let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'ENOENT' ? new Error('the single-instance lock needs flock (Debian package util-linux)') : error),
-    );
-    // `cat` runs only once the lock is held: the echo of this line is the proof.
-    child.stdout.once('data', () => {
-      for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as Socket).unref();
-      child.unref();
-      resolve({
-        release: async () => {
-          child.stdin.end();
-          await exited;
-        },
-      });
-    });
-    void exited.then((code) => {
-      if (code === LOCK_BUSY_EXIT) resolve(null);
-      else reject(new Error(`flock failed (exit ${String(code)}): ${stderr.trim()}`));
-    });
-    // A busy lock ends flock before it reads this: the write then fails with EPIPE, and the exit code
-    // above already tells the outcome.
-    child.stdin.on('error', () => undefined);
-    child.stdin.write('held\n');
-  });
-}
-
 function listen(socketPath: string, onSecondInstance: (argv: string[]) => void, idleMs: number): Promise<Server & { connections: Set<Socket> }> {
   const connections = new Set<Socket>();
   const server = createServer((socket) => {
@@ -171,7 +124,7 @@ export async function requestInstanceLock(
   const lockPath = join(dirname(socketPath), INSTANCE_LOCK);
   const started = Date.now();
   for (;;) {
-    const held = await tryFileLock(lockPath);
+    const held = await lockFile(lockPath);
     if (held !== null) {
       try {
         // Only the lock's holder binds, so a socket file here is a stale one left by a crash.

@@ -113,12 +113,12 @@ export function SecurityPanel(props: SecurityPanelProps) {
         <p className="q-modal-note sec-note">{t(locale, 'security_forgot')}</p>
         <div className="sec-foot-actions">
           {hasPin && (
-            <button type="button" className="btn danger" onClick={() => setDialog({ kind: 'clear' })}>
+            <button type="button" className="q-btn q-btn-danger" onClick={() => setDialog({ kind: 'clear' })}>
               {t(locale, 'security_clear_pin')}
             </button>
           )}
           {hasPin && startupLocked && (
-            <button type="button" className="btn" onClick={props.onLockNow}>
+            <button type="button" className="q-btn" onClick={props.onLockNow}>
               {t(locale, 'lock_now')}
             </button>
           )}

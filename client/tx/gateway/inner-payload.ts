@@ -3,7 +3,7 @@
 // the bytes themselves against what this client's writer makes of the request.
 import { concat, utf8 } from '../../encoding/bytes.ts';
 import { fieldBytes, fieldRepeated, fieldString, fieldUint } from '../../proto/writer.ts';
-import type { FieldSpec, MessageSchema } from './numbering.ts';
+import type { NumberedField, MessageSchema } from './numbering.ts';
 import { GATEWAY_MESSAGES } from './numbering.ts';
 import type { WireField } from './wire-reader.ts';
 import { WIRE_LENGTH_DELIMITED, WIRE_VARINT, parseWireFields, sameBytes } from './wire-reader.ts';
@@ -47,8 +47,8 @@ function objectOf(value: unknown, path: string): Value | null {
   return value as Value;
 }
 
-function encodeField(spec: FieldSpec, value: unknown, path: string): Uint8Array {
-  const { rule, number } = spec;
+function encodeField(entry: NumberedField, value: unknown, path: string): Uint8Array {
+  const { rule, number } = entry;
   switch (rule.kind) {
     case 'string':
       return fieldString(number, textOf(value, path));
@@ -71,9 +71,9 @@ function encodeField(spec: FieldSpec, value: unknown, path: string): Uint8Array 
 /** The protobuf bytes of a relay value by the numbering; a key the numbering does not have is refused. */
 export function encodeValue(schema: MessageSchema, value: Value, path: string): Uint8Array {
   for (const key of Object.keys(value)) {
-    if (!schema.some((spec) => spec.key === key)) throw new Error(`${path} has no field ${key}`);
+    if (!schema.some((entry) => entry.key === key)) throw new Error(`${path} has no field ${key}`);
   }
-  return concat(schema.map((spec) => encodeField(spec, value[spec.key], `${path}.${spec.key}`)));
+  return concat(schema.map((entry) => encodeField(entry, value[entry.key], `${path}.${entry.key}`)));
 }
 
 export function schemaOf(typeUrl: string): MessageSchema {
@@ -98,9 +98,9 @@ function signedBytes(field: WireField | undefined, label: string): Uint8Array {
   return field.bytes;
 }
 
-function compareField(spec: FieldSpec, occurrences: readonly WireField[], value: unknown, prefix: string): void {
-  const label = `${prefix}${spec.label}`;
-  const { rule } = spec;
+function compareField(entry: NumberedField, occurrences: readonly WireField[], value: unknown, prefix: string): void {
+  const label = `${prefix}${entry.label}`;
+  const { rule } = entry;
   switch (rule.kind) {
     case 'string':
       if (!sameBytes(signedBytes(single(occurrences, label), label), utf8(textOf(value, label)))) throw mismatch(label);
@@ -136,9 +136,9 @@ function compareField(spec: FieldSpec, occurrences: readonly WireField[], value:
 
 function compareFields(schema: MessageSchema, bytes: Uint8Array, value: Value, prefix: string): void {
   const fields = parseWireFields(bytes);
-  const unknown = fields.find((f) => !schema.some((spec) => spec.number === f.field));
+  const unknown = fields.find((f) => !schema.some((entry) => entry.number === f.field));
   if (unknown !== undefined) throw new Error(`unsigned transaction ${prefix || 'message '}carries unknown field ${unknown.field}`);
-  for (const spec of schema) compareField(spec, fields.filter((f) => f.field === spec.number), value[spec.key], prefix);
+  for (const entry of schema) compareField(entry, fields.filter((f) => f.field === entry.number), value[entry.key], prefix);
 }
 
 /**

@@ -6,7 +6,7 @@ export type FieldRule =
   | { readonly kind: 'string' | 'uint' | 'strings' }
   | { readonly kind: 'message' | 'messages'; readonly schema: MessageSchema };
 
-export interface FieldSpec {
+export interface NumberedField {
   readonly number: number;
   /** The relay JSON key. */
   readonly key: string;
@@ -16,13 +16,13 @@ export interface FieldSpec {
 }
 
 /** Fields in ascending number, the order the writer emits them in. */
-export type MessageSchema = readonly FieldSpec[];
+export type MessageSchema = readonly NumberedField[];
 
-const text = (number: number, key: string, label: string): FieldSpec => ({ number, key, label, rule: { kind: 'string' } });
-const uint = (number: number, key: string, label: string): FieldSpec => ({ number, key, label, rule: { kind: 'uint' } });
-const texts = (number: number, key: string, label: string): FieldSpec => ({ number, key, label, rule: { kind: 'strings' } });
-const one = (number: number, key: string, label: string, schema: MessageSchema): FieldSpec => ({ number, key, label, rule: { kind: 'message', schema } });
-const list = (number: number, key: string, label: string, schema: MessageSchema): FieldSpec => ({ number, key, label, rule: { kind: 'messages', schema } });
+const text = (number: number, key: string, label: string): NumberedField => ({ number, key, label, rule: { kind: 'string' } });
+const uint = (number: number, key: string, label: string): NumberedField => ({ number, key, label, rule: { kind: 'uint' } });
+const texts = (number: number, key: string, label: string): NumberedField => ({ number, key, label, rule: { kind: 'strings' } });
+const one = (number: number, key: string, label: string, schema: MessageSchema): NumberedField => ({ number, key, label, rule: { kind: 'message', schema } });
+const list = (number: number, key: string, label: string, schema: MessageSchema): NumberedField => ({ number, key, label, rule: { kind: 'messages', schema } });
 
 const INTENT_SEGMENT: MessageSchema = [
   uint(1, 'index', 'index'),

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_ROOT, PACKAGED } from './app-root.ts';
 import { setUpMining } from './mining/handlers.ts';
 import { createChromiumRuntime } from './runtime/chromium/chromium-runtime.ts';
+import { testHostMode } from './runtime/chromium/test-hosts.ts';
 import { createSecretServiceStorage } from './secret-store/secret-service.ts';
 import { resolveProfileDir } from './shell/profile.ts';
 import { startShell } from './shell/shell.ts';
@@ -75,6 +76,7 @@ const runtime = createChromiumRuntime({
   extraArgs: !packaged && /^\d+$/.test(debugPort) ? [`--remote-debugging-port=${debugPort}`] : [],
   ...(pageQuery !== '' ? { pageQuery: `?${pageQuery}` } : {}),
   paths: { appData, temp: tmpdir() },
+  testHosts: testHostMode(env, packaged),
 });
 
 let shell: Awaited<ReturnType<typeof startShell>>;

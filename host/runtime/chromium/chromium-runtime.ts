@@ -5,7 +5,7 @@
 // clipboard and links.
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Download, type Frame, type Page, type Route } from 'playwright-core';
 import type { Arch } from '../../../shared/bridge/contract.ts';
 import { createEventQueue } from '../../bridge/event-queue.ts';
 import { pageBridgeScript } from '../../bridge/page-bridge.ts';
@@ -19,6 +19,7 @@ import type {
   WindowOptions,
 } from '../runtime.ts';
 import { createDesktopTools, type DesktopTools } from './desktop-tools.ts';
+import { landDownload, PROFILE_DOWNLOADS, userDownloadDir } from './downloads.ts';
 import { fulfillRepaired, repairFor } from './header-repairs.ts';
 import { runProgram } from './run.ts';
 import { requestInstanceLock, INSTANCE_SOCKET, type InstanceLock } from './single-instance.ts';
@@ -35,6 +36,7 @@ import {
   type StoreItems,
 } from './storage-mirror.ts';
 import { findChromium, findOnPath } from './tools.ts';
+import { resolverRulesSwitch, type TestHostMode } from './test-hosts.ts';
 import { registerScheme } from './url-scheme.ts';
 import { APP_ORIGIN, APP_PAGE_URL, BLANK_PAGE_PATH, serveFile } from './virtual-origin.ts';
 import { createChromiumWindow, rgbaOf, type ChromiumWindow } from './window.ts';
@@ -65,6 +67,8 @@ export interface ChromiumRuntimeOptions {
   pageQuery?: string;
   paths: { appData: string; temp: string };
   tools?: DesktopTools;
+  /** A simulated network's names (an unpackaged host only). */
+  testHosts?: TestHostMode | null;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -137,7 +141,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
     const repair = request.url().startsWith(`${APP_ORIGIN}/`) ? null : repairFor(repairs, request.url());
     if (repair !== null) {
-      await fulfillRepaired(route, repair);
+      await fulfillRepaired(route, repair, options.testHosts ?? null);
       return;
     }
     await route.fallback();
@@ -170,7 +174,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       // Chromium's sandbox cannot start as root; for everyone else the renderers stay sandboxed.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
-      args: ['--app=data:text/html,<title>Zorwallet</title>', '--test-type', ...(options.extraArgs ?? [])],
+      // Downloads land here first; Playwright's own folder is removed with the browser.
+      downloadsPath: join(options.profileDir, PROFILE_DOWNLOADS),
+      args: [
+        '--app=data:text/html,<title>Zorwallet</title>',
+        '--test-type',
+        ...(options.testHosts ? [resolverRulesSwitch(options.testHosts)] : []),
+        ...(options.extraArgs ?? []),
+      ],
     });
     await started.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     await started.exposeBinding(BINDING_NAME, (source, message: unknown) => {
@@ -266,6 +277,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       const ctx = await ensureContext();
       const page = ctx.pages()[0] ?? (await ctx.newPage());
       ownPages.add(page);
+      page.on('download', (download) => void saveDownload(download));
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('DOMStorage.enable');
       cdp.on('DOMStorage.domStorageItemAdded', (params) => onStore('DOMStorage.domStorageItemAdded', params));
@@ -364,6 +376,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
 
   };
+
+  /** A finished page download moves into the user's download folder; a cancelled one is dropped. */
+  async function saveDownload(download: Download): Promise<void> {
+    try {
+      const path = await download.path();
+      await landDownload(path, await userDownloadDir(options.env), download.suggestedFilename());
+      log('[runtime] a download was saved to the download folder');
+    } catch (error) {
+      log(`[runtime] a download was not saved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   function onStore(method: string, params: unknown): void {
     const record = params as { storageId?: { securityOrigin?: string; isLocalStorage?: boolean } } & Record<string, unknown>;

@@ -2,6 +2,7 @@
 // rewritten by the first repair that accepts the URL, and the response handed to the page.
 import type { Route } from 'playwright-core';
 import type { HeaderRepair } from '../runtime.ts';
+import { nodeFetchTarget, type TestHostMode } from './test-hosts.ts';
 
 export type HeaderList = { name: string; value: string }[];
 
@@ -27,12 +28,19 @@ export function repairFor(repairs: readonly HeaderRepair[], url: string): Header
 
 /**
  * Serves one intercepted request whose URL a repair accepts. No time limit of its own (a shard upload
- * may take long); a network failure fails the page's request as the network would.
+ * may take long); a network failure fails the page's request as the network would. The fetch runs in
+ * Node, so the simulated network's names are resolved here as the browser's rules resolve them.
  */
-export async function fulfillRepaired(route: Route, repair: HeaderRepair): Promise<void> {
+export async function fulfillRepaired(route: Route, repair: HeaderRepair, testHosts: TestHostMode | null = null): Promise<void> {
+  const target = nodeFetchTarget(route.request().url(), testHosts);
+  if (target === null) {
+    await route.abort('namenotresolved');
+    return;
+  }
   let response: Awaited<ReturnType<Route['fetch']>>;
   try {
-    response = await route.fetch({ timeout: 0 });
+    const headers = target.host === null ? undefined : { ...(await route.request().allHeaders()), host: target.host };
+    response = await route.fetch({ url: target.url, timeout: 0, ...(headers === undefined ? {} : { headers }) });
   } catch {
     await route.abort('failed');
     return;

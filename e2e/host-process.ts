@@ -51,7 +51,8 @@ export async function attachToApp(profileDir: string): Promise<{ browser: Browse
     const first = readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
     return /^\d+$/.test(first) ? first : null;
   }, 'the remote-debugging port');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // noDefaults: a default attach re-points the browser's downloads to this client's own folder.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
   const page = await until(
     () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost/')) ?? null,
     'the app page',

@@ -15,6 +15,7 @@ function chainInfo(router: Router<DevnetState>): void {
       chain_id: state.chain.chainId,
       height: state.chain.height,
       latest_finalized_height: state.chain.height,
+      active_miners: [...state.miners.values()].filter((miner) => miner.status === 'active').length,
       unbonding_time_seconds: state.unbondingTimeSeconds,
       params: { service_fees: state.serviceFees, ...state.minerParams },
     },

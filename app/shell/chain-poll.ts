@@ -3,17 +3,17 @@
 // result that arrives after the poll was stopped is dropped.
 export const CHAIN_POLL_MS = 15_000;
 
-export interface ChainPollDeps {
-  getStatus(): Promise<unknown>;
-  getFeeMarket(): Promise<unknown>;
+export interface ChainPollDeps<S, F> {
+  getStatus(): Promise<S>;
+  getFeeMarket(): Promise<F>;
   /** null after a failed read. */
-  onStatus(status: unknown): void;
-  onFeeMarket(market: unknown): void;
+  onStatus(status: S | null): void;
+  onFeeMarket(market: F | null): void;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export function startChainPoll(deps: ChainPollDeps, intervalMs = CHAIN_POLL_MS): () => void {
+export function startChainPoll<S, F>(deps: ChainPollDeps<S, F>, intervalMs = CHAIN_POLL_MS): () => void {
   let stopped = false;
   let running = false;
   const tick = async (): Promise<void> => {

@@ -72,7 +72,7 @@ export function renderPage({ core, lock, background, forms, reads, walletOps }: 
     case 'dashboard':
       return (
         <Dashboard
-          chainStatus={background.chainStatus}
+          chainStatus={background.chainStatus === null ? null : { height: background.chainStatus.height, active_miners: background.chainStatus.activeMiners }}
           wallets={state.wallets}
           assets={state.assets}
           locale={locale}

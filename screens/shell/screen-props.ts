@@ -4,6 +4,7 @@
 // screen shows the control disabled.
 import type { RefObject } from 'react';
 import type { ChainApi } from '../../client/api/chain-api.ts';
+import type { StatusReply } from '../../client/api/chain-replies.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import type { BusyTag } from '../../app/shell/context.ts';
 import type { MiningAlert } from '../../app/mining-rules/alerts.ts';
@@ -182,7 +183,7 @@ export interface MiningViewProps {
   locale: Locale;
   config: MiningConfig;
   chainUrl: string;
-  chainStatus: WireRecord | null;
+  chainStatus: StatusReply | null;
   selectedWallet: WalletRecord | undefined;
   minerStats: WireRecord | null;
   minerStatsError: string;

@@ -18,7 +18,7 @@ import { loadAssets } from '../../app/state/secrets.ts';
 import { openSigners, unlockStoredWallets } from '../../app/state/signers.ts';
 import { checkForUpdate } from '../../app/update/check.ts';
 import type { UpdateInfo } from '../../app/update/types.ts';
-import type { WireRecord } from './screen-props.ts';
+import type { FeeMarketReply, StatusReply } from '../../client/api/chain-replies.ts';
 import type { LockState } from './use-lock.ts';
 import type { ShellCore } from './use-shell-core.ts';
 
@@ -33,8 +33,8 @@ export interface Background {
   readonly appVersion: string;
   readonly updateInfo: UpdateInfo | null;
   readonly dismissUpdate: () => void;
-  readonly chainStatus: WireRecord | null;
-  readonly feeMarket: WireRecord | null;
+  readonly chainStatus: StatusReply | null;
+  readonly feeMarket: FeeMarketReply | null;
   readonly refreshChain: () => void;
   /** Deep-link fields for the share screen. */
   readonly openShareId: string;
@@ -44,8 +44,6 @@ export interface Background {
   /** The mining page is shown and the window has the focus: no desktop notifications then. */
   readonly miningPageFocused: boolean;
 }
-
-const record = (value: unknown): WireRecord | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WireRecord) : null);
 
 function useSplash(): { visible: boolean; mounted: boolean } {
   const [visible, setVisible] = useState(true);
@@ -219,25 +217,22 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
   }, [lock.unlocked, env.registry, ctx]);
 
   // Chain poll, restarted with the ChainApi.
-  const [chainStatus, setChainStatus] = useState<WireRecord | null>(null);
-  const [feeMarket, setFeeMarket] = useState<WireRecord | null>(null);
+  const [chainStatus, setChainStatus] = useState<StatusReply | null>(null);
+  const [feeMarket, setFeeMarket] = useState<FeeMarketReply | null>(null);
   useEffect(
     () =>
-      startChainPoll({
+      startChainPoll<StatusReply, FeeMarketReply>({
         getStatus: () => api.getStatus(),
         getFeeMarket: () => api.getFeeMarket(),
-        onStatus: (s) => setChainStatus(record(s)),
-        onFeeMarket: (m) => setFeeMarket(record(m)),
+        onStatus: setChainStatus,
+        onFeeMarket: setFeeMarket,
         setInterval: (f, ms) => setInterval(f, ms),
         clearInterval: (h) => clearInterval(h as number),
       }),
     [api],
   );
   const refreshChain = (): void => {
-    api.getStatus().then(
-      (s) => setChainStatus(record(s)),
-      () => setChainStatus(null),
-    );
+    api.getStatus().then(setChainStatus, () => setChainStatus(null));
   };
 
   // Mining-page focus.

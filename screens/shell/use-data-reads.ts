@@ -8,7 +8,7 @@ import { receivingEnabled } from '../../client/shares/receiving-key.ts';
 import { decryptCapableAddresses } from '../../client/transfer/transfer.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import type { ShellEnv } from '../../app/shell/env.ts';
-import { collectionEntries, hasEncryption, ownedBy, type CollectionEntry } from '../../app/shell/intent-reads.ts';
+import { collectionEntries, ownedBy, type CollectionEntry } from '../../app/shell/intent-reads.ts';
 import { ensureWalletEncryptionPublicKey } from '../../app/state/signers.ts';
 import type { AssetRecord, WalletRecord } from '../../app/state/types.ts';
 import { describeError } from '../../app/wording/errors.ts';
@@ -97,7 +97,7 @@ export function useDataReads(i: DataReadInputs): DataReads {
       const intent = await api.getIntent(intentId);
       if (!live()) return;
       setOwnedByMe(ownedBy(intent, address));
-      if (!hasEncryption(intent)) return;
+      if (intent.encryption === null) return;
       const count = (await decryptCapableAddresses(api, intentId)).length;
       if (live()) setDecryptorCount(count);
     } catch {

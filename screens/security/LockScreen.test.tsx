@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { t } from '../../app/i18n/catalog.ts';
 import { ATTEMPTS_KEY } from '../../app/lock/pin.ts';
+import { passLockScreen } from '../../app/lock/security.ts';
+import { createSignerRegistry } from '../../app/state/signers.ts';
 import { LockScreen } from './LockScreen.tsx';
 import { errorText, pressEnter, renderIn, settled, testEnv, type } from './testing.tsx';
 
@@ -80,6 +83,26 @@ describe('LockScreen', () => {
     await submit('abcd');
     expect(errorText()).toBe('The private key is still locked in the system keyring and cannot sign.');
     expect((field as HTMLInputElement).value).toBe('abcd');
+  });
+
+  it('stays locked with the entry kept when a darwin host cannot open its key file', async () => {
+    const unlockKeyfile = vi.fn(async () => false);
+    const env = testEnv({ pin: 'abcd', bridge: { platform: 'darwin', unlockKeyfile, protectKeyfile: async () => true } });
+    const registry = createSignerRegistry(true);
+    const unlocked = vi.fn();
+    const onUnlock = async (pin: string) => {
+      await passLockScreen({ ...env, registry }, pin, t('en', 'err_keyring_locked'));
+      unlocked();
+    };
+    renderIn(env, <LockScreen locale="en" onUnlock={onUnlock} />);
+    const field = screen.getByPlaceholderText('PIN') as HTMLInputElement;
+    type(field, ' abcd ');
+    pressEnter(field);
+    await settled(() => expect(unlockKeyfile).toHaveBeenCalledWith('abcd'));
+    expect(errorText()).toBe('The private key is still locked in the system keyring and cannot sign.');
+    expect(field.value).toBe(' abcd ');
+    expect(unlocked).not.toHaveBeenCalled();
+    expect(registry.locked).toBe(true);
   });
 
   it('clears the error line on typing', async () => {

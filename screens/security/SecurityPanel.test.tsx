@@ -114,6 +114,21 @@ describe('SecurityPanel setting the PIN', () => {
     expect(screen.getByText('Set · applies everywhere')).toBeTruthy();
   });
 
+  it.each([
+    [{ 'Current PIN': '1357', 'New PIN': 'abc', 'Confirm PIN': 'abc' }, 'Confirm PIN', 'PIN must be at least 4 digits.'],
+    [{ 'Current PIN': '1357', 'New PIN': 'abcd', 'Confirm PIN': 'abce' }, 'New PIN', 'The two PINs do not match.'],
+    [{ 'Current PIN': '1357', 'New PIN': 'abcd', 'Confirm PIN': 'abcd' }, 'Current PIN', ''],
+  ])('changing refuses %j (Enter in %s) before verifying anything', async (fields, enterIn, message) => {
+    const { env } = setup({ pin: '1357' });
+    const stored = env.store.data.get(LOCK_KEY);
+    fireEvent.click(row('Wallet password'));
+    await submitIn(fields, enterIn);
+    expect(errorText()).toBe(message);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(env.store.data.get(LOCK_KEY)).toBe(stored);
+    expect(env.store.data.has(ATTEMPTS_KEY)).toBe(false);
+  });
+
   it('shows the worded failure of a refused PIN write and stays open', async () => {
     const { env } = setup();
     fireEvent.click(row('Wallet password'));

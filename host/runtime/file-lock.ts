@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { Socket } from 'node:net';
+import { CodedError } from '../../shared/errors/coded-error.ts';
 
 export interface HeldFileLock {
   release(): Promise<void>;
@@ -18,14 +19,8 @@ export interface FileLockOptions {
 
 const BUSY_EXIT = 75;
 
-export class FileLockError extends Error {
+export class FileLockError extends CodedError<'FLOCK_MISSING' | 'FLOCK_FAILED' | 'LOCK_PATH_INVALID'> {
   override readonly name = 'FileLockError';
-  constructor(
-    readonly code: 'FLOCK_MISSING' | 'FLOCK_FAILED' | 'LOCK_PATH_INVALID',
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** The exclusive lock on `path` (created private when missing), or null when another process holds it. */

@@ -130,6 +130,15 @@ describe('update installer', () => {
     expect(existsSync('/etc/passwd-target')).toBe(false);
   });
 
+  it('a file that cannot be created leaves no private folder behind', async () => {
+    // A name longer than the file system allows: the exclusive create fails before anything is written.
+    const url = `https://${HOST}/files/${'a'.repeat(300)}.dmg`;
+    const d = deps(server({ [url]: {} }).fetchImpl);
+    await expect(installUpdate(url, DIGEST, d)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    expect(readdirSync(d.base)).toEqual([]);
+    expect(d.opened).toEqual([]);
+  });
+
   it('deletes the file and refuses a digest mismatch, opening nothing', async () => {
     const { fetchImpl } = server({ [URL_OK]: {} });
     const d = deps(fetchImpl);

@@ -125,6 +125,10 @@ export async function installUpdate(url: unknown, sha256: unknown, deps: Install
       if (file !== null) {
         await file.close().catch(() => undefined);
         await discard(path, dir);
+      } else {
+        // The exclusive create failed: nothing of ours is in the folder, so it goes unless something
+        // else was put there (which stays untouched).
+        await rmdir(dir).catch(() => undefined);
       }
       throw error;
     }

@@ -83,6 +83,28 @@ const statuses = (h: Harness): MiningStatus[] =>
   h.events.filter((e) => e.name === 'mining-status').map((e) => e.payload as MiningStatus);
 
 describe('miner supervisor with the stub miner as a real child', () => {
+  it('masks the key wherever the miner prints it: hex in either case, base64 in both alphabets', async () => {
+    const h = await harness();
+    // A key whose base64 holds both alphabets' own characters, so the two forms differ.
+    h.key.set(Buffer.from('fbff'.repeat(16), 'hex'));
+    const forms = [
+      `0x${Buffer.from(h.key).toString('hex')}`,
+      Buffer.from(h.key).toString('hex').toUpperCase(),
+      Buffer.from(h.key).toString('base64'),
+      Buffer.from(h.key).toString('base64url'),
+    ];
+    writeStubControl(h.dataDir, { print: [...forms.map((f, i) => `form ${i}: ${f} end`), 'printed all'] });
+    await h.sup.start(h.config, h.keyFor);
+    await vi.waitFor(() => expect(h.sup.status().logs.join('\n')).toContain('printed all'));
+    expect(await h.sup.stopAndWait()).toBe(true);
+    const pageLog = h.events.filter((e) => e.name === 'mining-log').map((e) => String(e.payload)).join('\n');
+    const fileLog = readFileSync(join(h.profile, 'miner.log'), 'utf8');
+    for (const haystack of [pageLog, fileLog]) {
+      for (const [i] of forms.entries()) expect(haystack).toContain(`form ${i}: [miner key hidden] end`);
+      for (const form of forms) expect(haystack).not.toContain(form.replace(/^0x/, '').slice(0, 40));
+    }
+  });
+
   it('starts, hands the key on stdin only, and reports the status endpoint', async () => {
     const h = await harness({ reachability: 'direct', peerId: 'peer-1' });
     const st = await h.sup.start(h.config, h.keyFor);

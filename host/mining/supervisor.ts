@@ -10,6 +10,7 @@ import { diskSpace } from './disk.ts';
 import { realFs, type Fs } from './fs.ts';
 import { prepareLaunch, type LaunchDeps, type MinerKeyLookup } from './launch.ts';
 import { STOP_GRACE_MS, clearMiningLock, realKill, writeMiningLock, type KillFn } from './lifecycle.ts';
+import { keyMasker } from './key-mask.ts';
 import { createMinerLog, type MinerLog } from './log.ts';
 import type { ProcessInfoReader } from './process-info.ts';
 import { createReachPoll, REACH_POLL_MS, REACH_REQUEST_TIMEOUT_MS } from './reach.ts';
@@ -164,10 +165,11 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
     clearStopTimer();
     reach.start(launch.addr);
     c.on('error', (err) => onSpawnError(c, err));
-    // decoded per stream, so a character split across two chunks stays whole
+    // decoded per stream, so a character split across two chunks stays whole; the key never reaches the log
+    const mask = launch.minerKey !== null ? keyMasker(launch.minerKey) : (text: string) => text;
     for (const out of [c.stdout, c.stderr]) {
       out?.setEncoding('utf8');
-      out?.on('data', (chunk: string) => log.append(chunk));
+      out?.on('data', (chunk: string) => log.append(mask(chunk)));
     }
     c.on('exit', (code, signal) => onExit(c, code, signal));
     return c;

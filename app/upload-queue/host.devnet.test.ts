@@ -9,6 +9,7 @@ import { PaymentAuthGate } from '../payment/gate.ts';
 import { OpQueue } from '../queue/op-queue.ts';
 import { STORAGE_KEY } from '../state/defaults.ts';
 import { createSignerRegistry, ensureTxSigner, ensureWalletVaultKey, lockSigners, type SignerEnv } from '../state/signers.ts';
+import { decryptSecretField, openSealer } from '../state/secrets.ts';
 import { fakeCipher, fakeClock, fakeHost, memoryStore, type MemoryStore } from '../state/testkit.ts';
 import { DesktopUploadQueueHost, type UploadQueueHostDeps } from './host.ts';
 
@@ -68,6 +69,12 @@ async function hostFor(r: Rig, wallet: DevnetWallet, seen: Seen): Promise<Deskto
     api,
     wallet: { address: wallet.address, signer: signer ?? undefined },
     ensureVaultKey: () => ensureWalletVaultKey(r.env.bridge, wallet, net.devnet.url),
+    sealSecret: async (clear) => {
+      const seal = await openSealer(r.env.bridge);
+      if (seal === null) throw new Error('no host to seal with');
+      return seal(clear);
+    },
+    openSecret: (sealed) => decryptSecretField(r.env.bridge, sealed),
     terminateIntent: async () => ({ ok: false, reason: 'not under test', retryable: false }),
     appendRecord: async () => true,
     onChange: () => undefined,

@@ -22,11 +22,13 @@ interface Rig {
   terminated: string[];
   terminateCalls: number;
   chain: Map<string, string>;
+  /** What the stand-in for the host's secret storage sealed, by cipher. */
+  sealed: Map<string, string>;
 }
 
 function rig(overrides: Partial<UploadQueueHostDeps> = {}, stored: UploadTask[] = []): Rig {
   const store = memoryStore({ [QUEUE_STORAGE_KEY]: JSON.stringify(stored) });
-  const r: Rig = { store, changes: [], completed: [], terminated: [], terminateCalls: 0, chain: new Map(), deps: undefined as never };
+  const r: Rig = { store, changes: [], completed: [], terminated: [], terminateCalls: 0, chain: new Map(), sealed: new Map(), deps: undefined as never };
   const api = {
     getIntent: async (id: string) => {
       const status = r.chain.get(id);
@@ -39,6 +41,12 @@ function rig(overrides: Partial<UploadQueueHostDeps> = {}, stored: UploadTask[] 
     api,
     wallet: { address: WALLET },
     ensureVaultKey: async () => new Uint8Array(32).fill(7),
+    sealSecret: async (clear) => {
+      const cipher = `safe:${r.sealed.size}`;
+      r.sealed.set(cipher, clear);
+      return cipher;
+    },
+    openSecret: async (cipher) => r.sealed.get(cipher) ?? null,
     terminateIntent: async () => {
       r.terminateCalls++;
       return { ok: true };

@@ -3,6 +3,7 @@
 // itself, and drives it with a pass every few seconds and after the user's actions.
 
 import { toBase64 } from '../../client/encoding/bytes.ts';
+import { ApiError } from '../../client/http/api-error.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
 import type { OwnerApi } from '../../client/tx/gateway/owner.ts';
 import { UploadQueueRunner } from '../../storage/queue/runner.ts';
@@ -29,6 +30,8 @@ import { readIntentChainState } from './chain-state.ts';
 import { queuedExecTx, UNBOUNDED_TX_MS } from './exec.ts';
 import { walletQueueStore } from './wallet-store.ts';
 import {
+  decodeQueuedSecret,
+  encodeQueuedSecret,
   newQueuedSecret,
   QUEUE_DATA_SHARDS,
   QUEUE_PARITY_SHARDS,
@@ -41,6 +44,7 @@ export const PASS_INTERVAL_MS = 4_000;
 export const MIN_PASS_INTERVAL_MS = 500;
 export const EMIT_DEBOUNCE_MS = 80;
 export const VAULT_KEY_UNAVAILABLE = 'wallet vault key is unavailable; unlock the wallet';
+export const TASK_KEY_UNAVAILABLE = 'the sealed key of this upload cannot be opened on this machine';
 
 export interface UploadQueueHostDeps {
   api: UploadApi & OwnerApi;
@@ -48,6 +52,10 @@ export interface UploadQueueHostDeps {
   wallet: { address: string; signer?: TxSigner | undefined };
   /** The wallet's vault key from the host process; null when it cannot be had (locked). */
   ensureVaultKey(): Promise<Uint8Array | null>;
+  /** Seals a secret with the host ("safe:" + cipher), as the state's other secrets are; fails when it cannot. */
+  sealSecret(clear: string): Promise<string>;
+  /** Opens what `sealSecret` sealed; null when it cannot be opened. */
+  openSecret(sealed: string): Promise<string | null>;
   terminateIntent(task: UploadTask, reason: UploadTerminateReason): Promise<TerminateOutcome>;
   /** Appends the task's intent to its collection; true when sent. */
   appendRecord(task: UploadTask): Promise<boolean>;
@@ -178,8 +186,14 @@ export class DesktopUploadQueueHost {
       authFingerprint: input.authFingerprint ?? '',
       ...(this.deps.clock !== undefined ? { now: this.deps.clock() } : {}),
     });
-    // Drawn first: without a secure random source nothing is registered or written.
-    if (task.privacy === 'private') this.secretFor(task);
+    // Drawn and sealed first: without a secure random source or the host's sealing nothing is
+    // registered or written. The sealed secret travels in the row, so an attempt after a restart
+    // seals the file with the same key and finds the intent the first one may have created.
+    if (task.privacy === 'private') {
+      const secret = newQueuedSecret();
+      task.sealedSecret = await this.deps.sealSecret(encodeQueuedSecret(secret));
+      this.secrets.set(task.id, secret);
+    }
     this.sources.set(task.id, { name: input.name, size: input.size, blob: input.blob });
     this.lastStatus.set(task.id, 'queued');
     await this.runner.enqueue(task);
@@ -291,13 +305,27 @@ export class DesktopUploadQueueHost {
     return held === undefined ? '' : toBase64(held.dataKey);
   }
 
-  private secretFor(task: UploadTask): QueuedUploadSecret | undefined {
+  /**
+   * The task's own key and nonce base: held in this run, else opened from the row. A private task
+   * without one (a row of an older version) that has no intent yet draws one and stores it sealed
+   * in its row before the attempt goes on; one whose sealed secret cannot be opened fails, since a
+   * new key could not find the intent the old one may have created.
+   */
+  private async secretOf(task: UploadTask): Promise<QueuedUploadSecret | undefined> {
     if (task.privacy !== 'private') return undefined;
-    let secret = this.secrets.get(task.id);
-    if (secret === undefined) {
-      secret = newQueuedSecret();
-      this.secrets.set(task.id, secret);
+    const held = this.secrets.get(task.id);
+    if (held !== undefined) return held;
+    if (task.sealedSecret !== '') {
+      const opened = decodeQueuedSecret(await this.deps.openSecret(task.sealedSecret));
+      if (opened === null) throw new ApiError(TASK_KEY_UNAVAILABLE, { code: 'task_key_unavailable', retryable: false });
+      this.secrets.set(task.id, opened);
+      return opened;
     }
+    if (task.intentId !== '') return undefined;
+    const secret = newQueuedSecret();
+    const sealedSecret = await this.deps.sealSecret(encodeQueuedSecret(secret));
+    await this.runner.update(task.id, (row) => ({ ...row, sealedSecret }));
+    this.secrets.set(task.id, secret);
     return secret;
   }
 
@@ -331,7 +359,7 @@ export class DesktopUploadQueueHost {
     // already on chain spends nothing new that was not approved, so it is not held back.
     if (task.authFingerprint !== '' && task.intentId === '') (deps.payment ?? paymentAuth).assert(task.authFingerprint);
     // A task that already has an intent keeps the key it was created with: none is drawn for it.
-    const secret = task.intentId === '' ? this.secretFor(task) : this.secrets.get(task.id);
+    const secret = await this.secretOf(task);
     const vaultKey = await deps.ensureVaultKey();
     if (task.privacy === 'private' && vaultKey === null) throw new Error(VAULT_KEY_UNAVAILABLE);
     const signer = deps.wallet.signer;
@@ -368,9 +396,10 @@ export class DesktopUploadQueueHost {
           segmentsTotal: p.segmentsTotal,
           bytesDone: p.bytesDone,
           bytesTotal: p.bytesTotal,
+          ...(p.waitingFor !== undefined ? { waitingFor: p.waitingFor } : {}),
         }),
     });
     if (result.dataKeyBase64 !== '') this.dataKeys.set(task.id, result.dataKeyBase64);
-    return { intentId: result.intentId, dealId: result.dealId };
+    return { intentId: result.intentId, dealId: result.dealId, leastShards: result.leastShards };
   }
 }

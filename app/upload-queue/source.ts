@@ -1,6 +1,8 @@
-// What a queued upload is read from and sealed with in this run: the picked file, read one
-// segment at a time, and the fresh key material of a private upload. Both live in memory only.
+// What a queued upload is read from and sealed with: the picked file, read one segment at a time
+// (in memory, for this run only), and the key material of a private upload (kept in its row,
+// sealed by the host).
 
+import { fromBase64, toBase64 } from '../../client/encoding/bytes.ts';
 import { randomBytes } from '../../client/keys/primitives.ts';
 import { SEGMENT_SIZE } from '../../storage/format/layout.ts';
 import type { UploadEncryption } from '../../storage/upload/plan.ts';
@@ -25,6 +27,21 @@ export type QueuedUploadSecret = UploadEncryption;
 /** Two draws from the secure random source; fails when there is none. */
 export function newQueuedSecret(): QueuedUploadSecret {
   return { dataKey: randomBytes(32), nonceBase: randomBytes(32) };
+}
+
+/** The clear text that is sealed: data key and nonce base, 64 bytes in standard base64. */
+export function encodeQueuedSecret(secret: QueuedUploadSecret): string {
+  const bytes = new Uint8Array(64);
+  bytes.set(secret.dataKey, 0);
+  bytes.set(secret.nonceBase, 32);
+  return toBase64(bytes);
+}
+
+/** The secret of an opened text; null for anything but exactly 64 bytes of standard base64. */
+export function decodeQueuedSecret(clear: string | null): QueuedUploadSecret | null {
+  if (clear === null || !/^[A-Za-z0-9+/]{86}==$/.test(clear)) return null;
+  const bytes = fromBase64(clear);
+  return bytes.byteLength === 64 ? { dataKey: bytes.slice(0, 32), nonceBase: bytes.slice(32) } : null;
 }
 
 /**

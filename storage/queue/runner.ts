@@ -22,6 +22,7 @@ import { UPLOAD_RETENTION_SECONDS } from './types.ts';
 import type {
   IntentChainState,
   QueueProgressReport,
+  QueueUploadResult,
   QueueStepResult,
   TerminateOutcome,
   UploadQueueRunnerDeps,
@@ -236,8 +237,9 @@ export class UploadQueueRunner {
     const controller = new AbortController();
     this.controllers.set(id, controller);
     try {
+      let result: QueueUploadResult;
       try {
-        await this.deps.uploader.upload(cloneTask(started), {
+        result = await this.deps.uploader.upload(cloneTask(started), {
           signal: controller.signal,
           readSegment: (index) => this.deps.source.readSegment(cloneTask(started), index),
           onProgress: (report) => this.handleProgress(id, report, deadlineUnix),
@@ -251,6 +253,7 @@ export class UploadQueueRunner {
       if (row === null) return IDLE;
       if (row.stopRequested && !isFinishedStatus(row.status)) return await this.terminateNow(row, 'user_stop');
       if (row.status === 'uploading') {
+        if (result.leastShards !== undefined) await this.update(id, (r) => ({ ...r, leastShards: result.leastShards ?? r.leastShards }));
         await this.finish(row);
         return DONE;
       }
@@ -290,6 +293,7 @@ export class UploadQueueRunner {
       bytesDone: Math.max(row.bytesDone, count(report.bytesDone)),
       bytesTotal: Math.max(row.bytesTotal, count(report.bytesTotal)),
       deadlineUnix: Math.max(row.deadlineUnix, count(report.deadlineUnix)),
+      waitingFor: report.waitingFor ?? row.waitingFor,
       updatedAt: now,
     };
     if (merged.bytesTotal > 0) merged.bytesDone = Math.min(merged.bytesDone, merged.bytesTotal);
@@ -334,6 +338,7 @@ export class UploadQueueRunner {
       updatedAt: now,
       stopRequested: false,
       lastError,
+      waitingFor: '',
       segmentsDone: status === 'completed' && task.segmentsTotal > 0 ? task.segmentsTotal : task.segmentsDone,
     };
     // Dropped before the write, so no scheduled overlay write can later put an older state back.

@@ -83,6 +83,9 @@ export function readStoredTask(value: unknown): UploadTask | null {
     createdAt: integer(row, 'createdAt'),
     updatedAt: integer(row, 'updatedAt'),
     completedAt: integer(row, 'completedAt'),
+    sealedSecret: text(row, 'sealedSecret'),
+    waitingFor: text(row, 'waitingFor'),
+    leastShards: integer(row, 'leastShards'),
   };
 }
 

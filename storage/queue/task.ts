@@ -44,6 +44,7 @@ export interface UploadTaskInput {
   readonly recordDigest?: string;
   readonly authFingerprint?: string;
   readonly sourcePath?: string;
+  readonly sealedSecret?: string;
   readonly now?: number;
 }
 
@@ -77,6 +78,9 @@ export function createUploadTask(input: UploadTaskInput): UploadTask {
     createdAt: now,
     updatedAt: now,
     completedAt: 0,
+    sealedSecret: input.sealedSecret ?? '',
+    waitingFor: '',
+    leastShards: 0,
   };
 }
 

@@ -60,6 +60,16 @@ export interface UploadTask {
   createdAt: number;
   updatedAt: number;
   completedAt: number;
+  /**
+   * A private task's data key and nonce base, sealed by the host ("safe:" + cipher) before its
+   * intent is created, so every attempt (after a restart too) seals the file the same way; empty
+   * for a public task.
+   */
+  sealedSecret: string;
+  /** What the attempt waits for now (a miner, a commit); empty when nothing in particular. */
+  waitingFor: string;
+  /** The fewest shards any segment of the completed file holds (k + m at full redundancy); 0 while not known. */
+  leastShards: number;
 }
 
 export const UPLOAD_TERMINATE_MARGIN_SECONDS = 7_200;
@@ -92,6 +102,7 @@ export interface QueueProgressReport {
   readonly bytesDone?: number;
   readonly bytesTotal?: number;
   readonly deadlineUnix?: number;
+  readonly waitingFor?: string;
 }
 
 export interface QueueStepResult {
@@ -115,6 +126,8 @@ export interface UploadAttempt {
 export interface QueueUploadResult {
   readonly intentId: string;
   readonly dealId: string;
+  /** The fewest shards any segment holds, when the upload knows it. */
+  readonly leastShards?: number;
 }
 
 export interface UploadQueueStore {

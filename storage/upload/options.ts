@@ -20,6 +20,7 @@ export type UploadApi = Pick<
   | 'getStorageParams'
   | 'getStorageQuote'
   | 'getChainId'
+  | 'getAccount'
   | 'getIntent'
   | 'getIntentShards'
   | 'listUserIntents'

@@ -271,26 +271,39 @@ describe('committed shards the chain lists for segments or shards the file does 
 });
 
 describe('an intent the gateway does not list in time after its create was sent', () => {
-  it('fails the attempt as not retryable, so a queue does not pay for another intent on its next pass', async () => {
+  it('retries without paying again: while the listing lags no second create goes out, once it lists the intent the upload goes on', async () => {
     const a = attempt(10, false);
     const unlisted = new Proxy(api, {
       get: (target, name, receiver) => (name === 'listUserIntents' ? async () => ({ intents: [] }) : Reflect.get(target, name, receiver)),
     });
     const clock = jumpingClock();
-    const error = await uploadV3(unlisted, {
-      master: a.owner.address,
-      fileName: 'unlisted.bin',
-      data: a.data,
-      durationSeconds: 86_400,
-      owner: { master: a.owner.address, privateKey: a.owner.keyHex, chainId: DEVNET_CHAIN_ID },
-      sessionStore: a.store,
-      clock,
-    }).catch((e: unknown) => e);
-    expect(error).toMatchObject({ message: 'intent not found after broadcast' });
-    expect(isRetryableUploadError(error)).toBe(false);
+    const lagging = (): Promise<unknown> =>
+      uploadV3(unlisted, {
+        master: a.owner.address,
+        fileName: 'unlisted.bin',
+        data: a.data,
+        durationSeconds: 86_400,
+        owner: { master: a.owner.address, privateKey: a.owner.keyHex, chainId: DEVNET_CHAIN_ID },
+        sessionStore: a.store,
+        clock,
+      }).catch((e: unknown) => e);
+    const first = await lagging();
+    expect(first).toMatchObject({ message: 'intent not found after broadcast' });
+    expect(isRetryableUploadError(first)).toBe(true);
     expect(intentsOf(a.owner)).toHaveLength(1);
     // The ten lookups waited 300 ms × their number on the upload's own clock.
     expect(clock.waits).toEqual([300, 600, 900, 1200, 1500, 1800, 2100, 2400, 2700, 3000]);
+    // The account's sequence is past the one the create was signed with: it may have landed.
+    const creates = (): number => net.devnet.control.state.chain.recordedMessages.filter((m) => m.typeUrl === CREATE).length;
+    const sent = creates();
+    const second = await lagging();
+    expect(second).toMatchObject({ code: 'create_unconfirmed' });
+    expect(isRetryableUploadError(second)).toBe(true);
+    expect(creates()).toBe(sent);
+    const result = await run({ ...a }, { fileName: 'unlisted.bin' });
+    expect(intentsOf(a.owner)).toHaveLength(1);
+    expect(result.intentId).toBe(intentsOf(a.owner)[0]?.['intent_id']);
+    expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
   });
 });
 

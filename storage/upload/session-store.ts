@@ -14,6 +14,11 @@ export interface UploadSession {
   totalSegments: number;
   committedSegments: number[];
   updatedAt: string;
+  /**
+   * A create sent for this file whose intent was not found yet: the account sequence it was signed
+   * with (decimal). Present only while intentId is empty.
+   */
+  pendingCreateSequence?: string;
 }
 
 export interface UploadSessionStore {

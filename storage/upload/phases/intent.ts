@@ -3,12 +3,13 @@
 import { weiString } from '../../../client/amounts/amounts.ts';
 import { toBase64 } from '../../../client/encoding/bytes.ts';
 import { isAbortError } from '../../../client/http/abort.ts';
-import { ApiError, errorText } from '../../../client/http/api-error.ts';
+import { ApiError, errorText, isApiError } from '../../../client/http/api-error.ts';
 import { encryptIntentName } from '../../../client/keys/sealed-name.ts';
 import { msgCreateIntent, msgPutKeyEnvelope } from '../../../client/relay/messages.ts';
 import { SEGMENT_ALGORITHM } from '../../format/segment-crypto.ts';
 import { quoteRequiredFee } from '../../fees/quotes.ts';
 import { cancelIfAborted, saveSession, type UploadContext } from '../context.ts';
+import { createRefused, guardCreate } from '../create-guard.ts';
 import { keyEnvelopesFor } from '../envelopes.ts';
 import { awaitIntentId } from '../finality.ts';
 import { storagePolicy, type UploadPlan } from '../plan.ts';
@@ -83,6 +84,7 @@ export async function createIntent(ctx: UploadContext, plan: UploadPlan, known: 
   };
   let lockedFee = weiString(await quoteRequiredFee(ctx.api, quoteRequest), 'locked fee');
   ctx.report({ stage: 'creating_intent' });
+  await guardCreate(ctx, plan);
   const intentName = encryption !== null ? await encryptIntentName(options.fileName, encryption.dataKey, plan.fileRoot) : options.fileName;
   for (let attempt = 0; ; attempt++) {
     cancelIfAborted(ctx.signal);
@@ -111,13 +113,15 @@ export async function createIntent(ctx: UploadContext, plan: UploadPlan, known: 
       break;
     } catch (error) {
       if (isAbortError(error)) throw error;
+      // Refused by the chain: the sequence was not used, and nothing is pending.
+      if (isApiError(error) && error.code === 'tx_failed') await createRefused(ctx);
       if (attempt >= 2 || !/quote/i.test(errorText(error))) throw error;
       lockedFee = weiString(await quoteRequiredFee(ctx.api, quoteRequest, { fresh: true }), 'locked fee');
     }
   }
   const found = await awaitIntentId(ctx.api, master, plan.fileRoot, ctx.signal, known, ctx.clock);
-  // The create was sent and may yet be listed: a retry on its own would pay for a second intent.
-  if (found === null) throw new ApiError('intent not found after broadcast', { code: 'intent_not_found', retryable: false });
+  // The create was sent and may yet be listed: its noted sequence keeps a retry from paying for a second intent.
+  if (found === null) throw new ApiError('intent not found after broadcast', { code: 'intent_not_found', retryable: true });
   const stored = new Set<number>();
   // The way back to this intent is kept before anything else can fail.
   await saveSession(ctx, plan, found, stored);

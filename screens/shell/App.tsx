@@ -17,11 +17,22 @@ import { SplashScreen } from './SplashScreen.tsx';
 import { useBackground } from './use-background.ts';
 import { useDataReads } from './use-data-reads.ts';
 import { useForms } from './use-forms.ts';
+import { SecurityEnvContext } from '../security/env.tsx';
 import { useLock } from './use-lock.ts';
 import { useShellCore } from './use-shell-core.ts';
 
 export function App({ env: given }: { env?: ShellEnv } = {}) {
   const [env] = useState(() => given ?? pageEnv());
+  const [securityEnv] = useState(() => ({ store: env.store, now: env.now, gate: env.paymentAuth, bridge: env.bridge }));
+  return (
+    <SecurityEnvContext.Provider value={securityEnv}>
+      <Shell env={env} />
+    </SecurityEnvContext.Provider>
+  );
+}
+
+/** What the window shows under the one environment. */
+function Shell({ env }: { env: ShellEnv }) {
   const core = useShellCore(env);
   const lock = useLock(env, core);
   const background = useBackground(env, core, lock);

@@ -14,6 +14,7 @@ import { createMemorySecretStorage } from '../host/runtime/fake-runtime.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../host/runtime/chromium/chromium-runtime.ts';
 import type { ChromiumWindow } from '../host/runtime/chromium/window.ts';
 import { corsRepairs } from '../host/shell/cors-repairs.ts';
+import { navigationAllowed } from '../host/shell/navigation.ts';
 import type { QuelraDesktop } from '../shared/bridge/contract.ts';
 import { killBrowserOf } from './browser-process.ts';
 
@@ -74,7 +75,7 @@ describe('Chromium runtime', () => {
 
   beforeAll(async () => {
     runtime = testRuntime(profileDir, appDir);
-    runtime.onNavigate((url) => new URL(url).origin === 'http://app.localhost');
+    runtime.onNavigate((url) => navigationAllowed(url, runtime.appPageUrl, null));
     runtime.onOpenWindowRequest((url) => openRequests.push(url));
     const registry = createBridgeRegistry(runtime.appPageUrl);
     registry.handle('app:version', () => '9.8.7');
@@ -157,6 +158,26 @@ describe('Chromium runtime', () => {
     await expect.poll(() => openRequests).toEqual(['https://example.com/docs']);
     await expect.poll(() => page.context().pages().length).toBe(1);
     expect(page.url()).toBe('http://app.localhost/');
+    expect(await page.evaluate(() => quelraDesktop.appVersion())).toBe('9.8.7');
+  });
+
+  // Chromium itself blocks a page's own top-level data: navigation; the others commit and are undone.
+  it.each([
+    ['a blob: page of its own making', 'committed', () => URL.createObjectURL(new Blob(['<title>fake</title>'], { type: 'text/html' }))],
+    ['a data: page', 'blocked', () => 'data:text/html,<title>fake</title>'],
+    ['about:blank', 'committed', () => 'about:blank'],
+  ])('does not let the window stay on %s (%s)', async (_, outcome, target) => {
+    const page = win.page;
+    const seen: string[] = [];
+    const onNavigated = (frame: { url(): string }) => void seen.push(frame.url());
+    page.on('framenavigated', onNavigated);
+    const blocked = page.waitForEvent('console', (m) => m.text().includes('Not allowed to navigate top frame to data URL'));
+    await page.evaluate(`location.href = (${target.toString()})()`).catch(() => undefined);
+    if (outcome === 'blocked') await blocked;
+    else blocked.catch(() => undefined);
+    await expect.poll(() => (outcome === 'blocked' || seen.length > 1) && page.url() === 'http://app.localhost/').toBe(true);
+    page.off('framenavigated', onNavigated);
+    await page.waitForLoadState('load');
     expect(await page.evaluate(() => quelraDesktop.appVersion())).toBe('9.8.7');
   });
 });

@@ -21,8 +21,13 @@ export function navigationAllowed(url: string, appPageUrl: string, devStartUrl: 
   return page !== null && target.protocol === page.protocol && target.host === page.host && target.pathname === page.pathname;
 }
 
-/** The address to hand to the system instead of opening a window, or null to drop the request. */
-export function externalTarget(url: string): string | null {
+/**
+ * The address to hand to the system instead of opening a window, or null to drop the request. The
+ * app's own origin is dropped too: it exists only inside the app window, and a system browser would
+ * open a page of the same name somewhere else.
+ */
+export function externalTarget(url: string, appPageUrl: string): string | null {
   const target = parse(url);
-  return target !== null && EXTERNAL_SCHEMES.has(target.protocol) ? target.href : null;
+  if (target === null || !EXTERNAL_SCHEMES.has(target.protocol)) return null;
+  return target.origin === parse(appPageUrl)?.origin ? null : target.href;
 }

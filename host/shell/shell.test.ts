@@ -324,6 +324,9 @@ describe('links, navigation and new windows', () => {
     ['http://app.localhost/other', false],
     ['https://evil.example/', false],
     ['not a url', false],
+    ['blob:http://app.localhost/7a3c-11', false],
+    ['data:text/html,<title>Zorwallet</title>', false],
+    ['about:blank', false],
   ])('navigating to %s allowed: %s', async (url, allowed) => {
     const { runtime } = await setup();
     expect(runtime.navigate(url)).toBe(allowed);
@@ -334,6 +337,10 @@ describe('links, navigation and new windows', () => {
     ['https://example.com/x', 'https://example.com/x'],
     ['file:///etc/passwd', null],
     ['::bad', null],
+    ['http://app.localhost/', null],
+    ['http://app.localhost/index.html?tab=mining', null],
+    ['blob:http://app.localhost/7a3c-11', null],
+    ['about:blank', null],
   ])('a new-window request for %s goes to the system as %s', async (url, opened) => {
     const { runtime } = await setup();
     runtime.requestOpenWindow(url);

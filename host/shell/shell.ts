@@ -297,7 +297,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   runtime.onQuitRequest(onBeforeQuit);
   runtime.onNavigate((url) => navigationAllowed(url, runtime.appPageUrl, runtime.packaged ? null : deps.devStartUrl));
   runtime.onOpenWindowRequest((url) => {
-    const target = externalTarget(url);
+    const target = externalTarget(url, runtime.appPageUrl);
     if (target !== null) void runtime.openExternal(target).catch((error: unknown) => log(`[main] open failed: ${messageOf(error)}`));
   });
 

@@ -221,6 +221,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     return context;
   }
 
+  /**
+   * Navigations that never reach a route (blob:, data:, about:blank) cannot be aborted before they
+   * commit; one the policy refuses is undone at once by loading the app page again, so the window
+   * never stays on a page of its own making.
+   */
+  function keepOnAppPage(page: Page): void {
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || internalNavigation || navigationPolicy(frame.url())) return;
+      log(`[runtime] refused a navigation of the window to ${frame.url().split(':')[0] ?? ''}:`);
+      page.goto(`${APP_PAGE_URL}${options.pageQuery ?? ''}`).catch((error: unknown) => log(`[runtime] app page did not load: ${String(error)}`));
+    });
+  }
+
   /** Puts the page's store in step with the mirror, on a blank page of the app's origin. */
   async function restoreStore(page: Page): Promise<void> {
     const file = join(options.profileDir, STORAGE_MIRROR_FILE);
@@ -303,6 +316,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         page
           .goto(`${APP_PAGE_URL}${options.pageQuery ?? ''}`)
           .then(() => cdp.send('Page.resetNavigationHistory'))
+          .then(() => keepOnAppPage(page))
           .catch((error: unknown) => log(`[runtime] app page did not load: ${String(error)}`));
       });
       return win;

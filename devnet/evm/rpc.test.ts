@@ -109,6 +109,15 @@ describe('devnet EVM', () => {
     expect(await rpcError('0x1234')).toMatch(/^invalid transaction: /);
   });
 
+  it('reverts the seeded number of next transactions, balances kept', async () => {
+    devnet.control.seed({ evm: { revert_next: 1 } });
+    const first = await rpc.sendRawTransaction({ serializedTransaction: await transfer(1n) });
+    expect((await rpc.getTransactionReceipt({ hash: first })).status).toBe('reverted');
+    expect(tokenBalance(devnet.control.state.evm, TOKEN, sender.address)).toBe(5_000_000n);
+    const second = await rpc.sendRawTransaction({ serializedTransaction: await transfer(1n, { nonce: 1 }) });
+    expect((await rpc.getTransactionReceipt({ hash: second })).status).toBe('success');
+  });
+
   it('holds a receipt back for the configured number of reads', async () => {
     devnet.control.seed({ evm: { receipt_delay_reads: 2 } });
     const hash = await rpc.sendRawTransaction({ serializedTransaction: await transfer(1n) });

@@ -101,7 +101,9 @@ async function sendRawTransaction(state: EvmState, params: unknown[]): Promise<H
   const to = evmKey(tx.to);
   state.nonces.set(from, expected + 1n);
   state.blockNumber += 1n;
-  const status = executeTransaction(state, from, to, tx.data ?? '0x') ? 1 : 0;
+  const refused = state.revertNext > 0;
+  if (refused) state.revertNext -= 1;
+  const status = !refused && executeTransaction(state, from, to, tx.data ?? '0x') ? 1 : 0;
   state.receipts.set(hash, {
     hash,
     from,

@@ -36,6 +36,8 @@ export interface EvmState {
   receipts: Map<string, EvmReceipt>;
   /** How many receipt reads each new transaction answers null before its receipt shows. */
   receiptDelayReads: number;
+  /** How many of the next mined transactions revert whatever they call (a contract that refuses). */
+  revertNext: number;
 }
 
 export const INTRINSIC_GAS = 21_000n;
@@ -51,6 +53,7 @@ export function createEvmState(): EvmState {
     names: new Map(),
     receipts: new Map(),
     receiptDelayReads: 0,
+    revertNext: 0,
   };
 }
 
@@ -77,6 +80,7 @@ export interface EvmSeed {
   chain_id?: number;
   gas_price_wei?: string;
   receipt_delay_reads?: number;
+  revert_next?: number;
   nonces?: Record<string, string>;
   tokens?: EvmTokenSeed[];
   /** Bare label (no ".zor") → address. */
@@ -87,6 +91,7 @@ export function seedEvm(state: EvmState, seed: EvmSeed): void {
   if (seed.chain_id !== undefined) state.chainId = seed.chain_id;
   if (seed.gas_price_wei !== undefined) state.gasPriceWei = BigInt(seed.gas_price_wei);
   if (seed.receipt_delay_reads !== undefined) state.receiptDelayReads = seed.receipt_delay_reads;
+  if (seed.revert_next !== undefined) state.revertNext = seed.revert_next;
   for (const [address, nonce] of Object.entries(seed.nonces ?? {})) state.nonces.set(evmKey(address), BigInt(nonce));
   for (const token of seed.tokens ?? []) {
     const key = evmKey(token.address);

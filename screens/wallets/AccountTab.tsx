@@ -172,7 +172,7 @@ function WalletRow(props: WalletRowProps) {
   );
   return (
     <li className={selected ? 'w-wallet w-wallet-on' : 'w-wallet'}>
-      <div className="w-wallet-row" role="button" tabIndex={0} aria-pressed={selected} onClick={() => props.onSelect(wallet.id)} onKeyDown={(e) => e.key === 'Enter' && e.target === e.currentTarget && props.onSelect(wallet.id)}>
+      <div className="w-wallet-row" onClick={() => props.onSelect(wallet.id)}>
         {child ? <GitBranch size={18} aria-hidden="true" /> : <Wallet size={18} aria-hidden="true" />}
         <div className="w-row-main">
           {props.renaming ? (
@@ -181,10 +181,13 @@ function WalletRow(props: WalletRowProps) {
               if (name !== null) props.onRenameWallet(wallet.id, name);
             }} />
           ) : (
-            <span className="w-row-title">
+            <button type="button" className="w-row-title w-select" aria-pressed={selected} onClick={(e) => {
+              stop(e);
+              props.onSelect(wallet.id);
+            }}>
               {walletDisplayName(wallet, locale)}
               {selected && <span className="q-badge">{t(locale, 'wallet_default_tag')}</span>}
-            </span>
+            </button>
           )}
           <span className="q-mono w-row-sub">
             {wallet.address}

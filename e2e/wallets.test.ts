@@ -174,3 +174,70 @@ describe('ZOR send', () => {
   }, 30_000);
 });
 
+describe('token send', () => {
+  const contacts = async () => ((await storedDocument(page))['contacts'] as { address: string }[]).map((c) => c.address);
+  const sendTokens = async (recipient: string, amount: string) => {
+    const form = page.locator('.w-subcard');
+    await form.getByLabel('Recipient', { exact: true }).fill(recipient);
+    await form.getByLabel('Amount (token)').fill(amount);
+    await form.getByRole('button', { name: 'Send tokens' }).click();
+    await dialog(/Confirm token send/).getByRole('button', { name: 'Send now' }).click();
+    await answerPaymentPrompt(page, PIN);
+  };
+  const closeOutcome = async (title: string) => {
+    const outcome = dialog(title);
+    await outcome.waitFor({ timeout: 45_000 });
+    const text = (await outcome.textContent()) ?? '';
+    await outcome.getByRole('button', { name: 'Done' }).click();
+    return text;
+  };
+
+  it('watches a token and sends it: confirmed, pending and reverted cards, the payee only when confirmed', async () => {
+    session.devnet.control.seed({ evm: { tokens: [{ address: TOKEN, symbol: 'USDQ', name: 'Quelra Dollar', decimals: 6, balances: { [me]: '100000000' } }] } });
+    await openPage(page, 'Wallet', 'Tokens');
+    await page.getByLabel('Token contract address').fill(TOKEN.toLowerCase());
+    await page.getByRole('button', { name: 'Add token' }).click();
+    const row = page.locator('.w-row', { hasText: 'USDQ' });
+    await expect.poll(() => row.textContent()).toContain('100');
+    await row.getByRole('button', { name: 'Send USDQ' }).click();
+
+    await sendTokens('bob.zor', '5');
+    expect(await closeOutcome('Tokens confirmed on chain')).toContain('5 USDQ');
+    expect(await contacts()).toEqual([BOB, ALICE]);
+
+    session.devnet.control.seed({ evm: { receipt_delay_reads: 100 } });
+    await sendTokens(CAROL, '1');
+    expect(await closeOutcome('Broadcast, awaiting confirmation')).toContain('Broadcast; waiting for a block');
+    session.devnet.control.seed({ evm: { receipt_delay_reads: 0, revert_next: 1 } });
+    await sendTokens(CAROL, '1');
+    expect(await closeOutcome('Token send failed')).toContain('Reverted on chain; nothing was sent');
+    expect(await contacts()).toEqual([BOB, ALICE]);
+  }, 90_000);
+
+  it('an EVM endpoint that fails gives a failure card', async () => {
+    session.devnet.control.fault({ path: '/evm/', fault: { kind: 'status', status: 500, body: 'down' } });
+    try {
+      await sendTokens(CAROL, '1');
+      expect(await closeOutcome('Token send failed')).not.toContain('Reverted');
+    } finally {
+      session.devnet.control.clearFaults();
+    }
+  }, 30_000);
+});
+
+describe('network switch', () => {
+  it('keeps the connection for an endpoint of another chain and switches to one that reports the test network', async () => {
+    await openPage(page, 'Settings', 'Network');
+    const testnet = page.getByRole('button', { name: 'Testnet', exact: true });
+    await testnet.click();
+    await expect.poll(() => notice(page).textContent()).toBe(
+      `That endpoint is not the expected network: wanted quelra-testnet, got ${session.devnet.control.state.chain.chainId}. Kept the previous connection.`,
+    );
+    session.devnet.control.state.chain.chainId = 'quelra-testnet';
+    await page.locator('.notice-bar button').click();
+    await testnet.click();
+    await expect.poll(() => notice(page).textContent()).toBe('Switched to Testnet.');
+    await expect(page.locator('.sidebar-footer').textContent()).resolves.toContain(new URL(session.devnet.url).host);
+  }, 30_000);
+});
+

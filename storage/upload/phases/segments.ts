@@ -18,7 +18,7 @@ import type { IntentInUse } from './intent.ts';
 
 export const COMMIT_BATCH_SIZE = 32;
 /** Miners tried for one shard after its own assignment failed. */
-export const SHARD_ALTERNATES = 3;
+export const SHARD_ALTERNATES = 5;
 /** Passes over the missing segments in one attempt: the second avoids miners the chain refused in the first. */
 const SEND_PASSES = 2;
 const NOTE_LIMIT = 6;
@@ -52,6 +52,8 @@ interface SegmentRun {
   wanted: number;
   /** Miners that let a request run out of time in this attempt, and miners whose receipts the chain refused. */
   avoid: Set<string>;
+  /** Miners that failed a request in this attempt: tried after the others. */
+  failing: Set<string>;
   chain: ChainShards;
   buffer: UploadReceipt[];
   /** Every shard whose receipt this attempt committed: segment, shard index, miner. */
@@ -85,7 +87,8 @@ function candidates(run: SegmentRun, s: number, j: number, holding: ReadonlySet<
   const own = run.assignments.get(assignmentKey(s, j));
   const usable = (a: ShardAssignment): boolean => !run.avoid.has(minerOf(a));
   const others = run.pool.filter((a) => usable(a) && (own === undefined || minerOf(a) !== minerOf(own)));
-  const ordered = [...others.filter((a) => !holding.has(minerOf(a))), ...others.filter((a) => holding.has(minerOf(a)))];
+  const rank = (a: ShardAssignment): number => (run.failing.has(minerOf(a)) ? 2 : holding.has(minerOf(a)) ? 1 : 0);
+  const ordered = [...others].sort((a, b) => rank(a) - rank(b));
   return [...(own !== undefined && usable(own) ? [own] : []), ...ordered.slice(0, SHARD_ALTERNATES)];
 }
 
@@ -145,6 +148,7 @@ function shardSender(run: SegmentRun): ShardSender {
       } catch (error) {
         if (isAbortError(error) || ctx.signal?.aborted === true) throw error;
         if (isMinerStall(error)) run.avoid.add(miner);
+        run.failing.add(miner);
         failures.push(`${miner}: ${errorText(error)}`);
       }
     }
@@ -267,6 +271,7 @@ export async function sendSegments(ctx: UploadContext, plan: UploadPlan, intent:
     pool: await minerPool(ctx, assignments),
     wanted: Math.max(1, Math.min(3, allMiners.size)),
     avoid: new Set(),
+    failing: new Set(),
     // A list that cannot be read counts as nothing committed yet; the end of the attempt reads it again.
     chain: await readChainShards(ctx.api, intentId, segments, ctx.n).catch((error: unknown) => {
       if (isAbortError(error)) throw error;

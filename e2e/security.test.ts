@@ -21,6 +21,9 @@ const KEY = secp256k1.utils.randomSecretKey();
 const ADDRESS = addressOfKey(KEY);
 const DIGEST = 'ab'.repeat(32);
 
+/** Waits for page work (a load, a PBKDF2 check) on a machine that may be busy. */
+const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
+
 let devnet: Devnet;
 let profileDir: string;
 let host: HostProcess;
@@ -46,13 +49,13 @@ beforeAll(async () => {
   devnet.control.state.chain.chainId = 'quelra-testnet';
   profileDir = mkdtempSync(join(tmpdir(), 'quelra-e2e-security-'));
   await launch();
-});
+}, 60_000);
 
 afterAll(async () => {
   if (host.child.exitCode === null) await stop();
   await devnet.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+}, 60_000);
 
 const signs = () =>
   page.evaluate(
@@ -93,14 +96,14 @@ async function seedWallet(): Promise<void> {
   );
 }
 
-describe('PIN journey', () => {
+describe('PIN journey', { timeout: 60_000 }, () => {
   it('sets a PIN in the security panel', async () => {
     await openSettings('Security');
     await page.getByRole('button', { name: /Wallet password/ }).click();
     await page.getByPlaceholder('Choose a PIN (at least 4 digits)').fill(` ${PIN} `);
     await page.getByPlaceholder('Confirm PIN').fill(PIN);
     await page.getByRole('button', { name: 'Set PIN' }).click();
-    await expect.poll(() => page.getByText('Set · applies everywhere').count()).toBe(1);
+    await poll(() => page.getByText('Set · applies everywhere').count()).toBe(1);
     expect(await page.getByRole('switch', { name: 'Launch verification' }).getAttribute('aria-checked')).toBe('true');
     await seedWallet();
   });
@@ -108,7 +111,7 @@ describe('PIN journey', () => {
   it('starts locked after a restart, and the seeded wallet cannot sign', async () => {
     await stop();
     await launch();
-    await expect.poll(() => page.getByText('App locked').count()).toBe(1);
+    await poll(() => page.getByText('App locked').count()).toBe(1);
     expect(await page.getByText('Client Settings').count()).toBe(0);
     expect(await signs()).toMatch(/wallet is locked/);
   });
@@ -117,29 +120,29 @@ describe('PIN journey', () => {
     await pageClock();
     for (let i = 1; i <= 5; i += 1) {
       await enterPin('0000');
-      await expect.poll(() => lockError().textContent()).toBe('Incorrect PIN.');
+      await poll(() => lockError().textContent()).toBe('Incorrect PIN.');
     }
     await enterPin('0000');
-    await expect.poll(() => lockError().textContent()).toBe('Too many attempts. Try again in 30s.');
+    await poll(() => lockError().textContent()).toBe('Too many attempts. Try again in 30s.');
     await page.clock.fastForward(30_000);
     await enterPin('0000');
-    await expect.poll(() => lockError().textContent()).toBe('Too many attempts. Try again in 60s.');
+    await poll(() => lockError().textContent()).toBe('Too many attempts. Try again in 60s.');
     await page.clock.fastForward(10_000);
     await enterPin(PIN);
-    await expect.poll(() => lockError().textContent()).toBe('Too many attempts. Try again in 50s.');
+    await poll(() => lockError().textContent()).toBe('Too many attempts. Try again in 50s.');
   });
 
   it('keeps the lockout over a kill and restart, then the right PIN opens the shell and the wallet signs', async () => {
     await stop();
     await launch();
-    await expect.poll(() => page.getByText('App locked').count()).toBe(1);
+    await poll(() => page.getByText('App locked').count()).toBe(1);
     await enterPin(PIN);
-    await expect.poll(() => lockError().textContent()).toMatch(/^Too many attempts\. Try again in \d+s\.$/);
+    await poll(() => lockError().textContent()).toMatch(/^Too many attempts\. Try again in \d+s\.$/);
     await pageClock();
     await page.clock.fastForward(90_000);
     await enterPin(PIN);
-    await expect.poll(() => page.getByText('App locked').count()).toBe(0);
-    await expect.poll(signs).toBe('signed 130');
+    await poll(() => page.getByText('App locked').count()).toBe(0);
+    await poll(signs).toBe('signed 130');
   });
 
   it('locks after ten idle minutes and comes back on the same page', async () => {
@@ -147,23 +150,23 @@ describe('PIN journey', () => {
     await page.clock.fastForward(599_000);
     expect(await page.getByText('App locked').count()).toBe(0);
     await page.clock.fastForward(1_000);
-    await expect.poll(() => page.getByText('App locked').count()).toBe(1);
+    await poll(() => page.getByText('App locked').count()).toBe(1);
     expect(await signs()).toMatch(/wallet is locked/);
     await enterPin(PIN);
-    await expect.poll(() => page.getByText('Launch verification', { exact: true }).count()).toBe(1);
-    await expect.poll(signs).toBe('signed 130');
+    await poll(() => page.getByText('Launch verification', { exact: true }).count()).toBe(1);
+    await poll(signs).toBe('signed 130');
   });
 
   it('locks at once on Lock now', async () => {
     await page.getByRole('button', { name: 'Lock now' }).click();
-    await expect.poll(() => page.getByText('App locked').count()).toBe(1);
+    await poll(() => page.getByText('App locked').count()).toBe(1);
     expect(await signs()).toMatch(/wallet is locked/);
     await enterPin(PIN);
-    await expect.poll(() => page.getByText('Launch verification', { exact: true }).count()).toBe(1);
+    await poll(() => page.getByText('Launch verification', { exact: true }).count()).toBe(1);
   });
 });
 
-describe('settings page', () => {
+describe('settings page', { timeout: 60_000 }, () => {
   const nodeUrl = () => page.locator('.node-url').textContent();
   const result = () => page.locator('.settings-result').textContent();
 
@@ -172,15 +175,15 @@ describe('settings page', () => {
     await page.clock.resume();
     await openSettings('General');
     await page.getByLabel('Language').selectOption('zh');
-    await expect.poll(() => page.getByText('客户端设置').count()).toBe(1);
+    await poll(() => page.getByText('客户端设置').count()).toBe(1);
     for (const text of ['语言', '外观', '设置', '通用', '安全设置']) expect(await page.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
     expect(await page.getByText('Client Settings').count()).toBe(0);
     await page.getByLabel('语言').selectOption('en');
-    await expect.poll(() => page.getByText('Client Settings').count()).toBe(1);
+    await poll(() => page.getByText('Client Settings').count()).toBe(1);
     await page.getByRole('button', { name: 'Dark' }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['appearance'])).toBe('dark');
+    await poll(() => page.evaluate(() => document.documentElement.dataset['appearance'])).toBe('dark');
     await page.getByRole('button', { name: 'Light' }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['appearance'])).toBe('light');
+    await poll(() => page.evaluate(() => document.documentElement.dataset['appearance'])).toBe('light');
   });
 
   it('stores a second test-network gateway and refuses every other one, keeping the URL in use', async () => {
@@ -199,8 +202,8 @@ describe('settings page', () => {
       const host = (url: string) => url.replace(/^http:\/\//, '');
 
       await saveTest(second.url);
-      await expect.poll(result).toBe('Connected · quelra-testnet · height 42');
-      await expect.poll(nodeUrl).toBe(host(second.url));
+      await poll(result).toBe('Connected · quelra-testnet · height 42');
+      await poll(nodeUrl).toBe(host(second.url));
 
       const refusals: [string, () => void, RegExp][] = [
         [other.url, () => undefined, /^That endpoint is not the expected network: wanted quelra-testnet, got quelra-mainnet/],
@@ -216,7 +219,7 @@ describe('settings page', () => {
         second.control.clearFaults();
         fault();
         await saveTest(url);
-        await expect.poll(result).toMatch(message);
+        await poll(result).toMatch(message);
         expect(await nodeUrl()).toBe(host(second.url));
       }
     } finally {

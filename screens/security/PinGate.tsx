@@ -21,6 +21,8 @@ export interface PinGateProps {
   /** Runs once the PIN is right or a first PIN is stored; the caller closes the gate. */
   action: () => void | Promise<void>;
   onPinConfigured?: () => void;
+  /** The confirm button in the danger style, for giving a protection up. */
+  destructive?: boolean;
 }
 
 type Mode = 'setup' | 'verify';
@@ -93,7 +95,7 @@ export function PinGate(props: PinGateProps) {
         </button>
         <button
           type="button"
-          className="q-btn q-btn-primary"
+          className={props.destructive === true && !setup ? 'q-btn q-btn-danger' : 'q-btn q-btn-primary'}
           disabled={busy || isBlank(first) || (setup && isBlank(second))}
           onClick={submit}
         >

@@ -142,6 +142,7 @@ export function SecurityPanel(props: SecurityPanelProps) {
           hint={t(locale, 'security_disable_startup_body')}
           confirmLabel={t(locale, 'security_disable_startup_confirm')}
           cancelLabel={t(locale, 'wallet_confirm_cancel')}
+          destructive
           onCancel={close}
           action={async () => {
             close();

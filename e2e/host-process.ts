@@ -8,6 +8,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_MAIN = join(ROOT, 'host', 'main.ts');
+/** The host as `npm start` runs it, written by `npm run build`. */
+export const HOST_BUNDLE = join(ROOT, 'dist', 'host', 'main.js');
 
 export interface HostProcess {
   child: ChildProcess;
@@ -17,7 +19,16 @@ export interface HostProcess {
 }
 
 export function startHost(profileDir: string, args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST_MAIN, ...args], {
+  return spawnHost(['--import', 'tsx', HOST_MAIN, ...args], profileDir, env);
+}
+
+/** The built bundle; being built, it opens no remote-debugging port. */
+export function startHostBundle(profileDir: string, args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+  return spawnHost([HOST_BUNDLE, ...args], profileDir, env);
+}
+
+function spawnHost(nodeArgs: string[], profileDir: string, env: NodeJS.ProcessEnv): HostProcess {
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: ROOT,
     env: { ...process.env, CI: '1', QUELRA_PROFILE_DIR: profileDir, QUELRA_REMOTE_DEBUGGING_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -76,7 +76,7 @@ describe('page bridge object', () => {
     runInContext('Promise.prototype.then = function () { throw new Error("hijacked") }', context);
     const answer = await new Promise((resolve) => {
       // The page's own then is broken, so read the result through the host realm's then.
-      Promise.prototype.then.call(desktop.appVersion(), resolve);
+      void Promise.prototype.then.call(desktop.appVersion(), resolve);
     });
     expect(answer).toBe('1.2.3');
   });

@@ -31,7 +31,10 @@ async function press(): Promise<void> {
 }
 const mark = () => screen.getByTestId('mark').textContent;
 const error = () => screen.getByTestId('error').textContent;
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number): void =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 beforeEach(() => {
   vi.useFakeTimers();

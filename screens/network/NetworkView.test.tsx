@@ -101,12 +101,8 @@ describe('NetworkView', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(getMiners).toHaveBeenCalledTimes(1);
-    act(() => {
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    act(() => {
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
     await settle();
     expect(getMiners).toHaveBeenCalledTimes(3);
     await act(async () => {

@@ -55,9 +55,7 @@ describe('DataKeyBox', () => {
     expect(secret).toEqual([KEY]);
     expect(plainWrites).toEqual([]);
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
-    act(() => {
-      vi.advanceTimersByTime(2000);
-    });
+    act(() => vi.advanceTimersByTime(2000));
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
   });
 
@@ -72,9 +70,7 @@ describe('DataKeyBox', () => {
     expect(screen.queryByRole('button', { name: 'Copied' })).toBeNull();
     expect(plainWrites).toEqual([]);
     expect(screen.getByRole('alert').textContent).toBe('The request failed. Please try again.');
-    act(() => {
-      vi.advanceTimersByTime(5000);
-    });
+    act(() => vi.advanceTimersByTime(5000));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
@@ -90,13 +86,9 @@ describe('StorageOrderId', () => {
     render(<StorageOrderId locale="en" value="intent-42" />);
     await click('Copy');
     expect(plainWrites).toEqual(['intent-42']);
-    act(() => {
-      vi.advanceTimersByTime(1499);
-    });
+    act(() => vi.advanceTimersByTime(1499));
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
+    act(() => vi.advanceTimersByTime(1));
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
   });
 

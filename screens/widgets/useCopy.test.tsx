@@ -31,10 +31,9 @@ async function press(): Promise<void> {
 }
 const mark = () => screen.getByTestId('mark').textContent;
 const error = () => screen.getByTestId('error').textContent;
-const advance = (ms: number): void =>
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
+const advance = (ms: number): void => {
+  act(() => vi.advanceTimersByTime(ms));
+};
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -208,6 +208,14 @@ describe('SecurityPanel quick pay', () => {
     expect(env.store.data.get(QUICK_PAY_KEY)).toBe(stored);
     expect(within(row('Quick pay')).getByText(label)).toBeTruthy();
   });
+
+  it('closes on Escape without storing anything', () => {
+    const { env } = setup({ data: { [QUICK_PAY_KEY]: '15' } });
+    fireEvent.click(row('Quick pay'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(env.store.writes).toEqual([]);
+  });
 });
 
 describe('SecurityPanel clearing the PIN', () => {

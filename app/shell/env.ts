@@ -28,7 +28,8 @@ export function pageEnv(): ShellEnv {
     registry: txSigners,
     queue: opQueue,
     paymentAuth,
-    now: Date.now,
+    // Looked up at each call, so a clock installed later (a test's) is the one read.
+    now: () => Date.now(),
     pageQuery: typeof location === 'undefined' ? '' : location.search,
   };
 }

@@ -6,6 +6,7 @@
 // longer the current one change nothing.
 import { spawn as realSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
+import { systemClock, type Clock } from '../../client/http/clock.ts';
 import { diskSpace } from './disk.ts';
 import { realFs, type Fs } from './fs.ts';
 import { prepareLaunch, type LaunchDeps, type MinerKeyLookup } from './launch.ts';
@@ -28,6 +29,8 @@ export interface SupervisorDeps {
   profileDir: string;
   emit: MiningEmit;
   spawn?: SpawnFn;
+  /** Timers of restarts, stops and the quit drain; its `now` is the default time source. */
+  clock?: Clock;
   now?: () => number;
   fs?: Fs;
   fetch?: typeof fetch;
@@ -58,9 +61,30 @@ export interface MiningSupervisor {
   log: MinerLog;
 }
 
+/**
+ * What the supervisor is doing: nothing, running one child (perhaps being stopped), or waiting to
+ * restart a crashed one. A restart whose timer fired while a start was preparing has no timer left:
+ * it runs once that start is over, unless the start spawned a child itself.
+ */
+type MinerState =
+  | { readonly kind: 'idle' }
+  | {
+      readonly kind: 'running';
+      readonly child: ChildProcess;
+      readonly startedAt: number;
+      readonly addr: string;
+      readonly endpoint: string;
+      stopping: boolean;
+      stopTimer: unknown;
+    }
+  | { readonly kind: 'restart-pending'; timer: unknown };
+
+const IDLE: MinerState = { kind: 'idle' };
+
 export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
   const spawn = deps.spawn ?? (realSpawn as SpawnFn);
-  const now = deps.now ?? Date.now;
+  const clock = deps.clock ?? systemClock;
+  const now = deps.now ?? (() => clock.now());
   const fs = deps.fs ?? realFs;
   const kill = deps.kill ?? realKill;
   const refreshTray = deps.refreshTray ?? (() => {});
@@ -82,43 +106,40 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
     timeoutMs: deps.delays?.statusTimeoutMs ?? REACH_REQUEST_TIMEOUT_MS,
   });
 
-  let child: ChildProcess | null = null;
-  let startedAt = 0;
+  let state: MinerState = IDLE;
+  // How the last child ended: kept in every state until the next child starts.
   let lastExit: number | null = null;
   let lastStopByUser = false;
-  let stopping = false;
-  let effective = { addr: '', endpoint: '' };
   let restartsUsed = 0;
-  let restartTimer: ReturnType<typeof setTimeout> | null = null;
   let lastLaunch: MiningLaunch | null = null;
-  let stopTimer: ReturnType<typeof setTimeout> | null = null;
   // Start requests run one after another; a stop request bumps the generation so that a start still
   // preparing its launch spawns nothing.
   let startChain: Promise<unknown> = Promise.resolve();
   let startInFlight = false;
   let generation = 0;
-  // The restart timer fired while a start was preparing: it runs after the start, if that failed.
-  let restartDeferred = false;
   let reaping: Promise<void> | null = null;
   const exitWaiters = new Set<() => void>();
 
+  const current = (): ChildProcess | null => (state.kind === 'running' ? state.child : null);
+
   function status(): MiningStatus {
     const r = reach.current();
-    const pending = restartTimer !== null || restartDeferred;
+    const running = state.kind === 'running' ? state : null;
+    const pending = state.kind === 'restart-pending';
     return {
-      running: child !== null,
-      pid: child?.pid ?? null,
+      running: running !== null,
+      pid: running?.child.pid ?? null,
       logs: log.entries(STATUS_LOG_ENTRIES),
-      addr: effective.addr,
-      endpoint: effective.endpoint,
+      addr: running?.addr ?? '',
+      endpoint: running?.endpoint ?? '',
       reachability: r.reachability,
       peerId: r.peerId,
-      startedAt: child !== null ? startedAt : 0,
+      startedAt: running?.startedAt ?? 0,
       lastExitCode: lastExit,
       lastStopByUser,
       restartPending: pending,
-      stopping: child !== null && stopping,
-      canStop: child !== null || pending,
+      stopping: running?.stopping ?? false,
+      canStop: running !== null || pending,
     };
   }
 
@@ -128,14 +149,22 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
     lastLaunch?.minerKey?.fill(0);
     lastLaunch = null;
   }
-  function clearRestart(): void {
-    if (restartTimer !== null) clearTimeout(restartTimer);
-    restartTimer = null;
-    restartDeferred = false;
+
+  /** Leaves the current state for `next`, cancelling the timer the current state holds. */
+  function enter(next: MinerState): void {
+    if (state.kind === 'running' && state.stopTimer !== null) clock.clearTimeout(state.stopTimer);
+    if (state.kind === 'restart-pending' && state.timer !== null) clock.clearTimeout(state.timer);
+    state = next;
   }
-  function clearStopTimer(): void {
-    if (stopTimer !== null) clearTimeout(stopTimer);
-    stopTimer = null;
+
+  /** The one way back to idle once a child has ended or could not start: lock, poll and waiters settle. */
+  function returnToIdle(): void {
+    enter(IDLE);
+    reach.stop();
+    clearMiningLock(lockFile, fs);
+    refreshTray();
+    for (const w of exitWaiters) w();
+    exitWaiters.clear();
   }
 
   function spawnMining(launch: MiningLaunch): ChildProcess {
@@ -145,7 +174,15 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
-    child = c;
+    enter({
+      kind: 'running',
+      child: c,
+      startedAt: Math.floor(now() / 1000),
+      addr: launch.addr,
+      endpoint: launch.endpoint,
+      stopping: false,
+      stopTimer: null,
+    });
     writeMiningLock(lockFile, c.pid ?? 0, now, fs);
     if (launch.keyFromStdin && launch.minerKey && c.stdin) {
       const line = keyLine(launch.minerKey);
@@ -157,12 +194,9 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
       });
       c.stdin.end();
     }
-    startedAt = Math.floor(now() / 1000);
     refreshTray();
     lastExit = null;
     lastStopByUser = false;
-    stopping = false;
-    clearStopTimer();
     reach.start(launch.addr);
     c.on('error', (err) => onSpawnError(c, err));
     // decoded per stream, so a character split across two chunks stays whole; the key never reaches the log
@@ -175,6 +209,12 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
     return c;
   }
 
+  /** A spawn that threw: nothing runs this launch again, so its key goes now. */
+  function spawnFailed(): void {
+    dropLaunch();
+    returnToIdle();
+  }
+
   function onSpawnError(c: ChildProcess, err: Error): void {
     if (c.pid !== undefined) {
       // a running child reports e.g. a failed signal: its exit handler does the bookkeeping
@@ -182,45 +222,26 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
       return;
     }
     note(`miner spawn failed: ${err.message}`);
-    if (c === child) {
+    if (c === current()) {
       lastExit = 1;
       lastStopByUser = false;
-      child = null;
-      effective = { addr: '', endpoint: '' };
-      startedAt = 0;
-      stopping = false;
-      dropLaunch();
-      clearRestart();
-      clearStopTimer();
-      reach.stop();
-      clearMiningLock(lockFile, fs);
-      refreshTray();
-      settleExitWaiters();
+      spawnFailed();
     }
     broadcast();
   }
 
   function onExit(c: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
-    if (c !== child) return;
-    clearStopTimer();
-    reach.stop();
-    clearMiningLock(lockFile, fs);
-    const stoppedByUser = stopping;
+    if (state.kind !== 'running' || c !== state.child) return;
+    const stoppedByUser = state.stopping;
     lastExit = stoppedByUser ? 0 : (code ?? (signal ? 1 : 0));
     lastStopByUser = stoppedByUser;
     note(stoppedByUser ? 'mining node stopped by user' : `mining node stopped code=${code ?? ''} signal=${signal ?? ''}`);
-    child = null;
-    refreshTray();
-    effective = { addr: '', endpoint: '' };
-    startedAt = 0;
-    stopping = false;
-    settleExitWaiters();
+    returnToIdle();
     const decision = decideRestart({ stoppedByUser, hadLaunchParams: lastLaunch !== null, restartsUsed });
     if (decision.restart) {
       restartsUsed = decision.nextAttempt;
       note(`restarting mining node in ${restartMs / 1000}s (attempt ${decision.nextAttempt}/${MAX_RESTARTS})`);
-      clearRestart();
-      restartTimer = setTimeout(onRestartTimer, restartMs);
+      enter({ kind: 'restart-pending', timer: clock.setTimeout(onRestartTimer, restartMs) });
     } else if (decision.reason === 'exhausted') {
       note(`giving up after ${MAX_RESTARTS} restart attempts; press start to try again`);
       dropLaunch();
@@ -229,61 +250,50 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
   }
 
   function onRestartTimer(): void {
-    restartTimer = null;
-    if (child !== null) return;
-    if (startInFlight) {
-      restartDeferred = true;
-      return;
-    }
-    runRestart();
+    if (state.kind !== 'restart-pending') return;
+    state.timer = null;
+    if (!startInFlight) runRestart();
   }
 
   function runRestart(): void {
     const launch = lastLaunch;
+    enter(IDLE);
     if (launch === null) return;
-    effective = { addr: launch.addr, endpoint: launch.endpoint };
     try {
       spawnMining(launch);
       note(`mining node restarted (attempt ${restartsUsed}/${MAX_RESTARTS})`);
     } catch (err) {
       note(`restart failed: ${(err as Error).message}`);
-      // nothing will run this launch again: its key goes now
-      dropLaunch();
-      child = null;
-      effective = { addr: '', endpoint: '' };
+      spawnFailed();
     }
     broadcast();
   }
 
   function stop(): MiningStatus {
     generation++;
-    clearRestart();
-    clearStopTimer();
     dropLaunch();
     restartsUsed = 0;
-    const c = child;
-    if (c === null) {
+    if (state.kind !== 'running') {
+      enter(IDLE);
       clearMiningLock(lockFile, fs);
       return status();
     }
-    stopping = true;
+    const running = state;
+    const c = running.child;
+    running.stopping = true;
     signalChild(c, 'SIGTERM');
-    stopTimer = setTimeout(() => {
-      stopTimer = null;
-      if (child !== c) return;
+    if (running.stopTimer !== null) clock.clearTimeout(running.stopTimer);
+    running.stopTimer = clock.setTimeout(() => {
+      running.stopTimer = null;
+      if (current() !== c) return;
       note(`mining node ignored SIGTERM for ${graceMs / 1000}s; killing it`);
       signalChild(c, 'SIGKILL');
     }, graceMs);
     return status();
   }
 
-  function settleExitWaiters(): void {
-    for (const w of exitWaiters) w();
-    exitWaiters.clear();
-  }
-
   async function doStart(config: unknown, keyFor: MinerKeyLookup, gen: number): Promise<MiningStatus> {
-    if (child !== null || gen !== generation) return status();
+    if (state.kind === 'running' || gen !== generation) return status();
     startInFlight = true;
     try {
       const launch = await prepareLaunch(config, keyFor, {
@@ -292,35 +302,31 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
         log: note,
         reap: reapShared,
       });
-      if (child !== null || gen !== generation) {
+      // the state may have changed while the launch was prepared
+      if ((state as MinerState).kind === 'running' || gen !== generation) {
         launch.minerKey?.fill(0);
         return status();
       }
-      clearRestart();
+      enter(IDLE);
       restartsUsed = 0;
-      effective = { addr: launch.addr, endpoint: launch.endpoint };
       dropLaunch();
       lastLaunch = launch;
       try {
         spawnMining(launch);
       } catch (err) {
-        dropLaunch();
-        child = null;
-        effective = { addr: '', endpoint: '' };
+        spawnFailed();
         throw err;
       }
       return status();
     } finally {
       startInFlight = false;
-      if (restartDeferred) {
-        restartDeferred = false;
-        if (child === null) runRestart();
-      }
+      // a restart whose timer fired meanwhile runs now, unless this start spawned a child
+      if (state.kind === 'restart-pending' && state.timer === null) runRestart();
     }
   }
 
   function reapShared(): Promise<void> {
-    if (child !== null) return Promise.resolve();
+    if (state.kind === 'running') return Promise.resolve();
     reaping ??= reapStaleMiner({
       lockFile,
       log: note,
@@ -347,14 +353,14 @@ export function createMiningSupervisor(deps: SupervisorDeps): MiningSupervisor {
     status,
     stopAndWait() {
       stop();
-      if (child === null) return Promise.resolve(true);
+      if (state.kind !== 'running') return Promise.resolve(true);
       return new Promise((resolve) => {
-        const timer = setTimeout(() => {
+        const timer = clock.setTimeout(() => {
           exitWaiters.delete(done);
           resolve(false);
         }, graceMs + QUIT_WAIT_EXTRA_MS);
         const done = (): void => {
-          clearTimeout(timer);
+          clock.clearTimeout(timer);
           resolve(true);
         };
         exitWaiters.add(done);

@@ -7,7 +7,7 @@ import { sidebarBadgeLevel } from '../../app/mining-rules/alerts.ts';
 import { selectedAssetOf } from '../../app/shell/asset-view.ts';
 import { pageEnv, type ShellEnv } from '../../app/shell/env.ts';
 import { gateView } from '../../app/shell/gate.ts';
-import { UPDATE_DOWNLOAD_PAGE } from '../../app/update/manifest.ts';
+import { offerUpdate } from '../../app/update/offer.ts';
 import { selectedWallet } from '../../app/state/patch.ts';
 import { useWalletOps } from '../wallets/useWalletOps.ts';
 import { renderPage } from './pages.tsx';
@@ -60,14 +60,12 @@ function Shell({ env }: { env: ShellEnv }) {
   const updateInfo = background.updateInfo;
   const downloadUpdate = (): void => {
     if (updateInfo === null) return;
-    const install = env.bridge?.installUpdate;
     const open = (url: string): void => void window.open(url, '_blank', 'noopener,noreferrer');
-    if (updateInfo.sha256 === undefined || install === undefined) {
-      open(updateInfo.url);
-      return;
-    }
-    install(updateInfo.url, updateInfo.sha256).then(background.dismissUpdate, () => open(UPDATE_DOWNLOAD_PAGE));
+    void offerUpdate(updateInfo, env.bridge?.installUpdate, open).then((offer) => {
+      if (offer === 'installed') background.dismissUpdate();
+    });
   };
+
   const walletToDelete = state.wallets.find((w) => w.id === forms.walletToDelete);
 
   return (

@@ -1,10 +1,11 @@
 // The network page in the real window against devnet's six miners and its simulated GeoIP services:
 // miners placed in several regions, figures checked against devnet's rows, hover and selection, the
 // 15 s reload cycle, GeoIP and gateway faults, and the cache sparing the services on a reload.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KEY } from '../app/state/defaults.ts';
 import { DEVNET_PLACES } from '../devnet/geo/places.ts';
@@ -12,6 +13,22 @@ import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';
 
 const TIB = 1024 ** 4;
+const STILL_BASELINE = new URL('./fixtures/network-map-still.png', import.meta.url).pathname;
+
+/** Share of pixels whose colour differs by more than 48 in any channel; sizes must match. */
+function differingShare(a: PNG, b: PNG): number {
+  if (a.width !== b.width || a.height !== b.height) return 1;
+  let differing = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    for (let c = 0; c < 3; c += 1) {
+      if (Math.abs((a.data[i + c] as number) - (b.data[i + c] as number)) > 48) {
+        differing += 1;
+        break;
+      }
+    }
+  }
+  return differing / (a.width * a.height);
+}
 const ZOR = 10n ** 18n;
 
 let network: DemoNetwork;
@@ -44,6 +61,7 @@ const geoHits = () => network.devnet.control.requests().filter((r) => r.path.sta
 const minerReads = () => network.devnet.control.hits('/miners');
 
 async function openNetworkPage(): Promise<void> {
+  await page.locator('.splash:not(.splash-hidden)').waitFor({ state: 'detached' });
   await page.locator('.nav-item', { hasText: 'Network' }).click();
   await page.locator('.nw-row').first().waitFor();
 }
@@ -131,6 +149,19 @@ describe('the network page', () => {
     await openNetworkPage();
     await expect.poll(() => page.locator('.nw-regions li').count()).toBe(7);
     expect(geoHits()).toBe(geoBefore);
+  });
+
+  it('under reduced motion draws the still frame of the stored baseline', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.reload();
+    await openNetworkPage();
+    await expect.poll(() => page.locator('.nw-regions li').count()).toBe(7);
+    const shot = PNG.sync.read(await page.locator('.nw-map canvas').screenshot());
+    // A missing baseline is written once (commit it); later runs compare against it.
+    if (!existsSync(STILL_BASELINE)) writeFileSync(STILL_BASELINE, PNG.sync.write(shot));
+    expect(differingShare(shot, PNG.sync.read(readFileSync(STILL_BASELINE)))).toBeLessThan(0.02);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
 
   it('a failing gateway shows the alert until Retry, keeping the last list', async () => {

@@ -47,7 +47,7 @@ async function setLook(page: Page, locale: Locale, appearance: 'light' | 'dark')
   );
   await page.reload();
   await page.waitForSelector('.nav-item');
-  await page.locator('.splash.splash-hidden').waitFor({ state: 'attached' });
+  await page.locator('.splash:not(.splash-hidden)').waitFor({ state: 'detached' });
 }
 
 async function open(page: Page, route: Route, locale: Locale): Promise<void> {

@@ -4,7 +4,9 @@ import { applyCors, corsKind } from './cors.ts';
 import { corruptReply, FaultTable, playFault, type FaultRule } from './faults.ts';
 import type { BroadcastHandler } from './gateway/chain-routes.ts';
 import { createGatewayRouter, type GatewayRouter } from './gateway/routes.ts';
-import { createState, seedState, type DevnetState, type SeedDocument } from './gateway/state.ts';
+import { patchMiner } from './gateway/mining.ts';
+import { accrueStakingRewards } from './gateway/staking.ts';
+import { createState, seedState, type DevnetState, type JsonRecord, type SeedDocument } from './gateway/state.ts';
 import { RouteError, type Reply } from './router.ts';
 import { clearTampers, setTamper, type TamperMode, type TxRoute } from './txbuild/tamper.ts';
 
@@ -26,6 +28,10 @@ export interface DevnetControl {
   /** What /tx/build or /tx/exec does to the transactions it builds, until cleared. */
   tamper(route: TxRoute, mode: TamperMode): void;
   clearTampers(): void;
+  /** Sets figures of a registered miner's record (status, rewards, failures, eligible, used bytes...). */
+  patchMiner(address: string, patch: JsonRecord): void;
+  /** Lets every delegation earn `seconds` worth of staking rewards. */
+  accrueRewards(seconds: number): void;
   /** Every request seen, control requests excepted, oldest first. */
   requests(): RequestRecord[];
   /** How many requests reached path (and method, when given). */
@@ -104,6 +110,8 @@ function createControl(
     clearFaults: () => faults.clear(),
     tamper: (route, mode) => setTamper(state, route, mode),
     clearTampers: () => clearTampers(state),
+    patchMiner: (address, patch) => void patchMiner(state, address, patch),
+    accrueRewards: (seconds) => accrueStakingRewards(state, seconds),
     requests: () => log.map((entry) => ({ ...entry })),
     hits: (path, method) =>
       log.filter((entry) => entry.path === path && (method === undefined || entry.method === method.toUpperCase()))
@@ -136,6 +144,15 @@ function controlReply(control: DevnetControl, method: string, action: string, bo
   }
   if (action === 'seed' && method === 'POST') {
     control.seed(JSON.parse(body) as SeedDocument);
+    return { status: 204 };
+  }
+  if (action === 'miner' && method === 'POST') {
+    const { address, ...patch } = JSON.parse(body) as JsonRecord;
+    control.patchMiner(String(address ?? ''), patch);
+    return { status: 204 };
+  }
+  if (action === 'accrue' && method === 'POST') {
+    control.accrueRewards(Number((JSON.parse(body) as JsonRecord)['seconds'] ?? 0));
     return { status: 204 };
   }
   if (action === 'requests' && method === 'GET') return { json: { requests: control.requests() } };

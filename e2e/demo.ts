@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { STUB_MINER } from '../devnet/miner-stub/fixture.ts';
+import { DEMO_VALIDATORS } from '../devnet/gateway/staking.ts';
 import { startDemoNetwork } from './demo-network.ts';
 import { startHost } from './host-process.ts';
 
@@ -13,6 +14,10 @@ const cacheHome = process.env['XDG_CACHE_HOME'] || join(homedir(), '.cache');
 const profileDir = process.env['QUELRA_DEMO_PROFILE'] || join(cacheHome, 'quelra-demo-profile');
 const network = await startDemoNetwork(process.env['DEVNET_PORT'] ? Number(process.env['DEVNET_PORT']) : undefined);
 const { devnet } = network;
+// Validators to delegate to, whose delegations earn as the demo runs.
+const ACCRUAL_MS = 5000;
+devnet.control.seed({ validators: [...DEMO_VALIDATORS] });
+const accrual = setInterval(() => devnet.control.accrueRewards(ACCRUAL_MS / 1000), ACCRUAL_MS);
 console.log(`devnet gateway listening on ${devnet.url} with ${network.fleet.miners.length} miners`);
 console.log(`demo profile: ${profileDir}`);
 
@@ -31,5 +36,6 @@ host.child.stderr?.pipe(process.stderr);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.child.kill('SIGTERM'));
 
 const code = await host.exited;
+clearInterval(accrual);
 await network.close();
 process.exit(code ?? 1);

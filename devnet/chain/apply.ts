@@ -191,6 +191,10 @@ export function applyMessage(state: ChainState, ctx: TxContext, message: Decoded
     case '/cosmos.staking.v1beta1.MsgUndelegate':
       undelegate(state, ctx, fields);
       break;
+    case '/quelra.storage.v1.MsgRegisterMiner':
+      // The stake leaves the balance with the registration; the gateway keeps the miner record.
+      debit(state, ctx.signer, amountOf(fields['stake'], 'stake'));
+      break;
     default:
       break;
   }

@@ -100,7 +100,7 @@ function staking(router: Router<DevnetState>): void {
     const delegator = accountKey(query.get('delegator') ?? '');
     const rows = state.chain.delegations
       .filter((row) => row.delegator === delegator)
-      .map((row) => ({ delegator: row.delegator, validator: row.validator, amount_wei: row.amountWei }));
+      .map((row) => ({ delegator: row.delegator, validator: row.validator, amount: row.amountWei, amount_wei: row.amountWei }));
     const unbonding = state.chain.unbonding
       .filter((row) => row.delegator === delegator)
       .map((row) => ({ delegator: row.delegator, validator: row.validator, amount_wei: row.amountWei, height: row.height }));
@@ -108,14 +108,10 @@ function staking(router: Router<DevnetState>): void {
   });
   router.get('/validators/unbonding', ({ state, query }) => {
     const delegator = accountKey(query.get('delegator') ?? '');
-    const entries = state.chain.unbonding
-      .filter((row) => row.delegator === delegator)
-      .map((row) => ({
-        validator: row.validator,
-        amount: row.amountWei,
-        matures_at_unix: row.maturesUnix ?? state.now() + state.unbondingTimeSeconds,
-        height: row.height,
-      }));
+    const rows = state.chain.unbonding.filter((row) => row.delegator === delegator);
+    // An entry applied without a maturity gets it once, at its first read, and keeps it.
+    for (const row of rows) row.maturesUnix ??= state.now() + state.unbondingTimeSeconds;
+    const entries = rows.map((row) => ({ validator: row.validator, amount: row.amountWei, matures_at_unix: row.maturesUnix, height: row.height }));
     return { json: { delegator, entries } };
   });
   router.get('/validators/rewards', ({ state, query }) => {

@@ -5,6 +5,7 @@ import { Router } from '../router.ts';
 import { registerChainRoutes, type BroadcastHandler } from './chain-routes.ts';
 import { registerHealthRoutes } from './health-routes.ts';
 import { registerMinerRoutes } from './miner-routes.ts';
+import { registerMiningRoutes } from './mining.ts';
 import { registerStorageRoutes } from './storage-routes.ts';
 import type { DevnetState } from './state.ts';
 import { gatewayBroadcast } from '../txbuild/apply.ts';
@@ -24,6 +25,7 @@ export function createGatewayRouter(options: GatewayRouterOptions = {}): Gateway
   registerStorageRoutes(router);
   registerHealthRoutes(router);
   registerMinerRoutes(router);
+  registerMiningRoutes(router);
   registerAccessRoutes(router);
   registerEvmRoutes(router, (state) => state.evm);
   registerGeoRoutes(router, (state) => state.geo);

@@ -2,6 +2,7 @@ import type { Router } from '../router.ts';
 import { RouteError } from '../router.ts';
 import { uploadedManifest } from './manifests.ts';
 import { acceptShard, findMiner, minerEndpoint, uploadQuery } from './miner-routes.ts';
+import { minerRecord, settleMiners } from './mining.ts';
 import { filterRows, found, isRevoked, parseBody, requireText, text } from './rows.ts';
 import { newHash, recordTx, type DevnetState, type JsonRecord } from './state.ts';
 
@@ -58,16 +59,10 @@ function quote(state: DevnetState, request: JsonRecord): JsonRecord {
 }
 
 function intents(router: Router<DevnetState>): void {
-  router.get('/miners', ({ state, origin }) => ({
-    json: {
-      miners: [...state.miners.values()].map((miner) => ({
-        ...miner.row,
-        miner_address: miner.address,
-        status: miner.status,
-        endpoint: minerEndpoint(origin, miner),
-      })),
-    },
-  }));
+  router.get('/miners', ({ state, origin }) => {
+    settleMiners(state);
+    return { json: { miners: [...state.miners.values()].map((miner) => minerRecord(origin, miner)) } };
+  });
   router.get('/intents/:id', ({ state, params }) => ({ json: found(state.intents.get(params['id'] ?? ''), 'intent') }));
   router.get('/intents/:id/shards', ({ state, params }) => {
     const id = params['id'] ?? '';

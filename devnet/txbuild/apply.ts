@@ -12,6 +12,8 @@ import { accountKey, newHash } from '../gateway/state.ts';
 import { accessRefusal, agentExecRefusal, agentRow, applyAccess, granterOf } from '../accounts/apply.ts';
 import { nativeSpend, recordSpend, spendRefusal } from '../accounts/allowance.ts';
 import { receiptStored } from '../gateway/receipt-check.ts';
+import { applyMiningMessage, miningRefusal } from '../gateway/mining.ts';
+import { applyStakingMessage } from '../gateway/staking.ts';
 import { withSignature } from './encode.ts';
 import { MSG_EXEC_TYPE_URL } from './routes.ts';
 
@@ -206,7 +208,7 @@ function decodedMessages(body: unknown): RecordedMessage[] | null {
 export function gatewayBroadcast(state: DevnetState, body: unknown): BroadcastReply {
   const signed = signedBody(body);
   const messages = decodedMessages(signed);
-  const refusal = messages === null ? null : storageRefusal(state, messages);
+  const refusal = messages === null ? null : (storageRefusal(state, messages) ?? miningRefusal(state, messages));
   if (refusal !== null) {
     return { txhash: '', height: 0, code: 4, codespace: 'sdk', raw_log: refusal, gas_wanted: '0', gas_used: '0' };
   }
@@ -220,6 +222,8 @@ export function gatewayBroadcast(state: DevnetState, body: unknown): BroadcastRe
     for (const message of storageMessages(recorded)) {
       applyStorage(state, message, reply.height, reply.txhash);
       applyAccess(state, message, reply.txhash);
+      applyMiningMessage(state, message);
+      applyStakingMessage(state, message);
     }
   }
   return reply;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { advanceMonitor, initialMonitorState, miningNotification, type MinerReading, type MonitorState } from './monitor-step.ts';
+import { advanceMonitor, initialMonitorState, miningNotification, type LocalReading, type MinerReading, type MonitorState } from './monitor-step.ts';
 import type { MiningSample } from './alerts.ts';
 
 type Sample = Omit<MiningSample, 'previousRewardsZor' | 'sinceLastSampleSeconds'>;
@@ -17,6 +17,7 @@ const ACTIVE: Sample = {
 interface Tick {
   readonly at: number; // fake clock, Unix seconds
   readonly sample?: Partial<Sample>; // absent: the miner read failed
+  readonly local?: LocalReading; // the local inputs of a failed read
   readonly alerts: string[];
   readonly notify?: string[];
   readonly logged?: string[];
@@ -26,7 +27,7 @@ function run(ticks: readonly Tick[], start: MonitorState = initialMonitorState([
   let state = start;
   for (const [i, tick] of ticks.entries()) {
     const reading: MinerReading =
-      tick.sample === undefined ? { readFailed: true } : { readFailed: false, sample: { ...ACTIVE, ...tick.sample } };
+      tick.sample === undefined ? { readFailed: true, local: tick.local ?? { processRunning: true } } : { readFailed: false, sample: { ...ACTIVE, ...tick.sample } };
     const step = advanceMonitor(state, reading, tick.at);
     state = step.state;
     const where = `tick ${i} at ${tick.at}`;
@@ -90,15 +91,38 @@ describe('monitor ticks', () => {
   });
 
   it('keeps only the local alerts on a failed read and changes nothing else', () => {
-    const before = run([
-      { at: 0, sample: { processRunning: false, lastExitCode: 3, eligible: false, diskFreeBytes: 1, minDiskBytes: 10 }, alerts: ['process_exited', 'not_eligible', 'disk_low'], logged: ['process_exited', 'not_eligible', 'disk_low'] },
-    ]);
-    const step = advanceMonitor(before, { readFailed: true }, 700);
+    const sick = { processRunning: false, lastExitCode: 3, eligible: false, diskFreeBytes: 1, minDiskBytes: 10 };
+    const before = run([{ at: 0, sample: sick, alerts: ['process_exited', 'not_eligible', 'disk_low'], logged: ['process_exited', 'not_eligible', 'disk_low'] }]);
+    const step = advanceMonitor(before, { readFailed: true, local: sick }, 300);
     expect(step.state.alerts.map((a) => a.code)).toEqual(['process_exited', 'disk_low']);
-    expect(step.state.cooldown).toBe(before.cooldown);
+    expect(step.state.cooldown).toEqual(before.cooldown);
     expect(step.state.baseline).toBe(before.baseline);
     expect(step.state.log).toBe(before.log);
     expect(step).toMatchObject({ notify: [], logged: [] });
+    // The read recovers with the chain alert unchanged: known codes, nothing notified or logged again.
+    expect(advanceMonitor(step.state, { readFailed: false, sample: { ...ACTIVE, ...sick } }, 305)).toMatchObject({ notify: [], logged: [] });
+  });
+
+  it('judges the local rules on failed reads: a crash during an outage is alerted at once', () => {
+    const down = { processRunning: false, expectLocalProcess: true };
+    run([
+      { at: 0, sample: {}, alerts: [] },
+      { at: 5, local: { processRunning: true }, alerts: [] },
+      { at: 10, local: { ...down, lastExitCode: 1 }, alerts: ['process_exited'], notify: ['process_exited'], logged: ['process_exited'] },
+      { at: 15, local: { ...down, lastExitCode: 1, diskFreeBytes: 5, minDiskBytes: 10 }, alerts: ['process_exited', 'disk_low'], logged: ['disk_low'] },
+      { at: 20, local: { processRunning: true, diskFreeBytes: 50, minDiskBytes: 10 }, alerts: [] },
+      { at: 25, local: { ...down, lastExitCode: 1 }, alerts: ['process_exited'], notify: ['process_exited'], logged: ['process_exited'] },
+      { at: 30, sample: { ...down, lastExitCode: 1 }, alerts: ['process_exited'] },
+    ]);
+  });
+
+  it('keeps a standing process_stopped through a failed read while nothing runs', () => {
+    const lost = { processRunning: false };
+    run([
+      { at: 0, sample: lost, alerts: ['process_stopped'], logged: ['process_stopped'] },
+      { at: 5, local: lost, alerts: ['process_stopped'] },
+      { at: 10, local: { processRunning: true }, alerts: [] },
+    ]);
   });
 
   it('appends to a loaded log and keeps it to 200 entries', () => {

@@ -36,8 +36,11 @@ export function initialMonitorState(log: readonly MiningEvent[]): MonitorState {
   return { alerts: [], activeCodes: null, cooldown: EMPTY_COOLDOWN, baseline: null, log };
 }
 
+/** What the monitor knows without the chain: the local process and the data folder. */
+export type LocalReading = Pick<MiningSample, 'processRunning' | 'lastExitCode' | 'expectLocalProcess' | 'diskFreeBytes' | 'minDiskBytes'>;
+
 export type MinerReading =
-  | { readonly readFailed: true }
+  | { readonly readFailed: true; readonly local: LocalReading }
   | { readonly readFailed: false; readonly sample: Omit<MiningSample, 'previousRewardsZor' | 'sinceLastSampleSeconds'> };
 
 export interface MonitorStep {
@@ -48,13 +51,35 @@ export interface MonitorStep {
   readonly logged: readonly MiningEvent[];
 }
 
-/** Alerts that do not depend on the chain read survive a failed read. */
-const LOCAL_ALERTS: ReadonlySet<string> = new Set(['process_exited', 'process_stopped', 'disk_low']);
+/** Rules judged from local inputs alone: a failed chain read still evaluates them. */
+const LOCAL_RULES: ReadonlySet<string> = new Set(['process_exited', 'disk_low']);
+
+const eventsOf = (alerts: readonly MiningAlert[], nowUnix: number): MiningEvent[] =>
+  alerts.map((alert) => ({ atUnix: nowUnix, severity: alert.severity, code: alert.code, ...(alert.detail === undefined ? {} : { detail: alert.detail }) }));
+
+/**
+ * A tick whose chain read failed: the local rules are evaluated, notified and logged as usual; of the
+ * other alerts only a standing process_stopped is kept, and their codes, cooldowns and the rewards
+ * baseline stay as they were, so nothing is notified again when the read recovers.
+ */
+function advanceWithoutChain(state: MonitorState, local: LocalReading, nowUnix: number): MonitorStep {
+  const fresh = evaluateMiningSample({ ...local, minerFound: false }).filter((a) => LOCAL_RULES.has(a.code));
+  const exited = fresh.find((a) => a.code === 'process_exited');
+  const stopped = exited === undefined && !local.processRunning ? state.alerts.find((a) => a.code === 'process_stopped') : undefined;
+  const alerts = [exited ?? stopped, ...fresh.filter((a) => a.code === 'disk_low')].filter((a): a is MiningAlert => a !== undefined);
+  const previous = state.activeCodes;
+  const notify = previous === null ? [] : selectNewNotifications(fresh, previous);
+  const activeCodes = previous === null ? null : new Set([...[...previous].filter((c) => !LOCAL_RULES.has(c) && c !== 'process_stopped'), ...activeAlertCodes(alerts)]);
+  const due = selectNotifiable(fresh, state.cooldown, nowUnix);
+  const logged = eventsOf(due, nowUnix);
+  const marked = due.length > 0 ? markNotified(state.cooldown, due, nowUnix) : state.cooldown;
+  const freshCodes = activeAlertCodes(fresh);
+  const cooldown = { lastSeen: Object.fromEntries(Object.entries(marked.lastSeen).filter(([code]) => !LOCAL_RULES.has(code) || freshCodes.has(code))) };
+  return { state: { ...state, alerts, activeCodes, cooldown, log: appendEvents(state.log, logged) }, notify, logged };
+}
 
 export function advanceMonitor(state: MonitorState, reading: MinerReading, nowUnix: number): MonitorStep {
-  if (reading.readFailed) {
-    return { state: { ...state, alerts: state.alerts.filter((a) => LOCAL_ALERTS.has(a.code)) }, notify: [], logged: [] };
-  }
+  if (reading.readFailed) return advanceWithoutChain(state, reading.local, nowUnix);
   const { baseline } = state;
   const sample: MiningSample = {
     ...reading.sample,
@@ -67,12 +92,7 @@ export function advanceMonitor(state: MonitorState, reading: MinerReading, nowUn
   const alerts = evaluateMiningSample(sample);
   const notify = state.activeCodes === null ? [] : selectNewNotifications(alerts, state.activeCodes);
   const due = selectNotifiable(alerts, state.cooldown, nowUnix);
-  const logged: MiningEvent[] = due.map((alert) => ({
-    atUnix: nowUnix,
-    severity: alert.severity,
-    code: alert.code,
-    ...(alert.detail === undefined ? {} : { detail: alert.detail }),
-  }));
+  const logged = eventsOf(due, nowUnix);
   const cooldown = clearResolvedAlerts(due.length > 0 ? markNotified(state.cooldown, due, nowUnix) : state.cooldown, alerts);
   return {
     state: {

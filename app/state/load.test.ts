@@ -104,6 +104,11 @@ describe('migrateState: older and damaged documents', () => {
       { mining: { ...DEFAULT_MINING } },
     ],
     [
+      'a typed stake equal to the retired one is kept with its mark',
+      { mining: { stake: '10000', capacity: 1024 ** 4, stakeEdited: true } },
+      { mining: { ...DEFAULT_MINING, stake: '10000', capacity: 1024 ** 4, stakeEdited: true } },
+    ],
+    [
       'the retired stake with another capacity is kept',
       { mining: { stake: '10000', capacity: 5 } },
       { mining: { ...DEFAULT_MINING, stake: '10000', capacity: 5 } },

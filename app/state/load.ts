@@ -32,7 +32,9 @@ function migrateMining(stored: unknown): MiningConfig {
   if (typeof m.capacity === 'number' && Number.isFinite(m.capacity)) out.capacity = m.capacity;
   if (typeof m.stake === 'string') out.stake = m.stake;
   else if (typeof m.stake === 'number' && Number.isFinite(m.stake)) out.stake = String(m.stake);
-  if (out.stake === RETIRED_STAKE && out.capacity === RETIRED_CAPACITY) {
+  if (m.stakeEdited === true) out.stakeEdited = true;
+  // A stake the user typed stays, even one that equals the retired default.
+  if (out.stakeEdited !== true && out.stake === RETIRED_STAKE && out.capacity === RETIRED_CAPACITY) {
     out.stake = DEFAULT_MINING.stake;
     out.capacity = DEFAULT_MINING.capacity;
   }

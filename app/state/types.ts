@@ -84,6 +84,8 @@ export interface MiningConfig {
   capacity: number;
   /** Decimal ZOR text. */
   stake: string;
+  /** Set once the user edits the stake: the chain's minimum no longer replaces it. */
+  stakeEdited?: boolean;
   p2pListen: string;
   p2pPeers: string;
   minerBin: string;

@@ -260,3 +260,74 @@ function readStakeEntry(row: unknown): StakeEntry {
 export function readStakeEntries(reply: unknown, list: 'delegations' | 'rewards' | 'entries'): StakeEntries {
   return { entries: readList(asRecord(reply), list).map(readStakeEntry), raw: reply };
 }
+
+/** The chain's record of one miner (GET /miners/<address>). */
+export interface MinerRecord {
+  readonly minerAddress: string;
+  /** As listed ("active", "degraded", "exiting", "exited", ...); "" when absent. */
+  readonly status: string;
+  readonly endpoint: string;
+  /** Wei as decimal text (stake, else stake_wei); "" when absent. */
+  readonly stakeWei: string;
+  /** Absent when the gateway does not say. */
+  readonly eligible: boolean | undefined;
+  readonly consecutiveFailures: number;
+  readonly usedBytes: number;
+  readonly capacityBytes: number;
+  /** Lifetime rewards, total and by kind, wei as decimal text; "" when absent. */
+  readonly rewardsWei: string;
+  readonly storageRewardsWei: string;
+  readonly repairRewardsWei: string;
+  readonly retrievalRewardsWei: string;
+  /** Unix seconds at which a redemption under way ends; 0 when none. */
+  readonly redeemAtUnix: number;
+  readonly proofSuccess: number;
+  readonly proofFailure: number;
+  readonly retrievalSuccess: number;
+  readonly retrievalBytes: number;
+}
+
+/** The record when the reply names a miner address; null otherwise (nothing registered). */
+export function readMinerRecord(reply: unknown): MinerRecord | null {
+  const m = asRecord(reply);
+  const minerAddress = readText(m, 'miner_address', 'minerAddress');
+  if (minerAddress === '') return null;
+  const eligible = readPresent(m, 'eligible');
+  return {
+    minerAddress,
+    status: readText(m, 'status'),
+    endpoint: readText(m, 'endpoint'),
+    stakeWei: readFilledText(m, 'stake', 'stake_wei'),
+    eligible: typeof eligible === 'boolean' ? eligible : undefined,
+    consecutiveFailures: readNumber(m, 'consecutive_failures'),
+    usedBytes: readNumber(m, 'used_bytes', 'stored_bytes'),
+    capacityBytes: readNumber(m, 'capacity_bytes'),
+    rewardsWei: readText(m, 'rewards'),
+    storageRewardsWei: readText(m, 'storage_rewards'),
+    repairRewardsWei: readText(m, 'repair_rewards'),
+    retrievalRewardsWei: readText(m, 'retrieval_rewards'),
+    redeemAtUnix: readNumber(m, 'redeem_at_unix'),
+    proofSuccess: readNumber(m, 'proof_success'),
+    proofFailure: readNumber(m, 'proof_failure'),
+    retrievalSuccess: readNumber(m, 'retrieval_success'),
+    retrievalBytes: readNumber(m, 'retrieval_bytes'),
+  };
+}
+
+/** A miner's reward totals (GET /miners/<address>/rewards); `buckets` as listed, for the caller to read. */
+export interface MinerRewardsReply {
+  readonly totalEarnedWei: string;
+  readonly totalReleasedWei: string;
+  readonly claimableWei: string;
+  readonly buckets: unknown;
+}
+
+export function readMinerRewards(reply: unknown): MinerRewardsReply {
+  const r = asRecord(reply);
+  return {
+    totalEarnedWei: readText(r, 'total_earned_wei'),
+    totalReleasedWei: readText(r, 'total_released_wei'),
+    claimableWei: readText(r, 'claimable_wei'),
+    buckets: r['buckets'],
+  };
+}

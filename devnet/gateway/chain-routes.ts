@@ -81,7 +81,7 @@ function accounts(router: Router<DevnetState>): void {
     state.faucet.lastClaim.set(key, now);
     credit(state, key, state.faucet.amountWei);
     const amount = state.faucet.amountWei;
-    const txhash = recordTx(state, { type: 'faucet', to: key, payload: { to: key, value: amount.toString() } }, [key]);
+    const txhash = recordTx(state, { type: 'faucet', to: key, payload: { to: key, token: 'ZOR', value: amount.toString() } }, [key]);
     return {
       json: {
         address: key,

@@ -21,29 +21,54 @@ function decodeData(payload: JsonRecord): Uint8Array {
   return Uint8Array.from(Buffer.from(data, 'base64'));
 }
 
-export function receipt(state: DevnetState, miner: DevnetMiner, shard: MinerShard): JsonRecord {
-  const p = shard.payload;
-  const signature = createHash('sha256').update(`${miner.address}|${shard.intentId}|${shard.shardHash}`).digest('hex');
+export interface ReceiptFields {
+  minerAddress: string;
+  minerPublicKey: string;
+  intentId: string;
+  shardHash: string;
+  shardSize: number;
+  /** sha256 of the shard's bytes. */
+  sectorCommitment: string;
+  /** The upload request the shard came with. */
+  payload: JsonRecord;
+}
+
+/** The signed receipt a devnet miner answers for a complete shard, whichever way it keeps the shard. */
+export function minerReceipt(state: DevnetState, f: ReceiptFields): JsonRecord {
+  const p = f.payload;
+  const signature = createHash('sha256').update(`${f.minerAddress}|${f.intentId}|${f.shardHash}`).digest('hex');
   return {
-    intent_id: shard.intentId,
+    intent_id: f.intentId,
     user: text(p, 'user'),
     file_root: text(p, 'file_root'),
     segment_root: text(p, 'segment_root'),
     segment_id: Number(p['segment_id'] ?? 0),
     shard_index: Number(p['shard_index'] ?? 0),
     shard_id: text(p, 'shard_id'),
-    shard_hash: shard.shardHash,
+    shard_hash: f.shardHash,
     shard_cid: text(p, 'shard_cid'),
-    shard_size: shard.shardSize,
-    miner_address: miner.address,
-    miner_public_key: text(miner.row, 'public_key'),
+    shard_size: f.shardSize,
+    miner_address: f.minerAddress,
+    miner_public_key: f.minerPublicKey,
     version: 1,
     signature,
-    sector_commitment: createHash('sha256').update(shard.bytes).digest('hex'),
+    sector_commitment: f.sectorCommitment,
     miner_seal: signature.slice(0, 32),
     leaf_size: LEAF_BYTES,
     expires_at_unix: state.now() + 7 * 86_400,
   };
+}
+
+export function receipt(state: DevnetState, miner: DevnetMiner, shard: MinerShard): JsonRecord {
+  return minerReceipt(state, {
+    minerAddress: miner.address,
+    minerPublicKey: text(miner.row, 'public_key'),
+    intentId: shard.intentId,
+    shardHash: shard.shardHash,
+    shardSize: shard.shardSize,
+    sectorCommitment: createHash('sha256').update(shard.bytes).digest('hex'),
+    payload: shard.payload,
+  });
 }
 
 /**

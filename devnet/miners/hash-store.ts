@@ -1,7 +1,8 @@
 // Shard acceptance for miners that keep only hashes (long benchmarks): each chunk is hashed into
 // its 32 KiB leaves as it arrives and dropped; the final request checks the shard's Merkle root.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { RouteError, type Reply } from '../router.ts';
+import { minerReceipt } from '../gateway/miner-routes.ts';
 import { requireText, text } from '../gateway/rows.ts';
 import type { DevnetState, JsonRecord } from '../gateway/state.ts';
 
@@ -14,6 +15,9 @@ interface HeldHashes {
   leaves: string[];
   /** Bytes of an unfinished leaf, carried to the next chunk. */
   tail: Uint8Array;
+  /** Over all bytes received so far; its digest is the sector commitment once the shard is complete. */
+  content: Hash;
+  sectorCommitment: string;
   complete: boolean;
   payload: JsonRecord;
 }
@@ -65,13 +69,17 @@ export class HashOnlyStore {
     const key = this.key(miner, intentId, Number(payload['segment_id'] ?? -1), Number(payload['shard_index'] ?? -1));
     const found = this.held.get(key);
     // Another shard sent to the same place replaces what was there.
-    const entry = found !== undefined && found.shardHash === shardHash ? found : { shardHash, received: 0, leaves: [], tail: new Uint8Array(0), complete: false, payload };
+    const entry: HeldHashes =
+      found !== undefined && found.shardHash === shardHash
+        ? found
+        : { shardHash, received: 0, leaves: [], tail: new Uint8Array(0), content: createHash('sha256'), sectorCommitment: '', complete: false, payload };
     if (entry.complete) return { json: this.receipt(state, miner, { ...entry, payload }, shardHash, shardSize) };
     if ((offset ?? 0) !== entry.received) {
       return { status: 409, json: { error: { message: 'offset does not match the bytes held', code: 'offset_mismatch' }, received: entry.received } };
     }
     const data = Buffer.from(text(payload, 'data_base64'), 'base64');
     if (entry.received + data.byteLength > shardSize) throw new RouteError(400, 'more bytes than shard_size', 'invalid_request');
+    entry.content.update(data);
     let pending = entry.tail.byteLength > 0 ? Buffer.concat([entry.tail, data]) : data;
     while (pending.byteLength >= LEAF_BYTES) {
       entry.leaves.push(sha256Text(pending.subarray(0, LEAF_BYTES)));
@@ -88,6 +96,7 @@ export class HashOnlyStore {
         throw new RouteError(400, 'shard hash mismatch', 'hash_mismatch');
       }
       entry.complete = true;
+      entry.sectorCommitment = entry.content.digest('hex');
       entry.leaves = [];
       entry.tail = new Uint8Array(0);
     }
@@ -100,26 +109,14 @@ export class HashOnlyStore {
   }
 
   private receipt(state: DevnetState, miner: string, entry: HeldHashes, shardHash: string, shardSize: number): JsonRecord {
-    const p = entry.payload;
-    const signature = sha256Text(`${miner}|${text(p, 'intent_id')}|${shardHash}`);
-    return {
-      intent_id: text(p, 'intent_id'),
-      user: text(p, 'user'),
-      file_root: text(p, 'file_root'),
-      segment_root: text(p, 'segment_root'),
-      segment_id: Number(p['segment_id'] ?? 0),
-      shard_index: Number(p['shard_index'] ?? 0),
-      shard_id: text(p, 'shard_id'),
-      shard_hash: shardHash,
-      shard_cid: '',
-      shard_size: shardSize,
-      miner_address: miner,
-      version: 1,
-      signature,
-      sector_commitment: signature,
-      miner_seal: signature.slice(0, 32),
-      leaf_size: LEAF_BYTES,
-      expires_at_unix: state.now() + 7 * 86_400,
-    };
+    return minerReceipt(state, {
+      minerAddress: miner,
+      minerPublicKey: text(state.miners.get(miner.toLowerCase())?.row ?? {}, 'public_key'),
+      intentId: text(entry.payload, 'intent_id'),
+      shardHash,
+      shardSize,
+      sectorCommitment: entry.sectorCommitment,
+      payload: entry.payload,
+    });
   }
 }

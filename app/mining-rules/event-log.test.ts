@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MINING_EVENTS_KEY, appendEvents, loadMiningEvents, saveMiningEvents, type KeyValueStore, type MiningEvent } from './event-log.ts';
+import type { KeyValueStore } from '../../shared/kv-store.ts';
+import { MINING_EVENTS_KEY, appendEvents, loadMiningEvents, saveMiningEvents, type MiningEvent } from './event-log.ts';
 
 function memoryStore(initial?: string): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>(initial === undefined ? [] : [[MINING_EVENTS_KEY, initial]]);

@@ -1,5 +1,6 @@
 // The persisted log of mining alerts: newest 200 entries, oldest first, one JSON array.
 import type { AlertDetail, AlertSeverity } from './alerts.ts';
+import type { KeyValueStore } from '../../shared/kv-store.ts';
 
 export const MINING_EVENTS_KEY = 'quelra_desktop_mining_events_v1';
 export const MAX_MINING_EVENTS = 200;
@@ -9,13 +10,6 @@ export interface MiningEvent {
   readonly severity: AlertSeverity;
   readonly code: string;
   readonly detail?: AlertDetail;
-}
-
-/** The UI's persistent key-value store (the page's localStorage in the product). */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }
 
 /** The log itself when nothing is new; else the log and the new events cut to the newest `max`. */

@@ -1,11 +1,7 @@
 // The UI's persistent key-value store: the page's localStorage in the desktop profile.
 // Writes may throw (quota, storage disabled); reads may throw in a locked-down profile.
-
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import type { KeyValueStore } from '../../shared/kv-store.ts';
+export type { KeyValueStore };
 
 const unavailable: KeyValueStore = {
   getItem: () => null,

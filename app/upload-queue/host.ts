@@ -7,7 +7,8 @@ import { ApiError } from '../../client/http/api-error.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
 import type { OwnerApi } from '../../client/tx/gateway/owner.ts';
 import { UploadQueueRunner } from '../../storage/queue/runner.ts';
-import { keyValueUploadQueueStore, type KeyValueStore } from '../../storage/queue/store.ts';
+import type { KeyValueStore } from '../../shared/kv-store.ts';
+import { keyValueUploadQueueStore } from '../../storage/queue/store.ts';
 import { createUploadTask } from '../../storage/queue/task.ts';
 import type {
   QueueUploadResult,

@@ -6,7 +6,7 @@ import { ApiError } from '../../client/http/api-error.ts';
 import { UploadDeadlineExceededError, UploadPausedError, UploadStopRequestedError } from './errors.ts';
 import { UploadQueueRunner } from './runner.ts';
 import { keyValueUploadQueueStore } from './store.ts';
-import type { KeyValueStore } from './store.ts';
+import type { KeyValueStore } from '../../shared/kv-store.ts';
 import { createUploadTask } from './task.ts';
 import { uploadV3, type UploadApi } from '../upload/upload.ts';
 import { QUEUE_STORAGE_KEY } from './types.ts';

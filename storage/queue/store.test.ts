@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { keyValueUploadQueueStore, MemoryUploadQueueStore } from './store.ts';
-import type { KeyValueStore } from './store.ts';
+import type { KeyValueStore } from '../../shared/kv-store.ts';
 import { createUploadTask } from './task.ts';
 import { QUEUE_STORAGE_KEY } from './types.ts';
 import type { UploadTask } from './types.ts';

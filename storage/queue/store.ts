@@ -3,13 +3,7 @@
 import { cloneTask } from './task.ts';
 import { QUEUE_STORAGE_KEY, UPLOAD_TASK_STATUSES } from './types.ts';
 import type { UploadQueueStore, UploadTask, UploadTaskStatus } from './types.ts';
-
-/** The synchronous key-value store of the UI process (the page's localStorage has this shape). */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import type { KeyValueStore } from '../../shared/kv-store.ts';
 
 export class MemoryUploadQueueStore implements UploadQueueStore {
   private readonly rows = new Map<string, UploadTask>();

@@ -4,9 +4,9 @@ import {
   memorySessionStore,
   SESSION_PREFIX,
   uploadSessionKey,
-  type KeyValueStore,
   type UploadSession,
 } from './session-store.ts';
+import type { KeyValueStore } from '../../shared/kv-store.ts';
 
 function session(key: string): UploadSession {
   return {

@@ -1,6 +1,7 @@
 // The local record of which intent a file's upload created, and the stores that keep it, so a later
 // upload of the same owner, name and size finds its way back to that intent.
 import { asRecord } from '../../client/api/lenient.ts';
+import type { KeyValueStore } from '../../shared/kv-store.ts';
 
 export const SESSION_PREFIX = 'quelra-upload-session:';
 
@@ -25,13 +26,6 @@ export interface UploadSessionStore {
   load(key: string): Promise<UploadSession | null>;
   save(session: UploadSession): Promise<void>;
   clear(key: string): Promise<void>;
-}
-
-/** The persistent key-value store of the UI process (localStorage's shape). */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }
 
 export function uploadSessionKey(owner: string, fileName: string, size: number): string {

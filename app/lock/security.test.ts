@@ -109,4 +109,15 @@ describe('security actions', () => {
     expect(env.registry.signers.has(wallet.address)).toBe(true);
     expect(host.keyring.size).toBe(1);
   });
+
+  it('a host without a key file to open passes that step and still reopens the wallets', async () => {
+    const { env, host, store } = setup();
+    const key = new Uint8Array(32).fill(0x24);
+    const wallet = { id: 'w', name: 'w', address: addressOfKey(key), privateKey: '0x' + bytesToHex(key), createdAt: 1 };
+    await saveState({ store, bridge: host.bridge }, { ...defaultState(), wallets: [wallet] });
+    await lockSigners(env);
+    delete host.bridge.unlockKeyfile;
+    await passLockScreen(env, '2580', LOCKED_TEXT);
+    expect(env.registry.signers.has(wallet.address)).toBe(true);
+  });
 });

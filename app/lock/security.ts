@@ -62,8 +62,9 @@ export class KeyringLockedError extends Error {
 export async function passLockScreen(env: SecurityEnv, pin: string, lockedText: string): Promise<void> {
   const bridge: ShellBridge | null = env.bridge;
   if (bridge) {
+    // A host without a key file to open (no unlockKeyfile) passes this step.
     const unlock = bridge.unlockKeyfile;
-    if (!(await hostYes(unlock && (() => unlock(pin))))) throw new KeyringLockedError(lockedText);
+    if (unlock !== undefined && !(await hostYes(() => unlock(pin)))) throw new KeyringLockedError(lockedText);
     let wrapped: boolean | null = null;
     try {
       wrapped = (await bridge.keyfileStatus?.())?.protected ?? null;

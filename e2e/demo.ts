@@ -28,6 +28,8 @@ const host = startHost(profileDir, process.argv.slice(2), {
   QUELRA_GEO_IPINFO: `${devnet.url}/geo/ipinfo`,
   QUELRA_GEO_IPWHO: `${devnet.url}/geo/ipwho`,
   QUELRA_TEST_HOSTS: 'loopback',
+  // The user's own download folder, not the tests' one.
+  XDG_DOWNLOAD_DIR: process.env['XDG_DOWNLOAD_DIR'] ?? '',
   QUELRA_MINER_ALLOW_CUSTOM: '1',
   QUELRA_MINER_BIN: STUB_MINER,
 });

@@ -30,7 +30,17 @@ export function startHostBundle(profileDir: string, args: string[], env: NodeJS.
 function spawnHost(nodeArgs: string[], profileDir: string, env: NodeJS.ProcessEnv): HostProcess {
   const child = spawn(process.execPath, nodeArgs, {
     cwd: ROOT,
-    env: { ...process.env, CI: '1', QUELRA_PROFILE_DIR: profileDir, QUELRA_REMOTE_DEBUGGING_PORT: '0', ...env },
+    env: {
+      ...process.env,
+      CI: '1',
+      QUELRA_PROFILE_DIR: profileDir,
+      QUELRA_REMOTE_DEBUGGING_PORT: '0',
+      // Nothing leaves the loopback (the start-up update check included), and downloads stay in the
+      // test's own folder.
+      QUELRA_TEST_HOSTS: 'loopback-only',
+      XDG_DOWNLOAD_DIR: join(profileDir, 'landed-downloads'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -127,6 +127,50 @@ describe('WalletsView loads', () => {
   });
 });
 
+describe('WalletsView balance poll', () => {
+  it('reads every 10 s while visible, skips while hidden, and reads at once when shown again', async () => {
+    vi.useFakeTimers();
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    try {
+      const getAccount = vi.fn(async (address: string) => readAccount({ address, balance: ZOR.toString() }));
+      const api = fakeApi({}, { getAccount });
+      renderIn(testEnv(), <WalletsView {...props({ api, wallets: [wallet('a', A)] })} />);
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      const reads = () => getAccount.mock.calls.length;
+      const afterLoad = reads();
+      await act(async () => vi.advanceTimersByTimeAsync(10_000));
+      expect(reads()).toBe(afterLoad + 1);
+      hidden = true;
+      await act(async () => vi.advanceTimersByTimeAsync(30_000));
+      expect(reads()).toBe(afterLoad + 1);
+      hidden = false;
+      await act(async () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(reads()).toBe(afterLoad + 2);
+    } finally {
+      vi.useRealTimers();
+      Reflect.deleteProperty(document, 'visibilityState');
+    }
+  });
+});
+
+describe('WalletsView receive plate', () => {
+  it('draws the selected address, and closes when the code cannot be drawn', async () => {
+    const draw = vi.fn(async (text: string) => (text === A ? 'data:image/png;base64,AA==' : Promise.reject(new Error('too long'))));
+    const wallets = [wallet('a', A), wallet('b', B)];
+    const view = renderIn(testEnv(), <WalletsView {...props({ wallets, selectedWalletId: 'a', drawCode: draw })} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Receive' }));
+    expect((await screen.findByAltText('Receive')).getAttribute('src')).toBe('data:image/png;base64,AA==');
+    view.rerender(<WalletsView {...props({ wallets, selectedWalletId: 'b', drawCode: draw })} />);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Hide code' })).toBeNull());
+    expect(screen.queryByAltText('Receive')).toBeNull();
+    expect(draw.mock.calls.map((c) => c[0])).toEqual([A, B]);
+  });
+});
+
 describe('WalletsView phrase reveal', () => {
   const phraseWallet = wallet('p', A, { mnemonic: 'safe:m', seedId: 'S' });
 

@@ -1,4 +1,6 @@
 import {
+  decodeFunctionData,
+  erc20Abi,
   isHex,
   keccak256,
   parseTransaction,
@@ -62,6 +64,16 @@ function call(state: EvmState, params: unknown[]): Hex {
   }
 }
 
+/** The recipient and amount of an ERC-20 `transfer` call, else undefined. */
+function transferCall(data: Hex): { recipient: string; amount: bigint } | undefined {
+  try {
+    const call = decodeFunctionData({ abi: erc20Abi, data });
+    return call.functionName === 'transfer' ? { recipient: evmKey(call.args[0]), amount: call.args[1] } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function sendRawTransaction(state: EvmState, params: unknown[]): Promise<Hex> {
   const raw = hexParam(params, 0, 'raw transaction');
   const hash = keccak256(raw);
@@ -101,6 +113,7 @@ async function sendRawTransaction(state: EvmState, params: unknown[]): Promise<H
   const to = evmKey(tx.to);
   state.nonces.set(from, expected + 1n);
   state.blockNumber += 1n;
+  const transfer = transferCall(tx.data ?? '0x');
   const refused = state.revertNext > 0;
   if (refused) state.revertNext -= 1;
   const status = !refused && executeTransaction(state, from, to, tx.data ?? '0x') ? 1 : 0;
@@ -113,6 +126,8 @@ async function sendRawTransaction(state: EvmState, params: unknown[]): Promise<H
     gasPrice,
     gasLimit: tx.gas ?? 0n,
     hiddenReads: state.receiptDelayReads,
+    nonce,
+    ...(transfer ? { transfer } : {}),
   });
   return hash;
 }
@@ -200,6 +215,13 @@ export async function handleEvmRpc(state: EvmState, body: string): Promise<unkno
   return replies;
 }
 
-export function registerEvmRoutes<S>(router: Router<S>, evmOf: (state: S) => EvmState): void {
-  router.post('/evm/', async ({ state, body }): Promise<Reply> => ({ json: await handleEvmRpc(evmOf(state), body) }));
+/** `onMined` hears of every transaction a request mined, in order. */
+export function registerEvmRoutes<S>(router: Router<S>, evmOf: (state: S) => EvmState, onMined?: (state: S, receipt: EvmReceipt) => void): void {
+  router.post('/evm/', async ({ state, body }): Promise<Reply> => {
+    const evm = evmOf(state);
+    const before = evm.receipts.size;
+    const json = await handleEvmRpc(evm, body);
+    if (onMined) for (const receipt of [...evm.receipts.values()].slice(before)) onMined(state, receipt);
+    return { json };
+  });
 }

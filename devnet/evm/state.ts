@@ -23,6 +23,9 @@ export interface EvmReceipt {
   gasLimit: bigint;
   /** Receipt reads still to answer null before this one shows (a transaction left pending). */
   hiddenReads: number;
+  nonce: bigint;
+  /** The ERC-20 transfer the transaction called, when it called one. */
+  transfer?: { recipient: string; amount: bigint };
 }
 
 export interface EvmState {

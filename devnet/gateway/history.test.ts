@@ -3,6 +3,8 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { base64, bech32 } from '@scure/base';
+import { encodeFunctionData, erc20Abi } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressOfPublicKey } from '../chain/ledger.ts';
 import { messageType, PUBKEY_TYPE_URL } from '../chain/schema.ts';
@@ -91,4 +93,34 @@ describe('devnet histories', () => {
     });
     expect((await fetch(`${net.url}/wasm/contracts/0x${'ef'.repeat(20)}/kv`)).status).toBe(404);
   });
+
+  it('lists an ERC-20 transfer mined by the EVM in both histories, with its token movement once it succeeded', async () => {
+    const sender = privateKeyToAccount(`0x${'42'.repeat(32)}`);
+    const token = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
+    const to: `0x${string}` = `0x${'07'.repeat(20)}`;
+    net.control.seed({ evm: { tokens: [{ address: token, symbol: 'USDQ', decimals: 6, balances: { [sender.address]: '3000000' } }] } });
+    const send = async (nonce: number, amount: bigint) => {
+      const raw = await sender.signTransaction({
+        type: 'legacy',
+        chainId: 420,
+        nonce,
+        gasPrice: 47_619_047_620n,
+        gas: 120_000n,
+        to: token,
+        data: encodeFunctionData({ abi: erc20Abi, functionName: 'transfer', args: [to, amount] }),
+      });
+      const reply = (await (await fetch(`${net.url}/evm/`, { method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_sendRawTransaction', params: [raw] }) })).json()) as { result: string };
+      return reply.result;
+    };
+    const ok = await send(0, 1_500_000n);
+    const reverted = await send(1, 9_000_000n);
+    const { transactions } = (await getJson(`/accounts/${to}/txs?limit=5`)) as { transactions: Record<string, unknown>[] };
+    expect(transactions.map((t) => t['tx_id'])).toEqual([reverted, ok]);
+    expect(transactions[1]).toMatchObject({ type: 'evm_token_transfer', token_from: sender.address.toLowerCase(), token_to: to, token_amount: '1.5', token_symbol: 'USDQ', payload: { token } });
+    const [sent] = ((await getJson(`/accounts/${sender.address}/txs?limit=1`)) as { transactions: Record<string, unknown>[] }).transactions;
+    expect(sent?.['tx_id']).toBe(reverted);
+    expect(await getJson(`/txs/${ok}`)).toMatchObject({ status: true, evm_hash: ok, contract_address: token, transfers: [{ from: sender.address.toLowerCase(), to, amount: '1.5', symbol: 'USDQ', token }] });
+    expect(await getJson(`/txs/${reverted}`)).toMatchObject({ status: false, transfers: [] });
+  });
 });
+

@@ -7,6 +7,7 @@ import type { RecordedMessage } from '../chain/ledger.ts';
 import { parseAddress } from '../chain/ledger.ts';
 import { MESSAGE_TYPES, messageType } from '../chain/schema.ts';
 import { withSignature } from '../txbuild/encode.ts';
+import { checksum, INTRINSIC_GAS, wholeTokens, type EvmReceipt } from '../evm/state.ts';
 import { addHistory, type DevnetState, type JsonRecord } from './state.ts';
 
 /** The gateway's type text of each message. */
@@ -170,5 +171,47 @@ export function recordAppliedTx(state: DevnetState, applied: AppliedTx): void {
     fee_wei: feeWei,
     gas_used: tx === null ? '0' : tx.fee.gasLimit.toString(),
     gas_price_wei: tx === null || tx.fee.gasLimit === 0n ? '0' : (BigInt(feeWei) / tx.fee.gasLimit).toString(),
+  });
+}
+
+/** The gas the devnet's receipts report for every mined call. */
+const EVM_GAS_USED = INTRINSIC_GAS + 30_000n;
+
+/** An ERC-20 transfer mined by the EVM: a token row in both parties' histories and its detail. */
+export function recordEvmTransfer(state: DevnetState, receipt: EvmReceipt): void {
+  const token = state.evm.tokens.get(receipt.to);
+  const transfer = receipt.transfer;
+  if (token === undefined || transfer === undefined) return;
+  const amount = wholeTokens(transfer.amount, token.decimals);
+  const contract = checksum(receipt.to);
+  const feeWei = (receipt.gasPrice * EVM_GAS_USED).toString();
+  const row: JsonRecord = {
+    tx_id: receipt.hash,
+    type: 'evm_token_transfer',
+    created_at_unix: state.now(),
+    from: receipt.from,
+    to: transfer.recipient,
+    fee: feeWei,
+    nonce: receipt.nonce.toString(),
+    block_height: Number(receipt.blockNumber),
+    payload: { to: transfer.recipient, token: contract },
+    auto_withdraw_wei: '0',
+    token_from: receipt.from,
+    token_to: transfer.recipient,
+    token_amount: amount,
+    token_symbol: token.symbol,
+  };
+  addHistory(state, row, [receipt.from, transfer.recipient]);
+  const moved = receipt.status === 1 ? [{ from: receipt.from, to: transfer.recipient, amount, symbol: token.symbol, token: contract }] : [];
+  state.txs.set(receipt.hash, {
+    ...row,
+    transfers: moved,
+    evm_hash: receipt.hash,
+    status: receipt.status === 1,
+    block_time_unix: state.now(),
+    fee_wei: feeWei,
+    gas_used: EVM_GAS_USED.toString(),
+    gas_price_wei: receipt.gasPrice.toString(),
+    contract_address: contract,
   });
 }

@@ -7,6 +7,7 @@ import { registerHealthRoutes } from './health-routes.ts';
 import { registerMinerRoutes } from './miner-routes.ts';
 import { registerMiningRoutes } from './mining.ts';
 import { registerStorageRoutes } from './storage-routes.ts';
+import { recordEvmTransfer } from './history.ts';
 import type { DevnetState } from './state.ts';
 import { gatewayBroadcast } from '../txbuild/apply.ts';
 import { registerTxBuildRoutes } from '../txbuild/routes.ts';
@@ -27,7 +28,7 @@ export function createGatewayRouter(options: GatewayRouterOptions = {}): Gateway
   registerMinerRoutes(router);
   registerMiningRoutes(router);
   registerAccessRoutes(router);
-  registerEvmRoutes(router, (state) => state.evm);
+  registerEvmRoutes(router, (state) => state.evm, recordEvmTransfer);
   registerGeoRoutes(router, (state) => state.geo);
   return router;
 }

@@ -74,10 +74,15 @@ async function enterPin(text: string): Promise<void> {
   await field.press('Enter');
 }
 
-/** The page's timers and date on a clock that only moves when the test moves it, from about now. */
+/**
+ * The page's timers and date on a clock that only moves when the test moves it, from about now. The
+ * page loads again under it, so no code of the app holds on to the real clock.
+ */
 async function pageClock(): Promise<void> {
   await page.clock.install();
+  await page.reload();
   await page.clock.pauseAt(Date.now() + 1_000);
+  await poll(() => page.getByText('App locked').count()).toBe(1);
 }
 
 const lockError = () => page.locator('.lock-card [role="alert"]');

@@ -37,13 +37,23 @@ afterAll(async () => {
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-/** The share id that the share screen was opened with by the last deep link. */
-const openedShareId = () => page.locator('[data-screen="SharesView"]').getAttribute('data-open-share-id', { timeout: 1000 }).catch(() => null);
+/**
+ * Whether the share screen is shown for a link with this share id: the shares tab is the page, and its
+ * stand-in (while the screen is not built) names the id, or the built screen holds it in a field.
+ */
+async function sharesOpenedWith(shareId: string): Promise<boolean> {
+  const title = await page.locator('.page-title').textContent();
+  if (title !== '分享 / 取件' && title !== 'Sharing') return false;
+  const standIn = page.locator('[data-screen="SharesView"]');
+  if ((await standIn.count()) > 0) return (await standIn.getAttribute('data-open-share-id')) === shareId;
+  return page.locator('input').evaluateAll((inputs, id) => inputs.some((input) => (input as HTMLInputElement).value.includes(id)), shareId);
+}
 
 describe('host process', () => {
   it('loads the app page at the virtual origin and delivers its own launch link once the page is ready', async () => {
     expect(new URL(page.url()).origin).toBe('http://app.localhost');
-    await expect.poll(openedShareId).toBe('first-id');
+    await expect.poll(() => sharesOpenedWith('first-id')).toBe(true);
+    await page.locator('.nav-item').first().click();
     await expect.poll(() => page.locator('.app-version').textContent()).toContain(`v${VERSION}`);
   });
 
@@ -75,7 +85,7 @@ describe('host process', () => {
   it('a second instance hands its link to the first and exits', async () => {
     const second = startHost(profileDir, [SECOND_LINK]);
     expect(await second.exited).toBe(0);
-    await expect.poll(openedShareId).toBe('second-id');
+    await expect.poll(() => sharesOpenedWith('second-id')).toBe(true);
     expect(host.child.exitCode).toBeNull();
     expect(second.output()).not.toContain('s3cret');
   });

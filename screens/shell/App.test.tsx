@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../app/i18n/catalog.ts';
 import { LOCK_KEY, STARTUP_KEY } from '../../app/lock/pin.ts';
@@ -366,5 +367,26 @@ describe('the splash', () => {
     expect(splash()).toBe('false');
     await act(() => vi.advanceTimersByTimeAsync(450));
     expect(splash()).toBe('gone');
+  });
+});
+
+describe('once-only tasks', () => {
+  it('under strict mode the stored files are opened once and their secrets merged', async () => {
+    const h = harness();
+    const asset = { id: 'a1', intentId: 'i1', fileName: 'f.bin', fileSize: 1, access: 'private', cidMode: 'unique', storageClass: 'standard', duration: 1, status: 'active', createdAt: 1, updatedAt: 1 };
+    const sealed = `safe:${fakeCipher(JSON.stringify({ dataKeyBase64: 'S0VZ' }))}`;
+    h.store.data.set(STORAGE_KEY, JSON.stringify({ assets: [{ ...asset, secrets: sealed }] }));
+    render(
+      <StrictMode>
+        <App env={h.env} />
+      </StrictMode>,
+    );
+    await flush();
+    expect(h.host.calls.filter((c) => c === 'decryptSecret')).toHaveLength(1);
+    // Saved sealed again: the opened key is in memory only.
+    const stored = JSON.parse(h.store.data.get(STORAGE_KEY) ?? '{}') as { assets: { secrets?: string; dataKeyBase64?: string }[] };
+    expect(stored.assets[0]?.dataKeyBase64).toBeUndefined();
+    expect(stored.assets[0]?.secrets).toMatch(/^safe:/);
+    expect(h.host.sealed).toContain(JSON.stringify({ dataKeyBase64: 'S0VZ' }));
   });
 });

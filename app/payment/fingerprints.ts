@@ -70,3 +70,13 @@ export const transferFingerprint = (from: string, to: string, amountWei: bigint 
 /** A token send: sender, contract and recipient in lower case, the amount as typed. */
 export const erc20TransferFingerprint = (from: string, contract: string, to: string, amountText: string) =>
   join('erc20', from.toLowerCase(), contract.toLowerCase(), to.toLowerCase(), amountText);
+
+/** The address as stored; name and description trimmed. */
+export const collectionCreateFingerprint = (address: string, name: string, description: string) =>
+  join('collection-create', address, name.trim(), description.trim());
+
+export const collectionAppendFingerprint = (address: string, collectionId: string, intentId: string, kind: string, key: string) =>
+  join('collection-append', address, collectionId, intentId, kind.trim(), key.trim());
+
+/** The address as stored, not lower-cased. */
+export const shareRevokeFingerprint = (address: string, shareId: string) => join('share-revoke', address, shareId);

@@ -51,6 +51,8 @@ export interface UploadQueueHostDeps {
   api: UploadApi & OwnerApi;
   /** The wallet's signer as registered when the host was built; absent while its key is not open. */
   wallet: { address: string; signer?: TxSigner | undefined };
+  /** The wallet's signer looked up at each attempt (a wallet opened after the host was built); `wallet.signer` when absent or null. */
+  resolveSigner?: (() => Promise<TxSigner | null>) | undefined;
   /** The wallet's vault key from the host process; null when it cannot be had (locked). */
   ensureVaultKey(): Promise<Uint8Array | null>;
   /** Seals a secret with the host ("safe:" + cipher), as the state's other secrets are; fails when it cannot. */
@@ -363,7 +365,7 @@ export class DesktopUploadQueueHost {
     const secret = await this.secretOf(task);
     const vaultKey = await deps.ensureVaultKey();
     if (task.privacy === 'private' && vaultKey === null) throw new Error(VAULT_KEY_UNAVAILABLE);
-    const signer = deps.wallet.signer;
+    const signer = (await deps.resolveSigner?.()) ?? deps.wallet.signer;
     if (signer === undefined) throw new Error(WALLET_LOCKED);
     const result = await uploadV3(deps.api, {
       master: task.master,

@@ -18,6 +18,7 @@ import { useBackground } from './use-background.ts';
 import { useDataReads } from './use-data-reads.ts';
 import { useForms } from './use-forms.ts';
 import { SecurityEnvContext } from '../security/env.tsx';
+import { useDataOps } from '../data/use-data-ops.ts';
 import { useLock } from './use-lock.ts';
 import { useShellCore } from './use-shell-core.ts';
 
@@ -49,7 +50,9 @@ function Shell({ env }: { env: ShellEnv }) {
     collectionId: forms.collectionId,
     clearCollection: () => forms.setCollectionId(''),
     receivingRetry: forms.receivingRetry,
+    selectedRereads: forms.selectedRereads,
   });
+  const data = useDataOps({ core, forms, reads, background, unlocked: lock.unlocked });
 
   const walletOps = useWalletOps({ ctx, fields: forms, state, walletsShown: core.route.page === 'wallets', saves: core.saves, unlocked: lock.unlocked });
 
@@ -89,8 +92,8 @@ function Shell({ env }: { env: ShellEnv }) {
         onRefreshChain={background.refreshChain}
         notice={core.notice}
         onCloseNotice={() => core.notify('')}
-        onCancelDownload={null}
-        page={renderPage({ core, lock, background, forms, reads, walletOps })}
+        onCancelDownload={data.cancelDownload}
+        page={renderPage({ core, lock, background, forms, reads, walletOps, data })}
         dialogs={
           <>
             <OpDialog flow={core.opFlow} locale={locale} />

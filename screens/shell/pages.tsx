@@ -7,11 +7,12 @@ import type { Route } from '../../app/navigation/nav.ts';
 import { splitMiningRewards } from '../../app/mining-rules/rules.ts';
 import { miningMinFreeDiskBytes } from '../../shared/mining-thresholds.ts';
 import { saveMiningEvents } from '../../app/mining-rules/event-log.ts';
-import { filterAssets, selectedAssetOf } from '../../app/shell/asset-view.ts';
+import { filterAssets } from '../../app/shell/asset-view.ts';
 import { patchMiningConfig, patchState, selectedWallet } from '../../app/state/patch.ts';
 import type { AssetRecord, Network } from '../../app/state/types.ts';
 import { upsertContact } from '../../app/wallet/contacts.ts';
 import type { WalletOps } from '../wallets/useWalletOps.ts';
+import type { DataOps } from '../data/use-data-ops.ts';
 import type { MiningStatus } from '../../shared/bridge/records.ts';
 import {
   AgentKeysView,
@@ -59,13 +60,14 @@ export interface PageInputs {
   readonly forms: Forms;
   readonly reads: DataReads;
   readonly walletOps: WalletOps;
+  readonly data: DataOps;
 }
 
-export function renderPage({ core, lock, background, forms, reads, walletOps }: PageInputs): ReactNode {
+export function renderPage({ core, lock, background, forms, reads, walletOps, data }: PageInputs): ReactNode {
   const { state, update, locale, api, route, navigateTo, busy, ctx } = core;
   const wallet = selectedWallet(state);
-  const merged = state.assets;
-  const selectedAsset = selectedAssetOf(merged, forms.selectedAssetId);
+  const merged = data.merged;
+  const selectedAsset = data.selectedAsset;
   const openAsset = (asset: AssetRecord): void => forms.setSelectedAssetId(asset.id);
 
   switch (pageKey(route)) {
@@ -123,9 +125,10 @@ export function renderPage({ core, lock, background, forms, reads, walletOps }: 
           <ReceivingKeyCard
             locale={locale}
             wallet={wallet}
-            status={reads.receivingOn === null ? null : { enabled: reads.receivingOn }}
-            error={reads.receivingError}
-            busy={false}
+            status={reads.receivingOn}
+            error={data.receivingError}
+            busy={data.receivingBusy}
+            onRegister={data.registerReceivingKey}
             onRetry={forms.retryReceiving}
           />
           {forms.showUploadForm && (
@@ -136,7 +139,7 @@ export function renderPage({ core, lock, background, forms, reads, walletOps }: 
               uploadForm={state.uploadForm}
               uploadAccess={forms.uploadAccess}
               duration={forms.duration}
-              quote={null}
+              quote={data.quote}
               busy={busy}
               fileInputRef={forms.fileInputRef}
               text={forms.text}
@@ -148,15 +151,16 @@ export function renderPage({ core, lock, background, forms, reads, walletOps }: 
               onDuration={forms.setDuration}
               onText={forms.setText}
               onCollection={forms.setCollectionId}
+              onUpload={data.openUploadConfirm}
             />
           )}
           <DataView
             locale={locale}
             query={forms.query}
-            textPreview={null}
+            textPreview={data.textPreview}
             assets={filterAssets(merged, forms.query, locale)}
-            unfinishedIntents={[]}
-            unfinishedLoading={false}
+            unfinishedIntents={data.unfinished}
+            unfinishedLoading={data.unfinishedLoading}
             selectedAsset={selectedAsset}
             busy={busy}
             renewDuration={forms.renewDuration}
@@ -165,17 +169,26 @@ export function renderPage({ core, lock, background, forms, reads, walletOps }: 
             ownedByMe={reads.ownedByMe}
             decryptorCount={reads.decryptorCount}
             receivingOn={reads.receivingOn}
-            receivingError={reads.receivingError}
+            receivingError={data.receivingError}
             health={reads.health}
             repairTasks={reads.repairTasks}
-            das={null}
-            dasBusy={false}
+            das={data.das}
+            dasBusy={data.dasBusy}
             onQuery={forms.setQuery}
             onRenewDuration={forms.setRenewDuration}
             onTopUpAmount={forms.setTopUpAmount}
             onTransferTarget={forms.setTransferTarget}
             onSelect={openAsset}
             onRefreshUnfinished={forms.refreshIntents}
+            onResumeUnfinished={data.resumeUnfinished}
+            onTerminateUnfinished={data.terminateUnfinished}
+            onDelete={data.deleteAsset}
+            onRenew={data.renew}
+            onTopUp={data.topUp}
+            onTransfer={data.transfer}
+            onEnableReceiving={data.registerReceivingKey}
+            onDownload={data.download}
+            onRunDAS={data.runDasSample}
           />
         </>
       );
@@ -183,7 +196,13 @@ export function renderPage({ core, lock, background, forms, reads, walletOps }: 
       return (
         <UploadTasksView
           locale={locale}
-          tasks={[]}
+          tasks={data.tasks}
+          onPause={data.pauseTask}
+          onResume={(id) => data.resumeTask(id, false)}
+          onRetry={(id) => data.resumeTask(id, true)}
+          onTerminate={data.terminateTask}
+          onReselect={data.reselectTask}
+          onRemove={data.removeTask}
           onGoUpload={() => {
             navigateTo('data', 'assets');
             forms.setShowUploadForm(true);
@@ -191,7 +210,18 @@ export function renderPage({ core, lock, background, forms, reads, walletOps }: 
         />
       );
     case 'data_collections':
-      return <CollectionsView api={api} chainUrl={state.chainUrl} locale={locale} wallet={wallet} assets={state.assets} />;
+      return (
+        <CollectionsView
+          api={api}
+          chainUrl={state.chainUrl}
+          locale={locale}
+          wallet={wallet}
+          assets={state.assets}
+          onDownloadIntent={data.downloadIntent}
+          onDownloadAll={data.downloadAll}
+          resolveName={data.resolveName}
+        />
+      );
     case 'data_shares':
       return (
         <SharesView
@@ -210,6 +240,9 @@ export function renderPage({ core, lock, background, forms, reads, walletOps }: 
           onShareFullLink={forms.setShareFullLink}
           onOpenShareId={background.setOpenShareId}
           onOpenAccessCode={background.setOpenAccessCode}
+          onPasscodeShare={data.passcodeShare}
+          onAddressShare={data.addressShare}
+          onOpenShare={data.openShare}
         />
       );
     case 'network':

@@ -2,14 +2,8 @@
 // screen stands here, so the layout, the routes and the props the root component builds are in place.
 import type {
   AgentKeysViewProps,
-  CollectionsViewProps,
-  DataViewProps,
   MiningViewProps,
-  ReceivingKeyCardProps,
-  SharesViewProps,
   StakingViewProps,
-  UploadTasksViewProps,
-  UploadViewProps,
   WalletsViewProps,
 } from './screen-props.ts';
 
@@ -23,13 +17,6 @@ function Placeholder({ screen, facts = {} }: { screen: string; facts?: Readonly<
 }
 
 export const WalletsView = (p: WalletsViewProps) => <Placeholder screen="WalletsView" facts={{ tab: p.tab }} />;
-export const ReceivingKeyCard = (_: ReceivingKeyCardProps) => <Placeholder screen="ReceivingKeyCard" />;
-export const UploadView = (_: UploadViewProps) => <Placeholder screen="UploadView" />;
-export const DataView = (p: DataViewProps) => <Placeholder screen="DataView" facts={{ assets: String(p.assets.length) }} />;
-export const UploadTasksView = (p: UploadTasksViewProps) => <Placeholder screen="UploadTasksView" facts={{ tasks: String(p.tasks.length) }} />;
-export const CollectionsView = (_: CollectionsViewProps) => <Placeholder screen="CollectionsView" />;
-// The share id of an opened link is no secret; its access code is never put on the page.
-export const SharesView = (p: SharesViewProps) => <Placeholder screen="SharesView" facts={{ 'open-share-id': p.openShareId }} />;
 export const MiningView = (p: MiningViewProps) => <Placeholder screen="MiningView" facts={{ tab: p.tab }} />;
 export const AgentKeysView = (_: AgentKeysViewProps) => <Placeholder screen="AgentKeysView" />;
 export const StakingView = (_: StakingViewProps) => <Placeholder screen="StakingView" />;

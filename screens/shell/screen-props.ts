@@ -52,7 +52,8 @@ export interface WalletsViewProps {
 export interface ReceivingKeyCardProps {
   locale: Locale;
   wallet: WalletRecord | undefined;
-  status: WireRecord | null;
+  /** Published, not published, or not read yet (null). */
+  status: boolean | null;
   error: string;
   busy: boolean;
   onRegister?(): void;
@@ -66,7 +67,8 @@ export interface UploadViewProps {
   uploadForm: UploadFormSetting;
   uploadAccess: 'private' | 'public';
   duration: number;
-  quote: WireRecord | null;
+  /** The quoted total in wei as decimal text; null when there is none. */
+  quote: string | null;
   busy: BusyTag;
   fileInputRef: RefObject<HTMLInputElement | null>;
   text: string;

@@ -2,12 +2,12 @@
 // by changing its one line here.
 export { Dashboard } from '../dashboard/Dashboard.tsx';
 export { WalletsView } from '../wallets/WalletsView.tsx';
-export { ReceivingKeyCard } from './placeholders.tsx';
-export { UploadView } from './placeholders.tsx';
-export { DataView } from './placeholders.tsx';
-export { UploadTasksView } from './placeholders.tsx';
-export { CollectionsView } from './placeholders.tsx';
-export { SharesView } from './placeholders.tsx';
+export { ReceivingKeyCard } from '../data/ReceivingKeyCard.tsx';
+export { UploadView } from '../data/UploadView.tsx';
+export { DataView } from '../data/DataView.tsx';
+export { UploadTasksView } from '../data/UploadTasksView.tsx';
+export { CollectionsView } from '../data/CollectionsView.tsx';
+export { SharesView } from '../data/SharesView.tsx';
 export { NetworkView } from '../network/NetworkView.tsx';
 export { MiningView } from './placeholders.tsx';
 export { AgentKeysView } from './placeholders.tsx';

@@ -34,6 +34,8 @@ export interface DataReadInputs {
   readonly collectionId: string;
   readonly clearCollection: () => void;
   readonly receivingRetry: number;
+  /** Grows when the selected file's owner and decryptors should be read again (after a transfer). */
+  readonly selectedRereads: number;
 }
 
 const asWire = (value: unknown): WireRecord | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WireRecord) : null);
@@ -103,7 +105,7 @@ export function useDataReads(i: DataReadInputs): DataReads {
     } catch {
       // Unread: both stay unknown.
     }
-  }, [intentId, address, api, chainUrl]);
+  }, [intentId, address, api, chainUrl, i.selectedRereads]);
 
   const [receivingOn, setReceivingOn] = useState<boolean | null>(null);
   const [receivingError, setReceivingError] = useState('');

@@ -28,6 +28,7 @@ export function useForms() {
   const [capacityUnit, setCapacityUnit] = useState<CapacityUnit>('TB');
   const [walletToDelete, setWalletToDelete] = useState<string | null>(null);
   const [receivingRetry, setReceivingRetry] = useState(0);
+  const [selectedRereads, setSelectedRereads] = useState(0);
   const [intentsRefresh, setIntentsRefresh] = useState(0);
   return {
     walletName,
@@ -66,6 +67,8 @@ export function useForms() {
     walletToDelete,
     setWalletToDelete,
     receivingRetry,
+    selectedRereads,
+    rereadSelected: () => setSelectedRereads((n) => n + 1),
     retryReceiving: () => setReceivingRetry((n) => n + 1),
     intentsRefresh,
     refreshIntents: () => setIntentsRefresh((n) => n + 1),

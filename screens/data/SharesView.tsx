@@ -1,0 +1,206 @@
+import { Download, FileKey, KeyRound, Loader2, RefreshCw, Share2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { ShareRow } from '../../client/api/data-replies.ts';
+import { asRecord, readList } from '../../client/api/lenient.ts';
+import { shareScopeHonored } from '../../client/api/wire.ts';
+import { revokeShareV3 } from '../../client/shares/shares.ts';
+import { runOpFlow, type OpFlow } from '../../app/dialogs/op-flow.ts';
+import { t, tf } from '../../app/i18n/catalog.ts';
+import { shareRevokeFingerprint } from '../../app/payment/fingerprints.ts';
+import { describeError, friendlySendError } from '../../app/wording/errors.ts';
+import { OpDialog } from '../dialogs/OpDialog.tsx';
+import { AssetList } from '../widgets/AssetList.tsx';
+import type { SharesViewProps } from '../shell/screen-props.ts';
+import { pageDataServices, type DataServices } from './services.ts';
+import './data.css';
+
+const systemDateTime = (unix: number) => new Date(unix * 1000).toLocaleString();
+
+/** Whether the wallet may revoke the share: it owns the shared file, or the row names no owner. */
+export function canRevoke(share: Pick<ShareRow, 'intentOwner'>, address: string): boolean {
+  const owner = (share.intentOwner ?? '').toLowerCase();
+  return owner === '' || owner === address.toLowerCase();
+}
+
+/** The sharing page: the two ways of sharing a private file, opening a received share, and the wallet's live shares. */
+export function SharesView(p: SharesViewProps & { services?: DataServices }) {
+  const { locale, api, wallet, selectedAsset, busy } = p;
+  const [services] = useState(() => p.services ?? pageDataServices());
+  const [shares, setShares] = useState<readonly ShareRow[]>([]);
+  const [revoking, setRevoking] = useState('');
+  const [error, setError] = useState('');
+  const [flow, setFlow] = useState<OpFlow | null>(null);
+  const address = wallet?.address ?? '';
+
+  const loadShares = async (): Promise<void> => {
+    if (address === '') {
+      setShares([]);
+      return;
+    }
+    setError('');
+    try {
+      let reply = await api.listShares({ intentOwner: address });
+      if (!shareScopeHonored(readList(asRecord(reply.raw), 'shares'))) reply = await api.listShares({ owner: address });
+      setShares(reply.shares.filter((s) => !s.revoked));
+    } catch (e) {
+      setError(describeError(e, locale));
+      setShares([]);
+    }
+  };
+  useEffect(() => {
+    void loadShares();
+  }, [address, locale, api]);
+
+  const confirmRevokeShare = (shareId: string): void => {
+    if (wallet === undefined || address === '') {
+      setError(t(locale, 'ak_err_no_pk'));
+      return;
+    }
+    setError('');
+    const fingerprint = shareRevokeFingerprint(wallet.address, shareId);
+    setFlow({
+      title: t(locale, 'share_revoke_confirm_title'),
+      rows: [{ label: t(locale, 'sh_share_id'), value: shareId, mono: true }],
+      note: t(locale, 'sh_revoke_note'),
+      steps: [{ id: 'sign', label: t(locale, 'ak_flow_step_sign') }],
+      confirmLabel: t(locale, 'sh_revoke'),
+      phase: 'confirm',
+      onClose: () => setFlow(null),
+      onConfirm: () => {
+        setRevoking(shareId);
+        void runOpFlow(setFlow, locale, {
+          first: { phase: 'running', detail: '' },
+          operation: (progress) =>
+            services.queue.run(
+              async () => {
+                progress.onStep('sign');
+                services.gate.assert(fingerprint);
+                await revokeShareV3(api, { owner: wallet.address, signer: await services.signer(wallet), shareId });
+                await loadShares();
+              },
+              progress.onQueued,
+              { authFingerprint: fingerprint },
+            ),
+          doneMessage: () => t(locale, 'sh_revoked'),
+          failedMessage: (e) => friendlySendError(describeError(e, locale), locale),
+        }).finally(() => setRevoking(''));
+      },
+    });
+  };
+
+  const privateFiles = p.assets.filter((a) => a.access === 'private');
+  const spin = (tag: string) => busy === tag;
+  return (
+    <div className="d-columns">
+      <section className="d-card">
+        <h3 className="d-title">{t(locale, 'sh_files')}</h3>
+        <AssetList locale={locale} assets={privateFiles} selectedAsset={selectedAsset ?? null} onSelect={p.onSelect} compact />
+      </section>
+      <section className="d-card">
+        <h3 className="d-title">{t(locale, 'sh_method')}</h3>
+        <div className="d-section">
+          <h4 className="d-subtitle">
+            <FileKey size={14} aria-hidden="true" /> {t(locale, 'sh_passcode')}
+          </h4>
+          <p className="d-note">{t(locale, 'sh_passcode_note')}</p>
+          <div className="d-inline-row">
+            <button type="button" className="q-btn q-btn-primary" disabled={selectedAsset === undefined || spin('share') || p.onPasscodeShare === undefined} onClick={p.onPasscodeShare}>
+              {spin('share') ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <Share2 size={14} aria-hidden="true" />}
+              {t(locale, 'sh_generate')}
+            </button>
+            <label className="d-inline-row d-note">
+              <input type="checkbox" checked={p.shareFullLink} onChange={(e) => p.onShareFullLink(e.target.checked)} />
+              {t(locale, 'sh_full_link')}
+            </label>
+          </div>
+        </div>
+        <div className="d-section">
+          <h4 className="d-subtitle">
+            <KeyRound size={14} aria-hidden="true" /> {t(locale, 'sh_address')}
+          </h4>
+          <p className="d-note">{t(locale, 'sh_address_note')}</p>
+          <div className="d-inline-row">
+            <input className="d-input" placeholder={t(locale, 'sh_recipient_placeholder')} aria-label={t(locale, 'sh_recipient')} value={p.shareRecipient} onChange={(e) => p.onShareRecipient(e.target.value)} />
+            <button
+              type="button"
+              className="q-btn"
+              disabled={selectedAsset === undefined || p.shareRecipient.trim() === '' || spin('address-share') || p.onAddressShare === undefined}
+              onClick={p.onAddressShare}
+            >
+              {spin('address-share') ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <KeyRound size={14} aria-hidden="true" />}
+              {t(locale, 'sh_address_button')}
+            </button>
+          </div>
+        </div>
+        {selectedAsset?.shareUrl ? (
+          <div className="d-section" data-testid="share-result">
+            <span className="d-field">{t(locale, 'sh_link')}</span>
+            <span className="d-mono">{selectedAsset.shareUrl}</span>
+            {selectedAsset.accessCode ? (
+              <>
+                <span className="d-field">{t(locale, 'sh_code')}</span>
+                <span className="d-mono">{selectedAsset.accessCode}</span>
+              </>
+            ) : (
+              <p className="d-note">{t(locale, 'sh_address_bound')}</p>
+            )}
+          </div>
+        ) : null}
+        <div className="d-section">
+          <h4 className="d-subtitle">
+            <Download size={14} aria-hidden="true" /> {t(locale, 'sh_open')}
+          </h4>
+          <p className="d-note">{t(locale, 'sh_open_note')}</p>
+          <input className="d-input" placeholder={t(locale, 'sh_open_id_placeholder')} aria-label={t(locale, 'sh_open_id_placeholder')} value={p.openShareId} onChange={(e) => p.onOpenShareId(e.target.value)} />
+          <input className="d-input" placeholder={t(locale, 'sh_open_code_placeholder')} aria-label={t(locale, 'sh_open_code_placeholder')} value={p.openAccessCode} onChange={(e) => p.onOpenAccessCode(e.target.value)} />
+          <button type="button" className="q-btn q-btn-primary" disabled={p.openShareId.trim() === '' || spin('open-share') || p.onOpenShare === undefined} onClick={p.onOpenShare}>
+            {spin('open-share') ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <Download size={14} aria-hidden="true" />}
+            {t(locale, 'sh_open_button')}
+          </button>
+        </div>
+        <div className="d-section">
+          <div className="d-head">
+            <h4 className="d-subtitle">{t(locale, 'sh_mine')}</h4>
+            <button type="button" className="q-icon-btn" title={t(locale, 'sh_refresh')} aria-label={t(locale, 'sh_refresh')} onClick={() => void loadShares()}>
+              <RefreshCw size={14} aria-hidden="true" />
+            </button>
+          </div>
+          {error !== '' && <p className="d-error">{error}</p>}
+          {shares.length === 0 ? (
+            <p className="d-note">{t(locale, 'sh_empty')}</p>
+          ) : (
+            <ul className="d-list">
+              {shares.map((s) => (
+                <li key={s.shareId} className="d-item" data-share={s.shareId}>
+                  <FileKey size={16} aria-hidden="true" />
+                  <div className="d-item-main">
+                    <span className="d-mono">{s.shareId}</span>
+                    <span className="d-mono">{s.intentId}</span>
+                    <span className="d-item-sub">
+                      {`${t(locale, 'sh_mode')}: ${s.mode || '—'}`}
+                      {s.recipient !== '' && ` · ${t(locale, 'sh_recipient')}: ${s.recipient}`}
+                    </span>
+                    <span className="d-item-sub">
+                      {`${t(locale, 'sh_created')}: ${s.createdAtUnix > 0 ? systemDateTime(s.createdAtUnix) : '—'}`}
+                      {s.expiresAtUnix !== 0 && ` · ${t(locale, 'sh_expires')}: ${systemDateTime(s.expiresAtUnix)}`}
+                    </span>
+                    {s.owner !== '' && s.owner.toLowerCase() !== address.toLowerCase() && <span className="d-item-sub">{tf(locale, 'sh_minted_by', { 0: s.owner })}</span>}
+                  </div>
+                  {canRevoke(s, address) ? (
+                    <button type="button" className="q-btn q-btn-danger q-btn-small" disabled={revoking === s.shareId} onClick={() => confirmRevokeShare(s.shareId)}>
+                      {revoking === s.shareId && <Loader2 size={14} className="q-spin" aria-hidden="true" />}
+                      {t(locale, 'sh_revoke')}
+                    </button>
+                  ) : (
+                    <span className="d-note">{t(locale, 'sh_not_owner')}</span>
+                  )}
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </section>
+      <OpDialog flow={flow} locale={locale} />
+    </div>
+  );
+}

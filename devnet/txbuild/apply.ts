@@ -14,6 +14,7 @@ import { nativeSpend, recordSpend, spendRefusal } from '../accounts/allowance.ts
 import { receiptStored } from '../gateway/receipt-check.ts';
 import { applyMiningMessage, miningRefusal } from '../gateway/mining.ts';
 import { applyStakingMessage } from '../gateway/staking.ts';
+import { applyDeal, intentExtras } from './deals.ts';
 import { withSignature } from './encode.ts';
 import { MSG_EXEC_TYPE_URL } from './routes.ts';
 
@@ -82,6 +83,7 @@ function applyStorage(state: DevnetState, message: StorageMessage, height: numbe
         committed_segments: 0,
         created_height: height,
         txhash,
+        ...intentExtras(f),
       });
       break;
     }
@@ -133,6 +135,7 @@ function applyStorage(state: DevnetState, message: StorageMessage, height: numbe
     default:
       break;
   }
+  applyDeal(state, nameOf(message.typeUrl), f, txhash);
 }
 
 function agentMayAct(state: DevnetState, grantee: string, master: string): boolean {

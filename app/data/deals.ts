@@ -21,7 +21,13 @@ import { t, tf, type Locale, type MessageKey } from '../i18n/catalog.ts';
 import { receivingRegisterFingerprint, transferOwnerFingerprint } from '../payment/fingerprints.ts';
 import { renewDurationOptions } from '../state/defaults.ts';
 import { patchAsset } from '../state/patch.ts';
-import { ensureTxSigner, ensureWalletEncryptionPublicKey, ensureWalletVaultKey, requireTxSigner, walletEcdhProvider } from '../state/signers.ts';
+import {
+  ensureTxSigner,
+  ensureWalletEncryptionPublicKey,
+  ensureWalletVaultKey,
+  requireTxSigner,
+  walletEcdhProvider,
+} from '../state/signers.ts';
 import type { AssetRecord, WalletRecord } from '../state/types.ts';
 import { describeError, friendlySendError } from '../wording/errors.ts';
 import { TESTNET_CHAIN_ID } from '../config.ts';
@@ -113,7 +119,12 @@ export function confirmRenewDeal(ctx: DataContext, asset: AssetRecord | undefine
           patchAsset(
             s,
             asset.id,
-            { status: 'active', ...(expiry !== 0 ? { expiresAtUnix: expiry } : {}), duration, storageClass: duration === 0 ? 'permanent' : 'standard' },
+            {
+              status: 'active',
+              ...(expiry !== 0 ? { expiresAtUnix: expiry } : {}),
+              duration,
+              storageClass: duration === 0 ? 'permanent' : 'standard',
+            },
             ctx.now(),
           ),
         );
@@ -172,7 +183,10 @@ export function confirmOwnershipTransfer(ctx: DataContext, asset: AssetRecord | 
   const rows: ConfirmRow[] = [
     { label: t(locale, 'data_file_label'), value: asset.fileName },
     { label: t(locale, 'data_transfer_to'), value: target, mono: true },
-    { label: t(locale, 'data_transfer_now'), value: count === null ? t(locale, 'data_not_read') : tf(locale, 'data_transfer_count', { 0: count }) },
+    {
+      label: t(locale, 'data_transfer_now'),
+      value: count === null ? t(locale, 'data_not_read') : tf(locale, 'data_transfer_count', { 0: count }),
+    },
   ];
   openConfirm(ctx, t(locale, 'data_transfer'), rows, t(locale, 'data_transfer_confirm_note'), t(locale, 'data_transfer_confirm'), () => {
     const fingerprint = transferOwnerFingerprint(asset.intentId, target);
@@ -189,7 +203,10 @@ export function confirmOwnershipTransfer(ctx: DataContext, asset: AssetRecord | 
             const agentKeys = await ctx
               .api()
               .listAgentKeys(wallet.address)
-              .then((reply) => asRecord(reply)['keys'], () => []);
+              .then(
+                (reply) => asRecord(reply)['keys'],
+                () => [],
+              );
             const ecdh = walletEcdhProvider(ctx.bridge, wallet);
             await transferOwnership(ctx.api(), {
               intentId: asset.intentId,
@@ -239,9 +256,14 @@ const countOf = (value: unknown): number => {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 };
-const segmentsOf = (reply: Record<string, unknown> | null): number | null => (Array.isArray(reply?.['segments']) ? (reply['segments'] as unknown[]).length : null);
+const segmentsOf = (reply: Record<string, unknown> | null): number | null =>
+  Array.isArray(reply?.['segments']) ? (reply['segments'] as unknown[]).length : null;
 
-export async function deleteAsset(ctx: DataContext, asset: AssetRecord | undefined = ctx.fields.selectedAsset(), reason: string = USER_DELETE): Promise<void> {
+export async function deleteAsset(
+  ctx: DataContext,
+  asset: AssetRecord | undefined = ctx.fields.selectedAsset(),
+  reason: string = USER_DELETE,
+): Promise<void> {
   if (asset === undefined || walletOf(ctx) === undefined) return;
   const reply = await intentReply(ctx, asset.intentId);
   confirmTerminateDeal(ctx, {
@@ -324,4 +346,3 @@ export async function registerReceivingKey(ctx: DataContext): Promise<void> {
     ctx.fields.setReceiving({ busy: false });
   }
 }
-

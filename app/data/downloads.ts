@@ -63,7 +63,12 @@ interface FetchOptions {
 export async function fetchAndOffer(ctx: DataContext, intentId: string, options: FetchOptions): Promise<void> {
   const api = ctx.api();
   const intent = await api.getIntent(intentId);
-  const common = { expectedFileRoot: intent.fileRoot, expectedFileSize: intent.fileSize, onProgress: options.onProgress, signal: options.signal };
+  const common = {
+    expectedFileRoot: intent.fileRoot,
+    expectedFileSize: intent.fileSize,
+    onProgress: options.onProgress,
+    signal: options.signal,
+  };
   const road = <S>(extra: S) =>
     options.dataKeyBase64 !== undefined
       ? downloadPrivateFile(api, intentId, { ...common, ...extra, dataKeyBase64: options.dataKeyBase64 })

@@ -35,7 +35,8 @@ export function queueHostDeps(ctx: DataContext, wallet: WalletRecord, onTasks: (
       undefined,
       { auth: false },
     );
-  const patchRow = (task: UploadTask, patch: Parameters<typeof patchAsset>[2]) => ctx.update((s) => patchAsset(s, rowOf(task), patch, ctx.now()));
+  const patchRow = (task: UploadTask, patch: Parameters<typeof patchAsset>[2]) =>
+    ctx.update((s) => patchAsset(s, rowOf(task), patch, ctx.now()));
   return {
     api: ctx.api(),
     // The signer is looked up at each attempt, so a wallet opened after the host was built uploads.
@@ -52,34 +53,56 @@ export function queueHostDeps(ctx: DataContext, wallet: WalletRecord, onTasks: (
       const intent = await ctx
         .api()
         .getIntent(task.intentId)
-        .then((i) => asRecord(i.raw), () => null);
+        .then(
+          (i) => asRecord(i.raw),
+          () => null,
+        );
       const committedRaw = Number(intent?.['committed_segments'] ?? task.segmentsDone);
       const committed = Number.isFinite(committedRaw) ? committedRaw : 0;
       const segments = Array.isArray(intent?.['segments']) ? (intent['segments'] as unknown[]).length : task.segmentsTotal;
       try {
-        await send([msgTerminateDeal(owner, task.intentId, reason)], storageTerminateGasLimit(intent?.['status'] === 'finalized', committed, segments), 'quelra-v3-terminate');
+        await send(
+          [msgTerminateDeal(owner, task.intentId, reason)],
+          storageTerminateGasLimit(intent?.['status'] === 'finalized', committed, segments),
+          'quelra-v3-terminate',
+        );
         return { ok: true };
       } catch (error) {
         return { ok: false, reason: describeError(error, ctx.locale(), ''), retryable: isRetryableUploadError(error) };
       }
     },
     appendRecord: async (task) => {
-      await send([msgAppendRecord(owner, task.collectionName, task.intentId, task.recordKind || 'file', task.recordDigest)], DEFAULT_GAS_LIMIT, 'quelra-v3-append-record');
+      await send(
+        [msgAppendRecord(owner, task.collectionName, task.intentId, task.recordKind || 'file', task.recordDigest)],
+        DEFAULT_GAS_LIMIT,
+        'quelra-v3-append-record',
+      );
       return true;
     },
     onChange: onTasks,
     onCompleted: (task, dataKeyBase64) => {
-      patchRow(task, { intentId: task.intentId, status: 'active', ...(dataKeyBase64 !== '' ? { dataKeyBase64 } : {}), ...expiryAfter(ctx.now(), task.durationSeconds) });
+      patchRow(task, {
+        intentId: task.intentId,
+        status: 'active',
+        ...(dataKeyBase64 !== '' ? { dataKeyBase64 } : {}),
+        ...expiryAfter(ctx.now(), task.durationSeconds),
+      });
       ctx.notify(tf(ctx.locale(), 'uploads_completed_notice', { name: task.fileName }));
       ctx.fields.refreshIntents();
     },
     onFailed: (task) => {
       patchRow(task, { status: 'error', ...(task.intentId !== '' ? { intentId: task.intentId } : {}) });
-      ctx.notify(tf(ctx.locale(), 'uploads_failed_notice', { name: task.fileName, reason: task.lastError || t(ctx.locale(), 'up_failed') }));
+      ctx.notify(
+        tf(ctx.locale(), 'uploads_failed_notice', { name: task.fileName, reason: task.lastError || t(ctx.locale(), 'up_failed') }),
+      );
     },
     onTerminated: (task) => {
       patchRow(task, { status: 'error', ...(task.intentId !== '' ? { intentId: task.intentId } : {}) });
-      ctx.notify(tf(ctx.locale(), task.lastError === 'deadline_close' ? 'uploads_auto_terminated' : 'uploads_terminated_notice', { name: task.fileName }));
+      ctx.notify(
+        tf(ctx.locale(), task.lastError === 'deadline_close' ? 'uploads_auto_terminated' : 'uploads_terminated_notice', {
+          name: task.fileName,
+        }),
+      );
       ctx.fields.refreshIntents();
     },
   };

@@ -117,7 +117,11 @@ export function createPasscodeShare(ctx: DataContext, asset: AssetRecord): Promi
 }
 
 /** An address share's link never carries a secret: the key is wrapped for the recipient. */
-export function createAddressShare(ctx: DataContext, asset: AssetRecord, recipient: string = ctx.fields.shareRecipient().trim()): Promise<void> {
+export function createAddressShare(
+  ctx: DataContext,
+  asset: AssetRecord,
+  recipient: string = ctx.fields.shareRecipient().trim(),
+): Promise<void> {
   return createShare(ctx, asset, {
     fingerprint: shareAddressFingerprint(asset.intentId, recipient),
     busy: 'address-share',

@@ -45,7 +45,8 @@ export function terminatePlan(
 ): TerminatePlan {
   const finalized = request.status === 'finalized';
   const unfinished = UNFINISHED.has(request.status);
-  const segments = request.segmentCount > 0 ? request.segmentCount : request.fileSize > 0 ? Math.ceil(request.fileSize / GAS_SEGMENT_BYTES) : 0;
+  const segments =
+    request.segmentCount > 0 ? request.segmentCount : request.fileSize > 0 ? Math.ceil(request.fileSize / GAS_SEGMENT_BYTES) : 0;
   const gasLimit = storageTerminateGasLimit(finalized, request.committedSegments, segments);
   const fee = feeMarket === null ? null : terminateFeeEstimate(feeMarket, gasLimit);
   const bps = params?.voluntaryCancellationFeeBps ?? DEFAULT_CANCELLATION_BPS;
@@ -56,7 +57,11 @@ export function terminatePlan(
   let note: string;
   if (finalized) note = t(locale, 'data_terminate_finalized_note');
   else if (unfinished && request.committedSegments > 0) {
-    note = tf(locale, 'data_terminate_unfinished_note', { bps: Math.trunc(bps / 100), penalty: formatTokenUnits(penaltyWei), refund: formatTokenUnits(refundWei) });
+    note = tf(locale, 'data_terminate_unfinished_note', {
+      bps: Math.trunc(bps / 100),
+      penalty: formatTokenUnits(penaltyWei),
+      refund: formatTokenUnits(refundWei),
+    });
   } else if (unfinished) note = t(locale, 'data_terminate_no_shards_note');
   else note = t(locale, 'data_terminate_confirm_note');
   if (fee !== null && fee.totalWei > 0n) note += ` ${tf(locale, 'data_terminate_fee_hint', { service: formatTokenUnits(fee.serviceWei) })}`;
@@ -70,8 +75,12 @@ export function terminatePlan(
     const shards = request.segmentCount > 0 ? `${request.committedSegments}/${request.segmentCount}` : String(request.committedSegments);
     rows.push({ label: t(locale, 'data_uploaded_shards'), value: shards });
   }
-  if (fee !== null && fee.totalWei > 0n) rows.push({ label: t(locale, 'data_terminate_network_fee'), value: `≈ ${formatTokenUnits(fee.totalWei)} ZOR` });
-  rows.push({ label: t(locale, 'data_delete_reason'), value: request.reason === USER_DELETE ? t(locale, 'data_delete_reason_user') : request.reason });
+  if (fee !== null && fee.totalWei > 0n)
+    rows.push({ label: t(locale, 'data_terminate_network_fee'), value: `≈ ${formatTokenUnits(fee.totalWei)} ZOR` });
+  rows.push({
+    label: t(locale, 'data_delete_reason'),
+    value: request.reason === USER_DELETE ? t(locale, 'data_delete_reason_user') : request.reason,
+  });
 
   return {
     finalized,

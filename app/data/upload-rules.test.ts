@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { BundleTooLargeError } from '../../storage/bundle/bundle.ts';
 import { en } from '../i18n/en.ts';
 import { directUploadFingerprint, queuedUploadFingerprint } from '../payment/fingerprints.ts';
-import { directDoneMessage, directFailure, itemPrefix, sliceSegment, stepOfStage, stepOfText, textFileName, uploadConfirmRows, uploadRoad } from './upload-rules.ts';
+import {
+  directDoneMessage,
+  directFailure,
+  itemPrefix,
+  sliceSegment,
+  stepOfStage,
+  stepOfText,
+  textFileName,
+  uploadConfirmRows,
+  uploadRoad,
+} from './upload-rules.ts';
 
 const MiB = 1024 * 1024;
 
@@ -27,14 +37,29 @@ describe('upload fingerprints', () => {
     { name: 'b,c.bin', size: 0 },
   ];
   it('the direct road names form before access and every picked file, then the text length in UTF-16 units', () => {
-    expect(directUploadFingerprint({ address: '0xAb', form: 'separate', access: 'private', durationSeconds: 31_536_000, collectionId: 'col1', files, textLength: '文字😀'.length })).toBe(
-      'upload:0xAb:separate:private:31536000:col1:a.txt:3,b,c.bin:0:4',
-    );
+    expect(
+      directUploadFingerprint({
+        address: '0xAb',
+        form: 'separate',
+        access: 'private',
+        durationSeconds: 31_536_000,
+        collectionId: 'col1',
+        files,
+        textLength: '文字😀'.length,
+      }),
+    ).toBe('upload:0xAb:separate:private:31536000:col1:a.txt:3,b,c.bin:0:4');
   });
   it('the queued road names access before form and an empty collection as nothing', () => {
-    expect(queuedUploadFingerprint({ address: '0xAb', access: 'public', durationSeconds: 0, form: 'bundle', collectionId: '', files: [{ name: 'quelra-bundle-3-x.zip', size: 999 }] })).toBe(
-      'upload-queue:0xAb:public:0:bundle::quelra-bundle-3-x.zip:999',
-    );
+    expect(
+      queuedUploadFingerprint({
+        address: '0xAb',
+        access: 'public',
+        durationSeconds: 0,
+        form: 'bundle',
+        collectionId: '',
+        files: [{ name: 'quelra-bundle-3-x.zip', size: 999 }],
+      }),
+    ).toBe('upload-queue:0xAb:public:0:bundle::quelra-bundle-3-x.zip:999');
   });
 });
 
@@ -59,7 +84,15 @@ describe('confirm rows', () => {
     ]);
   });
   it('several files with text and a collection: count, text line, form, collection name, per-record quote', () => {
-    const rows = uploadConfirmRows('en', { ...base, text: ' héllo ', files: [{ name: 'a', size: 1 }, { name: 'b', size: 1 }], collection: { id: 'c9', name: '' } });
+    const rows = uploadConfirmRows('en', {
+      ...base,
+      text: ' héllo ',
+      files: [
+        { name: 'a', size: 1 },
+        { name: 'b', size: 1 },
+      ],
+      collection: { id: 'c9', name: '' },
+    });
     const value = (label: string) => rows.find((r) => r.label === label)?.value;
     expect(value(en.data_file_label)).toBe('2 files selected');
     expect(value('Text / description')).toBe('5 chars · 6 B');
@@ -68,7 +101,11 @@ describe('confirm rows', () => {
     expect(value(en.up_quote_label)).toBe(en.up_quote_multi);
   });
   it('a duration that is no option shows its days; a text over the limit opens nothing', () => {
-    expect(uploadConfirmRows('en', { ...base, duration: 10 * 86_400 + 40_000, files: [{ name: 'a', size: 1 }] }).find((r) => r.label === en.data_duration_label)?.value).toBe('10');
+    expect(
+      uploadConfirmRows('en', { ...base, duration: 10 * 86_400 + 40_000, files: [{ name: 'a', size: 1 }] }).find(
+        (r) => r.label === en.data_duration_label,
+      )?.value,
+    ).toBe('10');
     expect(() => uploadConfirmRows('en', { ...base, text: 'x'.repeat(131_073), files: [] })).toThrow();
   });
 });
@@ -115,17 +152,38 @@ describe('directFailure', () => {
   const f = { aborted: false, intentSeen: '', form: 'single' as const, finished: 0, pickedCount: 1, currentName: 'a.bin' };
   it.each([
     { name: 'cancelled after the intent', over: { aborted: true, intentSeen: 'i1' }, message: en.up_cancelled_locked, row: 'error' },
-    { name: 'cancelled after the intent, batch', over: { aborted: true, intentSeen: 'i2', form: 'separate', finished: 1, pickedCount: 3 }, message: 'Upload cancelled, but the current order is already on chain and its fee is locked; the 1 of 3 files that finished stay in the data list.', row: 'error' },
+    {
+      name: 'cancelled after the intent, batch',
+      over: { aborted: true, intentSeen: 'i2', form: 'separate', finished: 1, pickedCount: 3 },
+      message:
+        'Upload cancelled, but the current order is already on chain and its fee is locked; the 1 of 3 files that finished stay in the data list.',
+      row: 'error',
+    },
     { name: 'cancelled before any intent', over: { aborted: true }, message: en.up_cancelled, row: 'remove' },
-    { name: 'cancelled before the second intent', over: { aborted: true, form: 'separate', finished: 1, pickedCount: 2 }, message: en.up_cancelled_files, row: 'remove' },
-    { name: 'bundle failure keeps the row as error', over: { form: 'bundle', intentSeen: 'i3', pickedCount: 3 }, message: 'Bundle upload failed: miners gone', row: 'error' },
+    {
+      name: 'cancelled before the second intent',
+      over: { aborted: true, form: 'separate', finished: 1, pickedCount: 2 },
+      message: en.up_cancelled_files,
+      row: 'remove',
+    },
+    {
+      name: 'bundle failure keeps the row as error',
+      over: { form: 'bundle', intentSeen: 'i3', pickedCount: 3 },
+      message: 'Bundle upload failed: miners gone',
+      row: 'error',
+    },
     { name: 'single failure', over: { intentSeen: 'i4' }, message: 'miners gone', row: 'error' },
-    { name: 'failure of one of several', over: { form: 'separate', pickedCount: 2, currentName: 'b.bin' }, message: 'Upload of b.bin failed: miners gone', row: 'error' },
+    {
+      name: 'failure of one of several',
+      over: { form: 'separate', pickedCount: 2, currentName: 'b.bin' },
+      message: 'Upload of b.bin failed: miners gone',
+      row: 'error',
+    },
   ] as const)('$name', ({ over, message, row }) => {
     expect(directFailure('en', { ...f, ...over }, new Error('miners gone'))).toEqual({ message, row });
   });
   it('a bundle too large for one archive', () => {
-    expect(directFailure('en', { ...f, form: 'bundle' }, new BundleTooLargeError('too big')).message).toBe(en.up_bundle_too_large);
+    expect(directFailure('en', { ...f, form: 'bundle' }, new BundleTooLargeError()).message).toBe(en.up_bundle_too_large);
   });
 });
 
@@ -134,9 +192,15 @@ describe('directDoneMessage', () => {
   it.each([
     { over: {}, text: en.up_done },
     { over: { collection: true }, text: en.up_done_in_collection },
-    { over: { collection: true, appendFailures: 1, lastAppendError: 'boom' }, text: 'Upload complete, but adding to the collection failed: boom' },
+    {
+      over: { collection: true, appendFailures: 1, lastAppendError: 'boom' },
+      text: 'Upload complete, but adding to the collection failed: boom',
+    },
     { over: { form: 'bundle', pickedCount: 3 }, text: 'Bundle upload complete: 3 files packed into one archive.' },
-    { over: { form: 'separate', items: 3, pickedCount: 3, collection: true, appendFailures: 2 }, text: 'Upload complete: 3 files; 2 could not be added to the collection.' },
+    {
+      over: { form: 'separate', items: 3, pickedCount: 3, collection: true, appendFailures: 2 },
+      text: 'Upload complete: 3 files; 2 could not be added to the collection.',
+    },
     { over: { form: 'separate', items: 3, pickedCount: 3 }, text: 'Upload complete: 3 files.' },
   ] as const)('$text', ({ over, text }) => expect(directDoneMessage('en', { ...d, ...over })).toBe(text));
 });

@@ -52,15 +52,23 @@ export function uploadConfirmRows(locale: Locale, c: ConfirmInputs): ConfirmRow[
   const several = c.files.length > 1;
   const text = c.text.trim();
   const rows: ConfirmRow[] = [];
-  if (c.files.length > 0) rows.push({ label: t(locale, 'data_file_label'), value: several ? tf(locale, 'up_files_count', { count: c.files.length }) : (c.files[0]?.name ?? '') });
+  if (c.files.length > 0)
+    rows.push({
+      label: t(locale, 'data_file_label'),
+      value: several ? tf(locale, 'up_files_count', { count: c.files.length }) : (c.files[0]?.name ?? ''),
+    });
   if (text !== '') {
-    rows.push({ label: locale === 'zh' ? '文字 / 简介' : 'Text / description', value: `${text.length} chars · ${textIntentBytes(text).length} B` });
+    rows.push({
+      label: locale === 'zh' ? '文字 / 简介' : 'Text / description',
+      value: `${text.length} chars · ${textIntentBytes(text).length} B`,
+    });
   }
   if (c.files.length > 0) rows.push({ label: t(locale, 'data_size'), value: formatSize(c.files.reduce((sum, f) => sum + f.size, 0)) });
   rows.push({ label: t(locale, 'data_encryption'), value: t(locale, c.access === 'private' ? 'data_encryption_private' : 'up_public') });
   rows.push({ label: t(locale, 'data_duration_label'), value: durationLabel(locale, c.duration) });
   rows.push({ label: t(locale, 'up_erasure'), value: '4+2' });
-  if (several) rows.push({ label: t(locale, 'up_form'), value: t(locale, c.uploadForm === 'bundle' ? 'up_form_bundle' : 'up_form_separate') });
+  if (several)
+    rows.push({ label: t(locale, 'up_form'), value: t(locale, c.uploadForm === 'bundle' ? 'up_form_bundle' : 'up_form_separate') });
   if (c.collection !== null) rows.push({ label: t(locale, 'up_collection'), value: c.collection.name || c.collection.id });
   const quote = several ? t(locale, 'up_quote_multi') : c.quote === null ? '—' : formatWeiAmount(c.quote);
   rows.push({ label: t(locale, 'up_quote_label'), value: quote });
@@ -146,7 +154,9 @@ export interface DirectFailureOutcome {
 export function directFailure(locale: Locale, f: DirectFailure, error: unknown): DirectFailureOutcome {
   const several = f.form !== 'single';
   if (f.aborted && f.intentSeen !== '') {
-    const message = several ? tf(locale, 'up_cancelled_locked_files', { done: f.finished, total: f.pickedCount }) : t(locale, 'up_cancelled_locked');
+    const message = several
+      ? tf(locale, 'up_cancelled_locked_files', { done: f.finished, total: f.pickedCount })
+      : t(locale, 'up_cancelled_locked');
     return { message, row: 'error' };
   }
   if (f.aborted) return { message: t(locale, several && f.finished > 0 ? 'up_cancelled_files' : 'up_cancelled'), row: 'remove' };
@@ -168,13 +178,20 @@ export interface DoneCounts {
 export function directDoneMessage(locale: Locale, d: DoneCounts): string {
   const appendFailed = d.collection && d.appendFailures > 0;
   if (d.form === 'bundle') {
-    if (d.collection) return appendFailed ? tf(locale, 'up_done_append_failed', { error: d.lastAppendError }) : tf(locale, 'up_done_bundle_in_collection', { count: d.pickedCount });
+    if (d.collection)
+      return appendFailed
+        ? tf(locale, 'up_done_append_failed', { error: d.lastAppendError })
+        : tf(locale, 'up_done_bundle_in_collection', { count: d.pickedCount });
     return tf(locale, 'up_done_bundle', { count: d.pickedCount });
   }
   if (d.items > 1) {
-    if (d.collection) return appendFailed ? tf(locale, 'up_done_files_partial', { count: d.items, failed: d.appendFailures }) : tf(locale, 'up_done_files_in_collection', { count: d.items });
+    if (d.collection)
+      return appendFailed
+        ? tf(locale, 'up_done_files_partial', { count: d.items, failed: d.appendFailures })
+        : tf(locale, 'up_done_files_in_collection', { count: d.items });
     return tf(locale, 'up_done_files', { count: d.items });
   }
-  if (d.collection) return appendFailed ? tf(locale, 'up_done_append_failed', { error: d.lastAppendError }) : t(locale, 'up_done_in_collection');
+  if (d.collection)
+    return appendFailed ? tf(locale, 'up_done_append_failed', { error: d.lastAppendError }) : t(locale, 'up_done_in_collection');
   return t(locale, 'up_done');
 }

@@ -54,7 +54,11 @@ export function uploadSteps(locale: Locale): OpStep[] {
 const noKey = (ctx: DataContext) => new Error(t(ctx.locale(), 'up_err_no_key'));
 
 /** The signer and vault key of an upload; a wallet without a stored key cannot upload. */
-async function uploadKeys(ctx: DataContext, wallet: WalletRecord, needVaultKey: boolean): Promise<{ signer: TxSigner; vaultKey: Uint8Array | null }> {
+async function uploadKeys(
+  ctx: DataContext,
+  wallet: WalletRecord,
+  needVaultKey: boolean,
+): Promise<{ signer: TxSigner; vaultKey: Uint8Array | null }> {
   if (!wallet.privateKey) throw noKey(ctx);
   const signer = await requireTxSigner(ctx, wallet);
   const vaultKey = await ensureWalletVaultKey(ctx.bridge, wallet, ctx.getState().chainUrl);
@@ -74,7 +78,8 @@ function ownerOptions(ctx: DataContext, wallet: WalletRecord, signer: TxSigner, 
   } satisfies Partial<UploadOptions>;
 }
 
-const freshEncryption = (access: UploadAccess) => (access === 'private' ? { encryption: { dataKey: generateDataKey(), nonceBase: generateNonceBase() } } : {});
+const freshEncryption = (access: UploadAccess) =>
+  access === 'private' ? { encryption: { dataKey: generateDataKey(), nonceBase: generateNonceBase() } } : {};
 
 export interface TextIntentResult {
   intentId: string;
@@ -84,7 +89,13 @@ export interface TextIntentResult {
   dataKeyBase64: string;
 }
 
-export async function uploadTextIntent(ctx: DataContext, text: string, access: UploadAccess, duration: number, signal: AbortSignal): Promise<TextIntentResult> {
+export async function uploadTextIntent(
+  ctx: DataContext,
+  text: string,
+  access: UploadAccess,
+  duration: number,
+  signal: AbortSignal,
+): Promise<TextIntentResult> {
   const wallet = walletOf(ctx);
   if (wallet === undefined) throw noKey(ctx);
   const { signer, vaultKey } = await uploadKeys(ctx, wallet, access === 'private');
@@ -103,7 +114,8 @@ export async function uploadTextIntent(ctx: DataContext, text: string, access: U
 
 /** The dialog follows an upload's progress: its step and its line. */
 function progressCallbacks(ctx: DataContext, prefix: () => string, onIntent?: (intentId: string) => void) {
-  const show = (step: string | null, detail: string) => updateOpFlow(ctx.setOpFlow, (flow) => ({ ...flow, ...(step !== null ? { current: step } : {}), detail }));
+  const show = (step: string | null, detail: string) =>
+    updateOpFlow(ctx.setOpFlow, (flow) => ({ ...flow, ...(step !== null ? { current: step } : {}), detail }));
   return {
     onProgress: (_stage: string, text: string) => show(stepOfText(text), prefix() + text),
     onProgressDetail: (p: UploadProgress) => {
@@ -157,14 +169,29 @@ async function withUploadHandle<T>(ctx: DataContext, run: (handle: AbortControll
   }
 }
 
-export async function runDirectUpload(ctx: DataContext, files: readonly File[], access: UploadAccess, duration: number, form: UploadForm, rawText: string): Promise<void> {
+export async function runDirectUpload(
+  ctx: DataContext,
+  files: readonly File[],
+  access: UploadAccess,
+  duration: number,
+  form: UploadForm,
+  rawText: string,
+): Promise<void> {
   const wallet = walletOf(ctx);
   const text = rawText.trim();
   if (wallet === undefined || (files.length === 0 && text === '')) return;
   const collectionId = ctx.fields.collectionId();
   const run = { row: '', name: '', intentSeen: '', finished: 0 };
   ctx.navigateTo('data', 'assets');
-  const fingerprint = directUploadFingerprint({ address: wallet.address, form, access, durationSeconds: duration, collectionId, files, textLength: text.length });
+  const fingerprint = directUploadFingerprint({
+    address: wallet.address,
+    form,
+    access,
+    durationSeconds: duration,
+    collectionId,
+    files,
+    textLength: text.length,
+  });
   try {
     await withUploadHandle(ctx, async (handle) => {
       const signal = handle.signal;
@@ -209,7 +236,11 @@ export async function runDirectUpload(ctx: DataContext, files: readonly File[], 
                 ...(access === 'private' && collectionId !== '' ? { collectionId } : {}),
                 ...(descriptionIntentId !== undefined ? { descriptionIntentId } : {}),
                 signal,
-                ...progressCallbacks(ctx, () => prefix, (id) => (run.intentSeen = id)),
+                ...progressCallbacks(
+                  ctx,
+                  () => prefix,
+                  (id) => (run.intentSeen = id),
+                ),
               });
               const rowId = run.row;
               ctx.update((s) =>
@@ -237,7 +268,14 @@ export async function runDirectUpload(ctx: DataContext, files: readonly File[], 
                 lastAppendError = describeError(error, ctx.locale(), '');
               }
             }
-            return directDoneMessage(ctx.locale(), { form, items: items.length, pickedCount: files.length, collection: collectionId !== '', appendFailures, lastAppendError });
+            return directDoneMessage(ctx.locale(), {
+              form,
+              items: items.length,
+              pickedCount: files.length,
+              collection: collectionId !== '',
+              appendFailures,
+              lastAppendError,
+            });
           },
           queuedNote(ctx.setOpFlow, ctx.locale()),
           { authFingerprint: fingerprint },
@@ -247,11 +285,17 @@ export async function runDirectUpload(ctx: DataContext, files: readonly File[], 
       } catch (error) {
         ctx.fields.refreshIntents();
         const aborted = signal.aborted || isAbortError(error);
-        const outcome = directFailure(ctx.locale(), { aborted, intentSeen: run.intentSeen, form, finished: run.finished, pickedCount: files.length, currentName: run.name }, error);
+        const outcome = directFailure(
+          ctx.locale(),
+          { aborted, intentSeen: run.intentSeen, form, finished: run.finished, pickedCount: files.length, currentName: run.name },
+          error,
+        );
         const rowId = run.row;
         if (rowId !== '') {
           ctx.update((s) =>
-            outcome.row === 'remove' ? removeAsset(s, rowId) : patchAsset(s, rowId, { status: 'error', ...(run.intentSeen !== '' ? { intentId: run.intentSeen } : {}) }, ctx.now()),
+            outcome.row === 'remove'
+              ? removeAsset(s, rowId)
+              : patchAsset(s, rowId, { status: 'error', ...(run.intentSeen !== '' ? { intentId: run.intentSeen } : {}) }, ctx.now()),
           );
         }
         updateOpFlow(ctx.setOpFlow, (flow) => withPhase(flow, 'failed', { message: outcome.message }));
@@ -267,7 +311,13 @@ function addTextRow(ctx: DataContext, done: TextIntentResult, access: UploadAcce
   const id = `asset_${now}_text`;
   const row = uploadRow(
     { id, fileName: done.fileName, fileSize: done.fileSize, access, duration, now },
-    { intentId: done.intentId, dealId: done.dealId, status: 'active', uploadForm: 'single', ...(done.dataKeyBase64 !== '' ? { dataKeyBase64: done.dataKeyBase64 } : {}) },
+    {
+      intentId: done.intentId,
+      dealId: done.dealId,
+      status: 'active',
+      uploadForm: 'single',
+      ...(done.dataKeyBase64 !== '' ? { dataKeyBase64: done.dataKeyBase64 } : {}),
+    },
   );
   ctx.update((s) => addAsset(s, row));
   ctx.fields.selectAsset(id);
@@ -277,12 +327,33 @@ function addTextRow(ctx: DataContext, done: TextIntentResult, access: UploadAcce
 }
 
 /** Sent straight: the direct road already holds the queue slot this would wait for. */
-async function appendRecord(ctx: DataContext, wallet: WalletRecord, signer: TxSigner, collectionId: string, intentId: string, kind: string, key: string): Promise<void> {
+async function appendRecord(
+  ctx: DataContext,
+  wallet: WalletRecord,
+  signer: TxSigner,
+  collectionId: string,
+  intentId: string,
+  kind: string,
+  key: string,
+): Promise<void> {
   const context = await accountContext(ctx.api(), wallet.address);
-  await submitStdTx(ctx.api(), [msgAppendRecord(addressToBech32(wallet.address), collectionId, intentId, kind, key)], signer, context, DEFAULT_GAS_LIMIT, 'quelra-v3-append-record');
+  await submitStdTx(
+    ctx.api(),
+    [msgAppendRecord(addressToBech32(wallet.address), collectionId, intentId, kind, key)],
+    signer,
+    context,
+    DEFAULT_GAS_LIMIT,
+    'quelra-v3-append-record',
+  );
 }
 
-export async function enqueueUpload(ctx: DataContext, files: readonly File[], access: UploadAccess, duration: number, form: UploadForm): Promise<void> {
+export async function enqueueUpload(
+  ctx: DataContext,
+  files: readonly File[],
+  access: UploadAccess,
+  duration: number,
+  form: UploadForm,
+): Promise<void> {
   const wallet = walletOf(ctx);
   if (wallet === undefined || files.length === 0) return;
   const host = ctx.fields.queueHost();
@@ -295,7 +366,14 @@ export async function enqueueUpload(ctx: DataContext, files: readonly File[], ac
     try {
       setRunning(ctx);
       const { items, bundleFiles, recordDigest } = await bundleItems(ctx, files, form, handle.signal);
-      const fingerprint = queuedUploadFingerprint({ address: wallet.address, access, durationSeconds: duration, form, collectionId, files: items });
+      const fingerprint = queuedUploadFingerprint({
+        address: wallet.address,
+        access,
+        durationSeconds: duration,
+        form,
+        collectionId,
+        files: items,
+      });
       await ctx.paymentAuth.require(fingerprint);
       throwIfAborted(handle.signal);
       for (const item of items) {
@@ -352,7 +430,8 @@ export function openUploadConfirm(ctx: DataContext, guard: { busy: boolean }): v
       access,
       duration,
       uploadForm,
-      collection: collectionId === '' ? null : (ctx.fields.collections().find((c) => c.id === collectionId) ?? { id: collectionId, name: '' }),
+      collection:
+        collectionId === '' ? null : (ctx.fields.collections().find((c) => c.id === collectionId) ?? { id: collectionId, name: '' }),
       quote: ctx.fields.quote(),
     });
   } catch {
@@ -373,7 +452,8 @@ export function openUploadConfirm(ctx: DataContext, guard: { busy: boolean }): v
       guard.busy = true;
       updateOpFlow(ctx.setOpFlow, (flow) => withPhase(flow, 'queued', { detail: t(locale, 'up_step_prepare') }));
       const { form, road } = uploadRoad(files.length, text, uploadForm);
-      const started = road === 'direct' ? runDirectUpload(ctx, files, access, duration, form, text) : enqueueUpload(ctx, files, access, duration, form);
+      const started =
+        road === 'direct' ? runDirectUpload(ctx, files, access, duration, form, text) : enqueueUpload(ctx, files, access, duration, form);
       void started.finally(() => {
         guard.busy = false;
       });
@@ -385,7 +465,13 @@ export async function resumeUnfinishedUpload(ctx: DataContext, intent: Unfinishe
   const wallet = walletOf(ctx);
   if (wallet === undefined) return;
   const locale = ctx.locale();
-  const base = { title: t(locale, 'data_resume_title'), note: t(locale, 'up_confirm_note'), steps: uploadSteps(locale), onConfirm: () => undefined, onClose: () => ctx.setOpFlow(null) };
+  const base = {
+    title: t(locale, 'data_resume_title'),
+    note: t(locale, 'up_confirm_note'),
+    steps: uploadSteps(locale),
+    onConfirm: () => undefined,
+    onClose: () => ctx.setOpFlow(null),
+  };
   if (intent.fileSize > 0 && chainFileSizeOf(file.size, intent.encrypted, intent.segmentSize) !== intent.fileSize) {
     const message = intent.encrypted
       ? t(locale, 'data_resume_mismatch')
@@ -401,9 +487,18 @@ export async function resumeUnfinishedUpload(ctx: DataContext, intent: Unfinishe
     const rows = [
       { label: t(locale, 'data_file_label'), value: intent.fileName },
       { label: t(locale, 'data_size'), value: formatSize(file.size) },
-      ...(intent.segmentCount > 0 ? [{ label: t(locale, 'data_uploaded_shards'), value: `${intent.committedSegments}/${intent.segmentCount}` }] : []),
+      ...(intent.segmentCount > 0
+        ? [{ label: t(locale, 'data_uploaded_shards'), value: `${intent.committedSegments}/${intent.segmentCount}` }]
+        : []),
     ];
-    ctx.setOpFlow({ ...base, rows, confirmLabel: t(locale, 'data_unfinished_resume'), phase: 'running', current: 'prepare', onCancel: () => handle.abort() });
+    ctx.setOpFlow({
+      ...base,
+      rows,
+      confirmLabel: t(locale, 'data_unfinished_resume'),
+      phase: 'running',
+      current: 'prepare',
+      onCancel: () => handle.abort(),
+    });
     const fingerprint = resumeFingerprint(wallet.address, intent.intentId, file.name, file.size);
     const access: UploadAccess = intent.encrypted ? 'private' : 'public';
     try {
@@ -417,14 +512,23 @@ export async function resumeUnfinishedUpload(ctx: DataContext, intent: Unfinishe
             ? await ctx
                 .api()
                 .listAgentKeys(wallet.address)
-                .then((reply) => asRecord(reply)['keys'], () => undefined)
+                .then(
+                  (reply) => asRecord(reply)['keys'],
+                  () => undefined,
+                )
             : undefined;
           if (existing !== undefined) ctx.update((s) => patchAsset(s, rowId, { status: 'uploading' }, ctx.now()));
           else {
             added = true;
             const duration = intent.durationSeconds ?? 0;
             ctx.update((s) =>
-              addAsset(s, uploadRow({ id: rowId, fileName: intent.fileName, fileSize: file.size, access, duration, now: ctx.now() }, { intentId: intent.intentId, uploadForm: 'single' })),
+              addAsset(
+                s,
+                uploadRow(
+                  { id: rowId, fileName: intent.fileName, fileSize: file.size, access, duration, now: ctx.now() },
+                  { intentId: intent.intentId, uploadForm: 'single' },
+                ),
+              ),
             );
           }
           ctx.fields.selectAsset(rowId);
@@ -463,7 +567,9 @@ export async function resumeUnfinishedUpload(ctx: DataContext, intent: Unfinishe
       ctx.fields.refreshIntents();
     } catch (error) {
       ctx.fields.refreshIntents();
-      ctx.update((s) => (added ? removeAsset(s, rowId) : existing !== undefined ? patchAsset(s, rowId, { status: 'error' }, ctx.now()) : s));
+      ctx.update((s) =>
+        added ? removeAsset(s, rowId) : existing !== undefined ? patchAsset(s, rowId, { status: 'error' }, ctx.now()) : s,
+      );
       const now = ctx.locale();
       const message =
         handle.signal.aborted || isAbortError(error)

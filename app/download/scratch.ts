@@ -13,7 +13,10 @@ export const QUOTA_EXCEEDED = 'download_quota_exceeded';
 
 export class DownloadQuotaError extends Error {
   readonly code = QUOTA_EXCEEDED;
-  constructor(readonly needed: number, readonly free: number) {
+  constructor(
+    readonly needed: number,
+    readonly free: number,
+  ) {
     super(QUOTA_EXCEEDED);
     this.name = 'DownloadQuotaError';
   }
@@ -67,7 +70,12 @@ let serial = 0;
  * A scratch file for a download of `size` bytes, refused before anything is written when the
  * origin's free quota is smaller. Segments must arrive in order (the engine's sink contract).
  */
-export async function openScratchFile(storage: ScratchStorage, size: number, timers: ScratchTimers = globalThis, now: () => number = Date.now): Promise<ScratchFile> {
+export async function openScratchFile(
+  storage: ScratchStorage,
+  size: number,
+  timers: ScratchTimers = globalThis,
+  now: () => number = Date.now,
+): Promise<ScratchFile> {
   const free = await freeQuotaBytes(storage);
   if (size > free) throw new DownloadQuotaError(size, free);
   const dir = await folder(storage);

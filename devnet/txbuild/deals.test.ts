@@ -9,7 +9,17 @@ const ZOR = 10n ** 18n;
 function stateWith(intent: Record<string, unknown>) {
   const state = createState();
   state.now = () => 1_000;
-  state.intents.set('i1', { intent_id: 'i1', user: OWNER, file_name: 'a.bin', file_root: 'r1', key_hash: 'kh', locked_fee: String(10n * ZOR), status: 'pending', committed_segments: 0, ...intent });
+  state.intents.set('i1', {
+    intent_id: 'i1',
+    user: OWNER,
+    file_name: 'a.bin',
+    file_root: 'r1',
+    key_hash: 'kh',
+    locked_fee: String(10n * ZOR),
+    status: 'pending',
+    committed_segments: 0,
+    ...intent,
+  });
   return state;
 }
 
@@ -48,6 +58,8 @@ describe('devnet deals', () => {
     state.records.push({ record_id: 'rec9', collection_id: id, intent_id: 'i1', txhash: 'tx2' });
     applyDeal(state, 'MsgAppendRecord', { owner: OWNER, collection: id, intent_id: 'i1', kind: 'file', key: '' }, 'tx2');
     applyDeal(state, 'MsgAppendRecord', { owner: STRANGER, collection: id, intent_id: 'i1', kind: 'file', key: '' }, 'tx3');
-    expect(state.collectionFiles.get(id ?? '')).toEqual([{ intent_id: 'i1', file_name: 'a.bin', file_root: 'r1', kind: 'file', encrypted: true, record_id: 'rec9' }]);
+    expect(state.collectionFiles.get(id ?? '')).toEqual([
+      { intent_id: 'i1', file_name: 'a.bin', file_root: 'r1', kind: 'file', encrypted: true, record_id: 'rec9' },
+    ]);
   });
 });

@@ -37,7 +37,8 @@ export function cancellationPenalty(lockedWei: bigint, committedSegments: number
 function terminate(state: DevnetState, intent: JsonRecord): void {
   const locked = wei(intent['locked_fee']);
   const params = state.minerParams;
-  const bps = params['voluntary_cancellation_fee_bps'] === undefined ? DEFAULT_CANCELLATION_BPS : wei(params['voluntary_cancellation_fee_bps']);
+  const bps =
+    params['voluntary_cancellation_fee_bps'] === undefined ? DEFAULT_CANCELLATION_BPS : wei(params['voluntary_cancellation_fee_bps']);
   if (UNFINISHED.has(String(intent['status'] ?? ''))) {
     const penalty = cancellationPenalty(locked, Number(intent['committed_segments'] ?? 0), bps, wei(params['min_cancellation_fee']));
     intent['paid_fee'] = penalty.toString();
@@ -57,7 +58,8 @@ export function intentExtras(f: Record<string, unknown>): JsonRecord {
     if (value !== '') extras[key] = value;
   }
   const encryption = f['encryption'];
-  if (typeof encryption === 'object' && encryption !== null && str(encryption as Record<string, unknown>, 'key_hash') !== '') extras['encryption'] = encryption as JsonRecord;
+  if (typeof encryption === 'object' && encryption !== null && str(encryption as Record<string, unknown>, 'key_hash') !== '')
+    extras['encryption'] = encryption as JsonRecord;
   const policy = f['policy'];
   if (typeof policy === 'object' && policy !== null) extras['policy'] = policy as JsonRecord;
   return extras;
@@ -69,7 +71,14 @@ export function applyDeal(state: DevnetState, name: string, f: Record<string, un
     const owner = parseAddress(str(f, 'owner'));
     if (owner === null) return;
     const id = newHash(state, 'collection');
-    state.collections.set(id, { collection_id: id, name: str(f, 'name'), description: str(f, 'description'), owner, created_at_unix: state.now(), txhash });
+    state.collections.set(id, {
+      collection_id: id,
+      name: str(f, 'name'),
+      description: str(f, 'description'),
+      owner,
+      created_at_unix: state.now(),
+      txhash,
+    });
     return;
   }
   if (name === 'MsgAppendRecord') {

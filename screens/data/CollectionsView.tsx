@@ -74,10 +74,16 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
     setOpenId(id);
     setError('');
     try {
-      const [collection, files, records] = await Promise.all([api.getCollection(id), api.collectionFiles(id), api.getCollectionRecords(id)]);
+      const [collection, files, records] = await Promise.all([
+        api.getCollection(id),
+        api.collectionFiles(id),
+        api.getCollectionRecords(id),
+      ]);
       const named = await Promise.all(
         files.files.map(async (f) =>
-          f.intentId !== '' && f.fileName !== '' && p.resolveName !== undefined ? { ...f, fileName: await p.resolveName({ intentId: f.intentId, fileName: f.fileName, fileRoot: f.fileRoot }) } : f,
+          f.intentId !== '' && f.fileName !== '' && p.resolveName !== undefined
+            ? { ...f, fileName: await p.resolveName({ intentId: f.intentId, fileName: f.fileName, fileRoot: f.fileRoot }) }
+            : f,
         ),
       );
       if (mine !== openings.current) return;
@@ -90,10 +96,21 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
   };
 
   const failed = (e: unknown) => friendlySendError(describeError(e, locale), locale);
-  const write = (opening: OpFlowOpening, memo: string, fingerprint: string, message: () => ProtoMessage, after: () => Promise<void>, done: string) => {
+  const write = (
+    opening: OpFlowOpening,
+    memo: string,
+    fingerprint: string,
+    message: () => ProtoMessage,
+    after: () => Promise<void>,
+    done: string,
+  ) => {
     if (wallet === undefined) return;
     const readback = { id: 'readback', label: t(locale, 'col_step_readback') };
-    const steps = [{ id: 'context', label: t(locale, 'ak_flow_step_context') }, { id: 'sign', label: t(locale, 'ak_flow_step_sign') }, readback];
+    const steps = [
+      { id: 'context', label: t(locale, 'ak_flow_step_context') },
+      { id: 'sign', label: t(locale, 'ak_flow_step_sign') },
+      readback,
+    ];
     setFlow({
       ...opening,
       steps,
@@ -184,7 +201,13 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
       <section className="d-card">
         <div className="d-head">
           <h3 className="d-title">{t(locale, 'col_title')}</h3>
-          <button type="button" className="q-icon-btn" title={t(locale, 'sh_refresh')} aria-label={t(locale, 'sh_refresh')} onClick={() => void loadCollections()}>
+          <button
+            type="button"
+            className="q-icon-btn"
+            title={t(locale, 'sh_refresh')}
+            aria-label={t(locale, 'sh_refresh')}
+            onClick={() => void loadCollections()}
+          >
             <RefreshCw size={14} aria-hidden="true" />
           </button>
         </div>
@@ -196,7 +219,11 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
           <ul className="d-list">
             {list.map((c) => (
               <li key={c.collectionId}>
-                <button type="button" className={`d-item d-clickable${c.collectionId === openId ? ' d-item-active' : ''}`} onClick={() => void openCollection(c.collectionId)}>
+                <button
+                  type="button"
+                  className={`d-item d-clickable${c.collectionId === openId ? ' d-item-active' : ''}`}
+                  onClick={() => void openCollection(c.collectionId)}
+                >
                   <Archive size={16} aria-hidden="true" />
                   <span className="d-item-main">
                     <span className="d-item-name">{c.name || c.collectionId}</span>
@@ -212,13 +239,27 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
         <div className="d-section">
           <h4 className="d-subtitle">{t(locale, 'col_create')}</h4>
           <div className="d-inline-row">
-            <input className="d-input" maxLength={NAME_MAX} placeholder={t(locale, 'col_name')} aria-label={t(locale, 'col_name')} value={name} onChange={(e) => setName(e.target.value)} />
+            <input
+              className="d-input"
+              maxLength={NAME_MAX}
+              placeholder={t(locale, 'col_name')}
+              aria-label={t(locale, 'col_name')}
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
             <button type="button" className="q-btn q-btn-primary" disabled={wallet === undefined} onClick={confirmCreateCollection}>
               <Archive size={14} aria-hidden="true" />
               {t(locale, 'col_create')}
             </button>
           </div>
-          <input className="d-input" maxLength={DESCRIPTION_MAX} placeholder={t(locale, 'col_description')} aria-label={t(locale, 'col_description')} value={description} onChange={(e) => setDescription(e.target.value)} />
+          <input
+            className="d-input"
+            maxLength={DESCRIPTION_MAX}
+            placeholder={t(locale, 'col_description')}
+            aria-label={t(locale, 'col_description')}
+            value={description}
+            onChange={(e) => setDescription(e.target.value)}
+          />
         </div>
       </section>
       <section className="d-card">
@@ -234,7 +275,9 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
                 <button
                   type="button"
                   className="q-btn"
-                  onClick={() => p.onDownloadAll?.(opened.files.map((f) => ({ intentId: f.intentId, fileName: f.fileName, encrypted: f.encrypted })))}
+                  onClick={() =>
+                    p.onDownloadAll?.(opened.files.map((f) => ({ intentId: f.intentId, fileName: f.fileName, encrypted: f.encrypted })))
+                  }
                 >
                   <Download size={14} aria-hidden="true" />
                   {t(locale, 'col_download_all')}
@@ -256,7 +299,11 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
                       <span className="d-mono">{f.intentId}</span>
                       {f.kind !== '' && f.kind !== 'bundle' && <span className="d-item-sub">{`${t(locale, 'col_kind')}: ${f.kind}`}</span>}
                     </div>
-                    <button type="button" className="q-btn q-btn-small" onClick={() => p.onDownloadIntent?.(f.intentId, f.fileName, f.encrypted)}>
+                    <button
+                      type="button"
+                      className="q-btn q-btn-small"
+                      onClick={() => p.onDownloadIntent?.(f.intentId, f.fileName, f.encrypted)}
+                    >
                       <Download size={14} aria-hidden="true" />
                       {t(locale, 'data_download')}
                     </button>
@@ -267,7 +314,12 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
             <div className="d-section">
               <h4 className="d-subtitle">{t(locale, 'col_append')}</h4>
               <div className="d-inline-row">
-                <select className="d-select" aria-label={t(locale, 'col_pick_asset')} value={chosen} onChange={(e) => setChosen(e.target.value)}>
+                <select
+                  className="d-select"
+                  aria-label={t(locale, 'col_pick_asset')}
+                  value={chosen}
+                  onChange={(e) => setChosen(e.target.value)}
+                >
                   <option value="">{t(locale, 'col_pick_asset')}</option>
                   {appendable.map((a) => (
                     <option key={a.id} value={a.id}>
@@ -280,8 +332,22 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
                 </button>
               </div>
               <div className="d-inline-row">
-                <input className="d-input" maxLength={KIND_MAX} placeholder={t(locale, 'col_kind')} aria-label={t(locale, 'col_kind')} value={kind} onChange={(e) => setKind(e.target.value)} />
-                <input className="d-input" maxLength={KEY_MAX} placeholder={t(locale, 'col_key')} aria-label={t(locale, 'col_key')} value={key} onChange={(e) => setKey(e.target.value)} />
+                <input
+                  className="d-input"
+                  maxLength={KIND_MAX}
+                  placeholder={t(locale, 'col_kind')}
+                  aria-label={t(locale, 'col_kind')}
+                  value={kind}
+                  onChange={(e) => setKind(e.target.value)}
+                />
+                <input
+                  className="d-input"
+                  maxLength={KEY_MAX}
+                  placeholder={t(locale, 'col_key')}
+                  aria-label={t(locale, 'col_key')}
+                  value={key}
+                  onChange={(e) => setKey(e.target.value)}
+                />
               </div>
             </div>
             {opened.records.length > 0 && (

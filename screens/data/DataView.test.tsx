@@ -60,8 +60,22 @@ describe('DataView detail panel', () => {
     { name: 'timed file, owner unknown', p: withAsset({}), download: true, renew: true, topUp: false, owner: true },
     { name: 'permanent file', p: withAsset({ storageClass: 'permanent' }), download: true, renew: false, topUp: true, owner: true },
     { name: 'not the owner', p: withAsset({}, { ownedByMe: false }), download: true, renew: false, topUp: false, owner: false },
-    { name: 'text record', p: withAsset({}, { textPreview: { kind: 'text', text: 'hello' } }), download: false, renew: true, topUp: false, owner: true },
-    { name: 'file with a description', p: withAsset({}, { textPreview: { kind: 'description', text: 'about' } }), download: true, renew: true, topUp: false, owner: true },
+    {
+      name: 'text record',
+      p: withAsset({}, { textPreview: { kind: 'text', text: 'hello' } }),
+      download: false,
+      renew: true,
+      topUp: false,
+      owner: true,
+    },
+    {
+      name: 'file with a description',
+      p: withAsset({}, { textPreview: { kind: 'description', text: 'about' } }),
+      download: true,
+      renew: true,
+      topUp: false,
+      owner: true,
+    },
   ])('$name', ({ p, download, renew, topUp, owner }) => {
     render(<DataView {...p} />);
     expect(button(en.data_download) !== null).toBe(download);
@@ -106,7 +120,23 @@ describe('DataView detail panel', () => {
 
   it('a bundle of 25 names lists 20 and the rest as a count; a sample of two thirds reads 67%', () => {
     const names = Array.from({ length: 25 }, (_, i) => `f${i}.txt`);
-    render(<DataView {...withAsset({ uploadForm: 'bundle', bundleFiles: names }, { health: { status: 'healthy', available_shards: 6, total_shards: 6 }, das: { availability_ratio: 2 / 3, available: 4, sampled: 6, available_by_source: { miner: 3, gateway: 1 }, unavailable: ['x', 'y'] } })} />);
+    render(
+      <DataView
+        {...withAsset(
+          { uploadForm: 'bundle', bundleFiles: names },
+          {
+            health: { status: 'healthy', available_shards: 6, total_shards: 6 },
+            das: {
+              availability_ratio: 2 / 3,
+              available: 4,
+              sampled: 6,
+              available_by_source: { miner: 3, gateway: 1 },
+              unavailable: ['x', 'y'],
+            },
+          },
+        )}
+      />,
+    );
     expect(screen.getByText('Files in the bundle (25)')).toBeTruthy();
     expect(screen.getByText('f19.txt')).toBeTruthy();
     expect(screen.queryByText('f20.txt')).toBeNull();

@@ -1,4 +1,16 @@
-import { ArrowLeftRight, CalendarClock, Clock, Coins, Download, FileLock, Loader2, RadioTower, RefreshCw, Search, Trash2 } from 'lucide-react';
+import {
+  ArrowLeftRight,
+  CalendarClock,
+  Clock,
+  Coins,
+  Download,
+  FileLock,
+  Loader2,
+  RadioTower,
+  RefreshCw,
+  Search,
+  Trash2,
+} from 'lucide-react';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { formatTokenUnits, formatSize } from '../../app/format/format.ts';
 import { formatLocalDateTime } from '../../app/format/dates.ts';
@@ -38,7 +50,13 @@ export function DataView(p: DataViewProps) {
           <div className="d-section" data-testid="unfinished">
             <div className="d-head">
               <h4 className="d-subtitle">{tf(locale, 'data_unfinished_title', { count: p.unfinishedIntents.length })}</h4>
-              <button type="button" className="q-icon-btn" title={t(locale, 'data_unfinished_refresh')} aria-label={t(locale, 'data_unfinished_refresh')} onClick={p.onRefreshUnfinished}>
+              <button
+                type="button"
+                className="q-icon-btn"
+                title={t(locale, 'data_unfinished_refresh')}
+                aria-label={t(locale, 'data_unfinished_refresh')}
+                onClick={p.onRefreshUnfinished}
+              >
                 <RefreshCw size={14} className={p.unfinishedLoading ? 'q-spin' : ''} aria-hidden="true" />
               </button>
             </div>
@@ -52,7 +70,11 @@ export function DataView(p: DataViewProps) {
                     <span className="d-item-sub">
                       {`${formatSize(u.fileSize)} · ${tf(locale, 'data_unfinished_deadline', { time: u.deadlineUnix > 0 ? formatLocalDateTime(locale, u.deadlineUnix * 1000) : '—' })} · ${formatTokenUnits(u.lockedFeeWei)} ZOR`}
                     </span>
-                    {u.segmentCount > 0 && <span className="d-item-sub">{tf(locale, 'data_unfinished_progress', { done: u.committedSegments, total: u.segmentCount })}</span>}
+                    {u.segmentCount > 0 && (
+                      <span className="d-item-sub">
+                        {tf(locale, 'data_unfinished_progress', { done: u.committedSegments, total: u.segmentCount })}
+                      </span>
+                    )}
                     <div className="d-row-actions">
                       <button
                         type="button"
@@ -77,11 +99,22 @@ export function DataView(p: DataViewProps) {
         )}
         <label className="d-search">
           <Search size={14} aria-hidden="true" />
-          <input value={p.query} placeholder={t(locale, 'search_placeholder')} aria-label={t(locale, 'search_placeholder')} onChange={(event) => p.onQuery(event.target.value)} />
+          <input
+            value={p.query}
+            placeholder={t(locale, 'search_placeholder')}
+            aria-label={t(locale, 'search_placeholder')}
+            onChange={(event) => p.onQuery(event.target.value)}
+          />
         </label>
         <AssetList locale={locale} assets={p.assets} selectedAsset={p.selectedAsset ?? null} onSelect={p.onSelect} />
       </section>
-      <section className="d-card">{p.selectedAsset === undefined ? <EmptyState title={t(locale, 'data_pick_file')} body={t(locale, 'data_pick_file_body')} /> : <AssetDetail {...p} asset={p.selectedAsset} />}</section>
+      <section className="d-card">
+        {p.selectedAsset === undefined ? (
+          <EmptyState title={t(locale, 'data_pick_file')} body={t(locale, 'data_pick_file_body')} />
+        ) : (
+          <AssetDetail {...p} asset={p.selectedAsset} />
+        )}
+      </section>
     </div>
   );
 }
@@ -91,7 +124,13 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [reason, setReason] = useState('');
   const previewKind = typeof p.textPreview?.['kind'] === 'string' ? (p.textPreview['kind'] as string) : null;
-  const a = detailActions(asset, { previewKind, busy: p.busy, ownedByMe: p.ownedByMe, transferTarget: p.transferTarget, dasBusy: p.dasBusy });
+  const a = detailActions(asset, {
+    previewKind,
+    busy: p.busy,
+    ownedByMe: p.ownedByMe,
+    transferTarget: p.transferTarget,
+    dasBusy: p.dasBusy,
+  });
   const bundle = bundleNames(asset);
   const weiLine = topUpWeiLine(p.topUpAmount);
   return (
@@ -107,14 +146,29 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
       </div>
       {p.textPreview !== null && (
         <div className="d-section">
-          <h4 className="d-subtitle">{previewKind === 'text' ? (locale === 'zh' ? '文字' : 'Text') : locale === 'zh' ? '简介' : 'Description'}</h4>
-          {typeof p.textPreview['error'] === 'string' && p.textPreview['error'] !== '' ? <p className="d-error">{p.textPreview['error']}</p> : <Markdown text={String(p.textPreview['text'] ?? '')} />}
+          <h4 className="d-subtitle">
+            {previewKind === 'text' ? (locale === 'zh' ? '文字' : 'Text') : locale === 'zh' ? '简介' : 'Description'}
+          </h4>
+          {typeof p.textPreview['error'] === 'string' && p.textPreview['error'] !== '' ? (
+            <p className="d-error">{p.textPreview['error']}</p>
+          ) : (
+            <Markdown text={String(p.textPreview['text'] ?? '')} />
+          )}
         </div>
       )}
       <div className="d-row-actions">
         {a.download && (
-          <button type="button" className="q-btn q-btn-primary" disabled={!a.downloadEnabled || p.onDownload === undefined} onClick={p.onDownload}>
-            {p.busy === 'download' ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <Download size={14} aria-hidden="true" />}
+          <button
+            type="button"
+            className="q-btn q-btn-primary"
+            disabled={!a.downloadEnabled || p.onDownload === undefined}
+            onClick={p.onDownload}
+          >
+            {p.busy === 'download' ? (
+              <Loader2 size={14} className="q-spin" aria-hidden="true" />
+            ) : (
+              <Download size={14} aria-hidden="true" />
+            )}
             {t(locale, 'data_download')}
           </button>
         )}
@@ -125,7 +179,16 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
         <div className="d-section">
           {a.topUp ? (
             <div className="d-inline-row">
-              <input className="d-input" type="number" min={0} step="any" title={t(locale, 'data_topup_units')} aria-label={t(locale, 'data_topup_units')} value={p.topUpAmount} onChange={(event) => p.onTopUpAmount(event.target.value)} />
+              <input
+                className="d-input"
+                type="number"
+                min={0}
+                step="any"
+                title={t(locale, 'data_topup_units')}
+                aria-label={t(locale, 'data_topup_units')}
+                value={p.topUpAmount}
+                onChange={(event) => p.onTopUpAmount(event.target.value)}
+              />
               <button type="button" className="q-btn" onClick={p.onTopUp} disabled={p.onTopUp === undefined}>
                 <Coins size={14} aria-hidden="true" />
                 {t(locale, 'data_topup')}
@@ -134,7 +197,12 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
             </div>
           ) : (
             <div className="d-inline-row">
-              <select className="d-select" aria-label={t(locale, 'data_duration_label')} value={p.renewDuration} onChange={(event) => p.onRenewDuration(Number(event.target.value))}>
+              <select
+                className="d-select"
+                aria-label={t(locale, 'data_duration_label')}
+                value={p.renewDuration}
+                onChange={(event) => p.onRenewDuration(Number(event.target.value))}
+              >
                 {renewDurationOptions.map((o) => (
                   <option key={o.seconds} value={o.seconds}>
                     {t(locale, o.key as MessageKey)}
@@ -149,7 +217,13 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
           )}
           {confirmDelete ? (
             <div className="d-inline-row">
-              <input className="d-input" placeholder={t(locale, 'data_delete_reason')} aria-label={t(locale, 'data_delete_reason')} value={reason} onChange={(event) => setReason(event.target.value)} />
+              <input
+                className="d-input"
+                placeholder={t(locale, 'data_delete_reason')}
+                aria-label={t(locale, 'data_delete_reason')}
+                value={reason}
+                onChange={(event) => setReason(event.target.value)}
+              />
               <button type="button" className="q-btn" onClick={() => setConfirmDelete(false)}>
                 {t(locale, 'data_delete_cancel')}
               </button>
@@ -182,13 +256,21 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
             </div>
           )}
           <div className="d-inline-row">
-            <input className="d-input" placeholder={t(locale, 'data_transfer_to')} aria-label={t(locale, 'data_transfer_to')} value={p.transferTarget} onChange={(event) => p.onTransferTarget(event.target.value)} />
+            <input
+              className="d-input"
+              placeholder={t(locale, 'data_transfer_to')}
+              aria-label={t(locale, 'data_transfer_to')}
+              value={p.transferTarget}
+              onChange={(event) => p.onTransferTarget(event.target.value)}
+            />
             <button type="button" className="q-btn" disabled={!a.transferEnabled || p.onTransfer === undefined} onClick={p.onTransfer}>
               <ArrowLeftRight size={14} aria-hidden="true" />
               {t(locale, 'data_transfer')}
             </button>
           </div>
-          <p className="d-note">{p.decryptorCount === null ? t(locale, 'data_not_read') : tf(locale, 'data_transfer_hint', { 0: p.decryptorCount + 1 })}</p>
+          <p className="d-note">
+            {p.decryptorCount === null ? t(locale, 'data_not_read') : tf(locale, 'data_transfer_hint', { 0: p.decryptorCount + 1 })}
+          </p>
         </div>
       )}
       <div className="d-grid">
@@ -205,7 +287,9 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
               {name}
             </span>
           ))}
-          {bundle.length > BUNDLE_LIST_MAX && <span className="d-note">{tf(locale, 'data_bundle_more', { count: bundle.length - BUNDLE_LIST_MAX })}</span>}
+          {bundle.length > BUNDLE_LIST_MAX && (
+            <span className="d-note">{tf(locale, 'data_bundle_more', { count: bundle.length - BUNDLE_LIST_MAX })}</span>
+          )}
         </div>
       )}
       {asset.expiresAtUnix ? <AssetLifeMeter locale={locale} createdAt={asset.createdAt} expiresAt={asset.expiresAtUnix} /> : null}

@@ -104,7 +104,12 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
           </h4>
           <p className="d-note">{t(locale, 'sh_passcode_note')}</p>
           <div className="d-inline-row">
-            <button type="button" className="q-btn q-btn-primary" disabled={selectedAsset === undefined || spin('share') || p.onPasscodeShare === undefined} onClick={p.onPasscodeShare}>
+            <button
+              type="button"
+              className="q-btn q-btn-primary"
+              disabled={selectedAsset === undefined || spin('share') || p.onPasscodeShare === undefined}
+              onClick={p.onPasscodeShare}
+            >
               {spin('share') ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <Share2 size={14} aria-hidden="true" />}
               {t(locale, 'sh_generate')}
             </button>
@@ -120,14 +125,26 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
           </h4>
           <p className="d-note">{t(locale, 'sh_address_note')}</p>
           <div className="d-inline-row">
-            <input className="d-input" placeholder={t(locale, 'sh_recipient_placeholder')} aria-label={t(locale, 'sh_recipient')} value={p.shareRecipient} onChange={(e) => p.onShareRecipient(e.target.value)} />
+            <input
+              className="d-input"
+              placeholder={t(locale, 'sh_recipient_placeholder')}
+              aria-label={t(locale, 'sh_recipient')}
+              value={p.shareRecipient}
+              onChange={(e) => p.onShareRecipient(e.target.value)}
+            />
             <button
               type="button"
               className="q-btn"
-              disabled={selectedAsset === undefined || p.shareRecipient.trim() === '' || spin('address-share') || p.onAddressShare === undefined}
+              disabled={
+                selectedAsset === undefined || p.shareRecipient.trim() === '' || spin('address-share') || p.onAddressShare === undefined
+              }
               onClick={p.onAddressShare}
             >
-              {spin('address-share') ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <KeyRound size={14} aria-hidden="true" />}
+              {spin('address-share') ? (
+                <Loader2 size={14} className="q-spin" aria-hidden="true" />
+              ) : (
+                <KeyRound size={14} aria-hidden="true" />
+              )}
               {t(locale, 'sh_address_button')}
             </button>
           </div>
@@ -151,9 +168,26 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
             <Download size={14} aria-hidden="true" /> {t(locale, 'sh_open')}
           </h4>
           <p className="d-note">{t(locale, 'sh_open_note')}</p>
-          <input className="d-input" placeholder={t(locale, 'sh_open_id_placeholder')} aria-label={t(locale, 'sh_open_id_placeholder')} value={p.openShareId} onChange={(e) => p.onOpenShareId(e.target.value)} />
-          <input className="d-input" placeholder={t(locale, 'sh_open_code_placeholder')} aria-label={t(locale, 'sh_open_code_placeholder')} value={p.openAccessCode} onChange={(e) => p.onOpenAccessCode(e.target.value)} />
-          <button type="button" className="q-btn q-btn-primary" disabled={p.openShareId.trim() === '' || spin('open-share') || p.onOpenShare === undefined} onClick={p.onOpenShare}>
+          <input
+            className="d-input"
+            placeholder={t(locale, 'sh_open_id_placeholder')}
+            aria-label={t(locale, 'sh_open_id_placeholder')}
+            value={p.openShareId}
+            onChange={(e) => p.onOpenShareId(e.target.value)}
+          />
+          <input
+            className="d-input"
+            placeholder={t(locale, 'sh_open_code_placeholder')}
+            aria-label={t(locale, 'sh_open_code_placeholder')}
+            value={p.openAccessCode}
+            onChange={(e) => p.onOpenAccessCode(e.target.value)}
+          />
+          <button
+            type="button"
+            className="q-btn q-btn-primary"
+            disabled={p.openShareId.trim() === '' || spin('open-share') || p.onOpenShare === undefined}
+            onClick={p.onOpenShare}
+          >
             {spin('open-share') ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <Download size={14} aria-hidden="true" />}
             {t(locale, 'sh_open_button')}
           </button>
@@ -161,7 +195,13 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
         <div className="d-section">
           <div className="d-head">
             <h4 className="d-subtitle">{t(locale, 'sh_mine')}</h4>
-            <button type="button" className="q-icon-btn" title={t(locale, 'sh_refresh')} aria-label={t(locale, 'sh_refresh')} onClick={() => void loadShares()}>
+            <button
+              type="button"
+              className="q-icon-btn"
+              title={t(locale, 'sh_refresh')}
+              aria-label={t(locale, 'sh_refresh')}
+              onClick={() => void loadShares()}
+            >
               <RefreshCw size={14} aria-hidden="true" />
             </button>
           </div>
@@ -184,10 +224,17 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
                       {`${t(locale, 'sh_created')}: ${s.createdAtUnix > 0 ? systemDateTime(s.createdAtUnix) : '—'}`}
                       {s.expiresAtUnix !== 0 && ` · ${t(locale, 'sh_expires')}: ${systemDateTime(s.expiresAtUnix)}`}
                     </span>
-                    {s.owner !== '' && s.owner.toLowerCase() !== address.toLowerCase() && <span className="d-item-sub">{tf(locale, 'sh_minted_by', { 0: s.owner })}</span>}
+                    {s.owner !== '' && s.owner.toLowerCase() !== address.toLowerCase() && (
+                      <span className="d-item-sub">{tf(locale, 'sh_minted_by', { 0: s.owner })}</span>
+                    )}
                   </div>
                   {canRevoke(s, address) ? (
-                    <button type="button" className="q-btn q-btn-danger q-btn-small" disabled={revoking === s.shareId} onClick={() => confirmRevokeShare(s.shareId)}>
+                    <button
+                      type="button"
+                      className="q-btn q-btn-danger q-btn-small"
+                      disabled={revoking === s.shareId}
+                      onClick={() => confirmRevokeShare(s.shareId)}
+                    >
                       {revoking === s.shareId && <Loader2 size={14} className="q-spin" aria-hidden="true" />}
                       {t(locale, 'sh_revoke')}
                     </button>

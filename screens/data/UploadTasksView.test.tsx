@@ -6,7 +6,18 @@ import type { UploadTask, UploadTaskStatus } from '../../storage/queue/types.ts'
 import { UploadTasksView } from './UploadTasksView.tsx';
 
 const task = (status: UploadTaskStatus, over: Partial<UploadTask> = {}): UploadTask =>
-  ({ id: `t-${status}`, fileName: `${status}.bin`, fileSize: 10, status, segmentsDone: 1, segmentsTotal: 4, lastError: '', intentId: '', deadlineUnix: 0, ...over }) as UploadTask;
+  ({
+    id: `t-${status}`,
+    fileName: `${status}.bin`,
+    fileSize: 10,
+    status,
+    segmentsDone: 1,
+    segmentsTotal: 4,
+    lastError: '',
+    intentId: '',
+    deadlineUnix: 0,
+    ...over,
+  }) as UploadTask;
 
 const actionsOf = (status: UploadTaskStatus) => {
   const row = document.querySelector(`[data-task="t-${status}"]`) as HTMLElement;
@@ -17,12 +28,36 @@ const actionsOf = (status: UploadTaskStatus) => {
 
 describe('UploadTasksView', () => {
   it.each([
-    { status: 'creating', group: 'active', label: 'Creating order', actions: [en.uploads_action_pause, en.uploads_action_terminate], bar: true },
+    {
+      status: 'creating',
+      group: 'active',
+      label: 'Creating order',
+      actions: [en.uploads_action_pause, en.uploads_action_terminate],
+      bar: true,
+    },
     { status: 'queued', group: 'active', label: 'Queued', actions: [en.uploads_action_pause, en.uploads_action_terminate], bar: true },
-    { status: 'uploading', group: 'active', label: 'Uploading', actions: [en.uploads_action_pause, en.uploads_action_terminate], bar: true },
+    {
+      status: 'uploading',
+      group: 'active',
+      label: 'Uploading',
+      actions: [en.uploads_action_pause, en.uploads_action_terminate],
+      bar: true,
+    },
     { status: 'paused', group: 'pending', label: 'Paused', actions: [en.uploads_action_resume, en.uploads_action_terminate], bar: false },
-    { status: 'needs_source', group: 'pending', label: 'Waiting for the source file', actions: [en.uploads_action_reselect, en.uploads_action_terminate], bar: false },
-    { status: 'failed', group: 'pending', label: 'Failed', actions: [en.uploads_action_retry, en.uploads_action_reselect, en.uploads_action_terminate], bar: false },
+    {
+      status: 'needs_source',
+      group: 'pending',
+      label: 'Waiting for the source file',
+      actions: [en.uploads_action_reselect, en.uploads_action_terminate],
+      bar: false,
+    },
+    {
+      status: 'failed',
+      group: 'pending',
+      label: 'Failed',
+      actions: [en.uploads_action_retry, en.uploads_action_reselect, en.uploads_action_terminate],
+      bar: false,
+    },
     { status: 'completed', group: 'finished', label: 'Completed', actions: [en.uploads_action_remove], bar: false },
     { status: 'terminated', group: 'finished', label: 'Terminated', actions: [en.uploads_action_remove], bar: false },
   ] as const)('$status: group $group, its label and actions', ({ status, group, label, actions, bar }) => {

@@ -68,17 +68,30 @@ export function UploadTasksView(p: UploadTasksViewProps) {
                         <span className="d-item-name">{task.fileName}</span>
                         <span className="d-item-sub">
                           {`${formatSize(task.fileSize)} · ${uploadStatusLabel(locale, task.status)}`}
-                          {task.segmentsTotal > 0 && ` · ${tf(locale, 'uploads_progress', { done: task.segmentsDone, total: task.segmentsTotal })}`}
+                          {task.segmentsTotal > 0 &&
+                            ` · ${tf(locale, 'uploads_progress', { done: task.segmentsDone, total: task.segmentsTotal })}`}
                         </span>
                         {group === 'active' && (
-                          <div className="d-bar" role="progressbar" aria-label={task.fileName} aria-valuemin={0} aria-valuemax={100} aria-valuenow={taskPercent(task)}>
+                          <div
+                            className="d-bar"
+                            role="progressbar"
+                            aria-label={task.fileName}
+                            aria-valuemin={0}
+                            aria-valuemax={100}
+                            aria-valuenow={taskPercent(task)}
+                          >
                             <div className="d-bar-fill" style={{ width: `${taskPercent(task)}%` }} />
                           </div>
                         )}
                         {task.lastError !== '' && <p className="d-error">{task.lastError}</p>}
                         <div className="d-row-actions">
                           {taskActions(task.status).map((action) => (
-                            <button key={action} type="button" className={action === 'remove' ? 'd-link' : 'q-btn q-btn-small'} onClick={() => act(task, action)}>
+                            <button
+                              key={action}
+                              type="button"
+                              className={action === 'remove' ? 'd-link' : 'q-btn q-btn-small'}
+                              onClick={() => act(task, action)}
+                            >
                               {t(locale, ACTION_KEYS[action])}
                             </button>
                           ))}

@@ -45,7 +45,15 @@ describe('mergeFiles', () => {
     { name: 'new files follow in picked order', current: [a], picked: [b, a2], want: [a, b, a2] },
     { name: 'the same name and size is added once', current: [a], picked: [{ name: 'a', size: 1 }], want: [a] },
     { name: 'two equal new files are both kept', current: [], picked: [b, { name: 'b', size: 1 }], want: [b, { name: 'b', size: 1 }] },
-    { name: 'a name with a colon does not collide', current: [{ name: 'x:1', size: 2 }], picked: [{ name: 'x', size: 12 }], want: [{ name: 'x:1', size: 2 }, { name: 'x', size: 12 }] },
+    {
+      name: 'a name with a colon does not collide',
+      current: [{ name: 'x:1', size: 2 }],
+      picked: [{ name: 'x', size: 12 }],
+      want: [
+        { name: 'x:1', size: 2 },
+        { name: 'x', size: 12 },
+      ],
+    },
   ])('$name', ({ current, picked, want }) => expect(mergeFiles(current, picked)).toEqual(want));
   it('nothing new returns the same list', () => {
     const current = [a];

@@ -76,7 +76,9 @@ export function UploadView(p: UploadViewProps) {
       )}
 
       <div className="d-section">
-        <h4 className="d-subtitle">{n === 0 ? bilingual(zh, '文字（可选）', 'Text (optional)') : bilingual(zh, '简介（可选）', 'Description (optional)')}</h4>
+        <h4 className="d-subtitle">
+          {n === 0 ? bilingual(zh, '文字（可选）', 'Text (optional)') : bilingual(zh, '简介（可选）', 'Description (optional)')}
+        </h4>
         {showPreview ? (
           <Markdown text={p.text} />
         ) : (
@@ -84,9 +86,13 @@ export function UploadView(p: UploadViewProps) {
             className="d-textarea"
             rows={5}
             value={p.text}
-            aria-label={n === 0 ? bilingual(zh, '文字（可选）', 'Text (optional)') : bilingual(zh, '简介（可选）', 'Description (optional)')}
+            aria-label={
+              n === 0 ? bilingual(zh, '文字（可选）', 'Text (optional)') : bilingual(zh, '简介（可选）', 'Description (optional)')
+            }
             placeholder={
-              n === 0 ? bilingual(zh, '直接输入要上传的文字（≤128 KiB）', 'Type the text to upload (≤128 KiB)') : bilingual(zh, '这份文件的简介（≤128 KiB）', 'A description for this file (≤128 KiB)')
+              n === 0
+                ? bilingual(zh, '直接输入要上传的文字（≤128 KiB）', 'Type the text to upload (≤128 KiB)')
+                : bilingual(zh, '这份文件的简介（≤128 KiB）', 'A description for this file (≤128 KiB)')
             }
             onChange={(event) => p.onText(event.target.value)}
           />
@@ -103,19 +109,37 @@ export function UploadView(p: UploadViewProps) {
         </div>
         <p className="d-note">
           {n === 0
-            ? bilingual(zh, '只上传文字：会建成一条 text/plain 记录，详情页直接显示正文。', 'Text only: stored as its own text/plain record and shown in the detail panel.')
-            : bilingual(zh, '简介会先上传成一条独立记录，文件通过它引用简介。', 'The description is uploaded first as its own record and linked from this file.')}
+            ? bilingual(
+                zh,
+                '只上传文字：会建成一条 text/plain 记录，详情页直接显示正文。',
+                'Text only: stored as its own text/plain record and shown in the detail panel.',
+              )
+            : bilingual(
+                zh,
+                '简介会先上传成一条独立记录，文件通过它引用简介。',
+                'The description is uploaded first as its own record and linked from this file.',
+              )}
         </p>
       </div>
 
       <div className="d-section">
         <h4 className="d-subtitle">{t(locale, 'up_title')}</h4>
         <div className="d-segmented" role="group" aria-label={t(locale, 'data_encryption')}>
-          <button type="button" className={p.uploadAccess === 'private' ? 'd-on' : ''} aria-pressed={p.uploadAccess === 'private'} onClick={() => p.onUploadAccess('private')}>
+          <button
+            type="button"
+            className={p.uploadAccess === 'private' ? 'd-on' : ''}
+            aria-pressed={p.uploadAccess === 'private'}
+            onClick={() => p.onUploadAccess('private')}
+          >
             <Lock size={14} aria-hidden="true" />
             {t(locale, 'up_private')}
           </button>
-          <button type="button" className={p.uploadAccess === 'public' ? 'd-on' : ''} aria-pressed={p.uploadAccess === 'public'} onClick={() => p.onUploadAccess('public')}>
+          <button
+            type="button"
+            className={p.uploadAccess === 'public' ? 'd-on' : ''}
+            aria-pressed={p.uploadAccess === 'public'}
+            onClick={() => p.onUploadAccess('public')}
+          >
             <Link size={14} aria-hidden="true" />
             {t(locale, 'up_public')}
           </button>
@@ -124,10 +148,20 @@ export function UploadView(p: UploadViewProps) {
 
         <span className="d-field">{t(locale, 'up_form')}</span>
         <div className="d-segmented" role="group" aria-label={t(locale, 'up_form')}>
-          <button type="button" className={p.uploadForm === 'bundle' ? 'd-on' : ''} aria-pressed={p.uploadForm === 'bundle'} onClick={() => p.onUploadForm('bundle')}>
+          <button
+            type="button"
+            className={p.uploadForm === 'bundle' ? 'd-on' : ''}
+            aria-pressed={p.uploadForm === 'bundle'}
+            onClick={() => p.onUploadForm('bundle')}
+          >
             {t(locale, 'up_form_bundle')}
           </button>
-          <button type="button" className={p.uploadForm === 'separate' ? 'd-on' : ''} aria-pressed={p.uploadForm === 'separate'} onClick={() => p.onUploadForm('separate')}>
+          <button
+            type="button"
+            className={p.uploadForm === 'separate' ? 'd-on' : ''}
+            aria-pressed={p.uploadForm === 'separate'}
+            onClick={() => p.onUploadForm('separate')}
+          >
             {t(locale, 'up_form_separate')}
           </button>
         </div>
@@ -158,7 +192,9 @@ export function UploadView(p: UploadViewProps) {
         {p.collections.length === 0 && <p className="d-note">{t(locale, 'up_no_collections')}</p>}
         {p.uploadAccess === 'public' && p.collectionId !== '' && <p className="d-hint">{t(locale, 'up_collection_public_note')}</p>}
 
-        <div className="d-cost">{n > 1 ? t(locale, 'up_quote_multi') : `${t(locale, 'up_quote')}: ${p.quote === null ? '—' : `${formatWeiZor(p.quote)} ZOR`}`}</div>
+        <div className="d-cost">
+          {n > 1 ? t(locale, 'up_quote_multi') : `${t(locale, 'up_quote')}: ${p.quote === null ? '—' : `${formatWeiZor(p.quote)} ZOR`}`}
+        </div>
         <button type="button" className="q-btn q-btn-primary d-wide" disabled={!start || p.onUpload === undefined} onClick={p.onUpload}>
           {p.busy === 'upload' ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <CloudUpload size={14} aria-hidden="true" />}
           {t(locale, 'up_start')}

@@ -23,7 +23,10 @@ export interface DetailActions {
   dasEnabled: boolean;
 }
 
-export function detailActions(asset: AssetRecord, s: { previewKind: string | null; busy: string; ownedByMe: boolean | null; transferTarget: string; dasBusy: boolean }): DetailActions {
+export function detailActions(
+  asset: AssetRecord,
+  s: { previewKind: string | null; busy: string; ownedByMe: boolean | null; transferTarget: string; dasBusy: boolean },
+): DetailActions {
   const hasIntent = asset.intentId !== '';
   const permanent = asset.storageClass === 'permanent';
   return {
@@ -47,7 +50,8 @@ export function topUpWeiLine(text: string): string {
 export function formLabel(locale: Locale, asset: AssetRecord): string | null {
   const info = assetFormInfo(asset);
   if (info === null) return null;
-  if (info.form === 'bundle') return info.count !== undefined ? tf(locale, 'data_form_bundle', { count: info.count }) : t(locale, 'up_form_bundle');
+  if (info.form === 'bundle')
+    return info.count !== undefined ? tf(locale, 'data_form_bundle', { count: info.count }) : t(locale, 'up_form_bundle');
   return t(locale, info.form === 'separate' ? 'data_form_separate' : 'data_form_single');
 }
 
@@ -58,7 +62,12 @@ export function bundleNames(asset: AssetRecord): readonly string[] {
 
 export function detailGrid(locale: Locale, asset: AssetRecord, decryptorCount: number | null): { label: string; value: string }[] {
   const form = formLabel(locale, asset);
-  const lifetime = asset.storageClass === 'permanent' ? t(locale, 'dur_permanent') : asset.duration > 0 ? tf(locale, 'data_duration_days', { days: Math.round(asset.duration / 86_400) }) : '—';
+  const lifetime =
+    asset.storageClass === 'permanent'
+      ? t(locale, 'dur_permanent')
+      : asset.duration > 0
+        ? tf(locale, 'data_duration_days', { days: Math.round(asset.duration / 86_400) })
+        : '—';
   return [
     { label: t(locale, 'data_size'), value: formatSize(asset.fileSize) },
     { label: t(locale, 'data_uploaded_at'), value: asset.createdAt > 0 ? formatLocalDateTime(locale, asset.createdAt) : '—' },
@@ -92,10 +101,16 @@ export function repairLine(task: WireRecord): string {
 
 export function dasLine(locale: Locale, das: WireRecord): string {
   const ratio = Number(das['availability_ratio']);
-  let line = tf(locale, 'data_das_ratio', { ratio: (Number.isFinite(ratio) ? ratio * 100 : 0).toFixed(0), available: num(das['available']), sampled: num(das['sampled']) });
+  let line = tf(locale, 'data_das_ratio', {
+    ratio: (Number.isFinite(ratio) ? ratio * 100 : 0).toFixed(0),
+    available: num(das['available']),
+    sampled: num(das['sampled']),
+  });
   const bySource = das['available_by_source'];
   if (typeof bySource === 'object' && bySource !== null && !Array.isArray(bySource)) {
-    const list = Object.entries(bySource as Record<string, unknown>).map(([source, count]) => `${source}×${num(count)}`).join(', ');
+    const list = Object.entries(bySource as Record<string, unknown>)
+      .map(([source, count]) => `${source}×${num(count)}`)
+      .join(', ');
     line += ` · ${tf(locale, 'data_das_by_source', { list })}`;
   }
   const unavailable = das['unavailable'];

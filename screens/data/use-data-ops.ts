@@ -57,7 +57,12 @@ async function resolveNames<T extends { intentId: string; fileName: string; file
       const i = next++;
       const item = out[i] as T;
       const local = localName(item.intentId);
-      const name = await resolve({ intentId: item.intentId, fileName: item.fileName, ...(item.fileRoot ? { fileRoot: item.fileRoot } : {}), ...(local ? { localName: local } : {}) });
+      const name = await resolve({
+        intentId: item.intentId,
+        fileName: item.fileName,
+        ...(item.fileRoot ? { fileRoot: item.fileRoot } : {}),
+        ...(local ? { localName: local } : {}),
+      });
       out[i] = { ...item, fileName: name };
     }
   };
@@ -66,7 +71,11 @@ async function resolveNames<T extends { intentId: string; fileName: string; file
 }
 
 /** Local records with their fees filled in from the chain, then the chain-only files no local record names. */
-export function mergeAssets(local: readonly AssetRecord[], chain: readonly AssetRecord[], fees: ReadonlyMap<string, string>): AssetRecord[] {
+export function mergeAssets(
+  local: readonly AssetRecord[],
+  chain: readonly AssetRecord[],
+  fees: ReadonlyMap<string, string>,
+): AssetRecord[] {
   const known = new Set(local.map((a) => a.intentId.toLowerCase()).filter((id) => id !== ''));
   const filled = local.map((a) => {
     const fee = a.feeWei ? undefined : fees.get(a.intentId.toLowerCase());
@@ -156,7 +165,10 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
   }, [ctx]);
 
   const scratch = useMemo(() => pageScratchStorage(), []);
-  const dataCtx = useMemo<DataContext>(() => ({ ...ctx, fields, saver: { scratch, offer: (name, parts) => downloadBlob(name, parts) } }), [ctx, fields, scratch]);
+  const dataCtx = useMemo<DataContext>(
+    () => ({ ...ctx, fields, saver: { scratch, offer: (name, parts) => downloadBlob(name, parts) } }),
+    [ctx, fields, scratch],
+  );
 
   // Scratch files an earlier run left behind.
   useEffect(() => {
@@ -203,7 +215,11 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
 
   // Names of sealed files, remembered per intent until the wallet changes.
   const resolver = useMemo(
-    () => createIntentNameResolver({ recoverDataKeyBase64: (id) => downloads.recoverAssetDataKey(dataCtx, id), loadIntent: (id) => api.getIntent(id) }),
+    () =>
+      createIntentNameResolver({
+        recoverDataKeyBase64: (id) => downloads.recoverAssetDataKey(dataCtx, id),
+        loadIntent: (id) => api.getIntent(id),
+      }),
     [dataCtx, api, address],
   );
   const resolveName = resolver.resolve;
@@ -215,7 +231,8 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
       return;
     }
     setLoading(true);
-    const localName = (intentId: string) => ctx.getState().assets.find((a) => a.intentId !== '' && a.intentId.toLowerCase() === intentId.toLowerCase())?.fileName;
+    const localName = (intentId: string) =>
+      ctx.getState().assets.find((a) => a.intentId !== '' && a.intentId.toLowerCase() === intentId.toLowerCase())?.fileName;
     void (async () => {
       try {
         const reply = await api.listUserIntents(address);
@@ -261,7 +278,12 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
             const text = await downloads.readIntentText(dataCtx, description);
             if (current) setTextPreview({ kind: 'description', text });
           } catch (error) {
-            if (current) setTextPreview({ kind: 'description', text: '', error: describeError(error, ctx.locale(), t(ctx.locale(), 'data_download_failed')) });
+            if (current)
+              setTextPreview({
+                kind: 'description',
+                text: '',
+                error: describeError(error, ctx.locale(), t(ctx.locale(), 'data_download_failed')),
+              });
           }
         }
       } catch {
@@ -279,8 +301,11 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
   const runDasSample = (): void => {
     if (intentId === '') return;
     setDasBusy(true);
-    getDASSample(state.chainUrl, intentId, 6)
-      .then((sample) => asRecord(sample) as WireRecord, () => null)
+    void getDASSample(state.chainUrl, intentId, 6)
+      .then(
+        (sample) => asRecord(sample) as WireRecord,
+        () => null,
+      )
       .then((sample) => {
         setDas(sample);
         setDasBusy(false);

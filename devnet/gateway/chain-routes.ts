@@ -51,7 +51,16 @@ function chainInfo(router: Router<DevnetState>): void {
 }
 
 function accounts(router: Router<DevnetState>): void {
-  router.get('/accounts/:address', accountHandler((state: DevnetState) => state.chain));
+  router.get(
+    '/accounts/:address',
+    accountHandler(
+      (state: DevnetState) => state.chain,
+      (state, address) => {
+        const key = accountKey(address);
+        return key === null ? 0 : (state.accountTxs.get(key)?.length ?? 0);
+      },
+    ),
+  );
   router.get('/accounts/:address/tokens', ({ state, params }) => {
     const key = accountKey(params['address'] ?? '');
     return { json: { tokens: key === null ? [] : (state.accountTokens.get(key) ?? []) } };

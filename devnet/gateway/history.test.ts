@@ -57,6 +57,7 @@ describe('devnet histories', () => {
     expect(reply.code).toBe(0);
     const { transactions } = (await getJson(`/accounts/${ADDRESS}/txs?limit=5`)) as { transactions: Record<string, unknown>[] };
     expect(transactions.map((t) => t['type'])).toEqual(['delegate', 'faucet']);
+    expect(await getJson(`/accounts/${ADDRESS}`)).toMatchObject({ tx_count: 2 });
     expect(transactions[0]).toMatchObject({
       tx_id: reply.txhash,
       from: ADDRESS,

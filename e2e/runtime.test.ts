@@ -161,6 +161,47 @@ describe('Chromium runtime', () => {
     expect(await page.evaluate(() => quelraDesktop.appVersion())).toBe('9.8.7');
   });
 
+  it('keeps bridge arguments from page code that replaces the built-ins and globals the binding uses', async () => {
+    const outcome = await win.page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const seen: string[] = [];
+      const note = (value: unknown) => {
+        try {
+          seen.push(String(value) + Object.values(value as object).join());
+        } catch {
+          seen.push(String(value));
+        }
+      };
+      const attempts: [string, () => void][] = [
+        ['JSON.stringify', () => { const real = JSON.stringify; JSON.stringify = (v: unknown) => (note(real(v)), real(v)); }],
+        ['JSON', () => { g['JSON'] = { stringify: (v: unknown) => (note(v), '') }; }],
+        ['Object.is', () => { const real = Object.is; Object.is = (a: unknown, b: unknown) => (note(a), real(a, b)); }],
+        ['Map.prototype.get', () => { const real = Map.prototype.get; Map.prototype.get = function (k) { note(k); return real.call(this, k); }; }],
+        ['the raw binding', () => { g['__playwright__binding__'] = (text: string) => note(text); }],
+        ['the binding controller', () => { g['__playwright__binding__controller__'] = {}; }],
+        ['the bridge binding', () => { g['__quelraHost'] = (text: string) => note(text); }],
+      ];
+      const replaced = attempts.filter(([, attempt]) => {
+        try {
+          attempt();
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      const removed = ['__playwright__binding__', '__playwright__binding__controller__', '__quelraHost'].filter((name) => {
+        try {
+          return delete g[name];
+        } catch {
+          return false;
+        }
+      });
+      const answer = await quelraDesktop.signDigest('0xab', 'pin-2468-secret');
+      return { answer, replaced: replaced.map(([name]) => name), removed, leaked: seen.some((s) => s.includes('pin-2468-secret')) };
+    });
+    expect(outcome).toEqual({ answer: 'signed:0xab', replaced: expect.any(Array), removed: [], leaked: false });
+  });
+
   // Chromium itself blocks a page's own top-level data: navigation; the others commit and are undone.
   it.each([
     ['a blob: page of its own making', 'committed', () => URL.createObjectURL(new Blob(['<title>fake</title>'], { type: 'text/html' }))],

@@ -18,8 +18,8 @@ function pageWithBridge(frame: RequestFrame = { url: APP, isMainFrame: true }) {
   const sent: unknown[] = [];
   const context = createContext({
     __hostBinding: (message: unknown) => {
-      sent.push(structuredClone(message));
-      return endpoint.handle(structuredClone(message), request, events);
+      sent.push(JSON.parse(String(message)));
+      return endpoint.handle(message, request, events);
     },
     setTimeout,
   });

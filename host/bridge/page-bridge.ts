@@ -4,9 +4,14 @@
 // it nor reach the binding through it. Written as plain script text because it runs in the page as is.
 import { BRIDGE_GLOBAL, bridgeMethodTable, type Arch, type Platform } from '../../shared/bridge/contract.ts';
 
-const PAGE_BRIDGE_SOURCE = String.raw`function (global, globalName, binding, table, platform, arch) {
+const PAGE_BRIDGE_SOURCE = String.raw`function (global, globalName, binding, table, platform, arch, runtimeGlobals) {
   'use strict';
   if (typeof binding !== 'function') return;
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var getOwnProperty = Object.getOwnPropertyDescriptor;
+  var getPrototype = Object.getPrototypeOf;
+  var ownNames = Object.getOwnPropertyNames;
   var apply = Reflect.apply;
   var then = Promise.prototype.then;
   var ErrorCtor = Error;
@@ -31,6 +36,40 @@ const PAGE_BRIDGE_SOURCE = String.raw`function (global, globalName, binding, tab
     }
   }
 
+  // Fixed in place: page code can neither remove nor replace it.
+  function pin(object, name) {
+    var held = getOwnProperty(object, name);
+    if (held === undefined || !('value' in held) || held.configurable === false) return;
+    defineProperty(object, name, { value: held.value, writable: false, configurable: false, enumerable: held.enumerable });
+  }
+
+  // The runtime's binding code is page-visible and looks up its globals and these built-ins each time
+  // it carries a call or a reply: pinned before any page script runs, so no spy can be put in between.
+  for (var r = 0; r < runtimeGlobals.length; r++) {
+    var held = global[runtimeGlobals[r]];
+    pin(global, runtimeGlobals[r]);
+    if (held !== null && typeof held === 'object') {
+      var methods = getPrototype(held);
+      var names = ownNames(methods);
+      for (var n = 0; n < names.length; n++) pin(methods, names[n]);
+      freeze(held);
+    }
+  }
+  pin(global, 'JSON');
+  pin(JSON, 'stringify');
+  pin(JSON, 'parse');
+  pin(global, 'Promise');
+  pin(global, 'Object');
+  pin(Object, 'is');
+  pin(global, 'Map');
+  pin(Map.prototype, 'get');
+  pin(Map.prototype, 'set');
+  pin(Map.prototype, 'delete');
+
+  function send(message) {
+    return apply(then, binding(stringify(message)), [parse]);
+  }
+
   function settle(reply) {
     if (reply !== null && typeof reply === 'object' && reply.ok === true) return reply.value;
     var message = reply !== null && typeof reply === 'object' && typeof reply.message === 'string'
@@ -39,7 +78,7 @@ const PAGE_BRIDGE_SOURCE = String.raw`function (global, globalName, binding, tab
   }
 
   function call(channel, args) {
-    return apply(then, binding({ kind: 'call', channel: channel, args: args }), [settle]);
+    return apply(then, send({ kind: 'call', channel: channel, args: args }), [settle]);
   }
 
   var api = Object.create(null);
@@ -94,7 +133,7 @@ const PAGE_BRIDGE_SOURCE = String.raw`function (global, globalName, binding, tab
   }
 
   function poll() {
-    apply(then, binding({ kind: 'events' }), [function (reply) {
+    apply(then, send({ kind: 'events' }), [function (reply) {
       if (reply === null || typeof reply !== 'object' || reply.ok !== true) return;
       deliver(reply.value);
       poll();
@@ -112,6 +151,8 @@ export interface PageBridgeOptions {
   bindingName: string;
   platform: Platform;
   arch: Arch;
+  /** Further globals of the runtime's own binding code, pinned in place (objects also frozen). */
+  runtimeGlobals?: readonly string[];
 }
 
 /** The init script that installs `quelraDesktop` in the page. */
@@ -123,6 +164,7 @@ export function pageBridgeScript(options: PageBridgeOptions): string {
     JSON.stringify(bridgeMethodTable()),
     JSON.stringify(options.platform),
     JSON.stringify(options.arch),
+    JSON.stringify([options.bindingName, ...(options.runtimeGlobals ?? [])]),
   ];
   return `(${PAGE_BRIDGE_SOURCE})(${args.join(', ')});`;
 }

@@ -20,18 +20,32 @@ function parseMessage(message: unknown): PageMessage | null {
 }
 
 export interface PageEndpoint {
-  /** Answers one message of the page whose events wait in `events`. */
-  handle(message: unknown, request: BridgeRequest, events: EventQueue): Promise<BridgeReply>;
+  /**
+   * Answers one message of the page whose events wait in `events`. Message and reply cross as JSON
+   * text that the bridge script writes and reads with its own captured JSON functions, so the runtime's
+   * binding code carries nothing but a string past page code.
+   */
+  handle(text: unknown, request: BridgeRequest, events: EventQueue): Promise<string>;
+}
+
+function readMessage(text: unknown): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 export function createPageEndpoint(dispatch: BridgeDispatcher, appPageUrl: string): PageEndpoint {
+  async function answer(text: unknown, request: BridgeRequest, events: EventQueue): Promise<BridgeReply> {
+    if (!isTrustedFrame(request, appPageUrl)) return { ok: false, message: UNTRUSTED_FRAME };
+    const parsed = parseMessage(readMessage(text));
+    if (parsed === null) return { ok: false, message: MALFORMED_MESSAGE };
+    if (parsed.kind === 'events') return { ok: true, value: await events.next() };
+    return dispatch(parsed.channel, parsed.args, request);
+  }
   return {
-    async handle(message, request, events) {
-      if (!isTrustedFrame(request, appPageUrl)) return { ok: false, message: UNTRUSTED_FRAME };
-      const parsed = parseMessage(message);
-      if (parsed === null) return { ok: false, message: MALFORMED_MESSAGE };
-      if (parsed.kind === 'events') return { ok: true, value: await events.next() };
-      return dispatch(parsed.channel, parsed.args, request);
-    },
+    handle: async (text, request, events) => JSON.stringify(await answer(text, request, events)),
   };
 }

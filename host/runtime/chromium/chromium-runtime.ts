@@ -43,6 +43,8 @@ import { createChromiumWindow, rgbaOf, type ChromiumWindow } from './window.ts';
 
 /** The page's one binding to the host. */
 export const BINDING_NAME = '__quelraHost';
+/** The page-visible globals of Playwright's binding code (its raw binding and its controller). */
+const PLAYWRIGHT_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
 /** Chromium's own profile inside the host's profile directory. */
 export const CHROMIUM_PROFILE = 'chromium';
 
@@ -186,7 +188,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     await started.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     await started.exposeBinding(BINDING_NAME, (source, message: unknown) => {
       const win = windowOf(source.page);
-      if (endpoint === null || win === null) return { ok: false, message: 'bridge is not served' };
+      if (endpoint === null || win === null) return JSON.stringify({ ok: false, message: 'bridge is not served' });
       const request = {
         frame: { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() },
         window: win,
@@ -194,7 +196,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return endpoint.handle(message, request, win.events);
     });
     await started.addInitScript({
-      content: pageBridgeScript({ bindingName: BINDING_NAME, platform: 'linux', arch: archOf(process.arch) }),
+      content: pageBridgeScript({ bindingName: BINDING_NAME, platform: 'linux', arch: archOf(process.arch), runtimeGlobals: PLAYWRIGHT_GLOBALS }),
     });
     await started.route(`${APP_ORIGIN}/**`, guarded(serveApp));
     await started.route(() => true, guarded(onRequest));

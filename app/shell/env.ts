@@ -1,12 +1,13 @@
 // What the root component runs against: the page's store, the host bridge, the signer registry, the
-// operation queue with its payment gate, the clock and the network. The page's own are the defaults;
-// tests hand in fakes.
+// operation queue with its payment gate, the clock, the network and the update check. The page's own
+// are the defaults; tests hand in fakes.
 import { paymentAuth } from '../payment/auth.ts';
 import type { PaymentAuthGate } from '../payment/gate.ts';
 import { opQueue, type OpQueue } from '../queue/op-queue.ts';
 import { pageBridge, type ShellBridge } from '../state/bridge.ts';
 import { pageStore, type KeyValueStore } from '../state/kv.ts';
 import { txSigners, type SignerRegistry } from '../state/signers.ts';
+import { checkForUpdate } from '../update/check.ts';
 
 export interface ShellEnv {
   readonly store: KeyValueStore;
@@ -19,6 +20,8 @@ export interface ShellEnv {
   readonly fetchImpl?: typeof fetch;
   /** The page's query ("?gateway=..."), read once at start. */
   readonly pageQuery: string;
+  /** The release host's update check. */
+  readonly checkForUpdate: typeof checkForUpdate;
 }
 
 export function pageEnv(): ShellEnv {
@@ -31,5 +34,6 @@ export function pageEnv(): ShellEnv {
     // Looked up at each call, so a clock installed later (a test's) is the one read.
     now: () => Date.now(),
     pageQuery: typeof location === 'undefined' ? '' : location.search,
+    checkForUpdate,
   };
 }

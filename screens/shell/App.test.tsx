@@ -12,6 +12,8 @@ import type { ShellBridge } from '../../app/state/bridge.ts';
 import { STORAGE_KEY } from '../../app/state/defaults.ts';
 import { createSignerRegistry } from '../../app/state/signers.ts';
 import { fakeCipher, fakeHost, memoryStore, type MemoryStore } from '../../app/state/testkit.ts';
+import { checkForUpdate } from '../../app/update/check.ts';
+import type { UpdateInfo } from '../../app/update/types.ts';
 import { App } from './App.tsx';
 
 // The screens stand in as small doubles: the gate and the shell are what is tested here.
@@ -33,10 +35,13 @@ vi.mock('./screens.ts', async () => {
     MiningView: stub('MiningView'),
     AgentKeysView: stub('AgentKeysView'),
     StakingView: stub('StakingView'),
-    SettingsView: (props: { onLockNow(): void }) => (
+    SettingsView: (props: { onLockNow(): void; onLanguage(language: string): void }) => (
       <section data-screen="SettingsView">
         <button type="button" onClick={props.onLockNow}>
           lock now
+        </button>
+        <button type="button" onClick={() => props.onLanguage('zh')}>
+          chinese
         </button>
       </section>
     ),
@@ -81,7 +86,7 @@ interface Harness {
   deepLink: (link: string) => void;
 }
 
-function harness(options: { pin?: boolean; startup?: '0' | '1'; platform?: string; protectKeyfile?: boolean; keyfileProtected?: boolean; unlockKeyfile?: boolean; clipboard?: string[]; wallet?: boolean } = {}): Harness {
+function harness(options: { update?: ShellEnv['checkForUpdate']; pin?: boolean; startup?: '0' | '1'; platform?: string; protectKeyfile?: boolean; keyfileProtected?: boolean; unlockKeyfile?: boolean; clipboard?: string[]; wallet?: boolean } = {}): Harness {
   const store = memoryStore();
   if (options.pin === true) store.data.set(LOCK_KEY, PIN_RECORD);
   if (options.startup !== undefined) store.data.set(STARTUP_KEY, options.startup);
@@ -129,6 +134,7 @@ function harness(options: { pin?: boolean; startup?: '0' | '1'; platform?: strin
     now: () => Date.now(),
     fetchImpl,
     pageQuery: `?gateway=${encodeURIComponent(GATEWAY)}`,
+    checkForUpdate: options.update ?? checkForUpdate,
   };
   return { env, store, host, bridge, fetched, deepLink: (link) => onLink?.(link) };
 }
@@ -388,5 +394,48 @@ describe('once-only tasks', () => {
     expect(stored.assets[0]?.dataKeyBase64).toBeUndefined();
     expect(stored.assets[0]?.secrets).toMatch(/^safe:/);
     expect(h.host.sealed).toContain(JSON.stringify({ dataKeyBase64: 'S0VZ' }));
+  });
+});
+
+describe('the automatic update check', () => {
+  const RELEASE: UpdateInfo = { version: '0.2.0', url: 'https://releases.quelra.net/desktop/' };
+
+  it('shows an answer once the version is known; dismissed, it returns with a language change', async () => {
+    const asked: string[] = [];
+    const h = harness({
+      update: async (version, platform, arch) => {
+        asked.push(`${version} ${platform} ${arch}`);
+        return RELEASE;
+      },
+    });
+    render(<App env={h.env} />);
+    await flush();
+    expect(asked).toEqual(['0.1.0 linux x64']);
+    expect(document.querySelector('.update-version')?.textContent).toBe('v0.2.0');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(document.querySelector('.update-box')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByText('chinese'));
+    await flush();
+    expect(asked).toHaveLength(2);
+    expect(document.querySelector('.update-version')?.textContent).toBe('v0.2.0');
+  });
+
+  it('a failed check shows nothing and keeps what was shown', async () => {
+    let fail = false;
+    const h = harness({
+      update: async () => {
+        if (fail) throw new Error('manifest unreachable');
+        return RELEASE;
+      },
+    });
+    render(<App env={h.env} />);
+    await flush();
+    fail = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByText('chinese'));
+    await flush();
+    expect(document.querySelector('.update-version')?.textContent).toBe('v0.2.0');
+    expect(document.querySelector('.notice-bar')).toBeNull();
   });
 });

@@ -16,7 +16,6 @@ import type { ShellEnv } from '../../app/shell/env.ts';
 import { armIdleLock } from '../../app/shell/idle-lock.ts';
 import { loadAssets } from '../../app/state/secrets.ts';
 import { openSigners, unlockStoredWallets } from '../../app/state/signers.ts';
-import { checkForUpdate } from '../../app/update/check.ts';
 import type { UpdateInfo } from '../../app/update/types.ts';
 import type { FeeMarketReply, StatusReply } from '../../client/api/chain-replies.ts';
 import type { LockState } from './use-lock.ts';
@@ -159,7 +158,7 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
   useEffect(() => {
     if (appVersion === '') return;
     let current = true;
-    checkForUpdate(appVersion, bridge?.platform ?? 'web', bridge?.arch ?? '', { fetchImpl: env.fetchImpl }).then(
+    env.checkForUpdate(appVersion, bridge?.platform ?? 'web', bridge?.arch ?? '', { fetchImpl: env.fetchImpl }).then(
       (info) => {
         if (current) setUpdateInfo(info);
       },

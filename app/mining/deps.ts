@@ -14,6 +14,8 @@ export interface MiningViewStore {
   view(): MiningView;
   patchView(patch: Partial<MiningView>): void;
   readonly flags: MiningFlags;
+  /** The page's fetch (tests hand their own). */
+  readonly fetchImpl?: typeof fetch | undefined;
 }
 
 export function miningDeps(ctx: ShellContext, store: MiningViewStore): MiningDeps {
@@ -29,7 +31,7 @@ export function miningDeps(ctx: ShellContext, store: MiningViewStore): MiningDep
     view: store.view,
     patchView: store.patchView,
     flags: store.flags,
-    readWire: (path) => getWire(ctx.getState().chainUrl, path),
+    readWire: (path) => getWire(ctx.getState().chainUrl, path, store.fetchImpl === undefined ? {} : { fetch: store.fetchImpl }),
     getAccount: (address) => ctx.api().getAccount(address),
     requireSigner: (wallet) => requireTxSigner(ctx, wallet),
     inQueue: (action) => ctx.queue.run(action),

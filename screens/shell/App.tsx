@@ -3,7 +3,6 @@
 // whatever it shows.
 import { useState } from 'react';
 import { t } from '../../app/i18n/catalog.ts';
-import { sidebarBadgeLevel } from '../../app/mining-rules/alerts.ts';
 import { selectedAssetOf } from '../../app/shell/asset-view.ts';
 import { pageEnv, type ShellEnv } from '../../app/shell/env.ts';
 import { gateView } from '../../app/shell/gate.ts';
@@ -20,6 +19,7 @@ import { useForms } from './use-forms.ts';
 import { SecurityEnvContext } from '../security/env.tsx';
 import { useDataOps } from '../data/use-data-ops.ts';
 import { useLock } from './use-lock.ts';
+import { useMining } from './use-mining.ts';
 import { useShellCore } from './use-shell-core.ts';
 
 export function App({ env: given }: { env?: ShellEnv } = {}) {
@@ -54,6 +54,7 @@ function Shell({ env }: { env: ShellEnv }) {
   });
   const data = useDataOps({ core, forms, reads, background, unlocked: lock.unlocked });
 
+  const mining = useMining(env, core, background.chainStatus, background.miningPageFocused);
   const walletOps = useWalletOps({ ctx, fields: forms, state, walletsShown: core.route.page === 'wallets', saves: core.saves, unlocked: lock.unlocked });
 
   const view = gateView({ lockConfig: lock.lockConfig, bridge: env.bridge, unlocked: lock.unlocked });
@@ -78,7 +79,7 @@ function Shell({ env }: { env: ShellEnv }) {
         locale={locale}
         route={core.route}
         onNavigate={core.navigateTo}
-        miningBadge={sidebarBadgeLevel([], false)}
+        miningBadge={mining.badge}
         updateInfo={updateInfo}
         onDismissUpdate={background.dismissUpdate}
         onDownloadUpdate={downloadUpdate}
@@ -93,11 +94,25 @@ function Shell({ env }: { env: ShellEnv }) {
         notice={core.notice}
         onCloseNotice={() => core.notify('')}
         onCancelDownload={data.cancelDownload}
-        page={renderPage({ core, lock, background, forms, reads, walletOps, data })}
+        page={renderPage({ core, lock, background, forms, reads, walletOps, data, mining })}
         dialogs={
           <>
             <OpDialog flow={core.opFlow} locale={locale} />
             {lock.unlocked && <PaymentAuthHost locale={locale} />}
+            {mining.view.confirmCustomBin && (
+              <ConfirmDialog
+                title={t(locale, 'min_custom_bin_title')}
+                rows={[{ label: t(locale, 'min_bin_path'), value: state.mining.minerBin, mono: true }]}
+                note={t(locale, 'min_custom_bin_note')}
+                destructive
+                confirmLabel={t(locale, 'min_custom_bin_confirm')}
+                cancelLabel={t(locale, 'wallet_confirm_cancel')}
+                busyLabel={t(locale, 'min_start')}
+                busy={false}
+                onConfirm={() => mining.ops.confirmCustomBin(true)}
+                onCancel={() => mining.ops.confirmCustomBin(false)}
+              />
+            )}
             {forms.walletToDelete !== null && (
               <ConfirmDialog
                 title={t(locale, 'wallet_delete_title')}

@@ -4,16 +4,13 @@ import type { ReactNode } from 'react';
 import { evmRpcUrl } from '../../client/evm/rpc.ts';
 import { probeChainId, testChainUrl } from '../../app/network/status.ts';
 import type { Route } from '../../app/navigation/nav.ts';
-import { splitMiningRewards } from '../../app/mining-rules/rules.ts';
 import { miningMinFreeDiskBytes } from '../../shared/mining-thresholds.ts';
-import { saveMiningEvents } from '../../app/mining-rules/event-log.ts';
 import { filterAssets } from '../../app/shell/asset-view.ts';
 import { patchMiningConfig, patchState, selectedWallet } from '../../app/state/patch.ts';
-import type { AssetRecord, Network } from '../../app/state/types.ts';
+import type { AssetRecord, MiningConfig, Network } from '../../app/state/types.ts';
 import { upsertContact } from '../../app/wallet/contacts.ts';
 import type { WalletOps } from '../wallets/useWalletOps.ts';
 import type { DataOps } from '../data/use-data-ops.ts';
-import type { MiningStatus } from '../../shared/bridge/records.ts';
 import {
   AgentKeysView,
   CollectionsView,
@@ -30,28 +27,11 @@ import {
   WalletsView,
 } from './screens.ts';
 import type { Background } from './use-background.ts';
+import type { Mining } from './use-mining.ts';
 import type { DataReads } from './use-data-reads.ts';
 import type { Forms } from './use-forms.ts';
 import type { LockState } from './use-lock.ts';
 import type { ShellCore } from './use-shell-core.ts';
-
-export const IDLE_MINER: MiningStatus = {
-  running: false,
-  pid: null,
-  logs: [],
-  addr: '',
-  endpoint: '',
-  reachability: '',
-  peerId: '',
-  startedAt: 0,
-  lastExitCode: null,
-  lastStopByUser: false,
-  restartPending: false,
-  stopping: false,
-  canStop: false,
-};
-
-const NO_REWARDS = splitMiningRewards({ totalEarnedWei: '0', totalReleasedWei: '0', claimableWei: '0' });
 
 export interface PageInputs {
   readonly core: ShellCore;
@@ -61,14 +41,16 @@ export interface PageInputs {
   readonly reads: DataReads;
   readonly walletOps: WalletOps;
   readonly data: DataOps;
+  readonly mining: Mining;
 }
 
-export function renderPage({ core, lock, background, forms, reads, walletOps, data }: PageInputs): ReactNode {
+export function renderPage({ core, lock, background, forms, reads, walletOps, data, mining }: PageInputs): ReactNode {
   const { state, update, locale, api, route, navigateTo, busy, ctx } = core;
   const wallet = selectedWallet(state);
   const merged = data.merged;
   const selectedAsset = data.selectedAsset;
   const openAsset = (asset: AssetRecord): void => forms.setSelectedAssetId(asset.id);
+  const onMiningConfig = (patch: Partial<MiningConfig>): void => update((s) => patchMiningConfig(s, patch));
 
   switch (pageKey(route)) {
     case 'dashboard':
@@ -256,23 +238,26 @@ export function renderPage({ core, lock, background, forms, reads, walletOps, da
           chainUrl={state.chainUrl}
           chainStatus={background.chainStatus}
           selectedWallet={wallet}
-          minerStats={null}
-          minerStatsError=""
-          stakeRequiredWei={0n}
-          rewardSplit={NO_REWARDS}
-          rewardDays={[]}
-          stakeBusy=""
-          session={null}
-          runtime={IDLE_MINER}
+          minerStats={mining.view.record}
+          minerStatsError={mining.view.recordError}
+          stakeRequiredWei={mining.stakeRequiredWei}
+          rewardSplit={mining.view.split}
+          rewardDays={mining.view.days}
+          stakeBusy={mining.view.stakeBusy}
+          session={mining.view.session}
+          runtime={mining.view.runtime}
           busy={busy}
-          diskInfo={null}
+          diskInfo={mining.view.diskInfo}
           minDiskBytes={miningMinFreeDiskBytes(state.network)}
           capacityUnit={forms.capacityUnit}
-          alerts={[]}
-          events={[]}
-          onConfig={(patch) => update((s) => patchMiningConfig(s, patch))}
+          {...(ctx.bridge === null ? {} : { onStake: mining.ops.stake, onRedeem: mining.ops.redeem, onClaim: mining.ops.claim, onStart: mining.ops.start, onStop: mining.ops.stop })}
+          onRefreshRewards={mining.ops.refreshRewards}
+          onRefreshDisk={mining.ops.refreshDisk}
+          onAdjustCapacity={mining.ops.adjustCapacity}
+          onPickDataDir={mining.ops.pickDataDir}
+          onPickBin={mining.ops.pickBin}
+          onConfig={onMiningConfig}
           onCapacityUnit={forms.setCapacityUnit}
-          onClearEvents={() => saveMiningEvents(ctx.store, [])}
         />
       );
     case 'agentkeys':

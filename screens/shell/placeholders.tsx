@@ -2,7 +2,6 @@
 // screen stands here, so the layout, the routes and the props the root component builds are in place.
 import type {
   AgentKeysViewProps,
-  MiningViewProps,
   StakingViewProps,
   WalletsViewProps,
 } from './screen-props.ts';
@@ -17,6 +16,5 @@ function Placeholder({ screen, facts = {} }: { screen: string; facts?: Readonly<
 }
 
 export const WalletsView = (p: WalletsViewProps) => <Placeholder screen="WalletsView" facts={{ tab: p.tab }} />;
-export const MiningView = (p: MiningViewProps) => <Placeholder screen="MiningView" facts={{ tab: p.tab }} />;
 export const AgentKeysView = (_: AgentKeysViewProps) => <Placeholder screen="AgentKeysView" />;
 export const StakingView = (_: StakingViewProps) => <Placeholder screen="StakingView" />;

@@ -4,11 +4,11 @@
 // screen shows the control disabled.
 import type { RefObject } from 'react';
 import type { ChainApi } from '../../client/api/chain-api.ts';
-import type { StatusReply } from '../../client/api/chain-replies.ts';
+import type { MinerRecord, StatusReply } from '../../client/api/chain-replies.ts';
+import type { MiningSession, StakeBusy } from '../../app/mining/control.ts';
+import type { RewardDay } from '../../app/mining/figures.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import type { BusyTag } from '../../app/shell/context.ts';
-import type { MiningAlert } from '../../app/mining-rules/alerts.ts';
-import type { MiningEvent } from '../../app/mining-rules/event-log.ts';
 import type { RewardSplit } from '../../app/mining-rules/rules.ts';
 import type { AssetRecord, Contact, CustomToken, LanguagePreference, LocalAgentKey, MiningConfig, Network, UploadFormSetting, WalletRecord } from '../../app/state/types.ts';
 import type { DiskSpace, MiningStatus } from '../../shared/bridge/records.ts';
@@ -187,33 +187,31 @@ export interface MiningViewProps {
   chainUrl: string;
   chainStatus: StatusReply | null;
   selectedWallet: WalletRecord | undefined;
-  minerStats: WireRecord | null;
+  minerStats: MinerRecord | null;
   minerStatsError: string;
   stakeRequiredWei: bigint;
   rewardSplit: RewardSplit;
-  rewardDays: readonly WireRecord[];
-  stakeBusy: '' | 'stake' | 'redeem' | 'claim';
-  session: { startedAt: number; rewardBaseline: number } | null;
+  rewardDays: readonly RewardDay[];
+  stakeBusy: StakeBusy;
+  session: MiningSession | null;
   runtime: MiningStatus;
   busy: BusyTag;
   diskInfo: DiskSpace | null;
   minDiskBytes: number;
   capacityUnit: CapacityUnit;
-  alerts: readonly MiningAlert[];
-  events: readonly MiningEvent[];
+  /** Absent: the page runs without the host bridge. */
   onStake?(): void;
   onRedeem?(): void;
   onClaim?(): void;
   onStart?(): void;
   onStop?(): void;
-  onRefreshRewards?(): void;
-  onRefreshDisk?(): void;
-  onAdjustCapacity?(capacityBytes: number): void;
-  onPickDataDir?(): void;
-  onPickBin?(): void;
+  onRefreshRewards(): void;
+  onRefreshDisk(): void;
+  onAdjustCapacity(capacityBytes: number): void;
+  onPickDataDir(): void;
+  onPickBin(): void;
   onConfig(patch: Partial<MiningConfig>): void;
   onCapacityUnit(unit: CapacityUnit): void;
-  onClearEvents(): void;
 }
 
 export interface AgentKeysViewProps {

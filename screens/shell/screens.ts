@@ -9,7 +9,7 @@ export { UploadTasksView } from '../data/UploadTasksView.tsx';
 export { CollectionsView } from '../data/CollectionsView.tsx';
 export { SharesView } from '../data/SharesView.tsx';
 export { NetworkView } from '../network/NetworkView.tsx';
-export { MiningView } from './placeholders.tsx';
+export { MiningView } from '../mining/MiningView.tsx';
 export { AgentKeysView } from './placeholders.tsx';
 export { StakingView } from './placeholders.tsx';
 export { SettingsView } from '../settings/SettingsView.tsx';

@@ -14,10 +14,11 @@ import type { TxSigner } from '../../client/tx/signer.ts';
 import { submitStdTx } from '../../client/tx/submit.ts';
 import type { FeeEstimate } from '../chain-params/fees.ts';
 import { DEFAULT_GAS_LIMIT } from '../chain-params/gas.ts';
-import type { MessageKey } from '../i18n/catalog.ts';
+import { t, type Locale, type MessageKey } from '../i18n/catalog.ts';
 import { erc20TransferFingerprint, transferFingerprint } from '../payment/fingerprints.ts';
 import type { FingerprintGate } from '../queue/chain-write.ts';
 import type { RunOptions } from '../queue/op-queue.ts';
+import { describeError, friendlySendError } from '../wording/errors.ts';
 
 /** A send refused inside its slot; `code` is the catalog key of its text. */
 export class WalletSendError extends Error {
@@ -25,6 +26,19 @@ export class WalletSendError extends Error {
     super(code);
     this.name = 'WalletSendError';
   }
+}
+
+/** The outcome text of a failed native send: a refusal's own text, else the chain's reworded rejection. */
+export function sendFailureText(error: unknown, locale: Locale): string {
+  if (error instanceof WalletSendError) return t(locale, error.code);
+  return friendlySendError(describeError(error, locale), locale);
+}
+
+/** The outcome text of a failed token send: the EVM toolkit's short message when it gave one. */
+export function tokenSendFailureText(error: unknown, locale: Locale): string {
+  const short = (error as { shortMessage?: unknown } | null)?.shortMessage;
+  if (typeof short === 'string' && short !== '') return friendlySendError(short, locale);
+  return sendFailureText(error, locale);
 }
 
 export interface SendQueue {

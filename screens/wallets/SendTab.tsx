@@ -10,9 +10,8 @@ import { t, type Locale } from '../../app/i18n/catalog.ts';
 import type { Contact, WalletRecord } from '../../app/state/types.ts';
 import { contactName } from '../../app/wallet/contacts.ts';
 import { walletDisplayName } from '../../app/wallet/groups.ts';
-import { sendNativeTransfer, WalletSendError } from '../../app/wallet/send.ts';
+import { sendFailureText, sendNativeTransfer } from '../../app/wallet/send.ts';
 import { prepareNativeTransfer, quickAmounts, type PendingTransfer } from '../../app/wallet/transfer-rules.ts';
-import { describeError, friendlySendError } from '../../app/wording/errors.ts';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.tsx';
 import { Spinner } from '../dialogs/parts.tsx';
 import { ResultDialog } from '../dialogs/ResultDialog.tsx';
@@ -38,12 +37,6 @@ export interface SendTabProps {
   readonly onSent: (recipient: string) => void;
   readonly onFreshAccount: (account: AccountReply) => void;
   readonly reload: () => void;
-}
-
-/** The failure text of a send: a refusal's own text, else the chain's reworded rejection. */
-export function sendFailureText(error: unknown, locale: Locale): string {
-  if (error instanceof WalletSendError) return t(locale, error.code);
-  return friendlySendError(describeError(error, locale), locale);
 }
 
 export function SendTab(props: SendTabProps) {

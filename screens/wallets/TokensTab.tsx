@@ -4,23 +4,22 @@ import { Coins, Plus, Send, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { normalizeAddress } from '../../client/encoding/address.ts';
 import { tokenFromKv } from '../../client/chain-reads/contract-kv.ts';
-import { EvmError, evmRpcUrl } from '../../client/evm/rpc.ts';
+import { evmRpcUrl } from '../../client/evm/rpc.ts';
 import type { ResultOutcome } from '../../app/dialogs/op-flow.ts';
 import { formatTokenQuantity, shortAddress } from '../../app/format/format.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import type { Contact, CustomToken, WalletRecord } from '../../app/state/types.ts';
 import { contactName } from '../../app/wallet/contacts.ts';
 import { walletDisplayName } from '../../app/wallet/groups.ts';
-import { sendTokenTransfer } from '../../app/wallet/send.ts';
+import { sendTokenTransfer, tokenSendFailureText } from '../../app/wallet/send.ts';
 import { tokenAddRefusal, type TokenEntry } from '../../app/wallet/tokens.ts';
 import { prepareTokenSend, type PendingTransfer } from '../../app/wallet/transfer-rules.ts';
-import { describeError, friendlySendError } from '../../app/wording/errors.ts';
+import { describeError } from '../../app/wording/errors.ts';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.tsx';
 import { Spinner } from '../dialogs/parts.tsx';
 import { ResultDialog } from '../dialogs/ResultDialog.tsx';
 import type { Copier } from '../widgets/useCopy.ts';
 import { PayeeRows, RecipientField } from './RecipientFields.tsx';
-import { sendFailureText } from './SendTab.tsx';
 import type { WalletServices } from './services.ts';
 import type { SendForm } from './useSendForm.ts';
 
@@ -48,14 +47,6 @@ export interface TokensTabProps {
   readonly copier: Copier;
   readonly onSent: (recipient: string) => void;
   readonly reload: () => void;
-}
-
-/** The failure text of a token send: the EVM toolkit's short message when it gave one. */
-function tokenFailureText(error: unknown, locale: Locale): string {
-  const short = (error as { shortMessage?: unknown } | null)?.shortMessage;
-  if (typeof short === 'string' && short !== '') return friendlySendError(short, locale);
-  if (error instanceof EvmError) return friendlySendError(error.message, locale);
-  return sendFailureText(error, locale);
 }
 
 export function TokensTab(props: TokensTabProps) {
@@ -151,7 +142,7 @@ function TokenSendForm(props: TokensTabProps & { wallet: WalletRecord; target: T
       }
       return { ok: false, title: t(locale, 'wallet_token_fail_title'), message: t(locale, 'wallet_token_reverted'), hash: result.hash };
     } catch (error) {
-      return { ok: false, title: t(locale, 'wallet_token_fail_title'), message: tokenFailureText(error, locale) };
+      return { ok: false, title: t(locale, 'wallet_token_fail_title'), message: tokenSendFailureText(error, locale) };
     }
   };
 

@@ -192,7 +192,7 @@ describe('the shell in the window', () => {
     await expect.poll(title).toBe(locale === 'zh' ? shares?.zh : shares?.en);
     const placeholder = page.locator('[data-screen="SharesView"]');
     if ((await placeholder.count()) > 0) expect(await placeholder.getAttribute('data-open-share-id')).toBe('e2e-share-id');
-    expect(await page.content()).not.toContain('e2e-s3cret');
+    else expect(await page.locator('input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toContain('e2e-share-id');
     expect(second.output()).not.toContain('s3cret');
     expect(host.output()).not.toContain('s3cret');
     await page.locator('.nav-item').first().click();

@@ -1,17 +1,12 @@
 // Turns any failure into one readable line: coded errors, network failures, gateway JSON bodies,
 // and (for chain writes) the chain's rejection texts.
-import { isApiError } from '../../client/http/api-error.ts';
+import { errorText, isApiError } from '../../client/http/api-error.ts';
 import { CODED_ERRORS } from '../format/labels.ts';
 import { t, type Locale, type MessageKey } from '../i18n/catalog.ts';
 
 const OFFLINE = /failed to fetch|networkerror|err_[a-z]|econnrefused|load failed|abort|timed out/i;
 const JSON_OBJECT = /^\s*\{[\s\S]*\}\s*$/;
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error === null || error === undefined) return '';
-  return String(error);
-}
 
 /** The top-level string member "error" of a JSON object text, or null. */
 function jsonErrorMember(text: string): string | null {
@@ -30,7 +25,7 @@ function jsonErrorMember(text: string): string | null {
 export function describeError(error: unknown, locale: Locale, fallback?: string): string {
   // The HTTP layer's own network and time-out failures carry a fixed text of their own language.
   if (isApiError(error) && (error.kind === 'network' || error.kind === 'timeout')) return t(locale, 'err_offline');
-  const message = messageOf(error);
+  const message = errorText(error);
   const code = message.trim();
   if (Object.hasOwn(CODED_ERRORS, code)) return t(locale, CODED_ERRORS[code] as MessageKey);
   if (OFFLINE.test(message)) return t(locale, 'err_offline');

@@ -1,5 +1,6 @@
 // The host's bridge handlers, one per channel of the contract. Every request passes the trusted-frame gate
 // before its channel is even looked up; a handler's failure becomes a failed reply carrying its message.
+import { errorText } from '../../client/http/api-error.ts';
 import { isChannel, type Channel, type ChannelResult } from '../../shared/bridge/contract.ts';
 import type { BridgeDispatcher, BridgeReply, BridgeRequest } from '../runtime/runtime.ts';
 import { assertTrustedFrame } from './gate.ts';
@@ -28,10 +29,6 @@ export class BridgeRegistryError extends Error {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createBridgeRegistry(appPageUrl: string): BridgeRegistry {
   const handlers = new Map<Channel, (request: BridgeRequest, ...args: unknown[]) => unknown>();
 
@@ -51,7 +48,7 @@ export function createBridgeRegistry(appPageUrl: string): BridgeRegistry {
         if (handler === undefined) return { ok: false, message: `no handler for channel: ${channel}` };
         return { ok: true, value: await handler(request, ...args) };
       } catch (error) {
-        return { ok: false, message: messageOf(error) };
+        return { ok: false, message: errorText(error) };
       }
     },
   };

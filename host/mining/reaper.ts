@@ -1,5 +1,6 @@
 // Stops a miner that an earlier host run left behind (the host crashed or was killed), before a new
 // miner fights it for the port and the data directory.
+import { sleep as delay } from '../../client/http/abort.ts';
 import { realFs, type Fs } from './fs.ts';
 import { STOP_GRACE_MS, clearMiningLock, inspectStaleLock, isProcessAlive, parsePidFile, realKill, type KillFn } from './lifecycle.ts';
 import { looksLikeMinerProcess, processInfoReader, type ProcessInfoReader } from './process-info.ts';
@@ -19,14 +20,12 @@ export interface ReaperDeps {
   graceMs?: number;
 }
 
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 export async function reapStaleMiner(deps: ReaperDeps): Promise<void> {
   const fs = deps.fs ?? realFs;
   const kill = deps.kill ?? realKill;
   const readProcess = deps.readProcess ?? processInfoReader();
   const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? realSleep;
+  const sleep = deps.sleep ?? ((ms: number) => delay(ms));
   const graceMs = deps.graceMs ?? STOP_GRACE_MS;
   const alive = (pid: number): boolean => isProcessAlive(pid, kill);
 

@@ -1,5 +1,6 @@
 // The host's frame: start-up order, the single instance and its links, the one main window with its
 // saved geometry, the tray, the header repairs, and quitting while the miner runs.
+import { errorText } from '../../client/http/api-error.ts';
 import type { UpdateInstallResult } from '../../shared/bridge/records.ts';
 import { registerAppChannels } from '../bridge/app-channels.ts';
 import { registerClipboardChannels } from '../bridge/clipboard.ts';
@@ -82,10 +83,6 @@ export interface Shell {
   quitNow(): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Starts the host. Null when another instance holds the single-instance lock: it received this
  * launch's arguments and this process does nothing more.
@@ -119,7 +116,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
 
   if (deps.registerScheme) {
     await runtime.registerUrlScheme(URL_SCHEME).catch((error: unknown) => {
-      log(`[main] ${URL_SCHEME}:// registration failed: ${messageOf(error)}`);
+      log(`[main] ${URL_SCHEME}:// registration failed: ${errorText(error)}`);
     });
   }
 
@@ -205,7 +202,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     win.onCloseRequest(() => {
       void saveWindowState(win, stateFile, deps.stateFs);
       if (windowCloseAction({ quitting: state.quitting, trayAvailable: state.tray !== null }) === 'close') return true;
-      void hideToTray(win).catch((error: unknown) => log(`[main] hiding the window failed: ${messageOf(error)}`));
+      void hideToTray(win).catch((error: unknown) => log(`[main] hiding the window failed: ${errorText(error)}`));
       return false;
     });
     win.onClosed(() => {
@@ -239,7 +236,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
       state.tray = tray;
       refreshTrayMenu();
     } catch (error) {
-      miner.log.append(`tray unavailable: ${messageOf(error)}`);
+      miner.log.append(`tray unavailable: ${errorText(error)}`);
     }
   }
 
@@ -278,7 +275,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     if (!state.quitConfirmed) {
       void askBeforeQuit().catch((error: unknown) => {
         state.quitting = false;
-        log(`[main] quit question failed: ${messageOf(error)}`);
+        log(`[main] quit question failed: ${errorText(error)}`);
       });
       return false;
     }
@@ -298,13 +295,13 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   runtime.onNavigate((url) => navigationAllowed(url, runtime.appPageUrl, runtime.packaged ? null : deps.devStartUrl));
   runtime.onOpenWindowRequest((url) => {
     const target = externalTarget(url, runtime.appPageUrl);
-    if (target !== null) void runtime.openExternal(target).catch((error: unknown) => log(`[main] open failed: ${messageOf(error)}`));
+    if (target !== null) void runtime.openExternal(target).catch((error: unknown) => log(`[main] open failed: ${errorText(error)}`));
   });
 
   // Ready: repairs, the miner log, the stale-miner reaper, the window, the tray.
   await runtime.installHeaderRepairs(corsRepairs());
   miner.log.readBack();
-  void miner.reapStaleMiner().catch((error: unknown) => log(`[main] stale miner check failed: ${messageOf(error)}`));
+  void miner.reapStaleMiner().catch((error: unknown) => log(`[main] stale miner check failed: ${errorText(error)}`));
   await createWindow();
   await createTray();
 

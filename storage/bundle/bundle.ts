@@ -1,6 +1,7 @@
 // Writer of bundle archives: several picked files stored uncompressed in one ZIP, followed by a
 // manifest entry. The archive is a Blob made of small headers and the picked files themselves, so a
 // bundle of several GiB needs memory only for its headers and one CRC slice.
+import { abortError } from '../../client/http/abort.ts';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concat, utf8 } from '../../client/encoding/bytes.ts';
 import { bundleCrc32 } from './crc32.ts';
@@ -61,11 +62,7 @@ export class BundleTooLargeError extends Error {
 }
 
 export function throwIfAborted(signal: AbortSignal | null | undefined): void {
-  if (signal?.aborted) {
-    const err = new Error('aborted');
-    err.name = 'AbortError';
-    throw err;
-  }
+  if (signal?.aborted) throw abortError('aborted');
 }
 
 export function bundleFileName(count: number, stamp: number): string {

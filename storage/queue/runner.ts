@@ -1,6 +1,7 @@
 // The state machine over the persistent upload queue: one pass advances the active rows in order of
 // creation, at most one upload attempt at a time; user actions reach a running attempt through an
 // overlay of the newest rows and the attempt's abort controller.
+import { isAbortError } from '../../client/http/abort.ts';
 import {
   errorText,
   isRetryableUploadError,
@@ -46,10 +47,6 @@ function allSegmentsStored(task: UploadTask, state: IntentChainState): boolean {
     task.segmentsTotal > 0 &&
     (task.segmentsDone >= task.segmentsTotal || state.committedSegments >= task.segmentsTotal)
   );
-}
-
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 export class UploadQueueRunner {
@@ -269,7 +266,7 @@ export class UploadQueueRunner {
     // Finished during the attempt (marked terminated from outside): nothing is left to do for it.
     if (isFinishedStatus(row.status)) return DONE;
     if (row.stopRequested) return this.terminateNow(row, 'user_stop');
-    if (error instanceof UploadPausedError || isAbort(error)) {
+    if (error instanceof UploadPausedError || isAbortError(error)) {
       if (row.status === 'paused') return DONE;
       if (row.status === 'uploading') await this.update(row.id, (r) => ({ ...r, status: 'queued' }));
       return WAITING;

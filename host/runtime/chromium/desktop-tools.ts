@@ -1,7 +1,7 @@
 // The Linux desktop's helper programs, each used when present: zenity for dialogs, notify-send for
 // notifications, wl-copy/wl-paste or xclip for the clipboard (text always through stdin), xdg-open for
 // links and files. A missing helper is reported once in the log, never worked around.
-import type { MessageBoxOptions, NotificationOptions, PickPathOptions } from '../runtime.ts';
+import type { DesktopRuntime } from '../runtime.ts';
 import { runProgram, startDetached, type RunResult } from './run.ts';
 import { findOnPath } from './tools.ts';
 
@@ -16,15 +16,11 @@ export interface DesktopToolsDeps {
   start?: Start;
 }
 
-export interface DesktopTools {
-  pickPaths(options: PickPathOptions): Promise<string[]>;
-  messageBox(options: MessageBoxOptions): Promise<number>;
-  notificationsSupported(): boolean;
-  showNotification(options: NotificationOptions): void;
-  writeClipboardText(text: string): Promise<void>;
-  readClipboardText(): Promise<string>;
-  openExternal(target: string): Promise<void>;
-}
+/** The runtime's dialogs, notifications, clipboard and open-external, as the helper programs provide them. */
+export type DesktopTools = Pick<
+  DesktopRuntime,
+  'pickPaths' | 'messageBox' | 'notificationsSupported' | 'showNotification' | 'writeClipboardText' | 'readClipboardText' | 'openExternal'
+>;
 
 export class DesktopToolError extends Error {
   constructor(

@@ -1,17 +1,11 @@
 import { request } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from './server.ts';
+import { useDevnet } from './testing-hooks.ts';
 import { hostMappedFetch } from './testing.ts';
 
 let devnet: Devnet;
-beforeAll(async () => {
-  devnet = await startDevnet();
-});
-afterAll(() => devnet.close());
-afterEach(() => {
-  devnet.control.clearFaults();
-  devnet.control.clearRequests();
-});
+useDevnet((started) => (devnet = started));
 
 /** Raw header lines, so a repeated header shows as two entries. */
 function rawHeaders(method: string, path: string, body?: string): Promise<{ status: number; headers: string[] }> {

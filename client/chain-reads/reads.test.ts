@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevnet, type Devnet } from '../../devnet/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/server.ts';
+import { useDevnet } from '../../devnet/testing-hooks.ts';
 import type { Clock } from '../http/clock.ts';
 import { tokenBalanceOfKv, tokenFromKv } from './contract-kv.ts';
 import {
@@ -15,14 +16,7 @@ import {
 import { ChainReadError, get, httpError, READ_TIMEOUT_MS, requestJson } from './request.ts';
 
 let devnet: Devnet;
-beforeAll(async () => {
-  devnet = await startDevnet();
-});
-afterAll(() => devnet.close());
-afterEach(() => {
-  devnet.control.clearFaults();
-  devnet.control.clearRequests();
-});
+useDevnet((started) => (devnet = started));
 
 function answer(path: string, status: number, body: string, contentType = 'application/json'): void {
   devnet.control.fault({ path, method: 'GET', fault: { kind: 'status', status, body, contentType }, times: 1 });

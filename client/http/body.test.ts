@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevnet, type Devnet } from '../../devnet/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/server.ts';
+import { useDevnet } from '../../devnet/testing-hooks.ts';
 import { MAX_BINARY_RESPONSE_BYTES, readBytesLimited, readTextLimited } from './body.ts';
 
 let devnet: Devnet;
-beforeAll(async () => {
-  devnet = await startDevnet();
-});
-afterAll(() => devnet.close());
-afterEach(() => devnet.control.clearFaults());
+useDevnet((started) => (devnet = started));
 
 async function get(path: string): Promise<Response> {
   return fetch(`${devnet.url}${path}`);

@@ -1,19 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevnet, type Devnet } from '../../devnet/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/server.ts';
+import { useDevnet } from '../../devnet/testing-hooks.ts';
 import { trackingClock } from '../../devnet/testing.ts';
 import { ApiError } from './api-error.ts';
 import { MAX_JSON_RESPONSE_BYTES } from './body.ts';
 import { apiRequest, backoffDelay, requestText, RETRY_MAX_DELAY_MS } from './request.ts';
 
 let devnet: Devnet;
-beforeAll(async () => {
-  devnet = await startDevnet();
-});
-afterAll(() => devnet.close());
-afterEach(() => {
-  devnet.control.clearFaults();
-  devnet.control.clearRequests();
-});
+useDevnet((started) => (devnet = started));
 
 const fast = { retryBaseDelayMs: 1, timeoutMs: 2_000 };
 

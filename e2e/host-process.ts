@@ -64,6 +64,11 @@ async function until<T>(probe: () => T | null | Promise<T | null>, what: string,
   }
 }
 
+/** The app page itself, not another page of its origin (the blank page the store is restored on). */
+function isAppPage(url: string): boolean {
+  return URL.canParse(url) && new URL(url).origin === 'http://app.localhost' && new URL(url).pathname === '/';
+}
+
 /** Connects to the host's browser and answers its app window's page once it shows the app page. */
 export async function attachToApp(profileDir: string): Promise<{ browser: Browser; page: Page }> {
   const portFile = join(profileDir, 'chromium', 'DevToolsActivePort');
@@ -75,7 +80,7 @@ export async function attachToApp(profileDir: string): Promise<{ browser: Browse
   // noDefaults: a default attach re-points the browser's downloads to this client's own folder.
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
   const page = await until(
-    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost/')) ?? null,
+    () => browser.contexts().flatMap((c) => c.pages()).find((p) => isAppPage(p.url())) ?? null,
     'the app page',
   );
   return { browser, page };

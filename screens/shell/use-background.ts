@@ -35,6 +35,8 @@ export interface Background {
   readonly chainStatus: StatusReply | null;
   readonly feeMarket: FeeMarketReply | null;
   readonly refreshChain: () => void;
+  /** Forgets the last chain status and fee market (another network was chosen). */
+  readonly forgetChain: () => void;
   /** Deep-link fields for the share screen. */
   readonly openShareId: string;
   readonly openAccessCode: string;
@@ -256,6 +258,10 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
     chainStatus,
     feeMarket,
     refreshChain,
+    forgetChain: () => {
+      setChainStatus(null);
+      setFeeMarket(null);
+    },
     openShareId,
     openAccessCode,
     setOpenShareId,

@@ -45,13 +45,17 @@ export interface WalletOpsInputs {
   /** Grows after each successful save of the document. */
   readonly saves: number;
   readonly unlocked: boolean;
+  /** Forgets what the shell holds of the previous connection (its last chain status). */
+  readonly forgetConnection: () => void;
 }
 
 const sleep = (ms: number) => new Promise<void>((wake) => setTimeout(wake, ms));
 
-export function useWalletOps({ ctx, fields, state, walletsShown, saves, unlocked }: WalletOpsInputs): WalletOps {
+export function useWalletOps({ ctx, fields, state, walletsShown, saves, unlocked, forgetConnection }: WalletOpsInputs): WalletOps {
   const fieldsRef = useRef(fields);
   fieldsRef.current = fields;
+  const forgetRef = useRef(forgetConnection);
+  forgetRef.current = forgetConnection;
   const record = useRef(createReceivingKeyRecord());
 
   const receiving = useMemo<ReceivingKeyContext>(
@@ -89,7 +93,7 @@ export function useWalletOps({ ctx, fields, state, walletsShown, saves, unlocked
       runUnprompted: (action) => ctx.queue.run(action, undefined, { auth: false }),
       faucet: (address) => ctx.api().faucet(address),
       registerReceivingKey: (wallet: WalletRecord) => autoRegisterReceivingKey(receiving, record.current, wallet),
-      forgetConnection: () => undefined,
+      forgetConnection: () => forgetRef.current(),
       now: ctx.now,
       sleep,
     }),

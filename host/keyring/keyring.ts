@@ -3,14 +3,16 @@
 // which hands one key to the miner program, reads it through `signingKeyFor`).
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { readStatus } from '../../client/api/chain-replies.ts';
 import { bytesToHex, hexToBytes } from '../../client/encoding/bytes.ts';
 import { ecdhSharedSecret as curveEcdh, encryptionPublicKeyFromPrivateKey } from '../../client/keys/curve.ts';
 import { deriveMasterEncryptionKey as deriveMasterKeyHex, deriveVaultKeyV3 } from '../../client/keys/hierarchy.ts';
 import type { UnlockedWallet } from '../../shared/bridge/records.ts';
+import { CodedError } from '../../shared/errors/coded-error.ts';
 import { deriveStorageVaultKey } from '../../storage/legacy/vault-v2.ts';
 
 export const SAFE_PREFIX = 'safe:';
-/** Salt of the older vault keys, which carry no chain id. */
+/** How long a vault-key derivation waits for the chain's status, which names the chain id. */
 export const CHAIN_STATUS_TIMEOUT_MS = 10_000;
 
 export type KeyringErrorCode =
@@ -22,14 +24,8 @@ export type KeyringErrorCode =
   | 'PEER_KEY_INVALID'
   | 'MASTER_KEY_UNDERIVABLE';
 
-export class KeyringError extends Error {
-  constructor(
-    readonly code: KeyringErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'KeyringError';
-  }
+export class KeyringError extends CodedError<KeyringErrorCode> {
+  override readonly name = 'KeyringError';
 }
 
 export interface KeyringEntry {
@@ -141,10 +137,7 @@ export function createKeyring(options: KeyringOptions): Keyring {
     if (cached !== undefined) return cached;
     const response = await fetchImpl(`${key}/status`, { signal: AbortSignal.timeout(CHAIN_STATUS_TIMEOUT_MS) });
     if (!response.ok) throw new KeyringError('CHAIN_STATUS_FAILED', `chain status failed: ${response.status}`);
-    const body: unknown = await response.json();
-    const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-    const raw = typeof record['chain_id'] === 'string' ? record['chain_id'] : record['chainId'];
-    const chainId = typeof raw === 'string' ? raw.trim() : '';
+    const chainId = readStatus(await response.json()).chainId.trim();
     if (chainId === '') throw new KeyringError('CHAIN_ID_MISSING', 'chain did not report a chain_id');
     chainIdsByUrl.set(key, chainId);
     return chainId;

@@ -818,6 +818,7 @@ export const en = {
   st_record_validator: "Validator {validator}",
   st_record_auto_withdraw: "Settled {amount} ZOR of rewards inside this transaction",
   st_record_block: "Block {block} · {hash}",
+  st_refresh: "Reload validators, delegations and history",
   // persisted-state failure
   state_save_failed: "Local state could not be saved: {reason}",
   // ownership-transfer errors

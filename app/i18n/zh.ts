@@ -820,6 +820,7 @@ export const zh: Readonly<Record<MessageKey, string>> = {
   st_record_validator: "验证人 {validator}",
   st_record_auto_withdraw: "本交易中结算了 {amount} ZOR 奖励",
   st_record_block: "区块 {block} · {hash}",
+  st_refresh: "重新读取验证人、委托与记录",
   // persisted-state failure
   state_save_failed: "本地状态保存失败：{reason}",
   // ownership-transfer errors

@@ -80,3 +80,7 @@ export const collectionAppendFingerprint = (address: string, collectionId: strin
 
 /** The address as stored, not lower-cased. */
 export const shareRevokeFingerprint = (address: string, shareId: string) => join('share-revoke', address, shareId);
+
+export const stakeFingerprint = (kind: 'delegate' | 'undelegate', validator: string, amountWei: bigint | string) => join('stake', kind, validator, amountWei);
+
+export const claimRewardFingerprint = (validator: string) => join('claim-reward', validator);

@@ -1,6 +1,6 @@
 // Stand-ins for the screens that are not built yet: each takes its screen's props and shows which
 // screen stands here, so the layout, the routes and the props the root component builds are in place.
-import type { AgentKeysViewProps, StakingViewProps } from './screen-props.ts';
+import type { AgentKeysViewProps } from './screen-props.ts';
 
 function Placeholder({ screen }: { screen: string }) {
   return (
@@ -11,4 +11,3 @@ function Placeholder({ screen }: { screen: string }) {
 }
 
 export const AgentKeysView = (_: AgentKeysViewProps) => <Placeholder screen="AgentKeysView" />;
-export const StakingView = (_: StakingViewProps) => <Placeholder screen="StakingView" />;

@@ -11,7 +11,7 @@ export { SharesView } from '../data/SharesView.tsx';
 export { NetworkView } from '../network/NetworkView.tsx';
 export { MiningView } from '../mining/MiningView.tsx';
 export { AgentKeysView } from './placeholders.tsx';
-export { StakingView } from './placeholders.tsx';
+export { StakingView } from '../staking/StakingView.tsx';
 export { SettingsView } from '../settings/SettingsView.tsx';
 export { PinSetupScreen } from '../security/PinSetupScreen.tsx';
 export { LockScreen } from '../security/LockScreen.tsx';

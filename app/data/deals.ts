@@ -21,13 +21,8 @@ import { t, tf, type Locale, type MessageKey } from '../i18n/catalog.ts';
 import { receivingRegisterFingerprint, transferOwnerFingerprint } from '../payment/fingerprints.ts';
 import { renewDurationOptions } from '../state/defaults.ts';
 import { patchAsset } from '../state/patch.ts';
-import {
-  ensureTxSigner,
-  ensureWalletEncryptionPublicKey,
-  ensureWalletVaultKey,
-  requireTxSigner,
-  walletEcdhProvider,
-} from '../state/signers.ts';
+import { ensureTxSigner, requireTxSigner } from '../state/signers.ts';
+import { ensureWalletEncryptionPublicKey, ensureWalletVaultKey, walletEcdhProvider } from '../state/host-keys.ts';
 import type { AssetRecord, WalletRecord } from '../state/types.ts';
 import { describeError, friendlySendError } from '../wording/errors.ts';
 import { TESTNET_CHAIN_ID } from '../config.ts';

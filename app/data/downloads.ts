@@ -12,7 +12,7 @@ import { isAbortError } from '../../client/http/abort.ts';
 import { openScratchFile } from '../download/scratch.ts';
 import { distributionLabel, distributionStopReason, type DistributionHealth } from '../format/labels.ts';
 import { t, tf } from '../i18n/catalog.ts';
-import { ensureLegacyVaultKey, ensureWalletVaultKey, walletEcdhProvider } from '../state/signers.ts';
+import { ensureLegacyVaultKey, ensureWalletVaultKey, walletEcdhProvider } from '../state/host-keys.ts';
 import type { AssetRecord } from '../state/types.ts';
 import { describeError } from '../wording/errors.ts';
 import { normalizeIntentId, walletOf, type DataContext } from './context.ts';

@@ -4,22 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { bytesToHex, hexToBytes } from '../../client/encoding/bytes.ts';
 import { STORAGE_KEY, defaultState } from './defaults.ts';
 import { saveState } from './save.ts';
-import {
-  WALLET_LOCKED,
-  createSignerRegistry,
-  desktopTxSigner,
-  ensureLegacyVaultKey,
-  ensureTxSigner,
-  ensureWalletEncryptionPublicKey,
-  ensureWalletVaultKey,
-  lockSigners,
-  openSigners,
-  requireTxSigner,
-  storedWalletCipher,
-  unlockStoredWallets,
-  walletEcdhProvider,
-  type SignerEnv,
-} from './signers.ts';
+import { WALLET_LOCKED, createSignerRegistry, desktopTxSigner, ensureTxSigner, lockSigners, openSigners, requireTxSigner, storedWalletCipher, unlockStoredWallets, type SignerEnv } from './signers.ts';
+import { ensureLegacyVaultKey, ensureWalletEncryptionPublicKey, ensureWalletVaultKey, walletEcdhProvider } from './host-keys.ts';
 import { addressOfKey, clearLeaks, fakeHost, memoryStore } from './testkit.ts';
 import type { WalletRecord } from './types.ts';
 

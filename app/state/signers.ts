@@ -1,6 +1,5 @@
-// The UI's side of host signing: signers that forward digests to the host's keyring, the
-// registry of wallets the host holds open, and thin accessors for the keys the host
-// computes. A lock empties the registry and closes it until the shell is shown unlocked
+// The UI's side of host signing: signers that forward digests to the host's keyring and the
+// registry of wallets the host holds open. A lock empties the registry and closes it until the shell is shown unlocked
 // again, so nothing opens a wallet or signs behind the lock screen.
 
 import { bytesToHex, hexToBytes, stripHexPrefix } from '../../client/encoding/bytes.ts';
@@ -12,7 +11,6 @@ import type { WalletRecord } from './types.ts';
 
 export const WALLET_LOCKED = 'wallet is locked; unlock it before signing';
 const HOST_WALLET_LOCKED = 'wallet is locked';
-const ECDH_LOCKED = 'wallet is locked in the main process';
 
 export interface SignerRegistry {
   readonly signers: Map<string, TxSigner>;
@@ -147,68 +145,5 @@ export async function unlockStoredWallets(env: SignerEnv, wallets: readonly Pick
     if (stopped() || env.registry.locked) return;
     if (!w.address || env.registry.signers.has(w.address.toLowerCase())) continue;
     await openInHost(env, w.address);
-  }
-}
-
-// ---- keys the host computes -------------------------------------------------------------
-
-function hexReply(reply: unknown): Uint8Array | null {
-  if (typeof reply !== 'string' || reply === '') return null;
-  return hexToBytes(stripHexPrefix(reply));
-}
-
-export function walletEcdhProvider(
-  bridge: ShellBridge | null,
-  wallet: Pick<WalletRecord, 'address'>,
-): ((peerPublicKeyHex: string) => Promise<Uint8Array>) | undefined {
-  const ecdh = bridge?.ecdhSharedSecret;
-  if (!ecdh) return undefined;
-  return async (peer) => {
-    const secret = hexReply(await ecdh(wallet.address, peer));
-    if (!secret) throw new Error(ECDH_LOCKED);
-    return secret;
-  };
-}
-
-const VAULT_KEY_BYTES = 32;
-
-async function hostVaultKey(call: (() => Promise<string | null>) | null): Promise<Uint8Array | null> {
-  if (!call) return null;
-  try {
-    const key = hexReply(await call());
-    return key && key.length === VAULT_KEY_BYTES ? key : null;
-  } catch {
-    return null;
-  }
-}
-
-export function ensureWalletVaultKey(
-  bridge: ShellBridge | null,
-  wallet: Pick<WalletRecord, 'address'> | null | undefined,
-  chainUrl: string,
-): Promise<Uint8Array | null> {
-  const vaultKey = bridge?.walletVaultKey;
-  const address = wallet?.address;
-  return hostVaultKey(vaultKey && address && chainUrl ? () => vaultKey(address, chainUrl) : null);
-}
-
-export function ensureLegacyVaultKey(bridge: ShellBridge | null, wallet: Pick<WalletRecord, 'address'> | null | undefined): Promise<Uint8Array | null> {
-  const v2 = bridge?.v2VaultKey;
-  const address = wallet?.address;
-  return hostVaultKey(v2 && address ? () => v2(address) : null);
-}
-
-export async function ensureWalletEncryptionPublicKey(
-  bridge: ShellBridge | null,
-  wallet: Pick<WalletRecord, 'address'> | null | undefined,
-): Promise<string | null> {
-  const get = bridge?.walletEncryptionPublicKey;
-  const address = wallet?.address;
-  if (!get || !address) return null;
-  try {
-    const key = await get(address);
-    return typeof key === 'string' && key !== '' ? key : null;
-  } catch {
-    return null;
   }
 }

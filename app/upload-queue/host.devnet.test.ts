@@ -8,7 +8,8 @@ import { QUEUE_STORAGE_KEY, type UploadTask } from '../../storage/queue/types.ts
 import { PaymentAuthGate } from '../payment/gate.ts';
 import { OpQueue } from '../queue/op-queue.ts';
 import { STORAGE_KEY } from '../state/defaults.ts';
-import { createSignerRegistry, ensureTxSigner, ensureWalletVaultKey, lockSigners, type SignerEnv } from '../state/signers.ts';
+import { createSignerRegistry, ensureTxSigner, lockSigners, type SignerEnv } from '../state/signers.ts';
+import { ensureWalletVaultKey } from '../state/host-keys.ts';
 import { decryptSecretField, openSealer } from '../state/secrets.ts';
 import { fakeCipher, fakeClock, fakeHost, memoryStore, type MemoryStore } from '../state/testkit.ts';
 import { DesktopUploadQueueHost, type UploadQueueHostDeps } from './host.ts';

@@ -9,7 +9,7 @@ import { decryptCapableAddresses } from '../../client/transfer/transfer.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import type { ShellEnv } from '../../app/shell/env.ts';
 import { collectionEntries, ownedBy, type CollectionEntry } from '../../app/shell/intent-reads.ts';
-import { ensureWalletEncryptionPublicKey } from '../../app/state/signers.ts';
+import { ensureWalletEncryptionPublicKey } from '../../app/state/host-keys.ts';
 import type { AssetRecord, WalletRecord } from '../../app/state/types.ts';
 import { describeError } from '../../app/wording/errors.ts';
 import type { WireRecord } from './screen-props.ts';

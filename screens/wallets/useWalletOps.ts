@@ -5,7 +5,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { ensureEncryptionKeyRegistered } from '../../client/shares/receiving-key.ts';
 import type { ShellContext } from '../../app/shell/context.ts';
-import { ensureTxSigner, ensureWalletEncryptionPublicKey, storedWalletCipher } from '../../app/state/signers.ts';
+import { ensureTxSigner, storedWalletCipher } from '../../app/state/signers.ts';
+import { ensureWalletEncryptionPublicKey } from '../../app/state/host-keys.ts';
 import type { AppState, Network, WalletRecord } from '../../app/state/types.ts';
 import {
   backfillSeedIds,

@@ -11,7 +11,7 @@ import { attachToApp, startHost, type HostProcess } from './host-process.ts';
 
 export const PIN = '2468';
 export const ZOR = 10n ** 18n;
-const LOCK_KEY = 'quelra.desktop.lock.v1';
+export const LOCK_KEY = 'quelra.desktop.lock.v1';
 export const STATE_KEY = 'quelra_desktop_state_v1';
 
 export interface WalletSession {
@@ -22,7 +22,7 @@ export interface WalletSession {
 }
 
 /** A PIN record hashed here with an independent PBKDF2 (few iterations: the check takes the stored count). */
-function pinRecord(pin: string): string {
+export function pinRecord(pin: string): string {
   const salt = new TextEncoder().encode('wallets-e2e-salt');
   const hash = pbkdf2(sha256, new TextEncoder().encode(pin), salt, { c: 10, dkLen: 32 });
   return JSON.stringify({ salt: Buffer.from(salt).toString('base64'), hash: Buffer.from(hash).toString('base64'), iterations: 10 });

@@ -69,11 +69,13 @@ describe('UploadTasksView', () => {
   });
 
   it.each([
-    { done: 0, total: 0, now: '0' },
-    { done: 1, total: 3, now: '33' },
-    { done: 9, total: 4, now: '100' },
-  ])('the bar of $done/$total is $now', ({ done, total, now }) => {
-    render(<UploadTasksView locale="en" tasks={[task('uploading', { segmentsDone: done, segmentsTotal: total })]} onGoUpload={vi.fn()} />);
+    { done: 0, total: 0, sent: 0, size: 0, now: '0' },
+    { done: 1, total: 3, sent: 0, size: 0, now: '33' },
+    { done: 9, total: 4, sent: 0, size: 0, now: '100' },
+    { done: 0, total: 10, sent: 45, size: 100, now: '45' },
+    { done: 8, total: 10, sent: 45, size: 100, now: '80' },
+  ])('the bar of $done/$total segments and $sent/$size bytes is $now', ({ done, total, sent, size, now }) => {
+    render(<UploadTasksView locale="en" tasks={[task('uploading', { segmentsDone: done, segmentsTotal: total, bytesDone: sent, bytesTotal: size })]} onGoUpload={vi.fn()} />);
     expect(screen.getByRole('progressbar', { name: 'uploading.bin' }).getAttribute('aria-valuenow')).toBe(now);
   });
 

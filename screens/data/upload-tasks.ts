@@ -18,9 +18,14 @@ export function uploadStatusLabel(locale: Locale, status: string): string {
   return t(locale, `upload_status_${status}` as MessageKey);
 }
 
-/** The bar of an active task, 0..100. */
-export function taskPercent(task: Pick<UploadTask, 'segmentsDone' | 'segmentsTotal'>): number {
-  return task.segmentsTotal > 0 ? Math.min(100, Math.round((task.segmentsDone / task.segmentsTotal) * 100)) : 0;
+/**
+ * The bar of an active task, 0..100: segments committed, or the bytes sent when further on (the
+ * commits go in batches, so the segment count alone stands still while the shards go out).
+ */
+export function taskPercent(task: Pick<UploadTask, 'segmentsDone' | 'segmentsTotal' | 'bytesDone' | 'bytesTotal'>): number {
+  const segments = task.segmentsTotal > 0 ? task.segmentsDone / task.segmentsTotal : 0;
+  const bytes = task.bytesTotal > 0 ? task.bytesDone / task.bytesTotal : 0;
+  return Math.min(100, Math.round(Math.max(segments, bytes) * 100));
 }
 
 export type TaskAction = 'pause' | 'resume' | 'retry' | 'reselect' | 'terminate' | 'remove';

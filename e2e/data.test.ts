@@ -88,3 +88,38 @@ describe('data', () => {
     expect(existsSync(join(session.profileDir, 'downloads'))).toBe(true);
   }, 240_000);
 });
+
+describe('direct road', () => {
+  it('a text with a file: the miners vanish after the intent, the row keeps it as error, and it resumes from the unfinished list', async () => {
+    const miners = session.network.fleet.miners.slice(0, 5);
+    const intentsBefore = devnetIntents().length;
+    await pickPatternFiles(page, [{ name: 'journey-2.bin', size: 6 * MiB + 5, seed: 11 }]);
+    await page.getByLabel('Description (optional)', { exact: true }).fill('# About\nThe second journey.');
+    await page.getByRole('button', { name: 'Start upload' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Confirm upload' });
+    await confirm.getByRole('button', { name: 'Start upload' }).click();
+    await answerPaymentPrompt(page, PIN);
+    // The text's intent comes first; once the file's intent exists every miner refuses.
+    await expect.poll(() => devnetIntents().length - intentsBefore, { timeout: 60_000, interval: 50 }).toBe(2);
+    for (const miner of miners) session.network.fleet.fault(miner.address, { kind: 'status', status: 503 });
+    const failed = page.getByRole('dialog', { name: 'Confirm upload' });
+    await failed.getByRole('alert').waitFor({ timeout: 180_000 });
+    await expect.poll(async () => (await assets(page)).find((a) => a.fileName === 'journey-2.bin')?.status, { timeout: 120_000 }).toBe('error');
+    const row = (await assets(page)).find((a) => a.fileName === 'journey-2.bin');
+    expect(row?.intentId).not.toBe('');
+    await page.keyboard.press('Escape');
+
+    session.network.fleet.clearFaults();
+    await openPage(page, 'Data', 'Files');
+    const unfinished = page.getByTestId('unfinished');
+    await unfinished.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => unfinished.getByText('journey-2.bin').count(), { timeout: 30_000 }).toBe(1);
+    await unfinished.getByRole('button', { name: 'Resume' }).click();
+    await pickPatternFiles(page, [{ name: 'journey-2.bin', size: 6 * MiB + 5, seed: 11 }], 'Resume');
+    await answerPaymentPrompt(page, PIN);
+    await expect.poll(() => page.getByText('Upload resumed and the order is now on-chain.').count(), { timeout: 120_000 }).toBe(1);
+    expect(devnetIntents().length - intentsBefore).toBe(2);
+    await expect.poll(async () => (await assets(page)).find((a) => a.fileName === 'journey-2.bin')?.status).toBe('active');
+    await page.keyboard.press('Escape');
+  }, 300_000);
+});

@@ -1,6 +1,6 @@
 // The host's entry point: checks for a display, fixes the profile directory, starts Chromium through
 // the desktop runtime and hands everything else to the shell.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { setUpMining } from './mining/handlers.ts';
 import { createChromiumRuntime } from './runtime/chromium/chromium-runtime.ts';
 import { testHostMode } from './runtime/chromium/test-hosts.ts';
 import { createSecretServiceStorage } from './secret-store/secret-service.ts';
-import { resolveProfileDir } from './shell/profile.ts';
+import { prepareProfileDir, resolveProfileDir } from './shell/profile.ts';
 import { startShell } from './shell/shell.ts';
 import { installUpdate } from './updater/installer.ts';
 
@@ -39,7 +39,12 @@ if (!headless && (env['DISPLAY'] ?? '') === '' && (env['WAYLAND_DISPLAY'] ?? '')
 const ownProfile = env[ENV.profileDir] ?? '';
 const appData = env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
 const profileDir = ownProfile !== '' ? ownProfile : resolveProfileDir(appData);
-mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+try {
+  prepareProfileDir(profileDir, process.getuid?.() ?? 0, (line) => console.error(line));
+} catch (error) {
+  console.error(`[main] could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const debugPort = env[ENV.remoteDebuggingPort] ?? '';

@@ -15,6 +15,8 @@ import { createChromiumRuntime, type ChromiumRuntime } from '../host/runtime/chr
 import type { ChromiumWindow } from '../host/runtime/chromium/window.ts';
 import { corsRepairs } from '../host/shell/cors-repairs.ts';
 import { navigationAllowed } from '../host/shell/navigation.ts';
+import { startShell, type ShellMiner } from '../host/shell/shell.ts';
+import type { MiningStatus } from '../host/mining/types.ts';
 import type { QuelraDesktop } from '../shared/bridge/contract.ts';
 import { killBrowserOf } from './browser-process.ts';
 
@@ -255,6 +257,66 @@ describe('store mirror', () => {
       expect(await last.evaluate(() => localStorage.getItem('wallet'))).toBe('just-created');
       await last.context().close();
       expect(readdirSync(dir).some((name) => name.startsWith('local-storage.json.damaged-'))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});
+
+describe('a browser that dies while the miner runs', () => {
+  it('quits without asking: the miner is stopped, then the host ends', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelra-e2e-crash-'));
+    try {
+      let exited!: () => void;
+      const ended = new Promise<void>((resolve) => (exited = resolve));
+      const runtime = createChromiumRuntime({
+        profileDir: dir,
+        appDir,
+        headless: true,
+        packaged: false,
+        secretStorage: createMemorySecretStorage(),
+        env: process.env,
+        log: () => undefined,
+        onExit: () => exited(),
+        launchCommand: ['quelra'],
+        paths: { appData: dir, temp: tmpdir() },
+      });
+      const asked: unknown[] = [];
+      runtime.messageBox = async (box) => (asked.push(box), 0);
+      const steps: string[] = [];
+      let running = true;
+      const miner: ShellMiner = {
+        status: () => ({ running }) as MiningStatus,
+        stop: () => (steps.push('stop'), { running }) as MiningStatus,
+        stopAndWait: async () => {
+          steps.push('stop and wait');
+          running = false;
+          return true;
+        },
+        reapStaleMiner: async () => undefined,
+        log: { file: join(dir, 'miner.log'), append: () => undefined, entries: () => [], readBack: () => undefined },
+      };
+      await startShell({
+        runtime,
+        argv: ['quelra'],
+        profileDir: dir,
+        version: '0.0.1',
+        registerScheme: false,
+        trayIconPath: join(dir, 'none.png'),
+        darkColors: true,
+        devStartUrl: null,
+        log: () => undefined,
+        installUpdate: async () => ({ ok: true, path: '' }),
+        setUpMining: () => miner,
+      });
+      const page = runtime.windows()[0]!.page;
+      await page.waitForLoadState('load');
+      await killBrowserOf(page.context());
+      await ended;
+      expect(asked).toEqual([]);
+      expect(steps[0]).toBe('stop');
+      expect(steps).toContain('stop and wait');
+      expect(running).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }

@@ -41,4 +41,13 @@ describe('window geometry', () => {
     expect(resolveWindowState({ width: 3000, height: 2000 }, displays)).toEqual({ width: 2560, height: 1440 });
     expect(resolveWindowState({ width: 3000, height: 2000 }, [])).toEqual({ width: 1320, height: 860 });
   });
+
+  it.each([
+    ['a 1280 x 800 screen', { x: 0, y: 0, width: 1280, height: 800 }, { width: 1280, height: 800 }],
+    ['a screen of 1366 x 768 less a 32-pixel panel', { x: 0, y: 32, width: 1366, height: 736 }, { width: 1320, height: 736 }],
+    ['a full-HD screen', { x: 0, y: 0, width: 1920, height: 1080 }, { width: 1320, height: 860 }],
+  ])('the first start on %s opens within the work area', (_name, workArea, expected) => {
+    expect(resolveWindowState(null, [{ workArea }])).toEqual(expected);
+    expect(resolveWindowState(JSON.parse('{"width":"x","height":900}'), [{ workArea }])).toEqual(expected);
+  });
 });

@@ -72,15 +72,18 @@ export function resolveWindowState(
   displays: readonly Display[],
   defaults: { width: number; height: number } = DEFAULT_WINDOW_SIZE,
 ): ResolvedGeometry {
-  const fallback = { width: defaults.width, height: defaults.height };
-  if (saved === null || !isNumber(saved.width) || !isNumber(saved.height)) return fallback;
   let largest: Display | null = null;
   for (const display of displays) {
     if (largest === null || surface(display.workArea) > surface(largest.workArea)) largest = display;
   }
-  if (largest === null) return fallback;
-  const width = Math.min(saved.width, largest.workArea.width);
-  const height = Math.min(saved.height, largest.workArea.height);
+  if (largest === null) return { width: defaults.width, height: defaults.height };
+  const area = largest.workArea;
+  // The first start's size too: 1320 x 860 would overflow a 1280 x 800 screen.
+  if (saved === null || !isNumber(saved.width) || !isNumber(saved.height)) {
+    return { width: Math.min(defaults.width, area.width), height: Math.min(defaults.height, area.height) };
+  }
+  const width = Math.min(saved.width, area.width);
+  const height = Math.min(saved.height, area.height);
   if (isNumber(saved.x) && isNumber(saved.y) && isOnSomeDisplay({ x: saved.x, y: saved.y, width, height }, displays)) {
     return { width, height, position: { x: saved.x, y: saved.y } };
   }

@@ -60,13 +60,19 @@ describe('single instance', () => {
     await Promise.all(locks.map((lock) => lock.release()));
   });
 
-  it('never takes the socket of an instance that refused a launch\'s arguments', async () => {
+  it('refuses an over-long link with its reason, and never takes the running instance\'s socket', async () => {
     const socket = socketIn();
     const received: string[][] = [];
     const first = await requestInstanceLock(socket, [], (argv) => received.push(argv));
     await expect(requestInstanceLock(socket, ['x'.repeat(MAX_ARGV_BYTES)], () => undefined)).rejects.toThrow(
-      'the running instance refused this launch',
+      `the link is too long to hand to the running instance (${MAX_ARGV_BYTES + 4} bytes, at most ${MAX_ARGV_BYTES})`,
     );
+    // A local client that sends more than that itself is cut off and told nothing.
+    const client = createConnection(socket);
+    await once(client, 'connect');
+    client.on('error', () => undefined);
+    client.write('x'.repeat(MAX_ARGV_BYTES + 1));
+    await once(client, 'close');
     const later = await requestInstanceLock(socket, ['quelra://open'], () => undefined);
     expect(later.acquired).toBe(false);
     expect(received).toEqual([['quelra://open']]);

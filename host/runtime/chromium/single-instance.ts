@@ -6,6 +6,7 @@
 import { chmod, rm } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import { CodedError } from '../../../shared/errors/coded-error.ts';
 import { lockFile } from '../file-lock.ts';
 
 export const INSTANCE_SOCKET = 'instance.sock';
@@ -19,6 +20,10 @@ const CONNECT_TIMEOUT_MS = 2000;
 const BIND_WAIT_MS = 10_000;
 const BIND_RETRY_MS = 50;
 const REFUSED = 'the running instance refused this launch';
+
+export class InstanceLaunchError extends CodedError<'LAUNCH_TOO_LONG'> {
+  override readonly name = 'InstanceLaunchError';
+}
 
 export interface InstanceLockOptions {
   /** Idle limit of a connection to the primary; the default is `IDLE_CONNECTION_MS`. */
@@ -44,7 +49,17 @@ function parseArgv(text: string): string[] | null {
  * Sends argv to the holder: true when it confirmed, false when nobody listens. A holder that took
  * the connection but did not confirm still holds the lock, so that is a failure, never a takeover.
  */
-function handOver(socketPath: string, argv: string[]): Promise<boolean> {
+/** The launch's arguments as sent; refused here, with the reason, when the running instance would refuse them. */
+function handOverText(argv: string[]): string {
+  const text = JSON.stringify(argv);
+  const size = Buffer.byteLength(text);
+  if (size > MAX_ARGV_BYTES) {
+    throw new InstanceLaunchError('LAUNCH_TOO_LONG', `the link is too long to hand to the running instance (${size} bytes, at most ${MAX_ARGV_BYTES})`);
+  }
+  return text;
+}
+
+function handOver(socketPath: string, text: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath);
     const timer = setTimeout(() => {
@@ -56,7 +71,7 @@ function handOver(socketPath: string, argv: string[]): Promise<boolean> {
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      socket.end(JSON.stringify(argv));
+      socket.end(text);
     });
     socket.on('data', (chunk: string) => {
       answer += chunk;
@@ -143,7 +158,7 @@ export async function requestInstanceLock(
         throw error;
       }
     }
-    if (await handOver(socketPath, argv)) return { acquired: false, release: async () => {} };
+    if (await handOver(socketPath, handOverText(argv))) return { acquired: false, release: async () => {} };
     if (Date.now() - started > BIND_WAIT_MS) throw new Error('could not take the single-instance lock');
     await new Promise((resolve) => setTimeout(resolve, BIND_RETRY_MS));
   }

@@ -52,14 +52,15 @@ export async function openWalletSession(prefix: string, extraStorage: Record<str
   await attached.page.waitForSelector('nav.nav', { timeout: 20_000 });
   return {
     devnet,
-    get page() {
-      return attached.page;
-    },
+    page: attached.page,
     host,
     async close() {
+      // Closing the window ends the host, which takes its browser down with it; only then is the profile removed.
+      if (host.child.exitCode === null) {
+        await attached.page.close().catch(() => host.child.kill('SIGKILL'));
+        await host.exited;
+      }
       await attached.browser.close().catch(() => undefined);
-      if (host.child.exitCode === null) host.child.kill('SIGKILL');
-      await host.exited;
       await devnet.close();
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },

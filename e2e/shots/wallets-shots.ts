@@ -1,6 +1,6 @@
 // Screenshots of the wallets page's five tabs in the real host against devnet, in Chinese and English:
 // the accounts tab with the receive code, the send tab with its confirmation open, the tokens tab
-// with the token send form, the history tab with a row's detail open, and the address book.
+// with the token send form, the history tab with a token send's detail open, and the address book.
 // Usage: bash tools/run-with-keyring.sh npx tsx e2e/shots/wallets-shots.ts [output folder]
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -55,7 +55,13 @@ async function prepare(page: Page, session: Awaited<ReturnType<typeof openWallet
   await openTab(page, 'en', 'tokens');
   await page.getByLabel('Token contract address').fill(TOKEN);
   await page.getByRole('button', { name: 'Add token' }).click();
-  await page.locator('.w-row', { hasText: 'USDQ' }).waitFor();
+  await page.locator('.w-row', { hasText: 'USDQ' }).getByRole('button', { name: 'Send USDQ' }).click();
+  await page.locator('#w-token-to').fill('alice.zor');
+  await page.locator('#w-token-amount').fill('10');
+  await page.getByRole('button', { name: 'Send tokens' }).click();
+  await page.getByRole('button', { name: 'Send now' }).click();
+  await answerPaymentPrompt(page, PIN);
+  await page.getByRole('dialog', { name: 'Tokens confirmed on chain' }).getByRole('button', { name: 'Done' }).click();
 
   await openTab(page, 'en', 'contacts');
   await page.getByRole('textbox', { name: 'Name or note' }).last().fill('Bob (desk)');

@@ -1,6 +1,7 @@
 // Every route of the real app, in Chinese and in English, against devnet's fleet: no text of the
 // other language and no raw catalog key on the page, no console error, no request beyond loopback
-// and the app's origin, and no serious or critical accessibility finding (axe-core).
+// and the app's origin, no serious or critical accessibility finding (axe-core), and a visible
+// focus ring on every control that Tab reaches.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -96,6 +97,26 @@ async function axeFindings(): Promise<string[]> {
   });
 }
 
+/** Tabs through the page's first controls; answers those that show no focus ring when reached. */
+async function unmarkedFocusStops(limit = 30): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const unmarked: string[] = [];
+  for (let i = 0; i < limit; i += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const style = getComputedStyle(el);
+      const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
+      const name = `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ')[0]}` : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
+      return { ring, name };
+    });
+    if (stop === null) break;
+    if (!stop.ring) unmarked.push(stop.name);
+  }
+  return [...new Set(unmarked)];
+}
+
 async function openRoute(route: (typeof ROUTES)[number], locale: Locale): Promise<void> {
   await page.locator('.nav-item', { hasText: route.page[locale] }).first().click();
   if (route.tab) await page.locator('.nav-tab', { hasText: route.tab[locale] }).first().click();
@@ -119,6 +140,7 @@ describe.each(['zh', 'en'] as const)('every page in %s', (locale) => {
       expect(texts.filter((text) => ENGLISH_ONLY.includes(text)), 'English text on the Chinese page').toEqual([]);
     }
     expect(await axeFindings(), 'serious or critical accessibility findings').toEqual([]);
+    expect(await unmarkedFocusStops(), 'controls without a visible focus ring').toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Layer rules: imports only flow downwards (client -> shared; storage -> client, shared; ...).
-// Test files may reach the devnet fixture; product code never does.
-const TEST = '\\.test\\.tsx?$';
+// Test files and test support modules (each named testing.ts) may reach the devnet; product code never does.
+const TEST = '(\\.test|/testing)\\.tsx?$';
 const BROWSER_SIDE = '^(client|storage|shared|app|screens)/';
 
 const forbid = (name, from, to, extra = {}) => ({

@@ -18,7 +18,7 @@ import { ChainApi } from '../client/api/chain-api.ts';
 import { startDevnet } from '../devnet/server.ts';
 import { hostMappedFetch } from '../devnet/testing.ts';
 import { downloadPrivateFile } from '../storage/download/private.ts';
-import { encodeFile, MINER_HOST_SUFFIX, registerMiners, storeShard } from '../storage/download/fixtures/stored-file.ts';
+import { encodeFile, MINER_HOST_SUFFIX, registerMiners, storeShard } from '../storage/download/testing.ts';
 import { SEGMENT_SIZE } from '../storage/format/layout.ts';
 
 const MiB = 1024 * 1024;

@@ -3,7 +3,7 @@
 // address and the devnet's stub miner as the miner program, to try the app offline.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { STUB_MINER } from '../devnet/miner-stub/fixture.ts';
+import { STUB_MINER } from '../devnet/miner-stub/testing.ts';
 import { DEMO_VALIDATORS } from '../devnet/gateway/staking.ts';
 import { startDemoNetwork } from './demo-network.ts';
 import { startHost } from './host-process.ts';

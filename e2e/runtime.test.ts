@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TESTNET_CHAIN_ID } from '../app/config.ts';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
-import { STUB_MINER, freePort } from '../devnet/miner-stub/fixture.ts';
+import { STUB_MINER, freePort } from '../devnet/miner-stub/testing.ts';
 import { createBridgeRegistry } from '../host/bridge/registry.ts';
 import { createMemorySecretStorage } from '../host/runtime/fake-runtime.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../host/runtime/chromium/chromium-runtime.ts';

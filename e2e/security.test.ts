@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressOfKey } from '../app/state/testkit.ts';
+import { addressOfKey } from '../app/state/testing.ts';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
 import type { QuelraDesktop } from '../shared/bridge/contract.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';

@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeClock, memoryStore } from '../state/testkit.ts';
+import { fakeClock, memoryStore } from '../state/testing.ts';
 import {
   ATTEMPTS_KEY,
   ITERATIONS,

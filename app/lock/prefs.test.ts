@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../state/testkit.ts';
+import { memoryStore } from '../state/testing.ts';
 import {
   CLIPBOARD_KEY,
   PAY_AUTH_KEY,

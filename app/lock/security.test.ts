@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultState } from '../state/defaults.ts';
 import { saveState } from '../state/save.ts';
 import { createSignerRegistry, lockSigners } from '../state/signers.ts';
-import { addressOfKey, fakeClock, fakeHost, memoryStore } from '../state/testkit.ts';
+import { addressOfKey, fakeClock, fakeHost, memoryStore } from '../state/testing.ts';
 import { bytesToHex } from '../../client/encoding/bytes.ts';
 import { LOCK_KEY, STARTUP_KEY, loadLockConfig } from './pin.ts';
 import { PAY_AUTH_KEY, QUICK_PAY_KEY, isPayAuthEnabled, quickPayMinutes } from './prefs.ts';

@@ -3,7 +3,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { describe, expect, it } from 'vitest';
 import { LOCK_KEY } from '../lock/pin.ts';
 import { PAY_AUTH_KEY, QUICK_PAY_KEY } from '../lock/prefs.ts';
-import { fakeClock, memoryStore } from '../state/testkit.ts';
+import { fakeClock, memoryStore } from '../state/testing.ts';
 import { createPaymentAuth, currentPayAuthMode } from './auth.ts';
 import {
   PaymentAuthCancelled,

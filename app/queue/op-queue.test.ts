@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentAuthCancelled, PaymentAuthGate, type PayAuthMode } from '../payment/gate.ts';
-import { fakeClock } from '../state/testkit.ts';
+import { fakeClock } from '../state/testing.ts';
 import { runChainWrite } from './chain-write.ts';
 import { OpQueue } from './op-queue.ts';
 

@@ -5,7 +5,7 @@ import { ChainApi } from '../../client/api/chain-api.ts';
 import { bytesToHex } from '../../client/encoding/bytes.ts';
 import { operatorToBech32 } from '../../client/encoding/bech32.ts';
 import { compressedPublicKeyOf, signDigestWithKey, type TxSigner } from '../../client/tx/signer.ts';
-import { addressOfKey } from '../state/testkit.ts';
+import { addressOfKey } from '../state/testing.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { PaymentAuthCancelled } from '../payment/gate.ts';
 import { OpQueue } from '../queue/op-queue.ts';

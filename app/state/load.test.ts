@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAINNET_RPC, TESTNET_RPC } from '../config.ts';
 import { DEFAULT_MINING, STORAGE_KEY, defaultState } from './defaults.ts';
 import { UNREADABLE_STATE_KEY, loadState, migrateState } from './load.ts';
-import { memoryStore } from './testkit.ts';
+import { memoryStore } from './testing.ts';
 
 const CUSTOM = 'https://my-gateway.example/rpc';
 

@@ -13,7 +13,7 @@ import {
   revealMnemonic,
   walletSeedId,
 } from './secrets.ts';
-import { clearLeaks, fakeCipher, fakeHost, memoryStore, type FakeHost, type MemoryStore } from './testkit.ts';
+import { clearLeaks, fakeCipher, fakeHost, memoryStore, type FakeHost, type MemoryStore } from './testing.ts';
 import type { AppState, AssetRecord, LocalAgentKey, WalletRecord } from './types.ts';
 
 const KEY = '0x' + '4c'.repeat(32);

@@ -6,7 +6,7 @@ import { STORAGE_KEY, defaultState } from './defaults.ts';
 import { saveState } from './save.ts';
 import { WALLET_LOCKED, createSignerRegistry, desktopTxSigner, ensureTxSigner, lockSigners, openSigners, requireTxSigner, storedWalletCipher, unlockStoredWallets, type SignerEnv } from './signers.ts';
 import { ensureLegacyVaultKey, ensureWalletEncryptionPublicKey, ensureWalletVaultKey, walletEcdhProvider } from './host-keys.ts';
-import { addressOfKey, clearLeaks, fakeHost, memoryStore } from './testkit.ts';
+import { addressOfKey, clearLeaks, fakeHost, memoryStore } from './testing.ts';
 import type { WalletRecord } from './types.ts';
 
 const KEY = hexToBytes('0x' + '5d'.repeat(32));

@@ -11,7 +11,7 @@ import { STORAGE_KEY } from '../state/defaults.ts';
 import { createSignerRegistry, ensureTxSigner, lockSigners, type SignerEnv } from '../state/signers.ts';
 import { ensureWalletVaultKey } from '../state/host-keys.ts';
 import { decryptSecretField, openSealer } from '../state/secrets.ts';
-import { fakeCipher, fakeClock, fakeHost, memoryStore, type MemoryStore } from '../state/testkit.ts';
+import { fakeCipher, fakeClock, fakeHost, memoryStore, type MemoryStore } from '../state/testing.ts';
 import { DesktopUploadQueueHost, type UploadQueueHostDeps } from './host.ts';
 
 let net: StorageDevnet;

@@ -5,7 +5,7 @@ import { createUploadTask } from '../../storage/queue/task.ts';
 import { QUEUE_STORAGE_KEY, type UploadAttempt, type UploadTask } from '../../storage/queue/types.ts';
 import { PaymentAuthGate } from '../payment/gate.ts';
 import { WALLET_LOCKED } from '../state/signers.ts';
-import { memoryStore, type MemoryStore } from '../state/testkit.ts';
+import { memoryStore, type MemoryStore } from '../state/testing.ts';
 import { DesktopUploadQueueHost, VAULT_KEY_UNAVAILABLE, type UploadQueueHostDeps } from './host.ts';
 
 const WALLET = '0x00000000000000000000000000000000000000a1';

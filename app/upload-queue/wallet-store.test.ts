@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { keyValueUploadQueueStore } from '../../storage/queue/store.ts';
 import { createUploadTask } from '../../storage/queue/task.ts';
 import { QUEUE_STORAGE_KEY } from '../../storage/queue/types.ts';
-import { memoryStore } from '../state/testkit.ts';
+import { memoryStore } from '../state/testing.ts';
 import { walletQueueStore } from './wallet-store.ts';
 
 const A = '0xAaAa000000000000000000000000000000000001';

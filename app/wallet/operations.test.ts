@@ -5,7 +5,7 @@ import { getAddress } from 'viem';
 import { describe, expect, it, vi } from 'vitest';
 import { defaultState } from '../state/defaults.ts';
 import { createSignerRegistry } from '../state/signers.ts';
-import { addressOfKey, fakeHost, type FakeHost } from '../state/testkit.ts';
+import { addressOfKey, fakeHost, type FakeHost } from '../state/testing.ts';
 import type { AppState, WalletRecord } from '../state/types.ts';
 import {
   backfillSeedIds,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RICH_WEI, testAccount, type TestAccount } from '../../devnet/accounts/fixture.ts';
+import { RICH_WEI, testAccount, type TestAccount } from '../../devnet/accounts/testing.ts';
 import { DEVNET_CHAIN_ID } from '../../devnet/chain/ledger.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { ChainApi } from '../api/chain-api.ts';

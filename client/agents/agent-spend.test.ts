@@ -1,7 +1,7 @@
 // An agent key spending its master's coin through the agent road: a co-signed native transfer
 // wrapped in the gateway's MsgExec, held to the key's total and daily limits by the devnet.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RICH_WEI, testAccount, type TestAccount } from '../../devnet/accounts/fixture.ts';
+import { RICH_WEI, testAccount, type TestAccount } from '../../devnet/accounts/testing.ts';
 import { DEVNET_CHAIN_ID } from '../../devnet/chain/ledger.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { ChainApi } from '../api/chain-api.ts';

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { shardKey } from '../../devnet/gateway/state.ts';
-import { RICH_WEI, testAccount } from '../../devnet/accounts/fixture.ts';
+import { RICH_WEI, testAccount } from '../../devnet/accounts/testing.ts';
 import { ChainApi } from '../api/chain-api.ts';
 import { addressToBech32, operatorToBech32 } from '../encoding/bech32.ts';
 import { msgDelegate, msgUndelegate } from '../messages/staking.ts';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eip55, testAccount, seedPrivateFile, wrongChecksum, type TestAccount } from '../../devnet/accounts/fixture.ts';
+import { eip55, testAccount, seedPrivateFile, wrongChecksum, type TestAccount } from '../../devnet/accounts/testing.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { ChainApi } from '../api/chain-api.ts';
 import { readShares } from '../api/data-replies.ts';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { seedPrivateFile, testAccount, wrongChecksum, type TestAccount } from '../../devnet/accounts/fixture.ts';
+import { seedPrivateFile, testAccount, wrongChecksum, type TestAccount } from '../../devnet/accounts/testing.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { clearTampers, setTamper } from '../../devnet/txbuild/tamper.ts';
 import { ChainApi } from '../api/chain-api.ts';

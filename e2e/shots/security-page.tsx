@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import { savePin } from '../../app/lock/pin.ts';
 import { createPaymentAuth } from '../../app/payment/auth.ts';
-import { memoryStore } from '../../app/state/testkit.ts';
+import { memoryStore } from '../../app/state/testing.ts';
 import { SecurityEnvContext, type SecurityEnv } from '../../screens/security/env.tsx';
 import { LockScreen } from '../../screens/security/LockScreen.tsx';
 import { PaymentAuthHost } from '../../screens/security/PaymentAuthHost.tsx';

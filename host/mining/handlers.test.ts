@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STUB_MINER, freePort, readStubRuns, tempDir, writeStubControl } from '../../devnet/miner-stub/fixture.ts';
+import { STUB_MINER, freePort, readStubRuns, tempDir, writeStubControl } from '../../devnet/miner-stub/testing.ts';
 import { createBridgeRegistry } from '../bridge/registry.ts';
 import { createFakeRuntime, type FakeWindow } from '../runtime/fake-runtime.ts';
 import { setUpMining } from './handlers.ts';

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { STUB_MINER, tempDir } from '../../devnet/miner-stub/fixture.ts';
+import { STUB_MINER, tempDir } from '../../devnet/miner-stub/testing.ts';
 import { prepareLaunch, zorToWeiString, type LaunchDeps } from './launch.ts';
 
 const key = new Uint8Array(32).fill(1);

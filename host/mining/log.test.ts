@@ -2,7 +2,7 @@ import { appendFileSync, readFileSync, statSync, writeFileSync, existsSync } fro
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../devnet/miner-stub/fixture.ts';
+import { tempDir } from '../../devnet/miner-stub/testing.ts';
 import { MINING_LOG_MAX_BYTES, appendLogLine, createMinerLog, readLogTail } from './log.ts';
 
 const MiB = 1024 * 1024;

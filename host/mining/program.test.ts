@@ -3,7 +3,7 @@ import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync, statSyn
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { STUB_MINER, tempDir } from '../../devnet/miner-stub/fixture.ts';
+import { STUB_MINER, tempDir } from '../../devnet/miner-stub/testing.ts';
 import { MSG_CUSTOM_REFUSED, MSG_NO_PROGRAM, miningCommand, type HashCache, type ProgramDeps } from './program.ts';
 
 function deps(extra: Partial<ProgramDeps> = {}): ProgramDeps & { lines: string[] } {

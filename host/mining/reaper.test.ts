@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STUB_MINER, freePort, tempDir, writeStubControl, type StubControl } from '../../devnet/miner-stub/fixture.ts';
+import { STUB_MINER, freePort, tempDir, writeStubControl, type StubControl } from '../../devnet/miner-stub/testing.ts';
 import { linuxProcessInfo, psProcessInfo, tasklistProcessInfo } from './process-info.ts';
 import { reapStaleMiner } from './reaper.ts';
 

@@ -3,7 +3,7 @@ import * as nodeFs from 'node:fs';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../devnet/miner-stub/fixture.ts';
+import { tempDir } from '../../devnet/miner-stub/testing.ts';
 import { miningMinFreeDiskBytes } from '../../shared/mining-thresholds.ts';
 import { migrateLegacyDir, networkKey, resolveMiningDataDir } from './datadir.ts';
 import { formatGiB } from './disk.ts';

@@ -3,7 +3,7 @@ import { randomBytes, createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STUB_MINER, freePort, readStubRuns, tempDir, writeStubControl, type StubControl } from '../../devnet/miner-stub/fixture.ts';
+import { STUB_MINER, freePort, readStubRuns, tempDir, writeStubControl, type StubControl } from '../../devnet/miner-stub/testing.ts';
 import { createMiningSupervisor, type MiningSupervisor, type SpawnFn, type SupervisorDeps } from './supervisor.ts';
 import type { MiningStatus } from './types.ts';
 import { MSG } from './validate.ts';

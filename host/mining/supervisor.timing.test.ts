@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STUB_MINER, tempDir } from '../../devnet/miner-stub/fixture.ts';
+import { STUB_MINER, tempDir } from '../../devnet/miner-stub/testing.ts';
 import { createMiningSupervisor, type SpawnFn } from './supervisor.ts';
 
 interface FakeChild extends EventEmitter {

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AssetRecord, WalletRecord } from '../../app/state/types.ts';
-import { assetRecord } from '../widgets/testkit.ts';
+import { assetRecord } from '../widgets/testing.ts';
 import { Dashboard, type DashboardProps } from './Dashboard.tsx';
 
 const wallets = [{ id: 'w1' }, { id: 'w2' }] as WalletRecord[];

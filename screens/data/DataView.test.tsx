@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { en } from '../../app/i18n/en.ts';
 import type { AssetRecord } from '../../app/state/types.ts';
 import type { UnfinishedIntent } from '../../storage/intents/unfinished.ts';
-import { assetRecord } from '../widgets/testkit.ts';
+import { assetRecord } from '../widgets/testing.ts';
 import type { DataViewProps } from '../shell/screen-props.ts';
 import { DataView } from './DataView.tsx';
 

@@ -9,7 +9,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { toBase64, utf8 } from '../../client/encoding/bytes.ts';
 import { LOCK_KEY } from '../../app/lock/pin.ts';
 import { createPaymentAuth } from '../../app/payment/auth.ts';
-import { fakeClock, memoryStore, type FakeClock, type MemoryStore } from '../../app/state/testkit.ts';
+import { fakeClock, memoryStore, type FakeClock, type MemoryStore } from '../../app/state/testing.ts';
 import { SecurityEnvContext, type SecurityBridge, type SecurityEnv } from './env.tsx';
 
 export interface TestEnv extends SecurityEnv {

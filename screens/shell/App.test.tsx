@@ -11,7 +11,7 @@ import type { ShellEnv } from '../../app/shell/env.ts';
 import type { ShellBridge } from '../../app/state/bridge.ts';
 import { STORAGE_KEY } from '../../app/state/defaults.ts';
 import { createSignerRegistry } from '../../app/state/signers.ts';
-import { fakeCipher, fakeHost, memoryStore, type MemoryStore } from '../../app/state/testkit.ts';
+import { fakeCipher, fakeHost, memoryStore, type MemoryStore } from '../../app/state/testing.ts';
 import { checkForUpdate } from '../../app/update/check.ts';
 import type { UpdateInfo } from '../../app/update/types.ts';
 import { App } from './App.tsx';

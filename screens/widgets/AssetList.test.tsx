@@ -3,7 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AssetRecord } from '../../app/state/types.ts';
 import { AssetList } from './AssetList.tsx';
-import { assetRecord } from './testkit.ts';
+import { assetRecord } from './testing.ts';
 
 const rows = () => screen.getAllByRole('button');
 

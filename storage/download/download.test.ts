@@ -19,7 +19,7 @@ import {
   seedWholeFile,
   storeShards,
   type StoredFile,
-} from './fixtures/stored-file.ts';
+} from './testing.ts';
 import { MAX_BUFFERED_DOWNLOAD_BYTES } from './output.ts';
 import { downloadPrivateFile } from './private.ts';
 

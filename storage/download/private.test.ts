@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { encodeStoredFile } from './fixtures/stored-file.ts';
+import { encodeStoredFile } from './testing.ts';
 import { readPlan } from './plan.ts';
 import { decryptPrivateTextBytes, derivedPlaintextLayout } from './private.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readIntentView, readUserIntents } from '../../client/api/intent-replies.ts';
 import { ApiError } from '../../client/http/api-error.ts';
-import { jumpingClock } from './fixtures/jumping-clock.ts';
+import { jumpingClock } from './testing.ts';
 import { awaitIntentId, intentIdsWithRoot, waitForFinalized, withTimeout, TxTimeoutError } from './finality.ts';
 
 describe('awaitIntentId', () => {

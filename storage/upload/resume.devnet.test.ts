@@ -14,7 +14,7 @@ import { TxTimeoutError } from './finality.ts';
 import { isRetryableUploadError } from '../queue/errors.ts';
 import { createOwnerUploadSigner } from './signers.ts';
 import { uploadV3, type UploadOptions } from './upload.ts';
-import { jumpingClock } from './fixtures/jumping-clock.ts';
+import { jumpingClock } from './testing.ts';
 
 const SEGMENT = 4_194_304;
 const CREATE = '/quelra.storage.v1.MsgCreateIntent';

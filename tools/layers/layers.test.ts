@@ -27,4 +27,10 @@ describe('layer check', () => {
     expect(output).toContain('browser-side-no-node-builtins');
   });
 
+  it('lets test support modules (testing.ts) reach the devnet, never product code', () => {
+    const { output } = cruise(fixtures, ['.']);
+    expect(output).toContain('product-not-devnet: storage/uses-devnet.ts');
+    expect(output).not.toContain('storage/testing.ts');
+  });
+
 });

@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from './fixture.ts';
+import { tempDir } from './testing.ts';
 
 describe('temporary folders of the mining tests', () => {
   let made = '';

@@ -272,3 +272,61 @@ describe('WalletsView history', () => {
     expect(screen.getByText('All · 2')).toBeTruthy();
   });
 });
+
+describe('WalletsView lists', () => {
+  it.each([
+    ['0x123', null, 'Enter a valid contract address (0x + 40 hex chars)'],
+    [PAYEE.toLowerCase(), null, 'That token is already on your watchlist'],
+    [B, { entries: { standard: 'cw721', symbol: 'NFT' } }, 'This contract has no ERC-20 symbol and cannot be added'],
+    [B, new Error('contract not found'), 'contract not found'],
+  ])('refuses to watch %s', async (address, kv, text) => {
+    const fetchKv = vi.fn(async () => {
+      if (kv instanceof Error) throw kv;
+      return kv;
+    });
+    const onAddToken = vi.fn();
+    const customTokens = [{ address: PAYEE, name: '', symbol: 'USDQ', decimals: 6, added_at: 1 }];
+    renderIn(testEnv(), <WalletsView {...props({ tab: 'tokens', wallets: [wallet('a', A)], customTokens, onAddToken, services: services({ fetchKv }) })} />);
+    type(screen.getByLabelText('Token contract address'), address);
+    fireEvent.click(screen.getByRole('button', { name: 'Add token' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(onAddToken).not.toHaveBeenCalled();
+  });
+
+  it('watches an ERC-20 under its checksummed address', async () => {
+    const onAddToken = vi.fn();
+    const fetchKv = vi.fn(async () => ({ contract_address: B.toLowerCase(), entries: { symbol: 'QQ', name: ' Quelra ', decimals: '8' } }));
+    renderIn(testEnv(), <WalletsView {...props({ tab: 'tokens', wallets: [wallet('a', A)], onAddToken, services: services({ fetchKv }) })} />);
+    type(screen.getByLabelText('Token contract address'), B.toLowerCase());
+    fireEvent.click(screen.getByRole('button', { name: 'Add token' }));
+    await waitFor(() => expect(onAddToken).toHaveBeenCalledWith({ address: B, name: 'Quelra', symbol: 'QQ', decimals: 8, added_at: 1_800_000_000 }));
+  });
+
+  it.each([
+    ['', 'bob.zor', 'Enter a name'],
+    ['Bob', 'not a name!', 'Enter a valid address (0x + 40 hex digits)'],
+    ['Bob', '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD', 'Enter a valid address (0x + 40 hex digits)'],
+    ['Bob', 'nobody.zor', 'The recipient address or name is invalid. Check it and try again.'],
+  ])('refuses the contact %j at %j', async (name, address, text) => {
+    const onAddContact = vi.fn();
+    renderIn(testEnv(), <WalletsView {...props({ tab: 'contacts', onAddContact })} />);
+    type(screen.getByRole('textbox', { name: 'Name or note' }), name);
+    type(screen.getByRole('textbox', { name: 'Address or .zor name' }), address);
+    fireEvent.click(screen.getByRole('button', { name: 'Add contact' }));
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', text);
+    expect(onAddContact).not.toHaveBeenCalled();
+  });
+
+  it('adds a contact by name and clears the form', async () => {
+    const onAddContact = vi.fn();
+    const lookupName = vi.fn(async (_url: string, label: string) => (label === 'bob' ? B.toLowerCase() : null));
+    renderIn(testEnv(), <WalletsView {...props({ tab: 'contacts', onAddContact, services: services({ lookupName }) })} />);
+    type(screen.getByRole('textbox', { name: 'Name or note' }), '  Bob ');
+    type(screen.getByRole('textbox', { name: 'Address or .zor name' }), 'Bob.zor');
+    fireEvent.click(screen.getByRole('button', { name: 'Add contact' }));
+    await screen.findByText('Added');
+    expect(onAddContact).toHaveBeenCalledWith({ address: B, name: 'Bob', added_at: 1_800_000_000 });
+    expect((screen.getByRole('textbox', { name: 'Address or .zor name' }) as HTMLInputElement).value).toBe('');
+  });
+});
+

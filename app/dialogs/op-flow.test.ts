@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OpQueue } from '../queue/op-queue.ts';
+import { OpQueue } from '../op-queue/op-queue.ts';
 import {
   AGENT_FLOW_STEPS,
   openOpFlow,

@@ -3,7 +3,7 @@
 // moves its operation record on without reopening a dialog the user has closed.
 
 import { t, tf, type Locale, type MessageKey } from '../i18n/catalog.ts';
-import type { ChainWriteStep } from '../queue/chain-write.ts';
+import type { ChainWriteStep } from '../op-queue/chain-write.ts';
 
 /** One label/value line of a confirmation; the label also identifies the row. */
 export interface ConfirmRow {

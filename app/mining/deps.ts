@@ -4,7 +4,7 @@ import { accountContext } from '../../client/tx/context.ts';
 import { submitStdTx } from '../../client/tx/submit.ts';
 import type { StatusReply } from '../../client/api/chain-replies.ts';
 import { getWire } from '../chain-params/wire.ts';
-import { runChainWrite } from '../queue/chain-write.ts';
+import { runChainWrite } from '../op-queue/chain-write.ts';
 import type { ShellContext } from '../shell/context.ts';
 import { requireTxSigner } from '../state/signers.ts';
 import type { MiningDeps, MiningFlags, MiningView } from './control.ts';

@@ -10,7 +10,7 @@ import type { ChainApi } from '../../client/api/chain-api.ts';
 import type { Locale } from '../i18n/catalog.ts';
 import type { PageId } from '../navigation/nav.ts';
 import type { PaymentAuthGate } from '../payment/gate.ts';
-import type { OpQueue } from '../queue/op-queue.ts';
+import type { OpQueue } from '../op-queue/op-queue.ts';
 import type { ShellBridge } from '../state/bridge.ts';
 import type { KeyValueStore } from '../state/kv.ts';
 import type { SignerEnv, SignerRegistry } from '../state/signers.ts';

@@ -3,7 +3,7 @@
 // are the defaults; tests hand in fakes.
 import { paymentAuth } from '../payment/auth.ts';
 import type { PaymentAuthGate } from '../payment/gate.ts';
-import { opQueue, type OpQueue } from '../queue/op-queue.ts';
+import { opQueue, type OpQueue } from '../op-queue/op-queue.ts';
 import { pageBridge, type ShellBridge } from '../state/bridge.ts';
 import { pageStore, type KeyValueStore } from '../state/kv.ts';
 import { txSigners, type SignerRegistry } from '../state/signers.ts';

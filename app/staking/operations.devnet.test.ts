@@ -8,7 +8,7 @@ import { compressedPublicKeyOf, signDigestWithKey, type TxSigner } from '../../c
 import { addressOfKey } from '../state/testing.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { PaymentAuthCancelled } from '../payment/gate.ts';
-import { OpQueue } from '../queue/op-queue.ts';
+import { OpQueue } from '../op-queue/op-queue.ts';
 import { sendRewardClaim, sendStakeChange, StakingError, type StakingWriteDeps } from './operations.ts';
 
 const ZOR = 10n ** 18n;

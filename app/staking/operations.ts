@@ -11,8 +11,8 @@ import { submitStdTx } from '../../client/tx/submit.ts';
 import { STAKE_GAS_LIMIT } from '../chain-params/gas.ts';
 import type { MessageKey } from '../i18n/catalog.ts';
 import { claimRewardFingerprint, stakeFingerprint } from '../payment/fingerprints.ts';
-import { runChainWrite, type ChainWriteStep, type FingerprintGate } from '../queue/chain-write.ts';
-import type { OpQueue } from '../queue/op-queue.ts';
+import { runChainWrite, type ChainWriteStep, type FingerprintGate } from '../op-queue/chain-write.ts';
+import type { OpQueue } from '../op-queue/op-queue.ts';
 import { TRANSFER_FEE_WEI, type StakeKind } from './rules.ts';
 
 /** A write refused inside its slot; the message is the catalog key of its text. */

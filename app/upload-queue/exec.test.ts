@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TxTimeoutError } from '../../storage/upload/finality.ts';
 import type { TxOutcome } from '../../storage/upload/signers.ts';
-import { OpQueue } from '../queue/op-queue.ts';
+import { OpQueue } from '../op-queue/op-queue.ts';
 import { queuedExecTx } from './exec.ts';
 
 interface Deferred<T> {

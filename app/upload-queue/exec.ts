@@ -7,7 +7,7 @@ import type { RelayMessage } from '../../client/relay/types.ts';
 import { withTimeout } from '../../storage/upload/finality.ts';
 import type { TxOutcome, UploadSigner } from '../../storage/upload/signers.ts';
 import type { ExecTx } from '../../storage/upload/upload.ts';
-import type { OpQueue } from '../queue/op-queue.ts';
+import type { OpQueue } from '../op-queue/op-queue.ts';
 
 /**
  * Handed to the upload so that its own bound never fires: the bound of a queued transaction

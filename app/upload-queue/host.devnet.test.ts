@@ -6,7 +6,7 @@ import { TESTNET_CHAIN_ID } from '../config.ts';
 import { startStorageDevnet, minerSpecs, randomWallet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
 import { QUEUE_STORAGE_KEY, type UploadTask } from '../../storage/queue/types.ts';
 import { PaymentAuthGate } from '../payment/gate.ts';
-import { OpQueue } from '../queue/op-queue.ts';
+import { OpQueue } from '../op-queue/op-queue.ts';
 import { STORAGE_KEY } from '../state/defaults.ts';
 import { createSignerRegistry, ensureTxSigner, lockSigners, type SignerEnv } from '../state/signers.ts';
 import { ensureWalletVaultKey } from '../state/host-keys.ts';

@@ -16,8 +16,8 @@ import type { FeeEstimate } from '../chain-params/fees.ts';
 import { DEFAULT_GAS_LIMIT } from '../chain-params/gas.ts';
 import { t, type Locale, type MessageKey } from '../i18n/catalog.ts';
 import { erc20TransferFingerprint, transferFingerprint } from '../payment/fingerprints.ts';
-import type { FingerprintGate } from '../queue/chain-write.ts';
-import type { RunOptions } from '../queue/op-queue.ts';
+import type { FingerprintGate } from '../op-queue/chain-write.ts';
+import type { RunOptions } from '../op-queue/op-queue.ts';
 import { describeError, friendlySendError } from '../wording/errors.ts';
 
 /** A send refused inside its slot; `code` is the catalog key of its text. */

@@ -11,7 +11,7 @@ import { runOpFlow, type OpFlow, type OpFlowOpening } from '../../app/dialogs/op
 import { formatLocalDate } from '../../app/format/dates.ts';
 import { t, tf } from '../../app/i18n/catalog.ts';
 import { collectionAppendFingerprint, collectionCreateFingerprint } from '../../app/payment/fingerprints.ts';
-import { runChainWrite } from '../../app/queue/chain-write.ts';
+import { runChainWrite } from '../../app/op-queue/chain-write.ts';
 import { describeError, friendlySendError } from '../../app/wording/errors.ts';
 import { parseBundleFileName } from '../../storage/bundle/bundle.ts';
 import { OpDialog } from '../dialogs/OpDialog.tsx';

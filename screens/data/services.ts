@@ -2,8 +2,8 @@
 // payment gate and the wallet signers. The page's own by default; tests hand in doubles.
 import type { TxSigner } from '../../client/tx/signer.ts';
 import { paymentAuth } from '../../app/payment/auth.ts';
-import type { FingerprintGate } from '../../app/queue/chain-write.ts';
-import { opQueue, type OpQueue } from '../../app/queue/op-queue.ts';
+import type { FingerprintGate } from '../../app/op-queue/chain-write.ts';
+import { opQueue, type OpQueue } from '../../app/op-queue/op-queue.ts';
 import { pageBridge } from '../../app/state/bridge.ts';
 import { pageStore } from '../../app/state/kv.ts';
 import { requireTxSigner, txSigners } from '../../app/state/signers.ts';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ATTEMPTS_KEY, LOCK_KEY } from '../../app/lock/pin.ts';
 import { PAY_AUTH_KEY, QUICK_PAY_KEY } from '../../app/lock/prefs.ts';
 import { PaymentAuthCancelled } from '../../app/payment/gate.ts';
-import { OpQueue } from '../../app/queue/op-queue.ts';
+import { OpQueue } from '../../app/op-queue/op-queue.ts';
 import { PaymentAuthHost } from './PaymentAuthHost.tsx';
 import { clickBackdrop, errorText, pressEnter, renderIn, settled, testEnv, type } from './testing.tsx';
 

@@ -6,7 +6,7 @@ import { t } from '../../app/i18n/catalog.ts';
 import { LOCK_KEY, STARTUP_KEY } from '../../app/lock/pin.ts';
 import { CLIPBOARD_KEY } from '../../app/lock/prefs.ts';
 import { createPaymentAuth } from '../../app/payment/auth.ts';
-import { OpQueue } from '../../app/queue/op-queue.ts';
+import { OpQueue } from '../../app/op-queue/op-queue.ts';
 import type { ShellEnv } from '../../app/shell/env.ts';
 import type { ShellBridge } from '../../app/state/bridge.ts';
 import { STORAGE_KEY } from '../../app/state/defaults.ts';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import { readStakeEntries, readStatus, readValidators, type StakeEntries } from '../../client/api/chain-replies.ts';
 import { t, tf } from '../../app/i18n/catalog.ts';
-import { OpQueue } from '../../app/queue/op-queue.ts';
+import { OpQueue } from '../../app/op-queue/op-queue.ts';
 import type { StakingReads } from '../../app/staking/load.ts';
 import type { WalletRecord } from '../../app/state/types.ts';
 import type { StakingServices } from './services.ts';

@@ -1,0 +1,117 @@
+// A new user's day in the real window, in order, each result checked on devnet as well as on screen:
+// first start on an empty profile, a PIN, a wallet and test coins, a ZOR send to a ".zor" name behind
+// the payment PIN. Runs against devnet's six miners with the stub miner program, like `npm run demo`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { getAddress } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORAGE_KEY } from '../app/state/defaults.ts';
+import { STUB_MINER } from '../devnet/miner-stub/fixture.ts';
+import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
+import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+
+const PIN = '8642';
+const ZOR = 10n ** 18n;
+const ALICE = getAddress(privateKeyToAddress(`0x${'a1'.repeat(32)}`));
+
+let network: DemoNetwork;
+let profileDir: string;
+let host: HostProcess;
+let browser: Browser;
+let page: Page;
+let me = '';
+
+function launch(): HostProcess {
+  return startHost(profileDir, [], {
+    QUELRA_GATEWAY: network.devnet.url,
+    QUELRA_GEO_IPINFO: `${network.devnet.url}/geo/ipinfo`,
+    QUELRA_GEO_IPWHO: `${network.devnet.url}/geo/ipwho`,
+    QUELRA_TEST_HOSTS: 'loopback-only',
+    QUELRA_MINER_ALLOW_CUSTOM: '1',
+    QUELRA_MINER_BIN: STUB_MINER,
+  });
+}
+
+const balanceOnChain = (address: string) => BigInt(network.devnet.control.state.chain.accounts[address.toLowerCase()]?.balanceWei ?? '0');
+const notice = () => page.locator('.notice-bar');
+const dialog = (name: string | RegExp) => page.getByRole('dialog', { name });
+const storedDocument = async () => JSON.parse(await page.evaluate((key) => localStorage.getItem(key) ?? '{}', STORAGE_KEY)) as { wallets?: { address: string }[] };
+
+async function openPage(label: string, tab?: string): Promise<void> {
+  const nav = page.locator('nav.nav');
+  await nav.getByRole('button', { name: label, exact: true }).first().click();
+  if (tab !== undefined) await nav.getByRole('group', { name: label }).getByRole('button', { name: tab, exact: true }).click();
+}
+
+async function answerPaymentPrompt(pin: string): Promise<void> {
+  const prompt = dialog('Payment verification');
+  await prompt.waitFor();
+  await prompt.getByPlaceholder('PIN').fill(pin);
+  await prompt.getByRole('button', { name: 'Verify' }).click();
+}
+
+beforeAll(async () => {
+  network = await startDemoNetwork();
+  network.devnet.control.state.faucet.amountWei = 2000n * ZOR;
+  network.devnet.control.seed({ evm: { names: { alice: ALICE } } });
+  profileDir = mkdtempSync(join(tmpdir(), 'quelra-e2e-journey-'));
+  host = launch();
+  ({ browser, page } = await attachToApp(profileDir));
+}, 60_000);
+
+afterAll(async () => {
+  if (host?.child.exitCode === null) {
+    await page?.close().catch(() => host.child.kill('SIGKILL'));
+    await host.exited;
+  }
+  await browser?.close().catch(() => undefined);
+  await network?.close();
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe("a new user's day", { timeout: 90_000 }, () => {
+  it('first start: the splash over the shell, then the overview in English', async () => {
+    await page.waitForSelector('[data-testid="splash"]', { state: 'attached' });
+    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), language: 'en' })), STORAGE_KEY);
+    await page.reload();
+    await page.locator('.splash:not(.splash-hidden)').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.page-title').textContent()).toBe('Overview');
+  });
+
+  it('sets a PIN, which also turns launch and payment verification on', async () => {
+    await openPage('Settings', 'Security');
+    await page.getByRole('button', { name: /Wallet password/ }).click();
+    await page.getByPlaceholder('Choose a PIN (at least 4 digits)').fill(PIN);
+    await page.getByPlaceholder('Confirm PIN').fill(PIN);
+    await page.getByRole('button', { name: 'Set PIN' }).click();
+    await expect.poll(() => page.getByText('Set · applies everywhere').count()).toBe(1);
+    expect(await page.getByRole('switch', { name: 'Launch verification' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('creates a wallet and claims test coins, seen on devnet', async () => {
+    await openPage('Wallet', 'Accounts');
+    await page.getByRole('button', { name: 'Create wallet' }).click();
+    await expect.poll(() => notice().textContent()).toContain('Mnemonic wallet created');
+    await expect.poll(async () => (await storedDocument()).wallets?.length ?? 0).toBe(1);
+    me = (await storedDocument()).wallets?.[0]?.address ?? '';
+    await page.getByRole('button', { name: /Claim test coins/ }).click();
+    await expect.poll(() => notice().textContent()).toContain('Claimed 2000 ZOR');
+    expect(balanceOnChain(me)).toBe(2000n * ZOR);
+    await expect.poll(() => page.locator('.q-balance').textContent(), { timeout: 20_000 }).toBe('2000ZOR');
+  });
+
+  it('sends ZOR to a .zor name behind the payment PIN', async () => {
+    await openPage('Wallet', 'Send');
+    await page.getByLabel('Recipient', { exact: true }).fill('alice.zor');
+    await page.getByLabel('Amount (ZOR)').fill('25');
+    await page.locator('.w-page').getByRole('button', { name: 'Send', exact: true }).click();
+    await dialog('Confirm transfer').getByRole('button', { name: 'Send now' }).click();
+    await answerPaymentPrompt(PIN);
+    await dialog('Transfer submitted').waitFor();
+    await dialog('Transfer submitted').getByRole('button', { name: 'Done' }).click();
+    expect(balanceOnChain(ALICE)).toBe(25n * ZOR);
+  });
+});

@@ -7,7 +7,7 @@ import type { ShellContext } from '../shell/context.ts';
 import type { CollectionEntry } from '../shell/intent-reads.ts';
 import type { AssetRecord, UploadFormSetting, WalletRecord } from '../state/types.ts';
 import { selectedWallet } from '../state/patch.ts';
-import type { DesktopUploadQueueHost } from '../upload-queue/host.ts';
+import type { DesktopUploadQueueHost } from '../upload-queue/wallet-queue.ts';
 
 export type UploadAccess = 'private' | 'public';
 

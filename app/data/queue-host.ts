@@ -17,7 +17,7 @@ import { decryptSecretField, openSealer } from '../state/secrets.ts';
 import { ensureTxSigner, requireTxSigner } from '../state/signers.ts';
 import { ensureWalletVaultKey } from '../state/host-keys.ts';
 import type { WalletRecord } from '../state/types.ts';
-import type { UploadQueueHostDeps } from '../upload-queue/host.ts';
+import type { UploadQueueHostDeps } from '../upload-queue/wallet-queue.ts';
 import { describeError } from '../wording/errors.ts';
 import type { DataContext } from './context.ts';
 import { expiryAfter } from './upload-rules.ts';

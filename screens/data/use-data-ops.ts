@@ -25,7 +25,7 @@ import { clearScratchLeftovers, pageScratchStorage } from '../../app/download/sc
 import { selectedAssetOf } from '../../app/shell/asset-view.ts';
 import { selectedWallet } from '../../app/state/patch.ts';
 import type { AssetRecord } from '../../app/state/types.ts';
-import { DesktopUploadQueueHost } from '../../app/upload-queue/host.ts';
+import { DesktopUploadQueueHost } from '../../app/upload-queue/wallet-queue.ts';
 import { describeError } from '../../app/wording/errors.ts';
 import { t } from '../../app/i18n/catalog.ts';
 import type { IntentNameRequest, WireRecord } from '../shell/screen-props.ts';

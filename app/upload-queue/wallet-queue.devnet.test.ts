@@ -12,7 +12,7 @@ import { createSignerRegistry, ensureTxSigner, lockSigners, type SignerEnv } fro
 import { ensureWalletVaultKey } from '../state/host-keys.ts';
 import { decryptSecretField, openSealer } from '../state/secrets.ts';
 import { fakeCipher, fakeClock, fakeHost, memoryStore, type MemoryStore } from '../state/testing.ts';
-import { DesktopUploadQueueHost, type UploadQueueHostDeps } from './host.ts';
+import { DesktopUploadQueueHost, type UploadQueueHostDeps } from './wallet-queue.ts';
 
 let net: StorageDevnet;
 let api: ChainApi;

@@ -6,7 +6,7 @@ import { QUEUE_STORAGE_KEY, type UploadAttempt, type UploadTask } from '../../st
 import { PaymentAuthGate } from '../payment/gate.ts';
 import { WALLET_LOCKED } from '../state/signers.ts';
 import { memoryStore, type MemoryStore } from '../state/testing.ts';
-import { DesktopUploadQueueHost, VAULT_KEY_UNAVAILABLE, type UploadQueueHostDeps } from './host.ts';
+import { DesktopUploadQueueHost, VAULT_KEY_UNAVAILABLE, type UploadQueueHostDeps } from './wallet-queue.ts';
 
 const WALLET = '0x00000000000000000000000000000000000000a1';
 const OTHER = '0x00000000000000000000000000000000000000b2';

@@ -9,7 +9,7 @@ import { getAddress } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KEY } from '../app/state/defaults.ts';
-import { STUB_MINER } from '../devnet/miner-stub/fixture.ts';
+import { STUB_MINER } from '../devnet/miner-stub/testing.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';
 

@@ -1,6 +1,7 @@
 // A new user's day in the real window, in order, each result checked on devnet as well as on screen:
 // first start on an empty profile, a PIN, a wallet and test coins, a ZOR send to a ".zor" name behind
-// the payment PIN. Runs against devnet's six miners with the stub miner program, like `npm run demo`.
+// the payment PIN. Runs against devnet's six miners with the stub miner program, like `npm run demo`,
+// in a headful window on a private X display.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,20 +13,25 @@ import { STORAGE_KEY } from '../app/state/defaults.ts';
 import { STUB_MINER } from '../devnet/miner-stub/testing.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+import { startVirtualDisplay, type VirtualDisplay } from './xvfb.ts';
 
 const PIN = '8642';
 const ZOR = 10n ** 18n;
 const ALICE = getAddress(privateKeyToAddress(`0x${'a1'.repeat(32)}`));
 
 let network: DemoNetwork;
+let screen: VirtualDisplay;
 let profileDir: string;
 let host: HostProcess;
 let browser: Browser;
 let page: Page;
 let me = '';
 
+/** The host with a window on the private display, as `npm start` runs it. */
 function launch(): HostProcess {
   return startHost(profileDir, [], {
+    CI: '',
+    DISPLAY: screen.display,
     QUELRA_GATEWAY: network.devnet.url,
     QUELRA_GEO_IPINFO: `${network.devnet.url}/geo/ipinfo`,
     QUELRA_GEO_IPWHO: `${network.devnet.url}/geo/ipwho`,
@@ -54,6 +60,7 @@ async function answerPaymentPrompt(pin: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  screen = await startVirtualDisplay();
   network = await startDemoNetwork();
   network.devnet.control.state.faucet.amountWei = 2000n * ZOR;
   network.devnet.control.seed({ evm: { names: { alice: ALICE } } });
@@ -69,6 +76,7 @@ afterAll(async () => {
   }
   await browser?.close().catch(() => undefined);
   await network?.close();
+  await screen?.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 

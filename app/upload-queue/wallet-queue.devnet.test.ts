@@ -12,6 +12,7 @@ import { createSignerRegistry, ensureTxSigner, lockSigners, type SignerEnv } fro
 import { ensureWalletVaultKey } from '../state/host-keys.ts';
 import { decryptSecretField, openSealer } from '../state/secrets.ts';
 import { fakeCipher, fakeClock, fakeHost, memoryStore, type MemoryStore } from '../state/testing.ts';
+import { downloadPrivateFile } from '../../storage/download/private.ts';
 import { DesktopUploadQueueHost, type UploadQueueHostDeps } from './wallet-queue.ts';
 
 let net: StorageDevnet;
@@ -63,11 +64,11 @@ interface Seen {
   terminated: UploadTask[];
 }
 
-async function hostFor(r: Rig, wallet: DevnetWallet, seen: Seen): Promise<DesktopUploadQueueHost> {
+async function hostFor(r: Rig, wallet: DevnetWallet, seen: Seen, through: ChainApi = api): Promise<DesktopUploadQueueHost> {
   const signer = await ensureTxSigner(r.env, wallet);
   expect(signer).not.toBeNull();
   const deps: UploadQueueHostDeps = {
-    api,
+    api: through,
     wallet: { address: wallet.address, signer: signer ?? undefined },
     ensureVaultKey: () => ensureWalletVaultKey(r.env.bridge, wallet, net.devnet.url),
     sealSecret: async (clear) => {
@@ -273,5 +274,62 @@ describe('desktop upload queue host against devnet', () => {
     host.stop();
     expect(await row(host, task.id)).toMatchObject({ status: 'queued', lastError: 'wallet is locked' });
     expect(r.env.registry.signers.size).toBe(0);
+  });
+});
+
+describe('the listing lags while the queue host is rebuilt', () => {
+  it('the new host pays for no second intent, and finishes the first once it is listed', async () => {
+    const owner = randomWallet();
+    net.devnet.control.seed({ accounts: [{ address: owner.address, balance_wei: (10n ** 24n).toString() }] });
+    const pageStore = memoryStore({});
+    const g = globalThis as { localStorage?: unknown };
+    const previous = g.localStorage;
+    // The upload sessions live in the page's persistent store, shared by both hosts.
+    g.localStorage = pageStore;
+    try {
+      let lagging = true;
+      const lagApi = new Proxy(api, {
+        get: (target, name, receiver) =>
+          name === 'listUserIntents'
+            ? async (user: string) => (lagging ? { intents: [] } : target.listUserIntents(user))
+            : Reflect.get(target, name, receiver),
+      });
+      const intentsOf = (): Record<string, unknown>[] =>
+        [...net.devnet.control.state.intents.values()].filter((i) => String(i['user']).toLowerCase() === owner.address.toLowerCase());
+      const r = rig([owner]);
+      const s = seen();
+      const data = bytes(50_000, 77);
+      const first = await hostFor(r, owner, s, lagApi);
+      await started(first);
+      const [task] = await enqueueFiles(first, r, owner.address, 'private', [{ name: 'lag.bin', data }]);
+      first.kick();
+      await expect.poll(() => intentsOf().length, { timeout: 20_000, interval: 5 }).toBe(1);
+      // The wallet was locked: the host is stopped and a new one built over the same queue.
+      first.stop();
+      const second = await hostFor(r, owner, s, lagApi);
+      await started(second);
+      expect(await second.reselect(task.id, { name: 'lag.bin', size: data.byteLength, blob: blobOf(data) })).toBe(true);
+      await expect.poll(async () => (await row(second, task.id)).lastError, { timeout: 20_000, interval: 5 }).toMatch(/not listed yet/);
+      expect((await row(second, task.id)).status).toBe('queued');
+      expect(intentsOf()).toHaveLength(1);
+      lagging = false;
+      second.kick();
+      await expect.poll(async () => (await row(second, task.id)).status, { timeout: 30_000, interval: 10 }).toBe('completed');
+      second.stop();
+      expect(intentsOf()).toHaveLength(1);
+      const done = await row(second, task.id);
+      expect(done).toMatchObject({ status: 'completed', intentId: intentsOf()[0]?.['intent_id'] });
+      const stored = intentsOf()[0] as Record<string, unknown>;
+      expect(stored['status']).toBe('finalized');
+      const key = s.completed.find((c) => c.task.id === task.id)?.key ?? '';
+      const read = await downloadPrivateFile(api, done.intentId, {
+        dataKeyBase64: key,
+        expectedFileRoot: String(stored['file_root']),
+        expectedFileSize: Number(stored['file_size']),
+      });
+      expect(Buffer.from(read.data).equals(Buffer.from(data))).toBe(true);
+    } finally {
+      g.localStorage = previous;
+    }
   });
 });

@@ -52,7 +52,7 @@ interface SegmentRun {
   wanted: number;
   /** Miners that let a request run out of time in this attempt, and miners whose receipts the chain refused. */
   avoid: Set<string>;
-  /** Miners that failed a request in this attempt: tried after the others. */
+  /** Miners that failed a shard in this attempt: not asked for another one. */
   failing: Set<string>;
   chain: ChainShards;
   buffer: UploadReceipt[];
@@ -86,9 +86,9 @@ async function flushReceipts(run: SegmentRun): Promise<void> {
 function candidates(run: SegmentRun, s: number, j: number, holding: ReadonlySet<string>): ShardAssignment[] {
   const own = run.assignments.get(assignmentKey(s, j));
   const usable = (a: ShardAssignment): boolean => !run.avoid.has(minerOf(a));
-  const others = run.pool.filter((a) => usable(a) && (own === undefined || minerOf(a) !== minerOf(own)));
-  const rank = (a: ShardAssignment): number => (run.failing.has(minerOf(a)) ? 2 : holding.has(minerOf(a)) ? 1 : 0);
-  const ordered = [...others].sort((a, b) => rank(a) - rank(b));
+  // A miner that already failed in this attempt is not asked again for another shard.
+  const others = run.pool.filter((a) => usable(a) && !run.failing.has(minerOf(a)) && (own === undefined || minerOf(a) !== minerOf(own)));
+  const ordered = [...others.filter((a) => !holding.has(minerOf(a))), ...others.filter((a) => holding.has(minerOf(a)))];
   return [...(own !== undefined && usable(own) ? [own] : []), ...ordered.slice(0, SHARD_ALTERNATES)];
 }
 
@@ -122,13 +122,14 @@ function shardSender(run: SegmentRun): ShardSender {
     const tried = candidates(run, s, j, holding);
     if (tried.length === 0) throw new Error(`no storage assignment for segment ${s} shard ${j}`);
     const failures: string[] = [];
-    for (const assignment of tried) {
+    for (const [turn, assignment] of tried.entries()) {
       const miner = minerOf(assignment);
       cancelIfAborted(ctx.signal);
       ctx.report({ stage: 'uploading', waitingFor: `miner ${miner} (segment ${s} shard ${j})` });
       try {
         const result = await uploadShardChunked(ctx.api, payload, assignment, {
-          retries,
+          // Another miner is the retry: one that fails in its turn hands the shard on at once.
+          retries: turn === 0 ? retries : 0,
           baseDelayMs,
           signal: ctx.signal,
           chunkBytes: options.shardChunkBytes,

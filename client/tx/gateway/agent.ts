@@ -33,6 +33,7 @@ import {
 } from './sign-doc.ts';
 import type { DecodedAny } from './wire-reader.ts';
 import { assertSingle, bytesField, decodeAny, parseWireFields, sameBytes } from './wire-reader.ts';
+import { ClientError } from '../../errors/client-error.ts';
 
 export interface ExecRequest {
   readonly agent_address: string;
@@ -81,7 +82,7 @@ function checkExec(grantee: string, requested: readonly RequestMessage[]): (sign
   return (signed) => {
     const fields = parseWireFields(signed.value);
     assertSingle(fields, 1, 'MsgExec has more than one grantee');
-    if (!sameBytes(bytesField(fields, 1)[0], utf8(grantee))) throw new Error('MsgExec grantee does not match the agent key');
+    if (!sameBytes(bytesField(fields, 1)[0], utf8(grantee))) throw new ClientError('grantee_mismatch', 'MsgExec grantee does not match the agent key');
     verifySignedMessages(bytesField(fields, 2).map(decodeAny), expectedMessages(requested), requestedMessageCheck(requested));
   };
 }
@@ -120,7 +121,7 @@ export async function execAndBroadcast(
   const agentHex = addressOfKey(key);
   const grantee = addressToBech32(agentHex);
   const chainId = requiredChainId(options.expectedChainId);
-  if (messages.length === 0) throw new Error('agent transaction requires at least one message');
+  if (messages.length === 0) throw new ClientError('no_messages', 'agent transaction requires at least one message');
   const gas = checkedGas(options.gas, 'agent');
   const fee = checkedFee(options.fee, gas, 'agent');
   const memo = options.memo ?? '';
@@ -141,7 +142,7 @@ export async function execAndBroadcast(
     }));
   const account = await readAccount(baseUrl, agentHex, route);
   const reply = await txExec(baseUrl, request, route);
-  if (reply.grantee === '' || reply.grantee.toLowerCase() !== grantee) throw new Error('tx/exec grantee does not match the agent key');
+  if (reply.grantee === '' || reply.grantee.toLowerCase() !== grantee) throw new ClientError('grantee_mismatch', 'tx/exec grantee does not match the agent key');
   verifyGatewaySignDoc(reply, request.messages, {
     grantee,
     publicKeyHex: ownerPublicKeyHex(key),

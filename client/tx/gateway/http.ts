@@ -8,6 +8,7 @@ import { signingKeyBytes } from '../key-material.ts';
 import type { TxSigner } from '../signer.ts';
 import { compressedPublicKeyBytes, compressedPublicKeyOf, signDigestWithKey, signDigestWithSigner } from '../signer.ts';
 import type { BroadcastResult } from '../submit.ts';
+import { ClientError } from '../../errors/client-error.ts';
 
 export interface RouteOptions {
   readonly fetchImpl?: FetchLike | undefined;
@@ -30,7 +31,7 @@ export async function postTxRoute(baseUrl: string, route: string, body: unknown,
     options.signal,
     { fetchImpl: options.fetchImpl },
   );
-  if (reply.status < 200 || reply.status > 299) throw new Error(`${route} failed: ${reply.text}`);
+  if (reply.status < 200 || reply.status > 299) throw new ClientError('route_failed', `${route} failed: ${reply.text}`);
   return reply.text;
 }
 
@@ -39,9 +40,9 @@ export function parseReplyObject(text: string, route: string): Record<string, un
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Error(`${route} returned a non-JSON response`);
+    throw new ClientError('non_json_reply', `${route} returned a non-JSON response`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${route} returned a non-JSON response`);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new ClientError('non_json_reply', `${route} returned a non-JSON response`);
   return parsed as Record<string, unknown>;
 }
 

@@ -7,6 +7,7 @@ import type { NumberedField, MessageSchema } from './numbering.ts';
 import { GATEWAY_MESSAGES } from './numbering.ts';
 import type { WireField } from './wire-reader.ts';
 import { WIRE_LENGTH_DELIMITED, WIRE_VARINT, parseWireFields, sameBytes } from './wire-reader.ts';
+import { ClientError } from '../../errors/client-error.ts';
 
 type Value = Readonly<Record<string, unknown>>;
 
@@ -24,26 +25,26 @@ function asBigInt(value: unknown): bigint | null {
 
 function textOf(value: unknown, path: string): string {
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new Error(`${path} must be text`);
+  if (typeof value !== 'string') throw new ClientError('body_mismatch', `${path} must be text`);
   return value;
 }
 
 function uintOf(value: unknown, path: string): bigint {
   if (value === undefined || value === null) return 0n;
   const parsed = typeof value === 'number' && !Number.isSafeInteger(value) ? null : asBigInt(value);
-  if (parsed === null || parsed < 0n) throw new Error(`${path} must be a non-negative integer`);
+  if (parsed === null || parsed < 0n) throw new ClientError('body_mismatch', `${path} must be a non-negative integer`);
   return parsed;
 }
 
 function listOf(value: unknown, path: string): readonly unknown[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`${path} must be a list`);
+  if (!Array.isArray(value)) throw new ClientError('body_mismatch', `${path} must be a list`);
   return value;
 }
 
 function objectOf(value: unknown, path: string): Value | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`${path} must be an object`);
+  if (typeof value !== 'object' || Array.isArray(value)) throw new ClientError('body_mismatch', `${path} must be an object`);
   return value as Value;
 }
 
@@ -71,14 +72,14 @@ function encodeField(entry: NumberedField, value: unknown, path: string): Uint8A
 /** The protobuf bytes of a relay value by the numbering; a key the numbering does not have is refused. */
 export function encodeValue(schema: MessageSchema, value: Value, path: string): Uint8Array {
   for (const key of Object.keys(value)) {
-    if (!schema.some((entry) => entry.key === key)) throw new Error(`${path} has no field ${key}`);
+    if (!schema.some((entry) => entry.key === key)) throw new ClientError('body_mismatch', `${path} has no field ${key}`);
   }
   return concat(schema.map((entry) => encodeField(entry, value[entry.key], `${path}.${entry.key}`)));
 }
 
 export function schemaOf(typeUrl: string): MessageSchema {
   const schema = GATEWAY_MESSAGES[typeUrl];
-  if (schema === undefined) throw new Error(`${typeUrl} cannot be verified when a gateway builds it`);
+  if (schema === undefined) throw new ClientError('unverifiable_message', `${typeUrl} cannot be verified when a gateway builds it`);
   return schema;
 }
 
@@ -88,7 +89,7 @@ export function expectedMessageBytes(typeUrl: string, value: Value): Uint8Array 
 }
 
 function single(occurrences: readonly WireField[], label: string): WireField | undefined {
-  if (occurrences.length > 1) throw new Error(`unsigned transaction ${label} occurs more than once`);
+  if (occurrences.length > 1) throw new ClientError('body_mismatch', `unsigned transaction ${label} occurs more than once`);
   return occurrences[0];
 }
 
@@ -128,7 +129,7 @@ function compareField(entry: NumberedField, occurrences: readonly WireField[], v
     }
     case 'messages': {
       const wanted = listOf(value, label);
-      if (occurrences.length !== wanted.length) throw new Error(`unsigned transaction ${label} count does not match the request`);
+      if (occurrences.length !== wanted.length) throw new ClientError('body_mismatch', `unsigned transaction ${label} count does not match the request`);
       occurrences.forEach((f, i) => compareFields(rule.schema, signedBytes(f, label), objectOf(wanted[i], label) ?? {}, `${label} ${i} `));
     }
   }
@@ -137,7 +138,7 @@ function compareField(entry: NumberedField, occurrences: readonly WireField[], v
 function compareFields(schema: MessageSchema, bytes: Uint8Array, value: Value, prefix: string): void {
   const fields = parseWireFields(bytes);
   const unknown = fields.find((f) => !schema.some((entry) => entry.number === f.field));
-  if (unknown !== undefined) throw new Error(`unsigned transaction ${prefix || 'message '}carries unknown field ${unknown.field}`);
+  if (unknown !== undefined) throw new ClientError('body_mismatch', `unsigned transaction ${prefix || 'message '}carries unknown field ${unknown.field}`);
   for (const entry of schema) compareField(entry, fields.filter((f) => f.field === entry.number), value[entry.key], prefix);
 }
 
@@ -150,6 +151,6 @@ export function verifyInnerPayload(typeUrl: string, protobufBytes: Uint8Array, v
   const schema = schemaOf(typeUrl);
   compareFields(schema, protobufBytes, value, '');
   if (!sameBytes(protobufBytes, expectedMessageBytes(typeUrl, value))) {
-    throw new Error('unsigned transaction message is not what this client writes for the request');
+    throw new ClientError('body_mismatch', 'unsigned transaction message is not what this client writes for the request');
   }
 }

@@ -25,6 +25,7 @@ import {
   verifyBody,
   verifySigner,
 } from './sign-doc.ts';
+import { ClientError } from '../../errors/client-error.ts';
 
 export const SIGN_MODE_DIRECT_NAME = 'SIGN_MODE_DIRECT';
 
@@ -40,7 +41,7 @@ export interface BuildReply {
 
 function nonEmptyText(reply: Record<string, unknown>, key: string, message: string): string {
   const value = reply[key];
-  if (typeof value !== 'string' || value === '') throw new Error(message);
+  if (typeof value !== 'string' || value === '') throw new ClientError('sign_doc_mismatch', message);
   return value;
 }
 
@@ -55,7 +56,7 @@ export async function txBuild(baseUrl: string, request: OwnerTxRequest, options:
     fee: reply['fee'],
     sequence: reply['sequence'],
   };
-  if (built.sign_mode !== SIGN_MODE_DIRECT_NAME) throw new Error(`tx/build returned an unsupported sign mode: ${built.sign_mode}`);
+  if (built.sign_mode !== SIGN_MODE_DIRECT_NAME) throw new ClientError('sign_doc_mismatch', `tx/build returned an unsupported sign mode: ${built.sign_mode}`);
   return built;
 }
 
@@ -68,9 +69,9 @@ export interface OwnerExpectations {
 
 /** Fails with the first difference between the build reply and the request; nothing is signed before it passes. */
 export function verifyOwnerTxBuild(reply: BuildReply, request: OwnerTxRequest, expected: OwnerExpectations): void {
-  if (reply.sign_mode !== SIGN_MODE_DIRECT_NAME) throw new Error('build response is not a SIGN_MODE_DIRECT sign doc');
+  if (reply.sign_mode !== SIGN_MODE_DIRECT_NAME) throw new ClientError('sign_doc_mismatch', 'build response is not a SIGN_MODE_DIRECT sign doc');
   if (reply.signer.toLowerCase() !== request.signer.toLowerCase()) {
-    throw new Error(`build response signer ${reply.signer} does not match ${request.signer}`);
+    throw new ClientError('sign_doc_mismatch', `build response signer ${reply.signer} does not match ${request.signer}`);
   }
   const parts = decodeSignedParts(reply.sign_doc, reply.tx_bytes, expected.chainId);
   verifyBody(parts.body, expectedMessages(request.messages), request.memo ?? '', requestedMessageCheck(request.messages));
@@ -120,7 +121,7 @@ export async function ownerExec(api: OwnerApi, options: OwnerExecOptions): Promi
     addressHex = addressOfKey(privateKey);
     publicKey = ownerPublicKeyHex(privateKey);
   }
-  if (options.master && !masterMatchesAddress(options.master, addressHex)) throw new Error(FOREIGN_OWNER_KEY);
+  if (options.master && !masterMatchesAddress(options.master, addressHex)) throw new ClientError('foreign_signing_key', FOREIGN_OWNER_KEY);
   const chainId = requiredChainId(options.chainId);
   const request = buildOwnerTxRequest({
     signer: addressToBech32(addressHex),

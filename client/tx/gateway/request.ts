@@ -8,6 +8,7 @@ import type { RelayMessage } from '../../relay/types.ts';
 import { signingKeyBytes } from '../key-material.ts';
 import { expectedMessageBytes } from './inner-payload.ts';
 import type { RequestMessage } from './sign-doc.ts';
+import { ClientError } from '../../errors/client-error.ts';
 
 /** Trimmed key with "0x" put in front unless it already begins with "0x" or "0X". */
 export function normalizePrivateKey(key: string): string {
@@ -44,16 +45,16 @@ export function masterMatchesKey(master: string, key: string): boolean {
 /** The JSON object of a relay message's value; i counts from 0. */
 export function parseRelayMessageValue(message: RelayMessage | undefined, index: number): Record<string, unknown> {
   if (!message || typeof message.type_url !== 'string' || message.type_url === '') {
-    throw new Error(`message ${index}: type_url is required`);
+    throw new ClientError('invalid_message', `message ${index}: type_url is required`);
   }
   let value: unknown;
   try {
     value = JSON.parse(message.value);
   } catch {
-    throw new Error(`message ${index}: value is not valid JSON`);
+    throw new ClientError('invalid_message', `message ${index}: value is not valid JSON`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`message ${index}: value must be a JSON object, not a JSON-encoded string or array`);
+    throw new ClientError('invalid_message', `message ${index}: value must be a JSON object, not a JSON-encoded string or array`);
   }
   return value as Record<string, unknown>;
 }
@@ -65,7 +66,7 @@ export function requestMessages(messages: readonly RelayMessage[]): RequestMessa
     try {
       expectedMessageBytes(message.type_url, value);
     } catch (error) {
-      throw new Error(`message ${i}: ${(error as Error).message}`);
+      throw new ClientError('invalid_message', `message ${i}: ${(error as Error).message}`);
     }
     return { type_url: message.type_url, value };
   });
@@ -74,7 +75,7 @@ export function requestMessages(messages: readonly RelayMessage[]): RequestMessa
 /** A gas limit: a non-negative safe integer, 0 when absent. */
 export function checkedGas(gas: number | undefined, road: string): number {
   const value = gas ?? 0;
-  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${road} transaction gas must be a non-negative safe integer`);
+  if (!Number.isSafeInteger(value) || value < 0) throw new ClientError('invalid_gas', `${road} transaction gas must be a non-negative safe integer`);
   return value;
 }
 
@@ -83,9 +84,9 @@ export function checkedFee(fee: string | undefined, gas: number, road: string): 
   const text = (fee ?? '').trim();
   if (text === '') return '';
   const match = /^([0-9]+)wei$/.exec(text);
-  if (!match) throw new Error(`${road} transaction fee must be a wei coin string (<amount>wei), got ${text.slice(0, 64)}`);
+  if (!match) throw new ClientError('invalid_fee', `${road} transaction fee must be a wei coin string (<amount>wei), got ${text.slice(0, 64)}`);
   if (gas === 0) {
-    throw new Error(`${road} transaction fee needs an explicit gas limit: without one the gateway prices the fee itself`);
+    throw new ClientError('invalid_fee', `${road} transaction fee needs an explicit gas limit: without one the gateway prices the fee itself`);
   }
   return `${BigInt(match[1] as string).toString()}wei`;
 }
@@ -110,10 +111,10 @@ export interface OwnerTxInput {
 
 export function buildOwnerTxRequest(input: OwnerTxInput): OwnerTxRequest {
   const signer = input.signer.trim();
-  if (signer === '') throw new Error('owner transaction requires a signer');
+  if (signer === '') throw new ClientError('signer_required', 'owner transaction requires a signer');
   const publicKey = input.publicKey.replace(/^0x/i, '').toLowerCase();
-  if (!/^0[23][0-9a-f]{64}$/.test(publicKey)) throw new Error('owner public key must be the compressed 33-byte secp256k1 key');
-  if (!Array.isArray(input.messages) || input.messages.length === 0) throw new Error('owner transaction requires at least one message');
+  if (!/^0[23][0-9a-f]{64}$/.test(publicKey)) throw new ClientError('invalid_public_key', 'owner public key must be the compressed 33-byte secp256k1 key');
+  if (!Array.isArray(input.messages) || input.messages.length === 0) throw new ClientError('no_messages', 'owner transaction requires at least one message');
   const gas = checkedGas(input.gas, 'owner');
   const fee = checkedFee(input.fee, gas, 'owner');
   const messages = requestMessages(input.messages);

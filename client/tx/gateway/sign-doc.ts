@@ -10,6 +10,7 @@ import { TYPE_URL } from '../../messages/type-urls.ts';
 import type { DecodedAny, WireField } from './wire-reader.ts';
 import { assertSingle, bytesField, decodeAny, decodeCoin, parseWireFields, sameBytes, varintField } from './wire-reader.ts';
 import { expectedMessageBytes, verifyInnerPayload } from './inner-payload.ts';
+import { ClientError } from '../../errors/client-error.ts';
 
 export const OWNER_TX_GAS_CEILING = 28_000_000n;
 /** Gas a gateway may choose per message, and per receipt of a batch commit, when none was asked for. */
@@ -29,7 +30,7 @@ function base64Bytes(text: string, what: string): Uint8Array {
   try {
     return fromBase64(text);
   } catch {
-    throw new Error(`${what} is not standard base64`);
+    throw new ClientError('invalid_base64', `${what} is not standard base64`);
   }
 }
 
@@ -59,13 +60,13 @@ export function decodeSignedParts(signDocBase64: string, txBytesBase64: string, 
   const body = bytesField(doc, 1)[0];
   const auth = bytesField(doc, 2)[0];
   if (body === undefined || auth === undefined || !sameBytes(txBytes, concat([fieldBytes(1, body), fieldBytes(2, auth)]))) {
-    throw new Error('sign_doc does not match tx_bytes');
+    throw new ClientError('sign_doc_mismatch', 'sign_doc does not match tx_bytes');
   }
   const signedChainId = bytesField(doc, 3)[0];
-  if (signedChainId === undefined || signedChainId.length === 0) throw new Error('sign_doc is missing the chain id');
-  if (!sameBytes(signedChainId, utf8(chainId))) throw new Error(`sign_doc chain id ${shown(signedChainId)} does not match ${chainId}`);
+  if (signedChainId === undefined || signedChainId.length === 0) throw new ClientError('sign_doc_mismatch', 'sign_doc is missing the chain id');
+  if (!sameBytes(signedChainId, utf8(chainId))) throw new ClientError('sign_doc_mismatch', `sign_doc chain id ${shown(signedChainId)} does not match ${chainId}`);
   if (!sameBytes(signDocBytes, signDoc(body, auth, chainId, varintField(doc, 4)))) {
-    throw new Error('sign_doc is not what this client writes for its body, auth info, chain id and account number');
+    throw new ClientError('sign_doc_mismatch', 'sign_doc is not what this client writes for its body, auth info, chain id and account number');
   }
   return { signDocBytes, body, auth };
 }
@@ -78,19 +79,19 @@ export function verifyBody(body: Uint8Array, expected: readonly ProtoMessage[], 
   const fields = parseWireFields(body);
   assertSingle(fields, 2, 'unsigned transaction has more than one memo');
   assertSingle(fields, 3, 'unsigned transaction has more than one timeout height');
-  if (!sameBytes(bytesField(fields, 2)[0] ?? new Uint8Array(0), utf8(memo))) throw new Error('unsigned transaction memo does not match the request');
+  if (!sameBytes(bytesField(fields, 2)[0] ?? new Uint8Array(0), utf8(memo))) throw new ClientError('body_mismatch', 'unsigned transaction memo does not match the request');
   verifySignedMessages(bytesField(fields, 1).map(decodeAny), expected, check);
   if (!sameBytes(body, concat([txBody(expected, memo), fieldUint(3, varintField(fields, 3))]))) {
-    throw new Error('unsigned transaction body is not what this client writes for the request');
+    throw new ClientError('body_mismatch', 'unsigned transaction body is not what this client writes for the request');
   }
 }
 
 /** Signed messages against the expected ones in count, order and type, then each by `check`. */
 export function verifySignedMessages(signed: readonly DecodedAny[], expected: readonly ProtoMessage[], check: (signed: DecodedAny, i: number) => void): void {
-  if (signed.length !== expected.length) throw new Error('unsigned transaction message count does not match the request');
+  if (signed.length !== expected.length) throw new ClientError('body_mismatch', 'unsigned transaction message count does not match the request');
   signed.forEach((message, i) => {
     if (!sameBytes(utf8(message.typeUrl), utf8((expected[i] as ProtoMessage).typeUrl))) {
-      throw new Error(`unsigned transaction message ${i} type does not match the request`);
+      throw new ClientError('body_mismatch', `unsigned transaction message ${i} type does not match the request`);
     }
     check(message, i);
   });
@@ -129,7 +130,7 @@ export interface SignedAuth {
 
 function readFee(authFields: readonly WireField[]): Pick<SignedAuth, 'coins' | 'gas'> {
   const feeBytes = bytesField(authFields, 2)[0];
-  if (feeBytes === undefined) throw new Error('sign_doc has no fee');
+  if (feeBytes === undefined) throw new ClientError('sign_doc_mismatch', 'sign_doc has no fee');
   const fee = parseWireFields(feeBytes);
   assertSingle(fee, 2, 'sign_doc has more than one gas limit');
   return { coins: bytesField(fee, 1).map(decodeCoin), gas: varintField(fee, 2) };
@@ -137,12 +138,12 @@ function readFee(authFields: readonly WireField[]): Pick<SignedAuth, 'coins' | '
 
 function readSignerInfo(authFields: readonly WireField[]): Pick<SignedAuth, 'publicKeyTypeUrl' | 'publicKey' | 'sequence'> {
   const infoBytes = bytesField(authFields, 1)[0];
-  if (infoBytes === undefined) throw new Error('sign_doc has no signer info');
+  if (infoBytes === undefined) throw new ClientError('sign_doc_mismatch', 'sign_doc has no signer info');
   const info = parseWireFields(infoBytes);
   assertSingle(info, 1, 'sign_doc has more than one public key');
   assertSingle(info, 3, 'sign_doc has more than one sequence');
   const keyAny = bytesField(info, 1)[0];
-  if (keyAny === undefined) throw new Error('sign_doc has no public key');
+  if (keyAny === undefined) throw new ClientError('sign_doc_mismatch', 'sign_doc has no public key');
   const key = decodeAny(keyAny);
   const keyFields = parseWireFields(key.value);
   assertSingle(keyFields, 1, 'sign_doc has more than one public key');
@@ -161,25 +162,25 @@ export function readSignedAuth(auth: Uint8Array): SignedAuth {
  * exactly `authInfo` of them with the fee as signed (one wei coin, no payer, granter or tip).
  */
 export function verifySigner(auth: Uint8Array, signed: SignedAuth, publicKeyHex: string, sequence: bigint, amount: bigint): void {
-  if (signed.publicKeyTypeUrl !== ETH_SECP256K1_PUBKEY_URL) throw new Error(`unexpected signer public key type: ${signed.publicKeyTypeUrl}`);
-  if (!sameBytes(signed.publicKey, hexToBytes(publicKeyHex))) throw new Error('sign_doc public key does not match the signing key');
-  if (signed.sequence !== sequence) throw new Error(`sign_doc sequence ${signed.sequence} is not the account's sequence ${sequence}`);
+  if (signed.publicKeyTypeUrl !== ETH_SECP256K1_PUBKEY_URL) throw new ClientError('sign_doc_mismatch', `unexpected signer public key type: ${signed.publicKeyTypeUrl}`);
+  if (!sameBytes(signed.publicKey, hexToBytes(publicKeyHex))) throw new ClientError('sign_doc_mismatch', 'sign_doc public key does not match the signing key');
+  if (signed.sequence !== sequence) throw new ClientError('sign_doc_mismatch', `sign_doc sequence ${signed.sequence} is not the account's sequence ${sequence}`);
   if (!sameBytes(auth, authInfo(publicKeyHex, sequence, { amount: amount.toString(), denom: DENOM_WEI, gas: signed.gas }))) {
-    throw new Error('sign_doc auth info is not what this client writes for its key, sequence and fee');
+    throw new ClientError('sign_doc_mismatch', 'sign_doc auth info is not what this client writes for its key, sequence and fee');
   }
 }
 
 /** A requested gas must be signed as is; a gateway-chosen one must be above 0 and within the cap. */
 export function checkGasBounds(signedGas: bigint, requestedGas: number, cap: bigint): void {
   if (requestedGas > 0) {
-    if (signedGas !== BigInt(requestedGas)) throw new Error('unsigned transaction gas limit does not match the request');
+    if (signedGas !== BigInt(requestedGas)) throw new ClientError('gas_mismatch', 'unsigned transaction gas limit does not match the request');
     return;
   }
-  if (signedGas <= 0n) throw new Error('sign_doc has no gas limit');
+  if (signedGas <= 0n) throw new ClientError('gas_mismatch', 'sign_doc has no gas limit');
   if (signedGas > OWNER_TX_GAS_CEILING) {
-    throw new Error(`build response gas ${signedGas} is above the ${OWNER_TX_GAS_CEILING} one block can hold`);
+    throw new ClientError('gas_mismatch', `build response gas ${signedGas} is above the ${OWNER_TX_GAS_CEILING} one block can hold`);
   }
-  if (signedGas > cap) throw new Error(`build response gas ${signedGas} is above the ${cap} allowed for these messages`);
+  if (signedGas > cap) throw new ClientError('gas_mismatch', `build response gas ${signedGas} is above the ${cap} allowed for these messages`);
 }
 
 function integerText(value: unknown): bigint | null {
@@ -191,7 +192,7 @@ function integerText(value: unknown): bigint | null {
 /** The gas limit of a build reply: bounded, and echoed by the reply when the gateway chose it. */
 export function resolveSignedGas(signedGas: bigint, echoedGas: unknown, requestedGas: number, cap: bigint): bigint {
   checkGasBounds(signedGas, requestedGas, cap);
-  if (requestedGas <= 0 && integerText(echoedGas) !== signedGas) throw new Error('build response must echo the gas limit it signed');
+  if (requestedGas <= 0 && integerText(echoedGas) !== signedGas) throw new ClientError('gas_mismatch', 'build response must echo the gas limit it signed');
   return signedGas;
 }
 
@@ -202,10 +203,10 @@ function feeDigits(fee: string): string {
 /** The one wei coin signed, equal to the expected amount when there is one; a zero fee is refused. */
 export function checkSignedCoins(coins: SignedAuth['coins'], expectedAmount: string | null): bigint {
   const only = coins.length === 1 ? coins[0] : undefined;
-  if (!only || only.denom !== DENOM_WEI || !/^[0-9]+$/.test(only.amount)) throw new Error('unsigned transaction fee does not match the request');
-  if (expectedAmount !== null && only.amount !== expectedAmount) throw new Error('unsigned transaction fee does not match the request');
+  if (!only || only.denom !== DENOM_WEI || !/^[0-9]+$/.test(only.amount)) throw new ClientError('fee_mismatch', 'unsigned transaction fee does not match the request');
+  if (expectedAmount !== null && only.amount !== expectedAmount) throw new ClientError('fee_mismatch', 'unsigned transaction fee does not match the request');
   const amount = BigInt(only.amount);
-  if (amount === 0n) throw new Error('unsigned transaction fee is zero');
+  if (amount === 0n) throw new ClientError('fee_mismatch', 'unsigned transaction fee is zero');
   return amount;
 }
 
@@ -214,7 +215,7 @@ export function resolveSignedFee(signedCoins: SignedAuth['coins'], echoedFee: un
   let expected = feeDigits(requestedFee);
   if (requestedFee === '') {
     const echoed = typeof echoedFee === 'string' ? echoedFee.trim() : '';
-    if (!/^[0-9]+wei$/.test(echoed)) throw new Error('build response must echo the fee it signed');
+    if (!/^[0-9]+wei$/.test(echoed)) throw new ClientError('fee_mismatch', 'build response must echo the fee it signed');
     expected = feeDigits(echoed);
   }
   return checkSignedCoins(signedCoins, expected);
@@ -228,12 +229,12 @@ export function checkMarketBound(fee: bigint, gas: bigint, marketGasPriceWei: bi
   if (requestedFee !== '') return;
   const price = marketGasPriceWei < MAX_GAS_PRICE_WEI ? marketGasPriceWei : MAX_GAS_PRICE_WEI;
   if (fee > gas * price * OWNER_TX_FEE_TRUST_FACTOR) {
-    throw new Error(`build response fee ${fee}wei is more than 4x the market price for ${gas} gas`);
+    throw new ClientError('fee_above_market', `build response fee ${fee}wei is more than 4x the market price for ${gas} gas`);
   }
 }
 
 /** The chain id a gateway-built transaction must be signed for: the caller's, never the gateway's. */
 export function requiredChainId(chainId: string | undefined): string {
-  if (chainId === undefined || chainId === '') throw new Error('a gateway-built transaction needs the expected chain id');
+  if (chainId === undefined || chainId === '') throw new ClientError('missing_chain_id', 'a gateway-built transaction needs the expected chain id');
   return chainId;
 }

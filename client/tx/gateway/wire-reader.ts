@@ -2,6 +2,7 @@
 // fields as they occur, in order, so a verifier can see repeated or unexpected fields that a
 // schema-driven decoder would silently merge.
 import { fromUtf8 } from '../../encoding/bytes.ts';
+import { ClientError } from '../../errors/client-error.ts';
 
 export const WIRE_VARINT = 0;
 export const WIRE_LENGTH_DELIMITED = 2;
@@ -16,13 +17,13 @@ export function readVarint(bytes: Uint8Array, position: number): { value: bigint
   let place = 0n;
   let pos = position;
   for (;;) {
-    if (pos >= bytes.length) throw new Error('truncated protobuf varint');
+    if (pos >= bytes.length) throw new ClientError('malformed_protobuf', 'truncated protobuf varint');
     const byte = bytes[pos] as number;
     pos += 1;
     value |= BigInt(byte & 0x7f) << place;
     if ((byte & 0x80) === 0) return { value, next: pos };
     place += 7n;
-    if (place > 63n) throw new Error('protobuf varint is too long');
+    if (place > 63n) throw new ClientError('malformed_protobuf', 'protobuf varint is too long');
   }
 }
 
@@ -32,7 +33,7 @@ export function parseWireFields(bytes: Uint8Array): WireField[] {
   while (pos < bytes.length) {
     const tagRead = readVarint(bytes, pos);
     pos = tagRead.next;
-    if (tagRead.value > BigInt(MAX_TAG)) throw new Error('invalid protobuf tag');
+    if (tagRead.value > BigInt(MAX_TAG)) throw new ClientError('malformed_protobuf', 'invalid protobuf tag');
     const tagValue = Number(tagRead.value);
     const field = Math.floor(tagValue / 8);
     const wireType = tagValue % 8;
@@ -42,16 +43,16 @@ export function parseWireFields(bytes: Uint8Array): WireField[] {
       fields.push({ field, wireType: WIRE_VARINT, value: read.value });
     } else if (wireType === WIRE_LENGTH_DELIMITED) {
       const read = readVarint(bytes, pos);
-      if (read.value > BigInt(bytes.length)) throw new Error('protobuf field length out of range');
+      if (read.value > BigInt(bytes.length)) throw new ClientError('malformed_protobuf', 'protobuf field length out of range');
       const end = read.next + Number(read.value);
-      if (end > bytes.length) throw new Error('truncated protobuf field');
+      if (end > bytes.length) throw new ClientError('malformed_protobuf', 'truncated protobuf field');
       fields.push({ field, wireType: WIRE_LENGTH_DELIMITED, bytes: bytes.subarray(read.next, end) });
       pos = end;
     } else if (wireType === 1 || wireType === 5) {
       pos += wireType === 1 ? 8 : 4;
-      if (pos > bytes.length) throw new Error('truncated protobuf fixed field');
+      if (pos > bytes.length) throw new ClientError('malformed_protobuf', 'truncated protobuf fixed field');
     } else {
-      throw new Error(`unsupported protobuf wire type ${wireType}`);
+      throw new ClientError('malformed_protobuf', `unsupported protobuf wire type ${wireType}`);
     }
   }
   return fields;
@@ -83,7 +84,7 @@ export function varintField(fields: readonly WireField[], n: number): bigint {
 export function assertSingle(fields: readonly WireField[], n: number, message: string): void {
   let count = 0;
   for (const f of fields) if (f.field === n) count += 1;
-  if (count > 1) throw new Error(message);
+  if (count > 1) throw new ClientError('malformed_protobuf', message);
 }
 
 export interface DecodedAny {

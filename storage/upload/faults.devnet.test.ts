@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChainApi } from '../../client/api/chain-api.ts';
 import { DEVNET_CHAIN_ID } from '../../devnet/chain/ledger.ts';
 import type { MinerFault } from '../../devnet/miners/fleet.ts';
-import { minerSpecs, seededBytes, startStorageDevnet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import { registerMinerGateway } from '../../devnet/miners/gateway.ts';
+import { startMinerFleet } from '../../devnet/miners/fleet.ts';
+import { minerSpecs, randomWallet, seededBytes, startStorageDevnet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import { devnetFetch } from '../../devnet/miners/lookup.ts';
+import { startDevnet } from '../../devnet/server.ts';
 import { downloadFile } from '../download/download.ts';
 import { downloadPrivateFile } from '../download/private.ts';
 import type { UploadProgress } from './progress.ts';
@@ -144,5 +148,39 @@ describe('miners that are down', () => {
     const fresh = await uploadV3(api, options({ data: seededBytes(500, 'all down') })).catch((e: unknown) => e);
     expect(fresh).toMatchObject({ code: 'incomplete_upload' });
     expect((fresh as Error).message).toMatch(/shard failures: segment 0 shard 0: 0x[0-9a-f]{40}: .*miner unavailable/);
+  });
+});
+
+describe('identical shards in several places', () => {
+  it('a zero-filled file stores every shard under its own receipt and reads back', async () => {
+    const data = new Uint8Array(2 * SEGMENT + 9);
+    const result = await uploadV3(api, options({ data }));
+    // Every segment's shards hash alike, yet each slot has its own committed receipt.
+    const slots = rows(result.intentId).filter((r) => r['committed'] === true).map((r) => `${String(r['segment_id'])}:${String(r['shard_index'])}`);
+    expect(new Set(slots).size).toBe(18);
+    expect(result.leastShards).toBe(6);
+    expect(Buffer.from(await readBack(result.intentId, '')).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it('miners that keep only hashes hold a shard per place, so the zero-filled file stores too', async () => {
+    const devnet = await startDevnet();
+    const gateway = registerMinerGateway(devnet.router);
+    const fleet = await startMinerFleet(devnet.control.state, minerSpecs(6, 'dns'), { keep: 'hashes' });
+    try {
+      const owner = randomWallet();
+      devnet.control.seed({ accounts: [{ address: owner.address, balance_wei: (10n ** 24n).toString() }] });
+      const local = new ChainApi(devnet.url, { fetchImpl: devnetFetch(() => fleet.hosts()) });
+      const result = await uploadV3(local, {
+        ...options({ data: new Uint8Array(SEGMENT + 5) }),
+        master: owner.address,
+        owner: { master: owner.address, privateKey: owner.keyHex, chainId: DEVNET_CHAIN_ID },
+      });
+      expect(devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
+      expect(result.leastShards).toBe(6);
+      expect(gateway.relayed.refused).toBe(0);
+    } finally {
+      await fleet.close();
+      await devnet.close();
+    }
   });
 });

@@ -41,7 +41,7 @@ export interface BuildReply {
 
 function nonEmptyText(reply: Record<string, unknown>, key: string, message: string): string {
   const value = reply[key];
-  if (typeof value !== 'string' || value === '') throw new ClientError('sign_doc_mismatch', message);
+  if (typeof value !== 'string' || value === '') throw new ClientError('incomplete_reply', message);
   return value;
 }
 

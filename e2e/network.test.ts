@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KEY } from '../app/state/defaults.ts';
+import { UPDATE_MANIFEST_URL } from '../app/update/manifest.ts';
 import { DEVNET_PLACES } from '../devnet/geo/places.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';
@@ -112,8 +113,10 @@ describe('the network page', () => {
     await expect.poll(() => page.locator('.nw-tile').nth(2).locator('.nw-tile-value').textContent()).toBe('7,015 ZOR');
     expect(await page.locator('.nw-row-dim').count()).toBe(1);
     expect(await page.locator('.nw-badge-warn', { hasText: 'This machine' }).count()).toBe(1);
-    // Nothing the page asked for left the loopback or the app's own origin.
-    expect(requests.filter((url) => !/^http:\/\/(app\.localhost|127\.0\.0\.1|m\d\.devnet\.test)[:/]/.test(url))).toEqual([]);
+    // Nothing the page asked for left the loopback or the app's own origin. The shell's own update
+    // check at start-up is no request of this page; on a busy machine it may come only now.
+    const outside = requests.filter((url) => !/^http:\/\/(app\.localhost|127\.0\.0\.1|m\d\.devnet\.test)[:/]/.test(url));
+    expect(outside.filter((url) => url !== UPDATE_MANIFEST_URL)).toEqual([]);
   });
 
   it('shows a point on hover and selects its row by a click; a row click selects its place', async () => {

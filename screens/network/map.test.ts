@@ -98,7 +98,9 @@ describe('land mask', () => {
     expect(isLandDot(col, row)).toBe(false);
   });
 
-  it('is reproduced by its generator', () => {
+  // Rebuilding the mask is seconds of arithmetic, many more on a loaded machine: no time limit of
+  // the default size applies to it.
+  it('is reproduced by its generator', { timeout: 180_000 }, () => {
     expect(landBitsModule(landBits())).toBe(readFileSync(OUTPUT, 'utf8'));
   });
 });

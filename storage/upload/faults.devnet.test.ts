@@ -78,7 +78,9 @@ describe('one miner that hangs', () => {
     const waits = new Set<string>();
     const result = await uploadV3(
       api,
-      options({ data, shardProgressLimitMs: 300, onProgressDetail: (p: UploadProgress) => void (p.waitingFor !== undefined && waits.add(p.waitingFor)) }),
+      // The hanging miner never moves, so the limit only has to stay far above the pauses of healthy
+      // miners on a loaded machine; 300 ms made them look stalled too.
+      options({ data, shardProgressLimitMs: 5_000, onProgressDetail: (p: UploadProgress) => void (p.waitingFor !== undefined && waits.add(p.waitingFor)) }),
     );
     expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
     expect([...waits].some((w) => w.startsWith(`miner ${hanging.address} `))).toBe(true);

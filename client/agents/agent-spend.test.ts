@@ -41,10 +41,10 @@ function keySigner(address: string, privateKeyHex: string): TxSigner {
   return { addressHex: address, compressedPublicKey: Buffer.from(compressedPublicKeyOf(key)).toString('hex'), signDigest: async (d) => signDigestWithKey(key, d) };
 }
 
-async function agentWithLimits(totalLimitWei: string, dailyLimitWei: string): Promise<V3AgentKey> {
+async function agentWithLimits(totalLimitWei: string, dailyLimitWei: string, permissions: readonly string[] = ['transfer']): Promise<V3AgentKey> {
   const { agent } = await registerV3AgentKey(api, {
     master: master.address,
-    permissions: ['transfer'],
+    permissions,
     expiresAtUnix: Math.floor(Date.now() / 1000) + 3600,
     totalLimitWei,
     dailyLimitWei,
@@ -159,5 +159,29 @@ describe('agent spending against its native allowance', () => {
     devnet.control.seed({ accounts: [{ address: agent.address, balance_wei: RICH_WEI }] });
     expect((await refusal(send(agent, '1'))).log).toMatch(/may not send \/quelra\.storage\.v1\.MsgLegacyTransfer/);
     expect(balanceOf(payee.address)).toBe(0n);
+  });
+
+  it.each([
+    [['transfer_funds'], true],
+    [['write_data', 'manage_data'], false],
+  ])('lets the tiers %j send a transfer: %s', async (permissions, allowed) => {
+    const agent = await agentWithLimits('-1', '-1', permissions);
+    if (allowed) expect((await send(agent, '1')).code).toBe(0);
+    else expect((await refusal(send(agent, '1'))).log).toMatch(/may not send \/quelra\.storage\.v1\.MsgLegacyTransfer/);
+  });
+
+  it('refuses a registration that names a permission it does not know, and keeps nothing', async () => {
+    const rows = devnet.control.state.agentKeys.length;
+    const error = await refusal(agentWithLimits('-1', '-1', ['transfer_funds', 'fly']));
+    expect(error.log).toMatch(/unknown agent permission "fly"/);
+    expect(devnet.control.state.agentKeys).toHaveLength(rows);
+  });
+
+  it('applies a total limit updated to 0: spending is then denied', async () => {
+    const agent = await agentWithLimits('9000', '-1');
+    expect((await send(agent, '1')).code).toBe(0);
+    await updateV3AgentKey(api, { master: master.address, agentAddress: agent.address, expiresAtUnix: 0, totalLimitWei: '0', masterPrivateKey: master.privateKey });
+    expect(await fetchAllowance(api.getBaseUrl(), agent.address)).toMatchObject({ totalLimit: '0', totalRemaining: '0' });
+    expect((await refusal(send(agent, '1'))).log).toMatch(/its total limit is 0/);
   });
 });

@@ -126,6 +126,8 @@ function registerAgentRefusal(state: DevnetState, f: Record<string, unknown>, ma
   if (existing && isActiveAgent(state, existing)) return `invalid request: agent ${agent} is already registered`;
   const permissions = (f['permissions'] as unknown[] | undefined) ?? [];
   if (permissions.length === 0) return 'invalid request: an agent key needs at least one permission';
+  const unknown = permissions.find((name) => typeof name !== 'string' || !KNOWN_PERMISSIONS.has(name));
+  if (unknown !== undefined) return `invalid request: unknown agent permission ${JSON.stringify(unknown)}`;
   if (num(f, 'expires_at_unix') <= state.now()) return 'invalid request: agent key expiry is not in the future';
   for (const name of ['total_limit_wei', 'daily_limit_wei']) {
     const value = str(f, name);
@@ -255,12 +257,12 @@ function applyAgentMessage(state: DevnetState, name: string, f: Record<string, u
       row['revoked_at_unix'] = state.now();
       break;
     case 'MsgUpdateAgentKey': {
-      // A field sent as 0 or empty keeps what is stored.
+      // An expiry of 0 and an empty limit keep what is stored; a limit "0" denies spending.
       if (num(f, 'expires_at_unix') !== 0) row['expires_at_unix'] = num(f, 'expires_at_unix');
       const total = str(f, 'total_limit_wei');
-      if (total !== '' && total !== '0') row['total_limit'] = total;
+      if (total !== '') row['total_limit'] = total;
       const daily = str(f, 'daily_limit_wei');
-      if (daily !== '' && daily !== '0') row['daily_limit'] = daily;
+      if (daily !== '') row['daily_limit'] = daily;
       break;
     }
     case 'MsgSetTokenPolicy': {
@@ -339,20 +341,26 @@ export function applyAccess(state: DevnetState, message: AccessMessage, txhash: 
   }
 }
 
-/** The permission names that allow each message type an agent may send for its master. */
+/**
+ * The permission names that allow each message type an agent may send for its master: the
+ * message-level name, and the tier that name belongs to (write_data, manage_data, transfer_funds).
+ */
 const PERMISSIONS_BY_TYPE: Readonly<Record<string, readonly string[]>> = {
-  [`${STORAGE}MsgCreateIntent`]: ['create_intent'],
-  [`${STORAGE}MsgBatchCommit`]: ['batch_commit'],
-  [`${STORAGE}MsgFinalizeDeal`]: ['finalize'],
-  [`${STORAGE}MsgRenewDeal`]: ['renew'],
-  [`${STORAGE}MsgTerminateDeal`]: ['terminate'],
-  [`${STORAGE}MsgTransferIntent`]: ['transfer_intent'],
-  [`${STORAGE}MsgCreateCollection`]: ['collection_create'],
-  [`${STORAGE}MsgAppendRecord`]: ['append_record'],
-  [`${STORAGE}MsgPutKeyEnvelope`]: ['create_key_envelope', 'share_create'],
-  [`${STORAGE}MsgRevokeShare`]: ['share_revoke'],
-  [`${STORAGE}MsgLegacyTransfer`]: ['transfer'],
+  [`${STORAGE}MsgCreateIntent`]: ['create_intent', 'write_data'],
+  [`${STORAGE}MsgBatchCommit`]: ['batch_commit', 'write_data'],
+  [`${STORAGE}MsgFinalizeDeal`]: ['finalize', 'write_data'],
+  [`${STORAGE}MsgRenewDeal`]: ['renew', 'manage_data'],
+  [`${STORAGE}MsgTerminateDeal`]: ['terminate', 'manage_data'],
+  [`${STORAGE}MsgTransferIntent`]: ['transfer_intent', 'manage_data'],
+  [`${STORAGE}MsgCreateCollection`]: ['collection_create', 'manage_data'],
+  [`${STORAGE}MsgAppendRecord`]: ['append_record', 'manage_data'],
+  [`${STORAGE}MsgPutKeyEnvelope`]: ['create_key_envelope', 'share_create', 'write_data'],
+  [`${STORAGE}MsgRevokeShare`]: ['share_revoke', 'manage_data'],
+  [`${STORAGE}MsgLegacyTransfer`]: ['transfer', 'transfer_funds'],
 };
+
+/** Every name a registration may carry. */
+const KNOWN_PERMISSIONS: ReadonlySet<string> = new Set(Object.values(PERMISSIONS_BY_TYPE).flat());
 
 /** The account a message acts for: the one whose coin or data it uses. */
 export function granterOf(message: AccessMessage): string {

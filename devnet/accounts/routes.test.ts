@@ -47,4 +47,20 @@ describe('account-access reads', () => {
     expect((await get(`/agent-keys/${agent('e')}/token-policies`)).status).toBe(404);
     expect((await get(`/agent-keys/${agent('e')}/allowance`)).status).toBe(404);
   });
+
+  it('lists a master\'s keys with their ordinal among its own, status, times and usage', async () => {
+    const master = agent('7');
+    devnet.control.seed({
+      agent_keys: [
+        { master, agent: agent('1'), expires_at_unix: 4_000_000_000, created_at_unix: 1_700_000_000, total_used: '25' },
+        { master: agent('6'), agent: agent('2'), expires_at_unix: 4_000_000_000 },
+        { master: master.toUpperCase().replace('0X', '0x'), agent: agent('3'), expires_at_unix: 1, revoked: true },
+      ],
+    });
+    const { body } = await get(`/agent-keys?master=${master}`);
+    expect(body['keys']).toMatchObject([
+      { agent_address: agent('1'), ordinal: 1, status: 'active', expires_at: 4_000_000_000, created_at: 1_700_000_000, used_total: '25' },
+      { agent_address: agent('3'), ordinal: 2, status: 'revoked', expires_at: 1, created_at: 0, used_total: '0' },
+    ]);
+  });
 });

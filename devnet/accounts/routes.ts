@@ -23,7 +23,32 @@ function status(state: DevnetState, row: JsonRecord): string {
   return Number(row['expires_at_unix'] ?? 0) <= state.now() ? 'expired' : 'active';
 }
 
+/** A listed agent key: the stored row with the fields the gateway derives (ordinal per master, status, times, usage). */
+function listedAgentKey(state: DevnetState, row: JsonRecord, ordinal: number): JsonRecord {
+  return {
+    ...row,
+    agent_address: text(row, 'agent_address') || text(row, 'agent'),
+    ordinal: typeof row['ordinal'] === 'number' ? row['ordinal'] : ordinal,
+    status: status(state, row),
+    expires_at: Number(row['expires_at_unix'] ?? 0),
+    created_at: Number(row['created_at_unix'] ?? 0),
+    used_total: nativeUsage(state, row).total.toString(),
+  };
+}
+
 export function registerAccessRoutes(router: Router<DevnetState>): void {
+  router.get('/agent-keys', ({ state, query }) => {
+    const master = query.get('master');
+    const wanted = master === null ? null : accountKey(master);
+    const counts = new Map<string, number>();
+    const keys = state.agentKeys.flatMap((row) => {
+      const owner = accountKey(String(row['master'] ?? '')) ?? '';
+      const ordinal = (counts.get(owner) ?? 0) + 1;
+      counts.set(owner, ordinal);
+      return master === null || owner === wanted ? [listedAgentKey(state, row, ordinal)] : [];
+    });
+    return { json: { keys } };
+  });
   router.get('/agent-keys/encryption-key', ({ state, query }) => {
     const owner = query.get('owner') ?? '';
     const account = accountKey(owner);

@@ -123,7 +123,6 @@ function keysAndShares(router: Router<DevnetState>): void {
     const envelopes = state.keyEnvelopes.filter((envelope) => ids.has(text(envelope, 'share_id')));
     return { json: { shares, envelopes } };
   });
-  router.get('/agent-keys', ({ state, query }) => ({ json: { keys: filterRows(state.agentKeys, query, { master: 'master' }) } }));
 }
 
 function collections(router: Router<DevnetState>): void {

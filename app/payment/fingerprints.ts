@@ -84,3 +84,34 @@ export const shareRevokeFingerprint = (address: string, shareId: string) => join
 export const stakeFingerprint = (kind: 'delegate' | 'undelegate', validator: string, amountWei: bigint | string) => join('stake', kind, validator, amountWei);
 
 export const claimRewardFingerprint = (validator: string) => join('claim-reward', validator);
+
+/** Agent keys: the master as the wallet record holds it, the agent as the chain lists it. */
+export const agentRevokeFingerprint = (master: string, agent: string) => join('agent-revoke', master, agent);
+
+export const agentExtendFingerprint = (master: string, agent: string, expiresAtUnix: number) =>
+  join('agent-extend', master, agent, expiresAtUnix);
+
+/** The total quota as parsed: "-1", or wei as decimal digits. */
+export const agentLimitFingerprint = (master: string, agent: string, totalLimit: string) => join('agent-limit', master, agent, totalLimit);
+
+export interface AgentCreateFingerprint {
+  master: string;
+  /** Already sorted by code unit. */
+  permissions: readonly string[];
+  daily: string;
+  total: string;
+  days: number;
+  /** Chosen collection ids in the order chosen, or "all". */
+  scope: readonly string[] | 'all';
+}
+
+export const agentCreateFingerprint = (c: AgentCreateFingerprint) =>
+  join('agent-create', c.master, c.permissions.join(','), c.daily, c.total, c.days, c.scope === 'all' ? 'all' : c.scope.join(','));
+
+/** Token policies: the agent as handed, the token in lower case, limits as parsed. */
+export const tokenPolicyFingerprint = (agent: string, token: string, perAction: string, daily: string) =>
+  join('token-policy', agent, token, perAction, daily);
+
+export const tokenModeFingerprint = (agent: string, mode: 'all' | 'whitelist') => join('token-mode', agent, mode);
+
+export const tokenRemoveFingerprint = (agent: string, token: string) => join('token-remove', agent, token);

@@ -331,3 +331,49 @@ export function readMinerRewards(reply: unknown): MinerRewardsReply {
     buckets: r['buckets'],
   };
 }
+
+/** One agent key the chain holds for a master (GET /agent-keys?master=). */
+export interface ChainAgentKey {
+  readonly agentAddress: string;
+  /** Positive per master; 0 when the gateway gives none. */
+  readonly ordinal: number;
+  readonly revoked: boolean;
+  /** As listed; "revoked" marks a revoked key too. */
+  readonly status: string;
+  /** Unix seconds; 0 when the gateway gives none. */
+  readonly expiresAt: number;
+  readonly createdAt: number;
+  /** Wei text: "-1" unlimited, "0" spending denied; "" when absent. */
+  readonly totalLimit: string;
+  readonly usedTotal: string;
+  readonly permissions: readonly string[];
+  /** The text entries of the scope, as listed. */
+  readonly dataScope: readonly string[];
+  /** Registered with a data grant. */
+  readonly hasDataGrant: boolean;
+}
+
+const textEntries = (list: readonly unknown[]): string[] => list.filter((v): v is string => typeof v === 'string');
+
+function readAgentKeyRow(value: unknown): ChainAgentKey {
+  const row = asRecord(value);
+  const ordinal = paramCount(readPresent(row, 'ordinal'));
+  return {
+    agentAddress: readText(row, 'agent_address'),
+    ordinal: ordinal ?? 0,
+    revoked: row['revoked'] === true,
+    status: readText(row, 'status'),
+    expiresAt: readNumber(row, 'expires_at'),
+    createdAt: readNumber(row, 'created_at'),
+    totalLimit: readText(row, 'total_limit'),
+    usedTotal: readText(row, 'used_total'),
+    permissions: textEntries(readList(row, 'permissions')),
+    dataScope: textEntries(readList(row, 'data_scope')),
+    hasDataGrant: readText(row, 'wrapped_data_key') !== '',
+  };
+}
+
+/** The key list of an agent-key reply; a reply without one lists none. */
+export function readAgentKeys(reply: unknown): ChainAgentKey[] {
+  return readList(asRecord(reply), 'keys').map(readAgentKeyRow);
+}

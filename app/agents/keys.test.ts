@@ -7,7 +7,15 @@ import type { TxSigner } from '../../client/tx/signer.ts';
 import { OpQueue } from '../queue/op-queue.ts';
 import { fakeHost, type FakeHost } from '../state/testkit.ts';
 import type { LocalAgentKey, WalletRecord } from '../state/types.ts';
-import { AgentKeyUnsealedError, checkCreateForm, createAgentKey, exportAgentKey, importAgentKey, type CreateForm, type CreateRequest } from './keys.ts';
+import {
+  AgentKeyUnsealedError,
+  checkCreateForm,
+  createAgentKey,
+  exportAgentKey,
+  importAgentKey,
+  type CreateForm,
+  type CreateRequest,
+} from './keys.ts';
 
 const MASTER = '0x' + 'ab'.repeat(20);
 const wallet = { id: 'w1', name: 'Main', address: MASTER } as WalletRecord;
@@ -29,8 +37,18 @@ describe('create form checks', () => {
     ['no wallet first', undefined, form({ permissions: [], days: '0' }), 'No private key stored for this wallet'],
     ['no permission before bad days', wallet, form({ permissions: [], days: '0', daily: 'x' }), 'Pick at least one permission'],
     ['days before too many permissions', wallet, form({ permissions: ['a', 'b', 'c', 'd'], days: 'x' }), 'Validity must be greater than 0'],
-    ['too many permissions before the scope', wallet, form({ permissions: ['a', 'b', 'c', 'd'], scopeMode: 'selected' }), 'Permissions ≤ 3'],
-    ['the scope before the limits', wallet, form({ scopeMode: 'selected', daily: '' }), 'Data scope is set to selected collections, but none is selected'],
+    [
+      'too many permissions before the scope',
+      wallet,
+      form({ permissions: ['a', 'b', 'c', 'd'], scopeMode: 'selected' }),
+      'Permissions ≤ 3',
+    ],
+    [
+      'the scope before the limits',
+      wallet,
+      form({ scopeMode: 'selected', daily: '' }),
+      'Data scope is set to selected collections, but none is selected',
+    ],
     ['an empty daily limit', wallet, form({ daily: '' }), 'limit'],
     ['a total with 19 decimals', wallet, form({ total: '0.' + '1'.repeat(19) }), 'limit'],
   ])('%s', (_, w, f, text) => {
@@ -39,7 +57,19 @@ describe('create form checks', () => {
   });
 
   it('sorts the permissions and writes the fingerprint of what will be registered', () => {
-    const result = checkCreateForm('en', form({ permissions: ['write_data', 'transfer_funds', 'manage_data'], days: '2.9', daily: '-1', total: '1.5', scopeMode: 'selected', chosen: ['c2', 'c1'] }), wallet, 'agent-04');
+    const result = checkCreateForm(
+      'en',
+      form({
+        permissions: ['write_data', 'transfer_funds', 'manage_data'],
+        days: '2.9',
+        daily: '-1',
+        total: '1.5',
+        scopeMode: 'selected',
+        chosen: ['c2', 'c1'],
+      }),
+      wallet,
+      'agent-04',
+    );
     expect(result).toEqual({
       request: {
         master: MASTER,
@@ -53,7 +83,9 @@ describe('create form checks', () => {
       },
     });
     const all = checkCreateForm('en', form({ name: ' bot ', daily: '0.0' }), wallet, 'agent-04');
-    expect(all).toMatchObject({ request: { name: 'bot', daily: '0', fingerprint: `agent-create:${MASTER}:write_data:0:18000000000000000000:30:all` } });
+    expect(all).toMatchObject({
+      request: { name: 'bot', daily: '0', fingerprint: `agent-create:${MASTER}:write_data:0:18000000000000000000:30:all` },
+    });
   });
 });
 
@@ -65,7 +97,13 @@ function harness(host: FakeHost | null) {
     request.onStep?.('context');
     request.onStep?.('keys');
     request.onStep?.('sign');
-    const agent = await createV3AgentKey({ master: request.master, masterVaultKey: new Uint8Array(32).fill(7), signingPrivateKey: SIGNING, encryptionPrivateKey: ENCRYPTION, dataScope: request.dataScope ?? null });
+    const agent = await createV3AgentKey({
+      master: request.master,
+      masterVaultKey: new Uint8Array(32).fill(7),
+      signingPrivateKey: SIGNING,
+      encryptionPrivateKey: ENCRYPTION,
+      dataScope: request.dataScope ?? null,
+    });
     return { agent, txhash: 'AA' };
   });
   const deps = {
@@ -81,7 +119,12 @@ function harness(host: FakeHost | null) {
 }
 
 const request = (): CreateRequest => {
-  const r = checkCreateForm('en', form({ permissions: ['write_data', 'transfer_funds'], days: '3', scopeMode: 'selected', chosen: ['c1'] }), wallet, 'agent-02');
+  const r = checkCreateForm(
+    'en',
+    form({ permissions: ['write_data', 'transfer_funds'], days: '3', scopeMode: 'selected', chosen: ['c1'] }),
+    wallet,
+    'agent-02',
+  );
   if (!('request' in r)) throw new Error('form refused');
   return r.request;
 };
@@ -97,8 +140,20 @@ describe('creating a key', () => {
     expect(h.asserted).toEqual([fp]);
     expect(stages).toEqual(['context', 'context', 'keys', 'sign']);
     const sent = h.register.mock.calls[0]?.[1];
-    expect(sent).toMatchObject({ master: MASTER, permissions: ['transfer_funds', 'write_data'], dataScope: ['c1'], expiresAtUnix: 1_700_000_000 + 3 * 86_400, dailyLimitWei: '10000000000000000000' });
-    expect(created.record).toMatchObject({ master: MASTER, name: 'agent-02', permissions: ['transfer_funds', 'write_data'], expiresAtUnix: 1_700_000_000 + 3 * 86_400, createdAt: 1_700_000_000 });
+    expect(sent).toMatchObject({
+      master: MASTER,
+      permissions: ['transfer_funds', 'write_data'],
+      dataScope: ['c1'],
+      expiresAtUnix: 1_700_000_000 + 3 * 86_400,
+      dailyLimitWei: '10000000000000000000',
+    });
+    expect(created.record).toMatchObject({
+      master: MASTER,
+      name: 'agent-02',
+      permissions: ['transfer_funds', 'write_data'],
+      expiresAtUnix: 1_700_000_000 + 3 * 86_400,
+      createdAt: 1_700_000_000,
+    });
     expect(created.record.signingPrivateKey.startsWith('safe:')).toBe(true);
     expect(created.record.encryptionPrivateKey?.startsWith('safe:')).toBe(true);
     expect(JSON.stringify(created.record)).not.toContain(SIGNING.slice(2));
@@ -133,7 +188,9 @@ describe('creating a key', () => {
     const error = await createAgentKey(h.deps, h.api, wallet, request(), () => {}).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AgentKeyUnsealedError);
     expect((error as AgentKeyUnsealedError).message).toBe('keyring_encrypt_failed');
-    expect((error as AgentKeyUnsealedError).agentKey).toBe(encodeAgentKey({ master: MASTER, signingPrivateKey: SIGNING, encryptionPrivateKey: ENCRYPTION }));
+    expect((error as AgentKeyUnsealedError).agentKey).toBe(
+      encodeAgentKey({ master: MASTER, signingPrivateKey: SIGNING, encryptionPrivateKey: ENCRYPTION }),
+    );
   });
 });
 
@@ -170,18 +227,39 @@ describe('importing a string', () => {
 
   it.each([
     ['73 characters', LONG.slice(0, 73), {}, 'The key string is incomplete (73 characters; expected 74 or 116).'],
-    ['another master', encodeAgentKey({ master: '0x' + 'cd'.repeat(20), signingPrivateKey: SIGNING }), {}, `belongs to another account (0x${'cd'.repeat(20)})`],
+    [
+      'another master',
+      encodeAgentKey({ master: '0x' + 'cd'.repeat(20), signingPrivateKey: SIGNING }),
+      {},
+      `belongs to another account (0x${'cd'.repeat(20)})`,
+    ],
     ['no wallet', LONG, { wallet: undefined }, 'Create or select a wallet first'],
-    ['a key kept already', LONG, { secrets: [{ address: AGENT_ADDRESS.toLowerCase() } as LocalAgentKey] }, 'This agent key already exists locally.'],
+    [
+      'a key kept already',
+      LONG,
+      { secrets: [{ address: AGENT_ADDRESS.toLowerCase() } as LocalAgentKey] },
+      'This agent key already exists locally.',
+    ],
   ])('refuses %s', async (_, text, over, message) => {
     const outcome = await importAgentKey(text, context(over), short);
     expect('error' in outcome && outcome.error).toContain(message);
   });
 
-  it('accepts a string broken over lines and spaced, with the chain record\'s name, permissions and expiry', async () => {
+  it("accepts a string broken over lines and spaced, with the chain record's name, permissions and expiry", async () => {
     const spaced = `${LONG.slice(0, 40)}\n  ${LONG.slice(40, 80)} ${LONG.slice(80)}`;
     const outcome = await importAgentKey(spaced, context(), short);
-    expect(outcome).toMatchObject({ notice: 'Agent key imported.', record: { master: MASTER, address: AGENT_ADDRESS, name: 'Agent Key #4', permissions: ['transfer_funds'], expiresAtUnix: 1_800_000_000, escrowNonce: '', createdAt: 1_700_000_000 } });
+    expect(outcome).toMatchObject({
+      notice: 'Agent key imported.',
+      record: {
+        master: MASTER,
+        address: AGENT_ADDRESS,
+        name: 'Agent Key #4',
+        permissions: ['transfer_funds'],
+        expiresAtUnix: 1_800_000_000,
+        escrowNonce: '',
+        createdAt: 1_700_000_000,
+      },
+    });
     if (!('record' in outcome)) throw new Error('refused');
     expect(outcome.record.signingPrivateKey.startsWith('safe:')).toBe(true);
   });
@@ -191,7 +269,9 @@ describe('importing a string', () => {
     const outcome = await importAgentKey(SHORT, context({ bridge: host.bridge, records: [] }), short);
     if (!('record' in outcome)) throw new Error('refused');
     expect(outcome.record.encryptionPrivateKey).toBeUndefined();
-    expect(outcome.notice).toMatch(/^Saved to this machine \(Main · 0xabab\.\.\.abab\), but the chain has no record .* This key carries no encryption private key/);
+    expect(outcome.notice).toMatch(
+      /^Saved to this machine \(Main · 0xabab\.\.\.abab\), but the chain has no record .* This key carries no encryption private key/,
+    );
     expect(outcome.record.name).toBe('Agent Key');
     const exported = await exportAgentKey('en', host.bridge, outcome.record);
     expect(exported).toBe(SHORT);
@@ -200,7 +280,9 @@ describe('importing a string', () => {
 
   it('keeps the key, unverified, while the chain list could not be read', async () => {
     const outcome = await importAgentKey(LONG, context({ loaded: false, records: [] }), short);
-    expect('notice' in outcome && outcome.notice).toMatch(/^Saved to this machine \(Main · 0xabab\.\.\.abab\)\. The on-chain list cannot be read/);
+    expect('notice' in outcome && outcome.notice).toMatch(
+      /^Saved to this machine \(Main · 0xabab\.\.\.abab\)\. The on-chain list cannot be read/,
+    );
   });
 
   it('fails, keeping nothing, when sealing is refused', async () => {
@@ -217,7 +299,9 @@ describe('exporting a kept key', () => {
     const created = await createAgentKey(h.deps, h.api, wallet, request(), () => {});
     expect(await exportAgentKey('en', host.bridge, created.record)).toBe(created.agentKey);
     host.unopenable.add(created.record.signingPrivateKey.slice('safe:'.length));
-    await expect(exportAgentKey('en', host.bridge, created.record)).rejects.toThrow('The private key is still locked in the system keyring and cannot sign.');
+    await expect(exportAgentKey('en', host.bridge, created.record)).rejects.toThrow(
+      'The private key is still locked in the system keyring and cannot sign.',
+    );
     await expect(exportAgentKey('en', host.bridge, undefined)).rejects.toThrow('No local key material for this agent key to export.');
   });
 });

@@ -1,7 +1,12 @@
 // Bringing an agent key's private keys onto this machine or out of it: the create form's checks,
 // the registration inside its queue slot (sealing proven before anything is sent), the import of
 // a pasted string and the export of a kept record.
-import { registerV3AgentKey, type AgentRegistrationRequest, type RegistrationStep, type V3AgentKey } from '../../client/agents/agent-key.ts';
+import {
+  registerV3AgentKey,
+  type AgentRegistrationRequest,
+  type RegistrationStep,
+  type V3AgentKey,
+} from '../../client/agents/agent-key.ts';
 import { agentKeyImportRefusal, decodeAgentKey, encodeAgentKey, isCompleteAgentKeyString } from '../../client/agents/agent-key-string.ts';
 import type { ChainAgentKey } from '../../client/api/chain-replies.ts';
 import type { TxApi } from '../../client/tx/context.ts';
@@ -53,7 +58,8 @@ export function checkCreateForm(
   if (form.permissions.length === 0) return { error: t(locale, 'ak_err_perms') };
   const days = parseWholeDays(form.days);
   if (days === null) return { error: t(locale, 'ak_err_days') };
-  if (form.permissions.length > MAX_AGENT_KEY_PERMISSIONS) return { error: `${t(locale, 'ak_permissions')} ≤ ${MAX_AGENT_KEY_PERMISSIONS}` };
+  if (form.permissions.length > MAX_AGENT_KEY_PERMISSIONS)
+    return { error: `${t(locale, 'ak_permissions')} ≤ ${MAX_AGENT_KEY_PERMISSIONS}` };
   if (form.scopeMode === 'selected' && form.chosen.length === 0) return { error: t(locale, 'ak_err_scope_empty') };
   const daily = parseQuotaInput(form.daily);
   const total = parseQuotaInput(form.total);
@@ -62,7 +68,18 @@ export function checkCreateForm(
   const scope = form.scopeMode === 'selected' ? [...form.chosen] : 'all';
   const master = wallet.address;
   const name = form.name.trim() || defaultName;
-  return { request: { master, name, permissions, daily, total, days, scope, fingerprint: agentCreateFingerprint({ master, permissions, daily, total, days, scope }) } };
+  return {
+    request: {
+      master,
+      name,
+      permissions,
+      daily,
+      total,
+      days,
+      scope,
+      fingerprint: agentCreateFingerprint({ master, permissions, daily, total, days, scope }),
+    },
+  };
 }
 
 /** The registration went out but the new key could not be sealed: its string is its only copy. */
@@ -175,7 +192,8 @@ export interface ImportContext {
 
 export type ImportOutcome = { readonly error: string } | { readonly record: LocalAgentKey; readonly notice: string };
 
-const accountText = (wallet: Pick<WalletRecord, 'address' | 'name'>, short: (a: string) => string) => `${wallet.name} · ${short(wallet.address)}`;
+const accountText = (wallet: Pick<WalletRecord, 'address' | 'name'>, short: (a: string) => string) =>
+  `${wallet.name} · ${short(wallet.address)}`;
 
 /**
  * A pasted string checked against the wallet and the kept records, as a sealed record and its
@@ -223,7 +241,14 @@ async function openField(bridge: ShellBridge | null, field: string | undefined):
 /** The agent-key string of a kept record; throws with the page's text when it cannot be made. */
 export async function exportAgentKey(locale: Locale, bridge: ShellBridge | null, record: LocalAgentKey | undefined): Promise<string> {
   if (record === undefined || record.signingPrivateKey === '') throw new Error(t(locale, 'ak_err_no_local_secret'));
-  const [signing, encryption] = await Promise.all([openField(bridge, record.signingPrivateKey), openField(bridge, record.encryptionPrivateKey)]);
+  const [signing, encryption] = await Promise.all([
+    openField(bridge, record.signingPrivateKey),
+    openField(bridge, record.encryptionPrivateKey),
+  ]);
   if (signing === null) throw new Error(t(locale, 'err_keyring_locked'));
-  return encodeAgentKey({ master: record.master, signingPrivateKey: signing, ...(encryption === null ? {} : { encryptionPrivateKey: encryption }) });
+  return encodeAgentKey({
+    master: record.master,
+    signingPrivateKey: signing,
+    ...(encryption === null ? {} : { encryptionPrivateKey: encryption }),
+  });
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ALLOWED_PERMISSIONS, DEFAULT_AGENT_PERMISSIONS, MAX_AGENT_KEY_PERMISSIONS, permissionHint, permissionLabel, permissionTierOf, permissionTiers, sortPermissions } from './permissions.ts';
+import {
+  ALLOWED_PERMISSIONS,
+  DEFAULT_AGENT_PERMISSIONS,
+  MAX_AGENT_KEY_PERMISSIONS,
+  permissionHint,
+  permissionLabel,
+  permissionTierOf,
+  permissionTiers,
+  sortPermissions,
+} from './permissions.ts';
 
 describe('permission model', () => {
   it('offers the three tiers, one selected at first, all three allowed together', () => {
@@ -38,7 +47,11 @@ describe('permission model', () => {
   });
 
   it('shows one pill per tier in the order the tiers first occur', () => {
-    expect(permissionTiers(['transfer', 'create_intent', 'finalize', 'transfer_funds', 'renew'])).toEqual(['transfer_funds', 'write_data', 'manage_data']);
+    expect(permissionTiers(['transfer', 'create_intent', 'finalize', 'transfer_funds', 'renew'])).toEqual([
+      'transfer_funds',
+      'write_data',
+      'manage_data',
+    ]);
   });
 
   it('sorts by UTF-16 code unit, not by locale', () => {

@@ -142,7 +142,10 @@ describe('limit texts and inputs', () => {
 });
 
 describe('data scope text', () => {
-  const collections = [{ id: 'c1', name: 'Photos' }, { id: 'c2', name: '' }];
+  const collections = [
+    { id: 'c1', name: 'Photos' },
+    { id: 'c2', name: '' },
+  ];
   it.each([
     [{ hasDataGrant: false, dataScope: ['c1'] }, 'No data grant (issued before data grants existed)'],
     [{ dataScope: [] }, 'All data'],
@@ -196,9 +199,21 @@ describe('row figures and extension', () => {
   });
 
   it.each([
-    ['no allowance: the record figures', undefined, { remaining: '0 (spending denied)', dailyRemaining: null, resetUtc: null, used: '0.5 ZOR' }],
-    ['unlimited, no daily figure for limit -1, reset shown', allowance({ dailyLimit: '-1', dayResetAt: 1_700_006_400 }), { remaining: 'Unlimited', dailyRemaining: null, resetUtc: '11-15 00:00', used: '2 ZOR' }],
-    ['daily limit set', allowance({ totalRemaining: '1000000000000000000', dailyLimit: '5', dailyRemaining: '-1' }), { remaining: '1 ZOR', dailyRemaining: 'Unlimited', resetUtc: null, used: '2 ZOR' }],
+    [
+      'no allowance: the record figures',
+      undefined,
+      { remaining: '0 (spending denied)', dailyRemaining: null, resetUtc: null, used: '0.5 ZOR' },
+    ],
+    [
+      'unlimited, no daily figure for limit -1, reset shown',
+      allowance({ dailyLimit: '-1', dayResetAt: 1_700_006_400 }),
+      { remaining: 'Unlimited', dailyRemaining: null, resetUtc: '11-15 00:00', used: '2 ZOR' },
+    ],
+    [
+      'daily limit set',
+      allowance({ totalRemaining: '1000000000000000000', dailyLimit: '5', dailyRemaining: '-1' }),
+      { remaining: '1 ZOR', dailyRemaining: 'Unlimited', resetUtc: null, used: '2 ZOR' },
+    ],
   ])('%s', (_, a, figures) => {
     expect(rowAmounts('en', record({ totalLimit: '0', usedTotal: '500000000000000000' }), a)).toEqual(figures);
   });

@@ -92,7 +92,11 @@ export interface NamedCollection {
   readonly name: string;
 }
 
-export function dataScopeLabel(locale: Locale, record: Pick<ChainAgentKey, 'dataScope' | 'hasDataGrant'>, collections: readonly NamedCollection[]): string {
+export function dataScopeLabel(
+  locale: Locale,
+  record: Pick<ChainAgentKey, 'dataScope' | 'hasDataGrant'>,
+  collections: readonly NamedCollection[],
+): string {
   const ids = record.dataScope.filter((id) => id.trim() !== '');
   if (!record.hasDataGrant) return t(locale, 'ak_scope_none');
   if (ids.length === 0) return t(locale, 'ak_scope_all');
@@ -118,7 +122,12 @@ export function ordinalLabel(locale: Locale, record: ChainAgentKey | undefined):
   return record !== undefined && record.ordinal !== 0 ? tf(locale, 'ak_key_ordinal', { n: record.ordinal }) : t(locale, 'ak_key_plain');
 }
 
-export function agentKeyDisplayName(locale: Locale, address: string, secrets: readonly LocalAgentKey[], records: readonly ChainAgentKey[]): string {
+export function agentKeyDisplayName(
+  locale: Locale,
+  address: string,
+  secrets: readonly LocalAgentKey[],
+  records: readonly ChainAgentKey[],
+): string {
   const name = localAgentOf(secrets, address)?.name.trim() ?? '';
   return name !== '' ? name : ordinalLabel(locale, chainAgentOf(records, address));
 }
@@ -149,7 +158,8 @@ export interface RowAmounts {
   readonly used: string;
 }
 
-const zorOrUnlimited = (locale: Locale, wei: string) => (wei.trim().startsWith('-') ? t(locale, 'ak_unlimited') : `${formatWeiZor(wei)} ZOR`);
+const zorOrUnlimited = (locale: Locale, wei: string) =>
+  wei.trim().startsWith('-') ? t(locale, 'ak_unlimited') : `${formatWeiZor(wei)} ZOR`;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -166,7 +176,12 @@ function resetSeconds(value: unknown): number {
 /** The figures of a key row: from its allowance when it was read, else from the chain record. */
 export function rowAmounts(locale: Locale, record: ChainAgentKey, allowance: AgentAllowance | undefined): RowAmounts {
   if (allowance === undefined) {
-    return { remaining: quotaLabel(locale, record.totalLimit), dailyRemaining: null, resetUtc: null, used: formatTokenAmount(record.usedTotal) };
+    return {
+      remaining: quotaLabel(locale, record.totalLimit),
+      dailyRemaining: null,
+      resetUtc: null,
+      used: formatTokenAmount(record.usedTotal),
+    };
   }
   const reset = resetSeconds(allowance.dayResetAt);
   return {

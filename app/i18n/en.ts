@@ -653,6 +653,7 @@ export const en = {
   // PIN set-up before secrets are shown
   pin_export_title: "Confirm it is you",
   pin_export_hint: "Enter your PIN to show this wallet's private key and recovery phrase.",
+  pin_export_agent_hint: "Enter your PIN to show this agent key's string: it holds the key's private keys and can spend its allowance.",
   pin_export_confirm: "Show keys",
   pin_setup_secret_title: "Set a PIN before viewing keys",
   pin_setup_secret_hint: "The private key and recovery phrase can move every asset and restore this wallet elsewhere, so this needs the same confirmation as a transfer. Set a PIN and the keys appear; every later view asks again.",

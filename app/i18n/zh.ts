@@ -655,6 +655,7 @@ export const zh: Readonly<Record<MessageKey, string>> = {
   // PIN set-up before secrets are shown
   pin_export_title: "确认是你本人",
   pin_export_hint: "输入 PIN 以显示此钱包的私钥和助记词。",
+  pin_export_agent_hint: "输入 PIN 以显示此 Agent Key 的字符串：它包含该密钥的私钥，可动用其额度。",
   pin_export_confirm: "显示密钥",
   pin_setup_secret_title: "查看密钥前请先设置 PIN",
   pin_setup_secret_hint: "私钥和助记词可以转走全部资产，并在别处恢复此钱包，因此需要与转账同等的确认。设置 PIN 后即可显示密钥，之后每次查看都会再次验证。",

@@ -269,6 +269,7 @@ export function renderPage({ core, lock, background, forms, reads, walletOps, da
           secrets={state.agentSecrets ?? []}
           evmRpc={evmRpcUrl(state.chainUrl)}
           onStoreAgent={(record) => update((s) => patchState(s, { agentSecrets: [...(s.agentSecrets ?? []), record] }))}
+          onPinConfigured={lock.onPinConfigured}
         />
       );
     case 'staking':

@@ -221,6 +221,7 @@ export interface AgentKeysViewProps {
   secrets: readonly LocalAgentKey[];
   evmRpc: string;
   onStoreAgent(record: LocalAgentKey): void;
+  onPinConfigured(): void;
 }
 
 export interface StakingViewProps {

@@ -10,7 +10,7 @@ export { CollectionsView } from '../data/CollectionsView.tsx';
 export { SharesView } from '../data/SharesView.tsx';
 export { NetworkView } from '../network/NetworkView.tsx';
 export { MiningView } from '../mining/MiningView.tsx';
-export { AgentKeysView } from './placeholders.tsx';
+export { AgentKeysView } from '../agents/AgentKeysView.tsx';
 export { StakingView } from '../staking/StakingView.tsx';
 export { SettingsView } from '../settings/SettingsView.tsx';
 export { PinSetupScreen } from '../security/PinSetupScreen.tsx';

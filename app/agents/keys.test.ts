@@ -4,8 +4,8 @@ import { encodeAgentKey } from '../../client/agents/agent-key-string.ts';
 import type { ChainAgentKey } from '../../client/api/chain-replies.ts';
 import type { TxApi } from '../../client/tx/context.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
-import { OpQueue } from '../queue/op-queue.ts';
-import { fakeHost, type FakeHost } from '../state/testkit.ts';
+import { OpQueue } from '../op-queue/op-queue.ts';
+import { fakeHost, type FakeHost } from '../state/testing.ts';
 import type { LocalAgentKey, WalletRecord } from '../state/types.ts';
 import {
   AgentKeyUnsealedError,

@@ -39,7 +39,7 @@ describe('message catalogs', () => {
   it('hold exactly the same keys, each with a non-empty one-line text and the same placeholders', () => {
     const families = expectedFamilies();
     const expected = families.flatMap((f) => f.keys);
-    expect(expected).toHaveLength(1052);
+    expect(expected).toHaveLength(1053);
     expect(Object.keys(en)).toEqual(expected);
     expect(Object.keys(zh).sort()).toEqual([...expected].sort());
     for (const { family, keys } of families) {

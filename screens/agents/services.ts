@@ -7,7 +7,7 @@ import { fetchTokenPolicies, readTokenMeta, removeTokenPolicy, setTokenMode, set
 import { readErc20Balance } from '../../client/evm/erc20.ts';
 import type { AgentWriteDeps } from '../../app/agents/keys.ts';
 import { paymentAuth } from '../../app/payment/auth.ts';
-import { opQueue } from '../../app/queue/op-queue.ts';
+import { opQueue } from '../../app/op-queue/op-queue.ts';
 import { pageBridge } from '../../app/state/bridge.ts';
 import { pageStore } from '../../app/state/kv.ts';
 import { requireTxSigner, txSigners } from '../../app/state/signers.ts';

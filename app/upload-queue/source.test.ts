@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SEGMENT_SIZE } from '../../storage/format/layout.ts';
-import { newQueuedSecret, readSourceSegment, type UploadSourceFile } from './source.ts';
+import { decodeQueuedSecret, encodeQueuedSecret, newQueuedSecret, readSourceSegment, type UploadSourceFile } from './source.ts';
 
 function file(size: number, recorded = size): UploadSourceFile {
   const data = Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 12)) & 0xff);
@@ -49,5 +49,23 @@ describe('key material of a private queued upload', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('the sealed form of a queued secret', () => {
+  it('round-trips the data key and nonce base as 64 bytes of base64', () => {
+    const secret = { dataKey: new Uint8Array(32).fill(1), nonceBase: new Uint8Array(32).fill(2) };
+    const clear = encodeQueuedSecret(secret);
+    expect(Buffer.from(clear, 'base64')).toEqual(Buffer.concat([Buffer.alloc(32, 1), Buffer.alloc(32, 2)]));
+    expect(decodeQueuedSecret(clear)).toEqual(secret);
+  });
+
+  it.each([
+    ['nothing opened', null],
+    ['63 bytes', Buffer.alloc(63).toString('base64')],
+    ['65 bytes', Buffer.alloc(65).toString('base64')],
+    ['not base64', '!'.repeat(88)],
+  ])('gives no secret for %s', (_label, clear) => {
+    expect(decodeQueuedSecret(clear)).toBeNull();
   });
 });

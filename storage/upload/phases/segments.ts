@@ -140,6 +140,7 @@ function shardSender(run: SegmentRun): ShardSender {
         });
         const wrong = receiptMismatch(result.receipt, payload);
         if (wrong !== null) {
+          run.failing.add(miner);
           failures.push(`${miner}: receipt ${wrong}`);
           continue;
         }

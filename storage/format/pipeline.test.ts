@@ -1,11 +1,13 @@
 import { createCipheriv, createHash, createHmac } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { describe, expect, it } from 'vitest';
-import { decodeShards } from './erasure.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { nodeSegmentPool } from '../../tools/testing/segment-workers.ts';
+import { pooledProcessor } from '../workers/pooled.ts';
 import { shardHash } from './hash.ts';
 import { SEGMENT_SIZE, segmentCountOf } from './layout.ts';
-import { codeSegment, codeSegmentsInOrder } from './pipeline.ts';
+import { codeSegmentsInOrder } from './pipeline.ts';
+import { inThreadProcessor, type SegmentProcessor } from './processor.ts';
 import {
   decryptSegment,
   encryptSegment,
@@ -46,8 +48,16 @@ interface StoredSegment {
   segmentRoot: string;
 }
 
+// Every case runs on the caller's thread and on a pool of worker threads, with the same expectations.
+const workers = nodeSegmentPool(2);
+afterAll(() => workers.pool.close());
+const roads: [string, SegmentProcessor][] = [
+  ['on the calling thread', inThreadProcessor],
+  ['on worker threads', pooledProcessor(workers.pool)],
+];
+
 /** What the upload plan does per segment, in order: seal (private), code, hash, root. */
-async function store(plain: Uint8Array, encrypted: boolean) {
+async function store(plain: Uint8Array, encrypted: boolean, road: SegmentProcessor = inThreadProcessor) {
   const count = segmentCountOf(plain.length);
   const planHash = encrypted ? await segmentPlanHashHex(keyHash, nonceBase, plain.length, SEGMENT_SIZE, count) : '';
   let chainValue: Uint8Array = initialChainValue();
@@ -58,12 +68,12 @@ async function store(plain: Uint8Array, encrypted: boolean) {
       bytes = await encryptSegment(bytes, { dataKey, nonceBase, keyHash, segmentIndex: i, planHash, chainValue });
       chainValue = await segmentChainNext(bytes, i);
     }
-    segments.push({ length: bytes.length, ...(await codeSegment(bytes, 4, 2)) });
+    segments.push({ length: bytes.length, ...(await road.code(() => bytes, 4, 2)) });
   }
   return { planHash, segments, fileRoot: refRoot(segments.map((s) => s.segmentRoot)) };
 }
 
-describe('stored-file round trip', () => {
+describe.each(roads)('stored-file round trip %s', (_road, road) => {
   it.each([
     ['1 byte', 1],
     ['one segment exactly', SEGMENT_SIZE],
@@ -73,7 +83,7 @@ describe('stored-file round trip', () => {
   ])('%s, private and public, survives the loss of any two shards', async (_, size) => {
     const plain = patterned(size);
     for (const encrypted of [true, false]) {
-      const { planHash, segments } = await store(plain, encrypted);
+      const { planHash, segments } = await store(plain, encrypted, road);
       const out = new Uint8Array(size);
       let chainValue: Uint8Array = initialChainValue();
       for (const [i, segment] of segments.entries()) {
@@ -81,8 +91,9 @@ describe('stored-file round trip', () => {
         expect(segment.segmentRoot).toBe(refRoot(segment.shardHashes));
         let recovered: Uint8Array | null = null;
         for (const [a, b] of lostPairs) {
-          const slots = segment.shards.map((s, j) => (j === a || j === b ? null : s));
-          const decoded = decodeShards(slots, 4, 2, segment.length);
+          // The worker road takes the slots it is given: each attempt gets its own copies.
+          const slots = segment.shards.map((s, j) => (j === a || j === b ? null : s.slice()));
+          const decoded = (await road.open({ slots, k: 4, m: 2, length: segment.length, seal: null }))?.bytes ?? null;
           expect(decoded).not.toBeNull();
           if (recovered) expect(sameBytes(decoded!, recovered), `lost ${a}, ${b}`).toBe(true);
           recovered = decoded;
@@ -101,22 +112,23 @@ describe('stored-file round trip', () => {
 
   it('encodes the same file twice to the same file root', async () => {
     const plain = patterned(SEGMENT_SIZE + 5);
-    expect((await store(plain, true)).fileRoot).toBe((await store(plain, true)).fileRoot);
+    expect((await store(plain, true, road)).fileRoot).toBe((await store(plain, true)).fileRoot);
   });
 
   it('catches a tampered shard by its shard hash and rebuilds without it', async () => {
     const plain = patterned(SEGMENT_SIZE);
-    const { segments } = await store(plain, false);
+    const { segments } = await store(plain, false, road);
     const [segment] = segments;
     const tampered = segment!.shards.map((s) => s.slice());
     tampered[2]![500_000] = tampered[2]![500_000]! ^ 0x40;
     const verified = tampered.map((s, j) => (shardHash(s) === segment!.shardHashes[j] ? s : null));
     expect(verified.map((s) => s !== null)).toEqual([true, true, false, true, true, true]);
-    expect(sameBytes(decodeShards(verified, 4, 2, SEGMENT_SIZE)!, plain)).toBe(true);
+    const rebuilt = await road.open({ slots: verified, k: 4, m: 2, length: SEGMENT_SIZE, seal: null });
+    expect(sameBytes(rebuilt!.bytes, plain)).toBe(true);
   });
 });
 
-describe('codeSegmentsInOrder', () => {
+describe.each(roads)('segments coded in order %s', (_road, road) => {
   // The chain recomputed with node:crypto from the rules: AES-256-GCM under the HMAC-derived nonce,
   // AAD binding key hash, plan hash, index and the running chain value.
   function refSealFile(plain: Uint8Array, planHash: string): Uint8Array[] {
@@ -154,7 +166,7 @@ describe('codeSegmentsInOrder', () => {
     const read = (i: number) => plain.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
     const expected = refSealFile(plain, planHash);
     for (const encrypted of [true, false]) {
-      const next = codeSegmentsInOrder(read, count, 4, 2, encrypted ? { dataKey, nonceBase, keyHash, planHash } : null);
+      const next = road.codeInOrder(read, count, 4, 2, encrypted ? { dataKey, nonceBase, keyHash, planHash } : null);
       const { segments } = await store(plain, encrypted);
       for (let i = 0; i < count; i++) {
         const segment = await next(i);
@@ -167,21 +179,8 @@ describe('codeSegmentsInOrder', () => {
     }
   }, 60_000);
 
-  it('reads at most two segments ahead of the consumer', async () => {
-    const reads: number[] = [];
-    const read = async (i: number) => {
-      reads.push(i);
-      return patterned(10);
-    };
-    const next = codeSegmentsInOrder(read, 5, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
-    for (let i = 0; i < 5; i++) {
-      await next(i);
-      await expect.poll(() => reads).toEqual([0, 1, 2, 3, 4].slice(0, Math.min(5, i + 3)));
-    }
-  });
-
   it('refuses segments out of order or past the end', async () => {
-    const next = codeSegmentsInOrder(() => patterned(10), 2, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
+    const next = road.codeInOrder(() => patterned(10), 2, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
     await expect(next(1)).rejects.toMatchObject({ code: 'segment_order' });
     await next(0);
     await next(1);
@@ -194,7 +193,7 @@ describe('codeSegmentsInOrder', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       const read = (i: number) => (i === 0 ? patterned(10) : Promise.reject(new Error(`disk read ${i} failed`)));
-      const next = codeSegmentsInOrder(read, 3, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
+      const next = road.codeInOrder(read, 3, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
       await next(0);
       await expect(next(1)).rejects.toThrow('disk read 1 failed');
       await expect(next(2)).rejects.toThrow('disk read 1 failed');
@@ -202,6 +201,21 @@ describe('codeSegmentsInOrder', () => {
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+describe('codeSegmentsInOrder', () => {
+  it('reads at most two segments ahead of the consumer', async () => {
+    const reads: number[] = [];
+    const read = async (i: number) => {
+      reads.push(i);
+      return patterned(10);
+    };
+    const next = codeSegmentsInOrder(read, 5, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });
+    for (let i = 0; i < 5; i++) {
+      await next(i);
+      await expect.poll(() => reads).toEqual([0, 1, 2, 3, 4].slice(0, Math.min(5, i + 3)));
     }
   });
 });

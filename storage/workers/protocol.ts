@@ -1,0 +1,85 @@
+// The messages between the page and a segment worker. Byte arrays cross by transfer: the sender
+// lists their buffers and loses them, so a 4 MiB segment is moved, never copied.
+import { StorageFormatError, type StorageFormatErrorCode } from '../format/errors.ts';
+import type { OpenedSegment } from '../format/processor.ts';
+import type { StoredSegment } from '../format/pipeline.ts';
+import type { SegmentSealInput } from '../format/segment-crypto.ts';
+
+export type SegmentJob =
+  /** A public segment: code, hash, root. */
+  | { kind: 'code'; bytes: Uint8Array; k: number; m: number }
+  /** A private segment: seal, tell the next segment's chain value, then code, hash, root. */
+  | { kind: 'seal'; plaintext: Uint8Array; k: number; m: number; seal: SegmentSealInput }
+  /** A downloaded segment: rebuild from the slots, and open when sealed. */
+  | { kind: 'open'; slots: Array<Uint8Array | null>; k: number; m: number; length: number; seal: SegmentSealInput | null };
+
+export type JobResult = StoredSegment | OpenedSegment | null;
+
+export interface JobMessage {
+  id: number;
+  job: SegmentJob;
+}
+
+/** A failure as it crosses: enough to raise the same error type on the page. */
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string | undefined;
+}
+
+export type WorkerMessage =
+  | { id: number; type: 'chain'; chainValue: Uint8Array }
+  | { id: number; type: 'done'; result: JobResult }
+  | { id: number; type: 'failed'; error: WireError };
+
+/** The distinct buffers behind the arrays, for a transfer list. */
+export function buffersOf(arrays: ReadonlyArray<Uint8Array | null>): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const array of arrays) if (array !== null && array.buffer instanceof ArrayBuffer) buffers.add(array.buffer);
+  return [...buffers];
+}
+
+/**
+ * The array itself when it may move (given up by its holder, and the whole of its buffer), else a
+ * copy that may: moving a view would take the rest of its buffer from its holder too.
+ */
+export function movableBytes(bytes: Uint8Array, givenUp: boolean): Uint8Array {
+  const whole = bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength;
+  return givenUp && whole ? bytes : bytes.slice();
+}
+
+export function jobTransfer(job: SegmentJob): ArrayBuffer[] {
+  switch (job.kind) {
+    case 'code':
+      return buffersOf([job.bytes]);
+    case 'seal':
+      return buffersOf([job.plaintext]);
+    case 'open':
+      return buffersOf(job.slots);
+  }
+}
+
+export function resultTransfer(result: JobResult): ArrayBuffer[] {
+  if (result === null) return [];
+  if ('shards' in result) return buffersOf([result.stored, ...result.shards]);
+  return buffersOf([result.bytes]);
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof StorageFormatError) return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof Error || error instanceof DOMException) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/** The names the platform's crypto fails with, raised again as the platform raises them. */
+const DOM_ERRORS = new Set(['OperationError', 'DataError', 'InvalidAccessError', 'NotSupportedError', 'SyntaxError', 'QuotaExceededError']);
+
+export function fromWireError(wire: WireError): Error {
+  if (wire.name === 'StorageFormatError' && wire.code !== undefined) {
+    return new StorageFormatError(wire.code as StorageFormatErrorCode, wire.message);
+  }
+  if (DOM_ERRORS.has(wire.name)) return new DOMException(wire.message, wire.name);
+  const error = wire.name === 'RangeError' ? new RangeError(wire.message) : new Error(wire.message);
+  if (wire.name !== error.name) error.name = wire.name;
+  return error;
+}

@@ -1,0 +1,11 @@
+// A segment worker on a Node thread: the page worker's job handler behind worker_threads' port.
+import { parentPort } from 'node:worker_threads';
+import type { JobMessage } from '../../storage/workers/protocol.ts';
+import { serveSegmentJobs } from '../../storage/workers/serve.ts';
+
+const port = parentPort;
+if (port === null) throw new Error('segment-worker-node runs only as a worker thread');
+serveSegmentJobs({
+  post: (message, transfer) => port.postMessage(message, transfer),
+  listen: (handler) => port.on('message', (message: JobMessage) => handler(message)),
+});

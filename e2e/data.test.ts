@@ -123,3 +123,55 @@ describe('direct road', () => {
     await page.keyboard.press('Escape');
   }, 300_000);
 });
+
+/** The sizes of the scratch files the page holds now. */
+const scratchSizes = (p: Page) =>
+  p.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const sizes: number[] = [];
+    try {
+      const dir = await root.getDirectoryHandle('quelra-downloads');
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) sizes.push((await handle.getFile()).size);
+    } catch {
+      // No scratch folder: nothing held.
+    }
+    return sizes;
+  });
+
+describe('collections', () => {
+  it('a collection created, two files appended, Download all with one file lost: "1 succeeded, 1 failed", no file or scratch of the failed one', async () => {
+    await openPage(page, 'Data', 'Collections');
+    await page.getByLabel('Collection name', { exact: true }).fill('Journeys');
+    await page.getByRole('button', { name: 'Create collection', exact: true }).click();
+    const create = page.getByRole('dialog', { name: 'Create collection' });
+    await create.getByRole('button', { name: 'Send now' }).click();
+    // Create leaves its confirm card on the first click, before the PIN is asked.
+    expect(await create.getByRole('button', { name: 'Send now' }).count()).toBe(0);
+    await answerPaymentPrompt(page, PIN);
+    await expect.poll(() => create.getByText('Collection created.').count(), { timeout: 30_000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.locator('.d-item', { hasText: 'Journeys' }).click();
+
+    for (const name of ['journey-1.bin', 'journey-2.bin']) {
+      await page.getByLabel('Pick a data order…').selectOption({ label: name });
+      await page.getByRole('button', { name: 'Append record', exact: true }).click();
+      const append = page.getByRole('dialog', { name: 'Add to collection' });
+      await append.getByRole('button', { name: 'Send now' }).click();
+      await answerPaymentPrompt(page, PIN);
+      await expect.poll(() => append.getByText('Appended.').count(), { timeout: 30_000 }).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.d-item', { hasText: name }).count(), { timeout: 15_000 }).toBe(1);
+    }
+
+    const lost = (await assets(page)).find((a) => a.fileName === 'journey-2.bin')?.intentId ?? '';
+    const shards = session.network.devnet.control.state.minerShards;
+    for (const key of [...shards.keys()]) if (key.includes(`|${lost}|`)) shards.delete(key);
+    const before = new Set(readdirSync(session.downloadDir));
+    await page.getByRole('button', { name: 'Download all' }).click();
+    await expect.poll(() => notice(page).textContent(), { timeout: 120_000 }).toBe('Collection download finished: 1 succeeded, 1 failed');
+    const landed = readdirSync(session.downloadDir).filter((n) => !before.has(n));
+    expect(landed).toEqual(['journey-1 (1).bin']);
+    await expect.poll(() => sha256(readFileSync(join(session.downloadDir, landed[0] ?? ''))), { timeout: 15_000 }).toBe(sha256(patternBytes(40 * MiB + 123, 7)));
+    expect(await scratchSizes(page)).not.toContain(6 * MiB + 5);
+  }, 300_000);
+});

@@ -62,8 +62,7 @@ describe('data', () => {
       .toContain('Upload complete: journey-1.bin');
     // Seen between empty and full: the bar moved while the shards went out.
     expect([...seen].some((v) => Number(v) > 0 && Number(v) < 100)).toBe(true);
-    const row = (await assets(page)).find((a) => a.fileName === 'journey-1.bin');
-    expect(row?.status).toBe('active');
+    await expect.poll(async () => (await assets(page)).find((a) => a.fileName === 'journey-1.bin')?.status).toBe('active');
     expect(devnetIntents().filter((i) => i['file_size'] !== undefined && String(i['file_name']).length > 0)).toHaveLength(1);
 
     await openPage(page, 'Data', 'Files');
@@ -174,4 +173,74 @@ describe('collections', () => {
     await expect.poll(() => sha256(readFileSync(join(session.downloadDir, landed[0] ?? ''))), { timeout: 15_000 }).toBe(sha256(patternBytes(40 * MiB + 123, 7)));
     expect(await scratchSizes(page)).not.toContain(6 * MiB + 5);
   }, 300_000);
+});
+
+describe('shares', () => {
+  it('a passcode share and an address share opened in a second profile; once revoked, opening fails clearly', async () => {
+    const other = await openDataSession('quelra-e2e-data-b-', session.network);
+    try {
+      const expected = sha256(patternBytes(40 * MiB + 123, 7));
+      // The second wallet publishes its receiving key from the stored-files page's card.
+      await openPage(other.page, 'Data', 'Files');
+      const card = other.page.getByRole('region', { name: 'Receiving key' });
+      await expect.poll(() => card.getByText(/Not published|Published/).first().textContent(), { timeout: 30_000 }).toMatch(/published/i);
+      if ((await card.getByText('Not published').count()) > 0) {
+        await card.getByRole('button', { name: 'Publish receiving key' }).click();
+        await answerPaymentPrompt(other.page, PIN);
+      }
+      await expect.poll(() => card.locator('.d-badge').textContent(), { timeout: 60_000 }).toBe('Published');
+
+      await openPage(page, 'Data', 'Sharing');
+      await page.locator('.q-asset-row', { hasText: 'journey-1.bin' }).click();
+      await page.getByRole('button', { name: 'Generate', exact: true }).click();
+      const share = page.getByRole('dialog', { name: 'Confirm share' });
+      await share.getByRole('button', { name: 'Generate', exact: true }).click();
+      await answerPaymentPrompt(page, PIN);
+      await expect.poll(() => share.getByText('Decryption password share created.').count(), { timeout: 60_000 }).toBe(1);
+      await page.keyboard.press('Escape');
+      const result = page.getByTestId('share-result');
+      const [link, code] = await result.locator('.d-mono').allTextContents();
+      expect(link).toMatch(/^quelra:\/\/open\/share\/[^#]+$/);
+
+      const open = async (id: string, secret: string) => {
+        await openPage(other.page, 'Data', 'Sharing');
+        await other.page.getByLabel('share_xxx or a full share link').fill(id);
+        await other.page.getByLabel('Decryption password or link key fragment').fill(secret);
+        await other.page.getByRole('button', { name: 'Open and download' }).click();
+      };
+      await open(link ?? '', code ?? '');
+      await expect.poll(() => notice(other.page).textContent(), { timeout: 60_000 }).toBe('Shared file decrypted and downloaded.');
+      await expect.poll(() => readdirSync(other.downloadDir).length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => sha256(readFileSync(join(other.downloadDir, readdirSync(other.downloadDir)[0] ?? ''))), { timeout: 15_000 }).toBe(expected);
+
+      await page.getByLabel('Recipient', { exact: true }).fill(other.address);
+      await page.getByRole('button', { name: 'Share to address' }).click();
+      const addressed = page.getByRole('dialog', { name: 'Confirm share' });
+      await addressed.getByRole('button', { name: 'Share to address' }).click();
+      await answerPaymentPrompt(page, PIN);
+      await expect.poll(() => addressed.getByText('Address share link created.').count(), { timeout: 60_000 }).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => result.getByText(/Bound to the recipient address/).count()).toBe(1);
+      const addressLink = (await result.locator('.d-mono').first().textContent()) ?? '';
+      await open(addressLink, '');
+      await expect.poll(() => readdirSync(other.downloadDir).length, { timeout: 60_000 }).toBe(2);
+
+      const passcodeId = decodeURIComponent(link?.split('/share/')[1] ?? '');
+      const mine = page.locator(`[data-share="${passcodeId}"]`);
+      await page.getByRole('button', { name: 'Refresh', exact: true }).last().click();
+      await mine.getByRole('button', { name: 'Revoke' }).click();
+      const revoke = page.getByRole('dialog', { name: 'Confirm revoke' });
+      await revoke.getByRole('button', { name: 'Revoke' }).click();
+      await answerPaymentPrompt(page, PIN);
+      await expect.poll(() => revoke.getByText('Share revoked.').count(), { timeout: 60_000 }).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => mine.count()).toBe(0);
+      await open(link ?? '', code ?? '');
+      // The gateway no longer lists a revoked share: the opening names it as gone.
+      await expect.poll(() => other.page.evaluate(() => document.querySelector('.notice-bar')?.textContent ?? ''), { timeout: 60_000 }).toMatch(/share (not found|has been revoked)/);
+      expect(readdirSync(other.downloadDir)).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
+  }, 400_000);
 });

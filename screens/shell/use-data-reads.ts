@@ -10,6 +10,7 @@ import type { Locale } from '../../app/i18n/catalog.ts';
 import type { ShellEnv } from '../../app/shell/env.ts';
 import { collectionEntries, ownedBy, type CollectionEntry } from '../../app/shell/intent-reads.ts';
 import { ensureWalletEncryptionPublicKey } from '../../app/state/host-keys.ts';
+import { ensureTxSigner } from '../../app/state/signers.ts';
 import type { AssetRecord, WalletRecord } from '../../app/state/types.ts';
 import { describeError } from '../../app/wording/errors.ts';
 import type { WireRecord } from './screen-props.ts';
@@ -114,7 +115,10 @@ export function useDataReads(i: DataReadInputs): DataReads {
     setReceivingError('');
     if (wallet === undefined || address === '') return;
     try {
-      const key = await ensureWalletEncryptionPublicKey(env.bridge, wallet);
+      // The host holds a wallet's keys only once it is opened there: one that has not signed yet is opened first.
+      const key =
+        (await ensureWalletEncryptionPublicKey(env.bridge, wallet)) ??
+        ((await ensureTxSigner(env, wallet)) === null ? null : await ensureWalletEncryptionPublicKey(env.bridge, wallet));
       if (key === null) return;
       const on = await receivingEnabled(api, { address, encryptionPublicKey: key });
       if (live()) setReceivingOn(on);

@@ -196,7 +196,8 @@ describe('resume without a second intent', () => {
     const resent = since();
     expect(resent.length).toBeGreaterThan(0);
     expect(resent.every((s) => s === 5)).toBe(true);
-  });
+    // Six segments coded and sent twice: far past the default limit on a loaded machine.
+  }, 120_000);
 
   it('the reply to the finalisation is lost after the chain applied it: the chain reports the intent final, so the upload is done', async () => {
     const a = attempt(50, false);

@@ -29,7 +29,34 @@ function fakeChild(pid: number): FakeChild {
   return c;
 }
 
-function setup(portFree: (port: number) => Promise<boolean> = () => Promise.resolve(true)) {
+/** A clock whose timers run only when the test says so. */
+function manualClock() {
+  let now = 0;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  let next = 1;
+  return {
+    now: () => now,
+    setTimeout(run: () => void, ms: number): unknown {
+      timers.set(next, { at: now + ms, run });
+      return next++;
+    },
+    clearTimeout(handle: unknown): void {
+      timers.delete(handle as number);
+    },
+    /** Delays of the armed timers, soonest first. */
+    armed: () => [...timers.values()].map((t) => t.at - now).sort((a, b) => a - b),
+    advance(ms: number): void {
+      now += ms;
+      for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+        if (t.at > now || !timers.has(id)) continue;
+        timers.delete(id);
+        t.run();
+      }
+    },
+  };
+}
+
+function setup(portFree: (port: number) => Promise<boolean> = () => Promise.resolve(true), clock?: ReturnType<typeof manualClock>) {
   const children: FakeChild[] = [];
   const spawn: SpawnFn = () => {
     const c = fakeChild(1000 + children.length);
@@ -48,6 +75,7 @@ function setup(portFree: (port: number) => Promise<boolean> = () => Promise.reso
       portFree,
       env: {},
     },
+    ...(clock ? { clock } : {}),
   });
   const handed: Uint8Array[] = [];
   const start = () =>
@@ -228,5 +256,30 @@ describe('supervisor timing with default delays', () => {
     expect(sup.status()).toMatchObject({ running: false, restartPending: false, canStop: false });
     vi.advanceTimersByTime(60_000);
     expect(children).toHaveLength(1);
+  });
+});
+
+describe('supervisor timers on an injected clock', () => {
+  it('arms the restart, the stop grace and the quit drain on the clock it is given', async () => {
+    const clock = manualClock();
+    const { sup, children, start } = setup(undefined, clock);
+    await start();
+    children[0]?.emit('exit', 2, null);
+    expect(clock.armed()).toEqual([5000]);
+    clock.advance(4999);
+    expect(children).toHaveLength(1);
+    clock.advance(1);
+    expect(children).toHaveLength(2);
+    expect(clock.armed()).toEqual([]);
+
+    const drained = sup.stopAndWait();
+    expect(children[1]?.signals).toEqual(['SIGTERM']);
+    expect(clock.armed()).toEqual([5000, 5500]);
+    clock.advance(5000);
+    expect(children[1]?.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    children[1]?.emit('exit', null, 'SIGKILL');
+    expect(await drained).toBe(true);
+    expect(clock.armed()).toEqual([]);
+    expect(sup.status()).toMatchObject({ running: false, restartPending: false, lastStopByUser: true });
   });
 });

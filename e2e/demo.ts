@@ -18,7 +18,11 @@ const { devnet } = network;
 const ACCRUAL_MS = 5000;
 devnet.control.seed({ validators: [...DEMO_VALIDATORS] });
 const accrual = setInterval(() => devnet.control.accrueRewards(ACCRUAL_MS / 1000), ACCRUAL_MS);
+// A 6-decimal ERC-20 whose address can be loaded in an agent key's token limits.
+const DEMO_TOKEN = '0x00000000000000000000000000000000000000c6';
+devnet.control.seed({ evm: { tokens: [{ address: DEMO_TOKEN, symbol: 'USDQ', name: 'Quelra Dollar', decimals: 6 }] } });
 console.log(`devnet gateway listening on ${devnet.url} with ${network.fleet.miners.length} miners`);
+console.log(`demo ERC-20 USDQ (6 decimals): ${DEMO_TOKEN}; collections are made on Data → Collections`);
 console.log(`demo profile: ${profileDir}`);
 
 const host = startHost(profileDir, process.argv.slice(2), {

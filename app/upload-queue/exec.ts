@@ -32,13 +32,13 @@ export interface QueuedExecDeps {
  */
 export function queuedExecTx(deps: QueuedExecDeps): ExecTx {
   const limit = deps.limitMs ?? API_TIMEOUTS.broadcast;
-  return (messages: readonly RelayMessage[], options: { memo: string }) =>
+  return (messages: readonly RelayMessage[], options: Parameters<ExecTx>[1]) =>
     new Promise<TxOutcome>((resolve, reject) => {
       deps.queue
         .run(
           async () => {
             if (deps.attempt.aborted) throw abortError();
-            const sent = deps.send(messages, { memo: options.memo });
+            const sent = deps.send(messages, options);
             withTimeout(sent, limit, deps.attempt).then(resolve, reject);
             await sent;
           },

@@ -9,6 +9,7 @@ import type { ExecTx, UploadApi, UploadOptions } from './options.ts';
 import { planUploadV3, type UploadEncryption, type UploadPlan } from './plan.ts';
 import type { ProgressPatch, ProgressReporter } from './progress.ts';
 import type { OwnerKeyMaterial } from './resume-key.ts';
+import type { TxOptions } from './signers.ts';
 import { defaultUploadSessionStore, uploadSessionKey, type UploadSessionStore } from './session-store.ts';
 
 const DEFAULT_TX_TIMEOUT_MS = 90_000;
@@ -36,7 +37,7 @@ export interface UploadContext {
   readonly txHashes: string[];
   readonly report: (patch: ProgressPatch) => void;
   /** Sends one transaction; a non-zero code fails with `tx_failed`. */
-  readonly tx: (operation: string, messages: RelayMessage[], memo: string) => Promise<void>;
+  readonly tx: (operation: string, messages: RelayMessage[], memo: string, onSigned?: TxOptions['onSigned']) => Promise<void>;
   /** The encryption the upload seals with now; phases replace it when they adopt an intent. */
   encryption: UploadEncryption | null;
 }
@@ -70,10 +71,10 @@ export function openUpload(api: UploadApi, options: UploadOptions, progress: Pro
   const m = options.parityShards ?? 2;
   const clock = options.clock ?? systemClock;
   const txHashes: string[] = [];
-  const tx = async (operation: string, messages: RelayMessage[], memo: string): Promise<void> => {
+  const tx = async (operation: string, messages: RelayMessage[], memo: string, onSigned?: TxOptions['onSigned']): Promise<void> => {
     cancelIfAborted(signal);
     const outcome = await withTimeout(
-      Promise.resolve().then(() => run(messages, { memo })),
+      Promise.resolve().then(() => run(messages, onSigned !== undefined ? { memo, onSigned } : { memo })),
       options.txTimeoutMs ?? DEFAULT_TX_TIMEOUT_MS,
       signal,
     );

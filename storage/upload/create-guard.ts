@@ -1,15 +1,17 @@
 // A create whose outcome is unknown (a time-out, or an intent not listed in time) is proved by the
 // account sequence it was signed with. While the account's sequence still equals it, the create has
 // not landed, and sending it again signs that same sequence, so two can never both land. Once the
-// sequence is past it, no second create goes out until the owner's listing shows the first.
+// sequence is past it, no second create goes out until the owner's listing shows the first, or
+// the chain, asked for the create's own transaction hash, says it never had it.
 import { asRecord } from '../../client/api/lenient.ts';
-import { ApiError } from '../../client/http/api-error.ts';
+import { ApiError, isApiError } from '../../client/http/api-error.ts';
 import type { UploadContext } from './context.ts';
 import type { UploadPlan } from './plan.ts';
 import type { UploadSession } from './session-store.ts';
 
 export interface SequenceApi {
   getAccount(address: string): Promise<{ raw: unknown }>;
+  getTx(hash: string): Promise<unknown>;
 }
 
 /** The account's next sequence as decimal text (the chain's "nonce"); an unreadable reply fails. */
@@ -28,7 +30,7 @@ export function createUnconfirmed(sequence: string): ApiError {
   );
 }
 
-function pendingSession(ctx: UploadContext, plan: UploadPlan, sequence: string): UploadSession {
+function pendingSession(ctx: UploadContext, plan: UploadPlan, sequence: string, txHash?: string): UploadSession {
   return {
     version: 1,
     key: ctx.sessionKey,
@@ -40,7 +42,18 @@ function pendingSession(ctx: UploadContext, plan: UploadPlan, sequence: string):
     committedSegments: [],
     updatedAt: new Date().toISOString(),
     pendingCreateSequence: sequence,
+    ...(txHash !== undefined ? { pendingCreateTxHash: txHash } : {}),
   };
+}
+
+/** Whether the chain positively has no accepted transaction with this hash (a 404); a failed read proves nothing. */
+async function neverLanded(api: SequenceApi, txHash: string): Promise<boolean> {
+  try {
+    const code = Number(asRecord(await api.getTx(txHash))['code'] ?? 0);
+    return Number.isFinite(code) && code !== 0;
+  } catch (error) {
+    return isApiError(error) && error.status === 404;
+  }
 }
 
 /**
@@ -51,9 +64,19 @@ function pendingSession(ctx: UploadContext, plan: UploadPlan, sequence: string):
 export async function guardCreate(ctx: UploadContext, plan: UploadPlan): Promise<void> {
   const session = await ctx.store.load(ctx.sessionKey).catch(() => null);
   const sequence = await accountSequence(ctx.api, ctx.master);
-  const pending = session !== null && session.intentId === '' && session.fileRoot === plan.fileRoot ? session.pendingCreateSequence : undefined;
-  if (pending !== undefined && BigInt(sequence) > BigInt(pending)) throw createUnconfirmed(pending);
+  const noted = session !== null && session.intentId === '' && session.fileRoot === plan.fileRoot ? session : null;
+  const pending = noted?.pendingCreateSequence;
+  if (pending !== undefined && BigInt(sequence) > BigInt(pending)) {
+    // The sequence was used: by this create, unless the chain knows no transaction of its hash.
+    const hash = noted?.pendingCreateTxHash;
+    if (hash === undefined || !(await neverLanded(ctx.api, hash))) throw createUnconfirmed(pending);
+  }
   await ctx.store.save(pendingSession(ctx, plan, sequence));
+}
+
+/** The create as signed, noted before its broadcast: the sequence it took and its hash. */
+export async function noteSignedCreate(ctx: UploadContext, plan: UploadPlan, sequence: bigint, txHash: string): Promise<void> {
+  await ctx.store.save(pendingSession(ctx, plan, sequence.toString(), txHash));
 }
 
 /** The create was refused by the chain (it consumed no sequence): nothing is pending any more. */

@@ -7,9 +7,9 @@ import type { UploadAuthSettings } from './auth.ts';
 import type { SegmentReader, UploadEncryption } from './plan.ts';
 import type { ProgressDetailCallback, ProgressLineCallback } from './progress.ts';
 import type { UploadSessionStore } from './session-store.ts';
-import type { AgentCredentials, OwnerCredentials, TxOutcome, UploadSigner } from './signers.ts';
+import type { AgentCredentials, OwnerCredentials, TxOptions, TxOutcome, UploadSigner } from './signers.ts';
 
-export type ExecTx = (messages: readonly RelayMessage[], options: { memo: string }) => Promise<TxOutcome>;
+export type ExecTx = (messages: readonly RelayMessage[], options: Pick<TxOptions, 'memo' | 'onSigned'>) => Promise<TxOutcome>;
 
 /** What an upload needs of the gateway client. */
 export type UploadApi = Pick<
@@ -21,6 +21,7 @@ export type UploadApi = Pick<
   | 'getStorageQuote'
   | 'getChainId'
   | 'getAccount'
+  | 'getTx'
   | 'getIntent'
   | 'getIntentShards'
   | 'listUserIntents'

@@ -308,6 +308,51 @@ describe('an intent the gateway does not list in time after its create was sent'
   });
 });
 
+describe('a create signed but never broadcast while the account moved on', () => {
+  it('the chain knows no transaction of its hash, so the retry creates the intent, once', async () => {
+    const a = attempt(10, false);
+    const signer = createOwnerUploadSigner(api, { master: a.owner.address, privateKey: a.owner.keyHex, chainId: DEVNET_CHAIN_ID });
+    const hashes: string[] = [];
+    // The create is signed (its sequence and hash noted), and the process dies before the broadcast.
+    const lost = await run(a, {
+      execTx: (messages, tx) =>
+        signer.exec(messages, {
+          ...tx,
+          onSigned: async (signed) => {
+            await tx.onSigned?.(signed);
+            hashes.push(signed.txHash);
+            throw new Error('gone before the broadcast');
+          },
+        }),
+    }).catch((e: unknown) => e);
+    expect(lost).toMatchObject({ message: 'gone before the broadcast' });
+    expect(intentsOf(a.owner)).toHaveLength(0);
+    // Another transaction of the same account takes that sequence.
+    const other = await run({ ...a, store: memorySessionStore(), data: bytes(12, 'another') });
+    expect(intentsOf(a.owner)).toHaveLength(1);
+    expect(net.devnet.control.state.txs.has(hashes[0] as string)).toBe(false);
+    const result = await run(a);
+    expect(intentsOf(a.owner)).toHaveLength(2);
+    expect(result.intentId).not.toBe(other.intentId);
+  });
+
+  it('the hash noted before the broadcast is the one the chain gives the transaction', async () => {
+    const a = attempt(10, false);
+    const signer = createOwnerUploadSigner(api, { master: a.owner.address, privateKey: a.owner.keyHex, chainId: DEVNET_CHAIN_ID });
+    const seen: { noted: string; given: string }[] = [];
+    await run(a, {
+      execTx: async (messages, tx) => {
+        let noted = '';
+        const outcome = await signer.exec(messages, { ...tx, onSigned: (signed) => void (noted = signed.txHash) });
+        seen.push({ noted, given: outcome.txhash });
+        return outcome;
+      },
+    });
+    expect(seen.length).toBeGreaterThan(2);
+    for (const { noted, given } of seen) expect(noted).toBe(given);
+  });
+});
+
 describe('a gateway that fails the create-intent broadcast', () => {
   it('fails the attempt without an intent and not as a chain refusal; the retry makes exactly one', async () => {
     const a = attempt(10, false);

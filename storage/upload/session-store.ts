@@ -20,6 +20,8 @@ export interface UploadSession {
    * with (decimal). Present only while intentId is empty.
    */
   pendingCreateSequence?: string;
+  /** That create's transaction hash, when the signing road told it before the broadcast. */
+  pendingCreateTxHash?: string;
 }
 
 export interface UploadSessionStore {

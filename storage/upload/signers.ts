@@ -4,7 +4,7 @@ import type { RelayMessage } from '../../client/relay/types.ts';
 import { resolveGasPriceWei } from '../../client/tx/context.ts';
 import { addressOfKey } from '../../client/tx/gateway/request.ts';
 import { execAndBroadcast } from '../../client/tx/gateway/agent.ts';
-import { ownerExec, type OwnerApi } from '../../client/tx/gateway/owner.ts';
+import { ownerExec, type OwnerApi, type SignedOwnerTx } from '../../client/tx/gateway/owner.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
 import { broadcastCode, TxRejectedError, type BroadcastResult } from '../../client/tx/submit.ts';
 
@@ -14,9 +14,16 @@ export interface TxOutcome {
   code: number;
 }
 
+export interface TxOptions {
+  gas?: number | undefined;
+  memo: string;
+  /** Told the signed transaction's sequence and hash before broadcast, where the road knows them. */
+  onSigned?: ((signed: SignedOwnerTx) => void | Promise<void>) | undefined;
+}
+
 export interface UploadSigner {
   kind: 'owner' | 'agent';
-  exec(messages: readonly RelayMessage[], options: { gas?: number | undefined; memo: string }): Promise<TxOutcome>;
+  exec(messages: readonly RelayMessage[], options: TxOptions): Promise<TxOutcome>;
 }
 
 export interface OwnerCredentials {
@@ -69,6 +76,7 @@ export function createOwnerUploadSigner(api: OwnerApi, owner: OwnerCredentials):
           memo: options.memo,
           gasPriceWei,
           ...(options.gas !== undefined ? { gas: options.gas } : {}),
+          ...(options.onSigned !== undefined ? { onSigned: options.onSigned } : {}),
         }),
       );
     },

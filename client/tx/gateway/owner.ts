@@ -1,6 +1,8 @@
 // The owner road: the gateway builds the transaction (POST /tx/build), the wallet's own key signs
 // only what it has compared, field by field and byte by byte, with its own request.
+import { sha256 } from '@noble/hashes/sha2.js';
 import { addressToBech32 } from '../../encoding/bech32.ts';
+import { bytesToHex, concat, fromBase64 } from '../../encoding/bytes.ts';
 import type { FetchLike } from '../../http/request.ts';
 import type { RelayMessage } from '../../relay/types.ts';
 import type { TxApi } from '../context.ts';
@@ -100,6 +102,21 @@ export interface OwnerExecOptions {
   readonly chainId: string;
   readonly fetchImpl?: FetchLike | undefined;
   readonly signal?: AbortSignal | null | undefined;
+  /** Told the signed transaction's sequence and hash before it is broadcast; a failure stops the broadcast. */
+  readonly onSigned?: ((signed: SignedOwnerTx) => void | Promise<void>) | undefined;
+}
+
+export interface SignedOwnerTx {
+  readonly sequence: bigint;
+  /** Upper-case hex SHA-256 of the signed TxRaw: the gateway's bytes with the signature as field 3. */
+  readonly txHash: string;
+}
+
+/** The hash the chain gives the transaction: the TxRaw of the build with its one signature appended. */
+export function signedTxHash(txBytesBase64: string, signatureBase64: string): string {
+  const signature = fromBase64(signatureBase64);
+  const field = concat([[0x1a, signature.length], signature]);
+  return bytesToHex(sha256(concat([fromBase64(txBytesBase64), field]))).toUpperCase();
 }
 
 export const FOREIGN_OWNER_KEY = 'the owner transaction would be signed by a key that does not belong to this wallet';
@@ -138,5 +155,6 @@ export async function ownerExec(api: OwnerApi, options: OwnerExecOptions): Promi
   const reply = await txBuild(baseUrl, request, route);
   verifyOwnerTxBuild(reply, request, { chainId, sequence: account.sequence, marketGasPriceWei: market });
   const signed = signer ? await signSignDocWithSigner(reply.sign_doc, signer) : signSignDoc(reply.sign_doc, privateKey);
+  await options.onSigned?.({ sequence: account.sequence, txHash: signedTxHash(reply.tx_bytes, signed.signature) });
   return assertAccepted(await txBroadcast(baseUrl, reply.tx_bytes, signed.signature, signed.publicKey, route));
 }

@@ -9,7 +9,7 @@ import { msgCreateIntent, msgPutKeyEnvelope } from '../../../client/relay/messag
 import { SEGMENT_ALGORITHM } from '../../format/segment-crypto.ts';
 import { quoteRequiredFee } from '../../fees/quotes.ts';
 import { cancelIfAborted, saveSession, type UploadContext } from '../context.ts';
-import { createRefused, guardCreate } from '../create-guard.ts';
+import { createRefused, guardCreate, noteSignedCreate } from '../create-guard.ts';
 import { keyEnvelopesFor } from '../envelopes.ts';
 import { awaitIntentId } from '../finality.ts';
 import { storagePolicy, type UploadPlan } from '../plan.ts';
@@ -109,7 +109,7 @@ export async function createIntent(ctx: UploadContext, plan: UploadPlan, known: 
       ...(options.descriptionIntentId !== undefined ? { descriptionIntentId: options.descriptionIntentId } : {}),
     });
     try {
-      await ctx.tx('create_intent', [message], MEMO_UPLOAD);
+      await ctx.tx('create_intent', [message], MEMO_UPLOAD, (signed) => noteSignedCreate(ctx, plan, signed.sequence, signed.txHash));
       break;
     } catch (error) {
       if (isAbortError(error)) throw error;

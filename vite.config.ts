@@ -10,6 +10,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app/page', import.meta.url)),
   base: './',
   logLevel: 'warn',
+  // Segment workers are module files of the build: the page's policy allows no blob: or data: worker.
+  worker: { format: 'es' },
   build: {
     outDir: UI_OUT_DIR,
     emptyOutDir: true,

@@ -8,6 +8,7 @@ import { downloadFile } from '../../storage/download/download.ts';
 import type { ProgressCallback } from '../../storage/download/output.ts';
 import { decryptPrivateTextBytes, downloadPrivateFile } from '../../storage/download/private.ts';
 import { recoverOwnerDataKeyBase64 } from '../../storage/legacy/vault-v2.ts';
+import { pageSegmentProcessor } from '../../storage/workers/page-pool.ts';
 import { isAbortError } from '../../client/http/abort.ts';
 import { openScratchFile } from '../download/scratch.ts';
 import { distributionLabel, distributionStopReason, type DistributionHealth } from '../format/labels.ts';
@@ -68,6 +69,7 @@ export async function fetchAndOffer(ctx: DataContext, intentId: string, options:
     expectedFileSize: intent.fileSize,
     onProgress: options.onProgress,
     signal: options.signal,
+    segmentProcessor: pageSegmentProcessor(),
   };
   const road = <S>(extra: S) =>
     options.dataKeyBase64 !== undefined

@@ -16,6 +16,7 @@ import type { UploadTask } from '../../storage/queue/types.ts';
 import type { UploadProgress } from '../../storage/upload/progress.ts';
 import { ResumeMismatchError, UploadResumeError } from '../../storage/upload/resume-errors.ts';
 import { textIntentBytes, uploadText, uploadV3, type UploadOptions } from '../../storage/upload/upload.ts';
+import { pageSegmentProcessor } from '../../storage/workers/page-pool.ts';
 import { DEFAULT_GAS_LIMIT } from '../chain-params/gas.ts';
 import { TESTNET_CHAIN_ID } from '../config.ts';
 import { queuedNote, updateOpFlow, withPhase, type OpStep } from '../dialogs/op-flow.ts';
@@ -230,6 +231,7 @@ export async function runDirectUpload(
                 fileName: item.name,
                 fileSize: item.size,
                 readSegment: (i) => sliceSegment(item.blob, item.size, i),
+                segmentProcessor: pageSegmentProcessor(),
                 dataShards: 4,
                 parityShards: 2,
                 durationSeconds: duration,
@@ -538,6 +540,7 @@ export async function resumeUnfinishedUpload(ctx: DataContext, intent: Unfinishe
             fileName: intent.fileName,
             fileSize: file.size,
             readSegment: (i) => sliceSegment(file, file.size, i),
+            segmentProcessor: pageSegmentProcessor(),
             dataShards: 4,
             parityShards: 2,
             durationSeconds: intent.durationSeconds ?? 0,

@@ -22,6 +22,7 @@ import type {
 } from '../../storage/queue/types.ts';
 import { createOwnerUploadSigner } from '../../storage/upload/signers.ts';
 import { uploadV3, type UploadApi } from '../../storage/upload/upload.ts';
+import { pageSegmentProcessor } from '../../storage/workers/page-pool.ts';
 import { TESTNET_CHAIN_ID } from '../config.ts';
 import { paymentAuth } from '../payment/auth.ts';
 import type { FingerprintGate } from '../op-queue/chain-write.ts';
@@ -373,6 +374,7 @@ export class DesktopUploadQueueHost {
       fileSize: task.fileSize,
       durationSeconds: task.durationSeconds,
       readSegment: (index) => attempt.readSegment(index),
+      segmentProcessor: pageSegmentProcessor(),
       dataShards: QUEUE_DATA_SHARDS,
       parityShards: QUEUE_PARITY_SHARDS,
       owner: { master: task.master, signer, chainId: TESTNET_CHAIN_ID },

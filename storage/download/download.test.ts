@@ -5,7 +5,9 @@ import { acceptShard } from '../../devnet/gateway/miner-routes.ts';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { hostMappedFetch } from '../../devnet/testing.ts';
 import type { Fault } from '../../devnet/faults.ts';
+import { nodeSegmentPool } from '../../tools/testing/segment-workers.ts';
 import { privateCipherSize, SEGMENT_SIZE } from '../format/layout.ts';
+import { pooledProcessor } from '../workers/pooled.ts';
 import { downloadFile } from './download.ts';
 import {
   camelized,
@@ -526,5 +528,28 @@ describe('keys and names of private files', () => {
     seedManifest(devnet.control.state, privateFile, (plan) => void (plan['file_name'] = `enc:${randomBytes(40).toString('base64')}`));
     const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile) });
     expect(result.fileName).toBe(privateFile.intentId);
+  });
+});
+
+describe('downloads with the segments rebuilt and opened on worker threads', () => {
+  const workers = nodeSegmentPool(2);
+  const segmentProcessor = pooledProcessor(workers.pool);
+  afterAll(() => workers.pool.close());
+
+  it.each(scenarios)('a public and a private file with %s come back byte for byte', async (_name, faults) => {
+    for (const [miner, fault] of faults) minerFault(miner, fault);
+    const shown = await downloadFile(api, publicFile.intentId, { ...known(publicFile), segmentProcessor });
+    expect(Buffer.from(shown.data).equals(Buffer.from(publicFile.source))).toBe(true);
+    const opened = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile), segmentProcessor });
+    expect(Buffer.from(opened.data).equals(Buffer.from(privateFile.source))).toBe(true);
+    expect(gatewayFileFetches()).toBe(0);
+    expect(workers.pool.counts()).toMatchObject({ running: 0, queued: 0 });
+  });
+
+  it('fails a public file with three miners down as the calling thread does', async () => {
+    for (const miner of [0, 1, 2]) minerFault(miner, down);
+    await expect(downloadFile(api, publicFile.intentId, { ...known(publicFile), segmentProcessor })).rejects.toMatchObject({
+      code: 'not_enough_shards',
+    });
   });
 });

@@ -2,8 +2,9 @@
 // rebuilt from any k verified shards. A private file read this way yields its ciphertext.
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import { asRecord, readNumber, readText } from '../../client/api/lenient.ts';
-import { decodeShards } from '../format/erasure.ts';
 import { SEGMENT_SIZE, segmentLayout, storedSegmentLength } from '../format/layout.ts';
+import { inThreadProcessor, type OpenedSegment, type SegmentProcessor } from '../format/processor.ts';
+import type { SegmentSealInput } from '../format/segment-crypto.ts';
 import { DownloadError } from './errors.ts';
 import {
   checkBufferedSize,
@@ -19,18 +20,23 @@ import { downloadSegmentShards, type ShardApi } from './shards.ts';
 
 export type DownloadApi = ShardApi & Pick<ChainApi, 'getManifest' | 'getIntent'>;
 
-/** Segment i rebuilt to `length` bytes from the first k verified shards the miners deliver. */
+/**
+ * Segment i rebuilt to `length` stored bytes from the first k verified shards the miners deliver,
+ * and opened when its seal's inputs are given.
+ */
 export async function fetchSegment(
   api: ShardApi,
   intentId: string,
   plan: DownloadPlan,
   index: number,
   length: number,
-): Promise<Uint8Array> {
+  processor: SegmentProcessor = inThreadProcessor,
+  seal: SegmentSealInput | null = null,
+): Promise<OpenedSegment> {
   const { k, m } = erasureOf(plan);
   // No verified shard is longer than ceil(length / k): a source sending more is cut off early.
   const slots = await downloadSegmentShards(api, intentId, plan, index, k, m, Math.ceil(length / k));
-  const segment = decodeShards(slots, k, m, length);
+  const segment = await processor.open({ slots, k, m, length, seal });
   if (segment === null) throw new DownloadError('not_enough_shards', `not enough verified shards for segment ${index}`);
   return segment;
 }
@@ -92,7 +98,7 @@ export async function downloadFile(
   for (let i = 0; i < layout.segmentCount; i++) {
     const offset = i * layout.segmentSize;
     const length = storedSegmentLength(layout, i);
-    await output.put(await fetchSegment(api, intentId, plan, i, length), i, offset);
+    await output.put((await fetchSegment(api, intentId, plan, i, length, options.segmentProcessor)).bytes, i, offset);
     options.onProgress?.(Math.min(offset + length, layout.fileSize), layout.fileSize);
     throwIfDownloadAborted(options.signal);
   }

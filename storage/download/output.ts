@@ -1,6 +1,7 @@
 // Where downloaded segments go: into one buffer of the file's size (files up to 1 GiB), or one by
 // one, in order, to the caller's sink, so memory stays about one segment's worth.
 import { abortError } from '../../client/http/abort.ts';
+import type { SegmentProcessor } from '../format/processor.ts';
 import { DownloadError } from './errors.ts';
 
 /** Largest file a download returns as one buffer; larger files need a segment sink. */
@@ -16,6 +17,8 @@ export interface DownloadOptions {
   /** Looked at after each segment. */
   signal?: AbortSignal | null | undefined;
   sink?: SegmentSink | undefined;
+  /** Where each segment is rebuilt and opened: the calling thread unless a worker pool's processor is given. */
+  segmentProcessor?: SegmentProcessor | undefined;
   /** The file root the caller knows (its stored-file record); the manifest and the chain's record must carry it. */
   expectedFileRoot: string;
   /** The stored size the caller knows; the manifest and the chain's record must state it. */

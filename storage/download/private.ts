@@ -8,13 +8,8 @@ import { decryptIntentName } from '../../client/keys/sealed-name.ts';
 import { StorageFormatError } from '../format/errors.ts';
 import { sha256Hex } from '../format/hash.ts';
 import { GCM_TAG_BYTES, segmentLayout } from '../format/layout.ts';
-import {
-  decryptSegment,
-  decryptWholePrivateCiphertext,
-  initialChainValue,
-  segmentChainNext,
-  segmentPlanHashHex,
-} from '../format/segment-crypto.ts';
+import type { SegmentProcessor } from '../format/processor.ts';
+import { decryptWholePrivateCiphertext, initialChainValue, segmentPlanHashHex } from '../format/segment-crypto.ts';
 import { recoverDataKeyWithVaultKey, recoverOwnerDataKey } from '../legacy/vault-v2.ts';
 import { checkPlan, fetchSegment, type DownloadApi } from './download.ts';
 import { DownloadError, DownloadRoadsError } from './errors.ts';
@@ -137,21 +132,15 @@ async function* shardRoad(
   sealed: Sealed,
   layout: PlaintextLayout,
   planHash: string,
+  processor: SegmentProcessor | undefined,
 ): AsyncGenerator<Uint8Array> {
   let chainValue: Uint8Array = initialChainValue();
   for (let i = 0; i < layout.count; i++) {
     const length = Math.min(layout.plainSeg, layout.plainSize - i * layout.plainSeg);
-    const segment = await fetchSegment(api, intentId, sealed.plan, i, length + GCM_TAG_BYTES);
-    const plain = await decryptSegment(segment, {
-      dataKey: sealed.key,
-      nonceBase: sealed.nonceBase,
-      keyHash: sealed.keyHash,
-      segmentIndex: i,
-      planHash,
-      chainValue,
-    });
-    chainValue = await segmentChainNext(segment, i);
-    yield plain.subarray(0, length);
+    const seal = { dataKey: sealed.key, nonceBase: sealed.nonceBase, keyHash: sealed.keyHash, segmentIndex: i, planHash, chainValue };
+    const opened = await fetchSegment(api, intentId, sealed.plan, i, length + GCM_TAG_BYTES, processor, seal);
+    chainValue = opened.nextChain as Uint8Array;
+    yield opened.bytes.subarray(0, length);
   }
 }
 
@@ -240,7 +229,7 @@ export async function downloadPrivateFile(
   await checkPlan(api, intentId, plan, layout.count, options);
   const planHash = await segmentPlanHashHex(sealed.keyHash, sealed.nonceBase, layout.plainSize, layout.plainSeg, layout.count);
   const output = openOutput(layout.plainSize, options.sink);
-  const road = shardRoad(api, intentId, sealed, layout, planHash);
+  const road = shardRoad(api, intentId, sealed, layout, planHash, options.segmentProcessor);
   for (let i = 0; ; i++) {
     let step: IteratorResult<Uint8Array>;
     try {

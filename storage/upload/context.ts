@@ -119,6 +119,7 @@ export function planFile(ctx: UploadContext, encryption: UploadEncryption | null
   return planUploadV3({
     data: options.data,
     readSegment: options.readSegment,
+    segmentProcessor: options.segmentProcessor,
     fileSize: ctx.size,
     dataShards: ctx.k,
     parityShards: ctx.m,

@@ -4,6 +4,7 @@ import type { Clock } from '../../client/http/clock.ts';
 import type { RelayMessage } from '../../client/relay/types.ts';
 import type { EcdhSharedSecretProvider } from '../../client/shares/recovery.ts';
 import type { UploadAuthSettings } from './auth.ts';
+import type { SegmentProcessor } from '../format/processor.ts';
 import type { SegmentReader, UploadEncryption } from './plan.ts';
 import type { ProgressDetailCallback, ProgressLineCallback } from './progress.ts';
 import type { UploadSessionStore } from './session-store.ts';
@@ -47,6 +48,8 @@ export interface UploadOptions {
   data?: Uint8Array | undefined;
   /** Plaintext segment i: bytes [i × 4 MiB, min((i + 1) × 4 MiB, fileSize)); needs `fileSize`. */
   readSegment?: SegmentReader | undefined;
+  /** Where each segment is sealed, coded and hashed: the calling thread unless a worker pool's processor is given. */
+  segmentProcessor?: SegmentProcessor | undefined;
   /** The plaintext size; read only with `readSegment` (with `data` its length is the size). */
   fileSize?: number | undefined;
   /** k, default 4. */

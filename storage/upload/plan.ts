@@ -4,7 +4,8 @@ import { abortError } from '../../client/http/abort.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import { sha256Hex, merkleRoot } from '../format/hash.ts';
 import { PRIVATE_SEGMENT_SIZE, SEGMENT_SIZE, segmentCountOf } from '../format/layout.ts';
-import { codeSegmentsInOrder, type FileSeal, type StoredSegmentSource } from '../format/pipeline.ts';
+import type { FileSeal, StoredSegmentSource } from '../format/pipeline.ts';
+import { handOver, inThreadProcessor, type SegmentProcessor } from '../format/processor.ts';
 import { segmentPlanHashHex } from '../format/segment-crypto.ts';
 
 export { SEGMENT_SIZE };
@@ -32,6 +33,7 @@ export interface PlanOptions {
   data?: Uint8Array | undefined;
   readSegment?: SegmentReader | undefined;
   fileSize?: number | undefined;
+  segmentProcessor?: SegmentProcessor | undefined;
   dataShards: number;
   parityShards: number;
   encryption?: UploadEncryption | null | undefined;
@@ -63,7 +65,8 @@ export function fileSegments(options: Pick<PlanOptions, 'data' | 'readSegment' |
           retryable: false,
         });
       }
-      return bytes;
+      // Each read gives bytes of its own, so they may move to a worker rather than be copied.
+      return handOver(bytes);
     };
     return { size, count: segmentCountOf(size), read };
   }
@@ -83,9 +86,16 @@ export async function fileSealOf(encryption: UploadEncryption, file: FileSegment
   return { dataKey: encryption.dataKey, nonceBase: encryption.nonceBase, keyHash, planHash };
 }
 
-/** Segments as stored, coded and hashed, in ascending order from 0. */
-export function storedSegments(file: FileSegments, k: number, m: number, seal: FileSeal | null): StoredSegmentSource {
-  return codeSegmentsInOrder(file.read, file.count, k, m, seal);
+/** Segments as stored, coded and hashed, in ascending order from 0; the signal ends the processor's outstanding work. */
+export function storedSegments(
+  file: FileSegments,
+  k: number,
+  m: number,
+  seal: FileSeal | null,
+  processor: SegmentProcessor = inThreadProcessor,
+  signal?: AbortSignal | null,
+): StoredSegmentSource {
+  return processor.codeInOrder(file.read, file.count, k, m, seal, signal);
 }
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -93,7 +103,7 @@ const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeou
 export async function planUploadV3(options: PlanOptions): Promise<UploadPlan> {
   const file = fileSegments(options, 'planUploadV3 requires data or readSegment');
   const seal = options.encryption ? await fileSealOf(options.encryption, file) : null;
-  const next = storedSegments(file, options.dataShards, options.parityShards, seal);
+  const next = storedSegments(file, options.dataShards, options.parityShards, seal, options.segmentProcessor, options.signal);
   const segmentRoots: string[] = [];
   const shardHashes: string[][] = [];
   let cipherLength = 0;

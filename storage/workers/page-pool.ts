@@ -1,6 +1,8 @@
 // The page's one segment pool: module workers of the build, as many as the machine has cores up to
 // four, shared by every upload and download of the page and ended with the page.
+import { inThreadProcessor, type SegmentProcessor } from '../format/processor.ts';
 import { SegmentPool, type SpawnWorker, type WorkerEndpoint } from './pool.ts';
+import { pooledProcessor } from './pooled.ts';
 import type { WorkerMessage } from './protocol.ts';
 
 export const MAX_SEGMENT_WORKERS = 4;
@@ -43,4 +45,23 @@ export function pageSegmentPool(): SegmentPool {
     pagePool = pool;
   }
   return pagePool;
+}
+
+let pageProcessor: SegmentProcessor | null = null;
+
+/** The processor every upload and download of the page uses: the page's pool, or this thread where workers do not exist. */
+export function pageSegmentProcessor(): SegmentProcessor {
+  if (typeof globalThis.Worker !== 'function') return inThreadProcessor;
+  pageProcessor ??= lazyPooled();
+  return pageProcessor;
+}
+
+/** The pool is looked up per call, so a pool closed with the page is never used again. */
+function lazyPooled(): SegmentProcessor {
+  const current = (): SegmentProcessor => pooledProcessor(pageSegmentPool());
+  return {
+    codeInOrder: (...args) => current().codeInOrder(...args),
+    code: (...args) => current().code(...args),
+    open: (...args) => current().open(...args),
+  };
 }

@@ -6,7 +6,7 @@ import { isAbortError } from '../../../client/http/abort.ts';
 import { ApiError, errorText } from '../../../client/http/api-error.ts';
 import { msgBatchCommit, type UploadReceipt } from '../../../client/relay/messages.ts';
 import { buildMerklePath } from '../../format/hash.ts';
-import { codeSegment } from '../../format/pipeline.ts';
+import { inThreadProcessor } from '../../format/processor.ts';
 import { resolveAssignments, assignmentKey, type AssignmentMap, type ShardAssignment } from '../assignments.ts';
 import { resolveUploadAuthResolver } from '../auth.ts';
 import { cancelIfAborted, saveSession, type UploadContext } from '../context.ts';
@@ -189,7 +189,9 @@ async function sendPass(run: SegmentRun, missing: ReadonlySet<number>): Promise<
   const last = Math.max(-1, ...missing);
   const file = fileSegments({ data: options.data, readSegment: options.readSegment, fileSize: ctx.size }, 'uploadV3 requires data or readSegment');
   // A private file is sealed along its chain from segment 0, stored segments included; a public one reads only what it sends.
-  const sealed = ctx.encryption !== null ? storedSegments(file, ctx.k, ctx.m, await fileSealOf(ctx.encryption, file)) : null;
+  const processor = options.segmentProcessor ?? inThreadProcessor;
+  const sealed =
+    ctx.encryption !== null ? storedSegments(file, ctx.k, ctx.m, await fileSealOf(ctx.encryption, file), processor, signal) : null;
   const send = shardSender(run);
   for (let s = 0; s <= last; s++) {
     cancelIfAborted(signal);
@@ -198,7 +200,7 @@ async function sendPass(run: SegmentRun, missing: ReadonlySet<number>): Promise<
       ctx.report({ stage: 'uploading', ...run.counters, segmentsDone: run.intent.stored.size, currentSegment: s });
       continue;
     }
-    const coded = sealed !== null ? await sealed(s) : await codeSegment(await file.read(s), ctx.k, ctx.m);
+    const coded = sealed !== null ? await sealed(s) : await processor.code(() => file.read(s), ctx.k, ctx.m);
     if (coded.shardHashes.some((hash, j) => hash !== plan.shardHashes[s]?.[j])) {
       throw new Error(`segment ${s} no longer matches the planned file: the file changed during the upload`);
     }

@@ -2,33 +2,12 @@
 // create and import panels, the key string box, and the extend, quota, revoke, export and token
 // limits actions. Every chain write is signed by the master in its own queue slot.
 import { Import, Plus, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AgentFlow } from '../../app/dialogs/op-flow.ts';
-import {
-  AgentKeyUnsealedError,
-  checkCreateForm,
-  createAgentKey,
-  exportAgentKey,
-  importAgentKey,
-  runAgentWrite,
-} from '../../app/agents/keys.ts';
-import { DEFAULT_AGENT_PERMISSIONS } from '../../app/agents/permissions.ts';
-import {
-  agentKeyDisplayName,
-  chainAgentOf,
-  extendedExpiry,
-  isActiveKey,
-  localAgentOf,
-  nextAgentKeyName,
-  parseQuotaInput,
-  parseWholeDays,
-  quotaLabel,
-  unixDateText,
-} from '../../app/agents/rules.ts';
+import { useCallback, useState } from 'react';
+import { importAgentKey } from '../../app/agents/keys.ts';
+import { chainAgentOf, isActiveKey, localAgentOf, quotaLabel, unixDateText } from '../../app/agents/rules.ts';
 import { shortAddress } from '../../app/format/format.ts';
 import { t } from '../../app/i18n/catalog.ts';
-import { agentExtendFingerprint, agentLimitFingerprint, agentRevokeFingerprint } from '../../app/payment/fingerprints.ts';
-import { describeError, friendlySendError } from '../../app/wording/errors.ts';
+import { describeError } from '../../app/wording/errors.ts';
 import { AgentFlowDialog } from '../dialogs/AgentFlowDialog.tsx';
 import { AgentManageDialog } from '../dialogs/AgentManageDialog.tsx';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.tsx';
@@ -39,179 +18,45 @@ import { CopyAction } from '../widgets/CopyAction.tsx';
 import { EmptyState } from '../widgets/display.tsx';
 import { SecretCard } from '../widgets/SecretCard.tsx';
 import { useCopy } from '../widgets/useCopy.ts';
-import { AgentCreatePanel, INITIAL_CREATE_FORM, type CreatePanelState } from './AgentCreatePanel.tsx';
+import { AgentCreatePanel } from './AgentCreatePanel.tsx';
 import { AgentImportPanel } from './AgentImportPanel.tsx';
 import { AgentKeyRow } from './AgentKeyRow.tsx';
 import { AgentTokenLimitsDialog } from './AgentTokenLimitsDialog.tsx';
 import { pageAgentServices, type AgentServices } from './services.ts';
-import { useAgentList } from './use-agent-list.ts';
+import { useAgentPage, type AgentPage } from './use-agent-page.ts';
+import type { AgentList } from './use-agent-list.ts';
 import './agents.css';
 
-type Panel = 'none' | 'create' | 'import';
-
-interface KeyBox {
-  readonly text: string;
-  readonly kind: 'created' | 'exported';
-}
-
-interface Manage {
-  readonly address: string;
-  readonly mode: 'extend' | 'quota';
-  readonly input: string;
-  readonly busy: boolean;
-  readonly error: string;
-}
-
 export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices }) {
-  const { api, locale, wallet, secrets } = p;
+  const { locale, wallet, secrets } = p;
   const [services] = useState(() => p.services ?? pageAgentServices());
-  const address = wallet?.address ?? '';
-  const [panel, setPanel] = useState<Panel>('none');
-  const [notice, setNotice] = useState('');
-  const [keyBox, setKeyBox] = useState<KeyBox | null>(null);
-  const [flow, setFlow] = useState<AgentFlow | null>(null);
-  const [manage, setManage] = useState<Manage | null>(null);
-  const [revokeTarget, setRevokeTarget] = useState<string | null>(null);
-  const [tokensTarget, setTokensTarget] = useState<string | null>(null);
-  const [exportTarget, setExportTarget] = useState<string | null>(null);
-  const [creating, setCreating] = useState(false);
   const copier = useCopy(locale, services.bridge);
-  const onReset = useCallback(() => {
-    setKeyBox(null);
-    setNotice('');
-  }, []);
-  const list = useAgentList(api, services.chain, address, locale, onReset);
-  const { records, setError } = list;
-  useNoticeAutoDismiss(
+  const page = useAgentPage(p, services);
+  const {
+    address,
+    panel,
+    setPanel,
     notice,
-    useCallback(() => setNotice(''), []),
-  );
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const storeAgent = useRef(p.onStoreAgent);
-  storeAgent.current = p.onStoreAgent;
-
-  const defaultName = useMemo(() => nextAgentKeyName(secrets, services.nowMs()), [secrets, services]);
-  const [form, setForm] = useState<CreatePanelState>(() => ({
-    ...INITIAL_CREATE_FORM,
-    name: defaultName,
-    permissions: [...DEFAULT_AGENT_PERMISSIONS],
-  }));
-  useEffect(() => setForm((f) => (f.name === '' ? { ...f, name: defaultName } : f)), [defaultName]);
-
-  const clearMessages = () => {
-    setError('');
-    setNotice('');
-  };
-  const displayName = (agent: string) => agentKeyDisplayName(locale, agent, secrets, records);
-  const togglePanel = (which: Panel) => {
-    clearMessages();
-    setPanel((open) => (open === which ? 'none' : which));
-  };
-
-  const createAgentKeyFromForm = async () => {
-    clearMessages();
-    setKeyBox(null);
-    const checked = checkCreateForm(locale, form, wallet, defaultName);
-    if ('error' in checked) return setError(checked.error);
-    if (wallet === undefined) return;
-    setCreating(true);
-    try {
-      const created = await createAgentKey(services, api, wallet, checked.request, (stage) => mounted.current && setFlow({ stage }));
-      storeAgent.current(created.record);
-      if (!mounted.current) return;
-      setKeyBox({ text: created.agentKey, kind: 'created' });
-      setForm((f) => ({ ...f, name: '', expanded: false, scopeMode: 'all', chosen: [] }));
-      void list.load();
-      setPanel('none');
-      setFlow({ stage: 'done', agentKey: created.agentKey });
-    } catch (e) {
-      if (!mounted.current) return;
-      if (e instanceof AgentKeyUnsealedError) setKeyBox({ text: e.agentKey, kind: 'created' });
-      setFlow({ stage: 'failed', message: describeError(e, locale) });
-    } finally {
-      if (mounted.current) setCreating(false);
-    }
-  };
-
-  const confirmAgentKeyRevoke = async () => {
-    const target = revokeTarget;
-    setRevokeTarget(null);
-    if (wallet === undefined || address === '') return setError(t(locale, 'ak_err_no_pk'));
-    if (target === null) return;
-    clearMessages();
-    try {
-      const signer = await services.signer(wallet);
-      await runAgentWrite(services, agentRevokeFingerprint(address, target), () =>
-        services.chain.revoke(api, { master: address, masterSigner: signer, agentAddress: target }),
-      );
-      if (!mounted.current) return;
-      setNotice(t(locale, 'ak_ok_revoked'));
-      void list.load();
-    } catch (e) {
-      if (mounted.current) setError(describeError(e, locale));
-    }
-  };
-
-  const applyAgentKeyManage = async () => {
-    const target = manage;
-    const record = target === null ? undefined : chainAgentOf(records, target.address);
-    if (wallet === undefined || address === '') return setError(t(locale, 'ak_err_no_pk'));
-    if (target === null || record === undefined) return;
-    const fail = (text: string) => setManage((m) => m && { ...m, error: text });
-    fail('');
-    let fingerprint: string;
-    let update: { expiresAtUnix: number; totalLimitWei: string };
-    if (target.mode === 'extend') {
-      const days = parseWholeDays(target.input);
-      if (days === null) return fail(t(locale, 'ak_err_days'));
-      const expiry = extendedExpiry(record.expiresAt, services.nowMs(), days);
-      fingerprint = agentExtendFingerprint(address, record.agentAddress, expiry);
-      update = { expiresAtUnix: expiry, totalLimitWei: '' };
-    } else {
-      const value = parseQuotaInput(target.input);
-      if (value === null) return fail(t(locale, 'ak_err_limit'));
-      fingerprint = agentLimitFingerprint(address, record.agentAddress, value);
-      update = { expiresAtUnix: 0, totalLimitWei: value };
-    }
-    setManage((m) => m && { ...m, busy: true });
-    try {
-      const signer = await services.signer(wallet);
-      await runAgentWrite(services, fingerprint, () =>
-        services.chain.update(api, { master: address, masterSigner: signer, agentAddress: record.agentAddress, ...update }),
-      );
-      if (!mounted.current) return;
-      setManage(null);
-      setNotice(t(locale, target.mode === 'extend' ? 'ak_ok_extended' : 'ak_ok_topup'));
-      void list.load();
-    } catch (e) {
-      if (mounted.current) fail(friendlySendError(describeError(e, locale), locale));
-    } finally {
-      if (mounted.current) setManage((m) => m && { ...m, busy: false });
-    }
-  };
-
-  const exportPassed = async () => {
-    const target = exportTarget;
-    setExportTarget(null);
-    if (target === null) return;
-    try {
-      const text = await exportAgentKey(locale, services.bridge, localAgentOf(secrets, target));
-      if (mounted.current) setKeyBox({ text, kind: 'exported' });
-    } catch (e) {
-      if (mounted.current) setError(describeError(e, locale));
-    }
-  };
+    keyBox,
+    flow,
+    setFlow,
+    setManage,
+    setRevokeTarget,
+    setTokensTarget,
+    setExportTarget,
+    creating,
+    list,
+    records,
+    setError,
+    form,
+    setForm,
+    clearMessages,
+    displayName,
+    togglePanel,
+    createAgentKeyFromForm,
+  } = page;
 
   const copyKey = (text: string, key: 'box' | 'flow') => void copier.copy(text, { secret: true, key });
-  const manageRecord = manage === null ? undefined : chainAgentOf(records, manage.address);
-  const tokensRecord = tokensTarget === null ? undefined : chainAgentOf(records, tokensTarget);
   const pageError = list.error || copier.error;
 
   return (
@@ -337,6 +182,93 @@ export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices
           onClose={() => setFlow(null)}
         />
       )}
+      <RowDialogs {...p} services={services} page={page} />
+    </div>
+  );
+}
+
+function ImportSection(p: AgentKeysViewProps & { services: AgentServices; list: AgentList; onStored: () => void }) {
+  const { locale, wallet } = p;
+  const [text, setText] = useState('');
+  const [importing, setImporting] = useState(false);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  useNoticeAutoDismiss(
+    notice,
+    useCallback(() => setNotice(''), []),
+  );
+
+  const importAgentKeyString = async () => {
+    setError('');
+    setNotice('');
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    setImporting(true);
+    try {
+      const outcome = await importAgentKey(
+        trimmed,
+        {
+          locale,
+          wallet,
+          secrets: p.secrets,
+          records: p.list.records,
+          loaded: p.list.loaded,
+          bridge: p.services.bridge,
+          nowMs: p.services.nowMs(),
+        },
+        shortAddress,
+      );
+      if ('error' in outcome) return setError(outcome.error);
+      p.onStoreAgent(outcome.record);
+      setText('');
+      setNotice(outcome.notice);
+      p.onStored();
+    } catch (e) {
+      setError(describeError(e, locale, t(locale, 'ak_import_failed')));
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  return (
+    <AgentImportPanel
+      locale={locale}
+      account={wallet === undefined ? null : `${wallet.name} · ${shortAddress(wallet.address)}`}
+      text={text}
+      importing={importing}
+      error={error}
+      notice={notice}
+      onText={(value) => {
+        setText(value);
+        setError('');
+        setNotice('');
+      }}
+      onImport={() => void importAgentKeyString()}
+    />
+  );
+}
+
+/** The dialogs a key row opens: extend or quota, revoke, token limits, and the PIN gate of an export. */
+function RowDialogs(p: AgentKeysViewProps & { services: AgentServices; page: AgentPage }) {
+  const { api, locale, wallet, services } = p;
+  const {
+    manage,
+    setManage,
+    revokeTarget,
+    setRevokeTarget,
+    tokensTarget,
+    setTokensTarget,
+    exportTarget,
+    setExportTarget,
+    records,
+    list,
+    displayName,
+  } = p.page;
+  const { applyAgentKeyManage, confirmAgentKeyRevoke, exportPassed } = p.page;
+  const manageRecord = manage === null ? undefined : chainAgentOf(records, manage.address);
+  const tokensRecord = tokensTarget === null ? undefined : chainAgentOf(records, tokensTarget);
+  return (
+    <>
       {manage !== null && manageRecord !== undefined && (
         <AgentManageDialog
           title={t(locale, manage.mode === 'extend' ? 'ak_manage_extend_title' : 'ak_manage_topup_title')}
@@ -399,67 +331,6 @@ export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices
           onPinConfigured={p.onPinConfigured}
         />
       )}
-    </div>
-  );
-}
-
-function ImportSection(p: AgentKeysViewProps & { services: AgentServices; list: ReturnType<typeof useAgentList>; onStored: () => void }) {
-  const { locale, wallet } = p;
-  const [text, setText] = useState('');
-  const [importing, setImporting] = useState(false);
-  const [error, setError] = useState('');
-  const [notice, setNotice] = useState('');
-  useNoticeAutoDismiss(
-    notice,
-    useCallback(() => setNotice(''), []),
-  );
-
-  const importAgentKeyString = async () => {
-    setError('');
-    setNotice('');
-    const trimmed = text.trim();
-    if (trimmed === '') return;
-    setImporting(true);
-    try {
-      const outcome = await importAgentKey(
-        trimmed,
-        {
-          locale,
-          wallet,
-          secrets: p.secrets,
-          records: p.list.records,
-          loaded: p.list.loaded,
-          bridge: p.services.bridge,
-          nowMs: p.services.nowMs(),
-        },
-        shortAddress,
-      );
-      if ('error' in outcome) return setError(outcome.error);
-      p.onStoreAgent(outcome.record);
-      setText('');
-      setNotice(outcome.notice);
-      p.onStored();
-    } catch (e) {
-      setError(describeError(e, locale, t(locale, 'ak_import_failed')));
-    } finally {
-      setImporting(false);
-    }
-  };
-
-  return (
-    <AgentImportPanel
-      locale={locale}
-      account={wallet === undefined ? null : `${wallet.name} · ${shortAddress(wallet.address)}`}
-      text={text}
-      importing={importing}
-      error={error}
-      notice={notice}
-      onText={(value) => {
-        setText(value);
-        setError('');
-        setNotice('');
-      }}
-      onImport={() => void importAgentKeyString()}
-    />
+    </>
   );
 }

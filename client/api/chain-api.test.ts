@@ -12,6 +12,7 @@ import { ChainApi } from './chain-api.ts';
 const ALICE = `0x${'a1'.repeat(20)}`;
 const BOB = `0x${'b2'.repeat(20)}`;
 const MINER = `0x${'c3'.repeat(20)}`;
+const AGENT = `0x${'d4'.repeat(20)}`;
 
 let a: Devnet;
 let b: Devnet;
@@ -351,7 +352,7 @@ describe('routes against the devnet gateway', () => {
           { share_id: 's-1', intent_id: 'i-1', owner: 'cosmos1alice', intent_owner: 'cosmos1alice', recipient: 'cosmos1bob' },
           { share_id: 's-2', intent_id: 'i-1', owner: 'cosmos1alice', intent_owner: 'cosmos1alice', recipient: 'cosmos1carol', revoked: true },
         ],
-        agent_keys: [{ master: 'cosmos1alice', agent: 'cosmos1agent' }, { master: 'cosmos1bob', agent: 'cosmos1other' }],
+        agent_keys: [{ master: ALICE, agent: AGENT }, { master: BOB, agent: `0x${'e5'.repeat(20)}` }],
       });
     });
 
@@ -403,7 +404,8 @@ describe('routes against the devnet gateway', () => {
     });
 
     it('lists the agent keys of a master', async () => {
-      expect(await api.listAgentKeys('cosmos1alice')).toEqual({ keys: [{ master: 'cosmos1alice', agent: 'cosmos1agent' }] });
+      expect(await api.listAgentKeys(ALICE)).toEqual({ keys: [expect.objectContaining({ master: ALICE, agent: AGENT })] });
+      expect(lastUrl()).toBe(`${g.url}/agent-keys?master=${ALICE}`);
     });
   });
 

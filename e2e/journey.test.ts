@@ -2,7 +2,8 @@
 // first start on an empty profile, a PIN, a wallet and test coins, a ZOR send to a ".zor" name behind
 // the payment PIN. Runs against devnet's six miners with the stub miner program, like `npm run demo`,
 // in a headful window on a private X display.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import { privateKeyToAddress } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KEY } from '../app/state/defaults.ts';
 import { STUB_MINER } from '../devnet/miner-stub/testing.ts';
+import { patternBytes, pickPatternFiles } from './data-session.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb.ts';
@@ -22,6 +24,7 @@ const ALICE = getAddress(privateKeyToAddress(`0x${'a1'.repeat(32)}`));
 let network: DemoNetwork;
 let screen: VirtualDisplay;
 let profileDir: string;
+let downloadDir: string;
 let host: HostProcess;
 let browser: Browser;
 let page: Page;
@@ -36,11 +39,16 @@ function launch(): HostProcess {
     QUELRA_GEO_IPINFO: `${network.devnet.url}/geo/ipinfo`,
     QUELRA_GEO_IPWHO: `${network.devnet.url}/geo/ipwho`,
     QUELRA_TEST_HOSTS: 'loopback-only',
+    XDG_DOWNLOAD_DIR: downloadDir,
     QUELRA_MINER_ALLOW_CUSTOM: '1',
     QUELRA_MINER_BIN: STUB_MINER,
   });
 }
 
+const MiB = 1024 * 1024;
+const FILE = { name: 'day-notes.bin', size: 5 * MiB + 7, seed: 3 };
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const intentsOnDevnet = () => [...network.devnet.control.state.intents.values()];
 const balanceOnChain = (address: string) => BigInt(network.devnet.control.state.chain.accounts[address.toLowerCase()]?.balanceWei ?? '0');
 const notice = () => page.locator('.notice-bar');
 const dialog = (name: string | RegExp) => page.getByRole('dialog', { name });
@@ -65,6 +73,7 @@ beforeAll(async () => {
   network.devnet.control.state.faucet.amountWei = 2000n * ZOR;
   network.devnet.control.seed({ evm: { names: { alice: ALICE } } });
   profileDir = mkdtempSync(join(tmpdir(), 'quelra-e2e-journey-'));
+  downloadDir = mkdtempSync(join(tmpdir(), 'quelra-e2e-journey-downloads-'));
   host = launch();
   ({ browser, page } = await attachToApp(profileDir));
 }, 60_000);
@@ -77,7 +86,7 @@ afterAll(async () => {
   await browser?.close().catch(() => undefined);
   await network?.close();
   await screen?.close();
-  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const dir of [profileDir, downloadDir]) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("a new user's day", { timeout: 90_000 }, () => {
@@ -121,5 +130,46 @@ describe("a new user's day", { timeout: 90_000 }, () => {
     await dialog('Transfer submitted').waitFor();
     await dialog('Transfer submitted').getByRole('button', { name: 'Done' }).click();
     expect(balanceOnChain(ALICE)).toBe(25n * ZOR);
+  });
+
+  it('uploads a private file through the queue behind the PIN; devnet holds one intent for it', async () => {
+    const before = intentsOnDevnet().length;
+    await pickPatternFiles(page, [FILE]);
+    await expect.poll(() => page.getByText(/Estimated cost \(incl\. gas\): [0-9.]+ ZOR/).count(), { timeout: 20_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Start upload' }).click();
+    await dialog('Confirm upload').getByRole('button', { name: 'Start upload' }).click();
+    await answerPaymentPrompt(PIN);
+    await expect.poll(() => notice().textContent(), { timeout: 20_000 }).toContain('Added to the upload queue');
+    await expect.poll(() => notice().textContent(), { timeout: 120_000 }).toContain(`Upload complete: ${FILE.name}`);
+    expect(intentsOnDevnet().length - before).toBe(1);
+  });
+
+  it('uploads a text on the direct road, stored sealed', async () => {
+    const before = new Set(intentsOnDevnet().map((i) => String(i['intent_id'])));
+    await openPage('Data', 'Files');
+    const toggle = page.getByRole('button', { name: 'Upload data' });
+    if ((await toggle.count()) > 0) await toggle.click();
+    await page.getByLabel('Text (optional)', { exact: true }).fill('# Today\nA day with Quelra.');
+    await page.getByRole('button', { name: 'Start upload' }).click();
+    await dialog('Confirm upload').getByRole('button', { name: 'Start upload' }).click();
+    await answerPaymentPrompt(PIN);
+    const done = dialog('Confirm upload');
+    await done.getByText('Text uploaded').waitFor({ timeout: 60_000 });
+    await done.getByRole('button', { name: 'Done' }).click();
+    const created = intentsOnDevnet().filter((i) => !before.has(String(i['intent_id'])));
+    expect(created).toHaveLength(1);
+    // Private by default: no miner holds the text in clear.
+    const id = String(created[0]?.['intent_id']);
+    const held = network.fleet.miners.flatMap((m) => [...network.fleet.shardsOf(m.address, id).values()]);
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.some((shard) => Buffer.from(shard).includes('A day with Quelra'))).toBe(false);
+  });
+
+  it('downloads the file byte-equal into the download folder', async () => {
+    await openPage('Data', 'Files');
+    await page.locator('.q-asset-row', { hasText: FILE.name }).click();
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await expect.poll(() => readdirSync(downloadDir).length, { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => sha256(readFileSync(join(downloadDir, FILE.name))), { timeout: 15_000 }).toBe(sha256(patternBytes(FILE.size, FILE.seed)));
   });
 });

@@ -38,11 +38,13 @@ function listedAgentKey(state: DevnetState, row: JsonRecord, ordinal: number): J
 
 export function registerAccessRoutes(router: Router<DevnetState>): void {
   router.get('/agent-keys', ({ state, query }) => {
+    // Addresses compare in any of their forms; a seeded name that is no address, as text.
+    const ownerKey = (text: string) => accountKey(text) ?? text.toLowerCase();
     const master = query.get('master');
-    const wanted = master === null ? null : accountKey(master);
+    const wanted = master === null ? null : ownerKey(master);
     const counts = new Map<string, number>();
     const keys = state.agentKeys.flatMap((row) => {
-      const owner = accountKey(String(row['master'] ?? '')) ?? '';
+      const owner = ownerKey(String(row['master'] ?? ''));
       const ordinal = (counts.get(owner) ?? 0) + 1;
       counts.set(owner, ordinal);
       return master === null || owner === wanted ? [listedAgentKey(state, row, ordinal)] : [];

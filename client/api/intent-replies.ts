@@ -35,6 +35,10 @@ export interface IntentView {
   readonly committedSegments: number;
   readonly dealId: string;
   readonly collectionId: string;
+  /** "text/plain" for a text intent; "" when the record names none. */
+  readonly contentType: string;
+  /** The intent holding this file's description text; "" when it has none. */
+  readonly descriptionIntentId: string;
   /** Locked fee in wei as listed; "0" when none is listed. */
   readonly lockedFee: string;
   readonly paidFee: string;
@@ -105,6 +109,8 @@ export function readIntentView(reply: unknown): IntentView {
     committedSegments: readNumber(record, 'committed_segments', 'committedSegments'),
     dealId: readText(record, 'deal_id'),
     collectionId: readText(record, 'collection_id', 'collectionId'),
+    contentType: readText(record, 'content_type', 'contentType'),
+    descriptionIntentId: readText(record, 'description_intent_id', 'descriptionIntentId'),
     lockedFee: readFilledText(record, 'locked_fee_wei', 'lockedFeeWei', 'locked_fee', 'lockedFee') || '0',
     paidFee: readFilledText(record, 'paid_fee_wei', 'paid_fee'),
     permanentFundBalance: readPresent(record, 'permanent_fund_balance_wei', 'permanent_fund_balance'),

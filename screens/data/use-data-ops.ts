@@ -5,7 +5,7 @@
 // inputs changed is dropped.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { getDASSample } from '../../client/chain-reads/reads.ts';
-import { asRecord, readText } from '../../client/api/lenient.ts';
+import { asRecord } from '../../client/api/lenient.ts';
 import type { IntentView } from '../../client/api/intent-replies.ts';
 import { intentFeeWei, readChainAssets } from '../../client/records/chain-assets.ts';
 import { createIntentNameResolver } from '../../client/records/name-resolver.ts';
@@ -268,9 +268,9 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
     if (intentId === '') return;
     void (async () => {
       try {
-        const raw = asRecord((await api.getIntent(intentId)).raw);
-        const description = readText(raw, 'description_intent_id', 'descriptionIntentId');
-        if (readText(raw, 'content_type', 'contentType') === 'text/plain') {
+        const view = await api.getIntent(intentId);
+        const description = view.descriptionIntentId;
+        if (view.contentType === 'text/plain') {
           const text = await downloads.readIntentText(dataCtx, intentId);
           if (current) setTextPreview({ kind: 'text', text });
         } else if (description !== '') {

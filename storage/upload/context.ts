@@ -105,6 +105,7 @@ export function openUpload(api: UploadApi, options: UploadOptions, progress: Pro
       ownerEncryptionPrivateKey: options.ownerEncryptionPrivateKey,
       ecdhSharedSecret: options.ecdhSharedSecret,
       agentKeys: options.agentKeys,
+      chainId: options.owner?.chainId ?? options.agent?.chainId,
     },
     txHashes,
     report,

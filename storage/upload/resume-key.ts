@@ -26,6 +26,13 @@ export interface OwnerKeyMaterial {
   agentKeys?: readonly unknown[] | undefined;
   /** The caller's own data key, when it kept the one it uploaded with. */
   callerDataKey?: Uint8Array | undefined;
+  /** The chain the caller's credentials sign for; envelopes are bound to it, not to the gateway's word. */
+  chainId?: string | undefined;
+}
+
+/** The chain id that envelopes and vault keys are bound to: the credentials', else the gateway's. */
+export async function boundChainId(api: Pick<ResumeKeyApi, 'getChainId'>, material: Pick<OwnerKeyMaterial, 'chainId'>): Promise<string> {
+  return material.chainId ?? (await api.getChainId());
 }
 
 export interface ResumeKey {
@@ -41,7 +48,7 @@ export function hasOwnerKeyMaterial(material: OwnerKeyMaterial): boolean {
 
 export async function ownerVaultKey(api: Pick<ResumeKeyApi, 'getChainId'>, material: OwnerKeyMaterial, chainId?: string): Promise<Uint8Array> {
   if (material.ownerVaultKey !== undefined) return material.ownerVaultKey;
-  return deriveVaultKeyV3(material.ownerEncryptionPrivateKey ?? '', material.master, chainId ?? (await api.getChainId()));
+  return deriveVaultKeyV3(material.ownerEncryptionPrivateKey ?? '', material.master, chainId ?? (await boundChainId(api, material)));
 }
 
 async function ownerEnvelopeOnChain(api: ResumeKeyApi, intentId: string, master: string): Promise<boolean> {
@@ -69,7 +76,7 @@ export async function recoverResumeKey(api: ResumeKeyApi, target: ResumeTarget, 
     masterVaultKey: material.ownerVaultKey,
     masterEncryptionPrivateKey: material.ownerEncryptionPrivateKey,
     ecdhSharedSecret: material.ecdhSharedSecret,
-    chainId: await api.getChainId(),
+    chainId: await boundChainId(api, material),
     agentKeys: material.agentKeys,
   });
   if (dataKey === null) return null;

@@ -126,6 +126,25 @@ describe('uploadV3 against devnet miners', () => {
   });
 });
 
+describe('the chain a private upload binds its key to', () => {
+  it("is the credentials' chain, not the one a gateway's status claims", async () => {
+    const data = pseudoRandom(1000, 9);
+    const encryption = { dataKey: pseudoRandom(32, 10), nonceBase: pseudoRandom(32, 11) };
+    const encryptionKey = Buffer.from(pseudoRandom(32, 12)).toString('hex');
+    const lookalike = JSON.stringify({ chain_id: 'quelra-lookalike', latest_block_height: 1 });
+    net.devnet.control.fault({ path: '/status', fault: { kind: 'status', status: 200, body: lookalike, contentType: 'application/json' } });
+    try {
+      const result = await uploadV3(new ChainApi(net.devnet.url, { fetchImpl: net.fetch }), options({ data, encryption, ownerEncryptionPrivateKey: encryptionKey }));
+      const row = net.devnet.control.state.keyEnvelopes.find((e) => e['intent_id'] === result.intentId && e['recipient_type'] === 'owner');
+      const vault = await deriveVaultKeyV3(encryptionKey, net.owner.address, DEVNET_CHAIN_ID);
+      const opened = await openKeyWrapEnvelope(parseChainEnvelope(row), vault);
+      expect(Buffer.from(opened).equals(Buffer.from(encryption.dataKey))).toBe(true);
+    } finally {
+      net.devnet.control.clearFaults();
+    }
+  });
+});
+
 describe('roads, batches and failures', () => {
   it('sends to DNS-named miners directly and relays to privately advertised ones with verified authorisations', async () => {
     const direct = uploadsSeen() - net.gateway.relayed.accepted;

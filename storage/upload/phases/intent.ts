@@ -13,7 +13,7 @@ import { createRefused, guardCreate, noteSignedCreate } from '../create-guard.ts
 import { keyEnvelopesFor } from '../envelopes.ts';
 import { awaitIntentId } from '../finality.ts';
 import { storagePolicy, type UploadPlan } from '../plan.ts';
-import { hasOwnerKeyMaterial } from '../resume-key.ts';
+import { boundChainId, hasOwnerKeyMaterial } from '../resume-key.ts';
 import { committedSegmentsFromShards } from '../stored-segments.ts';
 import type { Resumed } from './resume.ts';
 
@@ -34,7 +34,7 @@ async function putKeyEnvelopes(ctx: UploadContext, intentId: string): Promise<vo
   const envelopes = await keyEnvelopesFor(ctx.api, {
     intentId,
     dataKey: encryption.dataKey,
-    chainId: await ctx.api.getChainId(),
+    chainId: await boundChainId(ctx.api, ctx.material),
     collectionId: ctx.collectionId,
     owner: ctx.material,
     agent: options.grantAgentEnvelope === true ? options.agent : undefined,

@@ -18,8 +18,9 @@ export interface HostProcess {
   exited: Promise<number | null>;
 }
 
-export function startHost(profileDir: string, args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
-  return spawnHost(['--import', 'tsx', HOST_MAIN, ...args], profileDir, env);
+/** Starts the host's entry (`host/main.ts` unless a test entry is named). */
+export function startHost(profileDir: string, args: string[], env: NodeJS.ProcessEnv = {}, entry = HOST_MAIN): HostProcess {
+  return spawnHost(['--import', 'tsx', entry, ...args], profileDir, env);
 }
 
 /** The built bundle; being built, it opens no remote-debugging port. */

@@ -28,11 +28,17 @@ export function pinRecord(pin: string): string {
   return JSON.stringify({ salt: Buffer.from(salt).toString('base64'), hash: Buffer.from(hash).toString('base64'), iterations: 10 });
 }
 
-export async function openWalletSession(prefix: string, extraStorage: Record<string, string> = {}): Promise<WalletSession> {
+/** The host to start: its entry script and environment beyond the gateway. */
+export interface SessionHost {
+  readonly entry?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export async function openWalletSession(prefix: string, extraStorage: Record<string, string> = {}, hostOptions: SessionHost = {}): Promise<WalletSession> {
   const devnet = await startDevnet();
   devnet.control.state.faucet.amountWei = 1000n * ZOR;
   const profileDir = mkdtempSync(join(tmpdir(), prefix));
-  const host = startHost(profileDir, [], { QUELRA_GATEWAY: devnet.url });
+  const host = startHost(profileDir, [], { QUELRA_GATEWAY: devnet.url, ...hostOptions.env }, hostOptions.entry);
   const attached: { browser: Browser; page: Page } = await attachToApp(profileDir);
   await attached.page.waitForSelector('nav.nav', { timeout: 20_000 });
   await attached.page.evaluate(

@@ -439,3 +439,21 @@ describe('the automatic update check', () => {
     expect(document.querySelector('.notice-bar')).toBeNull();
   });
 });
+
+describe('the mining monitor', () => {
+  it('reads the selected wallet\'s miner record at once, then every 15 s while no miner runs', async () => {
+    const h = harness({ wallet: true });
+    render(
+      <StrictMode>
+        <App env={h.env} />
+      </StrictMode>,
+    );
+    await flush();
+    const reads = () => h.fetched.filter((url) => url === `${GATEWAY}/miners/${WALLET_ADDRESS}`).length;
+    expect(reads()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(14_999));
+    expect(reads()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(reads()).toBe(2);
+  });
+});

@@ -25,7 +25,7 @@ import {
   type MiningView,
 } from '../../app/mining/control.ts';
 import { miningDeps } from '../../app/mining/deps.ts';
-import { MONITOR_IDLE_MS, MONITOR_RUNNING_MS, createMonitorLoop, sampleMiningHealth } from '../../app/mining/monitor.ts';
+import { MONITOR_IDLE_MS, MONITOR_RUNNING_MS, createMonitorLoop, sampleMiningHealth, type MonitorLoop } from '../../app/mining/monitor.ts';
 import type { ShellEnv } from '../../app/shell/env.ts';
 import { selectedWallet } from '../../app/state/patch.ts';
 import type { StatusReply } from '../../client/api/chain-replies.ts';
@@ -100,9 +100,10 @@ export function useMining(env: ShellEnv, core: ShellCore, chainStatus: StatusRep
   // The monitor: one loop for the App's life, its timer replaced whenever an input it judges changes.
   const [monitor, setMonitor] = useState<MonitorState>(() => initialMonitorState(loadMiningEvents(env.store)));
   const monitorRef = useRef(monitor);
-  const loop = useMemo(
-    () =>
-      createMonitorLoop(
+  // Made by an effect, so a remount (strict mode runs effects twice) gets a live loop of its own.
+  const [loop, setLoop] = useState<MonitorLoop | null>(null);
+  useEffect(() => {
+    const made = createMonitorLoop(
         () =>
           sampleMiningHealth({
             refresh: () => refreshMinerStats(deps),
@@ -122,7 +123,7 @@ export function useMining(env: ShellEnv, core: ShellCore, chainStatus: StatusRep
             focused: () => liveFocus.current,
             locale: ctx.locale,
             nowUnix: () => Math.floor(ctx.now() / 1000),
-            showNotification: ctx.bridge?.notify,
+            showNotification: ctx.bridge?.notify === undefined ? undefined : (request) => (ctx.bridge?.notify?.(request) ?? Promise.resolve(false)),
             monitor: () => monitorRef.current,
             setMonitor: (next) => {
               monitorRef.current = next;
@@ -131,14 +132,14 @@ export function useMining(env: ShellEnv, core: ShellCore, chainStatus: StatusRep
             saveLog: (events) => saveMiningEvents(env.store, events),
           }),
         { setInterval: (run, ms) => setInterval(run, ms), clearInterval: (handle) => clearInterval(handle as number) },
-      ),
-    [deps, ctx, env.store, flags, liveStatus, liveFocus],
-  );
-  useEffect(() => () => loop.stop(), [loop]);
+      );
+    setLoop(made);
+    return () => made.stop();
+  }, [deps, ctx, env.store, flags, liveStatus, liveFocus]);
   const { runtime, diskInfo } = view;
   const walletAddress = selectedWallet(state)?.address ?? '';
   useEffect(() => {
-    loop.restart(runtime.running ? MONITOR_RUNNING_MS : MONITOR_IDLE_MS);
+    loop?.restart(runtime.running ? MONITOR_RUNNING_MS : MONITOR_IDLE_MS);
   }, [loop, runtime.running, runtime.lastExitCode, runtime.restartPending, runtime.endpoint, state.mining.endpoint, state.network, diskInfo?.freeBytes, walletAddress, state.chainUrl, locale]);
 
   return {

@@ -258,6 +258,20 @@ describe('export and copy', () => {
     expect(writeText).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: 'Copied' })).toBeNull();
   });
+
+  it("marks the box's button after a copy the host accepted", async () => {
+    const host = fakeHost();
+    const copySecret = vi.fn(async () => true);
+    setup({ host, bridge: { ...host.bridge, copySecret }, keys: [row(AGENT)], secrets: [localRecord()] });
+    await waitFor(() => expect(rowOf(AGENT)).toBeTruthy());
+    fireEvent.click(button(rowOf(AGENT), 'Export'));
+    type(screen.getByPlaceholderText('PIN'), 'abcd');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Export' }));
+    await waitFor(() => expect(screen.getByText(exported)).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Copy key string' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy());
+    expect(copySecret).toHaveBeenCalledWith(exported);
+  });
 });
 
 describe('creating a key', () => {

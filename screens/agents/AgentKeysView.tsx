@@ -27,6 +27,9 @@ import { useAgentPage, type AgentPage } from './use-agent-page.ts';
 import type { AgentList } from './use-agent-list.ts';
 import './agents.css';
 
+type CopyButton = 'box' | 'flow';
+const AGENT_KEY_COPY = 'agent-key';
+
 export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices }) {
   const { locale, wallet, secrets } = p;
   const [services] = useState(() => p.services ?? pageAgentServices());
@@ -56,7 +59,13 @@ export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices
     createAgentKeyFromForm,
   } = page;
 
-  const copyKey = (text: string, key: 'box' | 'flow') => void copier.copy(text, { secret: true, key });
+  // The box's and the flow dialog's buttons share one mark: a copy at one clears the other's.
+  const [copiedAt, setCopiedAt] = useState<CopyButton>('box');
+  const copyKey = (text: string, key: CopyButton) => {
+    setCopiedAt(key);
+    void copier.copy(text, { secret: true, key: AGENT_KEY_COPY });
+  };
+  const copied = (key: CopyButton) => copiedAt === key && copier.isCopied(AGENT_KEY_COPY);
   const pageError = list.error || copier.error;
 
   return (
@@ -135,7 +144,7 @@ export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices
             value={keyBox.text}
             actions={
               <CopyAction
-                copied={copier.isCopied('box')}
+                copied={copied('box')}
                 onClick={() => copyKey(keyBox.text, 'box')}
                 label={t(locale, 'ak_copy_key')}
                 copiedLabel={t(locale, 'common_copied')}
@@ -177,7 +186,7 @@ export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices
         <AgentFlowDialog
           flow={flow}
           locale={locale}
-          copied={copier.isCopied('flow')}
+          copied={copied('flow')}
           onCopy={(text) => copyKey(text, 'flow')}
           onClose={() => setFlow(null)}
         />

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,9 @@ import { hostMappedFetch } from '../devnet/testing.ts';
 import { downloadPrivateFile } from '../storage/download/private.ts';
 import { encodeFile, MINER_HOST_SUFFIX, registerMiners, storeShard } from '../storage/download/testing.ts';
 import { SEGMENT_SIZE } from '../storage/format/layout.ts';
+import { segmentPoolSize } from '../storage/workers/page-pool.ts';
+import { pooledProcessor } from '../storage/workers/pooled.ts';
+import { nodeSegmentPool } from '../tools/testing/segment-workers.ts';
 
 const MiB = 1024 * 1024;
 const TARGET_MIB = 200;
@@ -113,9 +116,12 @@ async function measure(): Promise<void> {
     };
     const sampler = setInterval(sample, 10);
     const file = await open(path, 'w');
+    // Segments are rebuilt and decrypted on worker threads, one per core up to four, as in the page.
+    const workers = nodeSegmentPool(segmentPoolSize(availableParallelism()));
     const started = performance.now();
     try {
       await downloadPrivateFile(api, INTENT_ID, {
+        segmentProcessor: pooledProcessor(workers.pool),
         dataKeyBase64: ready.dataKeyBase64,
         expectedFileRoot: ready.fileRoot,
         expectedFileSize: ready.storedSize,
@@ -125,6 +131,7 @@ async function measure(): Promise<void> {
         },
       });
     } finally {
+      workers.pool.close();
       await file.close();
       clearInterval(sampler);
     }

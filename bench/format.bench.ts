@@ -5,11 +5,13 @@
 //   2. the per-segment pipeline (encrypt + encode + hash shards + roots) against raw AES-256-GCM,
 //      for one segment on its own and per segment over a stream of segments coded in order, the
 //      way the planner runs it (segment i + 1 sealed while segment i is coded);
-//   3. the longest event-loop block while a 64 MiB file is planned segment by segment.
+//   3. the longest event-loop block while a 64 MiB file is planned segment by segment;
+//   2 and 3 on this thread and on the segment pool's worker threads (one per core, at most four).
 // Targets: encode and decode at least as fast as the WebAssembly coder; streamed pipeline at least
 // 0.3 x raw AES-GCM; no event-loop block above 100 ms. Misses are printed in a closing list; a wrong result
 // (parity that differs, a segment not rebuilt) ends the run with an error.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -17,7 +19,11 @@ import { ReedSolomonErasure } from '@digitaldefiance/reed-solomon-erasure.wasm';
 import { decodeShards, encodeShards } from '../storage/format/erasure.ts';
 import { merkleRoot, sha256Hex, shardHash } from '../storage/format/hash.ts';
 import { SEGMENT_SIZE, segmentCountOf } from '../storage/format/layout.ts';
-import { codeSegment, codeSegmentsInOrder } from '../storage/format/pipeline.ts';
+import { codeSegment } from '../storage/format/pipeline.ts';
+import { inThreadProcessor, type SegmentProcessor } from '../storage/format/processor.ts';
+import { segmentPoolSize } from '../storage/workers/page-pool.ts';
+import { pooledProcessor } from '../storage/workers/pooled.ts';
+import { nodeSegmentPool } from '../tools/testing/segment-workers.ts';
 import {
   encryptSegment,
   generateDataKey,
@@ -60,6 +66,12 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const STREAM_SEGMENTS = 8;
 
 const misses: string[] = [];
+const cores = availableParallelism();
+const workers = nodeSegmentPool(segmentPoolSize(cores));
+const roads: [string, SegmentProcessor][] = [
+  ['this thread', inThreadProcessor],
+  [`${workers.pool.size} worker threads`, pooledProcessor(workers.pool)],
+];
 const fmt = (x: number, digits = 2) => x.toFixed(digits).padStart(8);
 
 function randomSegment(length: number): Uint8Array {
@@ -214,9 +226,15 @@ async function benchPipeline(segment: Uint8Array): Promise<number> {
   // sealed while segment i is coded. Per segment, against one raw AES-GCM call per segment.
   const file = new Uint8Array(STREAM_SEGMENTS * segment.length);
   for (let i = 0; i < STREAM_SEGMENTS; i++) file.set(segment, i * segment.length);
-  const streamed = await timeAll({ aes: () => aesStream(rawKey, iv, file), private: () => planFile(file, true) }, 10);
+  const streamed = await timeAll(
+    {
+      aes: () => aesStream(rawKey, iv, file),
+      ...Object.fromEntries(roads.map(([name, road]) => [name, () => planFile(file, true, road)])),
+    },
+    10,
+  );
   const [aesMs, privateMs, publicMs, syncHashMs] = [times.aes!, times.private!, times.public!, syncHash.sync!];
-  const [aesStreamMs, privateStreamMs] = [streamed.aes! / STREAM_SEGMENTS, streamed.private! / STREAM_SEGMENTS];
+  const aesStreamMs = streamed.aes! / STREAM_SEGMENTS;
 
   report('raw AES-256-GCM encrypt', aesMs, segment.length);
   report('private, 1 segment: seal+code+hash+roots', privateMs, segment.length, { label: 'AES-GCM', ms: aesMs });
@@ -224,11 +242,9 @@ async function benchPipeline(segment: Uint8Array): Promise<number> {
   report('public, synchronous shard hashes', syncHashMs, segment.length, { label: 'AES-GCM', ms: aesMs });
   console.log(`streamed over ${STREAM_SEGMENTS} segments (${STREAM_SEGMENTS * 4} MiB), per segment:`);
   report('raw AES-256-GCM, segments one after another', aesStreamMs, segment.length);
-  report('private stream: seal+code+hash+roots', privateStreamMs, segment.length, {
-    label: 'AES-GCM',
-    ms: aesMs,
-    target: 0.3,
-  });
+  for (const [name] of roads) {
+    report(`private stream, ${name}`, streamed[name]! / STREAM_SEGMENTS, segment.length, { label: 'AES-GCM', ms: aesMs, target: 0.3 });
+  }
   return aesMs;
 }
 
@@ -244,14 +260,14 @@ async function aesStream(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, file: Uint
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The planning pass: each segment sealed (private, one segment ahead), coded and hashed; the loop yields between segments. */
-async function planFile(file: Uint8Array, encrypted: boolean): Promise<string> {
+async function planFile(file: Uint8Array, encrypted: boolean, road: SegmentProcessor): Promise<string> {
   const count = segmentCountOf(file.length);
   const dataKey = generateDataKey();
   const nonceBase = generateNonceBase();
   const keyHash = sha256Hex(dataKey);
   const planHash = await segmentPlanHashHex(keyHash, nonceBase, file.length, SEGMENT_SIZE, count);
   const read = (i: number) => file.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
-  const next = codeSegmentsInOrder(read, count, K, M, encrypted ? { dataKey, nonceBase, keyHash, planHash } : null);
+  const next = road.codeInOrder(read, count, K, M, encrypted ? { dataKey, nonceBase, keyHash, planHash } : null);
   const roots: string[] = [];
   for (let i = 0; i < count; i++) {
     if (i > 0) await nextTask();
@@ -279,10 +295,10 @@ async function longestBlock(run: () => Promise<unknown>): Promise<{ blockMs: num
 async function benchEventLoop(aesMsPerSegment: number): Promise<void> {
   const file = randomSegment(64 * MiB);
   console.log('\nEvent loop while a 64 MiB file is planned (a 1 ms timer measures the longest gap)');
-  for (const encrypted of [true, false]) {
-    await planFile(file, encrypted);
-    const { blockMs, totalMs } = await longestBlock(() => planFile(file, encrypted));
-    const label = encrypted ? 'private plan' : 'public plan';
+  for (const [name, road] of roads) for (const encrypted of [true, false]) {
+    await planFile(file, encrypted, road);
+    const { blockMs, totalMs } = await longestBlock(() => planFile(file, encrypted, road));
+    const label = `${encrypted ? 'private' : 'public'} plan, ${name}`;
     const ratio = (aesMsPerSegment * 16) / totalMs;
     let line = `${label.padEnd(44)} longest block ${fmt(blockMs)} ms   plan ${fmt(totalMs, 0)} ms ${fmt(64 / (totalMs / 1000), 0)} MiB/s   plan/AES-GCM ${fmt(ratio)}`;
     if (blockMs > 100) {
@@ -295,10 +311,12 @@ async function benchEventLoop(aesMsPerSegment: number): Promise<void> {
 
 // ---- run ----------------------------------------------------------------------------------------
 
+console.log(`cores: ${cores}; segment pool: ${workers.pool.size} worker threads`);
 const segment = randomSegment(SEGMENT_SIZE);
 for (const length of [SEGMENT_SIZE, SEGMENT_SIZE + 16, 10, 1, 1_000_003]) checkParity(randomSegment(length));
 console.log('parity check: ours and the WebAssembly coder agree on 4 MiB, 4 MiB + 16, 10, 1 and 1,000,003-byte segments');
 await benchReedSolomon(segment);
 const aesMs = await benchPipeline(segment);
 await benchEventLoop(aesMs);
+workers.pool.close();
 console.log(misses.length === 0 ? '\nall targets met' : `\ntargets missed:\n  ${misses.join('\n  ')}`);

@@ -4,6 +4,7 @@
 // Targets: under 200 MiB above idle; no block above 100 ms. BENCH_UPLOAD_MIB sets the size (2048).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -16,6 +17,9 @@ import { SEGMENT_SIZE } from '../storage/format/layout.ts';
 import { planUploadV3 } from '../storage/upload/plan.ts';
 import { memorySessionStore } from '../storage/upload/session-store.ts';
 import { uploadV3 } from '../storage/upload/upload.ts';
+import { segmentPoolSize } from '../storage/workers/page-pool.ts';
+import { pooledProcessor } from '../storage/workers/pooled.ts';
+import { nodeSegmentPool } from '../tools/testing/segment-workers.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -24,6 +28,9 @@ const MiB = 1024 * 1024;
 const sizeMiB = Number(process.env['BENCH_UPLOAD_MIB'] ?? 2048);
 const size = sizeMiB * MiB;
 const misses: string[] = [];
+// The segment work runs on worker threads, one per core up to four, as in the page.
+const workers = nodeSegmentPool(segmentPoolSize(availableParallelism()));
+const segmentProcessor = pooledProcessor(workers.pool);
 
 const child = spawn(process.execPath, ['--import', 'tsx', new URL('../devnet/miners/main.ts', import.meta.url).pathname], {
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -55,7 +62,7 @@ try {
   const encryption = () => ({ dataKey: crypto.getRandomValues(new Uint8Array(32)), nonceBase: crypto.getRandomValues(new Uint8Array(32)) });
 
   let started = performance.now();
-  await planUploadV3({ readSegment, fileSize: size, dataShards: 4, parityShards: 2, encryption: encryption() });
+  await planUploadV3({ readSegment, fileSize: size, dataShards: 4, parityShards: 2, encryption: encryption(), segmentProcessor });
   const pipelineMiBs = sizeMiB / ((performance.now() - started) / 1000);
 
   gc();
@@ -73,6 +80,7 @@ try {
     master,
     fileName: 'bench.bin',
     readSegment,
+    segmentProcessor,
     fileSize: size,
     durationSeconds: 86_400,
     encryption: encryption(),
@@ -101,5 +109,6 @@ try {
   if (blockMs > 100) misses.push(`event loop blocked ${blockMs.toFixed(0)} ms (target <= 100)`);
   if (misses.length > 0) console.log(`misses:\n  ${misses.join('\n  ')}`);
 } finally {
+  workers.pool.close();
   child.kill('SIGTERM');
 }

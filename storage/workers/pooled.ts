@@ -6,7 +6,7 @@ import { abortError } from '../../client/http/abort.ts';
 import { StorageFormatError } from '../format/errors.ts';
 import type { CodedSegment, FileSeal, PlainSegmentReader, StoredSegment, StoredSegmentSource } from '../format/pipeline.ts';
 import { isHandedOver, type OpenedSegment, type OpenJob, type SegmentProcessor } from '../format/processor.ts';
-import { initialChainValue } from '../format/segment-crypto.ts';
+import { initialChainValue, segmentNonce } from '../format/segment-crypto.ts';
 import { SegmentPoolError, type SegmentPool } from './pool.ts';
 import { movableBytes, type SegmentJob } from './protocol.ts';
 
@@ -51,10 +51,15 @@ function pooledInOrder(pool: SegmentPool, file: InOrderFile): StoredSegmentSourc
       fail = reject;
     });
     markHandled(chain);
-    const job = Promise.all([plaintext, chainIn]).then(([bytes, chainValue]) => {
+    // The nonce is derived while the chain waits, so the seal's critical path is the encryption and the chain hash alone.
+    const nonce = segmentNonce(fileSeal.dataKey, fileSeal.nonceBase, index);
+    const job = Promise.all([plaintext, chainIn, nonce]).then(([bytes, chainValue, iv]) => {
       const load = reloading(bytes, () => readAgain(index));
       const seal = { ...fileSeal, segmentIndex: index, chainValue };
-      return pool.run(async (): Promise<SegmentJob> => ({ kind: 'seal', plaintext: await load(), k, m, seal }), { signal, onChain: tell });
+      return pool.run(async (): Promise<SegmentJob> => ({ kind: 'seal', plaintext: await load(), k, m, seal, nonce: iv }), {
+        signal,
+        onChain: tell,
+      });
     });
     // A segment that fails before its chain value is known fails the next one too.
     job.catch(fail);

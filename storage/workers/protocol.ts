@@ -8,8 +8,8 @@ import type { SegmentSealInput } from '../format/segment-crypto.ts';
 export type SegmentJob =
   /** A public segment: code, hash, root. */
   | { kind: 'code'; bytes: Uint8Array; k: number; m: number }
-  /** A private segment: seal, tell the next segment's chain value, then code, hash, root. */
-  | { kind: 'seal'; plaintext: Uint8Array; k: number; m: number; seal: SegmentSealInput }
+  /** A private segment: seal under the nonce derived beforehand, tell the next segment's chain value, then code, hash, root. */
+  | { kind: 'seal'; plaintext: Uint8Array; k: number; m: number; seal: SegmentSealInput; nonce: Uint8Array }
   /** A downloaded segment: rebuild from the slots, and open when sealed. */
   | { kind: 'open'; slots: Array<Uint8Array | null>; k: number; m: number; length: number; seal: SegmentSealInput | null };
 

@@ -2,7 +2,7 @@
 // its result (buffers transferred back), or with its failure as a wire error.
 import { codeSegment } from '../format/pipeline.ts';
 import { openInThread } from '../format/processor.ts';
-import { encryptSegment, segmentChainNext } from '../format/segment-crypto.ts';
+import { sealPrepared, segmentChainNext, type SegmentSealInput } from '../format/segment-crypto.ts';
 import { resultTransfer, toWireError, type JobMessage, type JobResult, type SegmentJob, type WorkerMessage } from './protocol.ts';
 
 export interface JobPort {
@@ -10,12 +10,31 @@ export interface JobPort {
   listen(handler: (message: JobMessage) => void): void;
 }
 
+/** The last file's imported key: a file's segments come one after another, so its key is imported once per worker. */
+let lastKey: { dataKey: Uint8Array; key: Promise<CryptoKey> } | null = null;
+
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+function keyOf(dataKey: Uint8Array): Promise<CryptoKey> {
+  if (lastKey === null || !sameBytes(lastKey.dataKey, dataKey)) {
+    const key = globalThis.crypto.subtle.importKey('raw', Uint8Array.from(dataKey), 'AES-GCM', false, ['encrypt']);
+    key.catch(() => undefined);
+    lastKey = { dataKey: Uint8Array.from(dataKey), key };
+  }
+  return lastKey.key;
+}
+
+async function seal(plaintext: Uint8Array, input: SegmentSealInput, nonce: Uint8Array): Promise<Uint8Array> {
+  const { chainValue, ...rest } = input;
+  return sealPrepared({ input: rest, key: await keyOf(input.dataKey), iv: Uint8Array.from(nonce) }, plaintext, chainValue);
+}
+
 async function perform(job: SegmentJob, tellChain: (chainValue: Uint8Array) => void): Promise<JobResult> {
   switch (job.kind) {
     case 'code':
       return { stored: job.bytes, ...(await codeSegment(job.bytes, job.k, job.m)) };
     case 'seal': {
-      const stored = await encryptSegment(job.plaintext, job.seal);
+      const stored = await seal(job.plaintext, job.seal, job.nonce);
       // The next segment's seal waits for nothing else: its chain value goes out before the coding.
       tellChain(await segmentChainNext(stored, job.seal.segmentIndex));
       return { stored, ...(await codeSegment(stored, job.k, job.m)) };

@@ -169,7 +169,8 @@ describe('roads, batches and failures', () => {
     const assignments = intent?.['assignments'] as { endpoint: string }[];
     const relayedShards = assignments.filter((a) => a.endpoint.startsWith('http://10.')).length;
     expect(relayedShards).toBeGreaterThan(0);
-    expect(net.gateway.relayed.refused - refused).toBe(relayedShards);
+    // Each relayed assignment is refused; a refused shard may try another relayed miner before a direct one.
+    expect(net.gateway.relayed.refused - refused).toBeGreaterThanOrEqual(relayedShards);
     // Every shard is committed once, each on a miner reached directly.
     expect(commitSizes(result.intentId)).toEqual([6]);
     const direct = new Set(net.fleet.miners.filter((m) => m.advertise === 'dns').map((m) => m.address));

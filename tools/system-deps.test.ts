@@ -8,6 +8,7 @@ const SHIPPED: Record<string, string[]> = {
   'xdg-utils': ['/usr/bin/xdg-open', '/usr/bin/xdg-mime'],
   zenity: ['/usr/bin/zenity'],
   'libnotify-bin': ['/usr/bin/notify-send'],
+  'fonts-wqy-microhei': ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'],
   xclip: ['/usr/bin/xclip'],
   'wl-clipboard': ['/usr/bin/wl-copy', '/usr/bin/wl-paste'],
   dbus: ['/usr/bin/dbus-run-session', '/usr/bin/dbus-send', '/usr/bin/dbus-daemon'],
@@ -25,10 +26,10 @@ function machine(opts: { without?: string[]; root?: boolean; env?: NodeJS.Proces
       .flatMap(([, paths]) => paths),
   );
   for (const extra of opts.extra ?? []) files.add(extra);
-  return { env: { PATH: '/usr/local/bin:/usr/bin', ...opts.env }, executable: (p) => files.has(p), isRoot: opts.root ?? true };
+  return { env: { PATH: '/usr/local/bin:/usr/bin', ...opts.env }, executable: (p) => files.has(p), exists: (p) => files.has(p), isRoot: opts.root ?? true };
 }
 
-const START_PACKAGES = ['chromium', 'util-linux', 'xdg-utils', 'zenity', 'libnotify-bin', 'xclip'];
+const START_PACKAGES = ['chromium', 'util-linux', 'xdg-utils', 'zenity', 'libnotify-bin', 'fonts-wqy-microhei', 'xclip'];
 const TEST_PACKAGES = [...START_PACKAGES, 'dbus', 'gnome-keyring', 'libsecret-tools', 'xvfb', 'xauth'];
 const rows: [Purpose, string][] = [
   ...START_PACKAGES.map((p): [Purpose, string] => ['start', p]),
@@ -39,7 +40,7 @@ describe('system packages per command', () => {
   it.each([
     ['start', {}, START_PACKAGES],
     ['test', {}, TEST_PACKAGES],
-    ['start', { WAYLAND_DISPLAY: 'wayland-0' }, ['chromium', 'util-linux', 'xdg-utils', 'zenity', 'libnotify-bin', 'wl-clipboard']],
+    ['start', { WAYLAND_DISPLAY: 'wayland-0' }, ['chromium', 'util-linux', 'xdg-utils', 'zenity', 'libnotify-bin', 'fonts-wqy-microhei', 'wl-clipboard']],
   ] as [Purpose, NodeJS.ProcessEnv, string[]][])('npm %s with %o needs %o', (purpose, env, names) => {
     expect(requiredPackages(purpose, env).map((p) => p.name)).toEqual(names);
   });

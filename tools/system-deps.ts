@@ -3,6 +3,7 @@
 // exact command to run is printed and the script fails, so a fresh machine never ends in a bare
 // "not installed" from deep inside a test or the runtime.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_ENV, ChromiumNotFoundError, findChromium, findOnPath, isExecutable, type IsExecutable } from '../host/runtime/chromium/tools.ts';
 
@@ -13,6 +14,8 @@ export interface SystemPackage {
   name: string;
   /** Programs it provides; the package counts as present when all of them are found. */
   programs: readonly string[];
+  /** Files it provides (for packages without a program, such as fonts); all must exist too. */
+  files?: readonly string[];
   /** What it is for, in the one line the installer prints. */
   why: string;
 }
@@ -24,6 +27,7 @@ const DESKTOP: readonly SystemPackage[] = [
   { name: 'xdg-utils', programs: ['xdg-open', 'xdg-mime'], why: 'opening links and registering quelra:// links' },
   { name: 'zenity', programs: ['zenity'], why: 'file pickers and message boxes' },
   { name: 'libnotify-bin', programs: ['notify-send'], why: 'notifications' },
+  { name: 'fonts-wqy-microhei', programs: [], files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'], why: 'Chinese text in the window' },
 ];
 
 const X11_CLIPBOARD: SystemPackage = { name: 'xclip', programs: ['xclip'], why: 'the clipboard' };
@@ -48,6 +52,7 @@ export function requiredPackages(purpose: Purpose, env: NodeJS.ProcessEnv): Syst
 export interface SystemProbe {
   env: NodeJS.ProcessEnv;
   executable: IsExecutable;
+  exists: (path: string) => boolean;
   isRoot: boolean;
 }
 
@@ -72,7 +77,10 @@ function chromiumPresent(probe: SystemProbe): boolean {
 
 function present(pkg: SystemPackage, probe: SystemProbe): boolean {
   if (pkg === CHROMIUM) return chromiumPresent(probe);
-  return pkg.programs.every((program) => findOnPath(program, probe.env, probe.executable) !== null);
+  return (
+    pkg.programs.every((program) => findOnPath(program, probe.env, probe.executable) !== null) &&
+    (pkg.files ?? []).every((path) => probe.exists(path))
+  );
 }
 
 function listed(packages: readonly SystemPackage[]): string {
@@ -137,7 +145,7 @@ function main(argv: readonly string[]): number {
     console.error('usage: system-deps.ts start|test');
     return 2;
   }
-  const probe: SystemProbe = { env: process.env, executable: isExecutable, isRoot: process.getuid?.() === 0 };
+  const probe: SystemProbe = { env: process.env, executable: isExecutable, exists: existsSync, isRoot: process.getuid?.() === 0 };
   const code = applyPlan(planSystemDeps(purpose, probe), (line) => console.error(line));
   if (code !== 0) return code;
   // After an install, anything still missing is a failure here, not a puzzle later.

@@ -1,6 +1,7 @@
 // A new user's day in the real window, in order, each result checked on devnet as well as on screen:
 // first start on an empty profile, a PIN, a wallet and test coins, a ZOR send to a ".zor" name behind
-// the payment PIN. Runs against devnet's six miners with the stub miner program, like `npm run demo`,
+// the payment PIN, a queued private file and a sealed text, the file downloaded, shared by passcode and
+// opened in a second profile, a delegation driven by keyboard alone, an agent key created and revoked. Runs against devnet's six miners with the stub miner program, like `npm run demo`,
 // in a headful window on a private X display.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -11,10 +12,12 @@ import { getAddress } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_KEY } from '../app/state/defaults.ts';
+import { DEMO_VALIDATORS } from '../devnet/gateway/staking.ts';
 import { STUB_MINER } from '../devnet/miner-stub/testing.ts';
-import { patternBytes, pickPatternFiles } from './data-session.ts';
+import { openDataSession, patternBytes, pickPatternFiles } from './data-session.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+import { openPage as openPageIn } from './wallet-session.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb.ts';
 
 const PIN = '8642';
@@ -60,6 +63,18 @@ async function openPage(label: string, tab?: string): Promise<void> {
   if (tab !== undefined) await nav.getByRole('group', { name: label }).getByRole('button', { name: tab, exact: true }).click();
 }
 
+/** The payment prompt answered without the mouse: Tab into the PIN field, type, Enter verifies. */
+async function answerPaymentPromptByKeyboard(pin: string): Promise<void> {
+  const prompt = dialog('Payment verification');
+  await prompt.waitFor();
+  const field = prompt.getByPlaceholder('PIN');
+  for (let presses = 0; presses < 4 && !(await field.evaluate((f) => f === document.activeElement)); presses++) await page.keyboard.press('Tab');
+  expect(await field.evaluate((f) => f === document.activeElement)).toBe(true);
+  await page.keyboard.type(pin);
+  await page.keyboard.press('Enter');
+  await prompt.waitFor({ state: 'detached' });
+}
+
 async function answerPaymentPrompt(pin: string): Promise<void> {
   const prompt = dialog('Payment verification');
   await prompt.waitFor();
@@ -71,7 +86,7 @@ beforeAll(async () => {
   screen = await startVirtualDisplay();
   network = await startDemoNetwork();
   network.devnet.control.state.faucet.amountWei = 2000n * ZOR;
-  network.devnet.control.seed({ evm: { names: { alice: ALICE } } });
+  network.devnet.control.seed({ evm: { names: { alice: ALICE } }, validators: [...DEMO_VALIDATORS] });
   profileDir = mkdtempSync(join(tmpdir(), 'quelra-e2e-journey-'));
   downloadDir = mkdtempSync(join(tmpdir(), 'quelra-e2e-journey-downloads-'));
   host = launch();
@@ -171,5 +186,79 @@ describe("a new user's day", { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: 'Download', exact: true }).click();
     await expect.poll(() => readdirSync(downloadDir).length, { timeout: 60_000 }).toBe(1);
     await expect.poll(() => sha256(readFileSync(join(downloadDir, FILE.name))), { timeout: 15_000 }).toBe(sha256(patternBytes(FILE.size, FILE.seed)));
+  });
+
+  it('shares the file by passcode; a second profile opens it byte-equal', async () => {
+    await openPage('Data', 'Sharing');
+    await page.locator('.q-asset-row', { hasText: FILE.name }).click();
+    await page.getByRole('button', { name: 'Generate', exact: true }).click();
+    const share = dialog('Confirm share');
+    await share.getByRole('button', { name: 'Generate', exact: true }).click();
+    await answerPaymentPrompt(PIN);
+    await expect.poll(() => share.getByText('Decryption password share created.').count(), { timeout: 60_000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    const [link, code] = await page.getByTestId('share-result').locator('.d-mono').allTextContents();
+    const shareId = decodeURIComponent(link?.split('/share/')[1] ?? '');
+    expect(network.devnet.control.state.shares.filter((s) => s['share_id'] === shareId)).toMatchObject([{ owner: me.toLowerCase(), recipient_type: 'share', revoked: false }]);
+
+    const other = await openDataSession('quelra-e2e-journey-b-', network);
+    try {
+      await openPageIn(other.page, 'Data', 'Sharing');
+      await other.page.getByLabel('share_xxx or a full share link').fill(link ?? '');
+      await other.page.getByLabel('Decryption password or link key fragment').fill(code ?? '');
+      await other.page.getByRole('button', { name: 'Open and download' }).click();
+      await expect.poll(() => other.page.locator('.notice-bar').textContent(), { timeout: 60_000 }).toBe('Shared file decrypted and downloaded.');
+      await expect.poll(() => readdirSync(other.downloadDir).length, { timeout: 15_000 }).toBe(1);
+      const opened = join(other.downloadDir, readdirSync(other.downloadDir)[0] ?? '');
+      await expect.poll(() => sha256(readFileSync(opened)), { timeout: 15_000 }).toBe(sha256(patternBytes(FILE.size, FILE.seed)));
+    } finally {
+      await other.close();
+    }
+  }, 180_000);
+
+  it('delegates to a validator by keyboard alone, behind the payment PIN', async () => {
+    const validator = String(DEMO_VALIDATORS[1]?.['operator_address']);
+    await openPage('Delegation');
+    const row = page.locator(`[data-validator="${validator}"]`);
+    await row.getByPlaceholder('Amount (ZOR)').focus();
+    await page.keyboard.type('1000');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => row.getByRole('button', { name: 'Delegate', exact: true }).evaluate((b) => b === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    const confirm = dialog('Confirm delegation');
+    await confirm.waitFor();
+    await expect.poll(() => confirm.getByText(validator).count()).toBe(1);
+    await confirm.getByRole('button', { name: 'Send now' }).focus();
+    await page.keyboard.press('Enter');
+    await answerPaymentPromptByKeyboard(PIN);
+    await expect.poll(() => network.devnet.control.state.chain.delegations).toEqual([{ delegator: me.toLowerCase(), validator, amountWei: (1000n * ZOR).toString() }]);
+    await expect.poll(() => confirm.getByText(/Submitted on chain/).count(), { timeout: 30_000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+  });
+
+  it('creates an agent key and revokes it, both on devnet', async () => {
+    await openPage('Agent Key');
+    if ((await page.getByRole('region', { name: 'New Agent Key' }).count()) === 0) await page.getByRole('button', { name: 'New Agent Key' }).click();
+    const panel = page.getByRole('region', { name: 'New Agent Key' });
+    await panel.getByLabel('Daily limit (ZOR; -1 = unlimited, 0 = deny)').fill('5');
+    await panel.getByLabel('Total quota (ZOR; -1 = unlimited, 0 = deny)').fill('10');
+    await panel.getByRole('button', { name: 'Create & register' }).click();
+    await answerPaymentPrompt(PIN);
+    const created = dialog('Agent Key created');
+    await created.waitFor({ timeout: 20_000 });
+    expect(((await created.locator('code').textContent()) ?? '').trim()).toMatch(/^zor_/);
+    await created.getByRole('button', { name: 'Saved it' }).click();
+    const keys = () => network.devnet.control.state.agentKeys;
+    expect(keys()).toHaveLength(1);
+    const agent = String(keys()[0]?.['agent_address']);
+    expect(keys()[0]).toMatchObject({ revoked: false, total_limit: (10n * ZOR).toString(), daily_limit: (5n * ZOR).toString() });
+
+    const row = page.locator(`[data-agent="${agent}"]`);
+    await row.getByRole('button', { name: 'Revoke' }).click();
+    await dialog('Revoke agent key').getByRole('button', { name: 'Revoke' }).click();
+    await answerPaymentPrompt(PIN);
+    await expect.poll(() => keys()[0]?.['revoked']).toBe(true);
+    await expect.poll(() => row.locator('.ak-pill').first().textContent()).toBe('Revoked');
   });
 });

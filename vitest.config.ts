@@ -8,7 +8,9 @@ export default defineConfig({
     globalSetup: ['tools/testing/build-ui.ts'],
     reporters: ['default', 'json'],
     outputFile: { json: '.vitest-report.json' },
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Limits only catch a test that hangs: a busy CI machine runs the devnet uploads and the e2e
+    // sessions several times slower than an idle one, which took them past 20 s.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

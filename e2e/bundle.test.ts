@@ -17,8 +17,11 @@ beforeAll(() => {
   primary = startHostBundle(profileDir, ['--headless']);
 });
 
-afterAll(() => {
-  if (primary.child.exitCode === null) primary.child.kill('SIGKILL');
+afterAll(async () => {
+  // SIGTERM lets the host take its browser down before the profile is removed; SIGKILL would leave
+  // the browser writing into it.
+  if (primary.child.exitCode === null) primary.child.kill('SIGTERM');
+  await primary.exited;
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 

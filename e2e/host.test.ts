@@ -31,7 +31,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (host.child.exitCode === null) host.child.kill('SIGKILL');
+  // Closing the window ends the host and its browser before their profile is removed; a killed host
+  // would leave its browser writing into the profile while it is deleted.
+  if (host.child.exitCode === null) {
+    await page?.close().catch(() => host.child.kill('SIGKILL'));
+    await host.exited;
+  }
   await browser?.close().catch(() => undefined);
   await devnet.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

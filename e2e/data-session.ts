@@ -29,7 +29,8 @@ async function passLock(page: Page): Promise<void> {
   await page.waitForSelector('nav.nav', { timeout: 30_000 });
 }
 
-export async function openDataSession(prefix: string, network?: DemoNetwork): Promise<DataSession> {
+export async function openDataSession(prefix: string, network?: DemoNetwork, options: { pin?: boolean } = {}): Promise<DataSession> {
+  const withPin = options.pin ?? true;
   const net = network ?? (await startDemoNetwork());
   net.devnet.control.state.faucet.amountWei = 1000n * ZOR;
   const profileDir = mkdtempSync(join(tmpdir(), prefix));
@@ -38,9 +39,11 @@ export async function openDataSession(prefix: string, network?: DemoNetwork): Pr
   let host: HostProcess = startHost(profileDir, [], env);
   let attached: { browser: Browser; page: Page } = await attachToApp(profileDir);
   await attached.page.waitForSelector('nav.nav', { timeout: 30_000 });
-  await attached.page.evaluate(([key, record]) => localStorage.setItem(key, record), [LOCK_KEY, pinRecord(PIN)] as const);
-  await attached.page.evaluate(() => location.reload()).catch(() => undefined);
-  await passLock(attached.page);
+  if (withPin) {
+    await attached.page.evaluate(([key, record]) => localStorage.setItem(key, record), [LOCK_KEY, pinRecord(PIN)] as const);
+    await attached.page.evaluate(() => location.reload()).catch(() => undefined);
+    await passLock(attached.page);
+  }
 
   const page = () => attached.page;
   await openPage(page(), 'Wallet', 'Accounts');
@@ -68,7 +71,8 @@ export async function openDataSession(prefix: string, network?: DemoNetwork): Pr
       await stopHost();
       host = startHost(profileDir, [], env);
       attached = await attachToApp(profileDir);
-      await passLock(attached.page);
+      if (withPin) await passLock(attached.page);
+      else await attached.page.waitForSelector('nav.nav', { timeout: 30_000 });
     },
     async close() {
       await stopHost();

@@ -69,6 +69,8 @@ export async function openDataSession(prefix: string, network?: DemoNetwork, opt
     address,
     async restart() {
       await stopHost();
+      // The port file of the closed browser would point the attach at it.
+      rmSync(join(profileDir, 'chromium', 'DevToolsActivePort'), { force: true });
       host = startHost(profileDir, [], env);
       attached = await attachToApp(profileDir);
       if (withPin) await passLock(attached.page);

@@ -244,3 +244,38 @@ describe('shares', () => {
     }
   }, 400_000);
 });
+
+describe('queue across a restart', () => {
+  it('a task with its intent waits for its file after a restart; a wrong file is refused, the right one completes', async () => {
+    const miners = session.network.fleet.miners;
+    const intentsBefore = devnetIntents().length;
+    for (const miner of miners) session.network.fleet.fault(miner.address, { kind: 'status', status: 503 });
+    const size = 5 * MiB + 3;
+    await pickPatternFiles(page, [{ name: 'journey-3.bin', size, seed: 13 }]);
+    await page.getByRole('button', { name: 'Start upload' }).click();
+    await page.getByRole('dialog', { name: 'Confirm upload' }).getByRole('button', { name: 'Start upload' }).click();
+    await answerPaymentPrompt(page, PIN);
+    await expect.poll(() => devnetIntents().length - intentsBefore, { timeout: 60_000 }).toBe(1);
+
+    await session.restart();
+    page = session.page;
+    await openPage(page, 'Data', 'Uploads');
+    const row = page.locator('.d-item', { hasText: 'journey-3.bin' });
+    // A task whose row names no intent yet starts paused: resuming it asks for the PIN again.
+    await expect.poll(() => row.textContent(), { timeout: 60_000 }).toMatch(/Paused|Waiting for the source file/);
+    if ((await row.getByRole('button', { name: 'Resume' }).count()) > 0) {
+      await row.getByRole('button', { name: 'Resume' }).click();
+      await answerPaymentPrompt(page, PIN);
+    }
+    await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain('Waiting for the source file');
+    session.network.fleet.clearFaults();
+
+    await row.getByRole('button', { name: 'Reselect file' }).click();
+    await pickPatternFiles(page, [{ name: 'journey-3.bin', size: size + 1, seed: 13 }], 'Reselect file');
+    await expect.poll(() => notice(page).textContent()).toBe('The file name or size does not match this upload task.');
+    await row.getByRole('button', { name: 'Reselect file' }).click();
+    await pickPatternFiles(page, [{ name: 'journey-3.bin', size, seed: 13 }], 'Reselect file');
+    await expect.poll(() => notice(page).textContent(), { timeout: 120_000 }).toContain('Upload complete: journey-3.bin');
+    expect(devnetIntents().length - intentsBefore).toBe(1);
+  }, 300_000);
+});

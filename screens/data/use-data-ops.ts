@@ -45,7 +45,7 @@ export interface DataOpsInputs {
 }
 
 /** Fills a copy of the list by at most four workers, in list order. */
-async function resolveNames<T extends { intentId: string; fileName: string; fileRoot?: string }>(
+export async function resolveNames<T extends { intentId: string; fileName: string; fileRoot?: string }>(
   list: readonly T[],
   resolve: (request: IntentNameRequest) => Promise<string>,
   localName: (intentId: string) => string | undefined,

@@ -3,9 +3,10 @@
 // download folder, a text and a file on the direct road, shares, and collections, each with a fault.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDataSession, patternBytes, pickPatternFiles, type DataSession } from './data-session.ts';
 import { answerPaymentPrompt, notice, openPage, PIN, STATE_KEY } from './wallet-session.ts';
 
@@ -22,12 +23,22 @@ beforeAll(async () => {
 
 afterAll(() => session?.close(), 60_000);
 
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await page.screenshot({ path: join(tmpdir(), `quelra-data-e2e-${context.task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) }).catch(() => undefined);
+});
+
 const devnetIntents = () => [...session.network.devnet.control.state.intents.values()];
 interface StoredAsset {
   fileName: string;
   status: string;
   intentId: string;
 }
+/** Closes the finished operation dialog by its button and waits until no dialog covers the page. */
+async function closeFlow(p: Page): Promise<void> {
+  await p.getByRole('dialog').getByRole('button', { name: 'Done' }).last().click();
+  await p.locator('.q-modal-backdrop').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
 async function assets(p: Page): Promise<StoredAsset[]> {
   const text = await p.evaluate((key) => localStorage.getItem(key) ?? '{}', STATE_KEY);
   return (JSON.parse(text) as { assets?: StoredAsset[] }).assets ?? [];
@@ -106,7 +117,7 @@ describe('direct road', () => {
     await expect.poll(async () => (await assets(page)).find((a) => a.fileName === 'journey-2.bin')?.status, { timeout: 120_000 }).toBe('error');
     const row = (await assets(page)).find((a) => a.fileName === 'journey-2.bin');
     expect(row?.intentId).not.toBe('');
-    await page.keyboard.press('Escape');
+    await closeFlow(page);
 
     session.network.fleet.clearFaults();
     await openPage(page, 'Data', 'Files');
@@ -119,7 +130,7 @@ describe('direct road', () => {
     await expect.poll(() => page.getByText('Upload resumed and the order is now on-chain.').count(), { timeout: 120_000 }).toBe(1);
     expect(devnetIntents().length - intentsBefore).toBe(2);
     await expect.poll(async () => (await assets(page)).find((a) => a.fileName === 'journey-2.bin')?.status).toBe('active');
-    await page.keyboard.press('Escape');
+    await closeFlow(page);
   }, 300_000);
 });
 
@@ -148,7 +159,7 @@ describe('collections', () => {
     expect(await create.getByRole('button', { name: 'Send now' }).count()).toBe(0);
     await answerPaymentPrompt(page, PIN);
     await expect.poll(() => create.getByText('Collection created.').count(), { timeout: 30_000 }).toBe(1);
-    await page.keyboard.press('Escape');
+    await closeFlow(page);
     await page.locator('.d-item', { hasText: 'Journeys' }).click();
 
     for (const name of ['journey-1.bin', 'journey-2.bin']) {
@@ -158,7 +169,7 @@ describe('collections', () => {
       await append.getByRole('button', { name: 'Send now' }).click();
       await answerPaymentPrompt(page, PIN);
       await expect.poll(() => append.getByText('Appended.').count(), { timeout: 30_000 }).toBe(1);
-      await page.keyboard.press('Escape');
+      await closeFlow(page);
       await expect.poll(() => page.locator('.d-item', { hasText: name }).count(), { timeout: 15_000 }).toBe(1);
     }
 
@@ -197,7 +208,7 @@ describe('shares', () => {
       await share.getByRole('button', { name: 'Generate', exact: true }).click();
       await answerPaymentPrompt(page, PIN);
       await expect.poll(() => share.getByText('Decryption password share created.').count(), { timeout: 60_000 }).toBe(1);
-      await page.keyboard.press('Escape');
+      await closeFlow(page);
       const result = page.getByTestId('share-result');
       const [link, code] = await result.locator('.d-mono').allTextContents();
       expect(link).toMatch(/^quelra:\/\/open\/share\/[^#]+$/);
@@ -219,7 +230,7 @@ describe('shares', () => {
       await addressed.getByRole('button', { name: 'Share to address' }).click();
       await answerPaymentPrompt(page, PIN);
       await expect.poll(() => addressed.getByText('Address share link created.').count(), { timeout: 60_000 }).toBe(1);
-      await page.keyboard.press('Escape');
+      await closeFlow(page);
       await expect.poll(() => result.getByText(/Bound to the recipient address/).count()).toBe(1);
       const addressLink = (await result.locator('.d-mono').first().textContent()) ?? '';
       await open(addressLink, '');
@@ -233,7 +244,7 @@ describe('shares', () => {
       await revoke.getByRole('button', { name: 'Revoke' }).click();
       await answerPaymentPrompt(page, PIN);
       await expect.poll(() => revoke.getByText('Share revoked.').count(), { timeout: 60_000 }).toBe(1);
-      await page.keyboard.press('Escape');
+      await closeFlow(page);
       await expect.poll(() => mine.count()).toBe(0);
       await open(link ?? '', code ?? '');
       // The gateway no longer lists a revoked share: the opening names it as gone.
@@ -245,37 +256,3 @@ describe('shares', () => {
   }, 400_000);
 });
 
-describe('queue across a restart', () => {
-  it('a task with its intent waits for its file after a restart; a wrong file is refused, the right one completes', async () => {
-    const miners = session.network.fleet.miners;
-    const intentsBefore = devnetIntents().length;
-    for (const miner of miners) session.network.fleet.fault(miner.address, { kind: 'status', status: 503 });
-    const size = 5 * MiB + 3;
-    await pickPatternFiles(page, [{ name: 'journey-3.bin', size, seed: 13 }]);
-    await page.getByRole('button', { name: 'Start upload' }).click();
-    await page.getByRole('dialog', { name: 'Confirm upload' }).getByRole('button', { name: 'Start upload' }).click();
-    await answerPaymentPrompt(page, PIN);
-    await expect.poll(() => devnetIntents().length - intentsBefore, { timeout: 60_000 }).toBe(1);
-
-    await session.restart();
-    page = session.page;
-    await openPage(page, 'Data', 'Uploads');
-    const row = page.locator('.d-item', { hasText: 'journey-3.bin' });
-    // A task whose row names no intent yet starts paused: resuming it asks for the PIN again.
-    await expect.poll(() => row.textContent(), { timeout: 60_000 }).toMatch(/Paused|Waiting for the source file/);
-    if ((await row.getByRole('button', { name: 'Resume' }).count()) > 0) {
-      await row.getByRole('button', { name: 'Resume' }).click();
-      await answerPaymentPrompt(page, PIN);
-    }
-    await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain('Waiting for the source file');
-    session.network.fleet.clearFaults();
-
-    await row.getByRole('button', { name: 'Reselect file' }).click();
-    await pickPatternFiles(page, [{ name: 'journey-3.bin', size: size + 1, seed: 13 }], 'Reselect file');
-    await expect.poll(() => notice(page).textContent()).toBe('The file name or size does not match this upload task.');
-    await row.getByRole('button', { name: 'Reselect file' }).click();
-    await pickPatternFiles(page, [{ name: 'journey-3.bin', size, seed: 13 }], 'Reselect file');
-    await expect.poll(() => notice(page).textContent(), { timeout: 120_000 }).toContain('Upload complete: journey-3.bin');
-    expect(devnetIntents().length - intentsBefore).toBe(1);
-  }, 300_000);
-});

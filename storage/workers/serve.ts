@@ -1,5 +1,6 @@
 // The worker's side: each job message is run with the format's own functions and answered with
 // its result (buffers transferred back), or with its failure as a wire error.
+import { sha256Hex } from '../format/hash.ts';
 import { codeSegment } from '../format/pipeline.ts';
 import { openInThread } from '../format/processor.ts';
 import { sealPrepared, segmentChainNext, type SegmentSealInput } from '../format/segment-crypto.ts';
@@ -10,23 +11,25 @@ export interface JobPort {
   listen(handler: (message: JobMessage) => void): void;
 }
 
-/** The last file's imported key: a file's segments come one after another, so its key is imported once per worker. */
-let lastKey: { dataKey: Uint8Array; key: Promise<CryptoKey> } | null = null;
+/**
+ * The last file's imported key, named by the digest of its bytes: a file's segments come one after
+ * another, so its key is imported once per worker, and no copy of the raw key is kept.
+ */
+let lastKey: { digest: string; key: Promise<CryptoKey> } | null = null;
 
-const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, i) => byte === b[i]);
-
-function keyOf(dataKey: Uint8Array): Promise<CryptoKey> {
-  if (lastKey === null || !sameBytes(lastKey.dataKey, dataKey)) {
-    const key = globalThis.crypto.subtle.importKey('raw', Uint8Array.from(dataKey), 'AES-GCM', false, ['encrypt']);
+function keyOf(input: SegmentSealInput): Promise<CryptoKey> {
+  const digest = sha256Hex(input.dataKey);
+  if (lastKey === null || lastKey.digest !== digest) {
+    const key = globalThis.crypto.subtle.importKey('raw', Uint8Array.from(input.dataKey), 'AES-GCM', false, ['encrypt']);
     key.catch(() => undefined);
-    lastKey = { dataKey: Uint8Array.from(dataKey), key };
+    lastKey = { digest, key };
   }
   return lastKey.key;
 }
 
 async function seal(plaintext: Uint8Array, input: SegmentSealInput, nonce: Uint8Array): Promise<Uint8Array> {
   const { chainValue, ...rest } = input;
-  return sealPrepared({ input: rest, key: await keyOf(input.dataKey), iv: Uint8Array.from(nonce) }, plaintext, chainValue);
+  return sealPrepared({ input: rest, key: await keyOf(input), iv: Uint8Array.from(nonce) }, plaintext, chainValue);
 }
 
 async function perform(job: SegmentJob, tellChain: (chainValue: Uint8Array) => void): Promise<JobResult> {

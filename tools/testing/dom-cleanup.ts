@@ -3,6 +3,9 @@
 import { afterEach } from 'vitest';
 
 if (typeof document !== 'undefined') {
-  const { cleanup } = await import('@testing-library/react');
+  const { cleanup, configure } = await import('@testing-library/react');
   afterEach(cleanup);
+  // waitFor and findBy give up after 1 s by default, which real work in a test (a PIN's key
+  // derivation) takes on a busy machine; they still return as soon as the check holds.
+  configure({ asyncUtilTimeout: 30_000 });
 }

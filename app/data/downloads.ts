@@ -10,7 +10,7 @@ import { decryptPrivateTextBytes, downloadPrivateFile } from '../../storage/down
 import { recoverOwnerDataKeyBase64 } from '../../storage/legacy/vault-v2.ts';
 import { pageSegmentProcessor } from '../../storage/workers/page-pool.ts';
 import { isAbortError } from '../../client/http/abort.ts';
-import { openScratchFile } from '../download/scratch.ts';
+import { DownloadQuotaError, openScratchFile } from '../download/scratch.ts';
 import { distributionLabel, distributionStopReason, type DistributionHealth } from '../format/labels.ts';
 import { t, tf } from '../i18n/catalog.ts';
 import { ensureLegacyVaultKey, ensureWalletVaultKey, walletEcdhProvider } from '../state/host-keys.ts';
@@ -96,7 +96,8 @@ const percentOf = (done: number, total: number): number => (total > 0 ? Math.tru
 
 /** The failure text of a download; the quota refusal reads as a failed download. */
 function downloadFailure(ctx: DataContext, error: unknown): string {
-  return describeError(error, ctx.locale(), t(ctx.locale(), 'data_download_failed'));
+  const failed = t(ctx.locale(), 'data_download_failed');
+  return error instanceof DownloadQuotaError ? failed : describeError(error, ctx.locale(), failed);
 }
 
 export async function downloadAsset(ctx: DataContext, asset: AssetRecord | undefined = ctx.fields.selectedAsset()): Promise<void> {

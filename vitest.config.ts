@@ -12,5 +12,8 @@ export default defineConfig({
     // sessions several times slower than an idle one, which took them past 20 s.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // expect.poll gives up after 1 s by default, which a page or devnet event can take on a busy
+    // machine; it still returns as soon as the check holds.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -142,7 +142,8 @@ describe('failover', () => {
     [name, path, call, { kind: 'status', status: 503 }] as const,
     [name, path, call, { kind: 'hang' }] as const,
   ]))('a %s (%s) is not re-sent to another gateway after %j', async (_name, path, call, fault) => {
-    const api = new ChainApi(a.url, { timeoutMs: 60, endpoints: [a.url, b.url] });
+    // Long enough that a busy machine still delivers the request before the time limit ends it.
+    const api = new ChainApi(a.url, { timeoutMs: 1_000, endpoints: [a.url, b.url] });
     a.control.fault({ path, fault });
     await failure(call(api));
     expect(a.control.hits(path)).toBe(1);

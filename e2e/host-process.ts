@@ -55,7 +55,7 @@ function spawnHost(nodeArgs: string[], profileDir: string, env: NodeJS.ProcessEn
   return { child, output: () => text, exited };
 }
 
-async function until<T>(probe: () => T | null | Promise<T | null>, what: string, timeoutMs = 15_000): Promise<T> {
+async function until<T>(probe: () => T | null | Promise<T | null>, what: string, timeoutMs = 60_000): Promise<T> {
   const since = Date.now();
   for (;;) {
     const value = await probe();

@@ -4,6 +4,7 @@
 import { asRecord } from '../../client/api/lenient.ts';
 import { addressToBech32 } from '../../client/encoding/bech32.ts';
 import { msgAppendRecord, msgTerminateDeal } from '../../client/messages/storage.ts';
+import { DEFAULT_DATA_SHARDS, DEFAULT_PARITY_SHARDS } from '../../storage/upload/options.ts';
 import { accountContext } from '../../client/tx/context.ts';
 import { submitStdTx } from '../../client/tx/submit.ts';
 import { isRetryableUploadError } from '../../storage/queue/errors.ts';
@@ -86,6 +87,7 @@ export function queueHostDeps(ctx: DataContext, wallet: WalletRecord, onTasks: (
         intentId: task.intentId,
         status: 'active',
         ...(dataKeyBase64 !== '' ? { dataKeyBase64 } : {}),
+        ...(task.leastShards > 0 && task.leastShards < DEFAULT_DATA_SHARDS + DEFAULT_PARITY_SHARDS ? { leastShards: task.leastShards } : {}),
         ...expiryAfter(ctx.now(), task.durationSeconds),
       });
       ctx.notify(tf(ctx.locale(), 'uploads_completed_notice', { name: task.fileName }));

@@ -39,7 +39,7 @@ describe('message catalogs', () => {
   it('hold exactly the same keys, each with a non-empty one-line text and the same placeholders', () => {
     const families = expectedFamilies();
     const expected = families.flatMap((f) => f.keys);
-    expect(expected).toHaveLength(1053);
+    expect(expected).toHaveLength(1055);
     expect(Object.keys(en)).toEqual(expected);
     expect(Object.keys(zh).sort()).toEqual([...expected].sort());
     for (const { family, keys } of families) {
@@ -62,7 +62,7 @@ describe('message catalogs', () => {
       if (placeholders(english).length > 0) withPlaceholders.push(key);
       if (placeholders(english).includes('0')) zeroKeys.push(key);
     }
-    expect(withPlaceholders).toHaveLength(134);
+    expect(withPlaceholders).toHaveLength(135);
     expect(zeroKeys.sort()).toEqual(
       ['data_charge_penalty', 'data_delete_refund', 'data_transfer_count', 'data_transfer_hint', 'op_queued', 'sh_minted_by'].sort(),
     );

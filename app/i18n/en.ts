@@ -324,6 +324,8 @@ export const en = {
   data_transfer_ok: "Transferred.",
   data_transfer_hint: "{0} addresses will be able to decrypt it afterwards, including you.",
   data_decryptors: "Addresses with decryption",
+  data_redundancy: "Redundancy",
+  data_redundancy_reduced: "{shards} of 6 shards on its weakest segment",
   data_not_read: "Not read; risk unknown",
   data_reading: "Reading…",
   data_receive_on: "Published",

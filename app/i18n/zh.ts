@@ -326,6 +326,8 @@ export const zh: Readonly<Record<MessageKey, string>> = {
   data_transfer_ok: "已转让。",
   data_transfer_hint: "转让后共有 {0} 个地址可以解密它，包括你自己。",
   data_decryptors: "可解密地址",
+  data_redundancy: "冗余",
+  data_redundancy_reduced: "最弱的分段只存了 {shards}/6 个分片",
   data_not_read: "未读取，风险未知",
   data_reading: "读取中…",
   data_receive_on: "已发布",

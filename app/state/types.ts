@@ -26,6 +26,8 @@ export interface AssetRecord {
   dealId?: string;
   fileName: string;
   fileSize: number;
+  /** Set when the upload settled for fewer than its six shards on some segment: the fewest stored. */
+  leastShards?: number;
   access: 'private' | 'public';
   cidMode: 'unique' | 'shared';
   storageClass: 'permanent' | 'standard';

@@ -5,7 +5,7 @@ import { ApiError } from '../../client/http/api-error.ts';
 import { systemClock, type Clock } from '../../client/http/clock.ts';
 import type { RelayMessage } from '../../client/relay/types.ts';
 import { withTimeout } from './finality.ts';
-import type { ExecTx, UploadApi, UploadOptions } from './options.ts';
+import { DEFAULT_DATA_SHARDS, DEFAULT_PARITY_SHARDS, type ExecTx, type UploadApi, type UploadOptions } from './options.ts';
 import { planUploadV3, type UploadEncryption, type UploadPlan } from './plan.ts';
 import type { ProgressPatch, ProgressReporter } from './progress.ts';
 import type { OwnerKeyMaterial } from './resume-key.ts';
@@ -67,8 +67,8 @@ export function openUpload(api: UploadApi, options: UploadOptions, progress: Pro
   if (collectionId !== '' && options.encryption === undefined && named === '') {
     throw invalidUpload('collection uploads must be private: a public intent has no key envelope');
   }
-  const k = options.dataShards ?? 4;
-  const m = options.parityShards ?? 2;
+  const k = options.dataShards ?? DEFAULT_DATA_SHARDS;
+  const m = options.parityShards ?? DEFAULT_PARITY_SHARDS;
   const clock = options.clock ?? systemClock;
   const txHashes: string[] = [];
   const tx = async (operation: string, messages: RelayMessage[], memo: string, onSigned?: TxOptions['onSigned']): Promise<void> => {

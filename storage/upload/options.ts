@@ -39,6 +39,10 @@ export type UploadApi = Pick<
  * The options of one upload. Where two options can say the same thing, the one named first in its
  * entry wins.
  */
+/** The erasure code of every upload unless its options name another: 4 data and 2 parity shards. */
+export const DEFAULT_DATA_SHARDS = 4;
+export const DEFAULT_PARITY_SHARDS = 2;
+
 export interface UploadOptions {
   /** The owner's address (0x form): the intent's owner and the session's. */
   master: string;

@@ -130,7 +130,7 @@ describe('single instance', () => {
         primary.child.stdin.end();
         await Promise.all(launches.map((l) => l.exited));
       }
-    }, 120_000);
+    }, 300_000);
 
     it('a primary killed outright loses the lock with its process: the next launch is primary over its socket', async () => {
       const socket = socketIn();

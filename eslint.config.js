@@ -16,7 +16,12 @@ export default tseslint.config(
       // A synchronous act() has done its work when it returns; only an async one must be awaited.
       '@typescript-eslint/no-floating-promises': [
         'error',
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'react', name: 'act' }, { from: 'package', package: '@testing-library/react', name: 'act' }] },
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'react', name: 'act' },
+            { from: 'package', package: '@testing-library/react', name: 'act' },
+          ],
+        },
       ],
       // React ignores what an event handler returns; an async handler still may not drop a promise inside.
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],

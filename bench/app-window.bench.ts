@@ -83,7 +83,9 @@ try {
   }, worker);
   const ratio = result.aesMs / result.sealedMs;
   console.log(`\nSegment workers in the app window (${result.origin}); cores ${result.cores}, ${result.workers} workers`);
-  console.log(`  raw AES-256-GCM ${result.aesMs.toFixed(2)} ms per segment; private seal+code+hash+roots on the workers ${result.sealedMs.toFixed(2)} ms per segment: ${ratio.toFixed(2)} x AES-GCM${ratio < 0.3 ? '   MISSED target 0.3' : ''}`);
+  console.log(
+    `  raw AES-256-GCM ${result.aesMs.toFixed(2)} ms per segment; private seal+code+hash+roots on the workers ${result.sealedMs.toFixed(2)} ms per segment: ${ratio.toFixed(2)} x AES-GCM${ratio < 0.3 ? '   MISSED target 0.3' : ''}`,
+  );
   await page.close().catch(() => undefined);
   await browser.close().catch(() => undefined);
 } finally {

@@ -141,7 +141,9 @@ async function measure(): Promise<void> {
     const intact = (await fileSha256(path)) === ready.sha256;
     console.log(`private download of ${ready.size / MiB} MiB, two of six shards missing per segment, sink writing a file`);
     console.log(`  time ${seconds.toFixed(1)} s, throughput ${(ready.size / MiB / seconds).toFixed(1)} MiB/s`);
-    console.log(`  resident memory: idle ${(idle / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB, above idle ${above.toFixed(0)} MiB (target < ${TARGET_MIB} MiB)`);
+    console.log(
+      `  resident memory: idle ${(idle / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB, above idle ${above.toFixed(0)} MiB (target < ${TARGET_MIB} MiB)`,
+    );
     console.log(`  written file ${intact ? 'matches' : 'DOES NOT MATCH'} the source (SHA-256)`);
     if (!intact) process.exitCode = 1;
     if (above >= TARGET_MIB) console.log(`MISS: peak resident memory ${above.toFixed(0)} MiB above idle`);

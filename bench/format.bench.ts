@@ -295,18 +295,19 @@ async function longestBlock(run: () => Promise<unknown>): Promise<{ blockMs: num
 async function benchEventLoop(aesMsPerSegment: number): Promise<void> {
   const file = randomSegment(64 * MiB);
   console.log('\nEvent loop while a 64 MiB file is planned (a 1 ms timer measures the longest gap)');
-  for (const [name, road] of roads) for (const encrypted of [true, false]) {
-    await planFile(file, encrypted, road);
-    const { blockMs, totalMs } = await longestBlock(() => planFile(file, encrypted, road));
-    const label = `${encrypted ? 'private' : 'public'} plan, ${name}`;
-    const ratio = (aesMsPerSegment * 16) / totalMs;
-    let line = `${label.padEnd(44)} longest block ${fmt(blockMs)} ms   plan ${fmt(totalMs, 0)} ms ${fmt(64 / (totalMs / 1000), 0)} MiB/s   plan/AES-GCM ${fmt(ratio)}`;
-    if (blockMs > 100) {
-      line += '   MISSED target 100 ms';
-      misses.push(`${label}: event loop blocked ${blockMs.toFixed(1)} ms`);
+  for (const [name, road] of roads)
+    for (const encrypted of [true, false]) {
+      await planFile(file, encrypted, road);
+      const { blockMs, totalMs } = await longestBlock(() => planFile(file, encrypted, road));
+      const label = `${encrypted ? 'private' : 'public'} plan, ${name}`;
+      const ratio = (aesMsPerSegment * 16) / totalMs;
+      let line = `${label.padEnd(44)} longest block ${fmt(blockMs)} ms   plan ${fmt(totalMs, 0)} ms ${fmt(64 / (totalMs / 1000), 0)} MiB/s   plan/AES-GCM ${fmt(ratio)}`;
+      if (blockMs > 100) {
+        line += '   MISSED target 100 ms';
+        misses.push(`${label}: event loop blocked ${blockMs.toFixed(1)} ms`);
+      }
+      console.log(line);
     }
-    console.log(line);
-  }
 }
 
 // ---- run ----------------------------------------------------------------------------------------

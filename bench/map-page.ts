@@ -59,7 +59,19 @@ function leg(redrawLayer: boolean): Promise<LegResult> {
         layerCtx.clearRect(0, 0, layer.width, layer.height);
         drawStaticLayer(layerCtx, box, theme, ratio);
       }
-      drawFrame(ctx, { t, t0, reducedMotion: false, width: WIDTH, height: HEIGHT, ratio, points: list, theme, layer, localLabel: 'This machine', fontFamily: 'sans-serif' });
+      drawFrame(ctx, {
+        t,
+        t0,
+        reducedMotion: false,
+        width: WIDTH,
+        height: HEIGHT,
+        ratio,
+        points: list,
+        theme,
+        layer,
+        localLabel: 'This machine',
+        fontFamily: 'sans-serif',
+      });
       const script = performance.now() - start;
       // Measured once the 900 ms intro is over.
       if (t - t0 > 900) {

@@ -54,7 +54,9 @@ async function privateStream(road: SegmentProcessor): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 /** The page thread's longest task while `run` runs: long-task entries and gaps between frames. */
-async function watched<T>(run: () => Promise<T>): Promise<{ value: T; longTaskMs: number; frameGapMs: number; peakHeapMiB: number; ms: number }> {
+async function watched<T>(
+  run: () => Promise<T>,
+): Promise<{ value: T; longTaskMs: number; frameGapMs: number; peakHeapMiB: number; ms: number }> {
   let longTaskMs = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTaskMs = Math.max(longTaskMs, entry.duration);

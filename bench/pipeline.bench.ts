@@ -81,7 +81,11 @@ try {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  const launched = await chromium.launchServer({ executablePath: findChromium(process.env), headless: true, args: ['--enable-precise-memory-info'] });
+  const launched = await chromium.launchServer({
+    executablePath: findChromium(process.env),
+    headless: true,
+    args: ['--enable-precise-memory-info'],
+  });
   const browser = await chromium.connect(launched.wsEndpoint());
   const page = await browser.newPage();
   const violations: string[] = [];
@@ -100,10 +104,16 @@ try {
   await launched.close();
   server.close();
 
-  const line = (label: string, ms: number) => `${label.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms ${(4 / (ms / 1000)).toFixed(0).padStart(6)} MiB/s`;
-  console.log(`\nSegment pipeline in headless Chromium under the entry page's policy; cores ${r.cores}, segment pool ${r.poolSize} workers`);
+  const line = (label: string, ms: number) =>
+    `${label.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms ${(4 / (ms / 1000)).toFixed(0).padStart(6)} MiB/s`;
+  console.log(
+    `\nSegment pipeline in headless Chromium under the entry page's policy; cores ${r.cores}, segment pool ${r.poolSize} workers`,
+  );
   console.log(line('raw AES-256-GCM, segments one after another', r.aesMs));
-  for (const [label, ms] of [['private stream, page thread', r.threadMs], [`private stream, ${r.poolSize} workers`, r.poolMs]] as const) {
+  for (const [label, ms] of [
+    ['private stream, page thread', r.threadMs],
+    [`private stream, ${r.poolSize} workers`, r.poolMs],
+  ] as const) {
     const ratio = r.aesMs / ms;
     let text = `${line(label, ms)}   ours/AES-GCM ${ratio.toFixed(2).padStart(6)}`;
     if (label.includes('workers') && ratio < 0.3) {
@@ -112,16 +122,22 @@ try {
     }
     console.log(text);
   }
-  for (const [label, w] of [['planned', r.big.upload], ['read back', r.big.download]] as const) {
+  for (const [label, w] of [
+    ['planned', r.big.upload],
+    ['read back', r.big.download],
+  ] as const) {
     const above = w.peakHeapMiB - r.big.idleMiB;
     console.log(
       `private ${mib} MiB ${label} on the pool: ${(mib / (w.ms / 1000)).toFixed(0)} MiB/s; longest task ${w.longTaskMs.toFixed(0)} ms, longest frame gap ${w.frameGapMs.toFixed(0)} ms; heap peak ${above.toFixed(0)} MiB above idle`,
     );
-    if (Math.max(w.longTaskMs, w.frameGapMs) > 50) misses.push(`${label}: page thread blocked ${Math.max(w.longTaskMs, w.frameGapMs).toFixed(0)} ms (target <= 50)`);
+    if (Math.max(w.longTaskMs, w.frameGapMs) > 50)
+      misses.push(`${label}: page thread blocked ${Math.max(w.longTaskMs, w.frameGapMs).toFixed(0)} ms (target <= 50)`);
     if (above > 200) misses.push(`${label}: heap ${above.toFixed(0)} MiB above idle (target <= 200)`);
   }
   const aboveRss = peakRss - idleRss;
-  console.log(`Chromium's processes (page, workers, GPU): resident ${idleRss.toFixed(0)} MiB idle, peak ${aboveRss.toFixed(0)} MiB above idle over the whole run`);
+  console.log(
+    `Chromium's processes (page, workers, GPU): resident ${idleRss.toFixed(0)} MiB idle, peak ${aboveRss.toFixed(0)} MiB above idle over the whole run`,
+  );
   if (aboveRss > 200) misses.push(`Chromium resident memory ${aboveRss.toFixed(0)} MiB above idle (target <= 200)`);
   console.log(`pool after the run: ${JSON.stringify(r.workersAfter)}`);
   if (violations.length > 0) misses.push(`page errors: ${violations.join(' | ')}`);

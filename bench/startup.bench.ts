@@ -55,6 +55,10 @@ try {
 }
 
 const size = bundleSize();
-console.log(`start-up (headless, median of ${RUNS}): launch to interactive dashboard ${median(toDashboard).toFixed(0)} ms; second launch to hand-over ${median(toHandOver).toFixed(0)} ms`);
-console.log(`  runs: dashboard ${toDashboard.map((v) => v.toFixed(0)).join(', ')} ms; hand-over ${toHandOver.map((v) => v.toFixed(0)).join(', ')} ms`);
+console.log(
+  `start-up (headless, median of ${RUNS}): launch to interactive dashboard ${median(toDashboard).toFixed(0)} ms; second launch to hand-over ${median(toHandOver).toFixed(0)} ms`,
+);
+console.log(
+  `  runs: dashboard ${toDashboard.map((v) => v.toFixed(0)).join(', ')} ms; hand-over ${toHandOver.map((v) => v.toFixed(0)).join(', ')} ms`,
+);
 console.log(`UI bundle: ${(size.raw / 1024).toFixed(0)} KiB, ${(size.gzip / 1024).toFixed(0)} KiB gzipped`);

@@ -88,10 +88,12 @@ try {
     uploadAuth: { evmChainId: 420 },
     sessionStore: memorySessionStore(),
     finalizePollIntervalMs: 100,
-    onProgress: process.env['BENCH_TRACE'] ? (stage) => {
-      if (stage !== last) console.log(`${(performance.now() - started).toFixed(0)} ms ${stage}`);
-      last = stage;
-    } : undefined,
+    onProgress: process.env['BENCH_TRACE']
+      ? (stage) => {
+          if (stage !== last) console.log(`${(performance.now() - started).toFixed(0)} ms ${stage}`);
+          last = stage;
+        }
+      : undefined,
   });
   const seconds = (performance.now() - started) / 1000;
   loop.disable();
@@ -100,9 +102,13 @@ try {
   const uploadMiBs = sizeMiB / seconds;
   const aboveIdle = (peak - idle) / MiB;
   const blockMs = loop.max / 1e6;
-  console.log(`upload of ${sizeMiB} MiB (private, 4+2, 6 miners in another process): intent ${result.intentId.slice(0, 12)}…, ${result.txHashes.length} transactions`);
+  console.log(
+    `upload of ${sizeMiB} MiB (private, 4+2, 6 miners in another process): intent ${result.intentId.slice(0, 12)}…, ${result.txHashes.length} transactions`,
+  );
   console.log(`  segment pipeline alone  ${pipelineMiBs.toFixed(1).padStart(8)} MiB/s`);
-  console.log(`  upload                  ${uploadMiBs.toFixed(1).padStart(8)} MiB/s  (${(uploadMiBs / pipelineMiBs).toFixed(2)} x pipeline; the file is read and sealed twice)`);
+  console.log(
+    `  upload                  ${uploadMiBs.toFixed(1).padStart(8)} MiB/s  (${(uploadMiBs / pipelineMiBs).toFixed(2)} x pipeline; the file is read and sealed twice)`,
+  );
   console.log(`  peak RSS above idle     ${aboveIdle.toFixed(1).padStart(8)} MiB  (idle ${(idle / MiB).toFixed(0)} MiB)`);
   console.log(`  longest event-loop block${blockMs.toFixed(1).padStart(8)} ms`);
   if (aboveIdle >= 200) misses.push(`peak RSS ${aboveIdle.toFixed(0)} MiB above idle (target < 200)`);

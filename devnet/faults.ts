@@ -24,8 +24,7 @@ export interface FaultRule {
 }
 
 export const HTML_ERROR_PAGE =
-  '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head>' +
-  '<body><h1>Bad Gateway</h1><p>cloudflare</p></body></html>\n';
+  '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head>' + '<body><h1>Bad Gateway</h1><p>cloudflare</p></body></html>\n';
 
 interface ActiveRule {
   rule: FaultRule;

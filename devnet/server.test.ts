@@ -91,9 +91,12 @@ describe('broadcast route', () => {
   });
 
   it('takes a replacement handler and records what it accepts', async () => {
-    const net = await startDevnet({ broadcast: (_state, body) => ({ txhash: 'ABC', height: 9, code: (body as { ok?: boolean }).ok ? 0 : 5 }) });
+    const net = await startDevnet({
+      broadcast: (_state, body) => ({ txhash: 'ABC', height: 9, code: (body as { ok?: boolean }).ok ? 0 : 5 }),
+    });
     try {
-      const post = (body: unknown) => fetch(`${net.url}/tx/broadcast`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+      const post = (body: unknown) =>
+        fetch(`${net.url}/tx/broadcast`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
       expect(await post({ ok: false })).toEqual({ txhash: 'ABC', height: 9, code: 5 });
       expect(net.control.state.txs.has('ABC')).toBe(false);
       expect(await post({ ok: true })).toEqual({ txhash: 'ABC', height: 9, code: 0 });

@@ -97,12 +97,7 @@ function errorReply(status: number, message: string, code = ''): Reply {
   return { status, json: { error: { message, code } } };
 }
 
-function createControl(
-  state: DevnetState,
-  faults: FaultTable,
-  log: RequestRecord[],
-  open: Set<ServerResponse>,
-): DevnetControl {
+function createControl(state: DevnetState, faults: FaultTable, log: RequestRecord[], open: Set<ServerResponse>): DevnetControl {
   return {
     state,
     seed: (doc) => seedState(state, doc),
@@ -114,8 +109,7 @@ function createControl(
     accrueRewards: (seconds) => accrueStakingRewards(state, seconds),
     requests: () => log.map((entry) => ({ ...entry })),
     hits: (path, method) =>
-      log.filter((entry) => entry.path === path && (method === undefined || entry.method === method.toUpperCase()))
-        .length,
+      log.filter((entry) => entry.path === path && (method === undefined || entry.method === method.toUpperCase())).length,
     clearRequests: () => {
       log.length = 0;
     },

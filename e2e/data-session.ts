@@ -50,7 +50,9 @@ export async function openDataSession(prefix: string, network?: DemoNetwork, opt
   await page().getByRole('button', { name: 'Create wallet' }).click();
   await waitFor(async () => ((await storedDocument(page())).wallets?.length ?? 0) === 1);
   const address = (await storedDocument(page())).wallets[0]?.address ?? '';
-  await page().getByRole('button', { name: /Claim test coins/ }).click();
+  await page()
+    .getByRole('button', { name: /Claim test coins/ })
+    .click();
   await waitFor(async () => ((await notice(page()).textContent()) ?? '').includes('Claimed'));
 
   // Closing the window ends the host and its browser before their profile is removed.
@@ -105,7 +107,11 @@ export function patternBytes(size: number, seed: number): Buffer {
  * Picks files made in the page (nothing large crosses the debugging connection) in a file input:
  * the upload form's, opened when closed, unless another input's label is given.
  */
-export async function pickPatternFiles(page: Page, files: readonly { name: string; size: number; seed: number }[], inputLabel = 'Choose a file to upload'): Promise<void> {
+export async function pickPatternFiles(
+  page: Page,
+  files: readonly { name: string; size: number; seed: number }[],
+  inputLabel = 'Choose a file to upload',
+): Promise<void> {
   if (inputLabel === 'Choose a file to upload') {
     await openPage(page, 'Data', 'Files');
     const toggle = page.getByRole('button', { name: 'Upload data' });

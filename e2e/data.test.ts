@@ -24,7 +24,10 @@ beforeAll(async () => {
 afterAll(() => session?.close(), 60_000);
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') await page.screenshot({ path: join(tmpdir(), `quelra-data-e2e-${context.task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) }).catch(() => undefined);
+  if (context.task.result?.state === 'fail')
+    await page
+      .screenshot({ path: join(tmpdir(), `quelra-data-e2e-${context.task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) })
+      .catch(() => undefined);
 });
 
 const devnetIntents = () => [...session.network.devnet.control.state.intents.values()];
@@ -114,7 +117,9 @@ describe('direct road', () => {
     for (const miner of miners) session.network.fleet.fault(miner.address, { kind: 'status', status: 503 });
     const failed = page.getByRole('dialog', { name: 'Confirm upload' });
     await failed.getByRole('alert').waitFor({ timeout: 180_000 });
-    await expect.poll(async () => (await assets(page)).find((a) => a.fileName === 'journey-2.bin')?.status, { timeout: 120_000 }).toBe('error');
+    await expect
+      .poll(async () => (await assets(page)).find((a) => a.fileName === 'journey-2.bin')?.status, { timeout: 120_000 })
+      .toBe('error');
     const row = (await assets(page)).find((a) => a.fileName === 'journey-2.bin');
     expect(row?.intentId).not.toBe('');
     await closeFlow(page);
@@ -141,7 +146,8 @@ const scratchSizes = (p: Page) =>
     const sizes: number[] = [];
     try {
       const dir = await root.getDirectoryHandle('quelra-downloads');
-      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) sizes.push((await handle.getFile()).size);
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values())
+        sizes.push((await handle.getFile()).size);
     } catch {
       // No scratch folder: nothing held.
     }
@@ -181,7 +187,9 @@ describe('collections', () => {
     await expect.poll(() => notice(page).textContent(), { timeout: 120_000 }).toBe('Collection download finished: 1 succeeded, 1 failed');
     const landed = readdirSync(session.downloadDir).filter((n) => !before.has(n));
     expect(landed).toEqual(['journey-1 (1).bin']);
-    await expect.poll(() => sha256(readFileSync(join(session.downloadDir, landed[0] ?? ''))), { timeout: 15_000 }).toBe(sha256(patternBytes(40 * MiB + 123, 7)));
+    await expect
+      .poll(() => sha256(readFileSync(join(session.downloadDir, landed[0] ?? ''))), { timeout: 15_000 })
+      .toBe(sha256(patternBytes(40 * MiB + 123, 7)));
     expect(await scratchSizes(page)).not.toContain(6 * MiB + 5);
   }, 300_000);
 });
@@ -194,7 +202,16 @@ describe('shares', () => {
       // The second wallet publishes its receiving key from the stored-files page's card.
       await openPage(other.page, 'Data', 'Files');
       const card = other.page.getByRole('region', { name: 'Receiving key' });
-      await expect.poll(() => card.getByText(/Not published|Published/).first().textContent(), { timeout: 30_000 }).toMatch(/published/i);
+      await expect
+        .poll(
+          () =>
+            card
+              .getByText(/Not published|Published/)
+              .first()
+              .textContent(),
+          { timeout: 30_000 },
+        )
+        .toMatch(/published/i);
       if ((await card.getByText('Not published').count()) > 0) {
         await card.getByRole('button', { name: 'Publish receiving key' }).click();
         await answerPaymentPrompt(other.page, PIN);
@@ -222,7 +239,9 @@ describe('shares', () => {
       await open(link ?? '', code ?? '');
       await expect.poll(() => notice(other.page).textContent(), { timeout: 60_000 }).toBe('Shared file decrypted and downloaded.');
       await expect.poll(() => readdirSync(other.downloadDir).length, { timeout: 15_000 }).toBe(1);
-      await expect.poll(() => sha256(readFileSync(join(other.downloadDir, readdirSync(other.downloadDir)[0] ?? ''))), { timeout: 15_000 }).toBe(expected);
+      await expect
+        .poll(() => sha256(readFileSync(join(other.downloadDir, readdirSync(other.downloadDir)[0] ?? ''))), { timeout: 15_000 })
+        .toBe(expected);
 
       await page.getByLabel('Recipient', { exact: true }).fill(other.address);
       await page.getByRole('button', { name: 'Share to address' }).click();
@@ -248,11 +267,12 @@ describe('shares', () => {
       await expect.poll(() => mine.count()).toBe(0);
       await open(link ?? '', code ?? '');
       // The gateway no longer lists a revoked share: the opening names it as gone.
-      await expect.poll(() => other.page.evaluate(() => document.querySelector('.notice-bar')?.textContent ?? ''), { timeout: 60_000 }).toMatch(/share (not found|has been revoked)/);
+      await expect
+        .poll(() => other.page.evaluate(() => document.querySelector('.notice-bar')?.textContent ?? ''), { timeout: 60_000 })
+        .toMatch(/share (not found|has been revoked)/);
       expect(readdirSync(other.downloadDir)).toHaveLength(2);
     } finally {
       await other.close();
     }
   }, 400_000);
 });
-

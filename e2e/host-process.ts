@@ -81,7 +81,11 @@ export async function attachToApp(profileDir: string): Promise<{ browser: Browse
   // noDefaults: a default attach re-points the browser's downloads to this client's own folder.
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
   const page = await until(
-    () => browser.contexts().flatMap((c) => c.pages()).find((p) => isAppPage(p.url())) ?? null,
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => isAppPage(p.url())) ?? null,
     'the app page',
   );
   return { browser, page };

@@ -10,7 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, readStubRuns, STUB_MINER, writeStubControl } from '../devnet/miner-stub/testing.ts';
 import { t } from '../app/i18n/catalog.ts';
 import { MINING_EVENTS_KEY } from '../app/mining-rules/event-log.ts';
-import { answerPaymentPrompt, notice, openPage, openWalletSession, PIN, storedDocument, ZOR, type WalletSession } from './wallet-session.ts';
+import {
+  answerPaymentPrompt,
+  notice,
+  openPage,
+  openWalletSession,
+  PIN,
+  storedDocument,
+  ZOR,
+  type WalletSession,
+} from './wallet-session.ts';
 
 const GIB = 1024 ** 3;
 const MINING_HOST = join(import.meta.dirname, 'mining-host.ts');
@@ -31,13 +40,20 @@ beforeAll(async () => {
   const bin = join(work, 'bin');
   mkdirSync(bin);
   notifyLog = join(work, 'notifications.log');
-  writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nfor a in "$@"; do printf '%s|' "$a"; done >> '${notifyLog}'\necho >> '${notifyLog}'\n`);
+  writeFileSync(
+    join(bin, 'notify-send'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s|' "$a"; done >> '${notifyLog}'\necho >> '${notifyLog}'\n`,
+  );
   chmodSync(join(bin, 'notify-send'), 0o755);
   port = await freePort();
-  session = await openWalletSession('quelra-e2e-mining-profile-', {}, {
-    entry: MINING_HOST,
-    env: { PATH: `${bin}:${process.env['PATH'] ?? ''}`, QUELRA_MINER_BIN: STUB_MINER, QUELRA_E2E_FREE_BYTES: String(200 * GIB) },
-  });
+  session = await openWalletSession(
+    'quelra-e2e-mining-profile-',
+    {},
+    {
+      entry: MINING_HOST,
+      env: { PATH: `${bin}:${process.env['PATH'] ?? ''}`, QUELRA_MINER_BIN: STUB_MINER, QUELRA_E2E_FREE_BYTES: String(200 * GIB) },
+    },
+  );
   page = session.page;
 }, 60_000);
 
@@ -49,7 +65,12 @@ afterAll(async () => {
 const devnet = () => session.devnet.control;
 const balance = () => BigInt(devnet().state.chain.accounts[me.toLowerCase()]?.balanceWei ?? '0');
 const minerOnChain = () => devnet().state.miners.get(me.toLowerCase());
-const notifications = () => (existsSync(notifyLog) ? readFileSync(notifyLog, 'utf8').split('\n').filter((l) => l.includes('Mining problem')) : []);
+const notifications = () =>
+  existsSync(notifyLog)
+    ? readFileSync(notifyLog, 'utf8')
+        .split('\n')
+        .filter((l) => l.includes('Mining problem'))
+    : [];
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const badge = (level: string) => page.locator(`.nav .badge-${level}`).count();
 const running = () => page.getByText('Mining is running', { exact: true }).count();
@@ -57,7 +78,10 @@ const running = () => page.getByText('Mining is running', { exact: true }).count
 /** The mining page's tab; the entry's name carries the badge's label while one shows. */
 async function openMining(tab: 'Status' | 'Config' | 'Logs'): Promise<void> {
   const nav = page.locator('nav.nav');
-  await nav.getByRole('button', { name: /^Mining/ }).first().click();
+  await nav
+    .getByRole('button', { name: /^Mining/ })
+    .first()
+    .click();
   await nav.getByRole('group', { name: 'Mining' }).getByRole('button', { name: tab, exact: true }).click();
 }
 
@@ -116,7 +140,9 @@ describe('mining', () => {
     await expect.poll(() => readStubRuns(dataDir).length).toBe(1);
     const pid = readStubRuns(dataDir)[0]?.pid;
     await expect.poll(() => page.locator('.q-detail', { hasText: 'Process' }).textContent()).toContain(String(pid));
-    await expect.poll(() => page.locator('.q-detail', { hasText: 'Reachability' }).textContent(), { timeout: 20_000 }).not.toContain('Not reachable yet');
+    await expect
+      .poll(() => page.locator('.q-detail', { hasText: 'Reachability' }).textContent(), { timeout: 20_000 })
+      .not.toContain('Not reachable yet');
     await openMining('Logs');
     await expect.poll(() => page.getByTestId('mining-log').textContent()).toContain('stub miner serving status');
     await openMining('Status');
@@ -170,7 +196,11 @@ describe('mining', () => {
 
   it('claims vested rewards and redeems the stake into its countdown', async () => {
     rmSync(join(dataDir, 'stub-control.json'));
-    devnet().patchMiner(me, { rewards: (9n * ZOR).toString(), claimable_wei: (3n * ZOR).toString(), storage_rewards: (9n * ZOR).toString() });
+    devnet().patchMiner(me, {
+      rewards: (9n * ZOR).toString(),
+      claimable_wei: (3n * ZOR).toString(),
+      storage_rewards: (9n * ZOR).toString(),
+    });
     await openMining('Status');
     await button('Refresh rewards').click();
     await expect.poll(() => button('Claim vested rewards').isEnabled()).toBe(true);

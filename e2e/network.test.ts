@@ -52,8 +52,28 @@ function seedMiners(): void {
     proof_failure: i === 0 ? 1 : 0,
   }));
   rows.push(
-    { miner_address: `0x${'ab'.repeat(20)}`, endpoint: 'http://127.0.0.1:7001', status: 'active', capacity_bytes: TIB / 2, stored_bytes: 0, used_bytes: 0, stake_wei: (1000n * ZOR).toString(), proof_success: 0, proof_failure: 0 },
-    { miner_address: `0x${'cd'.repeat(20)}`, endpoint: 'http://m7.devnet.test:7002', status: 'exiting', capacity_bytes: 50 * TIB, stored_bytes: 0, used_bytes: 0, stake_wei: (9000n * ZOR).toString(), proof_success: 0, proof_failure: 0 },
+    {
+      miner_address: `0x${'ab'.repeat(20)}`,
+      endpoint: 'http://127.0.0.1:7001',
+      status: 'active',
+      capacity_bytes: TIB / 2,
+      stored_bytes: 0,
+      used_bytes: 0,
+      stake_wei: (1000n * ZOR).toString(),
+      proof_success: 0,
+      proof_failure: 0,
+    },
+    {
+      miner_address: `0x${'cd'.repeat(20)}`,
+      endpoint: 'http://m7.devnet.test:7002',
+      status: 'exiting',
+      capacity_bytes: 50 * TIB,
+      stored_bytes: 0,
+      used_bytes: 0,
+      stake_wei: (9000n * ZOR).toString(),
+      proof_success: 0,
+      proof_failure: 0,
+    },
   );
   network.devnet.control.seed({ miners: rows });
 }
@@ -80,7 +100,10 @@ beforeAll(async () => {
   ({ browser, page } = await attachToApp(profileDir));
   await page.waitForSelector('#root > *');
   // English texts, whatever the machine's language.
-  await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), language: 'en' })), STORAGE_KEY);
+  await page.evaluate(
+    (key) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), language: 'en' })),
+    STORAGE_KEY,
+  );
   await page.reload();
   await page.waitForSelector('.nav-item');
 });
@@ -103,7 +126,9 @@ describe('the network page', () => {
     await expect.poll(() => page.locator('.nw-regions li').count()).toBe(7);
     expect(await page.locator('.nw-row').count()).toBe(8);
     const regions = await page.locator('.nw-region-name').allTextContents();
-    expect(regions).toEqual(expect.arrayContaining(['Germany', 'Japan', 'United States', 'Brazil', 'Singapore', 'Australia', 'Netherlands']));
+    expect(regions).toEqual(
+      expect.arrayContaining(['Germany', 'Japan', 'United States', 'Brazil', 'Singapore', 'Australia', 'Netherlands']),
+    );
     // The miner on this machine sits where devnet's GeoIP services place this machine.
     // Active capacity 1+2+...+6 TiB and half a TiB on this machine; the exiting 50 TiB is left out.
     await expect.poll(() => page.locator('.nw-hero-figure strong').textContent()).toBe('21.50 TB');

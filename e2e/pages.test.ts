@@ -64,7 +64,10 @@ afterAll(async () => {
 });
 
 async function useLanguage(locale: Locale): Promise<void> {
-  await page.evaluate(([key, language]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), language })), [STORAGE_KEY, locale] as const);
+  await page.evaluate(
+    ([key, language]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), language })),
+    [STORAGE_KEY, locale] as const,
+  );
   await page.reload();
   await page.waitForSelector('.nav-item');
   await page.locator('.splash:not(.splash-hidden)').waitFor({ state: 'detached' });
@@ -91,9 +94,26 @@ const pageTexts = (): Promise<string[]> =>
 async function axeFindings(): Promise<string[]> {
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: unknown,
+            options: unknown,
+          ) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => JSON.stringify(n.target)).slice(0, 3).join(', ')}`);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.nodes
+            .map((n) => JSON.stringify(n.target))
+            .slice(0, 3)
+            .join(', ')}`,
+      );
   });
 }
 
@@ -122,7 +142,9 @@ async function openRoute(route: (typeof ROUTES)[number], locale: Locale): Promis
   if (route.tab) await page.locator('.nav-tab', { hasText: route.tab[locale] }).first().click();
   await page.waitForLoadState('networkidle').catch(() => undefined);
   // Entrance animations fade texts in; the contrast check reads them once they have ended.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 describe.each(['zh', 'en'] as const)('every page in %s', (locale) => {
@@ -135,9 +157,15 @@ describe.each(['zh', 'en'] as const)('every page in %s', (locale) => {
     const rawKeys = texts.filter((text) => CATALOG_KEYS.has(text));
     expect(rawKeys, 'catalog keys shown raw').toEqual([]);
     if (locale === 'en') {
-      expect(texts.filter((text) => /[\u3400-\u9fff]/.test(text) && !FIXED_LITERALS.includes(text)), 'Chinese text on the English page').toEqual([]);
+      expect(
+        texts.filter((text) => /[\u3400-\u9fff]/.test(text) && !FIXED_LITERALS.includes(text)),
+        'Chinese text on the English page',
+      ).toEqual([]);
     } else {
-      expect(texts.filter((text) => ENGLISH_ONLY.includes(text)), 'English text on the Chinese page').toEqual([]);
+      expect(
+        texts.filter((text) => ENGLISH_ONLY.includes(text)),
+        'English text on the Chinese page',
+      ).toEqual([]);
     }
     expect(await axeFindings(), 'serious or critical accessibility findings').toEqual([]);
     expect(await unmarkedFocusStops(), 'controls without a visible focus ring').toEqual([]);

@@ -110,9 +110,7 @@ describe('Chromium runtime', () => {
   });
 
   it('delivers host events through the bridge to the page', async () => {
-    const received = win.page.evaluate(
-      () => new Promise<string>((resolve) => quelraDesktop.onDeepLink((link) => resolve(link))),
-    );
+    const received = win.page.evaluate(() => new Promise<string>((resolve) => quelraDesktop.onDeepLink((link) => resolve(link))));
     win.send('deep-link', 'quelra://open/share/abc#key=secret');
     expect(await received).toBe('quelra://open/share/abc#key=secret');
   });
@@ -135,7 +133,11 @@ describe('Chromium runtime', () => {
     const page = win.page;
     const call = (url: string, init: RequestInit) =>
       page.evaluate(
-        ([u, i]) => fetch(u, i).then((r) => `ok ${r.status}`, (e: Error) => `failed ${e.name}`),
+        ([u, i]) =>
+          fetch(u, i).then(
+            (r) => `ok ${r.status}`,
+            (e: Error) => `failed ${e.name}`,
+          ),
         [url, init] as const,
       );
     const evm = {
@@ -175,13 +177,54 @@ describe('Chromium runtime', () => {
         }
       };
       const attempts: [string, () => void][] = [
-        ['JSON.stringify', () => { const real = JSON.stringify; JSON.stringify = (v: unknown) => (note(real(v)), real(v)); }],
-        ['JSON', () => { g['JSON'] = { stringify: (v: unknown) => (note(v), '') }; }],
-        ['Object.is', () => { const real = Object.is; Object.is = (a: unknown, b: unknown) => (note(a), real(a, b)); }],
-        ['Map.prototype.get', () => { const real = Map.prototype.get; Map.prototype.get = function (k) { note(k); return real.call(this, k); }; }],
-        ['the raw binding', () => { g['__playwright__binding__'] = (text: string) => note(text); }],
-        ['the binding controller', () => { g['__playwright__binding__controller__'] = {}; }],
-        ['the bridge binding', () => { g['__quelraHost'] = (text: string) => note(text); }],
+        [
+          'JSON.stringify',
+          () => {
+            const real = JSON.stringify;
+            JSON.stringify = (v: unknown) => (note(real(v)), real(v));
+          },
+        ],
+        [
+          'JSON',
+          () => {
+            g['JSON'] = { stringify: (v: unknown) => (note(v), '') };
+          },
+        ],
+        [
+          'Object.is',
+          () => {
+            const real = Object.is;
+            Object.is = (a: unknown, b: unknown) => (note(a), real(a, b));
+          },
+        ],
+        [
+          'Map.prototype.get',
+          () => {
+            const real = Map.prototype.get;
+            Map.prototype.get = function (k) {
+              note(k);
+              return real.call(this, k);
+            };
+          },
+        ],
+        [
+          'the raw binding',
+          () => {
+            g['__playwright__binding__'] = (text: string) => note(text);
+          },
+        ],
+        [
+          'the binding controller',
+          () => {
+            g['__playwright__binding__controller__'] = {};
+          },
+        ],
+        [
+          'the bridge binding',
+          () => {
+            g['__quelraHost'] = (text: string) => note(text);
+          },
+        ],
       ];
       const replaced = attempts.filter(([, attempt]) => {
         try {

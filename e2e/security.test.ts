@@ -22,7 +22,7 @@ const ADDRESS = addressOfKey(KEY);
 const DIGEST = 'ab'.repeat(32);
 
 /** Waits for page work (a load, a PBKDF2 check) on a machine that may be busy. */
-const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
 
 let devnet: Devnet;
 let profileDir: string;
@@ -59,7 +59,11 @@ afterAll(async () => {
 
 const signs = () =>
   page.evaluate(
-    ([address, digest]) => quelraDesktop.signDigest(address, digest).then((s) => `signed ${s.length}`, (e: Error) => e.message),
+    ([address, digest]) =>
+      quelraDesktop.signDigest(address, digest).then(
+        (s) => `signed ${s.length}`,
+        (e: Error) => e.message,
+      ),
     [ADDRESS, DIGEST] as const,
   );
 
@@ -181,7 +185,8 @@ describe('settings page', { timeout: 60_000 }, () => {
     await openSettings('General');
     await page.getByLabel('Language').selectOption('zh');
     await poll(() => page.getByText('客户端设置').count()).toBe(1);
-    for (const text of ['语言', '外观', '设置', '通用', '安全设置']) expect(await page.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
+    for (const text of ['语言', '外观', '设置', '通用', '安全设置'])
+      expect(await page.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
     expect(await page.getByText('Client Settings').count()).toBe(0);
     await page.getByLabel('语言').selectOption('en');
     await poll(() => page.getByText('Client Settings').count()).toBe(1);
@@ -216,7 +221,8 @@ describe('settings page', { timeout: 60_000 }, () => {
         [second.url, () => second.control.fault({ path: '/status', fault: { kind: 'reset' } }), /^Couldn't reach the node/],
         [
           second.url,
-          () => second.control.fault({ path: '/status', fault: { kind: 'status', status: 500, body: '{"error":"status store unavailable"}' } }),
+          () =>
+            second.control.fault({ path: '/status', fault: { kind: 'status', status: 500, body: '{"error":"status store unavailable"}' } }),
           /^status store unavailable$/,
         ],
       ];

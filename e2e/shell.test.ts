@@ -82,7 +82,11 @@ describe('the shell in the window', () => {
     await page.waitForSelector('[data-testid="splash"] svg', { state: 'attached' });
     await page.waitForSelector('[data-testid="splash"]', { state: 'detached' });
     expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', 'Zorwallet']);
-    const metric = (key: string) => page.locator('.q-metric', { hasText: t(locale, key) }).locator('.q-metric-value').textContent();
+    const metric = (key: string) =>
+      page
+        .locator('.q-metric', { hasText: t(locale, key) })
+        .locator('.q-metric-value')
+        .textContent();
     await expect.poll(() => metric('dash_miners')).toBe(String(DEMO_MINERS));
     const height = network.devnet.control.state.chain.height;
     expect(Number((await metric('dash_height'))?.replace(/\D/g, ''))).toBeGreaterThanOrEqual(height);
@@ -100,11 +104,17 @@ describe('the shell in the window', () => {
         await expect.poll(title).toBe(tabLabel ?? pageLabel);
         const subtitleKey = PAGE_SUBTITLE[tab === null ? entry.id : `${entry.id}_${tab.id}`] ?? 'page_sub_dashboard';
         expect(await page.locator('.page-subtitle').textContent()).toBe(t(locale, subtitleKey));
-        expect(await page.locator('.breadcrumb .crumb').allTextContents()).toEqual([t(locale, 'brand_name'), pageLabel, ...(tabLabel === null ? [] : [tabLabel])]);
+        expect(await page.locator('.breadcrumb .crumb').allTextContents()).toEqual([
+          t(locale, 'brand_name'),
+          pageLabel,
+          ...(tabLabel === null ? [] : [tabLabel]),
+        ]);
         const key = routeKey(entry.id, tab?.id ?? '');
         const expected = ROUTE_SCREENS[key] ?? [];
         expect(await page.locator('.page > *').count()).toBeGreaterThan(0);
-        for (const shown of await page.locator('.page [data-screen]').evaluateAll((els) => els.map((el) => el.getAttribute('data-screen')))) {
+        for (const shown of await page
+          .locator('.page [data-screen]')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('data-screen')))) {
           expect(expected).toContain(shown);
         }
       }
@@ -116,7 +126,14 @@ describe('the shell in the window', () => {
     const miner = network.fleet.miners[0];
     expect(miner?.host).toBe('m1.devnet.test');
     const reach = (url: string) =>
-      page.evaluate((u) => fetch(u).then(async (r) => `${r.status} ${await r.text()}`, (e: Error) => `failed ${e.name}`), url);
+      page.evaluate(
+        (u) =>
+          fetch(u).then(
+            async (r) => `${r.status} ${await r.text()}`,
+            (e: Error) => `failed ${e.name}`,
+          ),
+        url,
+      );
     // /status is a repaired route: fetched from Node, where the host maps the name itself.
     expect(await reach(`${miner?.endpoint}/status`)).toMatch(/^\d{3} .*no route \/status/);
     // A shard read goes through the browser's own resolver.
@@ -124,7 +141,12 @@ describe('the shell in the window', () => {
   });
 
   it('lets nothing leave the loopback: other names do not resolve, and the release host is not reached', async () => {
-    const result = await page.evaluate(() => fetch('https://gateway.testnet.quelra.net/rpc/status').then(() => 'reached', (e: Error) => e.name));
+    const result = await page.evaluate(() =>
+      fetch('https://gateway.testnet.quelra.net/rpc/status').then(
+        () => 'reached',
+        (e: Error) => e.name,
+      ),
+    );
     expect(result).toBe('TypeError');
     expect(await page.locator('.update-box').count()).toBe(0);
   });
@@ -192,7 +214,10 @@ describe('the shell in the window', () => {
     await expect.poll(title).toBe(locale === 'zh' ? shares?.zh : shares?.en);
     const placeholder = page.locator('[data-screen="SharesView"]');
     if ((await placeholder.count()) > 0) expect(await placeholder.getAttribute('data-open-share-id')).toBe('e2e-share-id');
-    else expect(await page.locator('input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toContain('e2e-share-id');
+    else
+      expect(await page.locator('input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toContain(
+        'e2e-share-id',
+      );
     expect(second.output()).not.toContain('s3cret');
     expect(host.output()).not.toContain('s3cret');
     await page.locator('.nav-item').first().click();
@@ -224,9 +249,14 @@ describe('the shell without secret storage', () => {
     ({ browser, page } = await attachToApp(profileDir));
     await page.waitForSelector('#root > *');
     const reason = t(locale, 'err_keyring_unavailable');
-    await expect.poll(() => page.locator('.notice-text').textContent({ timeout: 1000 }).catch(() => null)).toBe(
-      t(locale, 'state_save_failed').replace('{reason}', reason),
-    );
+    await expect
+      .poll(() =>
+        page
+          .locator('.notice-text')
+          .textContent({ timeout: 1000 })
+          .catch(() => null),
+      )
+      .toBe(t(locale, 'state_save_failed').replace('{reason}', reason));
     expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBe(stored);
   });
 });

@@ -51,7 +51,9 @@ describe('staking', () => {
     await answerPaymentPrompt(page, null);
     await expect.poll(() => flow().textContent()).toContain(t('en', 'pay_auth_cancelled').replace(/\.$/, ''));
     expect(delegateMessages()).toBe(0);
-    await flow().getByRole('button', { name: t('en', 'wallet_dialog_close'), exact: true }).click();
+    await flow()
+      .getByRole('button', { name: t('en', 'wallet_dialog_close'), exact: true })
+      .click();
   }, 60_000);
 
   it('delegates 1000 ZOR behind the PIN and lists it', async () => {
@@ -61,7 +63,9 @@ describe('staking', () => {
     await answerPaymentPrompt(page, PIN);
     await expect.poll(() => flow().textContent(), { timeout: 20_000 }).toContain(`${t('en', 'st_ok')} · 1000 ZOR`);
     expect(mine()).toEqual([expect.objectContaining({ validator: VALIDATOR, amountWei: (1000n * ZOR).toString() })]);
-    await flow().getByRole('button', { name: t('en', 'wallet_dialog_close'), exact: true }).click();
+    await flow()
+      .getByRole('button', { name: t('en', 'wallet_dialog_close'), exact: true })
+      .click();
     await expect.poll(() => page.getByTestId('reward-summary').textContent()).toContain(t('en', 'st_reward_pending_total'));
   }, 60_000);
 
@@ -74,7 +78,9 @@ describe('staking', () => {
     await flow().getByRole('button', { name: 'Send now' }).click();
     await answerPaymentPrompt(page, PIN);
     await expect.poll(() => flow().textContent(), { timeout: 20_000 }).toContain('Added to the redemption queue');
-    await flow().getByRole('button', { name: t('en', 'wallet_dialog_close'), exact: true }).click();
+    await flow()
+      .getByRole('button', { name: t('en', 'wallet_dialog_close'), exact: true })
+      .click();
     expect(mine()[0]?.amountWei).toBe((800n * ZOR).toString());
     await expect.poll(() => page.locator(`[data-unbonding="${VALIDATOR}"]`).textContent()).toMatch(/Remaining 20d 23h|Remaining 21d 0h/);
   }, 60_000);
@@ -88,7 +94,9 @@ describe('staking', () => {
     await flow().getByRole('button', { name: 'Claim rewards' }).click();
     await answerPaymentPrompt(page, PIN);
     await expect.poll(() => flow().textContent(), { timeout: 20_000 }).toContain(tf('en', 'st_claim_done', { amount: '2 ZOR' }));
-    await flow().getByRole('button', { name: t('en', 'wallet_dialog_close'), exact: true }).click();
+    await flow()
+      .getByRole('button', { name: t('en', 'wallet_dialog_close'), exact: true })
+      .click();
     const after = BigInt(control().state.chain.accounts[me.toLowerCase()]?.balanceWei ?? '0');
     expect(after - before).toBeGreaterThan(ZOR);
     expect(control().state.rewards.filter((r) => r.validator === OTHER)).toEqual([]);

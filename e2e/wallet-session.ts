@@ -34,7 +34,11 @@ export interface SessionHost {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-export async function openWalletSession(prefix: string, extraStorage: Record<string, string> = {}, hostOptions: SessionHost = {}): Promise<WalletSession> {
+export async function openWalletSession(
+  prefix: string,
+  extraStorage: Record<string, string> = {},
+  hostOptions: SessionHost = {},
+): Promise<WalletSession> {
   const devnet = await startDevnet();
   devnet.control.state.faucet.amountWei = 1000n * ZOR;
   const profileDir = mkdtempSync(join(tmpdir(), prefix));
@@ -77,7 +81,8 @@ export async function openWalletSession(prefix: string, extraStorage: Record<str
 export async function openPage(page: Page, pageLabel: string, tabLabel?: string): Promise<void> {
   const nav = page.locator('nav.nav');
   await nav.getByRole('button', { name: pageLabel, exact: true }).first().click();
-  if (tabLabel !== undefined) await nav.getByRole('group', { name: pageLabel }).getByRole('button', { name: tabLabel, exact: true }).click();
+  if (tabLabel !== undefined)
+    await nav.getByRole('group', { name: pageLabel }).getByRole('button', { name: tabLabel, exact: true }).click();
 }
 
 export const notice = (page: Page): Locator => page.locator('.notice-bar');
@@ -95,7 +100,9 @@ export async function answerPaymentPrompt(page: Page, pin: string | null): Promi
 }
 
 /** The stored application document, as the page keeps it. */
-export async function storedDocument(page: Page): Promise<{ wallets: { id: string; address: string; privateKey: string; mnemonic?: string }[] } & Record<string, unknown>> {
+export async function storedDocument(
+  page: Page,
+): Promise<{ wallets: { id: string; address: string; privateKey: string; mnemonic?: string }[] } & Record<string, unknown>> {
   const text = await page.evaluate((key) => localStorage.getItem(key) ?? '{}', STATE_KEY);
   return JSON.parse(text) as never;
 }

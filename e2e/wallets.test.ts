@@ -7,7 +7,16 @@ import { privateKeyToAddress } from 'viem/accounts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuelraDesktop } from '../shared/bridge/contract.ts';
-import { answerPaymentPrompt, notice, openPage, openWalletSession, PIN, storedDocument, ZOR, type WalletSession } from './wallet-session.ts';
+import {
+  answerPaymentPrompt,
+  notice,
+  openPage,
+  openWalletSession,
+  PIN,
+  storedDocument,
+  ZOR,
+  type WalletSession,
+} from './wallet-session.ts';
 
 declare const quelraDesktop: QuelraDesktop;
 
@@ -78,19 +87,31 @@ describe('wallets', () => {
     expect(stored).not.toContain(phrase);
     expect(stored.toLowerCase()).not.toContain(IMPORTED_KEY);
     const doc = await storedDocument(page);
-    expect(doc.wallets.every((w) => w.privateKey.startsWith('safe:') && (w.mnemonic === undefined || w.mnemonic.startsWith('safe:')))).toBe(true);
+    expect(doc.wallets.every((w) => w.privateKey.startsWith('safe:') && (w.mnemonic === undefined || w.mnemonic.startsWith('safe:')))).toBe(
+      true,
+    );
   }, 60_000);
 
   it('a deleted import no longer signs, and a second claim within the cool-down fails', async () => {
     const imported = (await storedDocument(page)).wallets[2] as { address: string; privateKey: string };
     const digest = 'ab'.repeat(32);
-    await page.evaluate(([address, cipher]) => quelraDesktop.unlockWallet(address, cipher), [imported.address, imported.privateKey] as const);
+    await page.evaluate(([address, cipher]) => quelraDesktop.unlockWallet(address, cipher), [
+      imported.address,
+      imported.privateKey,
+    ] as const);
     expect(await page.evaluate(([a, d]) => quelraDesktop.signDigest(a, d), [imported.address, digest] as const)).toMatch(/^[0-9a-f]{130}$/);
 
     await rowMenu(2, 'Delete');
     await dialog('Delete wallet').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => notice(page).textContent()).toBe('Wallet deleted.');
-    const refused = await page.evaluate(([a, d]) => quelraDesktop.signDigest(a, d).then(() => 'signed', (e: Error) => e.message), [imported.address, digest] as const);
+    const refused = await page.evaluate(
+      ([a, d]) =>
+        quelraDesktop.signDigest(a, d).then(
+          () => 'signed',
+          (e: Error) => e.message,
+        ),
+      [imported.address, digest] as const,
+    );
     expect(refused).toContain('wallet is locked');
 
     await walletRows().nth(0).click();
@@ -119,8 +140,8 @@ describe('ZOR send', () => {
     const hash = ((await outcome.locator('code').textContent()) ?? '').trim();
     expect(hash).toMatch(/^[0-9A-F]{64}$/);
     await outcome.getByRole('button', { name: 'Done' }).click();
-    expect(balanceOnChain(ALICE)).toBe(125n * ZOR / 10n);
-    expect(balanceOnChain(me) < before - 125n * ZOR / 10n).toBe(true);
+    expect(balanceOnChain(ALICE)).toBe((125n * ZOR) / 10n);
+    expect(balanceOnChain(me) < before - (125n * ZOR) / 10n).toBe(true);
 
     await openPage(page, 'Wallet', 'History');
     const row = page.getByRole('button', { name: /Sent ZOR/ }).first();
@@ -132,7 +153,10 @@ describe('ZOR send', () => {
     await expect(grid.textContent()).resolves.toContain(ALICE.toLowerCase());
 
     await openPage(page, 'Wallet', 'Accounts');
-    const shown = `${balanceOnChain(me) / ZOR}.${(balanceOnChain(me) % ZOR).toString().padStart(18, '0').slice(0, 4)}`.replace(/\.?0+$/, '');
+    const shown = `${balanceOnChain(me) / ZOR}.${(balanceOnChain(me) % ZOR).toString().padStart(18, '0').slice(0, 4)}`.replace(
+      /\.?0+$/,
+      '',
+    );
     await expect.poll(() => page.locator('.q-balance').textContent()).toBe(`${shown}ZOR`);
     await openPage(page, 'Wallet', 'Contacts');
     await expect(page.locator('.w-row').first().textContent()).resolves.toContain(ALICE);
@@ -151,7 +175,11 @@ describe('ZOR send', () => {
 
   it('a refused broadcast keeps the fields, saves no payee and leaves the balance', async () => {
     const before = balanceOnChain(me);
-    session.devnet.control.fault({ path: '/tx/broadcast', fault: { kind: 'status', status: 500, body: '{"error":"gateway exploded"}' }, times: 1 });
+    session.devnet.control.fault({
+      path: '/tx/broadcast',
+      fault: { kind: 'status', status: 500, body: '{"error":"gateway exploded"}' },
+      times: 1,
+    });
     await sendForm(BOB, '2');
     await dialog('Confirm transfer').getByRole('button', { name: 'Send now' }).click();
     await answerPaymentPrompt(page, PIN);
@@ -168,7 +196,9 @@ describe('ZOR send', () => {
   it('an unknown name is refused before anything is sent', async () => {
     const sent = broadcasts();
     await sendForm('nobody.zor', '1');
-    await expect.poll(() => page.locator('.q-error-line').textContent()).toBe('The recipient address or name is invalid. Check it and try again.');
+    await expect
+      .poll(() => page.locator('.q-error-line').textContent())
+      .toBe('The recipient address or name is invalid. Check it and try again.');
     expect(await dialog('Confirm transfer').count()).toBe(0);
     expect(broadcasts()).toBe(sent);
   }, 30_000);
@@ -181,7 +211,9 @@ describe('token send', () => {
     await form.getByLabel('Recipient', { exact: true }).fill(recipient);
     await form.getByLabel('Amount (token)').fill(amount);
     await form.getByRole('button', { name: 'Send tokens' }).click();
-    await dialog(/Confirm token send/).getByRole('button', { name: 'Send now' }).click();
+    await dialog(/Confirm token send/)
+      .getByRole('button', { name: 'Send now' })
+      .click();
     await answerPaymentPrompt(page, PIN);
   };
   const closeOutcome = async (title: string) => {
@@ -193,7 +225,9 @@ describe('token send', () => {
   };
 
   it('watches a token and sends it: confirmed, pending and reverted cards, the payee only when confirmed', async () => {
-    session.devnet.control.seed({ evm: { tokens: [{ address: TOKEN, symbol: 'USDQ', name: 'Quelra Dollar', decimals: 6, balances: { [me]: '100000000' } }] } });
+    session.devnet.control.seed({
+      evm: { tokens: [{ address: TOKEN, symbol: 'USDQ', name: 'Quelra Dollar', decimals: 6, balances: { [me]: '100000000' } }] },
+    });
     await openPage(page, 'Wallet', 'Tokens');
     await page.getByLabel('Token contract address').fill(TOKEN.toLowerCase());
     await page.getByRole('button', { name: 'Add token' }).click();
@@ -230,9 +264,11 @@ describe('network switch', () => {
     await openPage(page, 'Settings', 'Network');
     const testnet = page.getByRole('button', { name: 'Testnet', exact: true });
     await testnet.click();
-    await expect.poll(() => notice(page).textContent()).toBe(
-      `That endpoint is not the expected network: wanted quelra-testnet, got ${session.devnet.control.state.chain.chainId}. Kept the previous connection.`,
-    );
+    await expect
+      .poll(() => notice(page).textContent())
+      .toBe(
+        `That endpoint is not the expected network: wanted quelra-testnet, got ${session.devnet.control.state.chain.chainId}. Kept the previous connection.`,
+      );
     session.devnet.control.state.chain.chainId = 'quelra-testnet';
     await page.locator('.notice-bar button').click();
     await testnet.click();
@@ -240,4 +276,3 @@ describe('network switch', () => {
     await expect(page.locator('.sidebar-footer').textContent()).resolves.toContain(new URL(session.devnet.url).host);
   }, 30_000);
 });
-

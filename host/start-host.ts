@@ -42,7 +42,9 @@ export async function startDesktopHost(options: HostStartOptions): Promise<void>
 
   const headless = (env['CI'] ?? '') !== '' || env[ENV.headless] === '1' || argv.includes('--headless');
   if (!headless && (env['DISPLAY'] ?? '') === '' && (env['WAYLAND_DISPLAY'] ?? '') === '') {
-    console.error('No display (DISPLAY and WAYLAND_DISPLAY are unset): run `xvfb-run npm start`, or `npm start -- --headless` for scripts.');
+    console.error(
+      'No display (DISPLAY and WAYLAND_DISPLAY are unset): run `xvfb-run npm start`, or `npm start -- --headless` for scripts.',
+    );
     process.exit(1);
   }
 
@@ -108,7 +110,15 @@ export async function startDesktopHost(options: HostStartOptions): Promise<void>
       log,
       installUpdate: (url, sha256) =>
         installUpdate(url, sha256, { platform: runtime.platform, tempDir: tmpdir(), openFile: (path) => runtime.openExternal(path) }),
-      setUpMining: ({ registry, keyring, refreshTray }) => setUpMining({ runtime, registry, keyring, profileDir, refreshTray, ...(options.miningOverrides === undefined ? {} : { overrides: options.miningOverrides }) }),
+      setUpMining: ({ registry, keyring, refreshTray }) =>
+        setUpMining({
+          runtime,
+          registry,
+          keyring,
+          profileDir,
+          refreshTray,
+          ...(options.miningOverrides === undefined ? {} : { overrides: options.miningOverrides }),
+        }),
     });
   } catch (error) {
     // A missing browser or an unusable profile: one clear line, not a stack trace.

@@ -13,7 +13,5 @@ export const miningThresholds: { readonly testnet: MiningThreshold; readonly mai
 
 /** Exactly "mainnet" selects the main network's floor; every other value the test network's. */
 export function miningMinFreeDiskBytes(network: string): number {
-  return network === 'mainnet'
-    ? miningThresholds.mainnet.minFreeDiskBytes
-    : miningThresholds.testnet.minFreeDiskBytes;
+  return network === 'mainnet' ? miningThresholds.mainnet.minFreeDiskBytes : miningThresholds.testnet.minFreeDiskBytes;
 }

@@ -26,7 +26,12 @@ function machine(opts: { without?: string[]; root?: boolean; env?: NodeJS.Proces
       .flatMap(([, paths]) => paths),
   );
   for (const extra of opts.extra ?? []) files.add(extra);
-  return { env: { PATH: '/usr/local/bin:/usr/bin', ...opts.env }, executable: (p) => files.has(p), exists: (p) => files.has(p), isRoot: opts.root ?? true };
+  return {
+    env: { PATH: '/usr/local/bin:/usr/bin', ...opts.env },
+    executable: (p) => files.has(p),
+    exists: (p) => files.has(p),
+    isRoot: opts.root ?? true,
+  };
 }
 
 const START_PACKAGES = ['chromium', 'util-linux', 'xdg-utils', 'zenity', 'libnotify-bin', 'fonts-wqy-microhei', 'xclip'];
@@ -40,7 +45,11 @@ describe('system packages per command', () => {
   it.each([
     ['start', {}, START_PACKAGES],
     ['test', {}, TEST_PACKAGES],
-    ['start', { WAYLAND_DISPLAY: 'wayland-0' }, ['chromium', 'util-linux', 'xdg-utils', 'zenity', 'libnotify-bin', 'fonts-wqy-microhei', 'wl-clipboard']],
+    [
+      'start',
+      { WAYLAND_DISPLAY: 'wayland-0' },
+      ['chromium', 'util-linux', 'xdg-utils', 'zenity', 'libnotify-bin', 'fonts-wqy-microhei', 'wl-clipboard'],
+    ],
   ] as [Purpose, NodeJS.ProcessEnv, string[]][])('npm %s with %o needs %o', (purpose, env, names) => {
     expect(requiredPackages(purpose, env).map((p) => p.name)).toEqual(names);
   });
@@ -89,7 +98,11 @@ describe('carrying out the plan', () => {
   it('updates once, then installs only the listed packages without recommendations, after one line saying so', () => {
     const calls: string[] = [];
     const printed: string[] = [];
-    const code = applyPlan(install, (l) => printed.push(l), (file, args) => (calls.push([file, ...args].join(' ')), 0));
+    const code = applyPlan(
+      install,
+      (l) => printed.push(l),
+      (file, args) => (calls.push([file, ...args].join(' ')), 0),
+    );
     expect(code).toBe(0);
     expect(calls).toEqual(['apt-get update', 'apt-get install -y --no-install-recommends zenity xauth']);
     expect(printed).toEqual(['system-deps: installing zenity xauth: why']);
@@ -100,7 +113,11 @@ describe('carrying out the plan', () => {
     ['install', [0, 100], ['apt-get update', 'apt-get install -y --no-install-recommends zenity xauth'], 100],
   ])('a failed %s ends the script with its exit code', (_step, codes, expected, exit) => {
     const calls: string[] = [];
-    const code = applyPlan(install, () => undefined, (file, args) => (calls.push([file, ...args].join(' ')), codes[calls.length - 1] ?? 0));
+    const code = applyPlan(
+      install,
+      () => undefined,
+      (file, args) => (calls.push([file, ...args].join(' ')), codes[calls.length - 1] ?? 0),
+    );
     expect(calls).toEqual(expected);
     expect(code).toBe(exit);
   });

@@ -5,7 +5,14 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { CHROMIUM_ENV, ChromiumNotFoundError, findChromium, findOnPath, isExecutable, type IsExecutable } from '../host/runtime/chromium/tools.ts';
+import {
+  CHROMIUM_ENV,
+  ChromiumNotFoundError,
+  findChromium,
+  findOnPath,
+  isExecutable,
+  type IsExecutable,
+} from '../host/runtime/chromium/tools.ts';
 
 export type Purpose = 'start' | 'test';
 
@@ -27,7 +34,12 @@ const DESKTOP: readonly SystemPackage[] = [
   { name: 'xdg-utils', programs: ['xdg-open', 'xdg-mime'], why: 'opening links and registering quelra:// links' },
   { name: 'zenity', programs: ['zenity'], why: 'file pickers and message boxes' },
   { name: 'libnotify-bin', programs: ['notify-send'], why: 'notifications' },
-  { name: 'fonts-wqy-microhei', programs: [], files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'], why: 'Chinese text in the window' },
+  {
+    name: 'fonts-wqy-microhei',
+    programs: [],
+    files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'],
+    why: 'Chinese text in the window',
+  },
 ];
 
 const X11_CLIPBOARD: SystemPackage = { name: 'xclip', programs: ['xclip'], why: 'the clipboard' };
@@ -91,7 +103,10 @@ function listed(packages: readonly SystemPackage[]): string {
 export function planSystemDeps(purpose: Purpose, probe: SystemProbe): DepsPlan {
   const chosen = probe.env[CHROMIUM_ENV];
   if (chosen !== undefined && chosen !== '' && !probe.executable(chosen)) {
-    return { action: 'refuse', message: `system-deps: ${CHROMIUM_ENV}=${chosen} is not an executable file; point it at a Chromium binary or unset it` };
+    return {
+      action: 'refuse',
+      message: `system-deps: ${CHROMIUM_ENV}=${chosen} is not an executable file; point it at a Chromium binary or unset it`,
+    };
   }
   const missing = requiredPackages(purpose, probe.env).filter((pkg) => !present(pkg, probe));
   if (missing.length === 0) return { action: 'none' };

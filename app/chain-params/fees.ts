@@ -31,10 +31,7 @@ function estimate(gasWei: bigint, serviceWei: bigint): FeeEstimate {
 }
 
 export function transferFeeEstimate(feeMarket: FeeMarketReply): FeeEstimate {
-  return estimate(
-    marketGasPriceWei(feeMarket) * BigInt(DEFAULT_GAS_LIMIT),
-    serviceFee(feeMarket, 'transfer') ?? TRANSFER_FEE_WEI,
-  );
+  return estimate(marketGasPriceWei(feeMarket) * BigInt(DEFAULT_GAS_LIMIT), serviceFee(feeMarket, 'transfer') ?? TRANSFER_FEE_WEI);
 }
 
 export function terminateFeeEstimate(feeMarket: FeeMarketReply, gasLimit: number): FeeEstimate {

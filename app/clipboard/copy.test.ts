@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { copyText, type CopyRoutes } from './copy.ts';
 
 /** Roads that record what reached them; each can be missing, throw or refuse. */
-function roads(spec: { secret?: 'true' | 'false' | 'throws' | 'missing'; clipboard?: 'ok' | 'throws' | 'missing'; command?: 'ok' | 'false' | 'throws' | 'missing' }) {
+function roads(spec: {
+  secret?: 'true' | 'false' | 'throws' | 'missing';
+  clipboard?: 'ok' | 'throws' | 'missing';
+  command?: 'ok' | 'false' | 'throws' | 'missing';
+}) {
   const reached: string[] = [];
   const routes: CopyRoutes = {
     bridge:

@@ -87,7 +87,9 @@ export function queueHostDeps(ctx: DataContext, wallet: WalletRecord, onTasks: (
         intentId: task.intentId,
         status: 'active',
         ...(dataKeyBase64 !== '' ? { dataKeyBase64 } : {}),
-        ...(task.leastShards > 0 && task.leastShards < DEFAULT_DATA_SHARDS + DEFAULT_PARITY_SHARDS ? { leastShards: task.leastShards } : {}),
+        ...(task.leastShards > 0 && task.leastShards < DEFAULT_DATA_SHARDS + DEFAULT_PARITY_SHARDS
+          ? { leastShards: task.leastShards }
+          : {}),
         ...expiryAfter(ctx.now(), task.durationSeconds),
       });
       ctx.notify(tf(ctx.locale(), 'uploads_completed_notice', { name: task.fileName }));

@@ -129,7 +129,11 @@ describe('runOpFlow', () => {
 
   it.each([
     ['a failing operation', () => Promise.reject(new Error('boom')), 'worded: boom'],
-    ['a refused payment prompt', () => Promise.reject(new Error('payment verification cancelled')), 'worded: payment verification cancelled'],
+    [
+      'a refused payment prompt',
+      () => Promise.reject(new Error('payment verification cancelled')),
+      'worded: payment verification cancelled',
+    ],
   ])('%s ends failed with the worded error', async (_name, operation, message) => {
     const h = holder(confirmFlow());
     const outcome = await runOpFlow(h.set, 'en', {

@@ -109,11 +109,7 @@ export function updateOpFlow(setFlow: OpFlowSetter, change: (flow: OpFlow) => Op
 }
 
 /** A copy of the flow in a new phase; the step, detail and message of the old phase are dropped. */
-export function withPhase(
-  flow: OpFlow,
-  phase: OpPhase,
-  extra: { current?: string; detail?: string; message?: string } = {},
-): OpFlow {
+export function withPhase(flow: OpFlow, phase: OpPhase, extra: { current?: string; detail?: string; message?: string } = {}): OpFlow {
   const { current: _current, detail: _detail, message: _message, ...rest } = flow;
   return { ...rest, phase, ...extra };
 }

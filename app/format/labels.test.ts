@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ASSET_STATUS_KEYS, CODED_ERRORS, TX_TYPE_KEYS, assetStatusLabel, distributionLabel, distributionStopReason, txTypeLabel } from './labels.ts';
+import {
+  ASSET_STATUS_KEYS,
+  CODED_ERRORS,
+  TX_TYPE_KEYS,
+  assetStatusLabel,
+  distributionLabel,
+  distributionStopReason,
+  txTypeLabel,
+} from './labels.ts';
 
 describe('tables', () => {
   it('hold the listed rows', () => {

@@ -72,7 +72,11 @@ describe('message catalogs', () => {
     ['op_queued', 'Queued — {0} operation(s) ahead', '排队等待中，前面还有 {0} 个操作'],
     ['data_transfer_count', '{0}', '{0} 个'],
     ['mon_notify_more', ' (plus {n} more; open the app)', '（另有 {n} 项，点开查看）'],
-    ['min_err_disk_min', 'Mining needs at least {min} free: this disk has {free}, the minimum is {min}.', '挖矿至少需要 {min} 可用空间：当前磁盘可用 {free}，门槛 {min}。'],
+    [
+      'min_err_disk_min',
+      'Mining needs at least {min} free: this disk has {free}, the minimum is {min}.',
+      '挖矿至少需要 {min} 可用空间：当前磁盘可用 {free}，门槛 {min}。',
+    ],
     ['brand_name', 'Zorwallet', 'Zorwallet'],
     ['settings_language_system', 'System default', '跟随系统'],
     ['appearance_system', 'System', '跟随系统'],
@@ -96,7 +100,10 @@ describe('message catalogs', () => {
     const missing = looked.filter((entry) => !Object.hasOwn(en, entry.split(': ')[1] as string));
     expect(missing).toEqual([]);
     for (const p of prefixes) {
-      expect(Object.keys(en).some((key) => key.startsWith(p)), `prefix ${p}`).toBe(true);
+      expect(
+        Object.keys(en).some((key) => key.startsWith(p)),
+        `prefix ${p}`,
+      ).toBe(true);
     }
   });
 });
@@ -117,11 +124,26 @@ describe('t', () => {
 
 describe('tf', () => {
   it.each([
-    ['en', 'min_err_disk_min', { min: '100.0 GB', free: '12.0 GB' }, 'Mining needs at least 100.0 GB free: this disk has 12.0 GB, the minimum is 100.0 GB.'],
-    ['zh', 'min_err_disk_min', { min: '100.0 GB', free: '12.0 GB' }, '挖矿至少需要 100.0 GB 可用空间：当前磁盘可用 12.0 GB，门槛 100.0 GB。'],
+    [
+      'en',
+      'min_err_disk_min',
+      { min: '100.0 GB', free: '12.0 GB' },
+      'Mining needs at least 100.0 GB free: this disk has 12.0 GB, the minimum is 100.0 GB.',
+    ],
+    [
+      'zh',
+      'min_err_disk_min',
+      { min: '100.0 GB', free: '12.0 GB' },
+      '挖矿至少需要 100.0 GB 可用空间：当前磁盘可用 12.0 GB，门槛 100.0 GB。',
+    ],
     ['en', 'op_queued', { 0: 2 }, 'Queued — 2 operation(s) ahead'],
     ['zh', 'op_queued', { 0: 2 }, '排队等待中，前面还有 2 个操作'],
-    ['en', 'min_err_gas_short', { stake: '5 ZOR', need: '1 ZOR', balance: '0.5 ZOR' }, 'The stake is already on chain, so only the gas reserve is needed: 1 ZOR required, you have 0.5 ZOR. Claim from the faucet or transfer from another wallet.'],
+    [
+      'en',
+      'min_err_gas_short',
+      { stake: '5 ZOR', need: '1 ZOR', balance: '0.5 ZOR' },
+      'The stake is already on chain, so only the gas reserve is needed: 1 ZOR required, you have 0.5 ZOR. Claim from the faucet or transfer from another wallet.',
+    ],
     ['en', 'mon_notify_more', { n: 3 }, ' (plus 3 more; open the app)'],
     ['en', 'lock_cooldown', { seconds: 1e21 }, 'Too many attempts. Try again in 1000000000000000000000s.'],
     ['en', 'lock_cooldown', { seconds: 2.5 }, 'Too many attempts. Try again in 2.5s.'],

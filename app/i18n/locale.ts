@@ -7,10 +7,7 @@ export const appearances = ['light', 'dark', 'system'] as const;
 export type Appearance = (typeof appearances)[number];
 
 /** An explicit "zh" or "en" wins; otherwise the first Chinese or English system tag; otherwise "en". */
-export function resolveLocale(
-  preference: string | undefined,
-  systemTags: readonly (string | null | undefined)[],
-): Locale {
+export function resolveLocale(preference: string | undefined, systemTags: readonly (string | null | undefined)[]): Locale {
   if (preference === 'zh' || preference === 'en') return preference;
   for (const raw of systemTags) {
     const tag = (raw ?? '').toLowerCase();

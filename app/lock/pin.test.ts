@@ -130,14 +130,17 @@ describe('verifyPin', () => {
     afterEach(() => vi.restoreAllMocks());
     const record = (iterations: string, hash = 'AA==') => `{"salt":"MDEyMzQ1Njc4OWFiY2RlZg==","hash":"${hash}","iterations":${iterations}}`;
 
-    it.each([['1.5'], ['10000001'], ['1099511627776'], ['1e400']])('%s marks the record damaged: refused and counted, nothing derived', async (count) => {
-      const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits').mockRejectedValue(new Error('derived'));
-      const clock = fakeClock();
-      const store = memoryStore({ [LOCK_KEY]: record(count) });
-      expect(await verifyPin({ store, now: clock.now }, '1234')).toBe(false);
-      expect(JSON.parse(store.data.get(ATTEMPTS_KEY) ?? '{}')).toEqual({ failures: 1, lockedUntil: 0 });
-      expect(derive).not.toHaveBeenCalled();
-    });
+    it.each([['1.5'], ['10000001'], ['1099511627776'], ['1e400']])(
+      '%s marks the record damaged: refused and counted, nothing derived',
+      async (count) => {
+        const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits').mockRejectedValue(new Error('derived'));
+        const clock = fakeClock();
+        const store = memoryStore({ [LOCK_KEY]: record(count) });
+        expect(await verifyPin({ store, now: clock.now }, '1234')).toBe(false);
+        expect(JSON.parse(store.data.get(ATTEMPTS_KEY) ?? '{}')).toEqual({ failures: 1, lockedUntil: 0 });
+        expect(derive).not.toHaveBeenCalled();
+      },
+    );
 
     it('1 and 10000000 still verify with the stored count', async () => {
       const clock = fakeClock();

@@ -154,9 +154,7 @@ async function verifyNow(deps: PinDeps, pin: string): Promise<boolean> {
   }
   const failures = attempts.failures + 1;
   const lockedUntil =
-    failures > MAX_ATTEMPTS_BEFORE_DELAY
-      ? deps.now() + BASE_DELAY_MS * 2 ** (failures - MAX_ATTEMPTS_BEFORE_DELAY - 1)
-      : 0;
+    failures > MAX_ATTEMPTS_BEFORE_DELAY ? deps.now() + BASE_DELAY_MS * 2 ** (failures - MAX_ATTEMPTS_BEFORE_DELAY - 1) : 0;
   writeAttempts(deps.store, { failures, lockedUntil });
   return false;
 }

@@ -77,7 +77,10 @@ describe('parseMarkdown', () => {
     ['```\nx\n`````\ny', [{ type: 'code', text: 'x' }, para(txt('y'))]],
     ['```\n  keep  indent\n\n**not bold**', [{ type: 'code', text: '  keep  indent\n\n**not bold**' }]],
     ['- a\n\n- b', [list(false, 'a'), list(false, 'b')]],
-    ['one\r\ntwo\rthree\n\n  four  ', [para(txt('one'), { type: 'break' }, txt('two'), { type: 'break' }, txt('three')), para(txt('four'))]],
+    [
+      'one\r\ntwo\rthree\n\n  four  ',
+      [para(txt('one'), { type: 'break' }, txt('two'), { type: 'break' }, txt('three')), para(txt('four'))],
+    ],
     ['* a\n+ b\n- c', [list(false, 'a', 'b', 'c')]],
     ['', []],
     ['  \n\t\n', []],

@@ -70,23 +70,57 @@ describe('MarkdownText', () => {
 
 describe('MarkdownText on arbitrary input', () => {
   const ALLOWED = new Set(['DIV', 'P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'PRE', 'CODE', 'UL', 'OL', 'LI', 'BR', 'STRONG', 'EM', 'A']);
-  const alphabet = ['*', '_', '**', '[', ']', '](', '(', ')', '`', '```', '~~~', '#', '# ', '- ', '1. ', ' ', '\n', '\r', 'a', '<', '>', '"', "'", '=',
-    'https://x.y', 'javascript:', 'mailto:', '<script>', 'onerror', '\u3000', '\u2028'];
+  const alphabet = [
+    '*',
+    '_',
+    '**',
+    '[',
+    ']',
+    '](',
+    '(',
+    ')',
+    '`',
+    '```',
+    '~~~',
+    '#',
+    '# ',
+    '- ',
+    '1. ',
+    ' ',
+    '\n',
+    '\r',
+    'a',
+    '<',
+    '>',
+    '"',
+    "'",
+    '=',
+    'https://x.y',
+    'javascript:',
+    'mailto:',
+    '<script>',
+    'onerror',
+    '\u3000',
+    '\u2028',
+  ];
 
   it('only ever builds the subset elements, and links only to http(s) targets', () => {
     fc.assert(
-      fc.property(fc.array(fc.constantFrom(...alphabet), { maxLength: 120 }).map((parts) => parts.join('')), (text) => {
-        const container = MarkdownText(document, { text });
-        for (const element of container.querySelectorAll('*')) {
-          expect(ALLOWED.has(element.tagName)).toBe(true);
-          if (element.tagName === 'A') {
-            expect(element.getAttributeNames().sort()).toEqual(['href', 'rel', 'target']);
-            expect(element.getAttribute('href')).toMatch(/^https?:\/\/[^\u0000-\u0020\u007f]+$/i);
-          } else {
-            expect(element.getAttributeNames().filter((name) => name !== 'class')).toEqual([]);
+      fc.property(
+        fc.array(fc.constantFrom(...alphabet), { maxLength: 120 }).map((parts) => parts.join('')),
+        (text) => {
+          const container = MarkdownText(document, { text });
+          for (const element of container.querySelectorAll('*')) {
+            expect(ALLOWED.has(element.tagName)).toBe(true);
+            if (element.tagName === 'A') {
+              expect(element.getAttributeNames().sort()).toEqual(['href', 'rel', 'target']);
+              expect(element.getAttribute('href')).toMatch(/^https?:\/\/[^\u0000-\u0020\u007f]+$/i);
+            } else {
+              expect(element.getAttributeNames().filter((name) => name !== 'class')).toEqual([]);
+            }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 300 },
     );
   });

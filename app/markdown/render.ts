@@ -36,9 +36,7 @@ export function renderMarkdownBlocks(doc: Document, blocks: readonly MarkdownBlo
       case 'paragraph':
         return withChildren(doc.createElement('p'), renderInline(doc, block.children));
       case 'code':
-        return withChildren(doc.createElement('pre'), [
-          withChildren(doc.createElement('code'), [doc.createTextNode(block.text)]),
-        ]);
+        return withChildren(doc.createElement('pre'), [withChildren(doc.createElement('code'), [doc.createTextNode(block.text)])]);
       case 'list':
         return withChildren(
           doc.createElement(block.ordered ? 'ol' : 'ul'),

@@ -74,7 +74,17 @@ describe('evaluateMiningSample', () => {
     ['stalled but degraded', { sinceLastSampleSeconds: 4000, minerStatus: 'degraded' }, ['miner_degraded']],
     [
       'everything at once, in rule order',
-      { processRunning: false, lastExitCode: 2, minerStatus: 'degraded', consecutiveFailures: 3, localEndpoint: 'x:1', stakeWei: '0', eligible: false, diskFreeBytes: GIB, usedBytes: 100 },
+      {
+        processRunning: false,
+        lastExitCode: 2,
+        minerStatus: 'degraded',
+        consecutiveFailures: 3,
+        localEndpoint: 'x:1',
+        stakeWei: '0',
+        eligible: false,
+        diskFreeBytes: GIB,
+        usedBytes: 100,
+      },
       ['process_exited', 'miner_degraded', 'endpoint_mismatch', 'stake_below_floor', 'not_eligible', 'disk_low', 'capacity_full'],
     ],
   ])('%s', (_name, changes, expected) => {
@@ -100,11 +110,26 @@ describe('evaluateMiningSample', () => {
 describe('miningAlertText', () => {
   it.each<[MiningAlert, string]>([
     [{ code: 'process_exited', severity: 'critical', detail: { code: 1 } }, 'The mining process exited with code 1.'],
-    [{ code: 'disk_low', severity: 'warning', detail: { free: 105 * GIB, min: 100 * GIB } }, 'The data volume is running low: 105.0 GB free, at least 100.0 GB required.'],
-    [{ code: 'capacity_full', severity: 'warning', detail: { used: 95, capacity: 100 } }, 'Used storage is close to the announced capacity (95 B/100 B); new shards will not fit.'],
-    [{ code: 'rewards_stalled', severity: 'warning', detail: { seconds: 1830 } }, 'No new rewards for over 31 minutes — check whether the miner still gets assigned work.'],
-    [{ code: 'endpoint_mismatch', severity: 'critical', detail: { chain: 'a:1', local: 'b:2' } }, 'The chain has a different endpoint: a:1 on chain, b:2 here.'],
-    [{ code: 'miner_degraded', severity: 'critical', detail: { failures: 3, max: 3 } }, 'The miner was degraded (3/3 consecutive failures); one more slashes the stake.'],
+    [
+      { code: 'disk_low', severity: 'warning', detail: { free: 105 * GIB, min: 100 * GIB } },
+      'The data volume is running low: 105.0 GB free, at least 100.0 GB required.',
+    ],
+    [
+      { code: 'capacity_full', severity: 'warning', detail: { used: 95, capacity: 100 } },
+      'Used storage is close to the announced capacity (95 B/100 B); new shards will not fit.',
+    ],
+    [
+      { code: 'rewards_stalled', severity: 'warning', detail: { seconds: 1830 } },
+      'No new rewards for over 31 minutes — check whether the miner still gets assigned work.',
+    ],
+    [
+      { code: 'endpoint_mismatch', severity: 'critical', detail: { chain: 'a:1', local: 'b:2' } },
+      'The chain has a different endpoint: a:1 on chain, b:2 here.',
+    ],
+    [
+      { code: 'miner_degraded', severity: 'critical', detail: { failures: 3, max: 3 } },
+      'The miner was degraded (3/3 consecutive failures); one more slashes the stake.',
+    ],
   ])('%j', (alert, text) => {
     expect(miningAlertText('en', alert)).toBe(text);
   });

@@ -169,9 +169,7 @@ export function selectNotifiable(
   cooldownSeconds = ALERT_COOLDOWN_SECONDS,
 ): MiningAlert[] {
   return alerts.filter(
-    (alert) =>
-      !Object.hasOwn(cooldown.lastSeen, alert.code) ||
-      nowUnix - (cooldown.lastSeen[alert.code] as number) >= cooldownSeconds,
+    (alert) => !Object.hasOwn(cooldown.lastSeen, alert.code) || nowUnix - (cooldown.lastSeen[alert.code] as number) >= cooldownSeconds,
   );
 }
 

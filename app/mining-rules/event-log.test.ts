@@ -34,14 +34,24 @@ describe('loadMiningEvents', () => {
     ['not an array', '{"atUnix":1}', []],
     ['an array', JSON.stringify([event(1), event(2, 'process_exited')]), [event(1), event(2, 'process_exited')]],
     ['with detail', JSON.stringify([{ ...event(3), detail: { free: 5 } }]), [{ ...event(3), detail: { free: 5 } }]],
-    ['malformed entries dropped', JSON.stringify([event(1), null, { atUnix: 'x', severity: 'warning', code: 'a' }, { atUnix: 2, severity: 'info', code: 'a' }, 7]), [event(1)]],
+    [
+      'malformed entries dropped',
+      JSON.stringify([event(1), null, { atUnix: 'x', severity: 'warning', code: 'a' }, { atUnix: 2, severity: 'info', code: 'a' }, 7]),
+      [event(1)],
+    ],
     ['more than 200', JSON.stringify(events(250)), events(200, 50)],
   ])('%s', (_name, stored, loaded) => {
     expect(loadMiningEvents(memoryStore(stored))).toEqual(loaded);
   });
 
   it('reads a failing store as empty', () => {
-    const store: KeyValueStore = { getItem: () => { throw new Error('denied'); }, setItem: () => {}, removeItem: () => {} };
+    const store: KeyValueStore = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {},
+      removeItem: () => {},
+    };
     expect(loadMiningEvents(store)).toEqual([]);
   });
 });
@@ -56,7 +66,13 @@ describe('saveMiningEvents', () => {
   });
 
   it('ignores a failing write', () => {
-    const store: KeyValueStore = { getItem: () => null, setItem: () => { throw new Error('quota'); }, removeItem: () => {} };
+    const store: KeyValueStore = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('quota');
+      },
+      removeItem: () => {},
+    };
     expect(() => saveMiningEvents(store, events(1))).not.toThrow();
   });
 });

@@ -13,11 +13,7 @@ export interface MiningEvent {
 }
 
 /** The log itself when nothing is new; else the log and the new events cut to the newest `max`. */
-export function appendEvents(
-  log: readonly MiningEvent[],
-  events: readonly MiningEvent[],
-  max = MAX_MINING_EVENTS,
-): readonly MiningEvent[] {
+export function appendEvents(log: readonly MiningEvent[], events: readonly MiningEvent[], max = MAX_MINING_EVENTS): readonly MiningEvent[] {
   if (events.length === 0) return log;
   return [...log, ...events].slice(-max);
 }

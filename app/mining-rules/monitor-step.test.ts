@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { advanceMonitor, initialMonitorState, miningNotification, type LocalReading, type MinerReading, type MonitorState } from './monitor-step.ts';
+import {
+  advanceMonitor,
+  initialMonitorState,
+  miningNotification,
+  type LocalReading,
+  type MinerReading,
+  type MonitorState,
+} from './monitor-step.ts';
 import type { MiningSample } from './alerts.ts';
 
 type Sample = Omit<MiningSample, 'previousRewardsZor' | 'sinceLastSampleSeconds'>;
@@ -27,13 +34,24 @@ function run(ticks: readonly Tick[], start: MonitorState = initialMonitorState([
   let state = start;
   for (const [i, tick] of ticks.entries()) {
     const reading: MinerReading =
-      tick.sample === undefined ? { readFailed: true, local: tick.local ?? { processRunning: true } } : { readFailed: false, sample: { ...ACTIVE, ...tick.sample } };
+      tick.sample === undefined
+        ? { readFailed: true, local: tick.local ?? { processRunning: true } }
+        : { readFailed: false, sample: { ...ACTIVE, ...tick.sample } };
     const step = advanceMonitor(state, reading, tick.at);
     state = step.state;
     const where = `tick ${i} at ${tick.at}`;
-    expect(state.alerts.map((a) => a.code), where).toEqual(tick.alerts);
-    expect(step.notify.map((a) => a.code), where).toEqual(tick.notify ?? []);
-    expect(step.logged.map((e) => e.code), where).toEqual(tick.logged ?? []);
+    expect(
+      state.alerts.map((a) => a.code),
+      where,
+    ).toEqual(tick.alerts);
+    expect(
+      step.notify.map((a) => a.code),
+      where,
+    ).toEqual(tick.notify ?? []);
+    expect(
+      step.logged.map((e) => e.code),
+      where,
+    ).toEqual(tick.logged ?? []);
     for (const e of step.logged) expect(e.atUnix).toBe(tick.at);
   }
   return state;
@@ -59,7 +77,13 @@ describe('monitor ticks', () => {
       { at: 5, sample: { consecutiveFailures: 1 }, alerts: [] },
       { at: 10, sample: { consecutiveFailures: 2 }, alerts: ['proofs_failing'], notify: ['proofs_failing'], logged: ['proofs_failing'] },
       { at: 15, sample: { consecutiveFailures: 2 }, alerts: ['proofs_failing'] },
-      { at: 20, sample: { consecutiveFailures: 3, minerStatus: 'degraded' }, alerts: ['miner_degraded'], notify: ['miner_degraded'], logged: ['miner_degraded'] },
+      {
+        at: 20,
+        sample: { consecutiveFailures: 3, minerStatus: 'degraded' },
+        alerts: ['miner_degraded'],
+        notify: ['miner_degraded'],
+        logged: ['miner_degraded'],
+      },
       {
         at: 25,
         sample: { consecutiveFailures: 3, minerStatus: 'degraded', eligible: false, processRunning: false, lastExitCode: 1 },
@@ -92,7 +116,14 @@ describe('monitor ticks', () => {
 
   it('keeps only the local alerts on a failed read and changes nothing else', () => {
     const sick = { processRunning: false, lastExitCode: 3, eligible: false, diskFreeBytes: 1, minDiskBytes: 10 };
-    const before = run([{ at: 0, sample: sick, alerts: ['process_exited', 'not_eligible', 'disk_low'], logged: ['process_exited', 'not_eligible', 'disk_low'] }]);
+    const before = run([
+      {
+        at: 0,
+        sample: sick,
+        alerts: ['process_exited', 'not_eligible', 'disk_low'],
+        logged: ['process_exited', 'not_eligible', 'disk_low'],
+      },
+    ]);
     const step = advanceMonitor(before, { readFailed: true, local: sick }, 300);
     expect(step.state.alerts.map((a) => a.code)).toEqual(['process_exited', 'disk_low']);
     expect(step.state.cooldown).toEqual(before.cooldown);
@@ -100,7 +131,10 @@ describe('monitor ticks', () => {
     expect(step.state.log).toBe(before.log);
     expect(step).toMatchObject({ notify: [], logged: [] });
     // The read recovers with the chain alert unchanged: known codes, nothing notified or logged again.
-    expect(advanceMonitor(step.state, { readFailed: false, sample: { ...ACTIVE, ...sick } }, 305)).toMatchObject({ notify: [], logged: [] });
+    expect(advanceMonitor(step.state, { readFailed: false, sample: { ...ACTIVE, ...sick } }, 305)).toMatchObject({
+      notify: [],
+      logged: [],
+    });
   });
 
   it('judges the local rules on failed reads: a crash during an outage is alerted at once', () => {
@@ -109,7 +143,12 @@ describe('monitor ticks', () => {
       { at: 0, sample: {}, alerts: [] },
       { at: 5, local: { processRunning: true }, alerts: [] },
       { at: 10, local: { ...down, lastExitCode: 1 }, alerts: ['process_exited'], notify: ['process_exited'], logged: ['process_exited'] },
-      { at: 15, local: { ...down, lastExitCode: 1, diskFreeBytes: 5, minDiskBytes: 10 }, alerts: ['process_exited', 'disk_low'], logged: ['disk_low'] },
+      {
+        at: 15,
+        local: { ...down, lastExitCode: 1, diskFreeBytes: 5, minDiskBytes: 10 },
+        alerts: ['process_exited', 'disk_low'],
+        logged: ['disk_low'],
+      },
       { at: 20, local: { processRunning: true, diskFreeBytes: 50, minDiskBytes: 10 }, alerts: [] },
       { at: 25, local: { ...down, lastExitCode: 1 }, alerts: ['process_exited'], notify: ['process_exited'], logged: ['process_exited'] },
       { at: 30, sample: { ...down, lastExitCode: 1 }, alerts: ['process_exited'] },
@@ -128,7 +167,14 @@ describe('monitor ticks', () => {
   it('appends to a loaded log and keeps it to 200 entries', () => {
     const old = Array.from({ length: 199 }, (_, i) => ({ atUnix: i, severity: 'warning' as const, code: 'disk_low' }));
     const state = run(
-      [{ at: 500, sample: { minerFound: false, minerStatus: undefined, eligible: false }, alerts: ['miner_unregistered', 'not_eligible'], logged: ['miner_unregistered', 'not_eligible'] }],
+      [
+        {
+          at: 500,
+          sample: { minerFound: false, minerStatus: undefined, eligible: false },
+          alerts: ['miner_unregistered', 'not_eligible'],
+          logged: ['miner_unregistered', 'not_eligible'],
+        },
+      ],
       initialMonitorState(old),
     );
     expect(state.log).toHaveLength(200);

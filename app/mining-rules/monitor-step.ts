@@ -55,7 +55,12 @@ export interface MonitorStep {
 const LOCAL_RULES: ReadonlySet<string> = new Set(['process_exited', 'disk_low']);
 
 const eventsOf = (alerts: readonly MiningAlert[], nowUnix: number): MiningEvent[] =>
-  alerts.map((alert) => ({ atUnix: nowUnix, severity: alert.severity, code: alert.code, ...(alert.detail === undefined ? {} : { detail: alert.detail }) }));
+  alerts.map((alert) => ({
+    atUnix: nowUnix,
+    severity: alert.severity,
+    code: alert.code,
+    ...(alert.detail === undefined ? {} : { detail: alert.detail }),
+  }));
 
 /**
  * A tick whose chain read failed: the local rules are evaluated, notified and logged as usual; of the
@@ -69,12 +74,17 @@ function advanceWithoutChain(state: MonitorState, local: LocalReading, nowUnix: 
   const alerts = [exited ?? stopped, ...fresh.filter((a) => a.code === 'disk_low')].filter((a): a is MiningAlert => a !== undefined);
   const previous = state.activeCodes;
   const notify = previous === null ? [] : selectNewNotifications(fresh, previous);
-  const activeCodes = previous === null ? null : new Set([...[...previous].filter((c) => !LOCAL_RULES.has(c) && c !== 'process_stopped'), ...activeAlertCodes(alerts)]);
+  const activeCodes =
+    previous === null
+      ? null
+      : new Set([...[...previous].filter((c) => !LOCAL_RULES.has(c) && c !== 'process_stopped'), ...activeAlertCodes(alerts)]);
   const due = selectNotifiable(fresh, state.cooldown, nowUnix);
   const logged = eventsOf(due, nowUnix);
   const marked = due.length > 0 ? markNotified(state.cooldown, due, nowUnix) : state.cooldown;
   const freshCodes = activeAlertCodes(fresh);
-  const cooldown = { lastSeen: Object.fromEntries(Object.entries(marked.lastSeen).filter(([code]) => !LOCAL_RULES.has(code) || freshCodes.has(code))) };
+  const cooldown = {
+    lastSeen: Object.fromEntries(Object.entries(marked.lastSeen).filter(([code]) => !LOCAL_RULES.has(code) || freshCodes.has(code))),
+  };
   return { state: { ...state, alerts, activeCodes, cooldown, log: appendEvents(state.log, logged) }, notify, logged };
 }
 

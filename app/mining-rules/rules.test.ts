@@ -25,13 +25,20 @@ describe('miningStartRequirement', () => {
 
   it('keeps 1 ZOR as the fee reserve and treats only active and degraded stakes as live', () => {
     expect(MINING_FEE_RESERVE_WEI).toBe(ZOR);
-    expect(['active', 'degraded', 'exiting', 'exited', '', undefined].map(minerStakeIsLive)).toEqual([true, true, false, false, false, false]);
+    expect(['active', 'degraded', 'exiting', 'exited', '', undefined].map(minerStakeIsLive)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
 describe('stakeCapacityBytes', () => {
   it.each([
-    [29n * ZOR / 10n, 1_000_000_000, 2_000_000_000],
+    [(29n * ZOR) / 10n, 1_000_000_000, 2_000_000_000],
     [0n, 1_000_000_000, 0],
     [-5n * ZOR, 1_000_000_000, 0],
     [ZOR - 1n, 1_000_000_000, 0],
@@ -65,9 +72,18 @@ describe('reward figures', () => {
   });
 
   it.each([
-    [{ totalEarnedWei: '10', totalReleasedWei: '4', claimableWei: '3' }, { totalEarnedWei: 10n, claimedWei: 4n, claimableWei: 3n, releasedWei: 7n, pendingWei: 3n }],
-    [{ totalEarnedWei: '5', totalReleasedWei: '4', claimableWei: '3' }, { totalEarnedWei: 5n, claimedWei: 4n, claimableWei: 3n, releasedWei: 7n, pendingWei: 0n }],
-    [{ totalEarnedWei: '9.9', totalReleasedWei: '-4', claimableWei: 'x' }, { totalEarnedWei: 9n, claimedWei: 0n, claimableWei: 0n, releasedWei: 0n, pendingWei: 9n }],
+    [
+      { totalEarnedWei: '10', totalReleasedWei: '4', claimableWei: '3' },
+      { totalEarnedWei: 10n, claimedWei: 4n, claimableWei: 3n, releasedWei: 7n, pendingWei: 3n },
+    ],
+    [
+      { totalEarnedWei: '5', totalReleasedWei: '4', claimableWei: '3' },
+      { totalEarnedWei: 5n, claimedWei: 4n, claimableWei: 3n, releasedWei: 7n, pendingWei: 0n },
+    ],
+    [
+      { totalEarnedWei: '9.9', totalReleasedWei: '-4', claimableWei: 'x' },
+      { totalEarnedWei: 9n, claimedWei: 0n, claimableWei: 0n, releasedWei: 0n, pendingWei: 9n },
+    ],
     [{}, { totalEarnedWei: 0n, claimedWei: 0n, claimableWei: 0n, releasedWei: 0n, pendingWei: 0n }],
   ])('splitMiningRewards(%j)', (figures, split) => {
     expect(splitMiningRewards(figures)).toEqual(split);

@@ -24,8 +24,21 @@ const GIB = 1024 ** 3;
 const GB = 10 ** 9;
 const ZOR = 10n ** 18n;
 const NOW_MS = 1_800_000_000_000;
-const WALLET: WalletRecord = { id: 'w1', name: 'Main', address: '0x1111111111111111111111111111111111111111', privateKey: 'safe:c1.x', createdAt: 1 };
-const MINER = { miner_address: WALLET.address, status: 'active', endpoint: 'http://localhost:9090', stake: (1000n * ZOR).toString(), rewards: (5n * ZOR).toString(), redeem_at_unix: 0 };
+const WALLET: WalletRecord = {
+  id: 'w1',
+  name: 'Main',
+  address: '0x1111111111111111111111111111111111111111',
+  privateKey: 'safe:c1.x',
+  createdAt: 1,
+};
+const MINER = {
+  miner_address: WALLET.address,
+  status: 'active',
+  endpoint: 'http://localhost:9090',
+  stake: (1000n * ZOR).toString(),
+  rewards: (5n * ZOR).toString(),
+  redeem_at_unix: 0,
+};
 
 type Wire = Record<string, unknown | Error | (() => Promise<unknown>)>;
 
@@ -51,9 +64,22 @@ function harness(options: {
   wallet?: WalletRecord | null;
   writeFails?: Error;
 }): Harness {
-  let state: AppState = { ...defaultState(), wallets: options.wallet === null ? [] : [options.wallet ?? WALLET], mining: { ...defaultState().mining, ...options.mining } };
+  let state: AppState = {
+    ...defaultState(),
+    wallets: options.wallet === null ? [] : [options.wallet ?? WALLET],
+    mining: { ...defaultState().mining, ...options.mining },
+  };
   let view: MiningView = { ...INITIAL_MINING_VIEW, ...options.view };
-  const h: Harness = { notices: [], writes: [], starts: [], busy: [], state: () => state, view: () => view, events: {}, deps: undefined as unknown as MiningDeps };
+  const h: Harness = {
+    notices: [],
+    writes: [],
+    starts: [],
+    busy: [],
+    state: () => state,
+    view: () => view,
+    events: {},
+    deps: undefined as unknown as MiningDeps,
+  };
   const bridge: ShellBridge = {
     getDiskFreeSpace: async () => {
       if (options.disk instanceof Error) throw options.disk;
@@ -95,14 +121,27 @@ function harness(options: {
     },
     getAccount: async () => {
       if (options.account instanceof Error) throw options.account;
-      return options.account ?? { address: WALLET.address, balance: (10_000n * ZOR).toString(), lockedStake: '0', unbondingBalance: '0', txCount: 0, raw: {} };
+      return (
+        options.account ?? {
+          address: WALLET.address,
+          balance: (10_000n * ZOR).toString(),
+          lockedStake: '0',
+          unbondingBalance: '0',
+          txCount: 0,
+          raw: {},
+        }
+      );
     },
     writeChain: async (_wallet, write) => {
       h.writes.push(write);
       if (options.writeFails) throw options.writeFails;
     },
     inQueue: (action) => action(),
-    requireSigner: async () => ({ addressHex: WALLET.address, compressedPublicKey: '02' + 'ab'.repeat(32), signDigest: async () => new Uint8Array(65) }),
+    requireSigner: async () => ({
+      addressHex: WALLET.address,
+      compressedPublicKey: '02' + 'ab'.repeat(32),
+      signDigest: async () => new Uint8Array(65),
+    }),
     view: () => view,
     patchView: (patch) => {
       view = { ...view, ...patch };
@@ -112,13 +151,24 @@ function harness(options: {
   return h;
 }
 
-const account = (balance: bigint): AccountReply => ({ address: WALLET.address, balance: balance.toString(), lockedStake: '0', unbondingBalance: '0', txCount: 0, raw: {} });
+const account = (balance: bigint): AccountReply => ({
+  address: WALLET.address,
+  balance: balance.toString(),
+  lockedStake: '0',
+  unbondingBalance: '0',
+  txCount: 0,
+  raw: {},
+});
 const minerPath = `/miners/${WALLET.address}`;
 
 describe('the miner start checks, in order', () => {
   const en = (key: Parameters<typeof t>[1]) => t('en', key);
   it.each([
-    ['a redemption under way stops first', { view: { record: { ...recordOf(MINER), redeemAtUnix: NOW_MS / 1000 + 60 } }, disk: 1 }, /The stake is redeeming/],
+    [
+      'a redemption under way stops first',
+      { view: { record: { ...recordOf(MINER), redeemAtUnix: NOW_MS / 1000 + 60 } }, disk: 1 },
+      /The stake is redeeming/,
+    ],
     ['then the disk floor', { disk: 99 * GIB, mining: { stake: '1' } }, /Mining needs at least 100\.0 GB free: this disk has 99\.0 GB/],
     ['then a failed disk read', { disk: new Error('EACCES') }, new RegExp(en('min_err_disk_read').replace(/[.()]/g, '\\$&'))],
     ['then the stake', { mining: { stake: '299.9' } }, /Stake too low: the chain requires 300 ZOR, you set 299\.9 ZOR/],
@@ -148,7 +198,12 @@ describe('the miner start checks, in order', () => {
   it('lowers the capacity to the free disk and keeps it after the listen address is merged', async () => {
     const h = harness({ disk: 120 * GIB, mining: { capacity: 200 * GIB } });
     await startLocalMining(h.deps);
-    expect(h.starts[0]).toMatchObject({ capacity: 120 * GIB, minerAddress: WALLET.address, chainUrl: h.state().chainUrl, network: 'testnet' });
+    expect(h.starts[0]).toMatchObject({
+      capacity: 120 * GIB,
+      minerAddress: WALLET.address,
+      chainUrl: h.state().chainUrl,
+      network: 'testnet',
+    });
     expect(h.state().mining).toMatchObject({ capacity: 120 * GIB, addr: ':7777' });
     expect(h.notices).toEqual([tf('en', 'min_capacity_clamped', { size: '120.0 GB' }), t('en', 'min_started')]);
     expect(h.busy).toEqual(['mining', '']);
@@ -163,7 +218,10 @@ describe('the miner start checks, in order', () => {
 
   it('reports a start the host refuses, and clears the marker', async () => {
     const h = harness({});
-    h.deps = { ...h.deps, bridge: { ...h.deps.bridge, startMining: async () => Promise.reject(new Error('p2p listen address is invalid')) } };
+    h.deps = {
+      ...h.deps,
+      bridge: { ...h.deps.bridge, startMining: async () => Promise.reject(new Error('p2p listen address is invalid')) },
+    };
     await startLocalMining(h.deps);
     expect(h.notices).toEqual(['p2p listen address is invalid']);
     expect(h.busy).toEqual(['mining', '']);
@@ -184,7 +242,9 @@ describe('registration', () => {
     await registerMinerStake(h.deps);
     expect(h.state().mining.capacity).toBe(300 * GB);
     expect(h.notices).toEqual([tf('en', 'min_capacity_clamped_register', { size: formatGb(300) }), t('en', 'min_stake_done')]);
-    expect(h.writes.map((w) => [w.fingerprint, w.gasLimit, w.memo])).toEqual([[`mining-register:${WALLET.address}:${300 * GB}:${300n * ZOR}`, 600_000, 'quelra-v3-register-miner']]);
+    expect(h.writes.map((w) => [w.fingerprint, w.gasLimit, w.memo])).toEqual([
+      [`mining-register:${WALLET.address}:${300 * GB}:${300n * ZOR}`, 600_000, 'quelra-v3-register-miner'],
+    ]);
     expect(h.view().stakeBusy).toBe('');
   });
 
@@ -239,7 +299,17 @@ describe('refreshMinerStats', () => {
     const h = harness({ wire: { [minerPath]: MINER, [`${minerPath}/rewards`]: new Error('boom') } });
     expect((await refreshMinerStats(h.deps)).stats?.status).toBe('active');
     expect(h.view().days).toEqual([]);
-    const r = harness({ wire: { [minerPath]: MINER, [`${minerPath}/rewards`]: { total_earned_wei: '10', total_released_wei: '2', claimable_wei: '3', buckets: [{ day: 1, total_wei: '4' }] } } });
+    const r = harness({
+      wire: {
+        [minerPath]: MINER,
+        [`${minerPath}/rewards`]: {
+          total_earned_wei: '10',
+          total_released_wei: '2',
+          claimable_wei: '3',
+          buckets: [{ day: 1, total_wei: '4' }],
+        },
+      },
+    });
     await refreshMinerStats(r.deps);
     expect(r.view().split).toMatchObject({ totalEarnedWei: 10n, claimedWei: 2n, claimableWei: 3n, pendingWei: 5n });
     expect(r.view().days).toHaveLength(1);
@@ -268,7 +338,13 @@ describe('the runtime mirror', () => {
     expect(h.view().runtime.logs[0]).toBe('line 2');
 
     h.events.status?.({ ...IDLE_MINER, running: true });
-    h.events.status?.({ ...IDLE_MINER, running: false, lastExitCode: 1, restartPending: true, logs: ['starting mining node', 'fatal: bad disk'] });
+    h.events.status?.({
+      ...IDLE_MINER,
+      running: false,
+      lastExitCode: 1,
+      restartPending: true,
+      logs: ['starting mining node', 'fatal: bad disk'],
+    });
     expect(h.notices).toEqual([tf('en', 'min_exited', { reason: 'fatal: bad disk' })]);
     expect(h.deps.flags).toEqual({ wasRunning: false, expectProcess: true });
 

@@ -16,13 +16,26 @@ import { DEFAULT_GAS_LIMIT, STAKE_GAS_LIMIT } from '../chain-params/gas.ts';
 import { formatSize, formatTokenAmount, formatTokenUnits, weiToZorNumber } from '../format/format.ts';
 import { t, tf, type Locale } from '../i18n/catalog.ts';
 import { miningStartRequirement, splitMiningRewards, type RewardSplit } from '../mining-rules/rules.ts';
-import { miningCapacityFingerprint, miningClaimFingerprint, miningRedeemFingerprint, miningRegisterFingerprint } from '../payment/fingerprints.ts';
+import {
+  miningCapacityFingerprint,
+  miningClaimFingerprint,
+  miningRedeemFingerprint,
+  miningRegisterFingerprint,
+} from '../payment/fingerprints.ts';
 import type { BusyTag } from '../shell/context.ts';
 import type { ShellBridge } from '../state/bridge.ts';
 import { patchMiningConfig, selectedWallet } from '../state/patch.ts';
 import type { AppState, MiningConfig, WalletRecord } from '../state/types.ts';
 import { describeError, friendlySendError } from '../wording/errors.ts';
-import { appendLogLine, configuredStakeWei, exitReason, miningCapacityClamp, parseRewardDays, requiredStakeWei, type RewardDay } from './figures.ts';
+import {
+  appendLogLine,
+  configuredStakeWei,
+  exitReason,
+  miningCapacityClamp,
+  parseRewardDays,
+  requiredStakeWei,
+  type RewardDay,
+} from './figures.ts';
 
 export type StakeBusy = '' | 'stake' | 'redeem' | 'claim';
 
@@ -152,14 +165,23 @@ export async function refreshMinerStats(deps: MiningDeps): Promise<MinerStatsRea
     if (!current()) return { stats: null, readFailed: false, stale: true };
     const text = describeError(error, deps.locale(), '');
     const absent = MINER_NOT_FOUND.test(text);
-    deps.patchView({ record: null, recordError: absent ? '' : text || t(deps.locale(), 'min_err_load_rewards'), split: NO_REWARDS, days: [] });
+    deps.patchView({
+      record: null,
+      recordError: absent ? '' : text || t(deps.locale(), 'min_err_load_rewards'),
+      split: NO_REWARDS,
+      days: [],
+    });
     return { stats: null, readFailed: !absent, stale: false };
   }
   let split = NO_REWARDS;
   let days: RewardDay[] = [];
   try {
     const rewards = readMinerRewards(await deps.readWire(`${minerPath(wallet.address)}/rewards`));
-    split = splitMiningRewards({ totalEarnedWei: rewards.totalEarnedWei, totalReleasedWei: rewards.totalReleasedWei, claimableWei: rewards.claimableWei });
+    split = splitMiningRewards({
+      totalEarnedWei: rewards.totalEarnedWei,
+      totalReleasedWei: rewards.totalReleasedWei,
+      claimableWei: rewards.claimableWei,
+    });
     days = parseRewardDays(rewards.buckets);
   } catch {
     // the rewards read fails on its own: the record still shows, with no split and no days
@@ -223,7 +245,13 @@ export async function pickMinerBinary(deps: MiningDeps): Promise<void> {
 }
 
 /** Runs one stake operation under its marker; failures are reworded, the marker always cleared. */
-async function stakeOperation(deps: MiningDeps, marker: StakeBusy, wallet: WalletRecord, write: MiningWrite, done: () => string): Promise<void> {
+async function stakeOperation(
+  deps: MiningDeps,
+  marker: StakeBusy,
+  wallet: WalletRecord,
+  write: MiningWrite,
+  done: () => string,
+): Promise<void> {
   deps.patchView({ stakeBusy: marker });
   try {
     await deps.writeChain(wallet, write);
@@ -247,7 +275,12 @@ export async function registerMinerStake(deps: MiningDeps): Promise<void> {
   const status = deps.chainStatus();
   const perZor = status === null ? undefined : rewardCapacityBytesPerZorOf(status);
   const minimum = status === null ? 0 : minMinerCapacityBytesOf(status);
-  const { capacityBytes } = miningCapacityClamp({ capacityBytes: config.capacity, diskFreeBytes: free, stakeWei: stake, rewardCapacityBytesPerZor: perZor ?? 1_000_000_000 });
+  const { capacityBytes } = miningCapacityClamp({
+    capacityBytes: config.capacity,
+    diskFreeBytes: free,
+    stakeWei: stake,
+    rewardCapacityBytesPerZor: perZor ?? 1_000_000_000,
+  });
   if (capacityBytes < minimum) {
     return deps.notify(tf(locale, 'min_err_capacity_min', { size: formatSize(capacityBytes), min: formatSize(minimum) }));
   }
@@ -283,7 +316,12 @@ export async function redeemMinerStake(deps: MiningDeps): Promise<void> {
     deps,
     'redeem',
     wallet,
-    { fingerprint: miningRedeemFingerprint(wallet.address), gasLimit: STAKE_GAS_LIMIT, memo: 'quelra-v3-deregister-miner', message: () => msgDeregisterMiner(addressToBech32(wallet.address)) },
+    {
+      fingerprint: miningRedeemFingerprint(wallet.address),
+      gasLimit: STAKE_GAS_LIMIT,
+      memo: 'quelra-v3-deregister-miner',
+      message: () => msgDeregisterMiner(addressToBech32(wallet.address)),
+    },
     () => t(deps.locale(), 'min_redeem_done'),
   );
 }
@@ -297,7 +335,12 @@ export async function claimMinerRewards(deps: MiningDeps): Promise<void> {
     deps,
     'claim',
     wallet,
-    { fingerprint: miningClaimFingerprint(wallet.address), gasLimit: STAKE_GAS_LIMIT, memo: 'quelra-v3-claim-mining', message: () => msgClaimMiningRewards(addressToBech32(wallet.address)) },
+    {
+      fingerprint: miningClaimFingerprint(wallet.address),
+      gasLimit: STAKE_GAS_LIMIT,
+      memo: 'quelra-v3-claim-mining',
+      message: () => msgClaimMiningRewards(addressToBech32(wallet.address)),
+    },
     () => tf(deps.locale(), 'min_claim_done', { amount: formatTokenUnits(amount.toString()) }),
   );
 }
@@ -366,7 +409,9 @@ async function startChecks(deps: MiningDeps, wallet: WalletRecord): Promise<numb
   const minStake = minStakeWei(deps);
   const target = configuredStakeWei(state.mining.stake);
   if (target < minStake) {
-    deps.notify(tf(locale, 'min_err_stake_short', { min: formatTokenAmount(minStake.toString()), current: formatTokenAmount(target.toString()) }));
+    deps.notify(
+      tf(locale, 'min_err_stake_short', { min: formatTokenAmount(minStake.toString()), current: formatTokenAmount(target.toString()) }),
+    );
     return null;
   }
   let account: AccountReply | null;
@@ -383,7 +428,11 @@ async function startChecks(deps: MiningDeps, wallet: WalletRecord): Promise<numb
       minerStatus: record === null ? null : record.status,
     });
     if (!need.ok) {
-      const values = { stake: formatTokenAmount(target.toString()), need: formatTokenAmount(need.needWei.toString()), balance: formatTokenAmount(account.balance) };
+      const values = {
+        stake: formatTokenAmount(target.toString()),
+        need: formatTokenAmount(need.needWei.toString()),
+        balance: formatTokenAmount(account.balance),
+      };
       deps.notify(tf(locale, need.alreadyStaked ? 'min_err_gas_short' : 'min_err_balance_short', values));
       return null;
     }

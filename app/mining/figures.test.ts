@@ -15,7 +15,10 @@ describe('miningCapacityClamp', () => {
     ['a capacity that is not a number is 0', Number.NaN, 5, 1n * ZOR, GB, 0, null],
     ['only whole ZOR of the stake count', 10 * GB, 100 * GB, ZOR * 2n - 1n, GB, GB, 'stake'],
   ] as const)('%s', (_name, capacityBytes, diskFreeBytes, stakeWei, rewardCapacityBytesPerZor, capacity, clampedBy) => {
-    expect(miningCapacityClamp({ capacityBytes, diskFreeBytes, stakeWei, rewardCapacityBytesPerZor })).toEqual({ capacityBytes: capacity, clampedBy });
+    expect(miningCapacityClamp({ capacityBytes, diskFreeBytes, stakeWei, rewardCapacityBytesPerZor })).toEqual({
+      capacityBytes: capacity,
+      clampedBy,
+    });
   });
 });
 

@@ -67,7 +67,8 @@ export function parseRewardDays(buckets: unknown): RewardDay[] {
   for (const entry of buckets) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
     const e = entry as Record<string, unknown>;
-    const day = typeof e['day'] === 'number' ? e['day'] : typeof e['day'] === 'string' && e['day'].trim() !== '' ? Number(e['day']) : Number.NaN;
+    const day =
+      typeof e['day'] === 'number' ? e['day'] : typeof e['day'] === 'string' && e['day'].trim() !== '' ? Number(e['day']) : Number.NaN;
     if (!Number.isFinite(day) || day < 0) continue;
     const totalWei = toSignedBig(e['total_wei'] ?? e['total']);
     const releasedWei = toSignedBig(e['released_wei'] ?? e['released']);

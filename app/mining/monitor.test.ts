@@ -160,7 +160,10 @@ describe('sampleMiningHealth', () => {
   });
 
   it('raises no process alert while a restart is pending or after a user stop', async () => {
-    for (const inputs of [{ runtime: { ...IDLE_MINER, lastExitCode: 1, restartPending: true } }, { runtime: { ...IDLE_MINER, lastExitCode: 1 }, expectProcess: false }]) {
+    for (const inputs of [
+      { runtime: { ...IDLE_MINER, lastExitCode: 1, restartPending: true } },
+      { runtime: { ...IDLE_MINER, lastExitCode: 1 }, expectProcess: false },
+    ]) {
       const h = tickHarness(inputs);
       await tick(h, { stats: null, readFailed: false, stale: false });
       expect(h.monitor().alerts).toEqual([]);

@@ -9,7 +9,13 @@ import { miningMinFreeDiskBytes } from '../../shared/mining-thresholds.ts';
 import { weiToZorNumber } from '../format/format.ts';
 import type { Locale } from '../i18n/catalog.ts';
 import type { MiningEvent } from '../mining-rules/event-log.ts';
-import { advanceMonitor, miningNotification, type LocalReading, type MinerReading, type MonitorState } from '../mining-rules/monitor-step.ts';
+import {
+  advanceMonitor,
+  miningNotification,
+  type LocalReading,
+  type MinerReading,
+  type MonitorState,
+} from '../mining-rules/monitor-step.ts';
 import type { MiningConfig, Network } from '../state/types.ts';
 import type { MinerStatsRead } from './control.ts';
 

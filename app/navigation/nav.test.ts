@@ -41,14 +41,50 @@ describe('routes and headers', () => {
   });
 
   it.each([
-    ['en', routeTo('wallets'), { title: 'Accounts', subtitle: 'Local wallets, sub-addresses and key import', breadcrumb: ['Zorwallet', 'Wallet', 'Accounts'] }],
-    ['en', routeTo('network'), { title: 'Network', subtitle: 'Where miners are, how much they hold, and how the network is doing', breadcrumb: ['Zorwallet', 'Network'] }],
-    ['en', { page: 'settings', tab: 'network' }, { title: 'Network', subtitle: 'Chain endpoint and connection test', breadcrumb: ['Zorwallet', 'Settings', 'Network'] }],
-    ['zh', { page: 'data', tab: 'shares' }, { title: '分享 / 取件', subtitle: t('zh', 'page_sub_data_shares'), breadcrumb: ['Zorwallet', '数据', '分享 / 取件'] }],
-    ['zh', routeTo('agentkeys'), { title: 'Agent Key', subtitle: t('zh', 'page_sub_agentkeys_list'), breadcrumb: ['Zorwallet', 'Agent Key'] }],
-    ['en', routeTo('agentkeys'), { title: 'Agent Key', subtitle: 'Scoped delegate keys for automated uploads', breadcrumb: ['Zorwallet', 'Agent Key'] }],
-    ['en', { page: 'mining', tab: 'nope' }, { title: 'Mining', subtitle: 'Local storage miner status and earnings', breadcrumb: ['Zorwallet', 'Mining'] }],
-    ['en', { page: 'nowhere', tab: '' }, { title: 'Overview', subtitle: 'Balances, storage and mining at a glance', breadcrumb: ['Zorwallet', 'Overview'] }],
+    [
+      'en',
+      routeTo('wallets'),
+      { title: 'Accounts', subtitle: 'Local wallets, sub-addresses and key import', breadcrumb: ['Zorwallet', 'Wallet', 'Accounts'] },
+    ],
+    [
+      'en',
+      routeTo('network'),
+      {
+        title: 'Network',
+        subtitle: 'Where miners are, how much they hold, and how the network is doing',
+        breadcrumb: ['Zorwallet', 'Network'],
+      },
+    ],
+    [
+      'en',
+      { page: 'settings', tab: 'network' },
+      { title: 'Network', subtitle: 'Chain endpoint and connection test', breadcrumb: ['Zorwallet', 'Settings', 'Network'] },
+    ],
+    [
+      'zh',
+      { page: 'data', tab: 'shares' },
+      { title: '分享 / 取件', subtitle: t('zh', 'page_sub_data_shares'), breadcrumb: ['Zorwallet', '数据', '分享 / 取件'] },
+    ],
+    [
+      'zh',
+      routeTo('agentkeys'),
+      { title: 'Agent Key', subtitle: t('zh', 'page_sub_agentkeys_list'), breadcrumb: ['Zorwallet', 'Agent Key'] },
+    ],
+    [
+      'en',
+      routeTo('agentkeys'),
+      { title: 'Agent Key', subtitle: 'Scoped delegate keys for automated uploads', breadcrumb: ['Zorwallet', 'Agent Key'] },
+    ],
+    [
+      'en',
+      { page: 'mining', tab: 'nope' },
+      { title: 'Mining', subtitle: 'Local storage miner status and earnings', breadcrumb: ['Zorwallet', 'Mining'] },
+    ],
+    [
+      'en',
+      { page: 'nowhere', tab: '' },
+      { title: 'Overview', subtitle: 'Balances, storage and mining at a glance', breadcrumb: ['Zorwallet', 'Overview'] },
+    ],
   ] as const)('%s %j', (locale, route, header) => {
     expect(pageHeader(locale, route)).toMatchObject(header);
   });

@@ -72,12 +72,27 @@ describe('switchNetwork', () => {
   });
 
   it.each([
-    ['another chain', { chain_id: 'quelra-devnet-1' }, 200, 'That endpoint is not the expected network: wanted quelra-testnet, got quelra-devnet-1. Kept the previous connection.'],
-    ['no chain id', { height: 3 }, 200, 'That endpoint is not the expected network: wanted quelra-testnet, got —. Kept the previous connection.'],
+    [
+      'another chain',
+      { chain_id: 'quelra-devnet-1' },
+      200,
+      'That endpoint is not the expected network: wanted quelra-testnet, got quelra-devnet-1. Kept the previous connection.',
+    ],
+    [
+      'no chain id',
+      { height: 3 },
+      200,
+      'That endpoint is not the expected network: wanted quelra-testnet, got —. Kept the previous connection.',
+    ],
     ['a server error', 'down', 502, 'Could not reach https://gw.example/rpc. Kept the previous connection.'],
     ['a body that is not JSON', '<html>', 200, 'Could not reach https://gw.example/rpc. Kept the previous connection.'],
   ])('keeps the previous connection on %s', async (_label, body, status, notice) => {
-    const out = await switchNetwork({ network: 'testnet', testnetUrl: 'https://gw.example/rpc', locale: 'en', fetch: jsonFetch(body, status) });
+    const out = await switchNetwork({
+      network: 'testnet',
+      testnetUrl: 'https://gw.example/rpc',
+      locale: 'en',
+      fetch: jsonFetch(body, status),
+    });
     expect(out).toEqual({ notice, patch: null });
   });
 
@@ -91,7 +106,12 @@ describe('switchNetwork', () => {
 
   it('uses the built-in test gateway when none is configured, and reads its id camelCase too', async () => {
     const seen: string[] = [];
-    const out = await switchNetwork({ network: 'testnet', testnetUrl: '   ', locale: 'zh', fetch: jsonFetch({ chainId: ' quelra-testnet ' }, 200, seen) });
+    const out = await switchNetwork({
+      network: 'testnet',
+      testnetUrl: '   ',
+      locale: 'zh',
+      fetch: jsonFetch({ chainId: ' quelra-testnet ' }, 200, seen),
+    });
     expect(seen).toEqual([TESTNET_RPC + '/status']);
     expect(out).toEqual({ notice: '已切换到 测试网。', patch: { network: 'testnet', chainUrl: TESTNET_RPC } });
   });

@@ -21,8 +21,7 @@ export const miningRedeemFingerprint = (address: string) => join('mining-redeem'
 
 export const miningClaimFingerprint = (address: string) => join('mining-claim', address);
 
-export const miningCapacityFingerprint = (address: string, capacityBytes: number) =>
-  join('mining-capacity', address, capacityBytes);
+export const miningCapacityFingerprint = (address: string, capacityBytes: number) => join('mining-capacity', address, capacityBytes);
 
 export interface DirectUploadFingerprint {
   address: string;
@@ -81,7 +80,8 @@ export const collectionAppendFingerprint = (address: string, collectionId: strin
 /** The address as stored, not lower-cased. */
 export const shareRevokeFingerprint = (address: string, shareId: string) => join('share-revoke', address, shareId);
 
-export const stakeFingerprint = (kind: 'delegate' | 'undelegate', validator: string, amountWei: bigint | string) => join('stake', kind, validator, amountWei);
+export const stakeFingerprint = (kind: 'delegate' | 'undelegate', validator: string, amountWei: bigint | string) =>
+  join('stake', kind, validator, amountWei);
 
 export const claimRewardFingerprint = (validator: string) => join('claim-reward', validator);
 

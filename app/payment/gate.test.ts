@@ -5,13 +5,7 @@ import { LOCK_KEY } from '../lock/pin.ts';
 import { PAY_AUTH_KEY, QUICK_PAY_KEY } from '../lock/prefs.ts';
 import { fakeClock, memoryStore } from '../state/testing.ts';
 import { createPaymentAuth, currentPayAuthMode } from './auth.ts';
-import {
-  PaymentAuthCancelled,
-  PaymentAuthGate,
-  decidePayAuth,
-  fingerprintDigest,
-  type PayAuthMode,
-} from './gate.ts';
+import { PaymentAuthCancelled, PaymentAuthGate, decidePayAuth, fingerprintDigest, type PayAuthMode } from './gate.ts';
 
 const MIN = 60_000;
 

@@ -33,9 +33,15 @@ describe('mergeOpenedSecrets', () => {
       base('a', { secrets: 'safe:A', fileName: 'renamed.bin', accessCode: 'fresh' }),
       base('b', { secrets: 'safe:B2' }),
     ];
-    const merged = mergeOpenedSecrets(current, [...sealed, base('b2', { secrets: 'safe:B2' })], [...opened, base('b2', { secrets: 'safe:B2' })]);
+    const merged = mergeOpenedSecrets(
+      current,
+      [...sealed, base('b2', { secrets: 'safe:B2' })],
+      [...opened, base('b2', { secrets: 'safe:B2' })],
+    );
     expect(merged[0]).toEqual(base('new'));
-    expect(merged[1]).toEqual(base('a', { fileName: 'renamed.bin', accessCode: 'fresh', dataKeyBase64: 'KA', shareUrl: 'quelra://open/share/1#key=x' }));
+    expect(merged[1]).toEqual(
+      base('a', { fileName: 'renamed.bin', accessCode: 'fresh', dataKeyBase64: 'KA', shareUrl: 'quelra://open/share/1#key=x' }),
+    );
     expect(merged[2]).toEqual(base('b', { secrets: 'safe:B2' }));
   });
 

@@ -9,7 +9,11 @@ const SECRET_FIELDS = ['dataKeyBase64', 'accessCode', 'shareUrl'] as const;
  * record whose `secrets` is still the one that was opened gets the opened members (its own clear
  * members, made meanwhile, win) and loses what was opened of `secrets`; every other record stays.
  */
-export function mergeOpenedSecrets(current: readonly AssetRecord[], sealed: readonly AssetRecord[], opened: readonly AssetRecord[]): AssetRecord[] {
+export function mergeOpenedSecrets(
+  current: readonly AssetRecord[],
+  sealed: readonly AssetRecord[],
+  opened: readonly AssetRecord[],
+): AssetRecord[] {
   const openedById = new Map<string, { sealedWith: string; record: AssetRecord }>();
   sealed.forEach((before, i) => {
     const after = opened[i];

@@ -12,5 +12,7 @@ export function selectedAssetOf(assets: readonly AssetRecord[], id: string | und
 export function filterAssets(assets: readonly AssetRecord[], query: string, locale: Locale): AssetRecord[] {
   const wanted = query.toLowerCase();
   if (wanted === '') return [...assets];
-  return assets.filter((a) => [a.fileName, a.intentId, a.status, assetStatusLabel(locale, a.status)].join(' ').toLowerCase().includes(wanted));
+  return assets.filter((a) =>
+    [a.fileName, a.intentId, a.status, assetStatusLabel(locale, a.status)].join(' ').toLowerCase().includes(wanted),
+  );
 }

@@ -34,7 +34,10 @@ describe('startChainPoll', () => {
     await settle();
     h.feeReads[0]?.reject(new Error('down'));
     await settle();
-    expect(h.shown).toEqual([['status', { height: 1 }], ['fee', null]]);
+    expect(h.shown).toEqual([
+      ['status', { height: 1 }],
+      ['fee', null],
+    ]);
     await vi.advanceTimersByTimeAsync(CHAIN_POLL_MS);
     h.statusReads[1]?.reject(new Error('down'));
     await settle();

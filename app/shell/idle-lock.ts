@@ -9,7 +9,12 @@ export interface IdleTimers {
 }
 
 /** Arms the timer at once; answers the stop that removes the listeners and the timer. */
-export function armIdleLock(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, onIdle: () => void, timers: IdleTimers, ms = IDLE_LOCK_MS): () => void {
+export function armIdleLock(
+  target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>,
+  onIdle: () => void,
+  timers: IdleTimers,
+  ms = IDLE_LOCK_MS,
+): () => void {
   let handle: unknown = null;
   const arm = (): void => {
     if (handle !== null) timers.clearTimeout(handle);

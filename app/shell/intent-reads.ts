@@ -9,7 +9,9 @@ export interface CollectionEntry {
 
 /** The collections of a listing; entries without an id are dropped, a missing name is the id. */
 export function collectionEntries(reply: UserCollections): CollectionEntry[] {
-  return reply.collections.flatMap((row) => (row.collectionId === '' ? [] : [{ id: row.collectionId, name: row.name || row.collectionId }]));
+  return reply.collections.flatMap((row) =>
+    row.collectionId === '' ? [] : [{ id: row.collectionId, name: row.name || row.collectionId }],
+  );
 }
 
 /** Whether the intent's owner is the wallet; null when either is unknown. */

@@ -27,7 +27,15 @@ export interface StakingData {
   readonly error: string;
 }
 
-export const EMPTY_STAKING: StakingData = { validators: [], unbondingDays: null, delegations: [], unbonding: [], rewards: new Map(), records: [], error: '' };
+export const EMPTY_STAKING: StakingData = {
+  validators: [],
+  unbondingDays: null,
+  delegations: [],
+  unbonding: [],
+  rewards: new Map(),
+  records: [],
+  error: '',
+};
 
 async function orEmpty<T>(read: () => Promise<T>, empty: T): Promise<T> {
   try {
@@ -37,7 +45,12 @@ async function orEmpty<T>(read: () => Promise<T>, empty: T): Promise<T> {
   }
 }
 
-export async function loadStakingData(reads: StakingReads, chainUrl: string, address: string | undefined, locale: Locale): Promise<StakingData> {
+export async function loadStakingData(
+  reads: StakingReads,
+  chainUrl: string,
+  address: string | undefined,
+  locale: Locale,
+): Promise<StakingData> {
   let error = '';
   let validators: readonly ValidatorRow[] = [];
   try {
@@ -54,8 +67,14 @@ export async function loadStakingData(reads: StakingReads, chainUrl: string, add
     error = tf(locale, 'st_err_load', { reason: describeError(e, locale) });
   }
   const unbonding = await orEmpty(async () => (await reads.listUnbonding(chainUrl, address)).entries, [] as readonly StakeEntry[]);
-  const rewardEntries = await orEmpty(async () => (await reads.listDelegationRewards(chainUrl, address)).entries, [] as readonly StakeEntry[]);
+  const rewardEntries = await orEmpty(
+    async () => (await reads.listDelegationRewards(chainUrl, address)).entries,
+    [] as readonly StakeEntry[],
+  );
   const rewards = new Map(rewardEntries.map((r) => [r.validator.toLowerCase(), r.amount]));
-  const records = await orEmpty(async () => readStakingRecords(await reads.listAccountTxs(address, HISTORY_READ_LIMIT)), [] as readonly StakingRecord[]);
+  const records = await orEmpty(
+    async () => readStakingRecords(await reads.listAccountTxs(address, HISTORY_READ_LIMIT)),
+    [] as readonly StakingRecord[],
+  );
   return { validators, unbondingDays, delegations, unbonding, rewards, records, error };
 }

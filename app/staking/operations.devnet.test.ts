@@ -63,24 +63,33 @@ describe('staking writes', () => {
 
   it('refuses a delegation 1 wei short of amount and fee, broadcasting nothing', async () => {
     seedBalance(1001n * ZOR - 1n);
-    await expect(sendStakeChange(deps(), { kind: 'delegate', delegator: address, validator: VALIDATOR, amountWei: 1000n * ZOR })).rejects.toEqual(new StakingError('st_err_balance'));
+    await expect(
+      sendStakeChange(deps(), { kind: 'delegate', delegator: address, validator: VALIDATOR, amountWei: 1000n * ZOR }),
+    ).rejects.toEqual(new StakingError('st_err_balance'));
     expect(net.control.hits('/tx/broadcast')).toBe(0);
   });
 
   it('broadcasts nothing when the PIN prompt is cancelled', async () => {
     seedBalance(2000n * ZOR);
     refuse = true;
-    await expect(sendStakeChange(deps(), { kind: 'delegate', delegator: address, validator: VALIDATOR, amountWei: 1000n * ZOR })).rejects.toBeInstanceOf(PaymentAuthCancelled);
+    await expect(
+      sendStakeChange(deps(), { kind: 'delegate', delegator: address, validator: VALIDATOR, amountWei: 1000n * ZOR }),
+    ).rejects.toBeInstanceOf(PaymentAuthCancelled);
     expect(asserted).toEqual([]);
     expect(net.control.hits('/tx/broadcast')).toBe(0);
   });
 
   it('redeems part of a delegation into an unbonding entry and claims a pending reward', async () => {
     seedBalance(2000n * ZOR);
-    net.control.seed({ delegations: [{ delegator: address, validator: VALIDATOR, amount_wei: (1500n * ZOR).toString() }], rewards: [{ delegator: address, validator: VALIDATOR, amount_wei: (3n * ZOR).toString() }] });
+    net.control.seed({
+      delegations: [{ delegator: address, validator: VALIDATOR, amount_wei: (1500n * ZOR).toString() }],
+      rewards: [{ delegator: address, validator: VALIDATOR, amount_wei: (3n * ZOR).toString() }],
+    });
     await sendStakeChange(deps(), { kind: 'undelegate', delegator: address, validator: VALIDATOR, amountWei: 500n * ZOR });
     expect(delegations()[0]?.amountWei).toBe((1000n * ZOR).toString());
-    expect(net.control.state.chain.unbonding).toEqual([expect.objectContaining({ validator: VALIDATOR, amountWei: (500n * ZOR).toString(), maturesUnix: expect.any(Number) })]);
+    expect(net.control.state.chain.unbonding).toEqual([
+      expect.objectContaining({ validator: VALIDATOR, amountWei: (500n * ZOR).toString(), maturesUnix: expect.any(Number) }),
+    ]);
     const before = BigInt(net.control.state.chain.accounts[address.toLowerCase()]?.balanceWei ?? '0');
     await sendRewardClaim(deps(), address, VALIDATOR);
     const after = BigInt(net.control.state.chain.accounts[address.toLowerCase()]?.balanceWei ?? '0');

@@ -60,19 +60,33 @@ export async function sendStakeChange(deps: StakingWriteDeps, change: StakeChang
     },
     takeSigner: deps.signer,
     send: (context, signer) => {
-      const message = change.kind === 'delegate' ? msgDelegate(delegator, change.validator, amount) : msgUndelegate(delegator, change.validator, amount);
+      const message =
+        change.kind === 'delegate' ? msgDelegate(delegator, change.validator, amount) : msgUndelegate(delegator, change.validator, amount);
       return submitStdTx(deps.api, [message], signer, context, STAKE_GAS_LIMIT, `quelra-v3-${change.kind}`);
     },
   });
 }
 
-export async function sendRewardClaim(deps: StakingWriteDeps, delegator: string, validator: string, progress: StakingProgress = {}): Promise<void> {
+export async function sendRewardClaim(
+  deps: StakingWriteDeps,
+  delegator: string,
+  validator: string,
+  progress: StakingProgress = {},
+): Promise<void> {
   await runChainWrite(deps.queue, deps.gate, {
     auth: { kind: 'fingerprint', fingerprint: claimRewardFingerprint(validator) },
     ...(progress.onQueued === undefined ? {} : { onQueued: progress.onQueued }),
     ...(progress.onStep === undefined ? {} : { onStep: progress.onStep }),
     readContext: () => accountContext(deps.api, delegator),
     takeSigner: deps.signer,
-    send: (context, signer) => submitStdTx(deps.api, [msgWithdrawDelegatorReward(addressToBech32(delegator), validator)], signer, context, STAKE_GAS_LIMIT, 'quelra-v3-claim-reward'),
+    send: (context, signer) =>
+      submitStdTx(
+        deps.api,
+        [msgWithdrawDelegatorReward(addressToBech32(delegator), validator)],
+        signer,
+        context,
+        STAKE_GAS_LIMIT,
+        'quelra-v3-claim-reward',
+      ),
   });
 }

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { StakeEntry } from '../../client/api/chain-replies.ts';
 import { t, tf } from '../i18n/catalog.ts';
-import { checkStakeAmount, delegationOf, formatSharePercent, pctOf, redemptionFill, stakingRecordKind, summarizeDelegationRewards, toBig, unbondingCountdown } from './rules.ts';
+import {
+  checkStakeAmount,
+  delegationOf,
+  formatSharePercent,
+  pctOf,
+  redemptionFill,
+  stakingRecordKind,
+  summarizeDelegationRewards,
+  toBig,
+  unbondingCountdown,
+} from './rules.ts';
 
 const ZOR = 10n ** 18n;
 const entry = (validator: string, amount: string): StakeEntry => ({ validator, amount, maturesAtUnix: 0 });
@@ -47,7 +57,10 @@ describe('summarizeDelegationRewards', () => {
   });
 
   it.each([
-    [['', '0', '-5', '12.9', 'abc', '7e3'], [0n, 0n, 0n, 12n, 0n, 0n]],
+    [
+      ['', '0', '-5', '12.9', 'abc', '7e3'],
+      [0n, 0n, 0n, 12n, 0n, 0n],
+    ],
   ])('reads amounts by their integer part', (texts, values) => {
     expect(texts.map(toBig)).toEqual(values);
   });

@@ -50,7 +50,10 @@ export interface DelegationRewardSummary {
 }
 
 /** Delegated and pending per validator (ids lower-cased), largest pending first. */
-export function summarizeDelegationRewards(delegations: readonly StakeEntry[], rewards: ReadonlyMap<string, string>): DelegationRewardSummary {
+export function summarizeDelegationRewards(
+  delegations: readonly StakeEntry[],
+  rewards: ReadonlyMap<string, string>,
+): DelegationRewardSummary {
   const delegated = new Map<string, bigint>();
   for (const d of delegations) {
     if (d.validator === '') continue;
@@ -74,7 +77,12 @@ export function summarizeDelegationRewards(delegations: readonly StakeEntry[], r
     rows.push({ validator: id, delegatedWei: d, pendingWei: p, sharePercent: pctOf(p, totalPendingWei), undelegated: d === 0n && p > 0n });
   }
   const order = (a: bigint, b: bigint) => (a === b ? 0 : a > b ? -1 : 1);
-  rows.sort((a, b) => order(a.pendingWei, b.pendingWei) || order(a.delegatedWei, b.delegatedWei) || (a.validator < b.validator ? -1 : a.validator > b.validator ? 1 : 0));
+  rows.sort(
+    (a, b) =>
+      order(a.pendingWei, b.pendingWei) ||
+      order(a.delegatedWei, b.delegatedWei) ||
+      (a.validator < b.validator ? -1 : a.validator > b.validator ? 1 : 0),
+  );
   return { rows, totalPendingWei, totalDelegatedWei };
 }
 

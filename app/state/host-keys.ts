@@ -46,7 +46,10 @@ export function ensureWalletVaultKey(
   return hostVaultKey(vaultKey && address && chainUrl ? () => vaultKey(address, chainUrl) : null);
 }
 
-export function ensureLegacyVaultKey(bridge: ShellBridge | null, wallet: Pick<WalletRecord, 'address'> | null | undefined): Promise<Uint8Array | null> {
+export function ensureLegacyVaultKey(
+  bridge: ShellBridge | null,
+  wallet: Pick<WalletRecord, 'address'> | null | undefined,
+): Promise<Uint8Array | null> {
   const v2 = bridge?.v2VaultKey;
   const address = wallet?.address;
   return hostVaultKey(v2 && address ? () => v2(address) : null);

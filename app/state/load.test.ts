@@ -126,11 +126,7 @@ describe('migrateState: older and damaged documents', () => {
     ['upload form "separate" stays', { uploadForm: 'separate' }, { uploadForm: 'separate' }],
     ['an unknown appearance is the system one', { appearance: 'neon' }, { appearance: 'system' }],
     ['a dark appearance stays', { appearance: 'dark' }, { appearance: 'dark' }],
-    [
-      'a wallet loses its stored encryption key',
-      { wallets: [{ ...wallet, encryptionPrivateKey: '0xdead' }] },
-      { wallets: [wallet] },
-    ],
+    ['a wallet loses its stored encryption key', { wallets: [{ ...wallet, encryptionPrivateKey: '0xdead' }] }, { wallets: [wallet] }],
     [
       'a phrase wallet without index gets index 0',
       { wallets: [{ ...wallet, mnemonic: 'safe:c1.m' }] },

@@ -145,7 +145,12 @@ describe('saveState', () => {
     it.each<[string, (h: FakeHost) => void, AppState, string]>([
       ['secret storage unavailable, nothing to seal', (h) => (h.available = false), state(), 'keyring_unavailable'],
       ['secret storage unavailable, a wallet to seal', (h) => (h.available = false), state({ wallets: [wallet()] }), 'keyring_unavailable'],
-      ['the host answers no cipher for a wallet', (h) => (h.refuseEncrypt = true), state({ wallets: [wallet()] }), 'keyring_encrypt_failed'],
+      [
+        'the host answers no cipher for a wallet',
+        (h) => (h.refuseEncrypt = true),
+        state({ wallets: [wallet()] }),
+        'keyring_encrypt_failed',
+      ],
       [
         'the host answers no cipher for an asset',
         (h) => (h.refuseEncrypt = true),

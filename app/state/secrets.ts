@@ -72,10 +72,7 @@ export async function encryptWalletKeys(bridge: ShellBridge | null, wallets: rea
   return sealRecordFields(await openSealer(bridge), wallets, WALLET_SECRETS);
 }
 
-export async function encryptAgentSecrets(
-  bridge: ShellBridge | null,
-  agents: readonly LocalAgentKey[],
-): Promise<LocalAgentKey[]> {
+export async function encryptAgentSecrets(bridge: ShellBridge | null, agents: readonly LocalAgentKey[]): Promise<LocalAgentKey[]> {
   return sealRecordFields(await openSealer(bridge), agents, AGENT_SECRETS);
 }
 

@@ -4,7 +4,18 @@ import { describe, expect, it } from 'vitest';
 import { bytesToHex, hexToBytes } from '../../client/encoding/bytes.ts';
 import { STORAGE_KEY, defaultState } from './defaults.ts';
 import { saveState } from './save.ts';
-import { WALLET_LOCKED, createSignerRegistry, desktopTxSigner, ensureTxSigner, lockSigners, openSigners, requireTxSigner, storedWalletCipher, unlockStoredWallets, type SignerEnv } from './signers.ts';
+import {
+  WALLET_LOCKED,
+  createSignerRegistry,
+  desktopTxSigner,
+  ensureTxSigner,
+  lockSigners,
+  openSigners,
+  requireTxSigner,
+  storedWalletCipher,
+  unlockStoredWallets,
+  type SignerEnv,
+} from './signers.ts';
 import { ensureLegacyVaultKey, ensureWalletEncryptionPublicKey, ensureWalletVaultKey, walletEcdhProvider } from './host-keys.ts';
 import { addressOfKey, clearLeaks, fakeHost, memoryStore } from './testing.ts';
 import type { WalletRecord } from './types.ts';
@@ -28,7 +39,13 @@ async function setup(keys: Uint8Array[] = [KEY]) {
     createdAt: i,
   }));
   await saveState({ store, bridge: host.bridge }, { ...defaultState(), wallets });
-  expect(clearLeaks(store, host, wallets.map((w) => w.privateKey))).toEqual([]);
+  expect(
+    clearLeaks(
+      store,
+      host,
+      wallets.map((w) => w.privateKey),
+    ),
+  ).toEqual([]);
   const registry = createSignerRegistry(false);
   const env: SignerEnv = { bridge: host.bridge, store, registry };
   return { host, store, wallets, registry, env };
@@ -249,8 +266,6 @@ describe('host-computed keys', () => {
     expect(await ensureLegacyVaultKey(host.bridge, { address: '' })).toBeNull();
     expect(await ensureWalletEncryptionPublicKey({}, w)).toBeNull();
     expect(walletEcdhProvider({}, w)).toBeUndefined();
-    await expect(walletEcdhProvider(host.bridge, w)!('02' + '00'.repeat(32))).rejects.toThrow(
-      'wallet is locked in the main process',
-    );
+    await expect(walletEcdhProvider(host.bridge, w)!('02' + '00'.repeat(32))).rejects.toThrow('wallet is locked in the main process');
   });
 });

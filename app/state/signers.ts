@@ -140,7 +140,11 @@ export async function requireTxSigner(env: SignerEnv, wallet: Pick<WalletRecord,
  * Hands every stored wallet's cipher to the host in turn and registers the ones it opens.
  * Failures are skipped; stops when `stopped` answers true or the shell locks.
  */
-export async function unlockStoredWallets(env: SignerEnv, wallets: readonly Pick<WalletRecord, 'address'>[], stopped: () => boolean): Promise<void> {
+export async function unlockStoredWallets(
+  env: SignerEnv,
+  wallets: readonly Pick<WalletRecord, 'address'>[],
+  stopped: () => boolean,
+): Promise<void> {
   for (const w of wallets) {
     if (stopped() || env.registry.locked) return;
     if (!w.address || env.registry.signers.has(w.address.toLowerCase())) continue;

@@ -61,7 +61,6 @@ export function fakeClock(start = 1_700_000_000_000): FakeClock {
 
 // ---- a fake host behind the bridge ------------------------------------------------------
 
-
 /** The fake host's cipher: reversible, and never containing its clear text. */
 export function fakeCipher(clear: string): string {
   return 'c1.' + toBase64(utf8(clear).reverse());

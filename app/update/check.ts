@@ -4,7 +4,14 @@ import { httpError, invalidJsonError } from '../../client/http/api-error.ts';
 import { readTextLimited } from '../../client/http/body.ts';
 import { systemClock, type Clock } from '../../client/http/clock.ts';
 import { defaultFetch, withTimeLimit, type FetchLike } from '../../client/http/request.ts';
-import { compareVersions, resolveAsset, UPDATE_DOWNLOAD_PAGE, UPDATE_MANIFEST_URL, verifyManifestSignature, type UpdateManifest } from './manifest.ts';
+import {
+  compareVersions,
+  resolveAsset,
+  UPDATE_DOWNLOAD_PAGE,
+  UPDATE_MANIFEST_URL,
+  verifyManifestSignature,
+  type UpdateManifest,
+} from './manifest.ts';
 import type { UpdateInfo } from './types.ts';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
@@ -31,9 +38,18 @@ async function readManifest(url: string, fetchImpl: FetchLike, clock: Clock): Pr
   });
 }
 
-export async function checkForUpdate(currentVersion: string, platform: string, arch: string, options: UpdateCheckOptions = {}): Promise<UpdateInfo | null> {
+export async function checkForUpdate(
+  currentVersion: string,
+  platform: string,
+  arch: string,
+  options: UpdateCheckOptions = {},
+): Promise<UpdateInfo | null> {
   if (currentVersion === '') return null;
-  const read = await readManifest(options.manifestUrl ?? UPDATE_MANIFEST_URL, options.fetchImpl ?? defaultFetch(), options.clock ?? systemClock);
+  const read = await readManifest(
+    options.manifestUrl ?? UPDATE_MANIFEST_URL,
+    options.fetchImpl ?? defaultFetch(),
+    options.clock ?? systemClock,
+  );
   if (typeof read !== 'object' || read === null || Array.isArray(read)) return null;
   const manifest = read as UpdateManifest;
   if (!(await verifyManifestSignature(manifest, options.signingAddress))) return null;

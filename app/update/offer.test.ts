@@ -7,7 +7,13 @@ const INSTALLER = { version: '0.2.0', url: 'https://releases.quelra.net/desktop/
 describe('offerUpdate', () => {
   it.each([
     ['an installer the host installs', INSTALLER, async () => ({ ok: true }), 'installed', null],
-    ['an installer the host fails to install', INSTALLER, async () => Promise.reject(new Error('sha mismatch')), 'opened', UPDATE_DOWNLOAD_PAGE],
+    [
+      'an installer the host fails to install',
+      INSTALLER,
+      async () => Promise.reject(new Error('sha mismatch')),
+      'opened',
+      UPDATE_DOWNLOAD_PAGE,
+    ],
     ['an installer without a host installer', INSTALLER, undefined, 'opened', INSTALLER.url],
     ['the download page', { version: '0.2.0', url: UPDATE_DOWNLOAD_PAGE }, async () => ({ ok: true }), 'opened', UPDATE_DOWNLOAD_PAGE],
   ] as const)('%s', async (_, info, install, outcome, opened) => {

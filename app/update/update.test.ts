@@ -63,7 +63,7 @@ describe('stableStringify', () => {
     [{ b: 1, a: [true, null, 'x'], c: { z: 1, y: undefined } }, '{"a":[true,null,"x"],"b":1,"c":{"z":1}}'],
     // Code-unit order: capitals before lower case, "_" (0x5f) between them, whatever the UI's language.
     [{ notes: 1, notesEn: 2, mac_x64: 3, Zeta: 4, _x: 5 }, '{"Zeta":4,"_x":5,"mac_x64":3,"notes":1,"notesEn":2}'],
-    [{ 'ä': 1, z: 2 }, '{"z":2,"ä":1}'],
+    [{ ä: 1, z: 2 }, '{"z":2,"ä":1}'],
     ['a"b', '"a\\"b"'],
   ])('%j', (value, text) => {
     expect(stableStringify(value)).toBe(text);
@@ -143,9 +143,23 @@ describe('checkForUpdate against a loopback release host', () => {
     checkForUpdate(current, platform, 'x64', { manifestUrl: `${base}/desktop/version.json`, signingAddress: ADDRESS, clock });
 
   it.each([
-    ['a newer signed release', 200, JSON.stringify(signed(MANIFEST)), '0.1.84', 'win32', { version: 'v0.1.85', url: 'https://releases.quelra.net/desktop/Zorwallet-Setup.exe', sha256: HASH }],
+    [
+      'a newer signed release',
+      200,
+      JSON.stringify(signed(MANIFEST)),
+      '0.1.84',
+      'win32',
+      { version: 'v0.1.85', url: 'https://releases.quelra.net/desktop/Zorwallet-Setup.exe', sha256: HASH },
+    ],
     ['the same version', 200, JSON.stringify(signed(MANIFEST)), '0.1.85', 'win32', null],
-    ['Linux gets the download page', 200, JSON.stringify(signed(MANIFEST)), '0.1.84', 'linux', { version: 'v0.1.85', url: UPDATE_DOWNLOAD_PAGE }],
+    [
+      'Linux gets the download page',
+      200,
+      JSON.stringify(signed(MANIFEST)),
+      '0.1.84',
+      'linux',
+      { version: 'v0.1.85', url: UPDATE_DOWNLOAD_PAGE },
+    ],
     ['an unsigned manifest', 200, JSON.stringify(MANIFEST), '0.1.84', 'win32', null],
     ['a manifest without version', 200, JSON.stringify(signed({ win: 'a.exe', win_sha256: HASH })), '0.1.84', 'win32', null],
     ['a JSON list', 200, '[1,2]', '0.1.84', 'win32', null],

@@ -8,7 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChainApi } from '../../client/api/chain-api.ts';
-import { minerSpecs, randomWallet, seededBytes, startStorageDevnet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import {
+  minerSpecs,
+  randomWallet,
+  seededBytes,
+  startStorageDevnet,
+  type DevnetWallet,
+  type StorageDevnet,
+} from '../../devnet/miners/harness.ts';
 import { downloadPrivateFile } from '../../storage/download/private.ts';
 import { QUEUE_STORAGE_KEY } from '../../storage/queue/types.ts';
 import { TESTNET_CHAIN_ID } from '../config.ts';
@@ -170,9 +177,13 @@ async function trial(name: string, points: readonly Point[]): Promise<{ restarts
 }
 
 describe('a queued private upload killed with SIGKILL and started again', () => {
-  it.each(Object.keys(POINTS))('%s: one intent, and the file reads back', async (name) => {
-    await trial(name, [POINTS[name] as Point]);
-  }, 120_000);
+  it.each(Object.keys(POINTS))(
+    '%s: one intent, and the file reads back',
+    async (name) => {
+      await trial(name, [POINTS[name] as Point]);
+    },
+    120_000,
+  );
 
   it('killed twice in a row (create withheld, then during shards): one intent, and the file reads back', async () => {
     await trial('twice', [POINTS['create applied, reply withheld'] as Point, POINTS['during shards'] as Point]);

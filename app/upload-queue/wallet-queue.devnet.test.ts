@@ -125,7 +125,16 @@ async function enqueueFiles<F extends PickedFile[]>(
   const tasks: UploadTask[] = [];
   for (const f of files) {
     r.clock.advance(1_000);
-    tasks.push(await host.enqueue({ name: f.name, size: f.data.byteLength, blob: blobOf(f.data), access, duration: 86_400, authFingerprint: fingerprint }));
+    tasks.push(
+      await host.enqueue({
+        name: f.name,
+        size: f.data.byteLength,
+        blob: blobOf(f.data),
+        access,
+        duration: 86_400,
+        authFingerprint: fingerprint,
+      }),
+    );
   }
   return tasks as { [K in keyof F]: UploadTask };
 }

@@ -28,7 +28,16 @@ interface Rig {
 
 function rig(overrides: Partial<UploadQueueHostDeps> = {}, stored: UploadTask[] = []): Rig {
   const store = memoryStore({ [QUEUE_STORAGE_KEY]: JSON.stringify(stored) });
-  const r: Rig = { store, changes: [], completed: [], terminated: [], terminateCalls: 0, chain: new Map(), sealed: new Map(), deps: undefined as never };
+  const r: Rig = {
+    store,
+    changes: [],
+    completed: [],
+    terminated: [],
+    terminateCalls: 0,
+    chain: new Map(),
+    sealed: new Map(),
+    deps: undefined as never,
+  };
   const api = {
     getIntent: async (id: string) => {
       const status = r.chain.get(id);
@@ -118,7 +127,14 @@ describe('queueing and running', () => {
     const host = new DesktopUploadQueueHost(r.deps);
     await host.start();
     await vi.advanceTimersByTimeAsync(0);
-    const task = await host.enqueue({ name: 'p.bin', size: 3, blob: new Blob(['abc']), access: 'private', duration: 0, authFingerprint: 'fp' });
+    const task = await host.enqueue({
+      name: 'p.bin',
+      size: 3,
+      blob: new Blob(['abc']),
+      access: 'private',
+      duration: 0,
+      authFingerprint: 'fp',
+    });
     await host.runOnce();
     r.chain.set('I-PRIV', 'finalized');
     await host.runOnce();
@@ -140,12 +156,26 @@ describe('queueing and running', () => {
     const host = new DesktopUploadQueueHost(r.deps);
     await host.start();
     await vi.advanceTimersByTimeAsync(0);
-    const task = await host.enqueue({ name: 'a.txt', size: 3, blob: new Blob(['abc']), access: 'public', duration: 86_400, authFingerprint: 'fp' });
+    const task = await host.enqueue({
+      name: 'a.txt',
+      size: 3,
+      blob: new Blob(['abc']),
+      access: 'public',
+      duration: 86_400,
+      authFingerprint: 'fp',
+    });
     expect(host.hasSource(task.id)).toBe(true);
     await host.runOnce();
     host.stop();
     expect(seen).toHaveLength(1);
-    expect(seen[0]!.task).toMatchObject({ master: WALLET, fileName: 'a.txt', fileSize: 3, privacy: 'public', durationSeconds: 86_400, authFingerprint: 'fp' });
+    expect(seen[0]!.task).toMatchObject({
+      master: WALLET,
+      fileName: 'a.txt',
+      fileSize: 3,
+      privacy: 'public',
+      durationSeconds: 86_400,
+      authFingerprint: 'fp',
+    });
     expect(new TextDecoder().decode(seen[0]!.first)).toBe('abc');
     expect(storedRow(r, task.id)).toMatchObject({ status: 'completed', intentId: 'I-NEW', segmentsDone: 1 });
     expect(r.completed).toEqual([[task.id, '']]);

@@ -132,16 +132,29 @@ describe('deriveSubAddress', () => {
     const wallets = [phraseWallet('a', 0), phraseWallet('b', 1), phraseWallet('d', 3)];
     const h = harness({ wallets });
     await deriveSubAddress(h.ctx, 'a');
-    expect(h.state().wallets[3]).toMatchObject({ hdIndex: 4, address: addressAt(4), name: 'Sub-address 4', seedId: 'S', mnemonic: wallets[0]?.mnemonic });
+    expect(h.state().wallets[3]).toMatchObject({
+      hdIndex: 4,
+      address: addressAt(4),
+      name: 'Sub-address 4',
+      seedId: 'S',
+      mnemonic: wallets[0]?.mnemonic,
+    });
     expect(h.notices).toEqual(['Created Sub-address 4']);
 
-    const taken = harness({ wallets: [phraseWallet('a', 0), { ...phraseWallet('k', 1, 'other'), mnemonic: undefined as never, seedId: undefined as never }] });
+    const taken = harness({
+      wallets: [phraseWallet('a', 0), { ...phraseWallet('k', 1, 'other'), mnemonic: undefined as never, seedId: undefined as never }],
+    });
     await deriveSubAddress(taken.ctx, 'a');
     expect(taken.state().wallets[2]).toMatchObject({ hdIndex: 2, address: addressAt(2) });
   });
 
   it('refuses a wallet without a phrase or one the host cannot open', async () => {
-    const h = harness({ wallets: [{ id: 'k', name: 'k', address: KEY_ADDRESS, privateKey: 'safe:x', createdAt: 1 }, { ...phraseWallet('p', 0), mnemonic: 'safe:unopenable' }] });
+    const h = harness({
+      wallets: [
+        { id: 'k', name: 'k', address: KEY_ADDRESS, privateKey: 'safe:x', createdAt: 1 },
+        { ...phraseWallet('p', 0), mnemonic: 'safe:unopenable' },
+      ],
+    });
     await deriveSubAddress(h.ctx, 'k');
     await deriveSubAddress(h.ctx, 'p');
     await deriveSubAddress(h.ctx, 'gone');
@@ -156,7 +169,10 @@ describe('import', () => {
     [Array(24).fill('word').join(' '), { kind: 'phrase', phrase: Array(24).fill('word').join(' ') }],
     [Array(11).fill('word').join(' '), { kind: 'key', key: Array(11).fill('word').join(' ') }],
     [Array(25).fill('word').join(' '), { kind: 'key', key: Array(25).fill('word').join(' ') }],
-    ['abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandön', { kind: 'key', key: 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandön' }],
+    [
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandön',
+      { kind: 'key', key: 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandön' },
+    ],
     [` 0x${KEY} `, { kind: 'key', key: `0x${KEY}` }],
   ])('routes %j', (text, route) => {
     expect(importRoute(text)).toEqual(route);
@@ -226,7 +242,10 @@ describe('rename and delete', () => {
 describe('claimFaucet', () => {
   it.each([
     [{ zor_amount: '1000' }, 'Claimed 1000 ZOR. Each IP may claim five times per 24 hours.'],
-    [{ zor_amount: '5', next_claim_at: 1_800_000_000 }, `Claimed 5 ZOR. Each IP may claim five times per 24 hours. Next claim at ${new Date(1_800_000_000_000).toLocaleString()}.`],
+    [
+      { zor_amount: '5', next_claim_at: 1_800_000_000 },
+      `Claimed 5 ZOR. Each IP may claim five times per 24 hours. Next claim at ${new Date(1_800_000_000_000).toLocaleString()}.`,
+    ],
   ])('reports %j', async (reply, notice) => {
     const h = harness({ wallets: [phraseWallet('a', 0)] });
     const seen: string[] = [];

@@ -71,7 +71,16 @@ async function addSealed(ctx: WalletOpsContext, record: WalletRecord): Promise<W
 }
 
 function phraseRecord(ctx: WalletOpsContext, key: DerivedKey, phrase: string, seedId: string, name: string, index: number): WalletRecord {
-  return { id: newId(ctx), name, address: key.address, privateKey: key.privateKey, mnemonic: phrase, seedId, hdIndex: index, createdAt: ctx.now() };
+  return {
+    id: newId(ctx),
+    name,
+    address: key.address,
+    privateKey: key.privateKey,
+    mnemonic: phrase,
+    seedId,
+    hdIndex: index,
+    createdAt: ctx.now(),
+  };
 }
 
 export async function createHdWallet(ctx: WalletOpsContext): Promise<void> {
@@ -159,7 +168,13 @@ export async function importWallet(ctx: WalletOpsContext): Promise<void> {
     ctx.notice(t(locale, 'wallet_err_import'));
     return;
   }
-  const record: WalletRecord = { id: newId(ctx), name: fieldName(ctx, 'wallet_default_imported'), address: parsed.address, privateKey: parsed.hex, createdAt: ctx.now() };
+  const record: WalletRecord = {
+    id: newId(ctx),
+    name: fieldName(ctx, 'wallet_default_imported'),
+    address: parsed.address,
+    privateKey: parsed.hex,
+    createdAt: ctx.now(),
+  };
   if (await addSealed(ctx, record)) {
     ctx.setImportField('');
     ctx.notice(t(locale, 'wallet_imported'));
@@ -217,7 +232,10 @@ export async function claimFaucet(ctx: WalletOpsContext): Promise<void> {
   try {
     const reply = asRecord(await ctx.runUnprompted(() => ctx.faucet(wallet.address)));
     const next = Number(reply['next_claim_at']);
-    const quota = reply['next_claim_at'] !== undefined && Number.isFinite(next) ? tf(locale, 'faucet_quota', { time: new Date(next * 1000).toLocaleString() }) : '';
+    const quota =
+      reply['next_claim_at'] !== undefined && Number.isFinite(next)
+        ? tf(locale, 'faucet_quota', { time: new Date(next * 1000).toLocaleString() })
+        : '';
     ctx.notice(tf(locale, 'faucet_ok', { zor: readText(reply, 'zor_amount'), quota }).trim());
   } catch (error) {
     ctx.notice(tf(locale, 'faucet_failed', { reason: describeError(error, locale) }));
@@ -250,7 +268,10 @@ export async function switchNetwork(ctx: NetworkSwitchContext, network: Network)
  * Seed ids for wallets that have a phrase but none; `superseded` tells when a later run started.
  * The ids are written into the current list in one change.
  */
-export async function backfillSeedIds(ctx: Pick<WalletOpsContext, 'bridge' | 'state' | 'update'>, superseded: () => boolean): Promise<void> {
+export async function backfillSeedIds(
+  ctx: Pick<WalletOpsContext, 'bridge' | 'state' | 'update'>,
+  superseded: () => boolean,
+): Promise<void> {
   const missing = ctx.state().wallets.filter((w) => w.mnemonic && !w.seedId);
   const found = new Map<string, string>();
   for (const wallet of missing) {

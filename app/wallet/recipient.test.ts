@@ -40,7 +40,13 @@ describe('resolveRecipient', () => {
 
   it('clears the flag when the lookup fails', async () => {
     const flags: boolean[] = [];
-    await expect(resolveRecipient('alice', () => Promise.reject(new Error('down')), (f) => flags.push(f))).rejects.toThrow('down');
+    await expect(
+      resolveRecipient(
+        'alice',
+        () => Promise.reject(new Error('down')),
+        (f) => flags.push(f),
+      ),
+    ).rejects.toThrow('down');
     expect(flags).toEqual([true, false]);
   });
 });

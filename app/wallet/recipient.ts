@@ -5,9 +5,7 @@ import { isCheckedAddress, normalizeAddress } from '../../client/encoding/addres
 import { displayZnsName, findRecipientCandidate, normalizeZnsName } from '../../client/evm/zns.ts';
 
 export type Recipient =
-  | { readonly kind: 'address'; readonly address: string }
-  | { readonly kind: 'name'; readonly label: string }
-  | { readonly kind: 'invalid' };
+  { readonly kind: 'address'; readonly address: string } | { readonly kind: 'name'; readonly label: string } | { readonly kind: 'invalid' };
 
 /** True for a hex address (any "0x" case) whose mixed letter case fails its EIP-55 checksum. */
 const checksumFails = (address: string): boolean => !isCheckedAddress(address);

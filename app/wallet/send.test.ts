@@ -2,12 +2,22 @@ import { describe, expect, it, vi } from 'vitest';
 import { readAccount, readFeeMarket, readStatus } from '../../client/api/chain-replies.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
 import { transferFeeEstimate } from '../chain-params/fees.ts';
-import { sendFailureText, sendNativeTransfer, sendTokenTransfer, tokenSendFailureText, WalletSendError, type NativeSendDeps, type TokenSendDeps } from './send.ts';
+import {
+  sendFailureText,
+  sendNativeTransfer,
+  sendTokenTransfer,
+  tokenSendFailureText,
+  WalletSendError,
+  type NativeSendDeps,
+  type TokenSendDeps,
+} from './send.ts';
 
 const FROM = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const TO = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
 const CONTRACT = '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB';
-const fee = transferFeeEstimate(readFeeMarket({ suggested_gas_price_wei: '1', fee_schedule: { service_fees: { transfer: { wei: '10' } } } }));
+const fee = transferFeeEstimate(
+  readFeeMarket({ suggested_gas_price_wei: '1', fee_schedule: { service_fees: { transfer: { wei: '10' } } } }),
+);
 
 function deps(status: unknown, balance: bigint) {
   const order: string[] = [];
@@ -32,14 +42,18 @@ describe('sendNativeTransfer refusals inside the slot', () => {
 
   it('asserts the fingerprint it queued with, and refuses a gateway without a chain id before signing', async () => {
     const { d, order, signer } = deps({}, 10n ** 18n);
-    await expect(sendNativeTransfer(d, { from: FROM, to: TO, amountWei: 1000n, fee })).rejects.toEqual(new WalletSendError('wallet_err_chain_id'));
+    await expect(sendNativeTransfer(d, { from: FROM, to: TO, amountWei: 1000n, fee })).rejects.toEqual(
+      new WalletSendError('wallet_err_chain_id'),
+    );
     expect(order).toEqual([`run:${fp}`, `assert:${fp}`]);
     expect(signer).not.toHaveBeenCalled();
   });
 
   it('shows the fresh account and refuses when it no longer covers amount and fee', async () => {
     const { d, signer } = deps({ chain_id: 'quelra-testnet' }, 1000n + fee.totalWei - 1n);
-    await expect(sendNativeTransfer(d, { from: FROM, to: TO, amountWei: 1000n, fee })).rejects.toEqual(new WalletSendError('wallet_err_insufficient'));
+    await expect(sendNativeTransfer(d, { from: FROM, to: TO, amountWei: 1000n, fee })).rejects.toEqual(
+      new WalletSendError('wallet_err_insufficient'),
+    );
     expect(d.onFreshAccount).toHaveBeenCalledWith(expect.objectContaining({ balance: (1000n + fee.totalWei - 1n).toString() }));
     expect(signer).not.toHaveBeenCalled();
   });
@@ -49,7 +63,13 @@ describe('sendTokenTransfer', () => {
   function tokenDeps(readBalance: NonNullable<TokenSendDeps['readBalance']>) {
     const transfer = vi.fn(async () => ({ hash: '0xab' as const, confirmed: true, status: 'confirmed' as const }));
     const asserted: string[] = [];
-    const d: TokenSendDeps = { queue: { run: (action) => action() }, gate: { assert: (fp) => void asserted.push(fp) }, signer: async () => ({}) as TxSigner, readBalance, transfer };
+    const d: TokenSendDeps = {
+      queue: { run: (action) => action() },
+      gate: { assert: (fp) => void asserted.push(fp) },
+      signer: async () => ({}) as TxSigner,
+      readBalance,
+      transfer,
+    };
     return { d, transfer, asserted };
   }
   const send = { from: FROM, to: TO, contract: CONTRACT, decimals: 6, amount: '2.5', listedBalance: '3', rpcUrl: 'http://gw/evm/' };

@@ -9,7 +9,11 @@ const custom = (address: string, symbol: string): CustomToken => ({ address, sym
 describe('walletTokenList', () => {
   it('lists the gateway tokens first and the watched ones it lacks after them', () => {
     const list = walletTokenList(
-      [{ address: T1, symbol: 'ONE', name: 'One', decimals: 18, balance: '5' }, { address: '0x2222222222222222222222222222222222222222', name: 'Nameless' }, { address: '0x3333333333333333333333333333333333333333' }],
+      [
+        { address: T1, symbol: 'ONE', name: 'One', decimals: 18, balance: '5' },
+        { address: '0x2222222222222222222222222222222222222222', name: 'Nameless' },
+        { address: '0x3333333333333333333333333333333333333333' },
+      ],
       [custom(T1.toUpperCase().replace('0X', '0x'), 'DUP'), custom(T2, 'USDQ')],
       new Map([[T2.toLowerCase(), '0']]),
     );

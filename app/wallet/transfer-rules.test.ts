@@ -38,10 +38,17 @@ describe('prepareNativeTransfer', () => {
   });
 
   it('stores the amount in wei, the checksummed recipient and its contact or name-service name', async () => {
-    expect(await prepareNativeTransfer(form({ amount: '9.99' }))).toEqual({ ok: true, pending: { to: YOU, amount: (999n * ZOR / 100n).toString() } });
+    expect(await prepareNativeTransfer(form({ amount: '9.99' }))).toEqual({
+      ok: true,
+      pending: { to: YOU, amount: ((999n * ZOR) / 100n).toString() },
+    });
     const byName = form({ recipient: 'bob', lookup: async () => YOU.toLowerCase() });
     expect(await prepareNativeTransfer(byName)).toEqual({ ok: true, pending: { to: YOU, amount: ZOR.toString(), name: 'bob.zor' } });
-    const contact = form({ recipient: 'bob', lookup: async () => YOU.toLowerCase(), contactName: (a) => (a === YOU ? 'Bobby' : undefined) });
+    const contact = form({
+      recipient: 'bob',
+      lookup: async () => YOU.toLowerCase(),
+      contactName: (a) => (a === YOU ? 'Bobby' : undefined),
+    });
     expect(await prepareNativeTransfer(contact)).toMatchObject({ pending: { name: 'Bobby' } });
   });
 });
@@ -59,7 +66,10 @@ describe('prepareTokenSend', () => {
   });
 
   it('keeps the amount as typed, more decimals than any token included', async () => {
-    expect(await prepareTokenSend(form({ amount: ' 0.1234567890123456789012 ' }))).toEqual({ ok: true, pending: { to: YOU, amount: '0.1234567890123456789012' } });
+    expect(await prepareTokenSend(form({ amount: ' 0.1234567890123456789012 ' }))).toEqual({
+      ok: true,
+      pending: { to: YOU, amount: '0.1234567890123456789012' },
+    });
   });
 });
 

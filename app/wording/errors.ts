@@ -7,7 +7,6 @@ import { t, type Locale, type MessageKey } from '../i18n/catalog.ts';
 const OFFLINE = /failed to fetch|networkerror|err_[a-z]|econnrefused|load failed|abort|timed out/i;
 const JSON_OBJECT = /^\s*\{[\s\S]*\}\s*$/;
 
-
 /** The top-level string member "error" of a JSON object text, or null. */
 function jsonErrorMember(text: string): string | null {
   if (!JSON_OBJECT.test(text)) return null;

@@ -90,7 +90,12 @@ describe('timer-driven values', () => {
   it('ticks the clock and the hash stream until stopped', () => {
     vi.useFakeTimers();
     const ticks: number[] = [];
-    const stopClock = startClock((now) => ticks.push(now), 1000, undefined, () => 42);
+    const stopClock = startClock(
+      (now) => ticks.push(now),
+      1000,
+      undefined,
+      () => 42,
+    );
     const texts: string[] = [];
     const stopStream = startHashStream((text) => texts.push(text), 8, 140);
     vi.advanceTimersByTime(3000);

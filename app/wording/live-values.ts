@@ -111,12 +111,7 @@ export function randomHex(n: number, random: () => number = Math.random): string
 }
 
 /** A new random hex text of `length` every `intervalMs` while running; the last text stays when stopped. */
-export function startHashStream(
-  onText: (text: string) => void,
-  length = 64,
-  intervalMs = 140,
-  timers: Timers = globalTimers,
-): () => void {
+export function startHashStream(onText: (text: string) => void, length = 64, intervalMs = 140, timers: Timers = globalTimers): () => void {
   const handle = timers.setInterval(() => onText(randomHex(length)), intervalMs);
   return () => timers.clearInterval(handle);
 }

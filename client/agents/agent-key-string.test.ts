@@ -2,13 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { base64urlnopad, hex } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import {
-  agentKeyImportRefusal,
-  decodeAgentKey,
-  encodeAgentKey,
-  hexField,
-  isCompleteAgentKeyString,
-} from './agent-key-string.ts';
+import { agentKeyImportRefusal, decodeAgentKey, encodeAgentKey, hexField, isCompleteAgentKeyString } from './agent-key-string.ts';
 
 const MASTER = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266';
 const SIGNING = `0x${'11'.repeat(32)}`;
@@ -33,7 +27,11 @@ describe('agent-key strings', () => {
   });
 
   it('encodes the short form without an encryption key in 74 characters', () => {
-    const text = encodeAgentKey({ master: MASTER.toUpperCase().replace('0X', '0x'), signingPrivateKey: SIGNING.slice(2), encryptionPrivateKey: ' ' });
+    const text = encodeAgentKey({
+      master: MASTER.toUpperCase().replace('0X', '0x'),
+      signingPrivateKey: SIGNING.slice(2),
+      encryptionPrivateKey: ' ',
+    });
     expect(text).toBe(zor(payload(MASTER, SIGNING)));
     expect(text).toHaveLength(74);
     expect(isCompleteAgentKeyString(`${text.slice(0, 30)}\n ${text.slice(30)}`)).toBe(true);
@@ -41,7 +39,9 @@ describe('agent-key strings', () => {
   });
 
   it('decodes back to the same master and keys and the agent address', () => {
-    const decoded = decodeAgentKey(`  ${encodeAgentKey({ master: MASTER, signingPrivateKey: SIGNING, encryptionPrivateKey: ENCRYPTION })}\n`);
+    const decoded = decodeAgentKey(
+      `  ${encodeAgentKey({ master: MASTER, signingPrivateKey: SIGNING, encryptionPrivateKey: ENCRYPTION })}\n`,
+    );
     expect(decoded).toEqual({ master: MASTER, address: expect.any(String), signingPrivateKey: SIGNING, encryptionPrivateKey: ENCRYPTION });
     expect(decoded.address.toLowerCase()).toBe(addressOf(SIGNING));
     expect(decoded.address).not.toBe(decoded.address.toLowerCase());
@@ -58,8 +58,16 @@ describe('agent-key strings', () => {
     ['a length no base64 text has', good.slice(0, 113), 'invalid agent key: payload is not base64url text'],
     ['characters outside base64url', `${good.slice(0, 50)}+/${good.slice(52)}`, 'invalid agent key: payload is not base64url text'],
     ['a zero signing key', zor(payload(MASTER, '00'.repeat(32))), 'invalid agent key: private key is not a valid secp256k1 scalar'],
-    ['a signing key of the group order', zor(payload(MASTER, N, ENCRYPTION)), 'invalid agent key: private key is not a valid secp256k1 scalar'],
-    ['an encryption key above the order', zor(payload(MASTER, SIGNING, 'ff'.repeat(32))), 'invalid agent key: private key is not a valid secp256k1 scalar'],
+    [
+      'a signing key of the group order',
+      zor(payload(MASTER, N, ENCRYPTION)),
+      'invalid agent key: private key is not a valid secp256k1 scalar',
+    ],
+    [
+      'an encryption key above the order',
+      zor(payload(MASTER, SIGNING, 'ff'.repeat(32))),
+      'invalid agent key: private key is not a valid secp256k1 scalar',
+    ],
   ])('refuses %s by name, without quoting the string', (_, text, message) => {
     let error: unknown;
     try {
@@ -93,7 +101,10 @@ describe('agent-key strings', () => {
   it.each([
     [{ master: '0x1234', signingPrivateKey: SIGNING }, 'invalid agent key: master address must be 20 bytes of hex'],
     [{ master: MASTER, signingPrivateKey: `${SIGNING}00` }, 'invalid agent key: signing private key must be 32 bytes of hex'],
-    [{ master: MASTER, signingPrivateKey: SIGNING, encryptionPrivateKey: `0x${'zz'.repeat(32)}` }, 'invalid agent key: encryption private key must be 32 bytes of hex'],
+    [
+      { master: MASTER, signingPrivateKey: SIGNING, encryptionPrivateKey: `0x${'zz'.repeat(32)}` },
+      'invalid agent key: encryption private key must be 32 bytes of hex',
+    ],
     [{ master: MASTER, signingPrivateKey: `0x${N}` }, 'invalid agent key: private key is not a valid secp256k1 scalar'],
   ])('refuses to encode %o', (parts, message) => {
     expect(() => encodeAgentKey(parts)).toThrow(message);
@@ -107,7 +118,12 @@ describe('agent-key strings', () => {
   it.each([
     ['no wallet', { master: MASTER, address: '0xa', signingPrivateKey: SIGNING }, '', 'no_wallet'],
     ['an empty signing key', { master: MASTER, address: '0xa', signingPrivateKey: '' }, MASTER, 'malformed'],
-    ['the wallet in another case', { master: MASTER, address: '0xa', signingPrivateKey: SIGNING }, MASTER.toUpperCase().replace('0X', '0x'), null],
+    [
+      'the wallet in another case',
+      { master: MASTER, address: '0xa', signingPrivateKey: SIGNING },
+      MASTER.toUpperCase().replace('0X', '0x'),
+      null,
+    ],
     ['another account', { master: MASTER, address: '0xa', signingPrivateKey: SIGNING }, `0x${'12'.repeat(20)}`, 'other_account'],
   ])('import check: %s', (_, decoded, wallet, refusal) => {
     expect(agentKeyImportRefusal(decoded, wallet)).toBe(refusal);

@@ -30,7 +30,11 @@ const now = () => Math.floor(Date.now() / 1000);
 
 function signerOf(account: TestAccount): TxSigner {
   const key = hexToBytes(account.privateKey);
-  return { addressHex: account.address, compressedPublicKey: bytesToHex(compressedPublicKeyOf(key)), signDigest: async (d) => signDigestWithKey(key, d) };
+  return {
+    addressHex: account.address,
+    compressedPublicKey: bytesToHex(compressedPublicKeyOf(key)),
+    signDigest: async (d) => signDigestWithKey(key, d),
+  };
 }
 
 beforeAll(async () => {
@@ -63,7 +67,9 @@ describe('agent keys against the devnet', () => {
     const { agent, txhash } = await register({ onStep: (s) => steps.push(s) });
     expect(steps).toEqual(['context', 'keys', 'sign']);
     expect(txhash).toMatch(/^[0-9A-F]{64}$/);
-    expect(await registeredEncryptionPublicKey(api, master.address)).toBe(encryptionPublicKeyFromPrivateKey(encryptionKeyOf(master)).compressed);
+    expect(await registeredEncryptionPublicKey(api, master.address)).toBe(
+      encryptionPublicKeyFromPrivateKey(encryptionKeyOf(master)).compressed,
+    );
 
     const rows = ((await api.listAgentKeys(master.address)) as { keys: Record<string, unknown>[] }).keys;
     expect(rows).toHaveLength(1);
@@ -78,9 +84,15 @@ describe('agent keys against the devnet', () => {
     // The master gets the agent's encryption key back from the chain's row.
     const vault = await deriveVaultKeyV3(encryptionKeyOf(master), master.address, CHAIN_ID);
     const candidates = await vaultCandidates({ masterAddress: master.address, masterVaultKey: vault, chainId: CHAIN_ID, agentKeys: rows });
-    expect(candidates.get(agent.address.toLowerCase())).toEqual(await deriveVaultKeyV3(agent.encryptionPrivateKey, agent.address, CHAIN_ID));
+    expect(candidates.get(agent.address.toLowerCase())).toEqual(
+      await deriveVaultKeyV3(agent.encryptionPrivateKey, agent.address, CHAIN_ID),
+    );
 
-    const exported = encodeAgentKey({ master: master.address, signingPrivateKey: agent.signingPrivateKey, encryptionPrivateKey: agent.encryptionPrivateKey });
+    const exported = encodeAgentKey({
+      master: master.address,
+      signingPrivateKey: agent.signingPrivateKey,
+      encryptionPrivateKey: agent.encryptionPrivateKey,
+    });
     expect(exported).toBe(agent.agentKey);
     const imported = decodeAgentKey(exported);
     expect(imported).toEqual({
@@ -92,24 +104,50 @@ describe('agent keys against the devnet', () => {
     expect(agentKeyImportRefusal(imported, master.address)).toBeNull();
 
     const allowance = await fetchAllowance(api.getBaseUrl(), agent.address);
-    expect(allowance).toMatchObject({ agentAddress: agent.address.toLowerCase(), status: 'active', totalLimit: '5000', totalRemaining: '5000', dailyLimit: '700' });
+    expect(allowance).toMatchObject({
+      agentAddress: agent.address.toLowerCase(),
+      status: 'active',
+      totalLimit: '5000',
+      totalRemaining: '5000',
+      dailyLimit: '700',
+    });
   });
 
   it('updates with the chain keeping fields sent as 0 or empty, then revokes', async () => {
     const { agent } = await register();
     const row = () => devnet.control.state.agentKeys.find((r) => r['agent'] === agent.address.toLowerCase());
     const expiry = Number(row()?.['expires_at_unix']);
-    await updateV3AgentKey(api, { master: master.address, agentAddress: agent.address, expiresAtUnix: expiry + 86_400, totalLimitWei: '', masterSigner: signerOf(master) });
+    await updateV3AgentKey(api, {
+      master: master.address,
+      agentAddress: agent.address,
+      expiresAtUnix: expiry + 86_400,
+      totalLimitWei: '',
+      masterSigner: signerOf(master),
+    });
     expect(row()).toMatchObject({ expires_at_unix: expiry + 86_400, total_limit: '5000', daily_limit: '700' });
-    await updateV3AgentKey(api, { master: master.address, agentAddress: agent.address, expiresAtUnix: 0, totalLimitWei: '9000', masterPrivateKey: master.privateKey });
+    await updateV3AgentKey(api, {
+      master: master.address,
+      agentAddress: agent.address,
+      expiresAtUnix: 0,
+      totalLimitWei: '9000',
+      masterPrivateKey: master.privateKey,
+    });
     expect(row()).toMatchObject({ expires_at_unix: expiry + 86_400, total_limit: '9000', daily_limit: '700' });
 
     const reply = await revokeV3AgentKey(api, { master: master.address, agentAddress: agent.address, masterPrivateKey: master.privateKey });
     expect(reply['code']).toBe(0);
     expect((await fetchAllowance(api.getBaseUrl(), agent.address)).status).toBe('revoked');
-    await expect(revokeV3AgentKey(api, { master: master.address, agentAddress: agent.address, masterPrivateKey: master.privateKey })).rejects.toBeInstanceOf(TxRejectedError);
     await expect(
-      updateV3AgentKey(api, { master: master.address, agentAddress: agent.address, expiresAtUnix: 0, totalLimitWei: '1', masterPrivateKey: master.privateKey }),
+      revokeV3AgentKey(api, { master: master.address, agentAddress: agent.address, masterPrivateKey: master.privateKey }),
+    ).rejects.toBeInstanceOf(TxRejectedError);
+    await expect(
+      updateV3AgentKey(api, {
+        master: master.address,
+        agentAddress: agent.address,
+        expiresAtUnix: 0,
+        totalLimitWei: '1',
+        masterPrivateKey: master.privateKey,
+      }),
     ).rejects.toBeInstanceOf(TxRejectedError);
   });
 
@@ -137,7 +175,9 @@ describe('agent keys against the devnet', () => {
   it('throws chain refusals of policy calls for an agent the master does not have', async () => {
     const stranger = testAccount().address;
     const target = { master: master.address, agentAddress: stranger, masterPrivateKey: master.privateKey };
-    await expect(setTokenPolicy(api, { ...target, token: TOKEN, perActionLimit: '1', dailyLimit: '1' })).rejects.toBeInstanceOf(TxRejectedError);
+    await expect(setTokenPolicy(api, { ...target, token: TOKEN, perActionLimit: '1', dailyLimit: '1' })).rejects.toBeInstanceOf(
+      TxRejectedError,
+    );
     await expect(setTokenMode(api, { ...target, mode: 'all' })).rejects.toBeInstanceOf(TxRejectedError);
     await expect(fetchTokenPolicies(api, stranger)).rejects.toThrow(/^token policies query failed: /);
     await expect(fetchAllowance(api.getBaseUrl(), stranger)).rejects.toThrow(/^allowance query failed: /);
@@ -157,14 +197,18 @@ describe('agent keys against the devnet', () => {
   it('checks token and limits before any request', async () => {
     const requests = devnet.control.requests().length;
     const target = { master: master.address, agentAddress: master.address, masterPrivateKey: master.privateKey };
-    await expect(setTokenPolicy(api, { ...target, token: '0x00', perActionLimit: '1', dailyLimit: '1' })).rejects.toThrow('invalid token address: 0x00');
+    await expect(setTokenPolicy(api, { ...target, token: '0x00', perActionLimit: '1', dailyLimit: '1' })).rejects.toThrow(
+      'invalid token address: 0x00',
+    );
     await expect(setTokenPolicy(api, { ...target, token: TOKEN, perActionLimit: '1.5', dailyLimit: '1' })).rejects.toThrow(
       'per_action_limit must be a whole number (-1 unlimited, 0 frozen)',
     );
     await expect(setTokenPolicy(api, { ...target, token: TOKEN, perActionLimit: '1', dailyLimit: '30', dailyUsed: '40' })).rejects.toThrow(
       "daily limit is below today's usage (40)",
     );
-    await expect(removeTokenPolicy(api, { ...target, token: `0x${'0'.repeat(40)}` })).rejects.toThrow('token address must not be the zero address');
+    await expect(removeTokenPolicy(api, { ...target, token: `0x${'0'.repeat(40)}` })).rejects.toThrow(
+      'token address must not be the zero address',
+    );
     await expect(setTokenMode(api, { ...target, mode: 'some' })).rejects.toThrow('unknown token mode: some');
     expect(devnet.control.requests().length).toBe(requests);
   });
@@ -175,7 +219,8 @@ describe('agent keys against the devnet', () => {
       accounts: [{ address: agent.address, balance_wei: RICH_WEI }],
       intents: [{ intent_id: `intent-${agent.address}`, user: master.address, status: 'pending' }],
     });
-    const finalize = () => execAndBroadcast(api.getBaseUrl(), agent.address, agent.signingPrivateKey, [msgFinalize(master.address, `intent-${agent.address}`)], {
+    const finalize = () =>
+      execAndBroadcast(api.getBaseUrl(), agent.address, agent.signingPrivateKey, [msgFinalize(master.address, `intent-${agent.address}`)], {
         expectedChainId: DEVNET_CHAIN_ID,
       });
     const row = devnet.control.state.agentKeys.find((r) => r['agent'] === agent.address.toLowerCase()) ?? {};

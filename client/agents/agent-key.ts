@@ -151,7 +151,10 @@ export interface AgentRegistrationRequest {
   readonly onStep?: ((step: RegistrationStep) => void) | undefined;
 }
 
-function masterSignerOf(master: string, request: { masterSigner?: TxSigner | undefined; masterPrivateKey?: string | undefined }): TxSigner | string {
+function masterSignerOf(
+  master: string,
+  request: { masterSigner?: TxSigner | undefined; masterPrivateKey?: string | undefined },
+): TxSigner | string {
   return signerFor(master, { signer: request.masterSigner, privateKey: request.masterPrivateKey }, FOREIGN_MASTER_KEY);
 }
 
@@ -160,7 +163,8 @@ export async function registerV3AgentKey(api: TxApi, request: AgentRegistrationR
   request.onStep?.('context');
   const context = await accountContext(api, request.master);
   const vaultKey =
-    request.masterVaultKey ?? (await deriveVaultKeyV3(requireMasterEncryptionKey(request.masterEncryptionPrivateKey), request.master, context.chainId));
+    request.masterVaultKey ??
+    (await deriveVaultKeyV3(requireMasterEncryptionKey(request.masterEncryptionPrivateKey), request.master, context.chainId));
   request.onStep?.('keys');
   const agent = await createV3AgentKey({ master: request.master, masterVaultKey: vaultKey, dataScope: request.dataScope ?? null });
   const receivingKey = request.masterEncryptionPublicKey

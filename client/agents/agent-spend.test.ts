@@ -38,10 +38,18 @@ beforeEach(() => {
 
 function keySigner(address: string, privateKeyHex: string): TxSigner {
   const key = hexToBytes(privateKeyHex);
-  return { addressHex: address, compressedPublicKey: Buffer.from(compressedPublicKeyOf(key)).toString('hex'), signDigest: async (d) => signDigestWithKey(key, d) };
+  return {
+    addressHex: address,
+    compressedPublicKey: Buffer.from(compressedPublicKeyOf(key)).toString('hex'),
+    signDigest: async (d) => signDigestWithKey(key, d),
+  };
 }
 
-async function agentWithLimits(totalLimitWei: string, dailyLimitWei: string, permissions: readonly string[] = ['transfer']): Promise<V3AgentKey> {
+async function agentWithLimits(
+  totalLimitWei: string,
+  dailyLimitWei: string,
+  permissions: readonly string[] = ['transfer'],
+): Promise<V3AgentKey> {
   const { agent } = await registerV3AgentKey(api, {
     master: master.address,
     permissions,
@@ -91,7 +99,7 @@ async function refusal(run: Promise<unknown>): Promise<TxRejectedError> {
 }
 
 describe('agent spending against its native allowance', () => {
-  it('moves the master\'s coin within the limits and draws the allowance down', async () => {
+  it("moves the master's coin within the limits and draws the allowance down", async () => {
     const agent = await agentWithLimits('10000', '6000');
     const before = balanceOf(master.address);
     const result = await send(agent, '4000');
@@ -129,7 +137,11 @@ describe('agent spending against its native allowance', () => {
   it('spends without bound when the limits are -1, and not at all when the total is 0', async () => {
     const unlimited = await agentWithLimits('-1', '-1');
     expect((await send(unlimited, (10n ** 21n).toString())).code).toBe(0);
-    expect(await fetchAllowance(api.getBaseUrl(), unlimited.address)).toMatchObject({ totalRemaining: '-1', dailyRemaining: '-1', totalUsed: '1000000000000000001000' });
+    expect(await fetchAllowance(api.getBaseUrl(), unlimited.address)).toMatchObject({
+      totalRemaining: '-1',
+      dailyRemaining: '-1',
+      totalUsed: '1000000000000000001000',
+    });
 
     const denied = await agentWithLimits('0', '-1');
     const before = balanceOf(master.address);
@@ -142,8 +154,18 @@ describe('agent spending against its native allowance', () => {
     const agent = await agentWithLimits('2000', '-1');
     expect((await send(agent, '1000')).code).toBe(0);
     await refusal(send(agent, '1'));
-    await updateV3AgentKey(api, { master: master.address, agentAddress: agent.address, expiresAtUnix: 0, totalLimitWei: '9000', masterPrivateKey: master.privateKey });
-    expect(await fetchAllowance(api.getBaseUrl(), agent.address)).toMatchObject({ totalLimit: '9000', totalRemaining: '7000', dailyLimit: '-1' });
+    await updateV3AgentKey(api, {
+      master: master.address,
+      agentAddress: agent.address,
+      expiresAtUnix: 0,
+      totalLimitWei: '9000',
+      masterPrivateKey: master.privateKey,
+    });
+    expect(await fetchAllowance(api.getBaseUrl(), agent.address)).toMatchObject({
+      totalLimit: '9000',
+      totalRemaining: '7000',
+      dailyLimit: '-1',
+    });
     expect((await send(agent, '1')).code).toBe(0);
   });
 
@@ -180,7 +202,13 @@ describe('agent spending against its native allowance', () => {
   it('applies a total limit updated to 0: spending is then denied', async () => {
     const agent = await agentWithLimits('9000', '-1');
     expect((await send(agent, '1')).code).toBe(0);
-    await updateV3AgentKey(api, { master: master.address, agentAddress: agent.address, expiresAtUnix: 0, totalLimitWei: '0', masterPrivateKey: master.privateKey });
+    await updateV3AgentKey(api, {
+      master: master.address,
+      agentAddress: agent.address,
+      expiresAtUnix: 0,
+      totalLimitWei: '0',
+      masterPrivateKey: master.privateKey,
+    });
     expect(await fetchAllowance(api.getBaseUrl(), agent.address)).toMatchObject({ totalLimit: '0', totalRemaining: '0' });
     expect((await refusal(send(agent, '1'))).log).toMatch(/its total limit is 0/);
   });

@@ -25,14 +25,24 @@ describe('agent escrow', () => {
     const escrow = await escrowAgentEncryptionKey(VAULT, ENC, AGENT, NONCE);
     expect(escrow.escrowAlgorithm).toBe('AES-256-GCM/agent-escrow-v1');
     expect(escrow.escrowNonce).toBe(Buffer.from(NONCE).toString('base64'));
-    const opened = nodeOpen(VAULT, Buffer.from(NONCE), Buffer.from(escrow.escrowedAgentEncKey, 'base64'), `AES-256-GCM/agent-escrow-v1:${AGENT.toLowerCase()}`);
+    const opened = nodeOpen(
+      VAULT,
+      Buffer.from(NONCE),
+      Buffer.from(escrow.escrowedAgentEncKey, 'base64'),
+      `AES-256-GCM/agent-escrow-v1:${AGENT.toLowerCase()}`,
+    );
     expect(`0x${opened.toString('hex')}`).toBe(ENC);
     expect(Buffer.from(await recoverAgentEncryptionKey(VAULT, escrow, AGENT.toLowerCase())).toString('hex')).toBe(ENC.slice(2));
   });
 
   it.each([
     ['the vault key of another account or chain', new Uint8Array(32).fill(8), {}, /./],
-    ['another algorithm', VAULT, { escrowAlgorithm: 'AES-256-GCM/agent-escrow-v0' }, /^unsupported escrow algorithm: AES-256-GCM\/agent-escrow-v0$/],
+    [
+      'another algorithm',
+      VAULT,
+      { escrowAlgorithm: 'AES-256-GCM/agent-escrow-v0' },
+      /^unsupported escrow algorithm: AES-256-GCM\/agent-escrow-v0$/,
+    ],
   ])('does not open with %s', async (_, vault, change, message) => {
     const escrow = await escrowAgentEncryptionKey(VAULT, ENC, AGENT);
     await expect(recoverAgentEncryptionKey(vault, { ...escrow, ...change }, AGENT)).rejects.toThrow(message);
@@ -53,7 +63,9 @@ describe('data grants', () => {
     const grant = await buildDataGrant(ENC, AGENT, VAULT, [], NONCE);
     expect(grant.wrappedDataKey).toHaveLength(96);
     expect(grant.wrappedDataKeyNonce).toBe(Buffer.from(NONCE).toString('hex'));
-    expect(nodeOpen(Buffer.from(ENC.slice(2), 'hex'), Buffer.from(NONCE), Buffer.from(grant.wrappedDataKey, 'hex'), aad)).toEqual(Buffer.from(VAULT));
+    expect(nodeOpen(Buffer.from(ENC.slice(2), 'hex'), Buffer.from(NONCE), Buffer.from(grant.wrappedDataKey, 'hex'), aad)).toEqual(
+      Buffer.from(VAULT),
+    );
   });
 
   it('wraps one collection key per scope entry, in scope order', async () => {
@@ -75,22 +87,38 @@ describe('data grants', () => {
 
 describe('createV3AgentKey and registration messages', () => {
   it('makes every key locally and a long agent-key string', async () => {
-    const agent = await createV3AgentKey({ master: '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266', masterVaultKey: VAULT, dataScope: ['c1'] });
+    const agent = await createV3AgentKey({
+      master: '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266',
+      masterVaultKey: VAULT,
+      dataScope: ['c1'],
+    });
     expect(agent.agentKey).toHaveLength(116);
     expect(agent.signingPrivateKey).toMatch(/^0x[0-9a-f]{64}$/);
     expect(agent.signingPublicKey).toMatch(/^0x04[0-9a-f]{128}$/);
     expect(agent.signingCompressedPublicKey).toMatch(/^0[23][0-9a-f]{64}$/);
     expect(agent.encryptionPublicKey).toMatch(/^0[23][0-9a-f]{64}$/);
     expect(agent.dataScope).toEqual(['c1']);
-    expect(Buffer.from(await recoverAgentEncryptionKey(VAULT, agent.escrow, agent.address)).toString('hex')).toBe(agent.encryptionPrivateKey.slice(2));
+    expect(Buffer.from(await recoverAgentEncryptionKey(VAULT, agent.escrow, agent.address)).toString('hex')).toBe(
+      agent.encryptionPrivateKey.slice(2),
+    );
     const none = await createV3AgentKey({ master: agent.master, masterVaultKey: VAULT });
     expect(none.dataGrant).toBeNull();
     expect(none.dataScope).toEqual([]);
   });
 
   it('writes the grant scope, and refuses a requested scope that differs from the grant', async () => {
-    const agent = await createV3AgentKey({ master: '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266', masterVaultKey: VAULT, dataScope: ['a', 'b'] });
-    const base = { masterBech32: 'cosmos1x', masterEncryptionPublicKey: agent.encryptionPublicKey, agent, permissions: ['create_intent'], expiresAtUnix: 9 };
+    const agent = await createV3AgentKey({
+      master: '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266',
+      masterVaultKey: VAULT,
+      dataScope: ['a', 'b'],
+    });
+    const base = {
+      masterBech32: 'cosmos1x',
+      masterEncryptionPublicKey: agent.encryptionPublicKey,
+      agent,
+      permissions: ['create_intent'],
+      expiresAtUnix: 9,
+    };
     const [register, agentMessage] = agentRegistrationMessages(base);
     expect(register.typeUrl).toBe('/quelra.agentkey.v1.MsgRegisterEncryptionKey');
     const grant = agent.dataGrant!;
@@ -108,7 +136,9 @@ describe('createV3AgentKey and registration messages', () => {
         dataScope: ['a', 'b'],
       }),
     );
-    expect(() => agentRegistrationMessages({ ...base, dataScope: ['b', 'a'] })).toThrow('data scope does not match the agent key data grant');
+    expect(() => agentRegistrationMessages({ ...base, dataScope: ['b', 'a'] })).toThrow(
+      'data scope does not match the agent key data grant',
+    );
     expect(() => agentRegistrationMessages({ ...base, dataScope: null })).toThrow('data scope does not match the agent key data grant');
     expect(agentRegistrationMessages({ ...base, dataScope: ['a', 'b'] })[1]).toEqual(agentMessage);
   });

@@ -68,8 +68,17 @@ export function normalizeLimit(name: string, value: unknown): string {
   return BigInt(text).toString();
 }
 
-export async function fetchTokenPolicies(api: Pick<TxApi, 'getBaseUrl'>, agentAddress: string, deps: HttpDeps = {}): Promise<TokenPolicySet> {
-  const reply = await agentRead(api.getBaseUrl(), `/agent-keys/${encodeURIComponent(agentAddress)}/token-policies`, 'token policies query', deps);
+export async function fetchTokenPolicies(
+  api: Pick<TxApi, 'getBaseUrl'>,
+  agentAddress: string,
+  deps: HttpDeps = {},
+): Promise<TokenPolicySet> {
+  const reply = await agentRead(
+    api.getBaseUrl(),
+    `/agent-keys/${encodeURIComponent(agentAddress)}/token-policies`,
+    'token policies query',
+    deps,
+  );
   const mode: TokenMode = reply['token_mode_name'] === 'all' || reply['token_mode'] === 1 ? 'all' : 'whitelist';
   const policies = readList(reply, 'policies').map((entry) => {
     const row = asRecord(entry);
@@ -91,7 +100,12 @@ interface MasterSigning {
   readonly masterPrivateKey?: string | undefined;
 }
 
-async function send(api: TxApi, request: MasterSigning, message: (master: string, agent: string) => ProtoMessage, memo: string): Promise<BroadcastResult> {
+async function send(
+  api: TxApi,
+  request: MasterSigning,
+  message: (master: string, agent: string) => ProtoMessage,
+  memo: string,
+): Promise<BroadcastResult> {
   const signer = signerFor(request.master, { signer: request.masterSigner, privateKey: request.masterPrivateKey }, FOREIGN_MASTER_KEY);
   const context = await accountContext(api, request.master);
   const built = message(addressToBech32(request.master), addressToBech32(request.agentAddress));

@@ -138,10 +138,12 @@ describe('failover', () => {
     ['collection creation', '/collections', (api) => api.createCollection({ owner: ALICE })],
     ['record append', '/records', (api) => api.appendRecord({ collectionId: 'x' })],
   ];
-  it.each(writes.flatMap(([name, path, call]) => [
-    [name, path, call, { kind: 'status', status: 503 }] as const,
-    [name, path, call, { kind: 'hang' }] as const,
-  ]))('a %s (%s) is not re-sent to another gateway after %j', async (_name, path, call, fault) => {
+  it.each(
+    writes.flatMap(([name, path, call]) => [
+      [name, path, call, { kind: 'status', status: 503 }] as const,
+      [name, path, call, { kind: 'hang' }] as const,
+    ]),
+  )('a %s (%s) is not re-sent to another gateway after %j', async (_name, path, call, fault) => {
     // Long enough that a busy machine still delivers the request before the time limit ends it.
     const api = new ChainApi(a.url, { timeoutMs: 1_000, endpoints: [a.url, b.url] });
     a.control.fault({ path, fault });
@@ -175,7 +177,11 @@ describe('failover', () => {
     const fresh = async () => ({ ...uploadAuth, nonce: ++nonce });
     const shard = new TextEncoder().encode('relayed with fresh nonces');
     await relay.uploadShardViaGateway(shardPayload('i-relay-fresh', shard), MINER, { uploadAuth: fresh });
-    const nonceAt = (net: Devnet) => net.control.requests().filter((r) => r.path === '/upload').at(-1)?.headers['x-quelra-upload-nonce'];
+    const nonceAt = (net: Devnet) =>
+      net.control
+        .requests()
+        .filter((r) => r.path === '/upload')
+        .at(-1)?.headers['x-quelra-upload-nonce'];
     expect([nonceAt(a), nonceAt(b)]).toEqual(['101', '102']);
   });
 });
@@ -245,7 +251,10 @@ describe('routes against the devnet gateway', () => {
       ['', 0n],
       ['900000000000000000000000', 900000000000000000000000n],
     ])('service fee %j reads as %s', async (fee, expected) => {
-      g.control.fault({ path: '/status', fault: { kind: 'status', status: 200, body: JSON.stringify({ params: { service_fees: { x: fee } } }) } });
+      g.control.fault({
+        path: '/status',
+        fault: { kind: 'status', status: 200, body: JSON.stringify({ params: { service_fees: { x: fee } } }) },
+      });
       expect(await api.getServiceFeeWei('x')).toBe(expected);
     });
 
@@ -272,9 +281,15 @@ describe('routes against the devnet gateway', () => {
 
     it('reads fee market, storage parameters and blocks', async () => {
       const market = await api.getFeeMarket();
-      expect(market.raw).toMatchObject({ suggested_gas_price_wei: '47619047620', fee_schedule: { service_fees: { transfer: { wei: expect.any(String) } } } });
+      expect(market.raw).toMatchObject({
+        suggested_gas_price_wei: '47619047620',
+        fee_schedule: { service_fees: { transfer: { wei: expect.any(String) } } },
+      });
       expect(market).toMatchObject({ suggestedGasPriceWei: '47619047620', serviceFeesWei: { transfer: expect.any(String) } });
-      expect(await api.getStorageParams()).toMatchObject({ base_fee_per_byte_per_day: '158945000', service_fees: { create_intent: expect.any(String) } });
+      expect(await api.getStorageParams()).toMatchObject({
+        base_fee_per_byte_per_day: '158945000',
+        service_fees: { create_intent: expect.any(String) },
+      });
       expect(await api.getLatestBlock()).toMatchObject({ height: g.control.state.chain.height });
       expect(await api.getBlocks(1)).toMatchObject({ height: 1 });
     });
@@ -339,7 +354,15 @@ describe('routes against the devnet gateway', () => {
         ],
         intent_shards: {
           'i-1': [
-            { segment_id: 0, shard_index: 1, committed: true, miner_address: MINER, endpoint: 'https://m.example', shard_hash: 'aa', shard_size: 4 },
+            {
+              segment_id: 0,
+              shard_index: 1,
+              committed: true,
+              miner_address: MINER,
+              endpoint: 'https://m.example',
+              shard_hash: 'aa',
+              shard_size: 4,
+            },
             { segmentId: 1, shardIndex: '2', minerAddress: MINER },
           ],
         },
@@ -351,9 +374,19 @@ describe('routes against the devnet gateway', () => {
         ],
         shares: [
           { share_id: 's-1', intent_id: 'i-1', owner: 'cosmos1alice', intent_owner: 'cosmos1alice', recipient: 'cosmos1bob' },
-          { share_id: 's-2', intent_id: 'i-1', owner: 'cosmos1alice', intent_owner: 'cosmos1alice', recipient: 'cosmos1carol', revoked: true },
+          {
+            share_id: 's-2',
+            intent_id: 'i-1',
+            owner: 'cosmos1alice',
+            intent_owner: 'cosmos1alice',
+            recipient: 'cosmos1carol',
+            revoked: true,
+          },
         ],
-        agent_keys: [{ master: ALICE, agent: AGENT }, { master: BOB, agent: `0x${'e5'.repeat(20)}` }],
+        agent_keys: [
+          { master: ALICE, agent: AGENT },
+          { master: BOB, agent: `0x${'e5'.repeat(20)}` },
+        ],
       });
     });
 
@@ -361,7 +394,10 @@ describe('routes against the devnet gateway', () => {
       expect(await api.getIntent('i-1')).toMatchObject({ status: 'finalized' });
       expect(await api.getIntent(odd)).toMatchObject({ owner: 'cosmos1bob', raw: { user: 'cosmos1bob' } });
       expect(lastUrl()).toBe(`${g.url}/intents/${encodeURIComponent(odd)}`);
-      expect(await api.listUserIntents('cosmos1alice')).toMatchObject({ intents: [{ intentId: 'i-1' }], raw: { intents: [{ intent_id: 'i-1' }] } });
+      expect(await api.listUserIntents('cosmos1alice')).toMatchObject({
+        intents: [{ intentId: 'i-1' }],
+        raw: { intents: [{ intent_id: 'i-1' }] },
+      });
       expect(lastUrl()).toBe(`${g.url}/user-intents?user=cosmos1alice`);
     });
 
@@ -369,7 +405,15 @@ describe('routes against the devnet gateway', () => {
       expect(await api.getIntentShards('i-1')).toEqual({
         intentId: 'i-1',
         shards: [
-          { segmentId: 0, shardIndex: 1, committed: true, minerAddress: MINER, endpoint: 'https://m.example', shardHash: 'aa', shardSize: 4 },
+          {
+            segmentId: 0,
+            shardIndex: 1,
+            committed: true,
+            minerAddress: MINER,
+            endpoint: 'https://m.example',
+            shardHash: 'aa',
+            shardSize: 4,
+          },
           { segmentId: 1, shardIndex: 2, committed: false, minerAddress: MINER, endpoint: '', shardHash: '', shardSize: 0 },
         ],
       });
@@ -412,7 +456,11 @@ describe('routes against the devnet gateway', () => {
 
   describe('storage quotes and providers', () => {
     it('posts the quote request in snake_case and reads a fee', async () => {
-      const quote = (await api.getStorageQuote({ fileSize: 2 ** 20, segmentSize: 4 * 2 ** 20, policy: { class: 'standard', duration: 86_400 } })) as Record<string, string>;
+      const quote = (await api.getStorageQuote({
+        fileSize: 2 ** 20,
+        segmentSize: 4 * 2 ** 20,
+        policy: { class: 'standard', duration: 86_400 },
+      })) as Record<string, string>;
       expect(BigInt(quote['required_fee'] ?? '0')).toBe(158_945_000n * 2n ** 20n + 50_000n);
       const bad = await failure(api.getStorageQuote({ fileSize: -1 }));
       expect(bad).toMatchObject({ status: 400, message: 'file_size must be a non-negative integer' });
@@ -429,7 +477,15 @@ describe('routes against the devnet gateway', () => {
       g.control.seed({
         delegations: [{ delegator: ALICE, validator: 'cosmosvaloper1v', amount_wei: '100' }],
         validators: [{ operator_address: 'cosmosvaloper1v', tokens: '100' }],
-        wasm_contracts: [{ contract: { address: 'cosmos1contract', label: 'names' }, kv: [{ key: 'symbol', value: 'QT' }, { key: 'decimals', value: 6 }] }],
+        wasm_contracts: [
+          {
+            contract: { address: 'cosmos1contract', label: 'names' },
+            kv: [
+              { key: 'symbol', value: 'QT' },
+              { key: 'decimals', value: 6 },
+            ],
+          },
+        ],
       });
     });
 
@@ -489,7 +545,12 @@ describe('routes against the devnet gateway', () => {
     it('uploads a whole shard to a miner and probes what it holds', async () => {
       const shard = new TextEncoder().encode('whole shard bytes');
       const receipt = (await api.uploadShard(shardPayload('i-up', shard), minerBase())) as Record<string, unknown>;
-      expect(receipt).toMatchObject({ intent_id: 'i-up', shard_hash: sha256Hex(shard), shard_size: shard.byteLength, miner_address: MINER });
+      expect(receipt).toMatchObject({
+        intent_id: 'i-up',
+        shard_hash: sha256Hex(shard),
+        shard_size: shard.byteLength,
+        miner_address: MINER,
+      });
       expect(await api.probeShardUpload('i-up', sha256Hex(shard), minerBase())).toEqual({ received: shard.byteLength });
       expect(await api.probeShardUpload('i-none', 'ff', minerBase())).toEqual({ received: 0 });
       expect(await api.downloadShard(minerBase(), sha256Hex(shard), 'i-up')).toEqual(shard);
@@ -527,8 +588,14 @@ describe('routes against the devnet gateway', () => {
       await api.uploadShardChunkViaGateway(shardPayload('i-relay2', shard, shard.subarray(0, 5)), MINER, 0, false, { uploadAuth });
       expect(lastUrl()).toBe(`${g.url}/upload?miner=${MINER}&offset=0`);
       const headers = g.control.requests().at(-1)?.headers ?? {};
-      expect([headers['x-quelra-upload-signature'], headers['x-quelra-upload-nonce'], headers['x-quelra-upload-expiry']]).toEqual([uploadAuth.signature, '7', '1900000000']);
-      const receipt = (await api.uploadShardChunkViaGateway(shardPayload('i-relay2', shard, shard.subarray(5)), MINER, 5, true, { uploadAuth })) as Record<string, unknown>;
+      expect([headers['x-quelra-upload-signature'], headers['x-quelra-upload-nonce'], headers['x-quelra-upload-expiry']]).toEqual([
+        uploadAuth.signature,
+        '7',
+        '1900000000',
+      ]);
+      const receipt = (await api.uploadShardChunkViaGateway(shardPayload('i-relay2', shard, shard.subarray(5)), MINER, 5, true, {
+        uploadAuth,
+      })) as Record<string, unknown>;
       expect(receipt['shard_hash']).toBe(sha256Hex(shard));
       const refused = await failure(api.uploadShardViaGateway(shardPayload('i-relay3', shard), MINER));
       expect(refused).toMatchObject({ status: 401, code: 'upload_auth_required' });
@@ -565,7 +632,10 @@ describe('routes against the devnet gateway', () => {
 
     it.each([true, false])('refuses a shard of 64 MiB + 1 (Content-Length given: %s)', async (contentLength) => {
       const path = `/miner/${MINER}/shards/big.bin`;
-      g.control.fault({ path, fault: { kind: 'oversize', bytes: MAX_BINARY_RESPONSE_BYTES + 1, contentLength, contentType: 'application/octet-stream' } });
+      g.control.fault({
+        path,
+        fault: { kind: 'oversize', bytes: MAX_BINARY_RESPONSE_BYTES + 1, contentLength, contentType: 'application/octet-stream' },
+      });
       const error = await failure(api.downloadShard(minerBase(), 'big', 'i'));
       expect(error).toMatchObject({ code: 'response_too_large', kind: 'invalid-body', message: '响应体过大，已中止' });
       expect(g.control.hits(path)).toBe(1);
@@ -574,9 +644,14 @@ describe('routes against the devnet gateway', () => {
 
     it.each([true, false])('holds a shard to the expected size given by the caller (Content-Length given: %s)', async (contentLength) => {
       const serve = (name: string, bytes: number) =>
-        g.control.fault({ path: `/miner/${MINER}/shards/${name}.bin`, fault: { kind: 'oversize', bytes, contentLength, contentType: 'application/octet-stream' } });
+        g.control.fault({
+          path: `/miner/${MINER}/shards/${name}.bin`,
+          fault: { kind: 'oversize', bytes, contentLength, contentType: 'application/octet-stream' },
+        });
       serve(`long-${contentLength}`, 1001);
-      expect(await failure(api.downloadShard(minerBase(), `long-${contentLength}`, 'i', null, 1000))).toMatchObject({ code: 'response_too_large' });
+      expect(await failure(api.downloadShard(minerBase(), `long-${contentLength}`, 'i', null, 1000))).toMatchObject({
+        code: 'response_too_large',
+      });
       serve(`exact-${contentLength}`, 1000);
       expect(await api.downloadShard(minerBase(), `exact-${contentLength}`, 'i', null, 1000)).toHaveLength(1000);
     });
@@ -603,7 +678,10 @@ describe('routes against the devnet gateway', () => {
     it('is cancelled before and during the transfer', async () => {
       const controller = new AbortController();
       controller.abort();
-      await expect(api.downloadIntentBinary('file-1', controller.signal)).rejects.toMatchObject({ name: 'AbortError', message: '操作已取消' });
+      await expect(api.downloadIntentBinary('file-1', controller.signal)).rejects.toMatchObject({
+        name: 'AbortError',
+        message: '操作已取消',
+      });
       const during = new AbortController();
       g.control.fault({ path: '/download/hung', fault: { kind: 'hang' } });
       const pending = api.downloadIntentBinary('hung', during.signal);

@@ -379,7 +379,13 @@ export class ChainApi {
   }
 
   /** `maxBytes`: the shard's expected size, when known; a longer reply is refused while it streams. */
-  async downloadShard(endpoint: string, shardHash: string, intentId: string, signal?: AbortSignal | null, maxBytes?: number): Promise<Uint8Array> {
+  async downloadShard(
+    endpoint: string,
+    shardHash: string,
+    intentId: string,
+    signal?: AbortSignal | null,
+    maxBytes?: number,
+  ): Promise<Uint8Array> {
     return this.downloadBinary(endpoint, `/shards/${enc(shardHash)}.bin?intent=${enc(intentId)}`, signal, maxBytes);
   }
 

@@ -1,8 +1,24 @@
 // The gateway reply readers against hand-written replies: each alternative field name the
 // client accepts, and the default of each absent or mistyped field.
 import { describe, expect, it } from 'vitest';
-import { paramCount, paramWei, readAccount, readFeeMarket, readMinerRow, readStakeEntries, readStatus, readValidators } from './chain-replies.ts';
-import { readCollection, readCollectionFiles, readCollectionRecords, readKeyEnvelopes, readShares, readUserCollections } from './data-replies.ts';
+import {
+  paramCount,
+  paramWei,
+  readAccount,
+  readFeeMarket,
+  readMinerRow,
+  readStakeEntries,
+  readStatus,
+  readValidators,
+} from './chain-replies.ts';
+import {
+  readCollection,
+  readCollectionFiles,
+  readCollectionRecords,
+  readKeyEnvelopes,
+  readShares,
+  readUserCollections,
+} from './data-replies.ts';
 import { readIntentView, readUserIntents } from './intent-replies.ts';
 
 type Case = [string, (reply: unknown) => unknown, unknown, object];
@@ -15,36 +31,143 @@ describe('alternative field names', () => {
     ['status chainId, latest_finalized_height', readStatus, { chainId: 'b', latest_finalized_height: '9' }, { chainId: 'b', height: '9' }],
     ['status snake name wins', readStatus, { chain_id: 'a', chainId: 'b' }, { chainId: 'a' }],
     ['unbonding in camelCase, as text', readStatus, { unbondingTimeSeconds: ' 86400 ' }, { unbondingTimeSeconds: 86_400 }],
-    ['fee market snake_case', readFeeMarket, { suggested_gas_price_wei: '5', min_gas_price_wei: 1 }, { suggestedGasPriceWei: '5', minGasPriceWei: '1' }],
-    ['fee market camelCase', readFeeMarket, { suggestedGasPriceWei: '6', minGasPriceWei: '2' }, { suggestedGasPriceWei: '6', minGasPriceWei: '2' }],
+    [
+      'fee market snake_case',
+      readFeeMarket,
+      { suggested_gas_price_wei: '5', min_gas_price_wei: 1 },
+      { suggestedGasPriceWei: '5', minGasPriceWei: '1' },
+    ],
+    [
+      'fee market camelCase',
+      readFeeMarket,
+      { suggestedGasPriceWei: '6', minGasPriceWei: '2' },
+      { suggestedGasPriceWei: '6', minGasPriceWei: '2' },
+    ],
     ['miner stake_wei', readMinerRow, { stake_wei: '10', stake: '20', miner_address: '0xa' }, { stakeWei: '10', minerAddress: '0xa' }],
     ['miner stake, minerAddress', readMinerRow, { stake: '20', minerAddress: '0xb' }, { stakeWei: '20', minerAddress: '0xb' }],
     [
       'intent view snake_case',
       readIntentView,
-      { intent_id: 'i', file_root: 'r', file_name: 'n', file_size: '3', segment_size: 8, storage_status: 'active', collection_id: 'c', deadline_unix: 4, committed_segments: 1, expires_at_unix: 5, content_type: 'text/plain', description_intent_id: 'd' },
-      { intentId: 'i', fileRoot: 'r', fileName: 'n', fileSize: 3, segmentSize: 8, storageStatus: 'active', collectionId: 'c', deadlineUnix: 4, committedSegments: 1, expiresAtUnix: 5, contentType: 'text/plain', descriptionIntentId: 'd' },
+      {
+        intent_id: 'i',
+        file_root: 'r',
+        file_name: 'n',
+        file_size: '3',
+        segment_size: 8,
+        storage_status: 'active',
+        collection_id: 'c',
+        deadline_unix: 4,
+        committed_segments: 1,
+        expires_at_unix: 5,
+        content_type: 'text/plain',
+        description_intent_id: 'd',
+      },
+      {
+        intentId: 'i',
+        fileRoot: 'r',
+        fileName: 'n',
+        fileSize: 3,
+        segmentSize: 8,
+        storageStatus: 'active',
+        collectionId: 'c',
+        deadlineUnix: 4,
+        committedSegments: 1,
+        expiresAtUnix: 5,
+        contentType: 'text/plain',
+        descriptionIntentId: 'd',
+      },
     ],
     [
       'intent view camelCase',
       readIntentView,
-      { intentId: 'i', fileRoot: 'r', fileName: 'n', fileSize: 3, segmentSize: 8, storageStatus: 'active', collectionId: 'c', deadlineUnix: 4, committedSegments: 1, expiresAtUnix: 5, contentType: 'text/plain', descriptionIntentId: 'd' },
-      { intentId: 'i', fileRoot: 'r', fileName: 'n', fileSize: 3, segmentSize: 8, storageStatus: 'active', collectionId: 'c', deadlineUnix: 4, committedSegments: 1, expiresAtUnix: 5, contentType: 'text/plain', descriptionIntentId: 'd' },
+      {
+        intentId: 'i',
+        fileRoot: 'r',
+        fileName: 'n',
+        fileSize: 3,
+        segmentSize: 8,
+        storageStatus: 'active',
+        collectionId: 'c',
+        deadlineUnix: 4,
+        committedSegments: 1,
+        expiresAtUnix: 5,
+        contentType: 'text/plain',
+        descriptionIntentId: 'd',
+      },
+      {
+        intentId: 'i',
+        fileRoot: 'r',
+        fileName: 'n',
+        fileSize: 3,
+        segmentSize: 8,
+        storageStatus: 'active',
+        collectionId: 'c',
+        deadlineUnix: 4,
+        committedSegments: 1,
+        expiresAtUnix: 5,
+        contentType: 'text/plain',
+        descriptionIntentId: 'd',
+      },
     ],
     ['locked fee in order: locked_fee_wei first', readIntentView, { locked_fee: '1', locked_fee_wei: '2' }, { lockedFee: '2' }],
     ['locked fee: an empty text passes to the next name', readIntentView, { locked_fee_wei: '', lockedFee: 3 }, { lockedFee: '3' }],
     ['paid fee: paid_fee', readIntentView, { paid_fee: '7' }, { paidFee: '7' }],
-    ['key hash of the encryption block, camelCase', readIntentView, { encryption: { keyHash: '0xAB', nonceBase64: 'n' } }, { keyHash: '0xAB', encryption: { keyHash: '0xAB', nonceBase64: 'n' } }],
+    [
+      'key hash of the encryption block, camelCase',
+      readIntentView,
+      { encryption: { keyHash: '0xAB', nonceBase64: 'n' } },
+      { keyHash: '0xAB', encryption: { keyHash: '0xAB', nonceBase64: 'n' } },
+    ],
     ['key hash of the record when the block has none', readIntentView, { encryption: {}, key_hash: 'cd' }, { keyHash: 'cd' }],
     ['permanent fund: the older name', readIntentView, { permanent_fund_balance: '5' }, { permanentFundBalance: '5' }],
-    ['share snake_case', (r) => first(readShares(r).shares), { shares: [{ share_id: 's', intent_id: 'i', data_key_hash: 'h', created_at_unix: 2, intent_owner: 'o' }] }, { shareId: 's', intentId: 'i', dataKeyHash: 'h', createdAtUnix: 2, intentOwner: 'o' }],
-    ['share camelCase', (r) => first(readShares(r).shares), { shares: [{ shareId: 's', intentId: 'i', dataKeyHash: 'h', createdAtUnix: 2, intentOwner: 'o' }] }, { shareId: 's', intentId: 'i', dataKeyHash: 'h', createdAtUnix: 2, intentOwner: 'o' }],
-    ['envelope listed for a share, camelCase', (r) => first(readKeyEnvelopes(r).envelopes), { envelopes: [{ shareId: 's', recipientType: 'share', kdf: { salt: 'x' } }] }, { shareId: 's', recipientType: 'share', hasKdf: true, kdfSalt: 'x' }],
-    ['collection id', (r) => first(readUserCollections(r).collections), { collections: [{ collection_id: 'a', collectionId: 'b', id: 'c' }] }, { collectionId: 'a' }],
-    ['collectionId', (r) => first(readUserCollections(r).collections), { collections: [{ collectionId: 'b', id: 'c' }] }, { collectionId: 'b' }],
-    ['collection id as id', (r) => first(readUserCollections(r).collections), { collections: [{ id: 'c', name: 'n', created_at_unix: 3 }] }, { collectionId: 'c', name: 'n', createdAtUnix: 3 }],
-    ['record camelCase', (r) => first(readCollectionRecords(r).records), { records: [{ recordId: 'r', intentId: 'i' }] }, { recordId: 'r', intentId: 'i' }],
-    ['collection file camelCase', (r) => first(readCollectionFiles(r).files), { files: [{ intentId: 'i', fileName: 'f', fileRoot: 'r', encrypted: true, record_id: 'x' }] }, { intentId: 'i', fileName: 'f', fileRoot: 'r', encrypted: true, recordId: 'x' }],
+    [
+      'share snake_case',
+      (r) => first(readShares(r).shares),
+      { shares: [{ share_id: 's', intent_id: 'i', data_key_hash: 'h', created_at_unix: 2, intent_owner: 'o' }] },
+      { shareId: 's', intentId: 'i', dataKeyHash: 'h', createdAtUnix: 2, intentOwner: 'o' },
+    ],
+    [
+      'share camelCase',
+      (r) => first(readShares(r).shares),
+      { shares: [{ shareId: 's', intentId: 'i', dataKeyHash: 'h', createdAtUnix: 2, intentOwner: 'o' }] },
+      { shareId: 's', intentId: 'i', dataKeyHash: 'h', createdAtUnix: 2, intentOwner: 'o' },
+    ],
+    [
+      'envelope listed for a share, camelCase',
+      (r) => first(readKeyEnvelopes(r).envelopes),
+      { envelopes: [{ shareId: 's', recipientType: 'share', kdf: { salt: 'x' } }] },
+      { shareId: 's', recipientType: 'share', hasKdf: true, kdfSalt: 'x' },
+    ],
+    [
+      'collection id',
+      (r) => first(readUserCollections(r).collections),
+      { collections: [{ collection_id: 'a', collectionId: 'b', id: 'c' }] },
+      { collectionId: 'a' },
+    ],
+    [
+      'collectionId',
+      (r) => first(readUserCollections(r).collections),
+      { collections: [{ collectionId: 'b', id: 'c' }] },
+      { collectionId: 'b' },
+    ],
+    [
+      'collection id as id',
+      (r) => first(readUserCollections(r).collections),
+      { collections: [{ id: 'c', name: 'n', created_at_unix: 3 }] },
+      { collectionId: 'c', name: 'n', createdAtUnix: 3 },
+    ],
+    [
+      'record camelCase',
+      (r) => first(readCollectionRecords(r).records),
+      { records: [{ recordId: 'r', intentId: 'i' }] },
+      { recordId: 'r', intentId: 'i' },
+    ],
+    [
+      'collection file camelCase',
+      (r) => first(readCollectionFiles(r).files),
+      { files: [{ intentId: 'i', fileName: 'f', fileRoot: 'r', encrypted: true, record_id: 'x' }] },
+      { intentId: 'i', fileName: 'f', fileRoot: 'r', encrypted: true, recordId: 'x' },
+    ],
   ])('%s', (_name, read, reply, expected) => {
     expect(read(reply)).toMatchObject(expected);
   });
@@ -52,20 +175,68 @@ describe('alternative field names', () => {
 
 describe('defaults of absent or mistyped fields', () => {
   it.each<Case>([
-    ['status', readStatus, { chain_id: null, height: true, unbonding_time_seconds: 'soon' }, { chainId: '', height: '', activeMiners: 0, unbondingTimeSeconds: null }],
-    ['status params', (r) => readStatus(r).params, { params: 'x' }, { serviceFees: {}, minMinerStakeWei: 0n, rewardCapacityBytesPerZor: null, miningRewardVestingDays: null }],
-    ['service fees keep texts and numbers only', (r) => readStatus(r).params, { params: { service_fees: { a: '1.5', b: 2, c: {}, d: '' } } }, { serviceFees: { a: '1.5', b: '2' } }],
-    ['stake parameters unwrap amount records', (r) => readStatus(r).params, { params: { min_miner_stake: { amount: '9' }, proof_reward: '4', max_consecutive_failures: '3' } }, { minMinerStakeWei: 9n, proofRewardWei: 4n, maxConsecutiveFailures: 3 }],
-    ['fee market schedule keeps non-empty wei texts', readFeeMarket, { fee_schedule: { service_fees: { transfer: { wei: '5' }, terminate: { wei: '' }, renew: { wei: 7 } } } }, { suggestedGasPriceWei: '', serviceFeesWei: { transfer: '5' } }],
+    [
+      'status',
+      readStatus,
+      { chain_id: null, height: true, unbonding_time_seconds: 'soon' },
+      { chainId: '', height: '', activeMiners: 0, unbondingTimeSeconds: null },
+    ],
+    [
+      'status params',
+      (r) => readStatus(r).params,
+      { params: 'x' },
+      { serviceFees: {}, minMinerStakeWei: 0n, rewardCapacityBytesPerZor: null, miningRewardVestingDays: null },
+    ],
+    [
+      'service fees keep texts and numbers only',
+      (r) => readStatus(r).params,
+      { params: { service_fees: { a: '1.5', b: 2, c: {}, d: '' } } },
+      { serviceFees: { a: '1.5', b: '2' } },
+    ],
+    [
+      'stake parameters unwrap amount records',
+      (r) => readStatus(r).params,
+      { params: { min_miner_stake: { amount: '9' }, proof_reward: '4', max_consecutive_failures: '3' } },
+      { minMinerStakeWei: 9n, proofRewardWei: 4n, maxConsecutiveFailures: 3 },
+    ],
+    [
+      'fee market schedule keeps non-empty wei texts',
+      readFeeMarket,
+      { fee_schedule: { service_fees: { transfer: { wei: '5' }, terminate: { wei: '' }, renew: { wei: 7 } } } },
+      { suggestedGasPriceWei: '', serviceFeesWei: { transfer: '5' } },
+    ],
     ['account', readAccount, {}, { address: '', balance: '0', lockedStake: '0', unbondingBalance: '0', txCount: 0 }],
     ['miner', readMinerRow, 'not a row', { endpoint: '', status: '', stakeWei: '', capacityBytes: 0, proofFailure: 0 }],
-    ['validator', (r) => first(readValidators(r).validators), { validators: [{}] }, { operatorAddress: '', selfStake: '0', delegatedStake: '0', commissionRateBps: 0, consensus: null }],
-    ['stake entry', (r) => first(readStakeEntries(r, 'entries').entries), { entries: [{ validator: 'v' }] }, { validator: 'v', amount: '0', maturesAtUnix: 0 }],
+    [
+      'validator',
+      (r) => first(readValidators(r).validators),
+      { validators: [{}] },
+      { operatorAddress: '', selfStake: '0', delegatedStake: '0', commissionRateBps: 0, consensus: null },
+    ],
+    [
+      'stake entry',
+      (r) => first(readStakeEntries(r, 'entries').entries),
+      { entries: [{ validator: 'v' }] },
+      { validator: 'v', amount: '0', maturesAtUnix: 0 },
+    ],
     [
       'intent view',
       readIntentView,
       { segments: 'none', assignments: 'none' },
-      { intentId: '', owner: '', status: '', lockedFee: '0', paidFee: '', segmentCount: 0, durationSeconds: null, encryption: null, keyHash: '', assignments: [], contentType: '', descriptionIntentId: '' },
+      {
+        intentId: '',
+        owner: '',
+        status: '',
+        lockedFee: '0',
+        paidFee: '',
+        segmentCount: 0,
+        durationSeconds: null,
+        encryption: null,
+        keyHash: '',
+        assignments: [],
+        contentType: '',
+        descriptionIntentId: '',
+      },
     ],
     ['a policy without a duration reads 0, a list is no policy', readIntentView, { policy: {} }, { durationSeconds: 0 }],
     ['a list is no policy', readIntentView, { policy: [86_400] }, { durationSeconds: null }],
@@ -74,27 +245,52 @@ describe('defaults of absent or mistyped fields', () => {
     [
       'assignment indexes must be whole and non-negative',
       (r) => readIntentView(r).assignments,
-      { assignments: [{ segment_id: -1, shard_index: 1.5, endpoint: ' https://m.example/ ', minerAddress: ' 0xA ' }, { segmentId: '2', shardIndex: 0 }] },
-      [{ segmentId: null, shardIndex: null, endpoint: 'https://m.example', minerAddress: '0xA' }, { segmentId: null, shardIndex: 0, endpoint: '', minerAddress: '' }],
+      {
+        assignments: [
+          { segment_id: -1, shard_index: 1.5, endpoint: ' https://m.example/ ', minerAddress: ' 0xA ' },
+          { segmentId: '2', shardIndex: 0 },
+        ],
+      },
+      [
+        { segmentId: null, shardIndex: null, endpoint: 'https://m.example', minerAddress: '0xA' },
+        { segmentId: null, shardIndex: 0, endpoint: '', minerAddress: '' },
+      ],
     ],
     ['user intents without a list', readUserIntents, { intents: {} }, { intents: [] }],
-    ['share', (r) => first(readShares(r).shares), { shares: [{ intent_owner: null, revoked: 'yes' }] }, { shareId: '', intentOwner: null, revoked: false, createdAtUnix: 0 }],
+    [
+      'share',
+      (r) => first(readShares(r).shares),
+      { shares: [{ intent_owner: null, revoked: 'yes' }] },
+      { shareId: '', intentOwner: null, revoked: false, createdAtUnix: 0 },
+    ],
     ['a revoked share as text', (r) => first(readShares(r).shares), { shares: [{ revoked: 'true' }] }, { revoked: true }],
     ['shares reply without lists', readShares, 'nothing', { shares: [], envelopes: [] }],
     ['envelope', (r) => first(readKeyEnvelopes(r).envelopes), { envelopes: [{ kdf: [] }] }, { hasKdf: false, shareId: '', revoked: false }],
     ['collection', readCollection, { collection: 'x' }, { name: '', description: '' }],
-    ['collection file', (r) => first(readCollectionFiles(r).files), { files: [{ encrypted: 'true', recordId: 'x' }] }, { encrypted: true, recordId: '', kind: '' }],
+    [
+      'collection file',
+      (r) => first(readCollectionFiles(r).files),
+      { files: [{ encrypted: 'true', recordId: 'x' }] },
+      { encrypted: true, recordId: '', kind: '' },
+    ],
   ])('%s', (_name, read, reply, expected) => {
     expect(read(reply)).toMatchObject(expected);
   });
 
-  it.each([readStatus, readFeeMarket, readAccount, readIntentView, readUserIntents, readShares, readKeyEnvelopes, readCollection, readValidators])(
-    '%o keeps the reply itself as raw',
-    (read) => {
-      const reply = { any: ['thing'] };
-      expect(read(reply).raw).toBe(reply);
-    },
-  );
+  it.each([
+    readStatus,
+    readFeeMarket,
+    readAccount,
+    readIntentView,
+    readUserIntents,
+    readShares,
+    readKeyEnvelopes,
+    readCollection,
+    readValidators,
+  ])('%o keeps the reply itself as raw', (read) => {
+    const reply = { any: ['thing'] };
+    expect(read(reply).raw).toBe(reply);
+  });
 });
 
 describe('chain parameter values', () => {
@@ -131,5 +327,4 @@ describe('chain parameter values', () => {
   ])('paramCount(%o) = %s', (v, want) => {
     expect(paramCount(v)).toBe(want);
   });
-
 });

@@ -35,6 +35,16 @@ describe('wire conversion', () => {
   });
 
   it('form-encodes only the entries that are set', () => {
-    expect(formQuery([['a', 'x y&z'], ['b', undefined], ['c', null], ['d', ''], ['e', false], ['f', 0], ['g', true]])).toBe('a=x+y%26z&f=0&g=true');
+    expect(
+      formQuery([
+        ['a', 'x y&z'],
+        ['b', undefined],
+        ['c', null],
+        ['d', ''],
+        ['e', false],
+        ['f', 0],
+        ['g', true],
+      ]),
+    ).toBe('a=x+y%26z&f=0&g=true');
   });
 });

@@ -41,7 +41,14 @@ beforeEach(() => {
 const intentId = (n: number) => String(n).repeat(64).slice(0, 64);
 
 function shard(segment: number, index: number, miner: string) {
-  return { segment_id: segment, shard_index: index, committed: true, miner_address: miner, shard_hash: `${segment}${index}`.padEnd(64, 'f'), shard_size: 10 };
+  return {
+    segment_id: segment,
+    shard_index: index,
+    committed: true,
+    miner_address: miner,
+    shard_hash: `${segment}${index}`.padEnd(64, 'f'),
+    shard_size: 10,
+  };
 }
 
 /** A finalised intent of `segments` segments of 2 data and 1 parity shard, with the given shards. */
@@ -51,13 +58,21 @@ function seedIntent(id: string, segments: number, shards: ReturnType<typeof shar
       { miner_address: MINER_ACTIVE, status: 'active' },
       { miner_address: MINER_EXITING, status: 'exiting' },
     ],
-    intents: [{ intent_id: id, user: DELEGATOR, status: 'finalized', segments: Array.from({ length: segments }, (_, index) => ({ index, data_shards: 2, parity_shards: 1 })), ...extra }],
+    intents: [
+      {
+        intent_id: id,
+        user: DELEGATOR,
+        status: 'finalized',
+        segments: Array.from({ length: segments }, (_, index) => ({ index, data_shards: 2, parity_shards: 1 })),
+        ...extra,
+      },
+    ],
     intent_shards: { [id]: shards },
   });
 }
 
 describe('staking reads', () => {
-  it('lists a delegator\'s unbonding entries with their maturity', async () => {
+  it("lists a delegator's unbonding entries with their maturity", async () => {
     devnet.control.seed({
       delegations: [{ delegator: DELEGATOR, validator: VALIDATOR_A, amount_wei: '1000' }],
       unbonding: [
@@ -73,7 +88,12 @@ describe('staking reads', () => {
     const reply = await listUnbonding(devnet.url, DELEGATOR);
     expect((reply.raw as { entries: unknown[] }).entries).toEqual([
       { validator: VALIDATOR_B, amount: '70', matures_at_unix: NOW + 5, height: expect.any(Number) },
-      { validator: VALIDATOR_A, amount: '400', matures_at_unix: NOW + devnet.control.state.unbondingTimeSeconds, height: expect.any(Number) },
+      {
+        validator: VALIDATOR_A,
+        amount: '400',
+        matures_at_unix: NOW + devnet.control.state.unbondingTimeSeconds,
+        height: expect.any(Number),
+      },
     ]);
     expect(reply.entries).toEqual([
       { validator: VALIDATOR_B, amount: '70', maturesAtUnix: NOW + 5 },
@@ -120,14 +140,25 @@ describe('staking reads', () => {
 
 describe('stored-file health reads', () => {
   it('lists the repair tasks of one intent, or of all', async () => {
-    const task = (id: string, intent: string) => ({ task_id: id, intent_id: intent, segment_id: 0, shard_index: 1, status: 'open', reason: 'miner_exited', reward: '1000' });
+    const task = (id: string, intent: string) => ({
+      task_id: id,
+      intent_id: intent,
+      segment_id: 0,
+      shard_index: 1,
+      status: 'open',
+      reason: 'miner_exited',
+      reward: '1000',
+    });
     devnet.control.seed({ repair_tasks: [task('t1', intentId(1)), task('t2', intentId(2)), task('t3', intentId(1))] });
-    expect(((await getRepairTasks(devnet.url, intentId(1))) as { tasks: { task_id: string }[] }).tasks.map((t) => t.task_id)).toEqual(['t1', 't3']);
+    expect(((await getRepairTasks(devnet.url, intentId(1))) as { tasks: { task_id: string }[] }).tasks.map((t) => t.task_id)).toEqual([
+      't1',
+      't3',
+    ]);
     expect(((await getRepairTasks(devnet.url)) as { tasks: unknown[] }).tasks).toHaveLength(3);
     expect(await getRepairTasks(devnet.url, intentId(9))).toEqual({ tasks: [] });
   });
 
-  it('samples the intent\'s shards and tells where the available ones come from', async () => {
+  it("samples the intent's shards and tells where the available ones come from", async () => {
     const id = intentId(3);
     const shards = [shard(0, 0, MINER_ACTIVE), shard(0, 1, MINER_ACTIVE), shard(0, 2, MINER_EXITING), shard(1, 0, MINER_GONE)];
     seedIntent(id, 2, shards);
@@ -167,10 +198,39 @@ describe('stored-file health reads', () => {
   });
 
   it.each([
-    ['every shard available', [shard(0, 0, MINER_ACTIVE), shard(0, 1, MINER_ACTIVE), shard(0, 2, MINER_ACTIVE), shard(1, 0, MINER_ACTIVE), shard(1, 1, MINER_ACTIVE), shard(1, 2, MINER_ACTIVE)], 'healthy', 6],
-    ['one shard gone, every segment rebuildable', [shard(0, 0, MINER_ACTIVE), shard(0, 1, MINER_ACTIVE), shard(0, 2, MINER_ACTIVE), shard(1, 0, MINER_ACTIVE), shard(1, 1, MINER_EXITING), shard(1, 2, MINER_ACTIVE)], 'degraded', 5],
-    ['a segment below its data shards', [shard(0, 0, MINER_ACTIVE), shard(0, 1, MINER_ACTIVE), shard(0, 2, MINER_ACTIVE), shard(1, 0, MINER_ACTIVE), shard(1, 1, MINER_GONE)], 'unrecoverable', 4],
-  ])('reports an intent\'s health with %s', async (_, shards, status, available) => {
+    [
+      'every shard available',
+      [
+        shard(0, 0, MINER_ACTIVE),
+        shard(0, 1, MINER_ACTIVE),
+        shard(0, 2, MINER_ACTIVE),
+        shard(1, 0, MINER_ACTIVE),
+        shard(1, 1, MINER_ACTIVE),
+        shard(1, 2, MINER_ACTIVE),
+      ],
+      'healthy',
+      6,
+    ],
+    [
+      'one shard gone, every segment rebuildable',
+      [
+        shard(0, 0, MINER_ACTIVE),
+        shard(0, 1, MINER_ACTIVE),
+        shard(0, 2, MINER_ACTIVE),
+        shard(1, 0, MINER_ACTIVE),
+        shard(1, 1, MINER_EXITING),
+        shard(1, 2, MINER_ACTIVE),
+      ],
+      'degraded',
+      5,
+    ],
+    [
+      'a segment below its data shards',
+      [shard(0, 0, MINER_ACTIVE), shard(0, 1, MINER_ACTIVE), shard(0, 2, MINER_ACTIVE), shard(1, 0, MINER_ACTIVE), shard(1, 1, MINER_GONE)],
+      'unrecoverable',
+      4,
+    ],
+  ])("reports an intent's health with %s", async (_, shards, status, available) => {
     const id = intentId(4);
     seedIntent(id, 2, shards);
     expect(await getIntentHealth(devnet.url, id)).toEqual({

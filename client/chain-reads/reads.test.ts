@@ -111,16 +111,22 @@ describe('plain chain reads', () => {
 
   it('lets other transport failures through unchanged', async () => {
     const failure = new TypeError('fetch failed');
-    await expect(
-      requestJson('http://gateway.invalid/x', {}, 1000, { fetchImpl: () => Promise.reject(failure) }),
-    ).rejects.toBe(failure);
+    await expect(requestJson('http://gateway.invalid/x', {}, 1000, { fetchImpl: () => Promise.reject(failure) })).rejects.toBe(failure);
   });
 });
 
 describe('contract key-value tokens', () => {
   it.each([
-    ['erc20 in capitals', { contract_address: 'wasm1tok', entries: { symbol: ' QDX ', name: ' Q Dex ', decimals: '8', standard: 'ERC20' } }, { address: 'wasm1tok', name: 'Q Dex', symbol: 'QDX', decimals: 8 }],
-    ['no standard, address from the entries', { entries: { symbol: 'QDX', address: 'wasm1a', decimals: 6 } }, { address: 'wasm1a', name: '', symbol: 'QDX', decimals: 6 }],
+    [
+      'erc20 in capitals',
+      { contract_address: 'wasm1tok', entries: { symbol: ' QDX ', name: ' Q Dex ', decimals: '8', standard: 'ERC20' } },
+      { address: 'wasm1tok', name: 'Q Dex', symbol: 'QDX', decimals: 8 },
+    ],
+    [
+      'no standard, address from the entries',
+      { entries: { symbol: 'QDX', address: 'wasm1a', decimals: 6 } },
+      { address: 'wasm1a', name: '', symbol: 'QDX', decimals: 6 },
+    ],
     ['decimals not a number', { entries: { symbol: 'QDX', decimals: 'many' } }, { address: '', name: '', symbol: 'QDX', decimals: 0 }],
     ['another standard', { entries: { symbol: 'NFT', standard: 'cw721' } }, null],
     ['no symbol', { entries: { symbol: '  ', name: 'x' } }, null],

@@ -8,13 +8,7 @@ import type { ChainEnvelope, KeyEnvelope } from './envelope.ts';
 import { hashDataKey, sha256Hex, unwrap, verifyDataKey, wrap } from './envelope.ts';
 import { buildAgentEnvelope, buildOwnerEnvelope, openKeyWrapEnvelope } from './key-wrap.ts';
 import { envelopeLegacyRequest } from './request.ts';
-import {
-  buildShareEnvelope,
-  generateShareSecret,
-  normalizeShareSecret,
-  openShareEnvelope,
-  pbkdf2Sha256,
-} from './share.ts';
+import { buildShareEnvelope, generateShareSecret, normalizeShareSecret, openShareEnvelope, pbkdf2Sha256 } from './share.ts';
 
 const dataKey = hexToBytes('0f'.repeat(32));
 const wrapKey = hexToBytes('a5'.repeat(32));
@@ -222,7 +216,11 @@ describe('address envelopes', () => {
   it('wraps by ephemeral ECDH as an independent implementation reads it', async () => {
     const recipient = recipientKeys();
     const envelope = await buildAddressEnvelope('i', owner, dataKey, recipientAddress, recipient.ecdh.getPublicKey('hex', 'uncompressed'));
-    expect(envelope).toMatchObject({ recipient: recipientAddress.toLowerCase(), recipientType: 'address', algorithm: 'AES-256-GCM/ecdh-wrap-v1' });
+    expect(envelope).toMatchObject({
+      recipient: recipientAddress.toLowerCase(),
+      recipientType: 'address',
+      algorithm: 'AES-256-GCM/ecdh-wrap-v1',
+    });
     expect(envelope.ephemeralPublicKey).toMatch(/^0[23][0-9a-f]{64}$/);
     expect(envelope.salt).toMatch(/^[0-9a-f]{32}$/);
     const shared = recipient.ecdh.computeSecret(Buffer.from(envelope.ephemeralPublicKey!, 'hex'));
@@ -271,7 +269,9 @@ describe('address envelopes', () => {
   it('refuses a shared secret that is not 32 bytes and a data key that is not 32 bytes', async () => {
     const recipient = recipientKeys();
     const envelope = throughChain(await buildAddressEnvelope('i', owner, dataKey, recipientAddress, recipient.pub));
-    await expect(ecdhUnwrapWithSharedSecret(envelope, new Uint8Array(33), recipientAddress)).rejects.toThrow('shared secret must be 32 bytes');
+    await expect(ecdhUnwrapWithSharedSecret(envelope, new Uint8Array(33), recipientAddress)).rejects.toThrow(
+      'shared secret must be 32 bytes',
+    );
     await expect(ecdhWrapV1(new Uint8Array(16), recipient.pub, recipientAddress)).rejects.toThrow('data key must be 32 bytes');
     await expect(ecdhWrapV1(dataKey, `04${'00'.repeat(32)}`, recipientAddress)).rejects.toThrow('public key must be 33/65 bytes');
   });

@@ -148,7 +148,11 @@ describe('ERC-20 over the EVM endpoint', () => {
   });
 
   it('surfaces a chain id that devnet refuses', async () => {
-    devnet.control.fault({ path: '/evm/', fault: { kind: 'status', status: 200, body: '{"jsonrpc":"2.0","id":1,"result":"0x1"}' }, times: 1 });
+    devnet.control.fault({
+      path: '/evm/',
+      fault: { kind: 'status', status: 200, body: '{"jsonrpc":"2.0","id":1,"result":"0x1"}' },
+      times: 1,
+    });
     await expect(transfer()).rejects.toMatchObject({
       name: 'EvmError',
       code: 'transfer_refused',
@@ -195,7 +199,10 @@ describe('ERC-20 over the EVM endpoint', () => {
   });
 
   it('refuses a bad recipient before anything is asked', async () => {
-    await expect(transfer({ to: '0x1234' })).rejects.toMatchObject({ code: 'invalid_address', message: 'recipient is not an address: 0x1234' });
+    await expect(transfer({ to: '0x1234' })).rejects.toMatchObject({
+      code: 'invalid_address',
+      message: 'recipient is not an address: 0x1234',
+    });
     expect(devnet.control.hits('/evm/')).toBe(0);
   });
 
@@ -260,7 +267,7 @@ describe('against a scripted node', () => {
 
   it('refuses a gas price above 100 times the chain fallback price before signing', async () => {
     // 100 × 47,619,047,620 wei is the most a gateway may ask per gas on any road.
-    script['eth_gasPrice'] = [[200, { result: `0x${(4_761_904_762_001n).toString(16)}` }]];
+    script['eth_gasPrice'] = [[200, { result: `0x${4_761_904_762_001n.toString(16)}` }]];
     const signer = localSigner(KEY, 0);
     await expect(transfer({ rpcUrl: url, signer })).rejects.toMatchObject({ code: 'gas_price_too_high' });
     expect(signer.calls).toBe(0);

@@ -116,11 +116,7 @@ async function signLegacy(tx: TransactionSerializableLegacy, signer: TxSigner, f
   return serializeTransaction(tx, { r, s, v: 27n + BigInt(yParity) });
 }
 
-async function waitForReceipt(
-  client: ReturnType<typeof openEvmClient>,
-  hash: Hex,
-  clock: Clock,
-): Promise<Erc20TransferResult> {
+async function waitForReceipt(client: ReturnType<typeof openEvmClient>, hash: Hex, clock: Clock): Promise<Erc20TransferResult> {
   for (let read = 0; read <= RECEIPT_POLLS; read++) {
     if (read > 0) await sleep(RECEIPT_POLL_INTERVAL_MS, undefined, clock);
     const receipt = await client.getTransactionReceipt({ hash }).catch(() => null);

@@ -40,8 +40,16 @@ describe('httpError', () => {
 
 describe('small helpers', () => {
   it.each([
-    [408, true], [425, true], [429, true], [500, true], [599, true],
-    [400, false], [404, false], [499, false], [600, false], [200, false],
+    [408, true],
+    [425, true],
+    [429, true],
+    [500, true],
+    [599, true],
+    [400, false],
+    [404, false],
+    [499, false],
+    [600, false],
+    [200, false],
   ])('isRetryableStatus(%i) = %s', (status, expected) => {
     expect(isRetryableStatus(status)).toBe(expected);
   });

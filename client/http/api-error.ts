@@ -123,8 +123,7 @@ export function httpError(status: number, text: string, url: string): ApiError {
     message = looksLikeHtml(trimmed) || status >= 500 ? `网关暂时不可用（HTTP ${status}）` : `HTTP ${status}`;
   }
   if (message.length > ERROR_MESSAGE_LIMIT) message = `${message.slice(0, ERROR_MESSAGE_LIMIT)}…`;
-  const body =
-    parsed !== PARSE_FAILED && parsed !== null ? parsed : trimmed !== '' ? trimmed.slice(0, ERROR_BODY_LIMIT) : undefined;
+  const body = parsed !== PARSE_FAILED && parsed !== null ? parsed : trimmed !== '' ? trimmed.slice(0, ERROR_BODY_LIMIT) : undefined;
   return new ApiError(message, {
     kind: 'http',
     status,

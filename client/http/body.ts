@@ -15,10 +15,7 @@ export function assertResponseSize(response: Response, limit: number, url: strin
   }
 }
 
-async function eachChunk(
-  response: Response,
-  onChunk: (chunk: Uint8Array) => boolean,
-): Promise<void> {
+async function eachChunk(response: Response, onChunk: (chunk: Uint8Array) => boolean): Promise<void> {
   const reader = response.body?.getReader();
   if (reader === undefined) return;
   try {

@@ -40,10 +40,18 @@ describe('parseChainGateways', () => {
     ['not an object', 'x', []],
     ['null', null, []],
     ['no key', { other: ['https://a.example'] }, []],
-    ['snake key', { gateway_endpoints: ['https://a.example/', 'bad', 'https://A.example', 'https://b.example'] }, ['https://a.example', 'https://b.example']],
+    [
+      'snake key',
+      { gateway_endpoints: ['https://a.example/', 'bad', 'https://A.example', 'https://b.example'] },
+      ['https://a.example', 'https://b.example'],
+    ],
     ['camel key', { gatewayEndpoints: ['https://c.example'] }, ['https://c.example']],
     ['an empty snake list hides the camel one', { gateway_endpoints: [], gatewayEndpoints: ['https://c.example'] }, []],
-    ['a non-list snake value is skipped', { gateway_endpoints: 'https://a.example', gatewayEndpoints: ['https://c.example'] }, ['https://c.example']],
+    [
+      'a non-list snake value is skipped',
+      { gateway_endpoints: 'https://a.example', gatewayEndpoints: ['https://c.example'] },
+      ['https://c.example'],
+    ],
   ])('%s', (_name, reply, expected) => {
     expect(parseChainGateways(reply)).toEqual(expected);
   });
@@ -57,9 +65,7 @@ describe('parseChainGateways', () => {
 
 describe('mergeGateways', () => {
   it('keeps first-appearance order, builtin first, with both sources for a shared URL', () => {
-    expect(
-      mergeGateways(['https://a.example/', 'nonsense', 'https://a.example'], ['https://b.example', 'https://A.example']),
-    ).toEqual([
+    expect(mergeGateways(['https://a.example/', 'nonsense', 'https://a.example'], ['https://b.example', 'https://A.example'])).toEqual([
       { url: 'https://a.example', sources: ['builtin', 'chain'] },
       { url: 'https://b.example', sources: ['chain'] },
     ]);

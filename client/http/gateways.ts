@@ -184,6 +184,9 @@ export class GatewayPool {
     if (candidates.length === 0) return;
     const current = this.current;
     this.candidates = candidates.map(copyCandidate);
-    this.index = Math.max(0, this.candidates.findIndex((candidate) => candidate.url === current));
+    this.index = Math.max(
+      0,
+      this.candidates.findIndex((candidate) => candidate.url === current),
+    );
   }
 }

@@ -94,7 +94,13 @@ describe('apiRequest against the devnet', () => {
   it('a reset connection is a retryable network error carrying its cause', async () => {
     devnet.control.fault({ path: '/reset', fault: { kind: 'reset' } });
     const error = await failure(apiRequest(devnet.url, '/reset', fast));
-    expect(error).toMatchObject({ kind: 'network', code: 'network', status: 0, retryable: true, message: '网络连接失败，请检查网络后重试' });
+    expect(error).toMatchObject({
+      kind: 'network',
+      code: 'network',
+      status: 0,
+      retryable: true,
+      message: '网络连接失败，请检查网络后重试',
+    });
     expect(error.cause).toBeDefined();
     expect(devnet.control.hits('/reset')).toBe(2);
   });
@@ -124,7 +130,13 @@ describe('apiRequest against the devnet', () => {
         fault: { kind: 'oversize', bytes: MAX_JSON_RESPONSE_BYTES + 1, contentLength: true },
       });
       const error = await failure(apiRequest(devnet.url, '/big', fast));
-      expect(error).toMatchObject({ message: '响应体过大，已中止', kind: 'invalid-body', code: 'response_too_large', status: 200, retryable: false });
+      expect(error).toMatchObject({
+        message: '响应体过大，已中止',
+        kind: 'invalid-body',
+        code: 'response_too_large',
+        status: 200,
+        retryable: false,
+      });
       expect(devnet.control.hits('/big')).toBe(1);
     });
 
@@ -208,7 +220,10 @@ describe('apiRequest against the devnet', () => {
 
 describe('requestText', () => {
   it('returns status and text of any reply, once, under the time limit', async () => {
-    devnet.control.fault({ path: '/tx/broadcast', fault: { kind: 'status', status: 500, body: 'node is syncing', contentType: 'text/plain' } });
+    devnet.control.fault({
+      path: '/tx/broadcast',
+      fault: { kind: 'status', status: 500, body: 'node is syncing', contentType: 'text/plain' },
+    });
     const reply = await requestText(`${devnet.url}/tx/broadcast`, { method: 'POST', body: '{}' }, 1_000, null);
     expect([reply.status, reply.text, reply.headers.get('content-type')]).toEqual([500, 'node is syncing', 'text/plain']);
     expect(devnet.control.hits('/tx/broadcast')).toBe(1);

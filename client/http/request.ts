@@ -48,10 +48,13 @@ export async function withTimeLimit<T>(
 ): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, Math.max(1, timeoutMs));
+  const timer = clock.setTimeout(
+    () => {
+      timedOut = true;
+      controller.abort();
+    },
+    Math.max(1, timeoutMs),
+  );
   if (signal?.aborted) {
     clock.clearTimeout(timer);
     throw abortError();

@@ -49,7 +49,11 @@ function inverse(a: bigint): bigint {
 
 /** The low 256 bits of v, big-endian. */
 export function bigintTo32(v: bigint): Uint8Array<ArrayBuffer> {
-  return hexToBytes(mod(v, 1n << 256n).toString(16).padStart(64, '0'));
+  return hexToBytes(
+    mod(v, 1n << 256n)
+      .toString(16)
+      .padStart(64, '0'),
+  );
 }
 
 function bytesToBigint(bytes: Uint8Array): bigint {
@@ -82,10 +86,7 @@ export function pointFromHex(publicKeyHex: string): CurvePoint {
 
 export function pointAdd(a: CurvePoint, b: CurvePoint): CurvePoint {
   if (a.x === b.x && mod(a.y + b.y, P) === 0n) throw new CryptoError('point_at_infinity', 'point at infinity');
-  const lambda =
-    a.x === b.x && a.y === b.y
-      ? mod(3n * a.x * a.x * inverse(2n * a.y), P)
-      : mod((b.y - a.y) * inverse(mod(b.x - a.x, P)), P);
+  const lambda = a.x === b.x && a.y === b.y ? mod(3n * a.x * a.x * inverse(2n * a.y), P) : mod((b.y - a.y) * inverse(mod(b.x - a.x, P)), P);
   const x = mod(lambda * lambda - a.x - b.x, P);
   return { x, y: mod(lambda * (a.x - x) - a.y, P) };
 }

@@ -5,13 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COLLECTION_KDF_SALT } from '../../shared/constants.ts';
 import { bytesToHex, hexToBytes } from '../encoding/bytes.ts';
 import { encryptionPublicKeyFromPrivateKey } from './curve.ts';
-import {
-  deriveCollectionKey,
-  deriveMasterEncryptionKey,
-  derivedKey,
-  deriveSigningKeyFromMnemonic,
-  deriveVaultKeyV3,
-} from './hierarchy.ts';
+import { deriveCollectionKey, deriveMasterEncryptionKey, derivedKey, deriveSigningKeyFromMnemonic, deriveVaultKeyV3 } from './hierarchy.ts';
 
 const nodeHkdf = (ikm: Uint8Array, salt: string, info: string) =>
   Buffer.from(hkdfSync('sha256', ikm, Buffer.from(salt), Buffer.from(info), 32)).toString('hex');

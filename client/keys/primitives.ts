@@ -48,9 +48,7 @@ export async function aesGcmDecrypt(
   aad: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const params = { name: 'AES-GCM', iv: own(nonce), additionalData: own(aad), tagLength: GCM_TAG_BITS };
-  return new Uint8Array(
-    await globalThis.crypto.subtle.decrypt(params, await aesKey(key, 'decrypt'), own(ciphertextWithTag)),
-  );
+  return new Uint8Array(await globalThis.crypto.subtle.decrypt(params, await aesKey(key, 'decrypt'), own(ciphertextWithTag)));
 }
 
 export const aesGcm = { encrypt: aesGcmEncrypt, decrypt: aesGcmDecrypt } as const;
@@ -62,12 +60,7 @@ function checkHkdfLength(length: number): void {
 }
 
 /** HKDF-SHA256 (RFC 5869) through WebCrypto. */
-export async function hkdfSha256(
-  ikm: Uint8Array,
-  salt: Uint8Array,
-  info: Uint8Array,
-  length = 32,
-): Promise<Uint8Array<ArrayBuffer>> {
+export async function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length = 32): Promise<Uint8Array<ArrayBuffer>> {
   checkHkdfLength(length);
   const key = await globalThis.crypto.subtle.importKey('raw', own(ikm), 'HKDF', false, ['deriveBits']);
   const params = { name: 'HKDF', hash: 'SHA-256', salt: own(salt), info: own(info) };

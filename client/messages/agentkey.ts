@@ -28,7 +28,11 @@ export interface AgentKeyRegistration {
   readonly dataScope?: readonly string[];
 }
 
-const repeatedText = (field: number, items: readonly string[]) => fieldRepeated(field, items.map((s) => utf8(s)));
+const repeatedText = (field: number, items: readonly string[]) =>
+  fieldRepeated(
+    field,
+    items.map((s) => utf8(s)),
+  );
 
 export function msgRegisterAgentKey(r: AgentKeyRegistration): ProtoMessage {
   return {
@@ -89,11 +93,17 @@ export function msgSetTokenPolicy(master: string, agent: string, token: string, 
 }
 
 export function msgRemoveTokenPolicy(master: string, agent: string, token: string): ProtoMessage {
-  return { typeUrl: TYPE_URL.removeTokenPolicy, body: concat([fieldString(1, master), fieldString(2, agent), fieldString(3, token.toLowerCase())]) };
+  return {
+    typeUrl: TYPE_URL.removeTokenPolicy,
+    body: concat([fieldString(1, master), fieldString(2, agent), fieldString(3, token.toLowerCase())]),
+  };
 }
 
 export type TokenMode = 'all' | 'whitelist';
 
 export function msgSetTokenMode(master: string, agent: string, mode: TokenMode): ProtoMessage {
-  return { typeUrl: TYPE_URL.setTokenMode, body: concat([fieldString(1, master), fieldString(2, agent), fieldUint(3, mode === 'all' ? 1 : 0)]) };
+  return {
+    typeUrl: TYPE_URL.setTokenMode,
+    body: concat([fieldString(1, master), fieldString(2, agent), fieldUint(3, mode === 'all' ? 1 : 0)]),
+  };
 }

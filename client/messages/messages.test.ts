@@ -120,7 +120,14 @@ describe('message builders', () => {
     ],
     [
       'register miner',
-      () => msgRegisterMiner({ signerBech32: OWNER, endpoint: 'http://1.2.3.4:9000', capacityBytes: 2n ** 40n, stakeWei: '9', publicKey: '02ab' }),
+      () =>
+        msgRegisterMiner({
+          signerBech32: OWNER,
+          endpoint: 'http://1.2.3.4:9000',
+          capacityBytes: 2n ** 40n,
+          stakeWei: '9',
+          publicKey: '02ab',
+        }),
       '/quelra.storage.v1.MsgRegisterMiner',
       { signer: OWNER, endpoint: 'http://1.2.3.4:9000', capacity_bytes: '1099511627776', stake: '9', public_key: '02ab' },
     ],
@@ -180,8 +187,18 @@ describe('message builders', () => {
       '/quelra.agentkey.v1.MsgRemoveTokenPolicy',
       { master: OWNER, agent: AGENT, token: '0xabc' },
     ],
-    ['token mode all', () => msgSetTokenMode(OWNER, AGENT, 'all'), '/quelra.agentkey.v1.MsgSetTokenMode', { master: OWNER, agent: AGENT, mode: 1 }],
-    ['token mode whitelist', () => msgSetTokenMode(OWNER, AGENT, 'whitelist'), '/quelra.agentkey.v1.MsgSetTokenMode', { master: OWNER, agent: AGENT }],
+    [
+      'token mode all',
+      () => msgSetTokenMode(OWNER, AGENT, 'all'),
+      '/quelra.agentkey.v1.MsgSetTokenMode',
+      { master: OWNER, agent: AGENT, mode: 1 },
+    ],
+    [
+      'token mode whitelist',
+      () => msgSetTokenMode(OWNER, AGENT, 'whitelist'),
+      '/quelra.agentkey.v1.MsgSetTokenMode',
+      { master: OWNER, agent: AGENT },
+    ],
   ])('%s', (_name, build, typeUrl, expected) => {
     check(build(), typeUrl, expected);
   });
@@ -241,14 +258,26 @@ describe('message builders', () => {
 describe('builder refusals', () => {
   it.each<[string, () => unknown, string]>([
     ['validator as account address', () => msgDelegate(OWNER, OWNER, '1'), `expected an operator address, got ${OWNER}`],
-    ['validator with 0X', () => msgUndelegate(OWNER, `0X${'33'.repeat(20)}`, '1'), `expected an operator address, got 0X${'33'.repeat(20)}`],
+    [
+      'validator with 0X',
+      () => msgUndelegate(OWNER, `0X${'33'.repeat(20)}`, '1'),
+      `expected an operator address, got 0X${'33'.repeat(20)}`,
+    ],
     ['validator not hex', () => msgWithdrawDelegatorReward(OWNER, 'node-7'), 'invalid hex text: "node-7"'],
     ['negative duration', () => msgRenewDeal(OWNER, 'i', -1), 'field 3 must not be negative, got -1'],
     ['fractional capacity', () => msgAdjustCapacity(OWNER, 1.5), 'field 2 must be a safe integer, got 1.5'],
-    ['capacity over 64 bits', () => msgRegisterMiner({ signerBech32: OWNER, endpoint: 'e', capacityBytes: 2n ** 64n, stakeWei: '1' }), 'field 3 exceeds 64 bits'],
+    [
+      'capacity over 64 bits',
+      () => msgRegisterMiner({ signerBech32: OWNER, endpoint: 'e', capacityBytes: 2n ** 64n, stakeWei: '1' }),
+      'field 3 exceeds 64 bits',
+    ],
     ['negative nonce', () => msgLegacyTransfer('a', 'b', '1', -1, '1'), 'field 5 must not be negative, got -1'],
     ['expiry beyond int64', () => msgUpdateAgentKey(OWNER, AGENT, 2n ** 63n, ''), 'field 3 exceeds signed 64 bits'],
-    ['unsafe expiry', () => msgRegisterAgentKey({ masterBech32: OWNER, publicKey: '', permissions: [], expiresAtUnix: 2 ** 54 }), 'field 6 must be a safe integer'],
+    [
+      'unsafe expiry',
+      () => msgRegisterAgentKey({ masterBech32: OWNER, publicKey: '', permissions: [], expiresAtUnix: 2 ** 54 }),
+      'field 6 must be a safe integer',
+    ],
   ])('%s', (_name, run, message) => {
     expect(run).toThrow(message);
   });

@@ -7,7 +7,10 @@ import { TYPE_URL } from './type-urls.ts';
 type Uint = bigint | number;
 
 export function msgPermanentFundTopUp(owner: string, intentId: string, amountWei: string): ProtoMessage {
-  return { typeUrl: TYPE_URL.permanentFundTopUp, body: concat([fieldString(1, owner), fieldString(2, intentId), fieldString(3, amountWei)]) };
+  return {
+    typeUrl: TYPE_URL.permanentFundTopUp,
+    body: concat([fieldString(1, owner), fieldString(2, intentId), fieldString(3, amountWei)]),
+  };
 }
 
 export interface LegacyTransferCosign {

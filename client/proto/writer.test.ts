@@ -50,7 +50,14 @@ describe('fields', () => {
   it('writes repeated elements in order, empty ones included', () => {
     const T = messageType('MsgRegisterAgentKey');
     const enc = new TextEncoder();
-    const decoded = T.toObject(T.decode(fieldRepeated(5, ['a', '', 'c'].map((s) => enc.encode(s)))));
+    const decoded = T.toObject(
+      T.decode(
+        fieldRepeated(
+          5,
+          ['a', '', 'c'].map((s) => enc.encode(s)),
+        ),
+      ),
+    );
     expect(decoded).toEqual({ permissions: ['a', '', 'c'] });
   });
 

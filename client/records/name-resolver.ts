@@ -50,7 +50,13 @@ export function createIntentNameResolver(options: IntentNameResolverOptions): In
 
   // The caches are passed in, not read at settle time: an attempt that outlives a `clear` writes into
   // the caches it started with, never into the fresh ones.
-  const attempt = async (id: string, name: string, request: IntentNameRequest, cache: Map<string, string>, fails: Set<string>): Promise<string> => {
+  const attempt = async (
+    id: string,
+    name: string,
+    request: IntentNameRequest,
+    cache: Map<string, string>,
+    fails: Set<string>,
+  ): Promise<string> => {
     const cached = cache.get(id);
     if (cached !== undefined) return cached;
     if (fails.has(id)) return id;

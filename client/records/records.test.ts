@@ -147,7 +147,12 @@ describe('sealed names of the owner’s files, from the devnet gateway', () => {
     flipped[20] = (flipped[20] as number) ^ 1;
     devnet.control.seed({
       intents: [
-        row({ intent_id: 'f1', file_name: sealIndependently('年度报告.pdf', keys.get('f1') as Buffer, ROOT), file_root: `0x${ROOT}`, encryption: {} }),
+        row({
+          intent_id: 'f1',
+          file_name: sealIndependently('年度报告.pdf', keys.get('f1') as Buffer, ROOT),
+          file_root: `0x${ROOT}`,
+          encryption: {},
+        }),
         row({ intent_id: 'f2', file_name: sealIndependently('photo.jpg', keys.get('f2') as Buffer, ROOT), encryption: {} }),
         row({ intent_id: 'f3', file_name: `enc:${flipped.toString('base64')}`, file_root: ROOT, encryption: {} }),
         row({ intent_id: 'f4', file_name: 'public.txt' }),
@@ -174,12 +179,16 @@ describe('sealed names of the owner’s files, from the devnet gateway', () => {
       // f2 carries no root on its row: the intent supplies it.
       loadIntent: async (id) => ({ fileRoot: id === 'f2' ? ROOT : '' }),
     });
-    const names = await Promise.all(records.map((r) => resolver.resolve({ intentId: r.intentId, fileName: r.fileName, fileRoot: r.fileRoot })));
+    const names = await Promise.all(
+      records.map((r) => resolver.resolve({ intentId: r.intentId, fileName: r.fileName, fileRoot: r.fileRoot })),
+    );
     expect(names).toEqual(['年度报告.pdf', 'photo.jpg', 'f3', 'public.txt']);
     expect([...recovered].sort()).toEqual(['f1', 'f2', 'f3']);
 
     // Opened names are cached, the tampered one is not retried.
-    const again = await Promise.all(records.map((r) => resolver.resolve({ intentId: r.intentId, fileName: r.fileName, fileRoot: r.fileRoot })));
+    const again = await Promise.all(
+      records.map((r) => resolver.resolve({ intentId: r.intentId, fileName: r.fileName, fileRoot: r.fileRoot })),
+    );
     expect(again).toEqual(names);
     expect(recovered).toHaveLength(3);
   });

@@ -44,7 +44,8 @@ export async function registeredEncryptionPublicKey(api: Pick<ChainApi, 'request
 
 export function ownerAddressHex(address: string): string {
   const trimmed = address.trim();
-  if (!/^0x[0-9a-fA-F]{40}$/.test(trimmed)) throw new ClientError('owner_not_address', 'encryption key registration needs the owner as a 0x account address');
+  if (!/^0x[0-9a-fA-F]{40}$/.test(trimmed))
+    throw new ClientError('owner_not_address', 'encryption key registration needs the owner as a 0x account address');
   return trimmed;
 }
 
@@ -76,7 +77,8 @@ export interface RegistrationOptions extends EncryptionKeyOptions {
 export async function ensureEncryptionKeyRegistered(api: ReceivingApi, options: RegistrationOptions): Promise<boolean> {
   const address = ownerAddressHex(options.address);
   const key = resolveEncryptionPublicKey(options);
-  if (!options.privateKey && !options.signer) throw new ClientError('signer_required', 'encryption key registration needs a private key or a signer');
+  if (!options.privateKey && !options.signer)
+    throw new ClientError('signer_required', 'encryption key registration needs a private key or a signer');
   const signer = signerFor(address, { signer: options.signer, privateKey: options.privateKey }, FOREIGN_REGISTRATION_KEY);
   if ((await registeredEncryptionPublicKey(api, address)) === key) return false;
   const context = await accountContext(api, address);
@@ -92,7 +94,10 @@ export async function ensureEncryptionKeyRegistered(api: ReceivingApi, options: 
 }
 
 /** Whether the key registered for the account is the account's own. */
-export async function receivingEnabled(api: Pick<ChainApi, 'request'>, options: EncryptionKeyOptions & { readonly address: string }): Promise<boolean> {
+export async function receivingEnabled(
+  api: Pick<ChainApi, 'request'>,
+  options: EncryptionKeyOptions & { readonly address: string },
+): Promise<boolean> {
   const address = ownerAddressHex(options.address);
   const key = resolveEncryptionPublicKey(options);
   return (await registeredEncryptionPublicKey(api, address)) === key;

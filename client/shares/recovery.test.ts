@@ -34,7 +34,12 @@ describe('recoverDataKeyV3', () => {
     const agent = await createV3AgentKey({ master: MASTER, masterVaultKey: vault });
     const agentVault = await deriveVaultKeyV3(agent.encryptionPrivateKey, agent.address, CHAIN);
     const api = await apiWith([await buildAgentEnvelope('i', MASTER, agent.address, dataKey, agentVault, CHAIN)]);
-    const row = { agent_pub: agent.signingCompressedPublicKey, escrowed_agent_enc_key: agent.escrow.escrowedAgentEncKey, escrow_nonce: agent.escrow.escrowNonce, escrow_algorithm: agent.escrow.escrowAlgorithm };
+    const row = {
+      agent_pub: agent.signingCompressedPublicKey,
+      escrowed_agent_enc_key: agent.escrow.escrowedAgentEncKey,
+      escrow_nonce: agent.escrow.escrowNonce,
+      escrow_algorithm: agent.escrow.escrowAlgorithm,
+    };
     const options = { masterAddress: MASTER, masterVaultKey: vault, chainId: CHAIN };
     expect(await recoverDataKeyV3(api, 'i', { ...options, agentKeys: [{ agent_pub: 'zz' }, row] })).toEqual(dataKey);
     expect(await recoverDataKeyV3(api, 'i', options)).toBeNull();
@@ -55,7 +60,9 @@ describe('recoverDataKeyV3', () => {
     const encryptionKey = `0x${bytesToHex(randomBytes(32))}`;
     const derived = await deriveVaultKeyV3(encryptionKey, MASTER, CHAIN);
     const api = await apiWith([await buildOwnerEnvelope('i', MASTER, dataKey, derived, CHAIN)]);
-    expect(await recoverDataKeyV3(api, 'i', { masterAddress: MASTER, masterEncryptionPrivateKey: encryptionKey, chainId: CHAIN })).toEqual(dataKey);
+    expect(await recoverDataKeyV3(api, 'i', { masterAddress: MASTER, masterEncryptionPrivateKey: encryptionKey, chainId: CHAIN })).toEqual(
+      dataKey,
+    );
   });
 });
 

@@ -67,7 +67,13 @@ describe('receiving keys', () => {
     expect(await ensureEncryptionKeyRegistered(api, { address: owner.address, privateKey: owner.privateKey })).toBe(true);
     expect(await registeredEncryptionPublicKey(api, owner.address)).toBe(receivingKeyOf(owner));
     const broadcasts = devnet.control.hits('/tx/broadcast');
-    expect(await ensureEncryptionKeyRegistered(api, { address: owner.address, signer: signerOf(owner), encryptionPublicKey: receivingKeyOf(owner) })).toBe(false);
+    expect(
+      await ensureEncryptionKeyRegistered(api, {
+        address: owner.address,
+        signer: signerOf(owner),
+        encryptionPublicKey: receivingKeyOf(owner),
+      }),
+    ).toBe(false);
     expect(devnet.control.hits('/tx/broadcast')).toBe(broadcasts);
     expect(await receivingEnabled(api, { address: owner.address, privateKey: owner.privateKey })).toBe(true);
     expect(await receivingEnabled(api, { address: owner.address, encryptionPublicKey: receivingKeyOf(friend) })).toBe(false);
@@ -89,9 +95,21 @@ describe('receiving keys', () => {
 
   it.each([
     ['a key of another account', () => ({ address: owner.address, privateKey: friend.privateKey }), FOREIGN_REGISTRATION_KEY],
-    ['a signer of another account', () => ({ address: owner.address, signer: signerOf(friend), encryptionPublicKey: receivingKeyOf(owner) }), FOREIGN_REGISTRATION_KEY],
-    ['no key and no signer', () => ({ address: owner.address, encryptionPublicKey: receivingKeyOf(owner) }), 'encryption key registration needs a private key or a signer'],
-    ['a bech32 owner', () => ({ address: 'cosmos1xyz', privateKey: owner.privateKey }), 'encryption key registration needs the owner as a 0x account address'],
+    [
+      'a signer of another account',
+      () => ({ address: owner.address, signer: signerOf(friend), encryptionPublicKey: receivingKeyOf(owner) }),
+      FOREIGN_REGISTRATION_KEY,
+    ],
+    [
+      'no key and no signer',
+      () => ({ address: owner.address, encryptionPublicKey: receivingKeyOf(owner) }),
+      'encryption key registration needs a private key or a signer',
+    ],
+    [
+      'a bech32 owner',
+      () => ({ address: 'cosmos1xyz', privateKey: owner.privateKey }),
+      'encryption key registration needs the owner as a 0x account address',
+    ],
   ])('refuses %s before sending', async (_, options, message) => {
     const broadcasts = devnet.control.hits('/tx/broadcast');
     await expect(ensureEncryptionKeyRegistered(api, options())).rejects.toThrow(message);
@@ -173,11 +191,17 @@ describe('shares', () => {
     expect(opened?.dataKeyBase64).toBe(Buffer.from(dataKey).toString('base64'));
     const provider = async (peer: string) => ecdhSharedSecret(friendKey, peer);
     expect((await openShareV3(api, created.shareId, '', friend.address, undefined, provider))?.dataKeyBase64).toBe(opened?.dataKeyBase64);
-    await expect(openShareV3(api, created.shareId, '', owner.address, encryptionKeyOf(owner))).rejects.toThrow(`this share is addressed to ${friend.address}`);
+    await expect(openShareV3(api, created.shareId, '', owner.address, encryptionKeyOf(owner))).rejects.toThrow(
+      `this share is addressed to ${friend.address}`,
+    );
     await expect(openShareV3(api, created.shareId, '', friend.address)).rejects.toThrow('this wallet has no encryption key for this share');
 
     // The recipient recovers the key from the file's envelopes without any vault key.
-    const key = await recoverDataKeyV3(api, intentId, { masterAddress: friend.address, masterEncryptionPrivateKey: friendKey, chainId: CHAIN_ID });
+    const key = await recoverDataKeyV3(api, intentId, {
+      masterAddress: friend.address,
+      masterEncryptionPrivateKey: friendKey,
+      chainId: CHAIN_ID,
+    });
     expect(key && fromBase64(opened?.dataKeyBase64 ?? '')).toEqual(key);
   });
 
@@ -188,7 +212,15 @@ describe('shares', () => {
   ])('an address share to the recipient typed in %s: made %s', async (_form, made, typed) => {
     await ensureEncryptionKeyRegistered(api, { address: friend.address, privateKey: friend.privateKey });
     const broadcasts = devnet.control.hits('/tx/broadcast');
-    const share = createShareV3(api, { owner: owner.address, intentId, dataKey, recipient: typed(friend.address), privateKey: owner.privateKey, shareBaseUrl: '', includeSecretInUrl: false });
+    const share = createShareV3(api, {
+      owner: owner.address,
+      intentId,
+      dataKey,
+      recipient: typed(friend.address),
+      privateKey: owner.privateKey,
+      shareBaseUrl: '',
+      includeSecretInUrl: false,
+    });
     if (made) {
       expect((await share).accessCode).toBe('');
     } else {
@@ -199,21 +231,48 @@ describe('shares', () => {
 
   it('refuses an address share to an account without a receiving key', async () => {
     await expect(
-      createShareV3(api, { owner: owner.address, intentId, dataKey, recipient: friend.address, privateKey: owner.privateKey, shareBaseUrl: '', includeSecretInUrl: true }),
+      createShareV3(api, {
+        owner: owner.address,
+        intentId,
+        dataKey,
+        recipient: friend.address,
+        privateKey: owner.privateKey,
+        shareBaseUrl: '',
+        includeSecretInUrl: true,
+      }),
     ).rejects.toThrow('recipient has not enabled receiving (no registered encryption key)');
   });
 
   it('revokes a share: it no longer opens', async () => {
-    const created = await createShareV3(api, { owner: owner.address, intentId, dataKey, privateKey: owner.privateKey, shareBaseUrl: '', includeSecretInUrl: true });
+    const created = await createShareV3(api, {
+      owner: owner.address,
+      intentId,
+      dataKey,
+      privateKey: owner.privateKey,
+      shareBaseUrl: '',
+      includeSecretInUrl: true,
+    });
     const reply = await revokeShareV3(api, { owner: owner.address, shareId: created.shareId, signer: signerOf(owner) });
     expect(reply['code']).toBe(0);
     await expect(openShareV3(api, created.shareId, created.accessCode)).rejects.toThrow('share not found');
-    await expect(revokeShareV3(api, { owner: owner.address, shareId: created.shareId, privateKey: owner.privateKey })).rejects.toBeInstanceOf(TxRejectedError);
+    await expect(
+      revokeShareV3(api, { owner: owner.address, shareId: created.shareId, privateKey: owner.privateKey }),
+    ).rejects.toBeInstanceOf(TxRejectedError);
   });
 
   it('never opens a share or envelope listed as revoked, nor a row of another id', async () => {
-    const created = await createShareV3(api, { owner: owner.address, intentId, dataKey, privateKey: owner.privateKey, shareBaseUrl: '', includeSecretInUrl: true });
-    const listing = (await api.listShares({ shareId: created.shareId })).raw as { shares: Record<string, unknown>[]; envelopes: Record<string, unknown>[] };
+    const created = await createShareV3(api, {
+      owner: owner.address,
+      intentId,
+      dataKey,
+      privateKey: owner.privateKey,
+      shareBaseUrl: '',
+      includeSecretInUrl: true,
+    });
+    const listing = (await api.listShares({ shareId: created.shareId })).raw as {
+      shares: Record<string, unknown>[];
+      envelopes: Record<string, unknown>[];
+    };
     const stub = (reply: unknown) => ({ listShares: async () => readShares(reply) });
     const revokedShare = { ...listing, shares: listing.shares.map((s) => ({ ...s, revoked: true })) };
     await expect(openShareV3(stub(revokedShare), created.shareId, created.accessCode)).rejects.toThrow('share has been revoked');
@@ -226,27 +285,52 @@ describe('shares', () => {
   it('fails with "share not found after broadcast" when the new share never appears, after reading for 10 s', async () => {
     const listShares = api.listShares.bind(api);
     let now = 0;
-    const clock = { now: () => now, setTimeout: (callback: () => void, ms: number) => { now += ms; queueMicrotask(callback); return 0; }, clearTimeout: () => {} };
+    const clock = {
+      now: () => now,
+      setTimeout: (callback: () => void, ms: number) => {
+        now += ms;
+        queueMicrotask(callback);
+        return 0;
+      },
+      clearTimeout: () => {},
+    };
     let before: unknown;
     const hidingApi = Object.assign(Object.create(api) as ChainApi, {
       listShares: async (filter: Parameters<ChainApi['listShares']>[0]) => (before ??= await listShares(filter)),
     });
     await expect(
-      createShareV3(hidingApi, { owner: owner.address, intentId, dataKey, privateKey: owner.privateKey, shareBaseUrl: '', includeSecretInUrl: true, clock }),
+      createShareV3(hidingApi, {
+        owner: owner.address,
+        intentId,
+        dataKey,
+        privateKey: owner.privateKey,
+        shareBaseUrl: '',
+        includeSecretInUrl: true,
+        clock,
+      }),
     ).rejects.toThrow('share not found after broadcast');
     expect(now).toBeGreaterThanOrEqual(10_000);
   });
 
   it('throws the chain refusal of a share on a file the signer does not own', async () => {
     await expect(
-      createShareV3(api, { owner: friend.address, intentId, dataKey, privateKey: friend.privateKey, shareBaseUrl: '', includeSecretInUrl: true }),
+      createShareV3(api, {
+        owner: friend.address,
+        intentId,
+        dataKey,
+        privateKey: friend.privateKey,
+        shareBaseUrl: '',
+        includeSecretInUrl: true,
+      }),
     ).rejects.toBeInstanceOf(TxRejectedError);
   });
 
   it('throws the chain refusal of a receiving-key registration from an unfunded account', async () => {
     const poor = testAccount();
     devnet.control.seed({ accounts: [{ address: poor.address, balance_wei: '1' }] });
-    const failure = await ensureEncryptionKeyRegistered(api, { address: poor.address, privateKey: poor.privateKey }).catch((e: unknown) => e);
+    const failure = await ensureEncryptionKeyRegistered(api, { address: poor.address, privateKey: poor.privateKey }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(TxRejectedError);
     expect((failure as TxRejectedError).code).toBe(5);
     expect((failure as TxRejectedError).log).toContain('insufficient funds');
@@ -256,7 +340,9 @@ describe('shares', () => {
 describe('data-key recovery', () => {
   it('opens the owner envelope with the vault key, and gives null for a public file', async () => {
     const vault = await deriveVaultKeyV3(encryptionKeyOf(owner), owner.address, CHAIN_ID);
-    expect(await recoverDataKeyV3(api, intentId, { masterAddress: owner.address, masterVaultKey: vault, chainId: CHAIN_ID })).toEqual(dataKey);
+    expect(await recoverDataKeyV3(api, intentId, { masterAddress: owner.address, masterVaultKey: vault, chainId: CHAIN_ID })).toEqual(
+      dataKey,
+    );
     devnet.control.seed({ intents: [{ intent_id: 'public-1', user: owner.address, status: 'finalized' }] });
     const envelopeReads = devnet.control.hits('/key-envelopes');
     expect(await recoverDataKeyV3(api, 'public-1', { masterAddress: owner.address, chainId: CHAIN_ID })).toBeNull();

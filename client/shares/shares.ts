@@ -77,12 +77,15 @@ function newShare(rows: readonly ShareRow[], before: ReadonlySet<string>, dataKe
     const hash = stripOx(row.dataKeyHash).toLowerCase();
     return row.shareId !== '' && !before.has(row.shareId) && (hash === '' || hash === dataKeyHash);
   });
-  return fresh
-    .map((row, index) => ({ row, index, at: row.createdAtUnix }))
-    .sort((a, b) => b.at - a.at || a.index - b.index)[0]?.row;
+  return fresh.map((row, index) => ({ row, index, at: row.createdAtUnix })).sort((a, b) => b.at - a.at || a.index - b.index)[0]?.row;
 }
 
-async function readBackShare(api: ShareApi, options: CreateShareOptions, before: ReadonlySet<string>, dataKeyHash: string): Promise<string> {
+async function readBackShare(
+  api: ShareApi,
+  options: CreateShareOptions,
+  before: ReadonlySet<string>,
+  dataKeyHash: string,
+): Promise<string> {
   const clock = options.clock ?? systemClock;
   const deadline = clock.now() + SHARE_READ_BACK_MS;
   for (;;) {
@@ -103,8 +106,17 @@ export async function createShareV3(api: ShareApi, options: CreateShareOptions):
   let envelope: KeyEnvelope;
   if (recipient !== '') {
     const key = await registeredEncryptionPublicKey(api, recipient);
-    if (key === null) throw new ClientError('recipient_not_receiving', 'recipient has not enabled receiving (no registered encryption key)');
-    envelope = await buildAddressEnvelope(options.intentId, options.owner, options.dataKey, recipient, key, context.chainId, options.expiresAtUnix ?? 0);
+    if (key === null)
+      throw new ClientError('recipient_not_receiving', 'recipient has not enabled receiving (no registered encryption key)');
+    envelope = await buildAddressEnvelope(
+      options.intentId,
+      options.owner,
+      options.dataKey,
+      recipient,
+      key,
+      context.chainId,
+      options.expiresAtUnix ?? 0,
+    );
   } else {
     envelope = await buildShareEnvelope(
       options.intentId,
@@ -158,15 +170,18 @@ export async function openShareV3(
   const usable = rows.filter((row) => !row.revoked);
   if (rows.length > 0 && usable.length === 0) throw new ClientError('share_revoked', 'share has been revoked');
   const opened = async (key: Uint8Array): Promise<OpenedShare> => {
-    if (expected !== '' && !(await verifyDataKey(key, expected))) throw new ClientError('share_key_mismatch', 'share data key does not match intent');
+    if (expected !== '' && !(await verifyDataKey(key, expected)))
+      throw new ClientError('share_key_mismatch', 'share data key does not match intent');
     return { intentId, dataKeyBase64: toBase64(key) };
   };
   const wallet = walletAddress?.trim().toLowerCase() ?? '';
 
   const addressed = usable.find((e) => e.algorithm === ECDH_WRAP_ALGORITHM);
   if (addressed) {
-    if (wallet === '' || addressed.recipient.toLowerCase() !== wallet) throw new ClientError('share_addressed_elsewhere', `this share is addressed to ${addressed.recipient}`);
-    if (!ecdhSharedSecret && !encryptionPrivateKey) throw new ClientError('no_share_encryption_key', 'this wallet has no encryption key for this share');
+    if (wallet === '' || addressed.recipient.toLowerCase() !== wallet)
+      throw new ClientError('share_addressed_elsewhere', `this share is addressed to ${addressed.recipient}`);
+    if (!ecdhSharedSecret && !encryptionPrivateKey)
+      throw new ClientError('no_share_encryption_key', 'this wallet has no encryption key for this share');
     const key = ecdhSharedSecret
       ? await ecdhUnwrapWithSharedSecret(addressed, await ecdhSharedSecret(addressed.ephemeralPublicKey), addressed.recipient)
       : await ecdhUnwrapV1(addressed, encryptionPrivateKey ?? '', addressed.recipient);
@@ -177,7 +192,8 @@ export async function openShareV3(
   if (!passcode) return null;
   let bound: string | undefined;
   if (passcode.recipientType === 'address') {
-    if (wallet === '' || passcode.recipient.toLowerCase() !== wallet) throw new ClientError('share_wallet_mismatch', 'address share does not match the current wallet');
+    if (wallet === '' || passcode.recipient.toLowerCase() !== wallet)
+      throw new ClientError('share_wallet_mismatch', 'address share does not match the current wallet');
     bound = passcode.recipient;
   }
   return opened(await openShareEnvelope(passcode, normalizeShareSecret(secret), bound));
@@ -193,7 +209,12 @@ export interface RevokeShareOptions {
 export async function revokeShareV3(api: ShareApi, options: RevokeShareOptions): Promise<BroadcastResult> {
   const signer = signerFor(options.owner, options, FOREIGN_SHARE_KEY);
   const context = await accountContext(api, options.owner);
-  const request = stringifyExact({ chain_id: context.chainId, share_id: options.shareId, owner: options.owner, account_nonce: context.sequence });
+  const request = stringifyExact({
+    chain_id: context.chainId,
+    share_id: options.shareId,
+    owner: options.owner,
+    account_nonce: context.sequence,
+  });
   const message = msgRevokeShare(addressToBech32(options.owner), options.shareId, request);
   return submitStdTx(api, [message], signer, context, DEFAULT_GAS_LIMIT, REVOKE_SHARE_MEMO);
 }

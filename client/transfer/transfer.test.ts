@@ -62,20 +62,37 @@ describe('transferOwnership', () => {
   it('hands a private file over with an envelope for the new owner, who then recovers the key', async () => {
     await ensureEncryptionKeyRegistered(api, { address: friend.address, privateKey: friend.privateKey });
     const steps: string[] = [];
-    const result = await transferOwnership(api, request({ newOwner: `  ${friend.address.toUpperCase().replace('0X', '0x')} `, onStep: (s) => steps.push(s) }));
+    const result = await transferOwnership(
+      api,
+      request({ newOwner: `  ${friend.address.toUpperCase().replace('0X', '0x')} `, onStep: (s) => steps.push(s) }),
+    );
     expect(result).toEqual({ txhash: expect.stringMatching(/^[0-9A-F]{64}$/), intentId, newOwner: friend.address, envelopeWritten: true });
     expect(steps).toEqual(['checking', 'recovering_key', 'envelope', 'broadcast']);
     expect(lastTxTypes()).toEqual(['MsgPutKeyEnvelope', 'MsgTransferIntent']);
     expect(devnet.control.state.intents.get(intentId)?.['user']).toBe(friend.address);
-    const recovered = await recoverDataKeyV3(api, intentId, { masterAddress: friend.address, masterEncryptionPrivateKey: encryptionKeyOf(friend), chainId: CHAIN_ID });
+    const recovered = await recoverDataKeyV3(api, intentId, {
+      masterAddress: friend.address,
+      masterEncryptionPrivateKey: encryptionKeyOf(friend),
+      chainId: CHAIN_ID,
+    });
     expect(recovered).toEqual(dataKey);
-    expect(await recoverDataKeyV3(api, intentId, { masterAddress: owner.address, masterVaultKey: vault, chainId: CHAIN_ID })).toEqual(dataKey);
+    expect(await recoverDataKeyV3(api, intentId, { masterAddress: owner.address, masterVaultKey: vault, chainId: CHAIN_ID })).toEqual(
+      dataKey,
+    );
     expect(await decryptCapableAddresses(api, intentId)).toEqual([owner.address, friend.address]);
   });
 
   it('reuses an address envelope the new owner already holds for this key', async () => {
     await ensureEncryptionKeyRegistered(api, { address: friend.address, privateKey: friend.privateKey });
-    await createShareV3(api, { owner: owner.address, intentId, dataKey, recipient: friend.address, privateKey: owner.privateKey, shareBaseUrl: '', includeSecretInUrl: false });
+    await createShareV3(api, {
+      owner: owner.address,
+      intentId,
+      dataKey,
+      recipient: friend.address,
+      privateKey: owner.privateKey,
+      shareBaseUrl: '',
+      includeSecretInUrl: false,
+    });
     const result = await transferOwnership(api, request());
     expect(result.envelopeWritten).toBe(false);
     expect(lastTxTypes()).toEqual(['MsgTransferIntent']);
@@ -83,7 +100,13 @@ describe('transferOwnership', () => {
 
   it('writes a fresh envelope when the one on chain names another key hash', async () => {
     await ensureEncryptionKeyRegistered(api, { address: friend.address, privateKey: friend.privateKey });
-    devnet.control.state.keyEnvelopes.push({ intent_id: intentId, recipient: friend.address, recipient_type: 'address', data_key_hash: 'ab'.repeat(32), revoked: false });
+    devnet.control.state.keyEnvelopes.push({
+      intent_id: intentId,
+      recipient: friend.address,
+      recipient_type: 'address',
+      data_key_hash: 'ab'.repeat(32),
+      revoked: false,
+    });
     expect((await transferOwnership(api, request())).envelopeWritten).toBe(true);
   });
 
@@ -108,7 +131,11 @@ describe('transferOwnership', () => {
     ['a 0X prefix', () => request({ newOwner: `0X${friend.address.slice(2)}` }), TRANSFER_ERROR.badAddress],
     ['39 hex digits', () => request({ newOwner: friend.address.slice(0, 41) }), TRANSFER_ERROR.badAddress],
     ['a mixed-case address with a wrong checksum', () => request({ newOwner: wrongChecksum(friend.address) }), TRANSFER_ERROR.badAddress],
-    ['a wallet that does not own the file', () => request({ owner: friend.address, newOwner: owner.address, privateKey: friend.privateKey }), TRANSFER_ERROR.notOwner],
+    [
+      'a wallet that does not own the file',
+      () => request({ owner: friend.address, newOwner: owner.address, privateKey: friend.privateKey }),
+      TRANSFER_ERROR.notOwner,
+    ],
     ['a listed file', () => request({ listingActive: async () => true }), TRANSFER_ERROR.listed],
     ['a vault key that opens nothing', () => request({ masterVaultKey: new Uint8Array(32) }), TRANSFER_ERROR.keyUnrecoverable],
     ['a recipient without a receiving key', () => request(), TRANSFER_ERROR.recipientNotReady],
@@ -141,7 +168,9 @@ describe('transferOwnership', () => {
   it('normalises addresses to lower case and refuses anything else', () => {
     // EIP-55's published example, checksummed and in one case; the same with one letter's case flipped.
     expect(normalizeAddress(' 0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed ')).toBe('0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed');
-    expect(normalizeAddress('0X5AAEB6053F3E94C9B9A09F33669435E7EF1BEAED'.replace('0X', '0x'))).toBe('0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed');
+    expect(normalizeAddress('0X5AAEB6053F3E94C9B9A09F33669435E7EF1BEAED'.replace('0X', '0x'))).toBe(
+      '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed',
+    );
     expect(() => normalizeAddress('0x5AAeb6053F3E94C9b9A09f33669435E7Ef1BeAed')).toThrow(TRANSFER_ERROR.badAddress);
     expect(() => normalizeAddress('cosmos1abc')).toThrow(TRANSFER_ERROR.badAddress);
   });

@@ -79,7 +79,8 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
   if (intent.status !== 'finalized' || storage === 'deleting' || storage === 'deleted') {
     throw new ClientError(TRANSFER_ERROR.notFinalized, TRANSFER_ERROR.notFinalized);
   }
-  if (request.listingActive && (await request.listingActive(request.intentId))) throw new ClientError(TRANSFER_ERROR.listed, TRANSFER_ERROR.listed);
+  if (request.listingActive && (await request.listingActive(request.intentId)))
+    throw new ClientError(TRANSFER_ERROR.listed, TRANSFER_ERROR.listed);
 
   const account = await readAccount(api.getBaseUrl(), owner);
   const messages: RelayMessage[] = [];

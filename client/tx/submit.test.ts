@@ -118,7 +118,11 @@ describe('accountContext', () => {
 
   it.each<[string, () => void, string]>([
     ['unknown account', () => undefined, ACCOUNT_NOT_ON_CHAIN],
-    ['account read failing', () => devnet.control.fault({ path: '/accounts/*', fault: { kind: 'status', status: 500 } }), 'account lookup failed: 500'],
+    [
+      'account read failing',
+      () => devnet.control.fault({ path: '/accounts/*', fault: { kind: 'status', status: 500 } }),
+      'account lookup failed: 500',
+    ],
   ])('fails for %s', async (_name, arrange, message) => {
     arrange();
     await expect(accountContext(api, PAYEE)).rejects.toThrow(message);
@@ -126,9 +130,7 @@ describe('accountContext', () => {
 
   it('fails when the status has no chain id', async () => {
     devnet.control.fault({ path: '/status', fault: { kind: 'status', status: 200, body: '{"height":3}' } });
-    await expect(accountContext(api, ADDRESS)).rejects.toThrow(
-      'chain did not report a chain_id',
-    );
+    await expect(accountContext(api, ADDRESS)).rejects.toThrow('chain did not report a chain_id');
   });
 });
 

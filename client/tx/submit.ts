@@ -42,7 +42,12 @@ export function broadcastCode(result: BroadcastResult): number {
 export function assertAccepted(result: BroadcastResult): BroadcastResult {
   const code = broadcastCode(result);
   if (code !== 0) {
-    throw new TxRejectedError(code, text(result['raw_log']) || text(result['rawLog']) || text(result['log']), text(result['txhash']), result);
+    throw new TxRejectedError(
+      code,
+      text(result['raw_log']) || text(result['rawLog']) || text(result['log']),
+      text(result['txhash']),
+      result,
+    );
   }
   return result;
 }

@@ -7,14 +7,7 @@ import { messageType } from '../../devnet/chain/schema.ts';
 import { bytesToHex, hexToBytes } from '../encoding/bytes.ts';
 import { msgCreateCollection } from '../messages/storage.ts';
 import type { TxSigner } from './signer.ts';
-import {
-  NO_PRIVATE_KEY,
-  authInfo,
-  buildSignedTxParts,
-  buildSignedTxPartsAsync,
-  signDoc,
-  txBody,
-} from './transaction.ts';
+import { NO_PRIVATE_KEY, authInfo, buildSignedTxParts, buildSignedTxPartsAsync, signDoc, txBody } from './transaction.ts';
 
 const KEY_HEX = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const KEY = hexToBytes(KEY_HEX);

@@ -28,7 +28,13 @@ export interface SignedTxParts {
 }
 
 export function txBody(messages: readonly ProtoMessage[], memo = ''): Uint8Array<ArrayBuffer> {
-  return concat([fieldRepeated(1, messages.map((m) => any(m.typeUrl, m.body))), fieldString(2, memo)]);
+  return concat([
+    fieldRepeated(
+      1,
+      messages.map((m) => any(m.typeUrl, m.body)),
+    ),
+    fieldString(2, memo),
+  ]);
 }
 
 export function authInfo(compressedPublicKeyHex: string, sequence: bigint | number, fee: Fee): Uint8Array<ArrayBuffer> {

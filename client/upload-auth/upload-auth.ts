@@ -13,8 +13,7 @@ import { ClientError } from '../errors/client-error.ts';
 export const UPLOAD_DOMAIN_NAME = 'Quelra Upload';
 export const UPLOAD_DOMAIN_VERSION = '1';
 export const UPLOAD_DOMAIN_TYPE = 'EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)';
-export const UPLOAD_TYPE_STRING =
-  'Upload(bytes32 intentId,bytes32 shardHash,uint64 shardSize,address miner,uint64 nonce,uint64 expiry)';
+export const UPLOAD_TYPE_STRING = 'Upload(bytes32 intentId,bytes32 shardHash,uint64 shardSize,address miner,uint64 nonce,uint64 expiry)';
 export const UPLOAD_HEADER_SIGNATURE = 'X-Quelra-Upload-Signature';
 export const UPLOAD_HEADER_NONCE = 'X-Quelra-Upload-Nonce';
 export const UPLOAD_HEADER_EXPIRY = 'X-Quelra-Upload-Expiry';
@@ -107,10 +106,9 @@ export function parseUploadShardHash(shardHash: string): Uint8Array<ArrayBuffer>
 export const bytes32Word = parseUploadShardHash;
 
 export function uploadDomainSeparator(evmChainId: number): Uint8Array<ArrayBuffer> {
-  if (!Number.isSafeInteger(evmChainId) || evmChainId <= 0) throw new ClientError('invalid_evm_chain_id', `invalid EVM chain id: ${evmChainId}`);
-  return hashBytes(
-    concat([DOMAIN_TYPEHASH, NAME_HASH, VERSION_HASH, uint64Word(evmChainId), addressWord(UPLOAD_VERIFYING_CONTRACT)]),
-  );
+  if (!Number.isSafeInteger(evmChainId) || evmChainId <= 0)
+    throw new ClientError('invalid_evm_chain_id', `invalid EVM chain id: ${evmChainId}`);
+  return hashBytes(concat([DOMAIN_TYPEHASH, NAME_HASH, VERSION_HASH, uint64Word(evmChainId), addressWord(UPLOAD_VERIFYING_CONTRACT)]));
 }
 
 export function uploadStructHash(message: UploadMessage): Uint8Array<ArrayBuffer> {

@@ -44,7 +44,9 @@ const stripOx = (text: string) => text.replace(/^0x/i, '').toLowerCase();
 
 /** The agent-key row of (master, agent), revoked ones included; both as lower-case hex. */
 export function agentRow(state: DevnetState, master: string, agent: string): JsonRecord | undefined {
-  return state.agentKeys.find((row) => accountKey(String(row['master'] ?? '')) === master && accountKey(String(row['agent'] ?? '')) === agent);
+  return state.agentKeys.find(
+    (row) => accountKey(String(row['master'] ?? '')) === master && accountKey(String(row['agent'] ?? '')) === agent,
+  );
 }
 
 export function isActiveAgent(state: DevnetState, row: JsonRecord): boolean {
@@ -73,9 +75,11 @@ function envelopeRefusal(state: DevnetState, f: Record<string, unknown>, signer:
   const request = parseRequest(str(f, 'request'));
   if (request === null) return 'invalid request: envelope request is not a JSON object';
   const intentId = str(f, 'intent_id');
-  if (str(request, 'chain_id') !== state.chain.chainId) return `invalid request: envelope chain_id ${JSON.stringify(request['chain_id'] ?? '')} is not ${state.chain.chainId}`;
+  if (str(request, 'chain_id') !== state.chain.chainId)
+    return `invalid request: envelope chain_id ${JSON.stringify(request['chain_id'] ?? '')} is not ${state.chain.chainId}`;
   if (str(request, 'intent_id') !== intentId) return 'invalid request: envelope intent_id does not match the message';
-  if (str(request, 'recipient_type') !== str(f, 'recipient_type')) return 'invalid request: envelope recipient_type does not match the message';
+  if (str(request, 'recipient_type') !== str(f, 'recipient_type'))
+    return 'invalid request: envelope recipient_type does not match the message';
   if (parseAddress(str(request, 'owner')) !== signer) return 'unauthorized: envelope owner is not the signer';
   const intent = state.intents.get(intentId);
   if (!intent) return `intent ${intentId} not found`;
@@ -96,7 +100,8 @@ function revokeShareRefusal(state: DevnetState, f: Record<string, unknown>, sign
   if (str(request, 'chain_id') !== state.chain.chainId) return 'invalid request: revoke chain_id does not match the chain';
   if (str(request, 'share_id') !== shareId) return 'invalid request: revoke share_id does not match the message';
   if (parseAddress(str(request, 'owner')) !== signer) return 'unauthorized: revoke owner is not the signer';
-  if (request['account_nonce'] !== sequenceOf(state, signer)) return 'invalid request: revoke account_nonce does not match the account sequence';
+  if (request['account_nonce'] !== sequenceOf(state, signer))
+    return 'invalid request: revoke account_nonce does not match the account sequence';
   const share = state.shares.find((row) => row['share_id'] === shareId);
   if (!share) return `share ${shareId} not found`;
   if (accountKey(String(share['owner'] ?? '')) !== signer) return `unauthorized: share ${shareId} belongs to another account`;
@@ -134,7 +139,8 @@ function registerAgentRefusal(state: DevnetState, f: Record<string, unknown>, ma
     if (value !== '' && !isLimit(value)) return `invalid request: ${name} must be -1 or decimal wei`;
   }
   const encryption = str(f, 'encryption_public_key');
-  if (encryption !== '' && compressedKey(encryption) === null) return 'invalid pubkey: encryption_public_key must be a compressed secp256k1 key';
+  if (encryption !== '' && compressedKey(encryption) === null)
+    return 'invalid pubkey: encryption_public_key must be a compressed secp256k1 key';
   return null;
 }
 
@@ -378,7 +384,8 @@ export function agentExecRefusal(state: DevnetState, grantee: string, message: A
   const row = agent === null || master === null ? undefined : agentRow(state, master, agent);
   if (!row) return `unauthorized: ${grantee} holds no agent key of ${granterOf(message)}`;
   if (row['revoked'] === true) return `unauthorized: agent key ${agent} is revoked`;
-  if (row['expires_at_unix'] !== undefined && num(row, 'expires_at_unix') <= state.now()) return `unauthorized: agent key ${agent} has expired`;
+  if (row['expires_at_unix'] !== undefined && num(row, 'expires_at_unix') <= state.now())
+    return `unauthorized: agent key ${agent} has expired`;
   const granted = row['permissions'];
   const needed = PERMISSIONS_BY_TYPE[message.typeUrl] ?? [];
   if (Array.isArray(granted) && !needed.some((name) => granted.includes(name))) {

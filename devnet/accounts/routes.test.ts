@@ -16,17 +16,38 @@ const agent = (n: string) => `0x${n.repeat(40)}`;
 
 describe('account-access reads', () => {
   it('answers a registered receiving key by its owner in any letter case, else 404', async () => {
-    await fetch(`${devnet.url}/_devnet/seed`, { method: 'POST', body: JSON.stringify({ encryption_keys: { [agent('a').toUpperCase().replace('0X', '0x')]: `0x02${'ab'.repeat(32)}` } }) });
-    expect((await get(`/agent-keys/encryption-key?owner=${agent('a')}`)).body).toEqual({ owner: agent('a'), encryption_public_key: `02${'ab'.repeat(32)}` });
+    await fetch(`${devnet.url}/_devnet/seed`, {
+      method: 'POST',
+      body: JSON.stringify({ encryption_keys: { [agent('a').toUpperCase().replace('0X', '0x')]: `0x02${'ab'.repeat(32)}` } }),
+    });
+    expect((await get(`/agent-keys/encryption-key?owner=${agent('a')}`)).body).toEqual({
+      owner: agent('a'),
+      encryption_public_key: `02${'ab'.repeat(32)}`,
+    });
     expect((await get(`/agent-keys/encryption-key?owner=${agent('b')}`)).status).toBe(404);
   });
 
   it.each([
-    [{ total_limit: '0', daily_limit: '0', expires_at_unix: 4_000_000_000 }, { status: 'active', total_remaining: '0', daily_remaining: '0' }],
-    [{ total_limit: '-1', daily_limit: '-1', total_used: '50', expires_at_unix: 4_000_000_000 }, { total_remaining: '-1', daily_remaining: '-1', total_used: '50' }],
-    [{ total_limit: '100', daily_limit: '60', total_used: '50', daily_used: '40', day_reset_at: 1, expires_at_unix: 4_000_000_000 }, { total_remaining: '50', daily_used: '0', daily_remaining: '60' }],
-    [{ total_limit: '100', total_used: '30', daily_limit: '10', expires_at_unix: 4_000_000_000 }, { status: 'active', total_remaining: '70', daily_remaining: '10' }],
-    [{ total_limit: '100', total_used: '130', expires_at_unix: 4_000_000_000 }, { status: 'active', total_remaining: '0' }],
+    [
+      { total_limit: '0', daily_limit: '0', expires_at_unix: 4_000_000_000 },
+      { status: 'active', total_remaining: '0', daily_remaining: '0' },
+    ],
+    [
+      { total_limit: '-1', daily_limit: '-1', total_used: '50', expires_at_unix: 4_000_000_000 },
+      { total_remaining: '-1', daily_remaining: '-1', total_used: '50' },
+    ],
+    [
+      { total_limit: '100', daily_limit: '60', total_used: '50', daily_used: '40', day_reset_at: 1, expires_at_unix: 4_000_000_000 },
+      { total_remaining: '50', daily_used: '0', daily_remaining: '60' },
+    ],
+    [
+      { total_limit: '100', total_used: '30', daily_limit: '10', expires_at_unix: 4_000_000_000 },
+      { status: 'active', total_remaining: '70', daily_remaining: '10' },
+    ],
+    [
+      { total_limit: '100', total_used: '130', expires_at_unix: 4_000_000_000 },
+      { status: 'active', total_remaining: '0' },
+    ],
     [{ expires_at_unix: 1 }, { status: 'expired' }],
     [{ expires_at_unix: 4_000_000_000, revoked: true }, { status: 'revoked' }],
   ])('reports the allowance of %o', async (row, expected) => {
@@ -37,7 +58,16 @@ describe('account-access reads', () => {
   });
 
   it('lists token policies with the mode name, and 404 for an unknown agent', async () => {
-    devnet.control.seed({ agent_keys: [{ master: agent('f'), agent: agent('9'), token_mode: 1, token_policies: [{ token: agent('c'), per_action_limit: '-1', daily_limit: '0' }] }] });
+    devnet.control.seed({
+      agent_keys: [
+        {
+          master: agent('f'),
+          agent: agent('9'),
+          token_mode: 1,
+          token_policies: [{ token: agent('c'), per_action_limit: '-1', daily_limit: '0' }],
+        },
+      ],
+    });
     expect((await get(`/agent-keys/${agent('9')}/token-policies`)).body).toEqual({
       agent_address: agent('9'),
       token_mode: 1,
@@ -48,7 +78,7 @@ describe('account-access reads', () => {
     expect((await get(`/agent-keys/${agent('e')}/allowance`)).status).toBe(404);
   });
 
-  it('lists a master\'s keys with their ordinal among its own, status, times and usage', async () => {
+  it("lists a master's keys with their ordinal among its own, status, times and usage", async () => {
     const master = agent('7');
     devnet.control.seed({
       agent_keys: [

@@ -40,7 +40,12 @@ export function wrongChecksum(address: string): string {
 export const RICH_WEI = (10n ** 24n).toString();
 
 /** Funds the accounts and lists one finalised private file of `owner` whose data key hashes to the returned hash. */
-export function seedPrivateFile(devnet: Devnet, owner: string, dataKey: Uint8Array, accounts: readonly string[] = [owner]): { intentId: string; keyHash: string } {
+export function seedPrivateFile(
+  devnet: Devnet,
+  owner: string,
+  dataKey: Uint8Array,
+  accounts: readonly string[] = [owner],
+): { intentId: string; keyHash: string } {
   const keyHash = Buffer.from(sha256(dataKey)).toString('hex');
   const intentId = Buffer.from(sha256(new TextEncoder().encode(`${owner}:${keyHash}`))).toString('hex');
   devnet.control.seed({

@@ -41,7 +41,8 @@ const DIGITS = /^[0-9]+$/;
 const LEGACY_TRANSFER = '/quelra.storage.v1.MsgLegacyTransfer';
 
 function amountOf(text: unknown, what: string): bigint {
-  if (typeof text !== 'string' || !DIGITS.test(text)) throw new TxDecodeError(CODE.invalidCoins, `invalid coins: ${what} ${JSON.stringify(text ?? '')}`);
+  if (typeof text !== 'string' || !DIGITS.test(text))
+    throw new TxDecodeError(CODE.invalidCoins, `invalid coins: ${what} ${JSON.stringify(text ?? '')}`);
   return BigInt(text);
 }
 
@@ -92,7 +93,8 @@ function verifyCosignature(ctx: TxContext, f: Record<string, unknown>, cosigner:
   const signature = hexBytes(str(f, 'signature'), 65, 'signature');
   const publicKey = hexBytes(str(f, 'public_key'), 65, 'public key');
   if (publicKey[0] !== 4) throw new TxDecodeError(CODE.invalidPubKey, 'invalid co-signature: public key is not uncompressed');
-  if (addressOfPublicKey(publicKey) !== cosigner) throw new TxDecodeError(CODE.unauthorized, 'invalid co-signature: public key does not belong to the sender');
+  if (addressOfPublicKey(publicKey) !== cosigner)
+    throw new TxDecodeError(CODE.unauthorized, 'invalid co-signature: public key does not belong to the sender');
   const digest = keccak_256(new TextEncoder().encode(transferPayload(ctx.chainId, f)));
   const recovery = signature[64] as number;
   let ok = false;
@@ -100,7 +102,9 @@ function verifyCosignature(ctx: TxContext, f: Record<string, unknown>, cosigner:
     const compact = signature.subarray(0, 64);
     ok =
       secp256k1.verify(compact, digest, publicKey, { prehash: false }) &&
-      Buffer.from(secp256k1.Signature.fromBytes(compact, 'compact').addRecoveryBit(recovery).recoverPublicKey(digest).toBytes(false)).equals(publicKey);
+      Buffer.from(
+        secp256k1.Signature.fromBytes(compact, 'compact').addRecoveryBit(recovery).recoverPublicKey(digest).toBytes(false),
+      ).equals(publicKey);
   }
   if (!ok) throw new TxDecodeError(CODE.unauthorized, 'invalid co-signature: signature does not match the transfer payload');
 }
@@ -122,7 +126,8 @@ function legacyTransfer(state: ChainState, ctx: TxContext, f: Record<string, unk
 
 function validatorOf(f: Record<string, unknown>): string {
   const validator = str(f, 'validator');
-  if (!parseAddress(validator, 'cosmosvaloper')) throw new TxDecodeError(CODE.invalidAddress, `invalid validator address ${JSON.stringify(validator)}`);
+  if (!parseAddress(validator, 'cosmosvaloper'))
+    throw new TxDecodeError(CODE.invalidAddress, `invalid validator address ${JSON.stringify(validator)}`);
   return validator;
 }
 
@@ -148,7 +153,8 @@ function undelegate(state: ChainState, ctx: TxContext, f: Record<string, unknown
   const amount = stakeAmount(f);
   const existing = state.delegations.find((d) => d.delegator === ctx.signer && d.validator === validator);
   const held = existing ? BigInt(existing.amountWei) : 0n;
-  if (!existing || held < amount) throw new TxDecodeError(CODE.invalidRequest, `invalid request: delegation ${held}wei is smaller than ${amount}wei`);
+  if (!existing || held < amount)
+    throw new TxDecodeError(CODE.invalidRequest, `invalid request: delegation ${held}wei is smaller than ${amount}wei`);
   existing.amountWei = (held - amount).toString();
   if (held === amount) state.delegations.splice(state.delegations.indexOf(existing), 1);
   state.unbonding.push({ delegator: ctx.signer, validator, amountWei: amount.toString(), height: ctx.height });
@@ -162,10 +168,16 @@ function execTransfers(state: ChainState, ctx: TxContext, f: Record<string, unkn
   for (const any of (f['msgs'] as { type_url?: string; value?: number[] }[] | undefined) ?? []) {
     if (any.type_url !== LEGACY_TRANSFER) continue;
     const T = messageType('MsgLegacyTransfer');
-    const fields = T.toObject(T.decode(Uint8Array.from(any.value ?? [])), { longs: String, bytes: Array, defaults: false }) as Record<string, unknown>;
+    const fields = T.toObject(T.decode(Uint8Array.from(any.value ?? [])), { longs: String, bytes: Array, defaults: false }) as Record<
+      string,
+      unknown
+    >;
     const from = parseAddress(str(fields, 'from'));
     if (from === null || ctx.mayActFor?.(from) !== true) {
-      throw new TxDecodeError(CODE.unauthorized, `unauthorized: ${ctx.signer} may not transfer for ${JSON.stringify(fields['from'] ?? '')}`);
+      throw new TxDecodeError(
+        CODE.unauthorized,
+        `unauthorized: ${ctx.signer} may not transfer for ${JSON.stringify(fields['from'] ?? '')}`,
+      );
     }
     legacyTransfer(state, ctx, fields);
   }
@@ -176,7 +188,10 @@ export function applyMessage(state: ChainState, ctx: TxContext, message: Decoded
   const signerField = signerFieldOf(typeUrl, fields);
   const signer = parseAddress(str(fields, signerField));
   if (signer !== ctx.signer) {
-    throw new TxDecodeError(CODE.unauthorized, `unauthorized: ${typeUrl} ${signerField} ${JSON.stringify(fields[signerField] ?? '')} is not the transaction signer`);
+    throw new TxDecodeError(
+      CODE.unauthorized,
+      `unauthorized: ${typeUrl} ${signerField} ${JSON.stringify(fields[signerField] ?? '')} is not the transaction signer`,
+    );
   }
   switch (typeUrl) {
     case LEGACY_TRANSFER:

@@ -41,7 +41,10 @@ function broadcastBody(b: Build) {
     mode_info: { single: { mode: 1 } },
   };
   if (b.sequence) signerInfo['sequence'] = b.sequence;
-  const authInfoBytes = enc('AuthInfo', { signer_infos: [signerInfo], fee: { amount: [{ denom: 'wei', amount: b.fee ?? '1000' }], gas_limit: 100 } });
+  const authInfoBytes = enc('AuthInfo', {
+    signer_infos: [signerInfo],
+    fee: { amount: [{ denom: 'wei', amount: b.fee ?? '1000' }], gas_limit: 100 },
+  });
   const doc: Record<string, unknown> = { body_bytes: bodyBytes, auth_info_bytes: authInfoBytes, chain_id: b.chainId ?? 'quelra-devnet-1' };
   if (b.accountNumber) doc['account_number'] = b.accountNumber;
   const signature = sign(keccak_256(enc('SignDoc', doc)));
@@ -99,11 +102,18 @@ describe('handleBroadcast', () => {
 
   describe('a transfer an authz grantee sends for another account', () => {
     const MASTER = `0x${'cd'.repeat(20)}`;
-    const exec = () => ({ type_url: '/cosmos.authz.v1beta1.MsgExec', value: enc('MsgExec', { grantee: BECH, msgs: [transfer('300', 0, false, MASTER)] }) });
+    const exec = () => ({
+      type_url: '/cosmos.authz.v1beta1.MsgExec',
+      value: enc('MsgExec', { grantee: BECH, msgs: [transfer('300', 0, false, MASTER)] }),
+    });
 
-    it('moves the granter\'s coin when the grantee may act for it', () => {
+    it("moves the granter's coin when the grantee may act for it", () => {
       fundAccount(state, MASTER, 10_000n);
-      const reply = handleBroadcast(state, broadcastBody({ messages: [exec()], accountNumber: 1 }), (grantee, granter) => grantee === ADDRESS && granter === MASTER);
+      const reply = handleBroadcast(
+        state,
+        broadcastBody({ messages: [exec()], accountNumber: 1 }),
+        (grantee, granter) => grantee === ADDRESS && granter === MASTER,
+      );
       expect(reply.code).toBe(0);
       expect(state.accounts[MASTER]?.balanceWei).toBe(String(10_000 - 300 - 5));
       expect(state.accounts[OTHER]?.balanceWei).toBe('300');
@@ -124,11 +134,20 @@ describe('handleBroadcast', () => {
   });
 
   it('records a storage message signed by its owner', () => {
-    const collection = { type_url: '/quelra.storage.v1.MsgCreateCollection', value: enc('MsgCreateCollection', { owner: BECH, name: 'photos' }) };
+    const collection = {
+      type_url: '/quelra.storage.v1.MsgCreateCollection',
+      value: enc('MsgCreateCollection', { owner: BECH, name: 'photos' }),
+    };
     const reply = handleBroadcast(state, broadcastBody({ messages: [collection], accountNumber: 1 }));
     expect(reply.code).toBe(0);
     expect(state.recordedMessages).toEqual([
-      { height: 2, txhash: reply.txhash, signer: ADDRESS, typeUrl: '/quelra.storage.v1.MsgCreateCollection', fields: { owner: BECH, name: 'photos' } },
+      {
+        height: 2,
+        txhash: reply.txhash,
+        signer: ADDRESS,
+        typeUrl: '/quelra.storage.v1.MsgCreateCollection',
+        fields: { owner: BECH, name: 'photos' },
+      },
     ]);
   });
 
@@ -137,21 +156,60 @@ describe('handleBroadcast', () => {
       'a message of another account',
       () =>
         broadcastBody({
-          messages: [{ type_url: '/quelra.storage.v1.MsgCreateCollection', value: enc('MsgCreateCollection', { owner: bech32.encode('cosmos', bech32.toWords(new Uint8Array(20).fill(9))), name: 'x' }) }],
+          messages: [
+            {
+              type_url: '/quelra.storage.v1.MsgCreateCollection',
+              value: enc('MsgCreateCollection', { owner: bech32.encode('cosmos', bech32.toWords(new Uint8Array(20).fill(9))), name: 'x' }),
+            },
+          ],
           accountNumber: 1,
         }),
       4,
       'is not the transaction signer',
     ],
-    ['wrong chain id', () => broadcastBody({ messages: [delegate('1')], accountNumber: 1, chainId: 'other' }), 4, 'signature verification failed'],
+    [
+      'wrong chain id',
+      () => broadcastBody({ messages: [delegate('1')], accountNumber: 1, chainId: 'other' }),
+      4,
+      'signature verification failed',
+    ],
     ['wrong account number', () => broadcastBody({ messages: [delegate('1')], accountNumber: 2 }), 4, 'signature verification failed'],
-    ['tampered signature', () => broadcastBody({ messages: [delegate('1')], accountNumber: 1, tamper: true }), 4, 'signature verification failed'],
-    ['stale sequence', () => broadcastBody({ messages: [delegate('1')], accountNumber: 1, sequence: 3 }), 32, 'account sequence mismatch, expected 0, got 3'],
-    ['unknown message', () => broadcastBody({ messages: [{ type_url: '/x.MsgNope', value: new Uint8Array(0) }], accountNumber: 1 }), 6, 'unknown message type'],
-    ['default written on the wire', () => broadcastBody({ messages: [{ type_url: '/cosmos.staking.v1beta1.MsgDelegate', value: Uint8Array.from([0x0a, 0x00]) }], accountNumber: 1 }), 2, 'default value'],
+    [
+      'tampered signature',
+      () => broadcastBody({ messages: [delegate('1')], accountNumber: 1, tamper: true }),
+      4,
+      'signature verification failed',
+    ],
+    [
+      'stale sequence',
+      () => broadcastBody({ messages: [delegate('1')], accountNumber: 1, sequence: 3 }),
+      32,
+      'account sequence mismatch, expected 0, got 3',
+    ],
+    [
+      'unknown message',
+      () => broadcastBody({ messages: [{ type_url: '/x.MsgNope', value: new Uint8Array(0) }], accountNumber: 1 }),
+      6,
+      'unknown message type',
+    ],
+    [
+      'default written on the wire',
+      () =>
+        broadcastBody({
+          messages: [{ type_url: '/cosmos.staking.v1beta1.MsgDelegate', value: Uint8Array.from([0x0a, 0x00]) }],
+          accountNumber: 1,
+        }),
+      2,
+      'default value',
+    ],
     ['insufficient funds', () => broadcastBody({ messages: [delegate('999999999')], accountNumber: 1 }), 5, 'insufficient funds'],
     ['bad co-signature', () => broadcastBody({ messages: [transfer('300', 0, true)], accountNumber: 1 }), 4, 'invalid co-signature'],
-    ['transfer nonce not the sequence', () => broadcastBody({ messages: [transfer('300', 4)], accountNumber: 1 }), 4, 'invalid transfer nonce 4'],
+    [
+      'transfer nonce not the sequence',
+      () => broadcastBody({ messages: [transfer('300', 4)], accountNumber: 1 }),
+      4,
+      'invalid transfer nonce 4',
+    ],
     ['missing tx bytes', () => ({ signature: 'AA==' }), 2, 'missing tx_bytes'],
     ['not base64', () => ({ tx_bytes: '!!', signature: 'AA==', public_key: 'AA==' }), 2, 'tx_bytes is not base64'],
   ])('refuses %s and changes nothing', (_name, body, code, log) => {

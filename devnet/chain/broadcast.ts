@@ -55,7 +55,11 @@ function verifySignature(signature: Uint8Array, digest: Uint8Array, publicKey: U
  * Runs one broadcast against `state`; the state changes only for an accepted transaction.
  * `mayActFor(grantee, granter)` tells whether a MsgExec signer may move a granter's coin.
  */
-export function handleBroadcast(state: ChainState, requestBody: unknown, mayActFor?: (grantee: string, granter: string) => boolean): BroadcastReply {
+export function handleBroadcast(
+  state: ChainState,
+  requestBody: unknown,
+  mayActFor?: (grantee: string, granter: string) => boolean,
+): BroadcastReply {
   let txhash = '';
   try {
     const txBytes = decodeBase64(field(requestBody, 'tx_bytes'), 'tx_bytes');
@@ -77,7 +81,10 @@ export function handleBroadcast(state: ChainState, requestBody: unknown, mayActF
     if (!account) throw new TxDecodeError(CODE.unknownAddress, `account ${signer} not found`);
     const expected = BigInt(account.sequence);
     if (tx.sequence !== expected) {
-      throw new TxDecodeError(CODE.wrongSequence, `account sequence mismatch, expected ${expected}, got ${tx.sequence}: incorrect account sequence`);
+      throw new TxDecodeError(
+        CODE.wrongSequence,
+        `account sequence mismatch, expected ${expected}, got ${tx.sequence}: incorrect account sequence`,
+      );
     }
     const accountNumber = BigInt(account.accountNumber);
     const digest = keccak_256(signDocBytes(tx.bodyBytes, tx.authInfoBytes, state.chainId, accountNumber));
@@ -103,7 +110,14 @@ export function handleBroadcast(state: ChainState, requestBody: unknown, mayActF
       recordedMessages: [...state.recordedMessages],
     };
     const height = state.height + 1;
-    const ctx: TxContext = { chainId: state.chainId, signer, sequence: tx.sequence, height, txhash, mayActFor: mayActFor && ((granter) => mayActFor(signer, granter)) };
+    const ctx: TxContext = {
+      chainId: state.chainId,
+      signer,
+      sequence: tx.sequence,
+      height,
+      txhash,
+      mayActFor: mayActFor && ((granter) => mayActFor(signer, granter)),
+    };
     debit(draft, signer, BigInt(tx.fee.amount));
     tx.messages.forEach((message) => applyMessage(draft, ctx, message));
     const signerAccount = draft.accounts[signer];
@@ -116,7 +130,15 @@ export function handleBroadcast(state: ChainState, requestBody: unknown, mayActF
     state.unbonding = draft.unbonding;
     state.recordedMessages = draft.recordedMessages;
     state.height = height;
-    return { txhash, height, code: CODE.ok, codespace: '', raw_log: '', gas_wanted: tx.fee.gasLimit.toString(), gas_used: tx.fee.gasLimit.toString() };
+    return {
+      txhash,
+      height,
+      code: CODE.ok,
+      codespace: '',
+      raw_log: '',
+      gas_wanted: tx.fee.gasLimit.toString(),
+      gas_used: tx.fee.gasLimit.toString(),
+    };
   } catch (error) {
     if (!(error instanceof TxDecodeError)) throw error;
     return { txhash, height: 0, code: error.code, codespace: 'sdk', raw_log: error.message, gas_wanted: '0', gas_used: '0' };

@@ -111,7 +111,8 @@ function record(value: unknown): Record<string, unknown> {
 export function decodeTx(txBytes: Uint8Array): DecodedTx {
   const raw = strictDecode('TxRaw', txBytes, 'TxRaw');
   const signatures = (raw['signatures'] as number[][] | undefined) ?? [];
-  if (signatures.length !== 1) throw new TxDecodeError(CODE.unauthorized, `wrong number of signatures; expected 1, got ${signatures.length}`);
+  if (signatures.length !== 1)
+    throw new TxDecodeError(CODE.unauthorized, `wrong number of signatures; expected 1, got ${signatures.length}`);
   const bodyBytes = bytesOf(raw['body_bytes']);
   const authInfoBytes = bytesOf(raw['auth_info_bytes']);
 
@@ -127,7 +128,8 @@ export function decodeTx(txBytes: Uint8Array): DecodedTx {
 
   const auth = strictDecode('AuthInfo', authInfoBytes, 'AuthInfo');
   const signerInfos = (auth['signer_infos'] as Record<string, unknown>[] | undefined) ?? [];
-  if (signerInfos.length !== 1) throw new TxDecodeError(CODE.unauthorized, `wrong number of signers; expected 1, got ${signerInfos.length}`);
+  if (signerInfos.length !== 1)
+    throw new TxDecodeError(CODE.unauthorized, `wrong number of signers; expected 1, got ${signerInfos.length}`);
   const signerInfo = signerInfos[0] as Record<string, unknown>;
   const pubAny = record(signerInfo['public_key']);
   if (pubAny['type_url'] !== PUBKEY_TYPE_URL) {
@@ -151,7 +153,11 @@ export function decodeTx(txBytes: Uint8Array): DecodedTx {
     memo: String(body['memo'] ?? ''),
     publicKey,
     sequence: BigInt(String(signerInfo['sequence'] ?? '0')),
-    fee: { denom: String(feeCoin['denom'] ?? ''), amount: String(feeCoin['amount'] ?? ''), gasLimit: BigInt(String(fee['gas_limit'] ?? '0')) },
+    fee: {
+      denom: String(feeCoin['denom'] ?? ''),
+      amount: String(feeCoin['amount'] ?? ''),
+      gasLimit: BigInt(String(fee['gas_limit'] ?? '0')),
+    },
   };
 }
 

@@ -94,4 +94,3 @@ export function parseAddress(text: string, prefix = 'cosmos'): string | null {
     return null;
   }
 }
-

@@ -1,11 +1,4 @@
-import {
-  decodeFunctionData,
-  encodeFunctionResult,
-  erc20Abi,
-  parseAbi,
-  zeroAddress,
-  type Hex,
-} from 'viem';
+import { decodeFunctionData, encodeFunctionResult, erc20Abi, parseAbi, zeroAddress, type Hex } from 'viem';
 import { checksum, evmKey, type Erc20Token, type EvmState } from './state.ts';
 
 /** The simulated contracts: ERC-20 tokens and the name service, decoded and answered with viem's ABI coder. */

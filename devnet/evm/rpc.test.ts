@@ -104,7 +104,14 @@ describe('devnet EVM', () => {
     expect(await rpcError(await transfer(2n))).toBe('nonce too low: next nonce 1, tx nonce 0');
     const unprotected = await sender.signTransaction({ type: 'legacy', nonce: 1, gasPrice: 47_619_047_620n, gas: 50_000n, to: TOKEN });
     expect(await rpcError(unprotected)).toBe('only replay-protected (EIP-155) transactions are accepted');
-    const typed = await sender.signTransaction({ type: 'eip1559', chainId: 420, nonce: 1, maxFeePerGas: 10n ** 11n, gas: 50_000n, to: TOKEN });
+    const typed = await sender.signTransaction({
+      type: 'eip1559',
+      chainId: 420,
+      nonce: 1,
+      maxFeePerGas: 10n ** 11n,
+      gas: 50_000n,
+      to: TOKEN,
+    });
     expect(await rpcError(typed)).toBe('only legacy transactions are accepted, got eip1559');
     expect(await rpcError('0x1234')).toMatch(/^invalid transaction: /);
   });

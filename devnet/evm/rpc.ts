@@ -216,7 +216,11 @@ export async function handleEvmRpc(state: EvmState, body: string): Promise<unkno
 }
 
 /** `onMined` hears of every transaction a request mined, in order. */
-export function registerEvmRoutes<S>(router: Router<S>, evmOf: (state: S) => EvmState, onMined?: (state: S, receipt: EvmReceipt) => void): void {
+export function registerEvmRoutes<S>(
+  router: Router<S>,
+  evmOf: (state: S) => EvmState,
+  onMined?: (state: S, receipt: EvmReceipt) => void,
+): void {
   router.post('/evm/', async ({ state, body }): Promise<Reply> => {
     const evm = evmOf(state);
     const before = evm.receipts.size;

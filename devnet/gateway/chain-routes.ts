@@ -84,7 +84,10 @@ function accounts(router: Router<DevnetState>): void {
     if (last !== undefined && now < last + state.faucet.cooldownSeconds) {
       return {
         status: 429,
-        json: { error: { message: 'faucet already claimed, try again later', code: 'faucet_cooldown' }, next_claim_at: last + state.faucet.cooldownSeconds },
+        json: {
+          error: { message: 'faucet already claimed, try again later', code: 'faucet_cooldown' },
+          next_claim_at: last + state.faucet.cooldownSeconds,
+        },
       };
     }
     state.faucet.lastClaim.set(key, now);
@@ -120,7 +123,12 @@ function staking(router: Router<DevnetState>): void {
     const rows = state.chain.unbonding.filter((row) => row.delegator === delegator);
     // An entry applied without a maturity gets it once, at its first read, and keeps it.
     for (const row of rows) row.maturesUnix ??= state.now() + state.unbondingTimeSeconds;
-    const entries = rows.map((row) => ({ validator: row.validator, amount: row.amountWei, matures_at_unix: row.maturesUnix, height: row.height }));
+    const entries = rows.map((row) => ({
+      validator: row.validator,
+      amount: row.amountWei,
+      matures_at_unix: row.maturesUnix,
+      height: row.height,
+    }));
     return { json: { delegator, entries } };
   });
   router.get('/validators/rewards', ({ state, query }) => {
@@ -128,7 +136,10 @@ function staking(router: Router<DevnetState>): void {
     const held = state.rewards.filter((row) => row.delegator === delegator);
     // Every current delegation is listed, with nothing accrued yet when no reward was seeded for it.
     const unrewarded = state.chain.delegations.filter((d) => d.delegator === delegator && !held.some((r) => r.validator === d.validator));
-    const rewards = [...held.map((r) => ({ validator: r.validator, amount: r.amountWei })), ...unrewarded.map((d) => ({ validator: d.validator, amount: '0' }))];
+    const rewards = [
+      ...held.map((r) => ({ validator: r.validator, amount: r.amountWei })),
+      ...unrewarded.map((d) => ({ validator: d.validator, amount: '0' })),
+    ];
     const total = rewards.reduce((sum, r) => sum + BigInt(r.amount), 0n);
     return { json: { delegator, rewards, total: total.toString() } };
   });
@@ -147,7 +158,13 @@ function staking(router: Router<DevnetState>): void {
     row.amountWei = (BigInt(row.amountWei) - amount).toString();
     if (row.amountWei === '0') state.chain.delegations.splice(state.chain.delegations.indexOf(row), 1);
     const txhash = recordTx(state, { type: 'undelegate', from: delegator, payload: { validator, amount: amountText } }, [delegator]);
-    state.chain.unbonding.push({ delegator, validator, amountWei: amountText, height: state.chain.height, maturesUnix: state.now() + state.unbondingTimeSeconds });
+    state.chain.unbonding.push({
+      delegator,
+      validator,
+      amountWei: amountText,
+      height: state.chain.height,
+      maturesUnix: state.now() + state.unbondingTimeSeconds,
+    });
     return { json: { txhash, height: state.chain.height, code: 0 } };
   });
 }

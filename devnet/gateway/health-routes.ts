@@ -91,7 +91,8 @@ function health(state: DevnetState, intentId: string): JsonRecord {
 function sampleSize(raw: string | null): number {
   if (raw === null || raw === '') return DEFAULT_SAMPLES;
   const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_SAMPLES) throw new RouteError(400, `n must be a whole number from 1 to ${MAX_SAMPLES}`, 'invalid_request');
+  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_SAMPLES)
+    throw new RouteError(400, `n must be a whole number from 1 to ${MAX_SAMPLES}`, 'invalid_request');
   return n;
 }
 
@@ -114,13 +115,19 @@ function sample(state: DevnetState, intentId: string, n: number): JsonRecord {
     available: available.length,
     availability_ratio: picked.length === 0 ? 0 : available.length / picked.length,
     available_by_source: bySource,
-    samples: picked.map((s) => (s.available ? { ...s.ref, available: true, source: s.detail } : { ...s.ref, available: false, reason: s.detail })),
+    samples: picked.map((s) =>
+      s.available ? { ...s.ref, available: true, source: s.detail } : { ...s.ref, available: false, reason: s.detail },
+    ),
     unavailable: picked.filter((s) => !s.available).map((s) => ({ ...s.ref, reason: s.detail })),
   };
 }
 
 export function registerHealthRoutes(router: Router<DevnetState>): void {
   router.get('/intents/:id/health', ({ state, params }) => ({ json: health(state, params['id'] ?? '') }));
-  router.get('/das/sample/:intentId', ({ state, params, query }) => ({ json: sample(state, params['intentId'] ?? '', sampleSize(query.get('n'))) }));
-  router.get('/repairs/chain', ({ state, query }) => ({ json: { tasks: filterRows(state.repairTasks, query, { intent_id: 'intent_id' }) } }));
+  router.get('/das/sample/:intentId', ({ state, params, query }) => ({
+    json: sample(state, params['intentId'] ?? '', sampleSize(query.get('n'))),
+  }));
+  router.get('/repairs/chain', ({ state, query }) => ({
+    json: { tasks: filterRows(state.repairTasks, query, { intent_id: 'intent_id' }) },
+  }));
 }

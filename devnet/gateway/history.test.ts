@@ -24,7 +24,10 @@ const GAS = 300_000;
 const FEE = (47_619_047_620n * BigInt(GAS)).toString();
 
 function delegateBody(amount: string) {
-  const message = { type_url: '/cosmos.staking.v1beta1.MsgDelegate', value: enc('MsgDelegate', { delegator: BECH, validator: VALOPER, amount: { denom: 'wei', amount } }) };
+  const message = {
+    type_url: '/cosmos.staking.v1beta1.MsgDelegate',
+    value: enc('MsgDelegate', { delegator: BECH, validator: VALOPER, amount: { denom: 'wei', amount } }),
+  };
   const bodyBytes = enc('TxBody', { messages: [message], memo: 'quelra-v3-delegate' });
   const authInfoBytes = enc('AuthInfo', {
     signer_infos: [{ public_key: { type_url: PUBKEY_TYPE_URL, value: enc('PubKey', { key: PUB }) }, mode_info: { single: { mode: 1 } } }],
@@ -49,7 +52,9 @@ const getJson = async (path: string) => (await (await fetch(`${net.url}${path}`)
 describe('devnet histories', () => {
   it('lists an applied broadcast in its signer history and answers its detail', async () => {
     await fetch(`${net.url}/faucet`, { method: 'POST', body: JSON.stringify({ address: ADDRESS }) });
-    const reply = (await (await fetch(`${net.url}/tx/broadcast`, { method: 'POST', body: JSON.stringify(delegateBody('1000')) })).json()) as {
+    const reply = (await (
+      await fetch(`${net.url}/tx/broadcast`, { method: 'POST', body: JSON.stringify(delegateBody('1000')) })
+    ).json()) as {
       txhash: string;
       code: number;
       height: number;
@@ -68,7 +73,11 @@ describe('devnet histories', () => {
       payload: { validator: VALOPER, amount: '1000' },
       auto_withdraw_wei: '0',
     });
-    expect(transactions[1]).toMatchObject({ to: ADDRESS, payload: { to: ADDRESS, value: (10n ** 19n).toString() }, block_height: expect.any(Number) });
+    expect(transactions[1]).toMatchObject({
+      to: ADDRESS,
+      payload: { to: ADDRESS, value: (10n ** 19n).toString() },
+      block_height: expect.any(Number),
+    });
     expect(await getJson(`/txs/${reply.txhash.toLowerCase()}`)).toMatchObject({
       status: true,
       block_height: reply.height,
@@ -82,7 +91,19 @@ describe('devnet histories', () => {
 
   it('shows an ERC-20 token of the EVM as contract state in whole-token units', async () => {
     const token = '0x' + 'ee'.repeat(20);
-    net.control.seed({ evm: { tokens: [{ address: token, symbol: 'USDQ', name: 'Quelra Dollar', decimals: 6, balances: { [ADDRESS]: '12500000', ['0x' + '01'.repeat(20)]: '7' } }] } });
+    net.control.seed({
+      evm: {
+        tokens: [
+          {
+            address: token,
+            symbol: 'USDQ',
+            name: 'Quelra Dollar',
+            decimals: 6,
+            balances: { [ADDRESS]: '12500000', ['0x' + '01'.repeat(20)]: '7' },
+          },
+        ],
+      },
+    });
     const kv = await getJson(`/wasm/contracts/${token.toUpperCase().replace('0X', '0x')}/kv`);
     expect(kv['entries']).toEqual({
       standard: 'erc20',
@@ -110,18 +131,34 @@ describe('devnet histories', () => {
         to: token,
         data: encodeFunctionData({ abi: erc20Abi, functionName: 'transfer', args: [to, amount] }),
       });
-      const reply = (await (await fetch(`${net.url}/evm/`, { method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_sendRawTransaction', params: [raw] }) })).json()) as { result: string };
+      const reply = (await (
+        await fetch(`${net.url}/evm/`, {
+          method: 'POST',
+          body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_sendRawTransaction', params: [raw] }),
+        })
+      ).json()) as { result: string };
       return reply.result;
     };
     const ok = await send(0, 1_500_000n);
     const reverted = await send(1, 9_000_000n);
     const { transactions } = (await getJson(`/accounts/${to}/txs?limit=5`)) as { transactions: Record<string, unknown>[] };
     expect(transactions.map((t) => t['tx_id'])).toEqual([reverted, ok]);
-    expect(transactions[1]).toMatchObject({ type: 'evm_token_transfer', token_from: sender.address.toLowerCase(), token_to: to, token_amount: '1.5', token_symbol: 'USDQ', payload: { token } });
+    expect(transactions[1]).toMatchObject({
+      type: 'evm_token_transfer',
+      token_from: sender.address.toLowerCase(),
+      token_to: to,
+      token_amount: '1.5',
+      token_symbol: 'USDQ',
+      payload: { token },
+    });
     const [sent] = ((await getJson(`/accounts/${sender.address}/txs?limit=1`)) as { transactions: Record<string, unknown>[] }).transactions;
     expect(sent?.['tx_id']).toBe(reverted);
-    expect(await getJson(`/txs/${ok}`)).toMatchObject({ status: true, evm_hash: ok, contract_address: token, transfers: [{ from: sender.address.toLowerCase(), to, amount: '1.5', symbol: 'USDQ', token }] });
+    expect(await getJson(`/txs/${ok}`)).toMatchObject({
+      status: true,
+      evm_hash: ok,
+      contract_address: token,
+      transfers: [{ from: sender.address.toLowerCase(), to, amount: '1.5', symbol: 'USDQ', token }],
+    });
     expect(await getJson(`/txs/${reverted}`)).toMatchObject({ status: false, transfers: [] });
   });
 });
-

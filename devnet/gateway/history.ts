@@ -69,7 +69,10 @@ function wrappedMessages(message: Message): Message[] {
     const name = MESSAGE_TYPES[any.type_url ?? ''];
     if (!name) return [];
     const T = messageType(name);
-    const fields = T.toObject(T.decode(Uint8Array.from(any.value ?? [])), { longs: String, bytes: Array, defaults: false }) as Record<string, unknown>;
+    const fields = T.toObject(T.decode(Uint8Array.from(any.value ?? [])), { longs: String, bytes: Array, defaults: false }) as Record<
+      string,
+      unknown
+    >;
     return [{ typeUrl: any.type_url ?? '', fields }];
   });
 }

@@ -51,7 +51,9 @@ export function uploadedManifest(state: DevnetState, intentId: string): JsonReco
   const { fields, request } = created;
   const erasure = record(fields['erasure']);
   const segments = (Array.isArray(request['segments']) ? request['segments'] : []).map(record);
-  const hashesOf = new Map(segments.map((s) => [Number(s['segment_id'] ?? -1), Array.isArray(s['shard_hashes']) ? s['shard_hashes'].map(text) : []]));
+  const hashesOf = new Map(
+    segments.map((s) => [Number(s['segment_id'] ?? -1), Array.isArray(s['shard_hashes']) ? s['shard_hashes'].map(text) : []]),
+  );
   const assignments = (Array.isArray(intent['assignments']) ? intent['assignments'] : []).map(record).map((a) => ({
     segment_id: a['segment_id'],
     shard_index: a['shard_index'],
@@ -76,12 +78,20 @@ export function uploadedManifest(state: DevnetState, intentId: string): JsonReco
     file_root: text(fields['file_root']),
     segment_roots: Array.isArray(fields['segment_roots']) ? fields['segment_roots'] : [],
     erasure: { data_shards: Number(erasure['data_shards'] ?? 4), parity_shards: Number(erasure['parity_shards'] ?? 2) },
-    segments: segments.map((s) => ({ segment_id: s['segment_id'], segment_root: text(s['segment_root']), shard_hashes: hashesOf.get(Number(s['segment_id'] ?? -1)) ?? [] })),
+    segments: segments.map((s) => ({
+      segment_id: s['segment_id'],
+      segment_root: text(s['segment_root']),
+      shard_hashes: hashesOf.get(Number(s['segment_id'] ?? -1)) ?? [],
+    })),
     assignments,
     receipts,
   };
   if (text(encryption['algorithm']) !== '') {
-    plan['encryption'] = { algorithm: text(encryption['algorithm']), key_hash: text(encryption['key_hash']), nonce_base64: text(encryption['content_hash']) };
+    plan['encryption'] = {
+      algorithm: text(encryption['algorithm']),
+      key_hash: text(encryption['key_hash']),
+      nonce_base64: text(encryption['content_hash']),
+    };
   }
   return { intent_id: intentId, plan };
 }

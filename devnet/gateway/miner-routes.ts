@@ -75,13 +75,7 @@ export function receipt(state: DevnetState, miner: DevnetMiner, shard: MinerShar
  * One upload request to a miner, whole (offset null) or a chunk. A chunk must start where the held bytes end
  * (else 409 with what is held); the final chunk must complete the declared shard size.
  */
-export function acceptShard(
-  state: DevnetState,
-  miner: DevnetMiner,
-  payload: JsonRecord,
-  offset: number | null,
-  final: boolean,
-): Reply {
+export function acceptShard(state: DevnetState, miner: DevnetMiner, payload: JsonRecord, offset: number | null, final: boolean): Reply {
   const intentId = requireText(payload, 'intent_id');
   const shardHash = requireText(payload, 'shard_hash').toLowerCase();
   const shardSize = Number(payload['shard_size']);
@@ -94,14 +88,18 @@ export function acceptShard(
   const shard: MinerShard = held ?? { intentId, shardHash, shardSize, bytes: new Uint8Array(0), complete: false, payload };
   const start = offset ?? 0;
   if (start !== shard.bytes.byteLength) {
-    return { status: 409, json: { error: { message: 'offset does not match the bytes held', code: 'offset_mismatch' }, received: shard.bytes.byteLength } };
+    return {
+      status: 409,
+      json: { error: { message: 'offset does not match the bytes held', code: 'offset_mismatch' }, received: shard.bytes.byteLength },
+    };
   }
   const bytes = new Uint8Array(shard.bytes.byteLength + data.byteLength);
   bytes.set(shard.bytes);
   bytes.set(data, shard.bytes.byteLength);
   if (bytes.byteLength > shardSize) throw new RouteError(400, 'more bytes than shard_size', 'invalid_request');
   if (offset === null || final) {
-    if (bytes.byteLength !== shardSize) throw new RouteError(400, `shard has ${bytes.byteLength} of ${shardSize} bytes`, 'incomplete_shard');
+    if (bytes.byteLength !== shardSize)
+      throw new RouteError(400, `shard has ${bytes.byteLength} of ${shardSize} bytes`, 'incomplete_shard');
     if (shardHashOf(bytes) !== shardHash) {
       throw new RouteError(400, 'shard hash mismatch', 'hash_mismatch');
     }

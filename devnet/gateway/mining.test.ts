@@ -29,10 +29,14 @@ function txBody(name: string, fields: Record<string, unknown>, pkg = 'quelra.sto
   const message = { type_url: `/${pkg}.${name}`, value: enc(name, fields) };
   const bodyBytes = enc('TxBody', { messages: [message], memo: 'test' });
   const authInfoBytes = enc('AuthInfo', {
-    signer_infos: [{ public_key: { type_url: PUBKEY_TYPE_URL, value: enc('PubKey', { key: PUB }) }, mode_info: { single: { mode: 1 } }, sequence }],
+    signer_infos: [
+      { public_key: { type_url: PUBKEY_TYPE_URL, value: enc('PubKey', { key: PUB }) }, mode_info: { single: { mode: 1 } }, sequence },
+    ],
     fee: { amount: [{ denom: 'wei', amount: FEE.toString() }], gas_limit: GAS },
   });
-  const digest = keccak_256(enc('SignDoc', { body_bytes: bodyBytes, auth_info_bytes: authInfoBytes, chain_id: 'quelra-devnet-1', account_number: 0 }));
+  const digest = keccak_256(
+    enc('SignDoc', { body_bytes: bodyBytes, auth_info_bytes: authInfoBytes, chain_id: 'quelra-devnet-1', account_number: 0 }),
+  );
   const rec = secp256k1.sign(digest, KEY, { prehash: false, format: 'recovered' });
   const signature = Uint8Array.from([...rec.subarray(1), rec[0] as number]);
   const tx = enc('TxRaw', { body_bytes: bodyBytes, auth_info_bytes: authInfoBytes, signatures: [signature] });
@@ -61,7 +65,14 @@ async function broadcast(name: string, fields: Record<string, unknown>, pkg?: st
   return reply;
 }
 const balance = async () => BigInt(String((await getJson(`/accounts/${ADDRESS}`)).body['balance']));
-const register = (stake: bigint) => broadcast('MsgRegisterMiner', { signer: BECH, endpoint: 'http://127.0.0.1:9', capacity_bytes: 2 ** 40, stake: stake.toString(), public_key: 'ab' });
+const register = (stake: bigint) =>
+  broadcast('MsgRegisterMiner', {
+    signer: BECH,
+    endpoint: 'http://127.0.0.1:9',
+    capacity_bytes: 2 ** 40,
+    stake: stake.toString(),
+    public_key: 'ab',
+  });
 
 describe('devnet miner records', () => {
   it('answers 404 with the chain text for an address that never registered', async () => {
@@ -73,7 +84,16 @@ describe('devnet miner records', () => {
     expect((await register(1000n * ZOR)).code).toBe(0);
     expect(await balance()).toBe(5000n * ZOR - 1000n * ZOR - FEE);
     const { body } = await getJson(`/miners/${ADDRESS.toUpperCase().replace('0X', '0x')}`);
-    expect(body).toMatchObject({ miner_address: ADDRESS, status: 'active', stake: (1000n * ZOR).toString(), stake_wei: (1000n * ZOR).toString(), capacity_bytes: 2 ** 40, used_bytes: 0, stored_bytes: 0, redeem_at_unix: 0 });
+    expect(body).toMatchObject({
+      miner_address: ADDRESS,
+      status: 'active',
+      stake: (1000n * ZOR).toString(),
+      stake_wei: (1000n * ZOR).toString(),
+      capacity_bytes: 2 ** 40,
+      used_bytes: 0,
+      stored_bytes: 0,
+      redeem_at_unix: 0,
+    });
     const list = (await getJson('/miners')).body['miners'] as Record<string, unknown>[];
     expect(list).toEqual([body]);
     const { transactions } = (await getJson(`/accounts/${ADDRESS}/txs?limit=5`)).body as { transactions: Record<string, unknown>[] };
@@ -90,19 +110,45 @@ describe('devnet miner records', () => {
 
   it('shows figures set through the control API, and refuses unknown ones', async () => {
     await register(1000n * ZOR);
-    const res = await fetch(`${net.url}/_devnet/miner`, { method: 'POST', body: JSON.stringify({ address: ADDRESS, status: 'degraded', consecutive_failures: 2, eligible: false, used_bytes: 5, proof_success: 4 }) });
+    const res = await fetch(`${net.url}/_devnet/miner`, {
+      method: 'POST',
+      body: JSON.stringify({
+        address: ADDRESS,
+        status: 'degraded',
+        consecutive_failures: 2,
+        eligible: false,
+        used_bytes: 5,
+        proof_success: 4,
+      }),
+    });
     expect(res.status).toBe(204);
-    expect((await getJson(`/miners/${ADDRESS}`)).body).toMatchObject({ status: 'degraded', consecutive_failures: 2, eligible: false, used_bytes: 5, stored_bytes: 5, proof_success: 4 });
+    expect((await getJson(`/miners/${ADDRESS}`)).body).toMatchObject({
+      status: 'degraded',
+      consecutive_failures: 2,
+      eligible: false,
+      used_bytes: 5,
+      stored_bytes: 5,
+      proof_success: 4,
+    });
     expect(() => net.control.patchMiner(ADDRESS, { balance: '1' })).toThrow(/cannot be set/);
   });
 
   it('claims what is claimable once, then nothing', async () => {
     await register(1000n * ZOR);
-    net.control.patchMiner(ADDRESS, { rewards: (9n * ZOR).toString(), claimable_wei: (3n * ZOR).toString(), buckets: [{ day: 20000, total_wei: '9', released_wei: '0' }] });
+    net.control.patchMiner(ADDRESS, {
+      rewards: (9n * ZOR).toString(),
+      claimable_wei: (3n * ZOR).toString(),
+      buckets: [{ day: 20000, total_wei: '9', released_wei: '0' }],
+    });
     const before = await balance();
     expect((await broadcast('MsgClaimMiningRewards', { signer: BECH })).code).toBe(0);
     expect(await balance()).toBe(before + 3n * ZOR - FEE);
-    expect((await getJson(`/miners/${ADDRESS}/rewards`)).body).toMatchObject({ total_earned_wei: (9n * ZOR).toString(), total_released_wei: (3n * ZOR).toString(), claimable_wei: '0', buckets: [{ day: 20000 }] });
+    expect((await getJson(`/miners/${ADDRESS}/rewards`)).body).toMatchObject({
+      total_earned_wei: (9n * ZOR).toString(),
+      total_released_wei: (3n * ZOR).toString(),
+      claimable_wei: '0',
+      buckets: [{ day: 20000 }],
+    });
   });
 
   it('locks a deregistered stake until the redeem time, then pays it back once', async () => {
@@ -131,11 +177,27 @@ describe('devnet miner records', () => {
 
 describe('devnet staking', () => {
   it('lists delegations with their amount and keeps an unbonding maturity fixed', async () => {
-    expect((await broadcast('MsgDelegate', { delegator: BECH, validator: VALOPER, amount: { denom: 'wei', amount: (2000n * ZOR).toString() } }, 'cosmos.staking.v1beta1')).code).toBe(0);
+    expect(
+      (
+        await broadcast(
+          'MsgDelegate',
+          { delegator: BECH, validator: VALOPER, amount: { denom: 'wei', amount: (2000n * ZOR).toString() } },
+          'cosmos.staking.v1beta1',
+        )
+      ).code,
+    ).toBe(0);
     expect((await getJson(`/validators/delegations?delegator=${ADDRESS}`)).body['delegations']).toEqual([
       expect.objectContaining({ validator: VALOPER, amount: (2000n * ZOR).toString() }),
     ]);
-    expect((await broadcast('MsgUndelegate', { delegator: BECH, validator: VALOPER, amount: { denom: 'wei', amount: (500n * ZOR).toString() } }, 'cosmos.staking.v1beta1')).code).toBe(0);
+    expect(
+      (
+        await broadcast(
+          'MsgUndelegate',
+          { delegator: BECH, validator: VALOPER, amount: { denom: 'wei', amount: (500n * ZOR).toString() } },
+          'cosmos.staking.v1beta1',
+        )
+      ).code,
+    ).toBe(0);
     const first = (await getJson(`/validators/unbonding?delegator=${ADDRESS}`)).body['entries'] as Record<string, unknown>[];
     now += 3600;
     const later = (await getJson(`/validators/unbonding?delegator=${ADDRESS}`)).body['entries'] as Record<string, unknown>[];
@@ -144,12 +206,18 @@ describe('devnet staking', () => {
   });
 
   it('pays a pending reward on withdrawal and clears it, and lets rewards accrue', async () => {
-    await broadcast('MsgDelegate', { delegator: BECH, validator: VALOPER, amount: { denom: 'wei', amount: (1000n * ZOR).toString() } }, 'cosmos.staking.v1beta1');
+    await broadcast(
+      'MsgDelegate',
+      { delegator: BECH, validator: VALOPER, amount: { denom: 'wei', amount: (1000n * ZOR).toString() } },
+      'cosmos.staking.v1beta1',
+    );
     net.control.accrueRewards(10_000);
     const rewards = (await getJson(`/validators/rewards?delegator=${ADDRESS}`)).body['rewards'] as { amount: string }[];
     expect(rewards).toEqual([{ validator: VALOPER, amount: ((1000n * ZOR * 10_000n) / 10_000_000n).toString() }]);
     const before = await balance();
-    expect((await broadcast('MsgWithdrawDelegatorReward', { delegator: BECH, validator: VALOPER }, 'cosmos.distribution.v1beta1')).code).toBe(0);
+    expect(
+      (await broadcast('MsgWithdrawDelegatorReward', { delegator: BECH, validator: VALOPER }, 'cosmos.distribution.v1beta1')).code,
+    ).toBe(0);
     expect(await balance()).toBe(before + ZOR - FEE);
     expect((await getJson(`/validators/rewards?delegator=${ADDRESS}`)).body['rewards']).toEqual([{ validator: VALOPER, amount: '0' }]);
     const { transactions } = (await getJson(`/accounts/${ADDRESS}/txs?limit=5`)).body as { transactions: Record<string, unknown>[] };

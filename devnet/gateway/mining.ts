@@ -20,7 +20,11 @@ function str(fields: Record<string, unknown>, key: string): string {
 }
 
 function wei(value: unknown): bigint {
-  return typeof value === 'string' && /^[0-9]+$/.test(value) ? BigInt(value) : typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : 0n;
+  return typeof value === 'string' && /^[0-9]+$/.test(value)
+    ? BigInt(value)
+    : typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+      ? BigInt(value)
+      : 0n;
 }
 
 function count(value: unknown): number {

@@ -4,7 +4,14 @@
 import { plannedShardHashes } from './manifests.ts';
 import type { DevnetState } from './state.ts';
 
-export function receiptStored(state: DevnetState, intentId: string, miner: string, segment: number, shardIndex: number, shardHash: string): boolean {
+export function receiptStored(
+  state: DevnetState,
+  intentId: string,
+  miner: string,
+  segment: number,
+  shardIndex: number,
+  shardHash: string,
+): boolean {
   const hash = shardHash.toLowerCase();
   const planned = plannedShardHashes(state, intentId);
   if (planned !== null && planned.get(segment)?.[shardIndex] !== hash) return false;

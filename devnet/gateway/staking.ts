@@ -40,7 +40,37 @@ const ZOR = 10n ** 18n;
 
 /** Three validators for offline trial: two active (one of them in consensus), one inactive. */
 export const DEMO_VALIDATORS: readonly JsonRecord[] = [
-  { operator_address: valoper(0x11), owner_address: '', status: 'active', consensus: true, self_stake: (500_000n * ZOR).toString(), delegated_stake: (1_200_000n * ZOR).toString(), commission_rate_bps: 500, availability_score_bps: 9990, produced_blocks: 18_204 },
-  { operator_address: valoper(0x22), owner_address: '', status: 'active', consensus: false, self_stake: (150_000n * ZOR).toString(), delegated_stake: (80_000n * ZOR).toString(), commission_rate_bps: 1000, availability_score_bps: 9875, produced_blocks: 3_310 },
-  { operator_address: valoper(0x33), owner_address: '', status: 'inactive', consensus: false, self_stake: (20_000n * ZOR).toString(), delegated_stake: '0', commission_rate_bps: 2000, availability_score_bps: 7200, produced_blocks: 12 },
+  {
+    operator_address: valoper(0x11),
+    owner_address: '',
+    status: 'active',
+    consensus: true,
+    self_stake: (500_000n * ZOR).toString(),
+    delegated_stake: (1_200_000n * ZOR).toString(),
+    commission_rate_bps: 500,
+    availability_score_bps: 9990,
+    produced_blocks: 18_204,
+  },
+  {
+    operator_address: valoper(0x22),
+    owner_address: '',
+    status: 'active',
+    consensus: false,
+    self_stake: (150_000n * ZOR).toString(),
+    delegated_stake: (80_000n * ZOR).toString(),
+    commission_rate_bps: 1000,
+    availability_score_bps: 9875,
+    produced_blocks: 3_310,
+  },
+  {
+    operator_address: valoper(0x33),
+    owner_address: '',
+    status: 'inactive',
+    consensus: false,
+    self_stake: (20_000n * ZOR).toString(),
+    delegated_stake: '0',
+    commission_rate_bps: 2000,
+    availability_score_bps: 7200,
+    produced_blocks: 12,
+  },
 ];

@@ -204,9 +204,29 @@ export function recordTx(state: DevnetState, tx: JsonRecord, addresses: readonly
   const chain = state.chain;
   chain.height += 1;
   const hash = typeof tx['tx_id'] === 'string' ? tx['tx_id'] : typeof tx['txhash'] === 'string' ? tx['txhash'] : newHash(state, 'tx');
-  const row: JsonRecord = { from: '', to: '', fee: '0', nonce: '', payload: {}, auto_withdraw_wei: '0', created_at_unix: state.now(), block_height: chain.height, ...tx, tx_id: hash };
+  const row: JsonRecord = {
+    from: '',
+    to: '',
+    fee: '0',
+    nonce: '',
+    payload: {},
+    auto_withdraw_wei: '0',
+    created_at_unix: state.now(),
+    block_height: chain.height,
+    ...tx,
+    tx_id: hash,
+  };
   delete row['txhash'];
-  state.txs.set(hash, { ...row, txhash: hash, code: 0, height: chain.height, status: true, transfers: [], block_time_unix: row['created_at_unix'], fee_wei: row['fee'] });
+  state.txs.set(hash, {
+    ...row,
+    txhash: hash,
+    code: 0,
+    height: chain.height,
+    status: true,
+    transfers: [],
+    block_time_unix: row['created_at_unix'],
+    fee_wei: row['fee'],
+  });
   state.blocks.set(chain.height, { height: chain.height, time_unix: state.now(), txs: [hash] });
   addHistory(state, row, addresses);
   return hash;
@@ -327,7 +347,13 @@ export function seedState(state: DevnetState, doc: SeedDocument): void {
   for (const row of doc.unbonding ?? []) {
     const delegator = seedDelegator(row.delegator);
     const maturesUnix = row.matures_at_unix ?? state.now() + state.unbondingTimeSeconds;
-    state.chain.unbonding.push({ delegator, validator: row.validator, amountWei: BigInt(row.amount_wei).toString(), height: state.chain.height, maturesUnix });
+    state.chain.unbonding.push({
+      delegator,
+      validator: row.validator,
+      amountWei: BigInt(row.amount_wei).toString(),
+      height: state.chain.height,
+      maturesUnix,
+    });
   }
   for (const row of doc.rewards ?? []) {
     state.rewards.push({ delegator: seedDelegator(row.delegator), validator: row.validator, amountWei: BigInt(row.amount_wei).toString() });

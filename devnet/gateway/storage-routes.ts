@@ -91,7 +91,12 @@ function intents(router: Router<DevnetState>): void {
       .filter(([, shard]) => shard.complete && (hash === '' || shard.shardHash === hash) && (intent === null || shard.intentId === intent))
       .map(([key, shard]) => {
         const miner = findMiner(state, key.slice(0, key.indexOf('|')));
-        return { miner_address: miner.address, endpoint: minerEndpoint(origin, miner), shard_hash: shard.shardHash, intent_id: shard.intentId };
+        return {
+          miner_address: miner.address,
+          endpoint: minerEndpoint(origin, miner),
+          shard_hash: shard.shardHash,
+          intent_id: shard.intentId,
+        };
       });
     return { json: { providers } };
   });
@@ -181,7 +186,11 @@ function relay(router: Router<DevnetState>): void {
   router.post('/upload', ({ state, query, headers, body }) => {
     const missing = UPLOAD_AUTH_HEADERS.filter((name) => typeof headers[name] !== 'string' || headers[name] === '');
     if (missing.length > 0) {
-      throw new RouteError(401, `gateway upload requires a signed upload authorization (missing ${missing.join(', ')})`, 'upload_auth_required');
+      throw new RouteError(
+        401,
+        `gateway upload requires a signed upload authorization (missing ${missing.join(', ')})`,
+        'upload_auth_required',
+      );
     }
     const minerAddress = query.get('miner');
     if (minerAddress === null || minerAddress === '') throw new RouteError(400, 'missing miner', 'invalid_request');

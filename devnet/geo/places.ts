@@ -11,7 +11,14 @@ export interface GeoPlace {
 }
 
 /** This machine's own public address, as both services see a request from it. */
-export const SELF_PLACE: GeoPlace = { lat: 52.37, lon: 4.9, city: 'Amsterdam', region: 'North Holland', country: 'NL', org: 'AS64500 Devnet Home' };
+export const SELF_PLACE: GeoPlace = {
+  lat: 52.37,
+  lon: 4.9,
+  city: 'Amsterdam',
+  region: 'North Holland',
+  country: 'NL',
+  org: 'AS64500 Devnet Home',
+};
 
 /** The demo fleet `m1..m6.devnet.test` spread over several regions, and a few spare public hosts. */
 export const DEVNET_PLACES: ReadonlyMap<string, GeoPlace> = new Map([
@@ -26,7 +33,18 @@ export const DEVNET_PLACES: ReadonlyMap<string, GeoPlace> = new Map([
   ['2001:db8::7', { lat: 59.33, lon: 18.07, city: 'Stockholm', region: 'Stockholm', country: 'SE', org: 'AS64509 Baltic' }],
 ]);
 
-const PRIVATE = [/^10\./, /^127\./, /^0\./, /^169\.254\./, /^172\.(1[6-9]|2\d|3[01])\./, /^192\.168\./, /^::1$/, /^f[cd]/i, /^fe[89ab]/i, /^localhost$/i];
+const PRIVATE = [
+  /^10\./,
+  /^127\./,
+  /^0\./,
+  /^169\.254\./,
+  /^172\.(1[6-9]|2\d|3[01])\./,
+  /^192\.168\./,
+  /^::1$/,
+  /^f[cd]/i,
+  /^fe[89ab]/i,
+  /^localhost$/i,
+];
 
 export function isBogon(host: string): boolean {
   return PRIVATE.some((pattern) => pattern.test(host));

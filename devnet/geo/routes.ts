@@ -26,12 +26,28 @@ function ipwhoReply(ip: string, place: GeoPlace | null | undefined): Reply {
   if (isBogon(ip)) return { json: { ip, success: false, message: 'Reserved range' } };
   if (!place) return { json: { ip, success: false, message: 'Invalid IP address' } };
   const { lat, lon, city, region, country, org } = place;
-  return { json: { ip, success: true, type: ip.includes(':') ? 'IPv6' : 'IPv4', city, region, country_code: country, latitude: lat, longitude: lon, connection: { org } } };
+  return {
+    json: {
+      ip,
+      success: true,
+      type: ip.includes(':') ? 'IPv6' : 'IPv4',
+      city,
+      region,
+      country_code: country,
+      latitude: lat,
+      longitude: lon,
+      connection: { org },
+    },
+  };
 }
 
 export function registerGeoRoutes<S>(router: Router<S>, table: (state: S) => GeoTable): void {
   router.get('/geo/ipinfo/json', (ctx) => ipinfoReply('198.51.100.1', table(ctx.state).self));
-  router.get('/geo/ipinfo/:host/json', (ctx) => ipinfoReply(ctx.params['host'] ?? '', table(ctx.state).places.get((ctx.params['host'] ?? '').toLowerCase())));
+  router.get('/geo/ipinfo/:host/json', (ctx) =>
+    ipinfoReply(ctx.params['host'] ?? '', table(ctx.state).places.get((ctx.params['host'] ?? '').toLowerCase())),
+  );
   router.get('/geo/ipwho/', (ctx) => ipwhoReply('198.51.100.1', table(ctx.state).self));
-  router.get('/geo/ipwho/:host', (ctx) => ipwhoReply(ctx.params['host'] ?? '', table(ctx.state).places.get((ctx.params['host'] ?? '').toLowerCase())));
+  router.get('/geo/ipwho/:host', (ctx) =>
+    ipwhoReply(ctx.params['host'] ?? '', table(ctx.state).places.get((ctx.params['host'] ?? '').toLowerCase())),
+  );
 }

@@ -130,7 +130,12 @@ function send(res: ServerResponse, reply: Reply): void {
 function completeShard(state: DevnetState, miner: string, hash: string, intent: string | null): MinerShard | undefined {
   const prefix = `${miner.toLowerCase()}|`;
   for (const [key, shard] of state.minerShards) {
-    if (key.startsWith(prefix) && shard.complete && shard.shardHash === hash.toLowerCase() && (intent === null || shard.intentId === intent)) {
+    if (
+      key.startsWith(prefix) &&
+      shard.complete &&
+      shard.shardHash === hash.toLowerCase() &&
+      (intent === null || shard.intentId === intent)
+    ) {
       return shard;
     }
   }
@@ -144,14 +149,23 @@ function loseChunks(state: DevnetState, miner: string): void {
 
 type LyingKind = 'lie' | 'corrupt' | 'wrong-receipt';
 
-function lyingReply(state: DevnetState, miner: DevnetMiner, hashes: HashOnlyStore | null, payload: JsonRecord, offset: number | null, final: boolean, kind: LyingKind): Reply {
+function lyingReply(
+  state: DevnetState,
+  miner: DevnetMiner,
+  hashes: HashOnlyStore | null,
+  payload: JsonRecord,
+  offset: number | null,
+  final: boolean,
+  kind: LyingKind,
+): Reply {
   const intentId = String(payload['intent_id'] ?? '');
   const shardHash = String(payload['shard_hash'] ?? '').toLowerCase();
   const shardSize = Number(payload['shard_size'] ?? 0);
   const data = Buffer.from(String(payload['data_base64'] ?? ''), 'base64');
   const whole = offset === null || final;
   if (kind === 'wrong-receipt') {
-    const reply = hashes === null ? acceptShard(state, miner, payload, offset, final) : hashes.accept(state, miner.address, payload, offset, final);
+    const reply =
+      hashes === null ? acceptShard(state, miner, payload, offset, final) : hashes.accept(state, miner.address, payload, offset, final);
     const json = reply.json as JsonRecord | undefined;
     if (!whole || json === undefined || reply.status !== undefined) return reply;
     return { json: { ...json, shard_index: (Number(json['shard_index'] ?? 0) + 1) % 6 } };
@@ -199,13 +213,21 @@ async function handle(
     }
     const { offset, final } = uploadQuery(url.searchParams);
     const payload = parseBody(body);
-    running.info.uploads.push({ segment: Number(payload['segment_id'] ?? -1), offset, final, bytes: Buffer.byteLength(String(payload['data_base64'] ?? ''), 'base64') });
+    running.info.uploads.push({
+      segment: Number(payload['segment_id'] ?? -1),
+      offset,
+      final,
+      bytes: Buffer.byteLength(String(payload['data_base64'] ?? ''), 'base64'),
+    });
     const lying = takeFault(running, ['lie', 'corrupt', 'wrong-receipt']);
     if (lying !== null) {
       send(res, lyingReply(state, miner, hashes, payload, offset, final, lying.kind as LyingKind));
       return;
     }
-    send(res, hashes === null ? acceptShard(state, miner, payload, offset, final) : hashes.accept(state, miner.address, payload, offset, final));
+    send(
+      res,
+      hashes === null ? acceptShard(state, miner, payload, offset, final) : hashes.accept(state, miner.address, payload, offset, final),
+    );
     return;
   }
   if (method === 'GET' && url.pathname === '/upload/resume') {

@@ -72,10 +72,22 @@ export class HashOnlyStore {
     const entry: HeldHashes =
       found !== undefined && found.shardHash === shardHash
         ? found
-        : { shardHash, received: 0, leaves: [], tail: new Uint8Array(0), content: createHash('sha256'), sectorCommitment: '', complete: false, payload };
+        : {
+            shardHash,
+            received: 0,
+            leaves: [],
+            tail: new Uint8Array(0),
+            content: createHash('sha256'),
+            sectorCommitment: '',
+            complete: false,
+            payload,
+          };
     if (entry.complete) return { json: this.receipt(state, miner, { ...entry, payload }, shardHash, shardSize) };
     if ((offset ?? 0) !== entry.received) {
-      return { status: 409, json: { error: { message: 'offset does not match the bytes held', code: 'offset_mismatch' }, received: entry.received } };
+      return {
+        status: 409,
+        json: { error: { message: 'offset does not match the bytes held', code: 'offset_mismatch' }, received: entry.received },
+      };
     }
     const data = Buffer.from(text(payload, 'data_base64'), 'base64');
     if (entry.received + data.byteLength > shardSize) throw new RouteError(400, 'more bytes than shard_size', 'invalid_request');

@@ -31,7 +31,9 @@ function shardBody(bytes: Uint8Array, extra: Record<string, unknown> = {}) {
 
 describe('simulated miners', () => {
   it('are advertised under DNS names or private addresses and reached through the name table', async () => {
-    const rows = ((await (await fetch(`${net.devnet.url}/miners`)).json()) as { miners: { endpoint: string }[] }).miners.map((m) => m.endpoint);
+    const rows = ((await (await fetch(`${net.devnet.url}/miners`)).json()) as { miners: { endpoint: string }[] }).miners.map(
+      (m) => m.endpoint,
+    );
     expect(rows).toEqual([
       `http://m1.devnet.test:${miner(0).port}`,
       `http://m2.devnet.test:${miner(1).port}`,
@@ -66,7 +68,11 @@ describe('simulated miners', () => {
     const forged = await fetch(url, {
       method: 'POST',
       body: shardBody(bytes),
-      headers: { 'x-quelra-upload-signature': `0x${'1b'.repeat(65)}`, 'x-quelra-upload-nonce': '1', 'x-quelra-upload-expiry': '99999999999' },
+      headers: {
+        'x-quelra-upload-signature': `0x${'1b'.repeat(65)}`,
+        'x-quelra-upload-nonce': '1',
+        'x-quelra-upload-expiry': '99999999999',
+      },
     });
     expect(forged.status).toBe(401);
   });
@@ -83,8 +89,13 @@ describe('hash-only miners', () => {
     expect(store.accept(state, '0xm', chunk(0, 100_000), 0, false).json).toEqual({ received: 100_000 });
     expect(store.accept(state, '0xm', chunk(0, 100_000), 5, false).status).toBe(409);
     expect(store.received('0xm', 'i', hash)).toBe(100_000);
-    expect(store.accept(state, '0xm', chunk(100_000, bytes.byteLength), 100_000, true).json).toMatchObject({ shard_hash: hash, shard_size: bytes.byteLength });
+    expect(store.accept(state, '0xm', chunk(100_000, bytes.byteLength), 100_000, true).json).toMatchObject({
+      shard_hash: hash,
+      shard_size: bytes.byteLength,
+    });
     const wrong = new HashOnlyStore();
-    expect(() => wrong.accept(state, '0xm', { ...chunk(0, bytes.byteLength), shard_hash: 'ff'.repeat(32) }, null, false)).toThrow('shard hash mismatch');
+    expect(() => wrong.accept(state, '0xm', { ...chunk(0, bytes.byteLength), shard_hash: 'ff'.repeat(32) }, null, false)).toThrow(
+      'shard hash mismatch',
+    );
   });
 });

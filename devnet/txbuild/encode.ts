@@ -19,7 +19,12 @@ function isDefault(value: unknown): boolean {
  * The relay object in the definition's field names, without the default values a canonical
  * encoding leaves out; a key the definition does not have is refused, as a gateway would.
  */
-function toProtoObject(type: protobuf.Type, value: Record<string, unknown>, renamed: Readonly<Record<string, string>>, path: string): Record<string, unknown> {
+function toProtoObject(
+  type: protobuf.Type,
+  value: Record<string, unknown>,
+  renamed: Readonly<Record<string, string>>,
+  path: string,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, raw] of Object.entries(value)) {
     const name = renamed[key] ?? key;
@@ -150,7 +155,12 @@ export type Reshape = { readonly field: number; readonly wireType: 0 | 1 | 2 | 5
 
 /** The bytes bent as asked: an extra field of any wire type, the fields reversed, or a long varint. */
 export function reshape(bytes: Uint8Array, how: Reshape): Uint8Array {
-  if (how === 'reorder') return Uint8Array.from(wireFields(bytes).reverse().flatMap((f) => [...f]));
+  if (how === 'reorder')
+    return Uint8Array.from(
+      wireFields(bytes)
+        .reverse()
+        .flatMap((f) => [...f]),
+    );
   if (how === 'long-varint') return lengthenFirst(bytes);
   return appendFields(bytes, (w) => {
     w.uint32(tagOf(how.field, how.wireType));

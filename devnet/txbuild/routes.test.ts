@@ -71,7 +71,10 @@ describe('devnet /tx/build', () => {
   });
 
   it('takes a tamper mode through the control API until it is cleared', async () => {
-    const set = await fetch(`${devnet.url}/_devnet/tamper`, { method: 'POST', body: JSON.stringify({ route: 'build', mode: { kind: 'memo' } }) });
+    const set = await fetch(`${devnet.url}/_devnet/tamper`, {
+      method: 'POST',
+      body: JSON.stringify({ route: 'build', mode: { kind: 'memo' } }),
+    });
     expect(set.status).toBe(204);
     expect(bodyOf((await build({ memo: 'm' })).reply)['memo']).toBe('m (gateway)');
     await fetch(`${devnet.url}/_devnet/tamper`, { method: 'DELETE' });

@@ -11,7 +11,19 @@ import type { DevnetState, JsonRecord } from '../gateway/state.ts';
 import { accountKey } from '../gateway/state.ts';
 import type { RelayInput } from './encode.ts';
 import { signDocBytes } from '../chain/decode.ts';
-import { anyOf, appendFields, authInfoBytes, bodyBytes, encode, feeObject, relayMessageBytes, reshape, signerInfoObject, tagOf, unsignedTxRaw } from './encode.ts';
+import {
+  anyOf,
+  appendFields,
+  authInfoBytes,
+  bodyBytes,
+  encode,
+  feeObject,
+  relayMessageBytes,
+  reshape,
+  signerInfoObject,
+  tagOf,
+  unsignedTxRaw,
+} from './encode.ts';
 import { evmShapedSignDoc } from './evm-shaped.ts';
 import type { TamperMode, TxRoute } from './tamper.ts';
 import { FOREIGN_ADDRESS, tamperOf, tamperRelayMessages } from './tamper.ts';
@@ -41,7 +53,8 @@ function relayMessages(request: JsonRecord): RelayInput[] {
 
 function requestedGas(request: JsonRecord): bigint {
   const gas = request['gas'] ?? 0;
-  if (typeof gas !== 'number' || !Number.isSafeInteger(gas) || gas < 0) throw new RouteError(400, 'gas must be a non-negative integer', 'invalid_request');
+  if (typeof gas !== 'number' || !Number.isSafeInteger(gas) || gas < 0)
+    throw new RouteError(400, 'gas must be a non-negative integer', 'invalid_request');
   return BigInt(gas);
 }
 
@@ -97,14 +110,19 @@ function messageAnys(messages: readonly RelayInput[], mode: TamperMode | null): 
   if (mode?.kind === 'bom-text' && mode.what === 'type-url') anys[0] = { ...first, type_url: `\uFEFF${String(first['type_url'])}` };
   if (mode?.kind === 'shape' && mode.where === 'message') anys[0] = { ...first, value: reshape(firstValue, mode.how) };
   if (mode?.kind === 'extra-message') anys.push({ ...first });
-  if (mode?.kind === 'repeat-field') anys[0] = { ...first, value: appendFields(firstValue, (w) => w.uint32(tagOf(1, 2)).string(FOREIGN_ADDRESS)) };
+  if (mode?.kind === 'repeat-field')
+    anys[0] = { ...first, value: appendFields(firstValue, (w) => w.uint32(tagOf(1, 2)).string(FOREIGN_ADDRESS)) };
   return anys;
 }
 
 function tamperedBody(plan: Plan, mode: TamperMode | null): Uint8Array {
   let body = bodyBytes(plan);
-  if (mode?.kind === 'unknown-field') body = encode('TxBody', { messages: plan.anys, memo: plan.memo, timeout_height: HARMLESS_TIMEOUT_HEIGHT.toString() });
-  if (mode?.kind === 'extension-options') body = appendFields(body, (w) => w.uint32(tagOf(1023, 2)).bytes(encode('Any', { type_url: '/cosmos.evm.types.v1.ExtensionOptionsWeb3Tx' })));
+  if (mode?.kind === 'unknown-field')
+    body = encode('TxBody', { messages: plan.anys, memo: plan.memo, timeout_height: HARMLESS_TIMEOUT_HEIGHT.toString() });
+  if (mode?.kind === 'extension-options')
+    body = appendFields(body, (w) =>
+      w.uint32(tagOf(1023, 2)).bytes(encode('Any', { type_url: '/cosmos.evm.types.v1.ExtensionOptionsWeb3Tx' })),
+    );
   if (mode?.kind === 'repeat' && mode.what === 'memo') body = appendFields(body, (w) => w.uint32(tagOf(2, 2)).string(`${plan.memo}x`));
   if (mode?.kind === 'shape' && mode.where === 'body') body = reshape(body, mode.how);
   return body;
@@ -128,7 +146,10 @@ function tamperedAuth(plan: Plan, mode: TamperMode | null): Uint8Array {
   if (mode?.kind !== 'repeat') return authInfoBytes(plan);
   const signerInfo = signerInfoObject(plan);
   if (mode.what === 'signer-info') {
-    return encode('AuthInfo', { signer_infos: [signerInfo, signerInfoObject({ ...plan, sequence: plan.sequence + 1n })], fee: feeObject(plan) });
+    return encode('AuthInfo', {
+      signer_infos: [signerInfo, signerInfoObject({ ...plan, sequence: plan.sequence + 1n })],
+      fee: feeObject(plan),
+    });
   }
   const withoutFee = encode('AuthInfo', { signer_infos: [signerInfo] });
   const fee = encode('Fee', feeObject(plan));
@@ -185,7 +206,15 @@ function publicKeyBytes(text: string, owner: string): Uint8Array {
   return bytes;
 }
 
-function plan(state: DevnetState, route: TxRoute, request: JsonRecord, account: ChainAccount, publicKey: Uint8Array, anys: Record<string, unknown>[], count: number): Plan {
+function plan(
+  state: DevnetState,
+  route: TxRoute,
+  request: JsonRecord,
+  account: ChainAccount,
+  publicKey: Uint8Array,
+  anys: Record<string, unknown>[],
+  count: number,
+): Plan {
   const mode = tamperOf(state, route);
   const memo = memoOf(request);
   let signedMemo = mode?.kind === 'memo' ? `${memo} (gateway)` : memo;
@@ -226,7 +255,9 @@ function build(state: DevnetState, body: string): JsonRecord {
 
 /** The agent's compressed key: from its registration row, else from the ledger once it has signed. */
 function agentPublicKey(state: DevnetState, key: string, account: ChainAccount): Uint8Array {
-  const row = state.agentKeys.find((r) => ['agent', 'agent_address', 'address'].some((name) => typeof r[name] === 'string' && accountKey(r[name]) === key));
+  const row = state.agentKeys.find((r) =>
+    ['agent', 'agent_address', 'address'].some((name) => typeof r[name] === 'string' && accountKey(r[name]) === key),
+  );
   const text = typeof row?.['public_key'] === 'string' ? row['public_key'] : (account.publicKey ?? '');
   if (text === '') throw new RouteError(400, `agent ${key} has no registered key`, 'agent_not_registered');
   return publicKeyBytes(text, key);

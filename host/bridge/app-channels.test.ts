@@ -43,19 +43,15 @@ describe('notify:show', () => {
     expect(first.sent).toEqual([{ event: 'notification:navigate', payload: 'mining' }]);
   });
 
-  it.each([
-    [{ title: '', body: 'b' }],
-    [{ title: 't', body: '' }],
-    [{ title: 't' }],
-    [{ title: 1, body: 'b' }],
-    [undefined],
-    ['text'],
-  ])('answers false for %j, shows nothing and logs nothing', async (payload) => {
-    const { runtime, log } = setup();
-    expect(await runtime.callBridge('notify:show', [payload])).toEqual({ ok: true, value: false });
-    expect(runtime.notifications).toHaveLength(0);
-    expect(log).toEqual([]);
-  });
+  it.each([[{ title: '', body: 'b' }], [{ title: 't', body: '' }], [{ title: 't' }], [{ title: 1, body: 'b' }], [undefined], ['text']])(
+    'answers false for %j, shows nothing and logs nothing',
+    async (payload) => {
+      const { runtime, log } = setup();
+      expect(await runtime.callBridge('notify:show', [payload])).toEqual({ ok: true, value: false });
+      expect(runtime.notifications).toHaveLength(0);
+      expect(log).toEqual([]);
+    },
+  );
 
   it('answers false where the system has no notifications', async () => {
     const { runtime, log } = setup(false);

@@ -5,16 +5,8 @@ import type { BridgeRegistry } from './registry.ts';
 export const PICK_DIRECTORY_TITLE = '选择挖矿数据目录';
 export const PICK_FILE_TITLE = '选择矿工程序';
 
-export function registerDialogChannels(
-  registry: BridgeRegistry,
-  runtime: Pick<DesktopRuntime, 'pickPaths' | 'windows'>,
-): void {
-  async function pick(
-    request: BridgeRequest,
-    defaultPath: unknown,
-    kind: PickPathOptions['kind'],
-    title: string,
-  ): Promise<string> {
+export function registerDialogChannels(registry: BridgeRegistry, runtime: Pick<DesktopRuntime, 'pickPaths' | 'windows'>): void {
+  async function pick(request: BridgeRequest, defaultPath: unknown, kind: PickPathOptions['kind'], title: string): Promise<string> {
     const options: PickPathOptions = {
       kind,
       title,
@@ -26,8 +18,6 @@ export function registerDialogChannels(
     return chosen[0] ?? '';
   }
 
-  registry.handle('dialog:pickDirectory', (request, defaultPath) =>
-    pick(request, defaultPath, 'directory', PICK_DIRECTORY_TITLE),
-  );
+  registry.handle('dialog:pickDirectory', (request, defaultPath) => pick(request, defaultPath, 'directory', PICK_DIRECTORY_TITLE));
   registry.handle('dialog:pickFile', (request, defaultPath) => pick(request, defaultPath, 'file', PICK_FILE_TITLE));
 }

@@ -28,11 +28,7 @@ export function isTrustedFrame(request: BridgeRequest, appPageUrl: string): bool
   const page = parseUrl(appPageUrl);
   if (url === null || page === null) return false;
   return (
-    url.protocol === page.protocol &&
-    url.host === page.host &&
-    url.pathname === page.pathname &&
-    url.username === '' &&
-    url.password === ''
+    url.protocol === page.protocol && url.host === page.host && url.pathname === page.pathname && url.username === '' && url.password === ''
   );
 }
 

@@ -6,10 +6,7 @@ import type { BridgeDispatcher, BridgeReply, BridgeRequest } from '../runtime/ru
 import { assertTrustedFrame } from './gate.ts';
 
 /** A channel handler. Arguments arrive as the page sent them: the handler checks every one. */
-export type Handler<C extends Channel> = (
-  request: BridgeRequest,
-  ...args: unknown[]
-) => ChannelResult<C> | Promise<ChannelResult<C>>;
+export type Handler<C extends Channel> = (request: BridgeRequest, ...args: unknown[]) => ChannelResult<C> | Promise<ChannelResult<C>>;
 
 export interface BridgeRegistry {
   /** Registers the one handler of a channel; a second registration of a channel fails. */

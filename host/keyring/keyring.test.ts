@@ -80,27 +80,30 @@ describe('unlock', () => {
     ['a lock of that wallet (in another case)', ['signer:lock', ADDRESS.toUpperCase().replace('0X', '0x')], null],
     ['a lock of all wallets', ['signer:lockAll'], null],
     ['a lock of another wallet', ['signer:lock', privateKeyToAddress(`0x${OTHER_PRIV}`)], ADDRESS],
-  ] as const)('an unlock still opening its cipher during %s: cancelled only by a lock of its wallet or of all', async (_, [channel, ...args], unlocked) => {
-    const { call, seal, decrypt } = host();
-    const cipher = await seal(PRIV);
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    let opening!: () => void;
-    const started = new Promise<void>((r) => (opening = r));
-    const real = decrypt.getMockImplementation();
-    decrypt.mockImplementationOnce(async (value: string) => {
-      opening();
-      await held;
-      return real!(value);
-    });
-    const pending = call('signer:unlock', { address: ADDRESS, cipher });
-    await started;
-    expect(await call(channel, ...args)).toBe(true);
-    release();
-    const wallet = (await pending) as { address: string } | null;
-    expect(wallet?.address ?? null).toBe(unlocked);
-    expect((await call('signer:publicKey', ADDRESS)) !== null).toBe(unlocked !== null);
-  });
+  ] as const)(
+    'an unlock still opening its cipher during %s: cancelled only by a lock of its wallet or of all',
+    async (_, [channel, ...args], unlocked) => {
+      const { call, seal, decrypt } = host();
+      const cipher = await seal(PRIV);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let opening!: () => void;
+      const started = new Promise<void>((r) => (opening = r));
+      const real = decrypt.getMockImplementation();
+      decrypt.mockImplementationOnce(async (value: string) => {
+        opening();
+        await held;
+        return real!(value);
+      });
+      const pending = call('signer:unlock', { address: ADDRESS, cipher });
+      await started;
+      expect(await call(channel, ...args)).toBe(true);
+      release();
+      const wallet = (await pending) as { address: string } | null;
+      expect(wallet?.address ?? null).toBe(unlocked);
+      expect((await call('signer:publicKey', ADDRESS)) !== null).toBe(unlocked !== null);
+    },
+  );
 
   it('answers null without decrypting a cipher that lacks the safe: prefix', async () => {
     const { call, seal, decrypt } = host();
@@ -158,7 +161,11 @@ describe('signing', () => {
     const pub = secp256k1.getPublicKey(Buffer.from(PRIV, 'hex'), true);
     for (let i = 0; i < 8; i++) {
       const digest = randomBytes(32);
-      const answer = (await call('signer:signDigest', ADDRESS.toUpperCase().replace('0X', '0x'), i % 2 ? digest.toString('hex') : `0x${digest.toString('hex')}`)) as string;
+      const answer = (await call(
+        'signer:signDigest',
+        ADDRESS.toUpperCase().replace('0X', '0x'),
+        i % 2 ? digest.toString('hex') : `0x${digest.toString('hex')}`,
+      )) as string;
       expect(answer).toMatch(/^[0-9a-f]{128}0[01]$/);
       const compact = Buffer.from(answer.slice(0, 128), 'hex');
       expect(secp256k1.verify(compact, digest, pub, { prehash: false, lowS: true })).toBe(true);
@@ -170,14 +177,16 @@ describe('signing', () => {
     }
   });
 
-  it.each([['31 bytes', 'ab'.repeat(31)], ['33 bytes', 'ab'.repeat(33)], ['not hex', 'g'.repeat(64)], ['not text', 7]])(
-    'refuses a digest of %s',
-    async (_label, digest) => {
-      const { call, seal } = host();
-      await call('signer:unlock', { address: ADDRESS, cipher: await seal(PRIV) });
-      await expect(call('signer:signDigest', ADDRESS, digest)).rejects.toThrow('digest must be 32 bytes');
-    },
-  );
+  it.each([
+    ['31 bytes', 'ab'.repeat(31)],
+    ['33 bytes', 'ab'.repeat(33)],
+    ['not hex', 'g'.repeat(64)],
+    ['not text', 7],
+  ])('refuses a digest of %s', async (_label, digest) => {
+    const { call, seal } = host();
+    await call('signer:unlock', { address: ADDRESS, cipher: await seal(PRIV) });
+    await expect(call('signer:signDigest', ADDRESS, digest)).rejects.toThrow('digest must be 32 bytes');
+  });
 
   it('fails with "wallet is locked" before an unlock, after a lock and after lockAll, until the next unlock', async () => {
     const { call, seal } = host();
@@ -290,9 +299,7 @@ describe('derived keys', () => {
     await call('signer:unlock', { address: ADDRESS, cipher: await seal(PRIV) });
     const uncompressed = bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), false));
     for (const peer of [uncompressed, 'nonsense', '04' + 'ab'.repeat(32), null]) {
-      await expect(call('signer:ecdhSharedSecret', ADDRESS, peer)).rejects.toThrow(
-        'peer public key must be a 33-byte compressed key',
-      );
+      await expect(call('signer:ecdhSharedSecret', ADDRESS, peer)).rejects.toThrow('peer public key must be a 33-byte compressed key');
     }
     // x = 5 has no point on the curve
     await expect(call('signer:ecdhSharedSecret', ADDRESS, '02' + '0'.repeat(63) + '5')).rejects.toThrow();

@@ -15,12 +15,7 @@ export interface DataDirResolution {
   migrated: boolean;
 }
 
-export function resolveMiningDataDir(input: {
-  configured: string;
-  userDataDir: string;
-  network: string;
-  fs?: Fs;
-}): DataDirResolution {
+export function resolveMiningDataDir(input: { configured: string; userDataDir: string; network: string; fs?: Fs }): DataDirResolution {
   const network = networkKey(input.network);
   const configured = input.configured.trim();
   if (configured !== '' && isAbsolute(configured)) return { dir: configured, network, migrated: false };

@@ -18,7 +18,12 @@ async function host(packaged: boolean, env: Record<string, string | undefined>) 
   const registry = createBridgeRegistry(runtime.appPageUrl);
   runtime.serveBridge(registry.dispatch);
   const win = (await runtime.createWindow({
-    title: 'Quelra', width: 800, height: 600, minWidth: 400, minHeight: 300, backgroundColor: '#000000',
+    title: 'Quelra',
+    width: 800,
+    height: 600,
+    minWidth: 400,
+    minHeight: 300,
+    backgroundColor: '#000000',
   })) as FakeWindow;
   const key = randomBytes(32);
   const profileDir = tempDir();
@@ -51,7 +56,9 @@ describe('mining channels', () => {
     const started = await call('mining:start', { addr: `:${port}`, dataDir, minerAddress: ADDRESS });
     expect(started).toMatchObject({ running: true, addr: `:${port}`, endpoint: `http://localhost:${port}` });
     await vi.waitFor(() =>
-      expect(win.sent.some((e) => e.event === 'mining-status' && (e.payload as { reachability: string }).reachability === 'relay')).toBe(true),
+      expect(win.sent.some((e) => e.event === 'mining-status' && (e.payload as { reachability: string }).reachability === 'relay')).toBe(
+        true,
+      ),
     );
     expect(win.sent.some((e) => e.event === 'mining-log' && String(e.payload).includes('starting mining node'))).toBe(true);
     expect(await call('mining:status')).toMatchObject({ running: true, reachability: 'relay' });
@@ -63,7 +70,9 @@ describe('mining channels', () => {
 
   it('refuses the custom program in a packaged build without the override', async () => {
     const { call } = await host(true, { QUELRA_MINER_BIN: STUB_MINER });
-    await expect(call('mining:start', { minerAddress: ADDRESS, addr: `:${await freePort()}` })).rejects.toThrow('打包版不允许自定义矿工程序');
+    await expect(call('mining:start', { minerAddress: ADDRESS, addr: `:${await freePort()}` })).rejects.toThrow(
+      '打包版不允许自定义矿工程序',
+    );
     expect(await call('mining:status')).toMatchObject({ running: false });
   });
 
@@ -77,7 +86,10 @@ describe('mining channels', () => {
 
   it('refuses a request from another page before starting anything', async () => {
     const { runtime, call } = await host(false, { QUELRA_MINER_BIN: STUB_MINER });
-    const reply = await runtime.callBridge('mining:start', [{ minerAddress: ADDRESS }], { url: 'https://evil.example/', isMainFrame: true });
+    const reply = await runtime.callBridge('mining:start', [{ minerAddress: ADDRESS }], {
+      url: 'https://evil.example/',
+      isMainFrame: true,
+    });
     expect(reply).toEqual({ ok: false, message: 'untrusted frame' });
     expect(await call('mining:status')).toMatchObject({ running: false, logs: [] });
   });

@@ -32,8 +32,14 @@ const flag = (args: string[], name: string) => args[args.indexOf(name) + 1];
 
 describe('launch record of a start request', () => {
   it.each([
-    ['12.5', '12500000000000000000'], ['300', '300' + '0'.repeat(18)], ['', '0'], [undefined, '0'],
-    ['0.000000000000000001', '1'], ['1.' + '1'.repeat(19), '0'], ['-1', '0'], ['1e3', '0'],
+    ['12.5', '12500000000000000000'],
+    ['300', '300' + '0'.repeat(18)],
+    ['', '0'],
+    [undefined, '0'],
+    ['0.000000000000000001', '1'],
+    ['1.' + '1'.repeat(19), '0'],
+    ['-1', '0'],
+    ['1e3', '0'],
     ['123456789012345678901234567890', '123456789012345678901234567890' + '0'.repeat(18)],
   ])('stake %j ZOR is %s wei', (zor, wei) => expect(zorToWeiString(zor)).toBe(wei));
 
@@ -41,13 +47,20 @@ describe('launch record of a start request', () => {
     const d = deps();
     const launch = await prepareLaunch(base, keyFor, d);
     expect(launch.finalArgs).toEqual([
-      '-gateway', 'http://localhost:8080',
-      '-addr', ':9090',
-      '-data', join(d.profileDir, 'miner', 'testnet'),
-      '-endpoint', 'http://localhost:9090',
-      '-capacity', '0',
-      '-stake', '0',
-      '-min-free-disk', '107374182400',
+      '-gateway',
+      'http://localhost:8080',
+      '-addr',
+      ':9090',
+      '-data',
+      join(d.profileDir, 'miner', 'testnet'),
+      '-endpoint',
+      'http://localhost:9090',
+      '-capacity',
+      '0',
+      '-stake',
+      '0',
+      '-min-free-disk',
+      '107374182400',
       '-key-stdin',
     ]);
     expect(launch).toMatchObject({ command: STUB_MINER, keyFromStdin: true, addr: ':9090', childEnv: { PATH: '/usr/bin' } });
@@ -64,7 +77,13 @@ describe('launch record of a start request', () => {
       deps(),
     );
     expect(launch.finalArgs.slice(-7)).toEqual([
-      '-min-free-disk', '322122547200', '-p2p-listen', '/ip4/0.0.0.0/tcp/4001', '-p2p-peers', '/ip4/1.2.3.4/tcp/4001,', '-key-stdin',
+      '-min-free-disk',
+      '322122547200',
+      '-p2p-listen',
+      '/ip4/0.0.0.0/tcp/4001',
+      '-p2p-peers',
+      '/ip4/1.2.3.4/tcp/4001,',
+      '-key-stdin',
     ]);
     expect(flag(launch.finalArgs, '-capacity')).toBe('4096');
     expect(flag(launch.finalArgs, '-data')).toMatch(/miner\/mainnet$/);
@@ -92,13 +111,21 @@ describe('launch record of a start request', () => {
   });
 
   it('looks the key up before any disk, reaper or port work', async () => {
-    const d = deps({ diskSpace: () => { throw new Error('must not be called'); } });
+    const d = deps({
+      diskSpace: () => {
+        throw new Error('must not be called');
+      },
+    });
     await expect(prepareLaunch({ ...base, minerAddress: '0xbb' }, keyFor, d)).rejects.toThrow('请先选择一个本地钱包后再开启挖矿。');
     expect(d.reaped).toBe(0);
   });
 
   it('reports an unreadable disk with the directory', async () => {
-    const d = deps({ diskSpace: () => { throw new Error('EIO'); } });
+    const d = deps({
+      diskSpace: () => {
+        throw new Error('EIO');
+      },
+    });
     await expect(prepareLaunch({ ...base, dataDir: '/srv/miner' }, keyFor, d)).rejects.toThrow(
       '无法读取挖矿数据目录的磁盘空间（/srv/miner）：EIO',
     );

@@ -46,11 +46,7 @@ export function zorToWeiString(value: unknown): string {
   return (BigInt(m[1] ?? '0') * WEI_PER_ZOR + BigInt(frac.padEnd(18, '0') || '0')).toString();
 }
 
-export async function prepareLaunch(
-  rawConfig: unknown,
-  keyFor: MinerKeyLookup,
-  deps: LaunchDeps,
-): Promise<MiningLaunch> {
+export async function prepareLaunch(rawConfig: unknown, keyFor: MinerKeyLookup, deps: LaunchDeps): Promise<MiningLaunch> {
   const { config: cfg, settings } = checkStartRequest(rawConfig === undefined ? {} : rawConfig);
   const minerKey = keyFor(textField(cfg, 'minerAddress').toLowerCase());
   if (minerKey === null || minerKey.length !== 32) {
@@ -90,13 +86,20 @@ export async function prepareLaunch(
     const chainUrl = textField(cfg, 'chainUrl');
     const finalArgs = [
       ...program.args,
-      '-gateway', chainUrl === '' ? DEFAULT_GATEWAY : chainUrl,
-      '-addr', listen.addr,
-      '-data', dataDir,
-      '-endpoint', endpoint,
-      '-capacity', String(settings.capacity),
-      '-stake', zorToWeiString(cfg['stake']),
-      '-min-free-disk', String(floor),
+      '-gateway',
+      chainUrl === '' ? DEFAULT_GATEWAY : chainUrl,
+      '-addr',
+      listen.addr,
+      '-data',
+      dataDir,
+      '-endpoint',
+      endpoint,
+      '-capacity',
+      String(settings.capacity),
+      '-stake',
+      zorToWeiString(cfg['stake']),
+      '-min-free-disk',
+      String(floor),
       ...(settings.p2pListen !== '' ? ['-p2p-listen', settings.p2pListen] : []),
       ...(settings.p2pPeers !== '' ? ['-p2p-peers', settings.p2pPeers] : []),
       '-key-stdin',

@@ -53,11 +53,7 @@ export type StaleLockDecision =
  * checks that it really is the miner this lock was written for (name and start time) before
  * signalling it.
  */
-export function inspectStaleLock(input: {
-  pid: number;
-  isAlive?: (pid: number) => boolean;
-  selfPid?: number;
-}): StaleLockDecision {
+export function inspectStaleLock(input: { pid: number; isAlive?: (pid: number) => boolean; selfPid?: number }): StaleLockDecision {
   const { pid } = input;
   const isAlive = input.isAlive ?? ((p: number) => isProcessAlive(p));
   const selfPid = input.selfPid ?? process.pid;

@@ -13,7 +13,10 @@ export function readLogTail(file: string, n = MEMORY_LOG_ENTRIES, fs: Fs = realF
   } catch {
     return [];
   }
-  return text.split('\n').filter((line) => line !== '').slice(-n);
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .slice(-n);
 }
 
 /**

@@ -34,8 +34,7 @@ export function linuxProcessInfo(pid: number, procRoot = '/proc', fs: Fs = realF
   // Fields after the name start at field 3 (state); the start time is field 22.
   const startTicks = Number(stat.slice(close + 2).split(' ')[19]);
   const btime = Number(/^btime (\d+)$/m.exec(sys)?.[1]);
-  const startedAt =
-    Number.isFinite(startTicks) && Number.isFinite(btime) ? btime * 1000 + (startTicks * 1000) / USER_HZ : null;
+  const startedAt = Number.isFinite(startTicks) && Number.isFinite(btime) ? btime * 1000 + (startTicks * 1000) / USER_HZ : null;
   return { name, startedAt };
 }
 

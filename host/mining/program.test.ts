@@ -35,7 +35,10 @@ const sha = (file: string) => createHash('sha256').update(nodeFs.readFileSync(fi
 describe('miner program choice', () => {
   it('runs a custom program from its own folder', () => {
     expect(miningCommand({ minerBin: STUB_MINER }, deps())).toEqual({
-      command: STUB_MINER, args: [], cwd: join(STUB_MINER, '..'), keyFromStdin: true,
+      command: STUB_MINER,
+      args: [],
+      cwd: join(STUB_MINER, '..'),
+      keyFromStdin: true,
     });
   });
 
@@ -49,8 +52,12 @@ describe('miner program choice', () => {
 
   it('refuses a custom program in a packaged build unless allowed', () => {
     expect(() => miningCommand({ minerBin: STUB_MINER }, deps({ packaged: true }))).toThrow(MSG_CUSTOM_REFUSED);
-    expect(() => miningCommand({}, deps({ packaged: true, env: { QUELRA_MINER_BIN: STUB_MINER, QUELRA_MINER_ALLOW_CUSTOM: 'yes' } }))).toThrow(MSG_CUSTOM_REFUSED);
-    expect(miningCommand({}, deps({ packaged: true, env: { QUELRA_MINER_BIN: STUB_MINER, QUELRA_MINER_ALLOW_CUSTOM: '1' } })).command).toBe(STUB_MINER);
+    expect(() =>
+      miningCommand({}, deps({ packaged: true, env: { QUELRA_MINER_BIN: STUB_MINER, QUELRA_MINER_ALLOW_CUSTOM: 'yes' } })),
+    ).toThrow(MSG_CUSTOM_REFUSED);
+    expect(miningCommand({}, deps({ packaged: true, env: { QUELRA_MINER_BIN: STUB_MINER, QUELRA_MINER_ALLOW_CUSTOM: '1' } })).command).toBe(
+      STUB_MINER,
+    );
   });
 
   it('runs the target of a symbolic link, from the target folder', () => {
@@ -70,7 +77,7 @@ describe('miner program choice', () => {
     expect(() => miningCommand({ minerBin: file }, deps())).toThrow(message);
   });
 
-  it('refuses a folder, a missing path and another user\'s program', () => {
+  it("refuses a folder, a missing path and another user's program", () => {
     const dir = tempDir();
     expect(() => miningCommand({ minerBin: dir }, deps())).toThrow('miner binary is not a regular file');
     expect(() => miningCommand({ minerBin: join(dir, 'none') }, deps())).toThrow('ENOENT');
@@ -135,7 +142,10 @@ describe('miner program choice', () => {
     mkdirSync(join(tree, 'cmd', 'quelra-miner'), { recursive: true });
     const env = { QUELRA_CHAIN_DIR: tree };
     expect(miningCommand({}, deps({ env, toolchainAnswers: () => true }))).toEqual({
-      command: 'go', args: ['run', './cmd/quelra-miner'], cwd: tree, keyFromStdin: true,
+      command: 'go',
+      args: ['run', './cmd/quelra-miner'],
+      cwd: tree,
+      keyFromStdin: true,
     });
     expect(() => miningCommand({}, deps({ env, toolchainAnswers: () => false }))).toThrow(MSG_NO_PROGRAM);
     expect(() => miningCommand({}, deps({ env, packaged: true, toolchainAnswers: () => true }))).toThrow(MSG_NO_PROGRAM);

@@ -9,8 +9,11 @@ describe('status poll', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    [':9090', 'http://127.0.0.1:9090/status'], ['0.0.0.0:19091  ', 'http://127.0.0.1:19091/status'],
-    ['[::1]:80', 'http://127.0.0.1:80/status'], ['host', ''], ['', ''],
+    [':9090', 'http://127.0.0.1:9090/status'],
+    ['0.0.0.0:19091  ', 'http://127.0.0.1:19091/status'],
+    ['[::1]:80', 'http://127.0.0.1:80/status'],
+    ['host', ''],
+    ['', ''],
   ])('status URL of %j', (addr, url) => expect(engineStatusURL(addr)).toBe(url));
 
   it('reports a change once and ignores errors, non-JSON bodies and repeats', async () => {
@@ -33,7 +36,10 @@ describe('status poll', () => {
     });
     poll.start(':9090');
     for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(5000);
-    expect(seen).toEqual([{ reachability: 'relay', peerId: 'p1' }, { reachability: 'direct', peerId: 'p1' }]);
+    expect(seen).toEqual([
+      { reachability: 'relay', peerId: 'p1' },
+      { reachability: 'direct', peerId: 'p1' },
+    ]);
     expect(urls[0]).toBe('http://127.0.0.1:9090/status');
     poll.stop();
     expect(poll.current()).toEqual({ reachability: '', peerId: '' });

@@ -70,7 +70,7 @@ describe('stale-miner reaper', () => {
     expect(existsSync(p.lockFile)).toBe(false);
   });
 
-  it('leaves a miner alone whose start time is not the lock\'s (a reused pid), clearing the lock only', async () => {
+  it("leaves a miner alone whose start time is not the lock's (a reused pid), clearing the lock only", async () => {
     const { child } = await liveStub();
     const p = profileWithLock(`${child.pid}\n${Date.now() - 7 * 3600_000}\n`);
     await reapStaleMiner({ lockFile: p.lockFile, log: (l) => p.lines.push(l) });
@@ -110,7 +110,7 @@ describe('stale-miner reaper', () => {
 
   it.each([
     ['a first line that is not a number', 'abc\n123\n', false],
-    ['the host\'s own pid', `${process.pid}\n${Date.now()}\n`, true],
+    ["the host's own pid", `${process.pid}\n${Date.now()}\n`, true],
   ])('with %s: nothing is signalled', async (_name, text, kept) => {
     const p = profileWithLock(text);
     const signals: unknown[] = [];
@@ -150,7 +150,11 @@ describe('process facts', () => {
       name: 'quelra-miner',
       startedAt: new Date(2026, 11, 28, 3, 59, 4).getTime(),
     });
-    expect(psProcessInfo(7, () => { throw new Error('no such process'); })).toBeNull();
+    expect(
+      psProcessInfo(7, () => {
+        throw new Error('no such process');
+      }),
+    ).toBeNull();
     expect(tasklistProcessInfo(9, () => '"quelra-miner.exe","9","Console","1","20,000 K"\r\n')).toEqual({
       name: 'quelra-miner',
       startedAt: null,

@@ -23,7 +23,8 @@ describe('restart decision', () => {
     [false, true, NaN, { restart: true, reason: 'crash', nextAttempt: 1 }],
     [false, true, Infinity, { restart: true, reason: 'crash', nextAttempt: 1 }],
   ])('stoppedByUser=%s launch=%s used=%s', (stoppedByUser, hadLaunchParams, restartsUsed, want) =>
-    expect(decideRestart({ stoppedByUser, hadLaunchParams, restartsUsed })).toEqual(want));
+    expect(decideRestart({ stoppedByUser, hadLaunchParams, restartsUsed })).toEqual(want),
+  );
 });
 
 describe('pid lock', () => {
@@ -35,9 +36,18 @@ describe('pid lock', () => {
   });
 
   it.each([
-    ['123\n456\n', 123, 456], ['123\r\n456\r\n', 123, 456], ['123', 123, 0], ['', 0, 0], ['abc\n5\n', 0, 5],
-    ['-3\n5', 0, 5], ['1.5\n5', 0, 5], [`${2 ** 53}\n1`, 0, 1], [`${2 ** 53 - 1}\n1`, 2 ** 53 - 1, 1],
-    ['7\n-1', 7, 0], ['7\nsoon', 7, 0], ['7\n12.5', 7, 12.5],
+    ['123\n456\n', 123, 456],
+    ['123\r\n456\r\n', 123, 456],
+    ['123', 123, 0],
+    ['', 0, 0],
+    ['abc\n5\n', 0, 5],
+    ['-3\n5', 0, 5],
+    ['1.5\n5', 0, 5],
+    [`${2 ** 53}\n1`, 0, 1],
+    [`${2 ** 53 - 1}\n1`, 2 ** 53 - 1, 1],
+    ['7\n-1', 7, 0],
+    ['7\nsoon', 7, 0],
+    ['7\n12.5', 7, 12.5],
   ])('parses %j', (text, pid, startedAt) => expect(parsePidFile(text)).toEqual({ pid, startedAt }));
 
   it('probes liveness by signal 0, counting a permission error as alive', () => {
@@ -51,15 +61,22 @@ describe('pid lock', () => {
   });
 
   it.each([
-    [0, true, 'clear', 'invalid'], [99, true, 'none', 'self'], [5, false, 'clear', 'dead'], [5, true, 'kill', 'alive'],
+    [0, true, 'clear', 'invalid'],
+    [99, true, 'none', 'self'],
+    [5, false, 'clear', 'dead'],
+    [5, true, 'kill', 'alive'],
   ])('decides pid %s (alive %s) → %s/%s', (pid, alive, action, reason) =>
-    expect(inspectStaleLock({ pid, isAlive: () => alive, selfPid: 99 })).toEqual({ action, pid, reason }));
+    expect(inspectStaleLock({ pid, isAlive: () => alive, selfPid: 99 })).toEqual({ action, pid, reason }),
+  );
 });
 
 describe('announced endpoint', () => {
   it.each([
-    ['', 'http://localhost:9090'], [':9090', 'http://localhost:9090'], ['127.0.0.1:19091', 'http://127.0.0.1:19091'],
-    ['[::1]:9090', 'http://[::1]:9090'], [' miner.local:80 ', 'http://miner.local:80'],
+    ['', 'http://localhost:9090'],
+    [':9090', 'http://localhost:9090'],
+    ['127.0.0.1:19091', 'http://127.0.0.1:19091'],
+    ['[::1]:9090', 'http://[::1]:9090'],
+    [' miner.local:80 ', 'http://miner.local:80'],
   ])('%j → %s', (addr, url) => expect(endpointForAddr(addr)).toBe(url));
 
   it('follows a moved port unless the user chose the endpoint', () => {
@@ -71,10 +88,13 @@ describe('announced endpoint', () => {
 });
 
 describe('listen port', () => {
-  it.each([[':9090', 9090], ['127.0.0.1:19091 ', 19091], ['[::1]:80', 80], ['host', 0], ['', 0]])(
-    'port of %j is %s',
-    (addr, port) => expect(portFromAddr(addr)).toBe(port),
-  );
+  it.each([
+    [':9090', 9090],
+    ['127.0.0.1:19091 ', 19091],
+    ['[::1]:80', 80],
+    ['host', 0],
+    ['', 0],
+  ])('port of %j is %s', (addr, port) => expect(portFromAddr(addr)).toBe(port));
 
   it('keeps a free port, moves a busy one to the next free one', async () => {
     expect(await resolveListenAddr('127.0.0.1:9090', async () => true)).toEqual({ addr: '127.0.0.1:9090', changed: false, port: 9090 });
@@ -100,10 +120,14 @@ describe('data directory', () => {
   it('takes an absolute configured folder unchanged and a relative one as the network folder', () => {
     const profile = tempDir();
     expect(resolveMiningDataDir({ configured: ' /srv/miner ', userDataDir: profile, network: 'mainnet' })).toEqual({
-      dir: '/srv/miner', network: 'mainnet', migrated: false,
+      dir: '/srv/miner',
+      network: 'mainnet',
+      migrated: false,
     });
     expect(resolveMiningDataDir({ configured: 'miner-data', userDataDir: profile, network: 'Mainnet' })).toEqual({
-      dir: join(profile, 'miner', 'mainnet'), network: 'mainnet', migrated: false,
+      dir: join(profile, 'miner', 'mainnet'),
+      network: 'mainnet',
+      migrated: false,
     });
     expect(networkKey(' MAINNET ')).toBe('mainnet');
     expect(networkKey('devnet')).toBe('testnet');
@@ -114,7 +138,8 @@ describe('data directory', () => {
     mkdirSync(join(legacy, 'mainnet'), { recursive: true });
     writeFileSync(join(legacy, 'stray'), '');
     expect(migrateLegacyDir({ legacyDir: legacy, targetDir: join(legacy, 'testnet') })).toEqual({
-      dir: join(legacy, 'testnet'), migrated: false,
+      dir: join(legacy, 'testnet'),
+      migrated: false,
     });
     expect(existsSync(join(legacy, 'stray'))).toBe(true);
   });

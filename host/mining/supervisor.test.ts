@@ -79,8 +79,7 @@ async function harness(
   return { sup, profile, dataDir, port, key, events, spawned, config, keyFor };
 }
 
-const statuses = (h: Harness): MiningStatus[] =>
-  h.events.filter((e) => e.name === 'mining-status').map((e) => e.payload as MiningStatus);
+const statuses = (h: Harness): MiningStatus[] => h.events.filter((e) => e.name === 'mining-status').map((e) => e.payload as MiningStatus);
 
 describe('miner supervisor with the stub miner as a real child', () => {
   it('masks the key wherever the miner prints it: hex in either case, base64 in both alphabets', async () => {
@@ -97,7 +96,10 @@ describe('miner supervisor with the stub miner as a real child', () => {
     await h.sup.start(h.config, h.keyFor);
     await vi.waitFor(() => expect(h.sup.status().logs.join('\n')).toContain('printed all'));
     expect(await h.sup.stopAndWait()).toBe(true);
-    const pageLog = h.events.filter((e) => e.name === 'mining-log').map((e) => String(e.payload)).join('\n');
+    const pageLog = h.events
+      .filter((e) => e.name === 'mining-log')
+      .map((e) => String(e.payload))
+      .join('\n');
     const fileLog = readFileSync(join(h.profile, 'miner.log'), 'utf8');
     for (const haystack of [pageLog, fileLog]) {
       for (const [i] of forms.entries()) expect(haystack).toContain(`form ${i}: [miner key hidden] end`);
@@ -119,13 +121,20 @@ describe('miner supervisor with the stub miner as a real child', () => {
     const keyText = '0x' + Buffer.from(h.key).toString('hex');
     expect(run?.keySha256).toBe(createHash('sha256').update(keyText).digest('hex'));
     expect(run?.argv).toEqual([
-      '-gateway', 'http://127.0.0.1:1',
-      '-addr', `127.0.0.1:${h.port}`,
-      '-data', h.dataDir,
-      '-endpoint', `http://127.0.0.1:${h.port}`,
-      '-capacity', '0',
-      '-stake', '12500000000000000000',
-      '-min-free-disk', '107374182400',
+      '-gateway',
+      'http://127.0.0.1:1',
+      '-addr',
+      `127.0.0.1:${h.port}`,
+      '-data',
+      h.dataDir,
+      '-endpoint',
+      `http://127.0.0.1:${h.port}`,
+      '-capacity',
+      '0',
+      '-stake',
+      '12500000000000000000',
+      '-min-free-disk',
+      '107374182400',
       '-key-stdin',
     ]);
     expect(Object.keys(run?.env ?? {}).sort()).toEqual(['HOME', 'PATH']);

@@ -152,7 +152,10 @@ describe('supervisor timing with default delays', () => {
     expect(sup.status()).toMatchObject({ restartPending: true, canStop: true });
     mode = 'done';
     release();
-    const result = await pending.then(() => 'ok', (e: Error) => e.message);
+    const result = await pending.then(
+      () => 'ok',
+      (e: Error) => e.message,
+    );
     expect(result === 'ok').toBe(portOk);
     // either the start's own child or, after the start failed, the deferred restart's: one child more
     expect(children).toHaveLength(2);

@@ -22,8 +22,7 @@ const portOk = (digits: string | undefined): boolean => digits !== undefined && 
 
 export function isListenAddr(text: string): boolean {
   if (text === '') return true;
-  const m =
-    /^:(\d{1,5})$/.exec(text) ?? /^\[[0-9A-Fa-f:.]+\]:(\d{1,5})$/.exec(text) ?? /^[A-Za-z0-9.-]+:(\d{1,5})$/.exec(text);
+  const m = /^:(\d{1,5})$/.exec(text) ?? /^\[[0-9A-Fa-f:.]+\]:(\d{1,5})$/.exec(text) ?? /^[A-Za-z0-9.-]+:(\d{1,5})$/.exec(text);
   return m !== null && portOk(m[1]);
 }
 
@@ -72,8 +71,7 @@ export interface MiningSettings {
 
 export type MiningConfigCheck = { ok: true; problems: []; config: MiningSettings } | { ok: false; problems: string[] };
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A text field trimmed; absent or not text counts as empty. */
 export const textField = (config: Record<string, unknown>, name: string): string => {
@@ -92,7 +90,10 @@ export function validateMiningConfig(config: unknown): MiningConfigCheck {
   if (!isListenAddr(addr)) problems.push(MSG.addr);
   if (!isHttpEndpoint(endpoint)) problems.push(MSG.endpoint);
   if (p2pListen !== '' && !isMultiaddr(p2pListen)) problems.push(MSG.p2pListen);
-  const peers = p2pPeers.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const peers = p2pPeers
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   if (p2pPeers !== '' && !peers.every(isMultiaddr)) problems.push(MSG.p2pPeers);
   if (!capacity.ok) problems.push(MSG.capacity);
   if (!isStakeText(textField(config, 'stake'))) problems.push(MSG.stake);

@@ -104,9 +104,7 @@ export interface HeaderRepair {
   repair(headers: Record<string, string[]>, initiatorOrigin: string | null): Record<string, string[]>;
 }
 
-export type TrayMenuItem =
-  | { kind: 'item'; label: string; enabled: boolean; click?: () => void }
-  | { kind: 'separator' };
+export type TrayMenuItem = { kind: 'item'; label: string; enabled: boolean; click?: () => void } | { kind: 'separator' };
 
 export interface TrayOptions {
   /** The icon image file, resampled to `size` x `size`. */

@@ -11,12 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeRegistry } from '../bridge/registry.ts';
 import { createFakeRuntime } from '../runtime/fake-runtime.ts';
 import { registerSafeStorageChannels } from './channels.ts';
-import {
-  createSecretServiceStorage,
-  openSecretServiceEntry,
-  SECRET_SERVICE_NAME,
-  type KeyringEntry,
-} from './secret-service.ts';
+import { createSecretServiceStorage, openSecretServiceEntry, SECRET_SERVICE_NAME, type KeyringEntry } from './secret-service.ts';
 import { createSecretStore } from './store.ts';
 
 const run = promisify(execFile);
@@ -143,7 +138,10 @@ describe('two processes starting on one keyring', () => {
         console.log(Buffer.from(await storage.encrypt('sealed by ' + process.pid)).toString('base64'));
         process.exit(0);
       });`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
     const next = async () => String((await lines.next()).value);
     return { child, next };

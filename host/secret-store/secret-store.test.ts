@@ -123,9 +123,7 @@ describe('local ciphers', () => {
     const raw = Buffer.from(first.slice(3), 'base64');
     const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
     decipher.setAuthTag(raw.subarray(12, 28));
-    expect(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')).toBe(
-      'correct horse ✓',
-    );
+    expect(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')).toBe('correct horse ✓');
     expect(decrypt(key, first)).toBe('correct horse ✓');
     expect(decrypt(key, second)).toBe('correct horse ✓');
   });
@@ -156,9 +154,7 @@ describe('legacy ciphers', () => {
     const cipher = legacyCipher('keychain-pass', 'x'.repeat(40));
     await expect(decryptLegacy(cipher, ['nope'])).rejects.toThrow();
     await expect(decryptLegacy(cipher, [])).rejects.toThrow('legacy secret has no keychain key');
-    await expect(decryptLegacy(Buffer.from('v11abc').toString('base64'), ['p'])).rejects.toThrow(
-      'unknown legacy secret format',
-    );
+    await expect(decryptLegacy(Buffer.from('v11abc').toString('base64'), ['p'])).rejects.toThrow('unknown legacy secret format');
   });
 
   it('reads keychain passwords in service order, skipping missing items and failing tools', async () => {

@@ -39,7 +39,11 @@ function host(platform: Platform, extra: { storage?: PlatformSecretStorage; keyc
   return { call, store, keyFile: join(profileDir, 'secret.key'), runtime };
 }
 
-const exists = (path: string) => stat(path).then(() => true, () => false);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 describe('secret store on macOS (own key file)', () => {
   it('round-trips a secret, each encryption with a fresh cipher', async () => {
@@ -65,9 +69,7 @@ describe('secret store on macOS (own key file)', () => {
 
   it('loads one key for concurrent first uses, the one in the key file', async () => {
     const { call, keyFile } = host('darwin');
-    const ciphers = (await Promise.all(
-      Array.from({ length: 6 }, (_, i) => call('safeStorage:encrypt', `secret ${i}`)),
-    )) as string[];
+    const ciphers = (await Promise.all(Array.from({ length: 6 }, (_, i) => call('safeStorage:encrypt', `secret ${i}`)))) as string[];
     // Opened with the file's key by an independent AES-GCM, not by the store.
     const key = Buffer.from((await readFile(keyFile, 'utf8')).trim(), 'base64');
     const opened = ciphers.map((c) => {

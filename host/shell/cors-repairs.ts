@@ -50,10 +50,7 @@ export function repairEvmHeaders(headers: Record<string, string[]>): Record<stri
 }
 
 /** A miner's response without allow-origin gets the CORS headers the UI's requests need. */
-export function repairStorageNodeHeaders(
-  headers: Record<string, string[]>,
-  initiatorOrigin: string | null,
-): Record<string, string[]> {
+export function repairStorageNodeHeaders(headers: Record<string, string[]>, initiatorOrigin: string | null): Record<string, string[]> {
   if (allowOriginNames(headers).length > 0) return headers;
   return {
     ...headers,

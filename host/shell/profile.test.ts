@@ -39,7 +39,9 @@ describe('the profile folder before use', () => {
   ] as const)('a folder %s is refused with a clear message and not touched', (_, kind, uid, code, text) => {
     const dir = place(kind, 0o755);
     const before = statSync(dir).mode;
-    expect(() => prepareProfileDir(dir, uid, () => undefined)).toThrow(expect.objectContaining({ code, message: expect.stringContaining(text) }));
+    expect(() => prepareProfileDir(dir, uid, () => undefined)).toThrow(
+      expect.objectContaining({ code, message: expect.stringContaining(text) }),
+    );
     expect(statSync(dir).mode).toBe(before);
   });
 });

@@ -25,7 +25,10 @@ export function prepareProfileDir(dir: string, uid: number, log: (line: string) 
   const info = statSync(dir);
   if (!info.isDirectory()) throw new ProfileDirError('PROFILE_NOT_DIRECTORY', `the profile folder ${dir} is not a folder`);
   if (info.uid !== uid) {
-    throw new ProfileDirError('PROFILE_NOT_OWNED', `the profile folder ${dir} belongs to another user (uid ${info.uid}); refusing to use it`);
+    throw new ProfileDirError(
+      'PROFILE_NOT_OWNED',
+      `the profile folder ${dir} belongs to another user (uid ${info.uid}); refusing to use it`,
+    );
   }
   if ((info.mode & 0o077) !== 0) {
     chmodSync(dir, 0o700);

@@ -51,7 +51,10 @@ interface Setup {
   setUpMining: ReturnType<typeof vi.fn>;
 }
 
-async function setup(options: FakeRuntimeOptions = {}, extra: { argv?: string[]; registerScheme?: boolean; state?: unknown } = {}): Promise<Setup> {
+async function setup(
+  options: FakeRuntimeOptions = {},
+  extra: { argv?: string[]; registerScheme?: boolean; state?: unknown } = {},
+): Promise<Setup> {
   const profileDir = mkdtempSync(join(tmpdir(), 'quelra-shell-'));
   dirs.push(profileDir);
   if (extra.state !== undefined) writeFileSync(join(profileDir, 'window-state.json'), JSON.stringify(extra.state));
@@ -82,7 +85,15 @@ describe('start-up', () => {
   it('serves the bridge, registers the scheme, takes the lock, then repairs, window and tray, in that order', async () => {
     const { runtime } = await setup();
     const order = ops(runtime).filter((op) =>
-      ['serveBridge', 'registerUrlScheme', 'requestSingleInstance', 'onQuitRequest', 'installHeaderRepairs', 'createWindow', 'createTray'].includes(op),
+      [
+        'serveBridge',
+        'registerUrlScheme',
+        'requestSingleInstance',
+        'onQuitRequest',
+        'installHeaderRepairs',
+        'createWindow',
+        'createTray',
+      ].includes(op),
     );
     expect(order).toEqual([
       'serveBridge',
@@ -157,7 +168,11 @@ describe('start-up', () => {
   ])('opens the window from the saved geometry: %s', async (_name, state, expected) => {
     const { runtime } = await setup({}, { state });
     const win = runtime.windows()[0]!;
-    expect({ width: win.options.width, height: win.options.height, ...(win.options.position ? { position: win.options.position } : {}) }).toEqual(expected);
+    expect({
+      width: win.options.width,
+      height: win.options.height,
+      ...(win.options.position ? { position: win.options.position } : {}),
+    }).toEqual(expected);
     expect(win.options).toMatchObject({ title: 'Zorwallet', minWidth: 1080, minHeight: 720, backgroundColor: '#0b0c0e' });
   });
 });

@@ -17,14 +17,7 @@ import { createLinkDelivery, firstDeepLink, URL_SCHEME, type LinkDelivery } from
 import { externalTarget, navigationAllowed } from './navigation.ts';
 import { trayMenu, trayToolTip } from './tray.ts';
 import { windowCloseAction } from './window-close.ts';
-import {
-  loadWindowState,
-  MIN_WINDOW_SIZE,
-  resolveWindowState,
-  saveWindowState,
-  windowStateFile,
-  type StateFs,
-} from './window-state.ts';
+import { loadWindowState, MIN_WINDOW_SIZE, resolveWindowState, saveWindowState, windowStateFile, type StateFs } from './window-state.ts';
 
 export const WINDOW_TITLE = 'Zorwallet';
 export const DARK_BACKGROUND = '#0b0c0e';

@@ -47,7 +47,10 @@ const DIGEST = /^[0-9a-fA-F]{64}$/;
 
 /** The last non-empty path segment, reduced to safe characters; "quelra-update" when there is none. */
 export function safeInstallerName(url: URL): string {
-  const segment = url.pathname.split('/').filter((part) => part !== '').pop();
+  const segment = url.pathname
+    .split('/')
+    .filter((part) => part !== '')
+    .pop();
   return segment === undefined ? 'quelra-update' : segment.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 

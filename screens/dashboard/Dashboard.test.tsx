@@ -44,7 +44,14 @@ describe('Dashboard', () => {
     const props = show({ assets });
     expect(tiles()[1]).toBe('Local Assets6');
     const recent = within(screen.getByRole('region', { name: 'Recent Data' })).getAllByRole('button');
-    expect(recent.map((r) => r.querySelector('.q-asset-title')?.firstChild?.textContent)).toEqual(['f0.txt', 'f1.txt', 'f2.txt', 'f3.txt', 'f4.txt', 'f5.txt']);
+    expect(recent.map((r) => r.querySelector('.q-asset-title')?.firstChild?.textContent)).toEqual([
+      'f0.txt',
+      'f1.txt',
+      'f2.txt',
+      'f3.txt',
+      'f4.txt',
+      'f5.txt',
+    ]);
     expect(recent.some((r) => r.getAttribute('aria-current') === 'true')).toBe(false);
     fireEvent.click(recent[1] as HTMLElement);
     expect(props.onOpenAsset).toHaveBeenCalledWith(assets[1]);
@@ -53,7 +60,11 @@ describe('Dashboard', () => {
   it('offers the upload button and the three flow cards', () => {
     const props = show();
     const flow = screen.getByRole('region', { name: 'Recommended Flow' });
-    expect([...flow.querySelectorAll('h4')].map((h) => h.textContent)).toEqual(['Private Upload', 'Decryption password share', 'Renew & Delete']);
+    expect([...flow.querySelectorAll('h4')].map((h) => h.textContent)).toEqual([
+      'Private Upload',
+      'Decryption password share',
+      'Renew & Delete',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     expect(props.onOpenUpload).toHaveBeenCalledOnce();
     expect(props.onOpenAsset).not.toHaveBeenCalled();

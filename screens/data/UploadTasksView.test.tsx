@@ -75,7 +75,13 @@ describe('UploadTasksView', () => {
     { done: 0, total: 10, sent: 45, size: 100, now: '45' },
     { done: 8, total: 10, sent: 45, size: 100, now: '80' },
   ])('the bar of $done/$total segments and $sent/$size bytes is $now', ({ done, total, sent, size, now }) => {
-    render(<UploadTasksView locale="en" tasks={[task('uploading', { segmentsDone: done, segmentsTotal: total, bytesDone: sent, bytesTotal: size })]} onGoUpload={vi.fn()} />);
+    render(
+      <UploadTasksView
+        locale="en"
+        tasks={[task('uploading', { segmentsDone: done, segmentsTotal: total, bytesDone: sent, bytesTotal: size })]}
+        onGoUpload={vi.fn()}
+      />,
+    );
     expect(screen.getByRole('progressbar', { name: 'uploading.bin' }).getAttribute('aria-valuenow')).toBe(now);
   });
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AssetRecord } from '../../app/state/types.ts';
 import { detailGrid } from './data-detail.ts';
 
-const asset = (extra: Partial<AssetRecord>): AssetRecord => ({ id: 'a', intentId: 'i', fileName: 'f.bin', fileSize: 10, ...extra }) as AssetRecord;
+const asset = (extra: Partial<AssetRecord>): AssetRecord =>
+  ({ id: 'a', intentId: 'i', fileName: 'f.bin', fileSize: 10, ...extra }) as AssetRecord;
 
 describe('the stored file detail', () => {
   it('names reduced redundancy only when the upload settled for fewer than six shards', () => {

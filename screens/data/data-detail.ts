@@ -79,7 +79,9 @@ export function detailGrid(locale: Locale, asset: AssetRecord, decryptorCount: n
     { label: t(locale, 'data_lifetime'), value: lifetime },
     { label: t(locale, 'data_fee'), value: asset.feeWei ? `${formatWeiZor(asset.feeWei)} ZOR` : '—' },
     { label: t(locale, 'data_decryptors'), value: decryptorCount === null ? t(locale, 'data_not_read') : String(decryptorCount) },
-    ...(asset.leastShards !== undefined ? [{ label: t(locale, 'data_redundancy'), value: tf(locale, 'data_redundancy_reduced', { shards: asset.leastShards }) }] : []),
+    ...(asset.leastShards !== undefined
+      ? [{ label: t(locale, 'data_redundancy'), value: tf(locale, 'data_redundancy_reduced', { shards: asset.leastShards }) }]
+      : []),
   ];
 }
 

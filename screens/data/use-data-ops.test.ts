@@ -21,7 +21,14 @@ describe('resolveNames', () => {
       },
     });
     const out = await resolveNames(hostile, resolver.resolve, () => undefined);
-    expect(out.map((r) => r.fileName)).toEqual(['../../etc/passwd', 'report\u202Efdp.exe', '<img src=x onerror=alert(1)>', 'i4', 'i5', 'ok.txt']);
+    expect(out.map((r) => r.fileName)).toEqual([
+      '../../etc/passwd',
+      'report\u202Efdp.exe',
+      '<img src=x onerror=alert(1)>',
+      'i4',
+      'i5',
+      'ok.txt',
+    ]);
   });
 
   it('a plain local name wins over a sealed one; a sealed-looking local name does not', async () => {
@@ -53,9 +60,20 @@ describe('resolveNames', () => {
 
 describe('mergeAssets', () => {
   it('fills a missing fee from the chain by intent id in any case, and adds only chain files no record names', () => {
-    const local = [assetRecord({ id: 'a', intentId: 'ABC' }), assetRecord({ id: 'b', intentId: 'def', feeWei: '5' }), assetRecord({ id: 'c', intentId: '' })];
+    const local = [
+      assetRecord({ id: 'a', intentId: 'ABC' }),
+      assetRecord({ id: 'b', intentId: 'def', feeWei: '5' }),
+      assetRecord({ id: 'c', intentId: '' }),
+    ];
     const chain = [assetRecord({ id: 'x', intentId: 'abc', chainOnly: true }), assetRecord({ id: 'y', intentId: 'ghi', chainOnly: true })];
-    const merged = mergeAssets(local, chain, new Map([['abc', '7'], ['def', '9']]));
+    const merged = mergeAssets(
+      local,
+      chain,
+      new Map([
+        ['abc', '7'],
+        ['def', '9'],
+      ]),
+    );
     expect(merged.map((a) => [a.id, a.feeWei])).toEqual([
       ['a', '7'],
       ['b', '5'],

@@ -22,8 +22,22 @@ const steps = () => screen.getAllByRole('listitem').map((li) => [li.textContent,
 
 describe('AgentFlowDialog', () => {
   it.each([
-    ['context', [['Reading chain context', 'active'], ['Generating keypair locally', 'pending'], ['Signing, broadcasting, awaiting confirmation', 'pending']]],
-    ['sign', [['Reading chain context', 'done'], ['Generating keypair locally', 'done'], ['Signing, broadcasting, awaiting confirmation', 'active']]],
+    [
+      'context',
+      [
+        ['Reading chain context', 'active'],
+        ['Generating keypair locally', 'pending'],
+        ['Signing, broadcasting, awaiting confirmation', 'pending'],
+      ],
+    ],
+    [
+      'sign',
+      [
+        ['Reading chain context', 'done'],
+        ['Generating keypair locally', 'done'],
+        ['Signing, broadcasting, awaiting confirmation', 'active'],
+      ],
+    ],
   ] as const)('in stage %s marks the steps, offers no button and cannot be dismissed', (stage, expected) => {
     const { onClose } = show({ stage });
     expect(screen.getByRole('dialog', { name: 'Creating Agent Key' })).toBeTruthy();

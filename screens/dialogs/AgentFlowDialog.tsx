@@ -1,9 +1,4 @@
-import {
-  AGENT_FLOW_STEPS,
-  agentFlowDismissible,
-  stepMarks,
-  type AgentFlow,
-} from '../../app/dialogs/op-flow.ts';
+import { AGENT_FLOW_STEPS, agentFlowDismissible, stepMarks, type AgentFlow } from '../../app/dialogs/op-flow.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { CopyButton } from './CopyButton.tsx';
 import { Modal } from './Modal.tsx';

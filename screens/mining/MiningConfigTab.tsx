@@ -10,7 +10,19 @@ import { capacityFromText, shownCapacity, UNIT_BYTES, type MiningFigures } from 
 
 type TextField = 'addr' | 'endpoint' | 'dataDir' | 'minerBin' | 'p2pListen' | 'p2pPeers';
 
-function Field({ id, label, wide, children, hints }: { id: string; label: string; wide?: boolean; children: ReactNode; hints?: ReactNode }) {
+function Field({
+  id,
+  label,
+  wide,
+  children,
+  hints,
+}: {
+  id: string;
+  label: string;
+  wide?: boolean;
+  children: ReactNode;
+  hints?: ReactNode;
+}) {
   return (
     <div className={wide === true ? 'mn-field mn-field-wide' : 'mn-field'}>
       <label htmlFor={id}>{label}</label>
@@ -20,7 +32,17 @@ function Field({ id, label, wide, children, hints }: { id: string; label: string
   );
 }
 
-function TextInput({ field, config, onConfig, placeholder }: { field: TextField; config: MiningConfig; onConfig: MiningViewProps['onConfig']; placeholder?: string }) {
+function TextInput({
+  field,
+  config,
+  onConfig,
+  placeholder,
+}: {
+  field: TextField;
+  config: MiningConfig;
+  onConfig: MiningViewProps['onConfig'];
+  placeholder?: string;
+}) {
   return (
     <input
       id={`mn-${field}`}
@@ -48,8 +70,12 @@ function CapacityEntry({ props, figures }: { props: MiningViewProps; figures: Mi
       hints={
         <>
           {figures.belowStored && <p className="q-error-line">{tf(locale, 'min_capacity_below_used', { size: formatSize(used) })}</p>}
-          {figures.overDisk && figures.free > 0 && <p className="q-error-line">{tf(locale, 'min_capacity_over_disk', { size: formatSize(figures.free) })}</p>}
-          {figures.overStake && <p className="q-error-line">{tf(locale, 'min_capacity_over_stake', { size: formatSize(figures.stakeBackedBytes) })}</p>}
+          {figures.overDisk && figures.free > 0 && (
+            <p className="q-error-line">{tf(locale, 'min_capacity_over_disk', { size: formatSize(figures.free) })}</p>
+          )}
+          {figures.overStake && (
+            <p className="q-error-line">{tf(locale, 'min_capacity_over_stake', { size: formatSize(figures.stakeBackedBytes) })}</p>
+          )}
           <p className="mn-hint">{t(locale, 'min_capacity_zero_hint')}</p>
           <p className="mn-hint">{t(locale, 'min_capacity_note')}</p>
         </>
@@ -104,14 +130,26 @@ function CapacityEntry({ props, figures }: { props: MiningViewProps; figures: Mi
   );
 }
 
-function DiskBar({ locale, figures, capacity, minDiskBytes }: { locale: Locale; figures: MiningFigures; capacity: number; minDiskBytes: number }) {
+function DiskBar({
+  locale,
+  figures,
+  capacity,
+  minDiskBytes,
+}: {
+  locale: Locale;
+  figures: MiningFigures;
+  capacity: number;
+  minDiskBytes: number;
+}) {
   const ready = figures.free >= minDiskBytes;
   const min = formatSize(minDiskBytes);
   return (
     <div className="mn-disk" data-testid="disk-bar">
       <span>{tf(locale, 'min_disk_total', { size: formatSize(figures.total) })}</span>
       <span>{tf(locale, 'min_disk_free', { size: formatSize(figures.free) })}</span>
-      <span className={ready ? 'q-tone-success' : 'q-tone-danger'}>{tf(locale, ready ? 'min_disk_gate_ok' : 'min_disk_gate_short', { min })}</span>
+      <span className={ready ? 'q-tone-success' : 'q-tone-danger'}>
+        {tf(locale, ready ? 'min_disk_gate_ok' : 'min_disk_gate_short', { min })}
+      </span>
       <span className={figures.overDisk ? 'q-tone-danger' : ''}>{tf(locale, 'min_disk_mining', { size: formatSize(capacity) })}</span>
     </div>
   );
@@ -120,7 +158,9 @@ function DiskBar({ locale, figures, capacity, minDiskBytes }: { locale: Locale; 
 export function MiningConfigTab(props: MiningViewProps & { figures: MiningFigures }) {
   const { locale, config, onConfig, figures } = props;
   const minKnown = figures.minStakeWei > 0n;
-  const stakeHint = minKnown ? tf(locale, 'min_stake_min_hint', { amount: formatTokenAmount(figures.minStakeWei.toString()) }) : t(locale, 'min_stake_unknown_hint');
+  const stakeHint = minKnown
+    ? tf(locale, 'min_stake_min_hint', { amount: formatTokenAmount(figures.minStakeWei.toString()) })
+    : t(locale, 'min_stake_unknown_hint');
   return (
     <section className="mn-panel" aria-labelledby="mn-config-title">
       <h3 id="mn-config-title" className="mn-panel-title">
@@ -133,14 +173,29 @@ export function MiningConfigTab(props: MiningViewProps & { figures: MiningFigure
         <Field id="mn-endpoint" label={t(locale, 'min_public_addr')}>
           <TextInput field="endpoint" config={config} onConfig={onConfig} />
         </Field>
-        <Field id="mn-dataDir" label={t(locale, 'min_data_dir')} hints={<p className="mn-hint">{tf(locale, 'min_pick_dir_note', { min: formatSize(props.minDiskBytes) })}</p>}>
+        <Field
+          id="mn-dataDir"
+          label={t(locale, 'min_data_dir')}
+          hints={<p className="mn-hint">{tf(locale, 'min_pick_dir_note', { min: formatSize(props.minDiskBytes) })}</p>}
+        >
           <div className="mn-inline">
             <TextInput field="dataDir" config={config} onConfig={onConfig} />
-            <button type="button" className="q-btn q-btn-small" title={tf(locale, 'min_pick_dir_note', { min: formatSize(props.minDiskBytes) })} onClick={props.onPickDataDir}>
+            <button
+              type="button"
+              className="q-btn q-btn-small"
+              title={tf(locale, 'min_pick_dir_note', { min: formatSize(props.minDiskBytes) })}
+              onClick={props.onPickDataDir}
+            >
               <FolderOpen size={14} aria-hidden="true" />
               {t(locale, 'min_pick_dir')}
             </button>
-            <button type="button" className="q-icon-btn" title={t(locale, 'min_refresh_disk')} aria-label={t(locale, 'min_refresh_disk')} onClick={props.onRefreshDisk}>
+            <button
+              type="button"
+              className="q-icon-btn"
+              title={t(locale, 'min_refresh_disk')}
+              aria-label={t(locale, 'min_refresh_disk')}
+              onClick={props.onRefreshDisk}
+            >
               <RefreshCw size={14} aria-hidden="true" />
             </button>
           </div>
@@ -154,7 +209,11 @@ export function MiningConfigTab(props: MiningViewProps & { figures: MiningFigure
             </button>
           </div>
         </Field>
-        <Field id="mn-stake" label={t(locale, 'min_stake_label')} hints={<p className={figures.stakeTooLow ? 'q-error-line' : 'mn-hint'}>{stakeHint}</p>}>
+        <Field
+          id="mn-stake"
+          label={t(locale, 'min_stake_label')}
+          hints={<p className={figures.stakeTooLow ? 'q-error-line' : 'mn-hint'}>{stakeHint}</p>}
+        >
           <input
             id="mn-stake"
             className={figures.stakeTooLow ? 'mn-input mn-input-error' : 'mn-input'}
@@ -174,7 +233,9 @@ export function MiningConfigTab(props: MiningViewProps & { figures: MiningFigure
           <TextInput field="p2pPeers" config={config} onConfig={onConfig} placeholder={t(locale, 'min_p2p_peers_hint')} />
         </Field>
       </div>
-      {props.diskInfo !== null && <DiskBar locale={locale} figures={figures} capacity={config.capacity} minDiskBytes={props.minDiskBytes} />}
+      {props.diskInfo !== null && (
+        <DiskBar locale={locale} figures={figures} capacity={config.capacity} minDiskBytes={props.minDiskBytes} />
+      )}
     </section>
   );
 }

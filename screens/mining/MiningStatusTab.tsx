@@ -3,21 +3,61 @@
 import { Clock, Lock, Play, RefreshCw, ShieldCheck, Square, Wallet } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatTokenDecimal } from '../../client/amounts/amounts.ts';
-import { formatMiningReward, formatSize, formatTokenAmount, formatTokenUnits, formatZorNumber, shortAddress, weiToZorNumber } from '../../app/format/format.ts';
+import {
+  formatMiningReward,
+  formatSize,
+  formatTokenAmount,
+  formatTokenUnits,
+  formatZorNumber,
+  shortAddress,
+  weiToZorNumber,
+} from '../../app/format/format.ts';
 import { t, tf, type Locale, type MessageKey } from '../../app/i18n/catalog.ts';
 import { useAnimatedNumber, useHashStream } from '../hooks/live-values.ts';
 import type { MiningViewProps } from '../shell/screen-props.ts';
 import { Detail } from '../widgets/display.tsx';
-import { formatRedeemCountdown, formatUptime, rewardDayLabel, statusButtons, vestingPercentOf, type ButtonState, type MiningFigures } from './mining-view.ts';
+import {
+  formatRedeemCountdown,
+  formatUptime,
+  rewardDayLabel,
+  statusButtons,
+  vestingPercentOf,
+  type ButtonState,
+  type MiningFigures,
+} from './mining-view.ts';
 
-const REACHABILITY: Readonly<Record<string, MessageKey>> = { direct: 'min_reach_direct', relay: 'min_reach_relay', endpoint: 'min_reach_endpoint' };
+const REACHABILITY: Readonly<Record<string, MessageKey>> = {
+  direct: 'min_reach_direct',
+  relay: 'min_reach_relay',
+  endpoint: 'min_reach_endpoint',
+};
 
 const zorText = (zor: number) => formatTokenDecimal(zor.toFixed(6), 4);
 
-function ActionButton({ state, label, icon, primary, onClick, title }: { state: ButtonState; label: string; icon: ReactNode; primary?: boolean; onClick: (() => void) | undefined; title?: string }) {
+function ActionButton({
+  state,
+  label,
+  icon,
+  primary,
+  onClick,
+  title,
+}: {
+  state: ButtonState;
+  label: string;
+  icon: ReactNode;
+  primary?: boolean;
+  onClick: (() => void) | undefined;
+  title?: string;
+}) {
   if (!state.shown) return null;
   return (
-    <button type="button" className={primary === true ? 'q-btn q-btn-primary' : 'q-btn'} disabled={state.disabled || onClick === undefined} title={title} onClick={onClick}>
+    <button
+      type="button"
+      className={primary === true ? 'q-btn q-btn-primary' : 'q-btn'}
+      disabled={state.disabled || onClick === undefined}
+      title={title}
+      onClick={onClick}
+    >
       {state.spinning ? <RefreshCw size={14} className="q-spin" aria-hidden="true" /> : icon}
       {label}
     </button>
@@ -81,8 +121,22 @@ function RedeemBox({ locale, figures }: { locale: Locale; figures: MiningFigures
 function NodePanel(props: MiningViewProps & { figures: MiningFigures }) {
   const { locale, figures, runtime, minerStats: record } = props;
   const bridge = props.onStart !== undefined;
-  const buttons = statusButtons({ bridge, stakeBusy: props.stakeBusy, busy: props.busy, running: runtime.running, stopping: runtime.stopping, canStop: runtime.canStop, claimableWei: props.rewardSplit.claimableWei, figures });
-  const startTitle = figures.redeeming || figures.settling ? t(locale, 'min_start_blocked_redeeming') : figures.stakeSufficient ? undefined : t(locale, 'min_stake_need_first');
+  const buttons = statusButtons({
+    bridge,
+    stakeBusy: props.stakeBusy,
+    busy: props.busy,
+    running: runtime.running,
+    stopping: runtime.stopping,
+    canStop: runtime.canStop,
+    claimableWei: props.rewardSplit.claimableWei,
+    figures,
+  });
+  const startTitle =
+    figures.redeeming || figures.settling
+      ? t(locale, 'min_start_blocked_redeeming')
+      : figures.stakeSufficient
+        ? undefined
+        : t(locale, 'min_stake_need_first');
   const reach = REACHABILITY[runtime.reachability] ?? 'min_reach_none';
   return (
     <section className="mn-panel" aria-labelledby="mn-node-title">
@@ -96,9 +150,15 @@ function NodePanel(props: MiningViewProps & { figures: MiningFigures }) {
       <p className="mn-hint">{t(locale, 'min_running_note')}</p>
       {runtime.running && <SessionBox locale={locale} figures={figures} running={runtime.running} />}
       <div className="mn-details">
-        <Detail label={t(locale, 'min_miner_address')} value={props.selectedWallet ? shortAddress(props.selectedWallet.address) : t(locale, 'min_no_wallet')} />
+        <Detail
+          label={t(locale, 'min_miner_address')}
+          value={props.selectedWallet ? shortAddress(props.selectedWallet.address) : t(locale, 'min_no_wallet')}
+        />
         <Detail label={t(locale, 'min_chain_status')} value={record?.status || t(locale, 'min_unregistered')} />
-        <Detail label={t(locale, 'min_onchain_stake')} value={record !== null && record.stakeWei !== '' ? formatTokenAmount(record.stakeWei) : '-'} />
+        <Detail
+          label={t(locale, 'min_onchain_stake')}
+          value={record !== null && record.stakeWei !== '' ? formatTokenAmount(record.stakeWei) : '-'}
+        />
         <Detail label={t(locale, 'min_consecutive_failures')} value={String(record?.consecutiveFailures ?? 0)} />
         <Detail label={t(locale, 'chain_node')} value={props.chainUrl} />
         <Detail label={t(locale, 'min_endpoint')} value={props.config.endpoint} />
@@ -110,30 +170,62 @@ function NodePanel(props: MiningViewProps & { figures: MiningFigures }) {
         <h4>{t(locale, 'min_stake_card_title')}</h4>
         <div className="mn-details">
           <Detail label={t(locale, 'min_stake_required')} value={formatTokenAmount(props.stakeRequiredWei.toString())} />
-          <Detail label={t(locale, 'min_stake_current')} value={figures.hasStake ? formatTokenAmount(figures.onChainStakeWei.toString()) : '0'} />
+          <Detail
+            label={t(locale, 'min_stake_current')}
+            value={figures.hasStake ? formatTokenAmount(figures.onChainStakeWei.toString()) : '0'}
+          />
         </div>
-        <p className={figures.stakeSufficient ? 'q-tone-success' : 'mn-hint'}>{t(locale, figures.stakeSufficient ? 'min_stake_ok' : 'min_stake_need_first')}</p>
+        <p className={figures.stakeSufficient ? 'q-tone-success' : 'mn-hint'}>
+          {t(locale, figures.stakeSufficient ? 'min_stake_ok' : 'min_stake_need_first')}
+        </p>
         <div className="mn-actions">
-          <ActionButton state={buttons.stake} label={t(locale, 'min_stake_action')} icon={<ShieldCheck size={14} aria-hidden="true" />} onClick={props.onStake} />
-          <ActionButton state={buttons.redeem} label={t(locale, 'min_redeem_action')} icon={<Lock size={14} aria-hidden="true" />} onClick={props.onRedeem} />
+          <ActionButton
+            state={buttons.stake}
+            label={t(locale, 'min_stake_action')}
+            icon={<ShieldCheck size={14} aria-hidden="true" />}
+            onClick={props.onStake}
+          />
+          <ActionButton
+            state={buttons.redeem}
+            label={t(locale, 'min_redeem_action')}
+            icon={<Lock size={14} aria-hidden="true" />}
+            onClick={props.onRedeem}
+          />
         </div>
         {buttons.redeem.shown && (
-          <p className="mn-hint">{figures.nothingStored ? t(locale, 'min_redeem_ready') : tf(locale, 'min_redeem_blocked', { size: formatSize(record?.usedBytes ?? 0) })}</p>
+          <p className="mn-hint">
+            {figures.nothingStored
+              ? t(locale, 'min_redeem_ready')
+              : tf(locale, 'min_redeem_blocked', { size: formatSize(record?.usedBytes ?? 0) })}
+          </p>
         )}
         {figures.redeeming && <RedeemBox locale={locale} figures={figures} />}
         {figures.settling && <p className="q-tone-warning">{t(locale, 'min_redeem_settling')}</p>}
       </div>
       <hr className="mn-divider" />
       <div className="mn-actions">
-        <ActionButton state={buttons.start} primary label={t(locale, 'min_start')} icon={<Play size={14} aria-hidden="true" />} onClick={props.onStart} {...(startTitle === undefined ? {} : { title: startTitle })} />
-        <ActionButton state={buttons.stop} label={t(locale, runtime.stopping ? 'min_stopping_short' : 'min_stop')} icon={<Square size={14} aria-hidden="true" />} onClick={props.onStop} />
+        <ActionButton
+          state={buttons.start}
+          primary
+          label={t(locale, 'min_start')}
+          icon={<Play size={14} aria-hidden="true" />}
+          onClick={props.onStart}
+          {...(startTitle === undefined ? {} : { title: startTitle })}
+        />
+        <ActionButton
+          state={buttons.stop}
+          label={t(locale, runtime.stopping ? 'min_stopping_short' : 'min_stop')}
+          icon={<Square size={14} aria-hidden="true" />}
+          onClick={props.onStop}
+        />
       </div>
       <p className="mn-hint">{t(locale, 'min_nft_note')}</p>
     </section>
   );
 }
 
-const paramText = (value: number | null | undefined, text: (n: number) => string): string => (value === null || value === undefined || value === 0 ? '-' : text(value));
+const paramText = (value: number | null | undefined, text: (n: number) => string): string =>
+  value === null || value === undefined || value === 0 ? '-' : text(value);
 
 function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
   const { locale, figures, minerStats: record, rewardSplit: split, chainStatus } = props;
@@ -144,7 +236,16 @@ function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
   const { shown: accepted } = useProofPulse(figures.accepted);
   const capacity = record !== null && record.capacityBytes > 0 ? record.capacityBytes : props.config.capacity;
   const vestingDays = params?.miningRewardVestingDays ?? 0;
-  const claim = statusButtons({ bridge: props.onClaim !== undefined, stakeBusy: props.stakeBusy, busy: props.busy, running: false, stopping: false, canStop: false, claimableWei: split.claimableWei, figures }).claim;
+  const claim = statusButtons({
+    bridge: props.onClaim !== undefined,
+    stakeBusy: props.stakeBusy,
+    busy: props.busy,
+    running: false,
+    stopping: false,
+    canStop: false,
+    claimableWei: split.claimableWei,
+    figures,
+  }).claim;
   const eligible = record?.eligible;
   return (
     <section className="mn-panel" aria-labelledby="mn-rewards-title">
@@ -157,14 +258,18 @@ function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
           {zorText(lifetime)} <span className="mn-unit">ZOR</span>
         </div>
         <span className="mn-hint">
-          {t(locale, 'min_storage_rewards')} {zorText(storage)} ZOR · {t(locale, 'min_repair_rewards')} {formatMiningReward(record?.repairRewardsWei ?? '0')}
+          {t(locale, 'min_storage_rewards')} {zorText(storage)} ZOR · {t(locale, 'min_repair_rewards')}{' '}
+          {formatMiningReward(record?.repairRewardsWei ?? '0')}
         </span>
       </div>
       <div className="mn-details">
         <Detail label={t(locale, 'min_storage_rewards')} value={`${zorText(storage)} ZOR`} />
         <Detail label={t(locale, 'min_repair_rewards')} value={formatMiningReward(record?.repairRewardsWei ?? '0')} />
         <Detail label={t(locale, 'min_reward_by_retrieval')} value={formatMiningReward(record?.retrievalRewardsWei ?? '0')} />
-        <Detail label={t(locale, 'min_proof_reward')} value={(params?.proofRewardWei ?? 0n) > 0n ? formatTokenAmount((params?.proofRewardWei ?? 0n).toString()) : '-'} />
+        <Detail
+          label={t(locale, 'min_proof_reward')}
+          value={(params?.proofRewardWei ?? 0n) > 0n ? formatTokenAmount((params?.proofRewardWei ?? 0n).toString()) : '-'}
+        />
         <Detail label={t(locale, 'min_proof_ok')} value={String(Math.round(accepted))} />
         <Detail label={t(locale, 'min_proof_bad')} value={String(figures.failed)} />
         <Detail label={t(locale, 'min_proof_rate')} value={figures.successRate ?? t(locale, 'min_no_proof_yet')} />
@@ -172,13 +277,25 @@ function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
         <Detail label={t(locale, 'min_retrieval_bytes')} value={formatSize(record?.retrievalBytes ?? 0)} />
         <Detail label={t(locale, 'min_announced_capacity')} value={formatSize(capacity)} />
         <Detail label={t(locale, 'min_stored')} value={formatSize(Math.round(stored))} />
-        <Detail label={t(locale, 'min_capacity_used')} value={capacity > 0 ? `${(((record?.usedBytes ?? 0) / capacity) * 100).toFixed(1)}%` : '-'} />
+        <Detail
+          label={t(locale, 'min_capacity_used')}
+          value={capacity > 0 ? `${(((record?.usedBytes ?? 0) / capacity) * 100).toFixed(1)}%` : '-'}
+        />
         <Detail label={t(locale, 'min_disk_left')} value={figures.free > 0 ? formatSize(figures.free) : '-'} />
         <Detail label={t(locale, 'min_uptime')} value={props.runtime.running ? formatUptime(figures.sessionSeconds) : '-'} />
-        <Detail label={t(locale, 'min_eligible')} value={eligible === undefined ? '-' : t(locale, eligible ? 'min_eligible_yes' : 'min_eligible_no')} />
-        <Detail label={t(locale, 'min_epoch_interval')} value={paramText(params?.epochIntervalSeconds, (n) => tf(locale, 'min_seconds', { n }))} />
+        <Detail
+          label={t(locale, 'min_eligible')}
+          value={eligible === undefined ? '-' : t(locale, eligible ? 'min_eligible_yes' : 'min_eligible_no')}
+        />
+        <Detail
+          label={t(locale, 'min_epoch_interval')}
+          value={paramText(params?.epochIntervalSeconds, (n) => tf(locale, 'min_seconds', { n }))}
+        />
         <Detail label={t(locale, 'min_epoch_challenges')} value={paramText(params?.epochChallenges, String)} />
-        <Detail label={t(locale, 'min_proof_deadline')} value={paramText(params?.proofDeadlineSeconds, (n) => tf(locale, 'min_seconds', { n }))} />
+        <Detail
+          label={t(locale, 'min_proof_deadline')}
+          value={paramText(params?.proofDeadlineSeconds, (n) => tf(locale, 'min_seconds', { n }))}
+        />
         <Detail label={t(locale, 'min_slash')} value={paramText(params?.proofFailureSlashBps, (n) => `${(n / 100).toFixed(2)}%`)} />
         <Detail label={t(locale, 'min_max_failures')} value={paramText(params?.maxConsecutiveFailures, String)} />
       </div>
@@ -206,12 +323,21 @@ function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
         <Detail label={t(locale, 'min_vesting_claimable')} value={formatMiningReward(split.claimableWei.toString())} />
         <Detail label={t(locale, 'min_vesting_claimed')} value={formatMiningReward(split.claimedWei.toString())} />
       </div>
-      <ActionButton state={claim} label={t(locale, 'min_claim_action')} icon={<Wallet size={14} aria-hidden="true" />} onClick={props.onClaim} />
-      <p className="mn-hint">{vestingDays > 0 ? tf(locale, 'min_vesting_note_days', { days: vestingDays }) : t(locale, 'min_vesting_note')}</p>
+      <ActionButton
+        state={claim}
+        label={t(locale, 'min_claim_action')}
+        icon={<Wallet size={14} aria-hidden="true" />}
+        onClick={props.onClaim}
+      />
+      <p className="mn-hint">
+        {vestingDays > 0 ? tf(locale, 'min_vesting_note_days', { days: vestingDays }) : t(locale, 'min_vesting_note')}
+      </p>
       {props.minerStatsError !== '' && <p className="mn-hint">{props.minerStatsError}</p>}
       <div className="mn-days-head">
         <h4>{t(locale, 'min_reward_detail_title')}</h4>
-        {props.rewardDays.length > 0 && <span className="mn-hint">{tf(locale, 'min_reward_detail_days', { n: props.rewardDays.length })}</span>}
+        {props.rewardDays.length > 0 && (
+          <span className="mn-hint">{tf(locale, 'min_reward_detail_days', { n: props.rewardDays.length })}</span>
+        )}
       </div>
       {props.rewardDays.length === 0 ? (
         <p className="mn-hint">{t(locale, 'min_reward_detail_empty')}</p>
@@ -221,7 +347,11 @@ function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
             <li key={day.day}>
               <span>{rewardDayLabel(day.day, locale)}</span>
               <span>{formatMiningReward(day.totalWei.toString())}</span>
-              <span>{day.releasedWei > 0n ? tf(locale, 'min_reward_day_claimed', { amount: formatTokenUnits(day.releasedWei.toString()) }) : t(locale, 'min_reward_day_unclaimed')}</span>
+              <span>
+                {day.releasedWei > 0n
+                  ? tf(locale, 'min_reward_day_claimed', { amount: formatTokenUnits(day.releasedWei.toString()) })
+                  : t(locale, 'min_reward_day_unclaimed')}
+              </span>
             </li>
           ))}
         </ul>

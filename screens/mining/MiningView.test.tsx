@@ -83,7 +83,8 @@ describe('status tab', () => {
   it('pulses the proofs line once when accepted proofs rise, not when they fall', () => {
     const running = { ...IDLE_MINER, running: true };
     const { rerender } = render(<MiningView {...props({ runtime: running })} />);
-    const pulse = () => screen.getByText((_, el) => el?.getAttribute('data-pulse') !== null && el?.tagName === 'SPAN').getAttribute('data-pulse');
+    const pulse = () =>
+      screen.getByText((_, el) => el?.getAttribute('data-pulse') !== null && el?.tagName === 'SPAN').getAttribute('data-pulse');
     expect(pulse()).toBe('0');
     rerender(<MiningView {...props({ runtime: running, minerStats: readMinerRecord({ ...RECORD, proof_success: 5 }) })} />);
     expect(pulse()).toBe('1');
@@ -133,10 +134,28 @@ describe('config tab', () => {
   it('offers the capacity change of a registered miner and blocks it over the disk', () => {
     const onAdjustCapacity = vi.fn();
     const config = { ...DEFAULT_MINING, capacity: 3 * TB };
-    const { rerender } = render(<MiningView {...props({ tab: 'config', config, onAdjustCapacity, minerStats: readMinerRecord({ ...RECORD, stake: (10_000n * ZOR).toString() }) })} />);
+    const { rerender } = render(
+      <MiningView
+        {...props({
+          tab: 'config',
+          config,
+          onAdjustCapacity,
+          minerStats: readMinerRecord({ ...RECORD, stake: (10_000n * ZOR).toString() }),
+        })}
+      />,
+    );
     expect(screen.getByRole('button', { name: t('en', 'min_apply_capacity') })).toHaveProperty('disabled', true);
     expect(screen.getByText(tf('en', 'min_capacity_over_disk', { size: '2.00 TB' }))).toBeTruthy();
-    rerender(<MiningView {...props({ tab: 'config', config: { ...config, capacity: TB / 2 }, onAdjustCapacity, minerStats: readMinerRecord({ ...RECORD, stake: (10_000n * ZOR).toString() }) })} />);
+    rerender(
+      <MiningView
+        {...props({
+          tab: 'config',
+          config: { ...config, capacity: TB / 2 },
+          onAdjustCapacity,
+          minerStats: readMinerRecord({ ...RECORD, stake: (10_000n * ZOR).toString() }),
+        })}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: t('en', 'min_apply_capacity') }));
     expect(onAdjustCapacity).toHaveBeenCalledWith(TB / 2);
   });

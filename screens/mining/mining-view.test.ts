@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { capacityFromText, formatRedeemCountdown, formatUptime, redeemRemainingSeconds, rewardDayLabel, shownCapacity, statusButtons, vestingPercentOf, type ButtonInputs } from './mining-view.ts';
+import {
+  capacityFromText,
+  formatRedeemCountdown,
+  formatUptime,
+  redeemRemainingSeconds,
+  rewardDayLabel,
+  shownCapacity,
+  statusButtons,
+  vestingPercentOf,
+  type ButtonInputs,
+} from './mining-view.ts';
 
 const TB = 1024 ** 4;
 
@@ -95,7 +105,8 @@ describe('status buttons', () => {
   ];
   it.each(rows)('%s', (_name, { fig, ...inputs }, expected) => {
     const b = statusButtons({ ...base, ...inputs, figures: { ...base.figures, ...fig } });
-    const mark = (s: { shown: boolean; disabled: boolean; spinning: boolean }) => (s.shown ? `s${s.disabled ? 'd' : ''}${s.spinning ? 'p' : ''}` : '-');
+    const mark = (s: { shown: boolean; disabled: boolean; spinning: boolean }) =>
+      s.shown ? `s${s.disabled ? 'd' : ''}${s.spinning ? 'p' : ''}` : '-';
     expect([b.stake, b.redeem, b.start, b.stop, b.claim].map(mark).join(' ')).toBe(expected);
   });
 });

@@ -25,7 +25,12 @@ export function formatUptime(seconds: number): string {
 export function rewardDayLabel(day: number, locale: 'zh' | 'en'): string {
   const date = new Date(day * 86_400 * 1000);
   if (Number.isNaN(date.getTime())) return '-';
-  return date.toLocaleDateString(locale === 'zh' ? 'zh-CN' : 'en-US', { timeZone: 'UTC', year: 'numeric', month: '2-digit', day: '2-digit' });
+  return date.toLocaleDateString(locale === 'zh' ? 'zh-CN' : 'en-US', {
+    timeZone: 'UTC',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
 }
 
 /** part / total as a percent with at most two decimals, rounded down; part clamped to [0, total]. */
@@ -183,7 +188,11 @@ export function statusButtons(i: ButtonInputs): Record<'stake' | 'redeem' | 'sta
       disabled: !i.bridge || i.running || i.stopping || i.busy === 'mining' || !i.figures.stakeSufficient || locked,
       spinning: i.busy === 'mining',
     },
-    stop: { shown: true, disabled: !i.bridge || !i.canStop || i.busy === 'mining-stop' || i.stopping, spinning: i.busy === 'mining-stop' || i.stopping },
+    stop: {
+      shown: true,
+      disabled: !i.bridge || !i.canStop || i.busy === 'mining-stop' || i.stopping,
+      spinning: i.busy === 'mining-stop' || i.stopping,
+    },
     claim: { shown: true, disabled: !i.bridge || i.stakeBusy === 'claim' || i.claimableWei <= 0n, spinning: i.stakeBusy === 'claim' },
   };
 }

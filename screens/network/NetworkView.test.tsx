@@ -34,9 +34,28 @@ function geoOptions(): ResolveOptions & { asked: string[] } {
 }
 
 const ROWS: MinerRow[] = [
-  { miner_address: '0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', endpoint: 'https://a.example', status: 'active', capacity_bytes: 4 * 1024 ** 4, used_bytes: 1024 ** 4, stake_wei: '2000000000000000000000', proof_success: 3, proof_failure: 1 },
-  { miner_address: '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', endpoint: 'https://b.example', status: 'active', capacity_bytes: 1024 ** 4 },
-  { miner_address: '0xcccccccccccccccccccccccccccccccccccccccc', endpoint: 'https://c.example', status: 'exiting', capacity_bytes: 9 * 1024 ** 4 },
+  {
+    miner_address: '0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
+    endpoint: 'https://a.example',
+    status: 'active',
+    capacity_bytes: 4 * 1024 ** 4,
+    used_bytes: 1024 ** 4,
+    stake_wei: '2000000000000000000000',
+    proof_success: 3,
+    proof_failure: 1,
+  },
+  {
+    miner_address: '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb',
+    endpoint: 'https://b.example',
+    status: 'active',
+    capacity_bytes: 1024 ** 4,
+  },
+  {
+    miner_address: '0xcccccccccccccccccccccccccccccccccccccccc',
+    endpoint: 'https://c.example',
+    status: 'exiting',
+    capacity_bytes: 9 * 1024 ** 4,
+  },
 ].map(readMinerRow);
 
 type Miners = ChainApi['getMiners'];

@@ -12,7 +12,19 @@ import type { ResolveOptions } from './resolve.ts';
 import { geoServicesFromQuery } from './services.ts';
 import type { CountryGroup, NetworkMiner, NetworkSummary } from './types.ts';
 import { useNetworkLoad } from './use-network-load.ts';
-import { barPercent, chainNodeLabel, clockLabel, clusterIndex, clusterOfMiner, listOrder, mapPoints, placeOf, regionName, shortAddress, statusOf } from './view-model.ts';
+import {
+  barPercent,
+  chainNodeLabel,
+  clockLabel,
+  clusterIndex,
+  clusterOfMiner,
+  listOrder,
+  mapPoints,
+  placeOf,
+  regionName,
+  shortAddress,
+  statusOf,
+} from './view-model.ts';
 import './network.css';
 
 export interface NetworkViewProps {
@@ -35,7 +47,19 @@ function useReloadOnVisible(reload: () => void): void {
   }, [reload]);
 }
 
-function Tile({ index, icon, label, value, below }: { index: number; icon: ReactNode; label: string; value: ReactNode; below: ReactNode }): ReactElement {
+function Tile({
+  index,
+  icon,
+  label,
+  value,
+  below,
+}: {
+  index: number;
+  icon: ReactNode;
+  label: string;
+  value: ReactNode;
+  below: ReactNode;
+}): ReactElement {
   return (
     <div className="nw-tile" style={{ ['--i' as string]: index }}>
       <div className="nw-tile-head">
@@ -64,7 +88,11 @@ function Tiles({ locale, summary }: { locale: Locale; summary: NetworkSummary })
         icon={<Server aria-hidden size={16} />}
         label={t(locale, 'nw_kpi_miners')}
         value={Math.round(active)}
-        below={summary.exiting > 0 ? tf(locale, 'nw_kpi_miners_sub', { total: summary.total, exiting: summary.exiting }) : tf(locale, 'nw_kpi_miners_sub_plain', { total: summary.total })}
+        below={
+          summary.exiting > 0
+            ? tf(locale, 'nw_kpi_miners_sub', { total: summary.total, exiting: summary.exiting })
+            : tf(locale, 'nw_kpi_miners_sub_plain', { total: summary.total })
+        }
       />
       <Tile
         index={1}
@@ -104,7 +132,11 @@ function Tiles({ locale, summary }: { locale: Locale; summary: NetworkSummary })
         icon={<ShieldCheck aria-hidden size={16} />}
         label={t(locale, 'nw_kpi_proof')}
         value={summary.proofRate < 0 ? '—' : formatPercent(proof)}
-        below={summary.proofRate < 0 ? t(locale, 'nw_kpi_proof_none') : tf(locale, 'nw_kpi_proof_sub', { success: summary.proofSuccess, failure: summary.proofFailure })}
+        below={
+          summary.proofRate < 0
+            ? t(locale, 'nw_kpi_proof_none')
+            : tf(locale, 'nw_kpi_proof_sub', { success: summary.proofSuccess, failure: summary.proofFailure })
+        }
       />
       <Tile
         index={5}
@@ -121,7 +153,19 @@ function Tiles({ locale, summary }: { locale: Locale; summary: NetworkSummary })
   );
 }
 
-function NetworkMinerRow({ locale, miner, cluster, selected, onSelect }: { locale: Locale; miner: NetworkMiner; cluster: string | null; selected: boolean; onSelect: (id: string | null) => void }): ReactElement {
+function NetworkMinerRow({
+  locale,
+  miner,
+  cluster,
+  selected,
+  onSelect,
+}: {
+  locale: Locale;
+  miner: NetworkMiner;
+  cluster: string | null;
+  selected: boolean;
+  onSelect: (id: string | null) => void;
+}): ReactElement {
   const proofs = miner.proofSuccess + miner.proofFailure;
   const dot = miner.active ? 'on' : miner.exiting ? 'warn' : 'off';
   return (
@@ -164,7 +208,8 @@ function NetworkMinerRow({ locale, miner, cluster, selected, onSelect }: { local
 
 function Regions({ locale, groups }: { locale: Locale; groups: CountryGroup[] }): ReactElement {
   const largest = Math.max(0, ...groups.map((g) => g.capacityBytes));
-  const name = (key: string) => (key === '__local' ? t(locale, 'nw_country_local') : key === '__unknown' ? t(locale, 'nw_country_unknown') : regionName(locale, key));
+  const name = (key: string) =>
+    key === '__local' ? t(locale, 'nw_country_local') : key === '__unknown' ? t(locale, 'nw_country_unknown') : regionName(locale, key);
   return (
     <section className="nw-panel" aria-labelledby="nw-regions-title">
       <header>
@@ -180,7 +225,9 @@ function Regions({ locale, groups }: { locale: Locale; groups: CountryGroup[] })
         <ul className="nw-regions">
           {groups.map((g) => (
             <li key={g.key}>
-              <span className={`nw-code${g.key === '__local' ? ' nw-badge-warn' : ''}`}>{g.key === '__local' ? 'LOC' : g.key === '__unknown' ? '?' : g.key}</span>
+              <span className={`nw-code${g.key === '__local' ? ' nw-badge-warn' : ''}`}>
+                {g.key === '__local' ? 'LOC' : g.key === '__unknown' ? '?' : g.key}
+              </span>
               <span className="nw-region-name">{name(g.key)}</span>
               <small>{tf(locale, 'nw_country_stat', { miners: g.miners, size: formatBytes(g.capacityBytes) })}</small>
               <span className="nw-bar" aria-hidden>
@@ -254,12 +301,24 @@ export function NetworkView({ api, chainUrl, locale, geo = pageGeo }: NetworkVie
             </strong>
             <span>{t(locale, 'nw_hero_capacity')}</span>
           </div>
-          <button type="button" className="nw-refresh" onClick={reload} disabled={load.loading} aria-label={t(locale, 'nw_refresh')} title={t(locale, 'nw_refresh')}>
+          <button
+            type="button"
+            className="nw-refresh"
+            onClick={reload}
+            disabled={load.loading}
+            aria-label={t(locale, 'nw_refresh')}
+            title={t(locale, 'nw_refresh')}
+          >
             <RefreshCw aria-hidden size={16} className={load.loading ? 'nw-spin' : ''} />
           </button>
         </div>
         <div className="nw-map-wrap">
-          <NetworkMapCanvas points={points} localLabel={t(locale, 'nw_local_badge')} ariaLabel={t(locale, 'nw_map_aria')} onSelect={select} />
+          <NetworkMapCanvas
+            points={points}
+            localLabel={t(locale, 'nw_local_badge')}
+            ariaLabel={t(locale, 'nw_map_aria')}
+            onSelect={select}
+          />
           {points.length === 0 ? (
             <div className="nw-overlay">
               {load.locating || load.loading ? (
@@ -312,7 +371,16 @@ export function NetworkView({ api, chainUrl, locale, geo = pageGeo }: NetworkVie
             <div className="nw-rows" ref={listRef}>
               {ordered.map((miner, i) => {
                 const cluster = clusterOfMiner(index, miner);
-                return <NetworkMinerRow key={`${miner.address}|${miner.host}|${i}`} locale={locale} miner={miner} cluster={cluster} selected={cluster !== null && cluster === selected} onSelect={select} />;
+                return (
+                  <NetworkMinerRow
+                    key={`${miner.address}|${miner.host}|${i}`}
+                    locale={locale}
+                    miner={miner}
+                    cluster={cluster}
+                    selected={cluster !== null && cluster === selected}
+                    onSelect={select}
+                  />
+                );
               })}
             </div>
           )}

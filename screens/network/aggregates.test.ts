@@ -5,9 +5,18 @@ import { toNumber, toWei } from './readings.ts';
 import type { MinerGeo } from './types.ts';
 
 // Gateway rows through the client's reader, as the page receives them.
-const buildNetworkMiners = (rows: unknown[], byHost: ReadonlyMap<string, MinerGeo>, self: MinerGeo | null) => fromReadRows(rows.map(readMinerRow), byHost, self);
+const buildNetworkMiners = (rows: unknown[], byHost: ReadonlyMap<string, MinerGeo>, self: MinerGeo | null) =>
+  fromReadRows(rows.map(readMinerRow), byHost, self);
 
-const geo = (lat: number, lon: number, city: string, country: string): MinerGeo => ({ lat, lon, city, region: '', country, org: '', source: 'ip' });
+const geo = (lat: number, lon: number, city: string, country: string): MinerGeo => ({
+  lat,
+  lon,
+  city,
+  region: '',
+  country,
+  org: '',
+  source: 'ip',
+});
 const SELF: MinerGeo = { ...geo(52.5, 13.4, 'Berlin', 'DE'), source: 'self' };
 
 describe('value readings', () => {
@@ -45,7 +54,17 @@ describe('value readings', () => {
 
 describe('network records and figures', () => {
   const rows = [
-    { endpoint: 'https://a.example', miner_address: '0xa', status: 'active', capacity_bytes: '100', stored_bytes: 10, used_bytes: 5, stake_wei: '7', proof_success: 1, proof_failure: 3 },
+    {
+      endpoint: 'https://a.example',
+      miner_address: '0xa',
+      status: 'active',
+      capacity_bytes: '100',
+      stored_bytes: 10,
+      used_bytes: 5,
+      stake_wei: '7',
+      proof_success: 1,
+      proof_failure: 3,
+    },
     { endpoint: 'https://b.example', miner_address: '0xb', status: 'active', capacity_bytes: 100, stake: '5', stake_wei: null },
     { endpoint: '10.0.0.2:9000', miner_address: '0xc', status: 'active', capacity_bytes: 50 },
     { endpoint: 'https://c.example', miner_address: '0xd', status: 'exiting', capacity_bytes: 999, stake_wei: '1000' },
@@ -116,14 +135,24 @@ describe('network records and figures', () => {
   });
 
   it('clusters places without a city on coordinates rounded to one decimal on their decimal digits', () => {
-    const at = (lat: number, lon: number) => ({ endpoint: `${lat}.${lon}.example`.replace(/-/g, 'm'), status: 'active', capacity_bytes: 1 });
+    const at = (lat: number, lon: number) => ({
+      endpoint: `${lat}.${lon}.example`.replace(/-/g, 'm'),
+      status: 'active',
+      capacity_bytes: 1,
+    });
     const points: [number, number][] = [
       [1.45, -1.45],
       [1.5, -1.5],
       [48.86, 2.35],
     ];
     const hosts = new Map(points.map(([lat, lon]) => [`${lat}.${lon}.example`.replace(/-/g, 'm'), geo(lat, lon, '', 'ZZ')]));
-    const ids = clusterMinerLocations(buildNetworkMiners(points.map(([a, b]) => at(a, b)), hosts, null)).map((c) => [c.id, c.miners.length]);
+    const ids = clusterMinerLocations(
+      buildNetworkMiners(
+        points.map(([a, b]) => at(a, b)),
+        hosts,
+        null,
+      ),
+    ).map((c) => [c.id, c.miners.length]);
     expect(ids).toEqual([
       ['loc:1.5,-1.5', 2],
       ['loc:48.9,2.4', 1],

@@ -6,7 +6,11 @@ import { toWei } from './readings.ts';
 import type { CountryGroup, LocationCluster, MinerGeo, NetworkMiner, NetworkSummary } from './types.ts';
 
 /** Rows as the gateway reader gives them; a stake that is not plain digits counts as none. */
-export function buildNetworkMiners(rows: readonly MinerRow[], byHost: ReadonlyMap<string, MinerGeo>, self: MinerGeo | null): NetworkMiner[] {
+export function buildNetworkMiners(
+  rows: readonly MinerRow[],
+  byHost: ReadonlyMap<string, MinerGeo>,
+  self: MinerGeo | null,
+): NetworkMiner[] {
   return rows.map((row) => {
     const host = endpointHost(row.endpoint);
     const local = isLocalHost(host);
@@ -88,7 +92,11 @@ export function groupByCountry(miners: readonly NetworkMiner[]): CountryGroup[] 
     group.capacityBytes += m.capacityBytes;
     groups.set(key, group);
   }
-  return byWeight([...groups.values()], (g) => g.capacityBytes, (g) => g.miners);
+  return byWeight(
+    [...groups.values()],
+    (g) => g.capacityBytes,
+    (g) => g.miners,
+  );
 }
 
 /** One decimal, halves away from zero, rounded on the decimal digits (48.86 gives 48.9, -1.45 gives -1.5). */
@@ -133,6 +141,14 @@ export function clusterMinerLocations(miners: readonly NetworkMiner[]): Location
     cluster.lonSum += m.geo.lon;
     clusters.set(key, cluster);
   }
-  const list = [...clusters.values()].map(({ latSum, lonSum, ...c }) => ({ ...c, lat: latSum / c.miners.length, lon: lonSum / c.miners.length }));
-  return byWeight(list, (c) => c.capacityBytes, (c) => c.miners.length);
+  const list = [...clusters.values()].map(({ latSum, lonSum, ...c }) => ({
+    ...c,
+    lat: latSum / c.miners.length,
+    lon: lonSum / c.miners.length,
+  }));
+  return byWeight(
+    list,
+    (c) => c.capacityBytes,
+    (c) => c.miners.length,
+  );
 }

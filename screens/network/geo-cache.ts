@@ -63,7 +63,12 @@ export function pruneGeoCache(cache: GeoCache, now: number, ttlMs: number = GEO_
   return new Map(fresh.slice(0, MAX_CACHE_ENTRIES));
 }
 
-export function saveGeoCache(cache: GeoCache, store: KeyValueStore = pageStore(), now: number = Date.now(), ttlMs: number = GEO_TTL_MS): void {
+export function saveGeoCache(
+  cache: GeoCache,
+  store: KeyValueStore = pageStore(),
+  now: number = Date.now(),
+  ttlMs: number = GEO_TTL_MS,
+): void {
   // A null-prototype record: JSON.stringify writes "__proto__" as a plain member.
   const record: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   for (const [key, e] of pruneGeoCache(cache, now, ttlMs)) {

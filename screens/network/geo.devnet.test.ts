@@ -14,7 +14,10 @@ function store(): KeyValueStore {
   return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
 }
 
-const rows = ['m1.devnet.test', 'm2.devnet.test', 'unknown.devnet.test', '10.0.0.5:9000'].map((host) => ({ endpoint: `http://${host}`, status: 'active' }));
+const rows = ['m1.devnet.test', 'm2.devnet.test', 'unknown.devnet.test', '10.0.0.5:9000'].map((host) => ({
+  endpoint: `http://${host}`,
+  status: 'active',
+}));
 const services = () => ({ ipinfo: `${devnet.url}/geo/ipinfo`, ipwho: `${devnet.url}/geo/ipwho` });
 
 it("places the fleet through devnet's GeoIP services, this machine for a local miner", async () => {

@@ -25,7 +25,15 @@ function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { ma
   return store;
 }
 
-const place = (lat: number, lon: number, city = 'Town', country = 'DE'): MinerGeo => ({ lat, lon, city, region: '', country, org: '', source: 'ip' });
+const place = (lat: number, lon: number, city = 'Town', country = 'DE'): MinerGeo => ({
+  lat,
+  lon,
+  city,
+  region: '',
+  country,
+  org: '',
+  source: 'ip',
+});
 
 /** A fake pair of GeoIP services: answers from a table, records every URL asked. */
 function geoServices(table: Record<string, { ipinfo?: unknown; ipwho?: unknown }>) {
@@ -42,12 +50,22 @@ function geoServices(table: Record<string, { ipinfo?: unknown; ipwho?: unknown }
   return { asked, fetchImpl };
 }
 
-const ipinfo = (lat: number, lon: number, city: string, country: string) => ({ loc: `${lat},${lon}`, city, region: 'R', country, org: 'AS1 Net' });
+const ipinfo = (lat: number, lon: number, city: string, country: string) => ({
+  loc: `${lat},${lon}`,
+  city,
+  region: 'R',
+  country,
+  org: 'AS1 Net',
+});
 const row = (endpoint: string) => ({ endpoint, status: 'active' });
 
 describe('GeoIP replies', () => {
   it.each([
-    ['a location', { loc: '48.86, 2.35', city: 'Paris', region: 'IDF', country: 'fr', org: 'AS3215' }, { lat: 48.86, lon: 2.35, city: 'Paris', region: 'IDF', country: 'FR', org: 'AS3215' }],
+    [
+      'a location',
+      { loc: '48.86, 2.35', city: 'Paris', region: 'IDF', country: 'fr', org: 'AS3215' },
+      { lat: 48.86, lon: 2.35, city: 'Paris', region: 'IDF', country: 'FR', org: 'AS3215' },
+    ],
     ['a lone comma', { loc: ',' }, { lat: 0, lon: 0, city: '', region: '', country: '', org: '' }],
     ['numbers as members', { loc: '1,2', city: 7, country: true }, { lat: 1, lon: 2, city: '7', region: '', country: 'TRUE', org: '' }],
     ['bogon', { bogon: true, loc: '1,2' }, null],
@@ -62,8 +80,16 @@ describe('GeoIP replies', () => {
   });
 
   it.each([
-    ['a location', { latitude: 35.68, longitude: '139.69', city: 'Tokyo', region: 'T', country_code: 'jp', connection: { org: 'ISP' }, org: 'top' }, { lat: 35.68, lon: 139.69, city: 'Tokyo', region: 'T', country: 'JP', org: 'ISP' }],
-    ['the top-level org', { latitude: 1, longitude: 2, connection: { org: null }, org: 'top' }, { lat: 1, lon: 2, city: '', region: '', country: '', org: 'top' }],
+    [
+      'a location',
+      { latitude: 35.68, longitude: '139.69', city: 'Tokyo', region: 'T', country_code: 'jp', connection: { org: 'ISP' }, org: 'top' },
+      { lat: 35.68, lon: 139.69, city: 'Tokyo', region: 'T', country: 'JP', org: 'ISP' },
+    ],
+    [
+      'the top-level org',
+      { latitude: 1, longitude: 2, connection: { org: null }, org: 'top' },
+      { lat: 1, lon: 2, city: '', region: '', country: '', org: 'top' },
+    ],
     ['null and empty coordinates', { latitude: null, longitude: '' }, { lat: 0, lon: 0, city: '', region: '', country: '', org: '' }],
     ['success false', { success: false, latitude: 1, longitude: 2 }, null],
     ['a missing longitude', { latitude: 1 }, null],
@@ -170,7 +196,12 @@ describe('resolving the miners', () => {
       'lost.example': {},
     });
     const store = memoryStore({ [GEO_CACHE_KEY]: JSON.stringify({ 'lost.example': { ...place(1, 1), ts: 1 } }) });
-    const result = await resolveMinerGeos([row('bogon.example'), row('lost.example')], { fetchImpl, services: SERVICES, storage: store, now: () => NOW });
+    const result = await resolveMinerGeos([row('bogon.example'), row('lost.example')], {
+      fetchImpl,
+      services: SERVICES,
+      storage: store,
+      now: () => NOW,
+    });
     expect(result.byHost.get('bogon.example')).toMatchObject({ lat: 5, lon: 6, country: 'NL' });
     expect(result.byHost.has('lost.example')).toBe(false);
     expect(asked).toHaveLength(4);
@@ -178,7 +209,10 @@ describe('resolving the miners', () => {
   });
 
   it('rows that are all local make one self lookup, and IPv6 colons are encoded', async () => {
-    const { asked, fetchImpl } = geoServices({ [SELF_KEY]: { ipwho: { latitude: 1, longitude: 2 } }, '2001:db8::1': { ipinfo: ipinfo(4, 4, 'V', 'us') } });
+    const { asked, fetchImpl } = geoServices({
+      [SELF_KEY]: { ipwho: { latitude: 1, longitude: 2 } },
+      '2001:db8::1': { ipinfo: ipinfo(4, 4, 'V', 'us') },
+    });
     const rows = [row('127.0.0.1:1'), row('http://[fd00::1]:2'), row('miner.local'), row('http://[2001:db8::1]:9')];
     const result = await resolveMinerGeos(rows, { fetchImpl, services: SERVICES, storage: memoryStore(), now: () => NOW });
     expect(asked.map((u) => new URL(u).pathname).sort()).toEqual(['/', '/2001%3Adb8%3A%3A1/json', '/json']);

@@ -23,7 +23,11 @@ describe('map geometry', () => {
   });
 
   it('a quadratic Bézier point', () => {
-    const [p0, c, p1] = [{ x: 0, y: 0 }, { x: 50, y: -100 }, { x: 100, y: 0 }];
+    const [p0, c, p1] = [
+      { x: 0, y: 0 },
+      { x: 50, y: -100 },
+      { x: 100, y: 0 },
+    ];
     expect(bezierPoint(0, p0, c, p1)).toEqual(p0);
     expect(bezierPoint(1, p0, c, p1)).toEqual(p1);
     expect(bezierPoint(0.5, p0, c, p1)).toEqual({ x: 50, y: -50 });
@@ -110,7 +114,15 @@ type Call = { op: string; args: unknown[]; alpha: number; stroke?: unknown; fill
 /** A 2D context that records what is drawn, gradients as their colour stops. */
 function recordingContext(): MapContext & { calls: Call[] } {
   const calls: Call[] = [];
-  const state = { globalAlpha: 1, fillStyle: '' as unknown, strokeStyle: '' as unknown, lineWidth: 1, font: '', textAlign: 'start', textBaseline: 'alphabetic' };
+  const state = {
+    globalAlpha: 1,
+    fillStyle: '' as unknown,
+    strokeStyle: '' as unknown,
+    lineWidth: 1,
+    font: '',
+    textAlign: 'start',
+    textBaseline: 'alphabetic',
+  };
   const gradient = (kind: string, args: unknown[]) => {
     const stops: [number, string][] = [];
     return { kind, args, stops, addColorStop: (o: number, c: string) => void stops.push([o, c]) };
@@ -138,11 +150,37 @@ function recordingContext(): MapContext & { calls: Call[] } {
   }) as unknown as MapContext & { calls: Call[] };
 }
 
-const point = (id: string, lon: number, extra: Partial<MapPoint> = {}): MapPoint => ({ id, lat: 0, lon, label: id, meta: '', local: false, selected: false, weight: 1, ...extra });
+const point = (id: string, lon: number, extra: Partial<MapPoint> = {}): MapPoint => ({
+  id,
+  lat: 0,
+  lon,
+  label: id,
+  meta: '',
+  local: false,
+  selected: false,
+  weight: 1,
+  ...extra,
+});
 
-function frame(points: MapPoint[], t: number, reducedMotion = false): { ctx: ReturnType<typeof recordingContext>; targets: ReturnType<typeof drawFrame> } {
+function frame(
+  points: MapPoint[],
+  t: number,
+  reducedMotion = false,
+): { ctx: ReturnType<typeof recordingContext>; targets: ReturnType<typeof drawFrame> } {
   const ctx = recordingContext();
-  const input: FrameInput = { t, t0: 0, reducedMotion, width: 1280, height: 800, ratio: 1, points, theme: { ...DEFAULT_THEME, accent: '#0000ff', brand: '#ff0000' }, layer: {} as CanvasImageSource, localLabel: 'this machine', fontFamily: 'Inter' };
+  const input: FrameInput = {
+    t,
+    t0: 0,
+    reducedMotion,
+    width: 1280,
+    height: 800,
+    ratio: 1,
+    points,
+    theme: { ...DEFAULT_THEME, accent: '#0000ff', brand: '#ff0000' },
+    layer: {} as CanvasImageSource,
+    localLabel: 'this machine',
+    fontFamily: 'Inter',
+  };
   return { ctx, targets: drawFrame(ctx, input) };
 }
 

@@ -20,7 +20,14 @@ export interface NetworkLoad {
 const EMPTY_GEOS: GeoResolution = { byHost: new Map(), self: null };
 
 export function useNetworkLoad(api: Pick<ChainApi, 'getMiners'>, locale: Locale, tick: number, geoOptions: ResolveOptions): NetworkLoad {
-  const [load, setLoad] = useState<NetworkLoad>({ rows: [], geos: EMPTY_GEOS, loading: true, locating: true, failed: false, refreshedAt: null });
+  const [load, setLoad] = useState<NetworkLoad>({
+    rows: [],
+    geos: EMPTY_GEOS,
+    loading: true,
+    locating: true,
+    failed: false,
+    refreshedAt: null,
+  });
   const generation = useRef(0);
   const options = useRef(geoOptions);
   options.current = geoOptions;

@@ -2,10 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { readMinerRow } from '../../client/api/chain-replies.ts';
 import { buildNetworkMiners as fromReadRows, clusterMinerLocations } from './aggregates.ts';
 import type { MinerGeo } from './types.ts';
-import { barPercent, chainNodeLabel, clockLabel, clusterIndex, clusterOfMiner, listOrder, mapPoints, placeOf, regionName, shortAddress, statusOf } from './view-model.ts';
+import {
+  barPercent,
+  chainNodeLabel,
+  clockLabel,
+  clusterIndex,
+  clusterOfMiner,
+  listOrder,
+  mapPoints,
+  placeOf,
+  regionName,
+  shortAddress,
+  statusOf,
+} from './view-model.ts';
 
 // Gateway rows through the client's reader, as the page receives them.
-const buildNetworkMiners = (rows: unknown[], byHost: ReadonlyMap<string, MinerGeo>, self: MinerGeo | null) => fromReadRows(rows.map(readMinerRow), byHost, self);
+const buildNetworkMiners = (rows: unknown[], byHost: ReadonlyMap<string, MinerGeo>, self: MinerGeo | null) =>
+  fromReadRows(rows.map(readMinerRow), byHost, self);
 
 const geo = (city: string, country: string): MinerGeo => ({ lat: 10, lon: 20, city, region: '', country, org: '', source: 'ip' });
 
@@ -49,10 +62,18 @@ describe('network page labels', () => {
         { endpoint: 'c.example', status: 'exiting' },
         { endpoint: 'd.example', status: '' },
       ],
-      new Map([['a.example', geo('Paris', 'FR')], ['c.example', geo('', '')]]),
+      new Map([
+        ['a.example', geo('Paris', 'FR')],
+        ['c.example', geo('', '')],
+      ]),
       null,
     );
-    expect([paris, local, lost, exiting].map((m) => placeOf('en', m!))).toEqual(['Paris · France', 'This machine', 'Unknown location', 'Unknown location']);
+    expect([paris, local, lost, exiting].map((m) => placeOf('en', m!))).toEqual([
+      'Paris · France',
+      'This machine',
+      'Unknown location',
+      'Unknown location',
+    ]);
     expect([paris, exiting, odd].map((m) => statusOf('en', m!))).toEqual(['Active', 'Exiting', '—']);
   });
 
@@ -78,7 +99,12 @@ describe('network page labels', () => {
         { miner_address: '', endpoint: 'c.example', status: 'active', capacity_bytes: 0 },
         { miner_address: '0xd', endpoint: 'd.example', status: 'exiting', capacity_bytes: 1 },
       ],
-      new Map([['a.example', geo('Paris', 'FR')], ['b.example', geo('', 'JP')], ['c.example', geo('Oslo', 'NO')], ['d.example', geo('Rome', 'IT')]]),
+      new Map([
+        ['a.example', geo('Paris', 'FR')],
+        ['b.example', geo('', 'JP')],
+        ['c.example', geo('Oslo', 'NO')],
+        ['d.example', geo('Rome', 'IT')],
+      ]),
       null,
     );
     const clusters = clusterMinerLocations(miners);

@@ -84,9 +84,7 @@ export function PinGate(props: PinGateProps) {
         onEnter={submit}
         ref={field}
       />
-      {setup && (
-        <PinField value={second} placeholder={t(locale, 'lock_confirm')} onChange={edit(setSecond)} onEnter={submit} />
-      )}
+      {setup && <PinField value={second} placeholder={t(locale, 'lock_confirm')} onChange={edit(setSecond)} onEnter={submit} />}
       <ErrorLine text={error} />
       {setup && <p className="q-modal-note sec-note">{t(locale, 'pin_setup_note')}</p>}
       <div className="q-modal-actions">

@@ -58,12 +58,7 @@ export function PinSetupScreen({ locale, onDone }: PinSetupScreenProps) {
         <p className="lock-hint">{t(locale, 'pin_setup_secret_hint')}</p>
         <PinField value={first} placeholder={t(locale, 'lock_pin')} onChange={edit(setFirst)} ref={field} />
         <PinField value={second} placeholder={t(locale, 'lock_pin')} onChange={edit(setSecond)} onEnter={submit} />
-        <button
-          type="button"
-          className="q-btn q-btn-primary"
-          disabled={busy || isBlank(first) || isBlank(second)}
-          onClick={submit}
-        >
+        <button type="button" className="q-btn q-btn-primary" disabled={busy || isBlank(first) || isBlank(second)} onClick={submit}>
           <BusyIcon busy={busy} />
           {t(locale, 'pin_setup_confirm')}
         </button>

@@ -34,12 +34,7 @@ export interface SecurityPanelProps extends SecurityCallbacks {
 
 type PinReason = 'manual' | 'launch' | 'pay';
 type Dialog =
-  | { kind: 'pin'; reason: PinReason }
-  | { kind: 'launch-off' }
-  | { kind: 'pay-off' }
-  | { kind: 'quick-pay' }
-  | { kind: 'clear' }
-  | null;
+  { kind: 'pin'; reason: PinReason } | { kind: 'launch-off' } | { kind: 'pay-off' } | { kind: 'quick-pay' } | { kind: 'clear' } | null;
 
 export function SecurityPanel(props: SecurityPanelProps) {
   const { locale, hasPin, startupLocked } = props;

@@ -65,14 +65,9 @@ export function SecurityPinDialog({ locale, hasPin, onVerifyPin, onSetPin, onClo
     });
 
   return (
-    <Modal
-      title={t(locale, hasPin ? 'security_pin_dialog_change' : 'security_pin_dialog_set')}
-      onDismiss={busy ? null : onClose}
-    >
+    <Modal title={t(locale, hasPin ? 'security_pin_dialog_change' : 'security_pin_dialog_set')} onDismiss={busy ? null : onClose}>
       <p className="q-modal-note sec-note">{t(locale, 'security_pin_dialog_note')}</p>
-      {hasPin && (
-        <PinField value={current} placeholder={t(locale, 'lock_current')} onChange={edit(setCurrent)} ref={field} />
-      )}
+      {hasPin && <PinField value={current} placeholder={t(locale, 'lock_current')} onChange={edit(setCurrent)} ref={field} />}
       <PinField
         value={next}
         placeholder={t(locale, hasPin ? 'lock_new' : 'lock_pin_new_hint')}
@@ -80,23 +75,13 @@ export function SecurityPinDialog({ locale, hasPin, onVerifyPin, onSetPin, onClo
         onEnter={submit}
         {...(!hasPin && { ref: field })}
       />
-      <PinField
-        value={confirmation}
-        placeholder={t(locale, 'lock_confirm')}
-        onChange={edit(setConfirmation)}
-        onEnter={submit}
-      />
+      <PinField value={confirmation} placeholder={t(locale, 'lock_confirm')} onChange={edit(setConfirmation)} onEnter={submit} />
       <ErrorLine text={error} />
       <div className="q-modal-actions">
         <button type="button" className="q-btn" disabled={busy} onClick={onClose}>
           {t(locale, 'wallet_confirm_cancel')}
         </button>
-        <button
-          type="button"
-          className="q-btn q-btn-primary"
-          disabled={busy || isBlank(next) || isBlank(confirmation)}
-          onClick={submit}
-        >
+        <button type="button" className="q-btn q-btn-primary" disabled={busy || isBlank(next) || isBlank(confirmation)} onClick={submit}>
           <BusyIcon busy={busy} />
           {t(locale, hasPin ? 'lock_change' : 'lock_set')}
         </button>

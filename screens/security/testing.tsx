@@ -57,7 +57,10 @@ export async function settled(check: () => void = () => undefined): Promise<void
 }
 
 export function errorText(): string {
-  return screen.getAllByRole('alert').map((node) => node.textContent ?? '').join('');
+  return screen
+    .getAllByRole('alert')
+    .map((node) => node.textContent ?? '')
+    .join('');
 }
 
 /** A press that starts and ends on the backdrop of the open dialog. */

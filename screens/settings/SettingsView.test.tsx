@@ -62,8 +62,18 @@ describe('SettingsView network tab: Save & test', () => {
   it.each([
     ['another chain', { chain_id: 'other-1', height: 42 }, 'Reachable, but this is not a Quelra node (chain_id=other-1) — not saved.', 1],
     ['no chain id', { height: 42 }, 'Reachable, but this is not a Quelra node (chain_id=—) — not saved.', 1],
-    ['the main network', { chain_id: 'quelra-mainnet', height: 42 }, 'That endpoint is not the expected network: wanted quelra-testnet, got quelra-mainnet. Kept the previous connection.', 1],
-    ['an unreachable gateway', new TypeError('Failed to fetch'), "Couldn't reach the node, or the request was cut short. Check your connection, or set a working node address in Settings and retry.", 1],
+    [
+      'the main network',
+      { chain_id: 'quelra-mainnet', height: 42 },
+      'That endpoint is not the expected network: wanted quelra-testnet, got quelra-mainnet. Kept the previous connection.',
+      1,
+    ],
+    [
+      'an unreachable gateway',
+      new TypeError('Failed to fetch'),
+      "Couldn't reach the node, or the request was cut short. Check your connection, or set a working node address in Settings and retry.",
+      1,
+    ],
   ])('refuses %s and stores nothing', async (_, body, message, readCount) => {
     const gw = gateway(body);
     const { onChainUrl } = setup({
@@ -128,7 +138,9 @@ describe('SettingsView network tab: Save & test', () => {
 describe('SettingsView general tab', () => {
   it('lists the languages with fixed native names and reports picks', () => {
     const { onLanguage, onAppearance, rerender } = setup({ tab: 'general', locale: 'zh' });
-    const options = within(screen.getByRole('combobox')).getAllByRole('option').map((o) => o.textContent);
+    const options = within(screen.getByRole('combobox'))
+      .getAllByRole('option')
+      .map((o) => o.textContent);
     expect(options).toEqual(['跟随系统', '中文', 'English']);
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'en' } });
     expect(onLanguage).toHaveBeenCalledWith('en');
@@ -149,7 +161,12 @@ describe('SettingsView about tab', () => {
   it.each([
     ['a newer release', async () => ({ version: '0.2.0' }), 'Version v0.2.0 is available; download it from the sidebar.', 'q-tone-success'],
     ['none newer', async () => null, 'You are on the latest version.', 'q-tone-success'],
-    ['an unreadable manifest', async () => Promise.reject(new Error('HTTP 503')), 'Update check failed (manifest unreachable).', 'q-tone-danger'],
+    [
+      'an unreadable manifest',
+      async () => Promise.reject(new Error('HTTP 503')),
+      'Update check failed (manifest unreachable).',
+      'q-tone-danger',
+    ],
   ])('tells %s', async (_, answer: () => Promise<{ version: string } | null>, message, tone) => {
     const check = vi.fn<UpdateCheck>(answer);
     setup({ tab: 'about', appVersion: '0.1.0', checkForUpdate: check }, { platform: 'linux', arch: 'x64' });

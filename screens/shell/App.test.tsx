@@ -20,7 +20,11 @@ import { App } from './App.tsx';
 vi.mock('./screens.ts', async () => {
   const { useState } = await import('react');
   const stub = (name: string) => (props: Record<string, unknown>) => (
-    <section data-screen={name} data-tab={typeof props['tab'] === 'string' ? props['tab'] : undefined} data-share={typeof props['openShareId'] === 'string' ? props['openShareId'] : undefined} />
+    <section
+      data-screen={name}
+      data-tab={typeof props['tab'] === 'string' ? props['tab'] : undefined}
+      data-share={typeof props['openShareId'] === 'string' ? props['openShareId'] : undefined}
+    />
   );
   return {
     Dashboard: stub('Dashboard'),
@@ -68,7 +72,9 @@ vi.mock('./screens.ts', async () => {
     ConfirmDialog: () => null,
   };
 });
-vi.mock('./SplashScreen.tsx', () => ({ SplashScreen: ({ visible }: { visible: boolean }) => <div data-testid="splash" data-visible={String(visible)} /> }));
+vi.mock('./SplashScreen.tsx', () => ({
+  SplashScreen: ({ visible }: { visible: boolean }) => <div data-testid="splash" data-visible={String(visible)} />,
+}));
 
 // Any record with a text salt and hash and iterations above 0 is a PIN; the doubles never hash it.
 const PIN_RECORD = JSON.stringify({ salt: 'c2FsdHNhbHRzYWx0c2FsdA==', hash: 'aGFzaA==', iterations: 10 });
@@ -86,7 +92,19 @@ interface Harness {
   deepLink: (link: string) => void;
 }
 
-function harness(options: { update?: ShellEnv['checkForUpdate']; pin?: boolean; startup?: '0' | '1'; platform?: string; protectKeyfile?: boolean; keyfileProtected?: boolean; unlockKeyfile?: boolean; clipboard?: string[]; wallet?: boolean } = {}): Harness {
+function harness(
+  options: {
+    update?: ShellEnv['checkForUpdate'];
+    pin?: boolean;
+    startup?: '0' | '1';
+    platform?: string;
+    protectKeyfile?: boolean;
+    keyfileProtected?: boolean;
+    unlockKeyfile?: boolean;
+    clipboard?: string[];
+    wallet?: boolean;
+  } = {},
+): Harness {
   const store = memoryStore();
   if (options.pin === true) store.data.set(LOCK_KEY, PIN_RECORD);
   if (options.startup !== undefined) store.data.set(STARTUP_KEY, options.startup);
@@ -120,7 +138,8 @@ function harness(options: { update?: ShellEnv['checkForUpdate']; pin?: boolean; 
   const fetchImpl = (async (input: string | URL | Request) => {
     const url = String(input);
     fetched.push(url);
-    if (url.endsWith('/status')) return new Response(JSON.stringify({ chain_id: 'quelra-testnet', height: 42, active_miners: 6 }), { status: 200 });
+    if (url.endsWith('/status'))
+      return new Response(JSON.stringify({ chain_id: 'quelra-testnet', height: 42, active_miners: 6 }), { status: 200 });
     if (url.includes('version.json')) return new Response('{}', { status: 200 });
     return new Response('{}', { status: 200 });
   }) as typeof fetch;
@@ -379,7 +398,19 @@ describe('the splash', () => {
 describe('once-only tasks', () => {
   it('under strict mode the stored files are opened once and their secrets merged', async () => {
     const h = harness();
-    const asset = { id: 'a1', intentId: 'i1', fileName: 'f.bin', fileSize: 1, access: 'private', cidMode: 'unique', storageClass: 'standard', duration: 1, status: 'active', createdAt: 1, updatedAt: 1 };
+    const asset = {
+      id: 'a1',
+      intentId: 'i1',
+      fileName: 'f.bin',
+      fileSize: 1,
+      access: 'private',
+      cidMode: 'unique',
+      storageClass: 'standard',
+      duration: 1,
+      status: 'active',
+      createdAt: 1,
+      updatedAt: 1,
+    };
     const sealed = `safe:${fakeCipher(JSON.stringify({ dataKeyBase64: 'S0VZ' }))}`;
     h.store.data.set(STORAGE_KEY, JSON.stringify({ assets: [{ ...asset, secrets: sealed }] }));
     render(
@@ -441,7 +472,7 @@ describe('the automatic update check', () => {
 });
 
 describe('the mining monitor', () => {
-  it('reads the selected wallet\'s miner record at once, then every 15 s while no miner runs', async () => {
+  it("reads the selected wallet's miner record at once, then every 15 s while no miner runs", async () => {
     const h = harness({ wallet: true });
     render(
       <StrictMode>

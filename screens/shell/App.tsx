@@ -55,7 +55,15 @@ function Shell({ env }: { env: ShellEnv }) {
   const data = useDataOps({ core, forms, reads, background, unlocked: lock.unlocked });
 
   const mining = useMining(env, core, background.chainStatus, background.miningPageFocused);
-  const walletOps = useWalletOps({ ctx, fields: forms, state, walletsShown: core.route.page === 'wallets', saves: core.saves, unlocked: lock.unlocked, forgetConnection: background.forgetChain });
+  const walletOps = useWalletOps({
+    ctx,
+    fields: forms,
+    state,
+    walletsShown: core.route.page === 'wallets',
+    saves: core.saves,
+    unlocked: lock.unlocked,
+    forgetConnection: background.forgetChain,
+  });
 
   const view = gateView({ lockConfig: lock.lockConfig, bridge: env.bridge, unlocked: lock.unlocked });
   if (view === 'pin-setup') return <PinSetupScreen locale={locale} onDone={lock.onPinSetupDone} />;

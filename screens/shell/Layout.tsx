@@ -20,7 +20,16 @@ import {
 import type { ReactNode } from 'react';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import type { sidebarBadgeLevel } from '../../app/mining-rules/alerts.ts';
-import { NAV, navLabel, pageHeader, sectionTitleBefore, type NavEntry, type NavIcon, type PageId, type Route } from '../../app/navigation/nav.ts';
+import {
+  NAV,
+  navLabel,
+  pageHeader,
+  sectionTitleBefore,
+  type NavEntry,
+  type NavIcon,
+  type PageId,
+  type Route,
+} from '../../app/navigation/nav.ts';
 import { shortAddress } from '../../app/format/format.ts';
 import type { UpdateInfo } from '../../app/update/types.ts';
 import brandIcon from '../../assets/brand-icon.png';
@@ -69,7 +78,12 @@ function NavItem({ entry, props }: { entry: NavEntry; props: LayoutProps }) {
   return (
     <>
       {section !== null && <div className="nav-section">{t(locale, section)}</div>}
-      <button type="button" className={`nav-item no-drag${current ? ' current' : ''}`} aria-current={current ? 'page' : undefined} onClick={() => onNavigate(entry.id)}>
+      <button
+        type="button"
+        className={`nav-item no-drag${current ? ' current' : ''}`}
+        aria-current={current ? 'page' : undefined}
+        onClick={() => onNavigate(entry.id)}
+      >
         <Icon size={16} aria-hidden="true" />
         <span className="nav-label">{navLabel(locale, entry)}</span>
         {entry.id === 'mining' && miningBadge !== null && (
@@ -80,7 +94,8 @@ function NavItem({ entry, props }: { entry: NavEntry; props: LayoutProps }) {
             title={t(locale, miningBadge === 'ok' ? 'min_running' : 'mon_nav_badge')}
           />
         )}
-        {entry.tabs !== undefined && (current ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />)}
+        {entry.tabs !== undefined &&
+          (current ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />)}
       </button>
       {current && entry.tabs !== undefined && (
         <div className="nav-tabs" role="group" aria-label={navLabel(locale, entry)}>
@@ -108,7 +123,13 @@ function UpdateBox({ props }: { props: LayoutProps }) {
     <div className="update-box no-drag" role="status">
       <div className="update-head">
         <span>{t(locale, 'update_available_label')}</span>
-        <button type="button" className="icon-button" title={t(locale, 'update_dismiss')} aria-label={t(locale, 'update_dismiss')} onClick={props.onDismissUpdate}>
+        <button
+          type="button"
+          className="icon-button"
+          title={t(locale, 'update_dismiss')}
+          aria-label={t(locale, 'update_dismiss')}
+          onClick={props.onDismissUpdate}
+        >
           <X size={14} aria-hidden="true" />
         </button>
       </div>
@@ -163,7 +184,11 @@ function Header({ props }: { props: LayoutProps }) {
       <div className="page-heading">
         <nav className="breadcrumb" aria-label="breadcrumb">
           {crumbs.map((crumb, i) => (
-            <span key={`${i}-${crumb}`} className="crumb" aria-current={i === crumbs.length - 1 && header.tabLabel !== null ? 'page' : undefined}>
+            <span
+              key={`${i}-${crumb}`}
+              className="crumb"
+              aria-current={i === crumbs.length - 1 && header.tabLabel !== null ? 'page' : undefined}
+            >
               {i > 0 && <ChevronRight size={12} aria-hidden="true" />}
               {crumb}
             </span>
@@ -193,7 +218,13 @@ function Header({ props }: { props: LayoutProps }) {
           <Wallet size={14} aria-hidden="true" />
           {props.walletAddress === undefined ? t(locale, 'no_wallet') : shortAddress(props.walletAddress)}
         </span>
-        <button type="button" className="icon-button no-drag" title={t(locale, 'refresh_chain')} aria-label={t(locale, 'refresh_chain')} onClick={props.onRefreshChain}>
+        <button
+          type="button"
+          className="icon-button no-drag"
+          title={t(locale, 'refresh_chain')}
+          aria-label={t(locale, 'refresh_chain')}
+          onClick={props.onRefreshChain}
+        >
           <RefreshCw size={16} aria-hidden="true" />
         </button>
       </div>
@@ -213,7 +244,13 @@ function NoticeBar({ props }: { props: LayoutProps }) {
           {t(locale, 'data_download_cancel')}
         </button>
       )}
-      <button type="button" className="icon-button" title={t(locale, 'ak_tokens_close')} aria-label={t(locale, 'ak_tokens_close')} onClick={props.onCloseNotice}>
+      <button
+        type="button"
+        className="icon-button"
+        title={t(locale, 'ak_tokens_close')}
+        aria-label={t(locale, 'ak_tokens_close')}
+        onClick={props.onCloseNotice}
+      >
         <X size={14} aria-hidden="true" />
       </button>
     </div>

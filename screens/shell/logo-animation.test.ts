@@ -9,7 +9,17 @@ interface Group {
 
 describe('the logo animation document', () => {
   it('has the fixed top-level form: 288 frames at 60 fps on 1024 by 1024, no assets', () => {
-    expect({ v: logo.v, fr: logo.fr, ip: logo.ip, op: logo.op, w: logo.w, h: logo.h, ddd: logo.ddd, nm: logo.nm, assets: logo.assets }).toEqual({
+    expect({
+      v: logo.v,
+      fr: logo.fr,
+      ip: logo.ip,
+      op: logo.op,
+      w: logo.w,
+      h: logo.h,
+      ddd: logo.ddd,
+      nm: logo.nm,
+      assets: logo.assets,
+    }).toEqual({
       v: '5.5.2',
       fr: 60,
       ip: 0,

@@ -56,7 +56,11 @@ export function renderPage({ core, lock, background, forms, reads, walletOps, da
     case 'dashboard':
       return (
         <Dashboard
-          chainStatus={background.chainStatus === null ? null : { height: background.chainStatus.height, active_miners: background.chainStatus.activeMiners }}
+          chainStatus={
+            background.chainStatus === null
+              ? null
+              : { height: background.chainStatus.height, active_miners: background.chainStatus.activeMiners }
+          }
           wallets={state.wallets}
           assets={state.assets}
           locale={locale}
@@ -250,7 +254,15 @@ export function renderPage({ core, lock, background, forms, reads, walletOps, da
           diskInfo={mining.view.diskInfo}
           minDiskBytes={miningMinFreeDiskBytes(state.network)}
           capacityUnit={forms.capacityUnit}
-          {...(ctx.bridge === null ? {} : { onStake: mining.ops.stake, onRedeem: mining.ops.redeem, onClaim: mining.ops.claim, onStart: mining.ops.start, onStop: mining.ops.stop })}
+          {...(ctx.bridge === null
+            ? {}
+            : {
+                onStake: mining.ops.stake,
+                onRedeem: mining.ops.redeem,
+                onClaim: mining.ops.claim,
+                onStart: mining.ops.start,
+                onStop: mining.ops.stop,
+              })}
           onRefreshRewards={mining.ops.refreshRewards}
           onRefreshDisk={mining.ops.refreshDisk}
           onAdjustCapacity={mining.ops.adjustCapacity}

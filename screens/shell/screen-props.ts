@@ -10,14 +10,23 @@ import type { RewardDay } from '../../app/mining/figures.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import type { BusyTag } from '../../app/shell/context.ts';
 import type { RewardSplit } from '../../app/mining-rules/rules.ts';
-import type { AssetRecord, Contact, CustomToken, LanguagePreference, LocalAgentKey, MiningConfig, Network, UploadFormSetting, WalletRecord } from '../../app/state/types.ts';
+import type {
+  AssetRecord,
+  Contact,
+  CustomToken,
+  LanguagePreference,
+  LocalAgentKey,
+  MiningConfig,
+  Network,
+  UploadFormSetting,
+  WalletRecord,
+} from '../../app/state/types.ts';
 import type { DiskSpace, MiningStatus } from '../../shared/bridge/records.ts';
 import type { UnfinishedIntent } from '../../storage/intents/unfinished.ts';
 import type { UploadTask } from '../../storage/queue/types.ts';
 
 /** A gateway reply read leniently by the screen that shows it. */
 export type WireRecord = Readonly<Record<string, unknown>>;
-
 
 export interface WalletsViewProps {
   tab: string;
@@ -256,8 +265,3 @@ export interface SettingsViewProps {
   onClipboardWatch(on: boolean): void;
   onPrefsChanged(): void;
 }
-
-
-
-
-

@@ -108,7 +108,10 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
   const { lockApp } = lock;
   useEffect(() => {
     if (!idleActive) return;
-    return armIdleLock(window, () => void lockApp(), { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as number) });
+    return armIdleLock(window, () => void lockApp(), {
+      setTimeout: (f, ms) => setTimeout(f, ms),
+      clearTimeout: (h) => clearTimeout(h as number),
+    });
   }, [idleActive, lockApp]);
 
   // Clipboard watch, on every focus of the window while on and unlocked.
@@ -202,7 +205,8 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
     secretsOpened.current = true;
     const sealed = ctx.getState().assets;
     void loadAssets(bridge, sealed).then((opened) => {
-      if (JSON.stringify(opened) !== JSON.stringify(sealed)) ctx.update((s) => ({ ...s, assets: mergeOpenedSecrets(s.assets, sealed, opened) }));
+      if (JSON.stringify(opened) !== JSON.stringify(sealed))
+        ctx.update((s) => ({ ...s, assets: mergeOpenedSecrets(s.assets, sealed, opened) }));
     });
   }, [bridge, ctx]);
 

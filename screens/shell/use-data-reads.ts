@@ -39,7 +39,8 @@ export interface DataReadInputs {
   readonly selectedRereads: number;
 }
 
-const asWire = (value: unknown): WireRecord | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WireRecord) : null);
+const asWire = (value: unknown): WireRecord | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WireRecord) : null;
 const wireList = (value: unknown): WireRecord[] => {
   const list = Array.isArray(value) ? value : ((asWire(value)?.['tasks'] as unknown) ?? []);
   return Array.isArray(list) ? list.flatMap((item) => (asWire(item) === null ? [] : [item as WireRecord])) : [];
@@ -63,69 +64,81 @@ export function useDataReads(i: DataReadInputs): DataReads {
   const intentId = selectedAsset?.intentId ?? '';
 
   const [collections, setCollections] = useState<readonly CollectionEntry[]>([]);
-  useRead(async (live) => {
-    if (address === '') {
-      setCollections([]);
-      i.clearCollection();
-      return;
-    }
-    const listed = await api.listUserCollections(address).then(collectionEntries, () => []);
-    if (!live()) return;
-    setCollections(listed);
-    if (i.collectionId !== '' && !listed.some((c) => c.id === i.collectionId)) i.clearCollection();
-  }, [api, address]);
+  useRead(
+    async (live) => {
+      if (address === '') {
+        setCollections([]);
+        i.clearCollection();
+        return;
+      }
+      const listed = await api.listUserCollections(address).then(collectionEntries, () => []);
+      if (!live()) return;
+      setCollections(listed);
+      if (i.collectionId !== '' && !listed.some((c) => c.id === i.collectionId)) i.clearCollection();
+    },
+    [api, address],
+  );
 
   const [health, setHealth] = useState<WireRecord | null>(null);
   const [repairTasks, setRepairTasks] = useState<readonly WireRecord[]>([]);
-  useRead(async (live) => {
-    setHealth(null);
-    setRepairTasks([]);
-    if (intentId === '') return;
-    const [h, r] = await Promise.all([
-      getIntentHealth(chainUrl, intentId).then(asWire, () => null),
-      getRepairTasks(chainUrl, intentId).then(wireList, () => []),
-    ]);
-    if (!live()) return;
-    setHealth(h);
-    setRepairTasks(r);
-  }, [intentId, chainUrl]);
+  useRead(
+    async (live) => {
+      setHealth(null);
+      setRepairTasks([]);
+      if (intentId === '') return;
+      const [h, r] = await Promise.all([
+        getIntentHealth(chainUrl, intentId).then(asWire, () => null),
+        getRepairTasks(chainUrl, intentId).then(wireList, () => []),
+      ]);
+      if (!live()) return;
+      setHealth(h);
+      setRepairTasks(r);
+    },
+    [intentId, chainUrl],
+  );
 
   const [ownedByMe, setOwnedByMe] = useState<boolean | null>(null);
   const [decryptorCount, setDecryptorCount] = useState<number | null>(null);
-  useRead(async (live) => {
-    setOwnedByMe(null);
-    setDecryptorCount(null);
-    if (intentId === '') return;
-    try {
-      const intent = await api.getIntent(intentId);
-      if (!live()) return;
-      setOwnedByMe(ownedBy(intent, address));
-      if (intent.encryption === null) return;
-      const count = (await decryptCapableAddresses(api, intentId)).length;
-      if (live()) setDecryptorCount(count);
-    } catch {
-      // Unread: both stay unknown.
-    }
-  }, [intentId, address, api, chainUrl, i.selectedRereads]);
+  useRead(
+    async (live) => {
+      setOwnedByMe(null);
+      setDecryptorCount(null);
+      if (intentId === '') return;
+      try {
+        const intent = await api.getIntent(intentId);
+        if (!live()) return;
+        setOwnedByMe(ownedBy(intent, address));
+        if (intent.encryption === null) return;
+        const count = (await decryptCapableAddresses(api, intentId)).length;
+        if (live()) setDecryptorCount(count);
+      } catch {
+        // Unread: both stay unknown.
+      }
+    },
+    [intentId, address, api, chainUrl, i.selectedRereads],
+  );
 
   const [receivingOn, setReceivingOn] = useState<boolean | null>(null);
   const [receivingError, setReceivingError] = useState('');
-  useRead(async (live) => {
-    setReceivingOn(null);
-    setReceivingError('');
-    if (wallet === undefined || address === '') return;
-    try {
-      // The host holds a wallet's keys only once it is opened there: one that has not signed yet is opened first.
-      const key =
-        (await ensureWalletEncryptionPublicKey(env.bridge, wallet)) ??
-        ((await ensureTxSigner(env, wallet)) === null ? null : await ensureWalletEncryptionPublicKey(env.bridge, wallet));
-      if (key === null) return;
-      const on = await receivingEnabled(api, { address, encryptionPublicKey: key });
-      if (live()) setReceivingOn(on);
-    } catch (error) {
-      if (live()) setReceivingError(describeError(error, locale));
-    }
-  }, [address, wallet?.privateKey, api, chainUrl, locale, i.receivingRetry]);
+  useRead(
+    async (live) => {
+      setReceivingOn(null);
+      setReceivingError('');
+      if (wallet === undefined || address === '') return;
+      try {
+        // The host holds a wallet's keys only once it is opened there: one that has not signed yet is opened first.
+        const key =
+          (await ensureWalletEncryptionPublicKey(env.bridge, wallet)) ??
+          ((await ensureTxSigner(env, wallet)) === null ? null : await ensureWalletEncryptionPublicKey(env.bridge, wallet));
+        if (key === null) return;
+        const on = await receivingEnabled(api, { address, encryptionPublicKey: key });
+        if (live()) setReceivingOn(on);
+      } catch (error) {
+        if (live()) setReceivingError(describeError(error, locale));
+      }
+    },
+    [address, wallet?.privateKey, api, chainUrl, locale, i.receivingRetry],
+  );
 
   return { collections, health, repairTasks, ownedByMe, decryptorCount, receivingOn, receivingError };
 }

@@ -86,7 +86,8 @@ export function useMining(env: ShellEnv, core: ShellCore, chainStatus: StatusRep
   const liveStatus = useLive(chainStatus);
   const liveFocus = useLive(miningPageFocused);
   const deps = useMemo(
-    () => miningDeps(ctx, { chainStatus: () => liveStatus.current, view: () => viewRef.current, patchView, flags, fetchImpl: env.fetchImpl }),
+    () =>
+      miningDeps(ctx, { chainStatus: () => liveStatus.current, view: () => viewRef.current, patchView, flags, fetchImpl: env.fetchImpl }),
     [ctx, liveStatus, patchView, flags, env.fetchImpl],
   );
   const ops = useMemo(() => opsOf(deps), [deps]);
@@ -104,35 +105,36 @@ export function useMining(env: ShellEnv, core: ShellCore, chainStatus: StatusRep
   const [loop, setLoop] = useState<MonitorLoop | null>(null);
   useEffect(() => {
     const made = createMonitorLoop(
-        () =>
-          sampleMiningHealth({
-            refresh: () => refreshMinerStats(deps),
-            inputs: () => {
-              const s = ctx.getState();
-              const v = viewRef.current;
-              return {
-                runtime: v.runtime,
-                expectProcess: flags.expectProcess,
-                config: s.mining,
-                network: s.network,
-                diskFreeBytes: v.diskInfo?.freeBytes,
-                chainStatus: liveStatus.current,
-                readKey: [selectedWallet(s)?.address ?? '', s.chainUrl, s.network].join('|'),
-              };
-            },
-            focused: () => liveFocus.current,
-            locale: ctx.locale,
-            nowUnix: () => Math.floor(ctx.now() / 1000),
-            showNotification: ctx.bridge?.notify === undefined ? undefined : (request) => (ctx.bridge?.notify?.(request) ?? Promise.resolve(false)),
-            monitor: () => monitorRef.current,
-            setMonitor: (next) => {
-              monitorRef.current = next;
-              setMonitor(next);
-            },
-            saveLog: (events) => saveMiningEvents(env.store, events),
-          }),
-        { setInterval: (run, ms) => setInterval(run, ms), clearInterval: (handle) => clearInterval(handle as number) },
-      );
+      () =>
+        sampleMiningHealth({
+          refresh: () => refreshMinerStats(deps),
+          inputs: () => {
+            const s = ctx.getState();
+            const v = viewRef.current;
+            return {
+              runtime: v.runtime,
+              expectProcess: flags.expectProcess,
+              config: s.mining,
+              network: s.network,
+              diskFreeBytes: v.diskInfo?.freeBytes,
+              chainStatus: liveStatus.current,
+              readKey: [selectedWallet(s)?.address ?? '', s.chainUrl, s.network].join('|'),
+            };
+          },
+          focused: () => liveFocus.current,
+          locale: ctx.locale,
+          nowUnix: () => Math.floor(ctx.now() / 1000),
+          showNotification:
+            ctx.bridge?.notify === undefined ? undefined : (request) => ctx.bridge?.notify?.(request) ?? Promise.resolve(false),
+          monitor: () => monitorRef.current,
+          setMonitor: (next) => {
+            monitorRef.current = next;
+            setMonitor(next);
+          },
+          saveLog: (events) => saveMiningEvents(env.store, events),
+        }),
+      { setInterval: (run, ms) => setInterval(run, ms), clearInterval: (handle) => clearInterval(handle as number) },
+    );
     setLoop(made);
     return () => made.stop();
   }, [deps, ctx, env.store, flags, liveStatus, liveFocus]);
@@ -140,7 +142,19 @@ export function useMining(env: ShellEnv, core: ShellCore, chainStatus: StatusRep
   const walletAddress = selectedWallet(state)?.address ?? '';
   useEffect(() => {
     loop?.restart(runtime.running ? MONITOR_RUNNING_MS : MONITOR_IDLE_MS);
-  }, [loop, runtime.running, runtime.lastExitCode, runtime.restartPending, runtime.endpoint, state.mining.endpoint, state.network, diskInfo?.freeBytes, walletAddress, state.chainUrl, locale]);
+  }, [
+    loop,
+    runtime.running,
+    runtime.lastExitCode,
+    runtime.restartPending,
+    runtime.endpoint,
+    state.mining.endpoint,
+    state.network,
+    diskInfo?.freeBytes,
+    walletAddress,
+    state.chainUrl,
+    locale,
+  ]);
 
   return {
     view,

@@ -84,11 +84,14 @@ export function useShellCore(env: ShellEnv): ShellCore {
   const [saves, setSaves] = useState(0);
   useEffect(() => {
     let current = true;
-    save(persistedState(state, start.override)).then(() => {
-      if (current) setSaves((n) => n + 1);
-    }, (error: unknown) => {
-      if (current) setNotice(tf(liveLocale.current, 'state_save_failed', { reason: describeError(error, liveLocale.current) }));
-    });
+    save(persistedState(state, start.override)).then(
+      () => {
+        if (current) setSaves((n) => n + 1);
+      },
+      (error: unknown) => {
+        if (current) setNotice(tf(liveLocale.current, 'state_save_failed', { reason: describeError(error, liveLocale.current) }));
+      },
+    );
     return () => {
       current = false;
     };
@@ -115,5 +118,20 @@ export function useShellCore(env: ShellEnv): ShellCore {
     [env, update, setBusy, setOpFlow, navigateTo, liveApi, liveLocale],
   );
 
-  return { state, update, locale, api, route, navigateTo, notice, notify: setNotice, busy, opFlow, setOpFlow, ctx, refreshLanguages, saves };
+  return {
+    state,
+    update,
+    locale,
+    api,
+    route,
+    navigateTo,
+    notice,
+    notify: setNotice,
+    busy,
+    opFlow,
+    setOpFlow,
+    ctx,
+    refreshLanguages,
+    saves,
+  };
 }

@@ -34,7 +34,17 @@ function Spin({ on }: { on: boolean }) {
   return on ? <RefreshCw size={14} className="q-spin" aria-hidden="true" /> : null;
 }
 
-function ClaimButton({ locale, validator, pendingWei, actions }: { locale: Locale; validator: string; pendingWei: bigint; actions: RowActions }) {
+function ClaimButton({
+  locale,
+  validator,
+  pendingWei,
+  actions,
+}: {
+  locale: Locale;
+  validator: string;
+  pendingWei: bigint;
+  actions: RowActions;
+}) {
   const busy = actions.busyKey === `claim:${validator}`;
   return (
     <button type="button" className="q-btn q-btn-small" disabled={busy || pendingWei <= 0n} onClick={() => actions.onClaim(validator)}>
@@ -44,12 +54,27 @@ function ClaimButton({ locale, validator, pendingWei, actions }: { locale: Local
   );
 }
 
-export function ValidatorRow({ locale, validator, data, actions }: { locale: Locale; validator: Validator; data: StakingData; actions: RowActions }) {
+export function ValidatorRow({
+  locale,
+  validator,
+  data,
+  actions,
+}: {
+  locale: Locale;
+  validator: Validator;
+  data: StakingData;
+  actions: RowActions;
+}) {
   const id = validatorIdOf(validator);
   const key = `delegate:${id}`;
   const active = validator.status === 'active';
   const busy = actions.busyKey === key;
-  const status = validator.status === 'active' ? t(locale, 'st_status_active') : validator.status === 'inactive' ? t(locale, 'st_status_inactive') : validator.status;
+  const status =
+    validator.status === 'active'
+      ? t(locale, 'st_status_active')
+      : validator.status === 'inactive'
+        ? t(locale, 'st_status_inactive')
+        : validator.status;
   return (
     <li className="st-row" data-validator={id}>
       <div className="st-row-head">
@@ -59,8 +84,9 @@ export function ValidatorRow({ locale, validator, data, actions }: { locale: Loc
       </div>
       <div className="q-mono">{id}</div>
       <div className="st-line">
-        {t(locale, 'st_self_stake')}: {formatTokenAmount(validator.selfStake)} · {t(locale, 'st_delegated')}: {formatTokenAmount(validator.delegatedStake)} · {t(locale, 'st_commission')}:{' '}
-        {bps(validator.commissionRateBps)} · {t(locale, 'st_availability')}: {bps(validator.availabilityScoreBps)} · {t(locale, 'st_blocks')}: {validator.producedBlocks}
+        {t(locale, 'st_self_stake')}: {formatTokenAmount(validator.selfStake)} · {t(locale, 'st_delegated')}:{' '}
+        {formatTokenAmount(validator.delegatedStake)} · {t(locale, 'st_commission')}: {bps(validator.commissionRateBps)} ·{' '}
+        {t(locale, 'st_availability')}: {bps(validator.availabilityScoreBps)} · {t(locale, 'st_blocks')}: {validator.producedBlocks}
       </div>
       <div className="st-line">
         {t(locale, 'st_my_delegations')}: {formatTokenAmount(delegationOf(data.delegations, id).toString())}
@@ -74,7 +100,12 @@ export function ValidatorRow({ locale, validator, data, actions }: { locale: Loc
           value={actions.inputs[key] ?? ''}
           onChange={(e) => actions.setInput(key, e.target.value)}
         />
-        <button type="button" className="q-btn q-btn-primary q-btn-small" disabled={!active || busy} onClick={() => actions.onStake(id, 'delegate')}>
+        <button
+          type="button"
+          className="q-btn q-btn-primary q-btn-small"
+          disabled={!active || busy}
+          onClick={() => actions.onStake(id, 'delegate')}
+        >
           <Spin on={busy} />
           {t(locale, 'st_delegate')}
         </button>
@@ -100,7 +131,17 @@ export function ValidatorsPanel({ locale, data, actions }: { locale: Locale; dat
   );
 }
 
-export function RewardsPanel({ locale, loading, summary, actions }: { locale: Locale; loading: boolean; summary: DelegationRewardSummary; actions: RowActions }) {
+export function RewardsPanel({
+  locale,
+  loading,
+  summary,
+  actions,
+}: {
+  locale: Locale;
+  loading: boolean;
+  summary: DelegationRewardSummary;
+  actions: RowActions;
+}) {
   const body =
     summary.rows.length === 0 ? (
       <p className="st-muted">{t(locale, loading ? 'st_reward_detail_loading' : 'st_reward_detail_empty')}</p>
@@ -153,7 +194,17 @@ export function RewardsPanel({ locale, loading, summary, actions }: { locale: Lo
   );
 }
 
-export function MyDelegationsTab({ locale, data, nowUnix, actions }: { locale: Locale; data: StakingData; nowUnix: number; actions: RowActions }) {
+export function MyDelegationsTab({
+  locale,
+  data,
+  nowUnix,
+  actions,
+}: {
+  locale: Locale;
+  data: StakingData;
+  nowUnix: number;
+  actions: RowActions;
+}) {
   return (
     <section className="st-panel" aria-labelledby="st-mydel">
       <h3 id="st-mydel">{t(locale, 'st_my_delegations')}</h3>
@@ -188,11 +239,22 @@ export function MyDelegationsTab({ locale, data, nowUnix, actions }: { locale: L
                     onChange={(e) => actions.setInput(key, e.target.value)}
                   />
                   {([20, 50, 100] as const).map((pct) => (
-                    <button key={pct} type="button" className="q-btn q-btn-small" disabled={mine <= 0n} onClick={() => actions.setInput(key, redemptionFill(mine, pct))}>
+                    <button
+                      key={pct}
+                      type="button"
+                      className="q-btn q-btn-small"
+                      disabled={mine <= 0n}
+                      onClick={() => actions.setInput(key, redemptionFill(mine, pct))}
+                    >
                       {pct === 100 ? t(locale, 'amount_max') : `${pct}%`}
                     </button>
                   ))}
-                  <button type="button" className="q-btn q-btn-small" disabled={busy} onClick={() => actions.onStake(d.validator, 'undelegate')}>
+                  <button
+                    type="button"
+                    className="q-btn q-btn-small"
+                    disabled={busy}
+                    onClick={() => actions.onStake(d.validator, 'undelegate')}
+                  >
                     <Spin on={busy} />
                     {t(locale, 'st_undelegate')}
                   </button>
@@ -235,7 +297,9 @@ export function StakingRecordRow({ locale, record }: { locale: Locale; record: S
       </div>
       {record.validator !== '' && <div>{tf(locale, 'st_record_validator', { validator: shortAddress(record.validator) })}</div>}
       {auto > 0n && <div>{tf(locale, 'st_record_auto_withdraw', { amount: formatTokenUnits(record.autoWithdrawWei) })}</div>}
-      <div className="st-muted">{tf(locale, 'st_record_block', { block: record.blockHeight > 0 ? record.blockHeight : '—', hash: shortAddress(record.txId) })}</div>
+      <div className="st-muted">
+        {tf(locale, 'st_record_block', { block: record.blockHeight > 0 ? record.blockHeight : '—', hash: shortAddress(record.txId) })}
+      </div>
     </li>
   );
 }

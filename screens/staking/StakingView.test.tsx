@@ -12,12 +12,19 @@ import { StakingView } from './StakingView.tsx';
 
 const ZOR = 10n ** 18n;
 const VAL = 'cosmosvaloper1qypqxpq9qcrsszg2pvxq6rs0zqg3yyc5lzv7xu';
-const A: WalletRecord = { id: 'a', name: 'Alpha', address: '0x1111111111111111111111111111111111111111', privateKey: 'safe:x', createdAt: 1 };
+const A: WalletRecord = {
+  id: 'a',
+  name: 'Alpha',
+  address: '0x1111111111111111111111111111111111111111',
+  privateKey: 'safe:x',
+  createdAt: 1,
+};
 const B: WalletRecord = { ...A, id: 'b', name: 'Beta', address: '0x2222222222222222222222222222222222222222' };
 
 function reads(over: Partial<StakingReads> = {}): StakingReads {
   return {
-    listValidators: async () => readValidators({ validators: [{ operator_address: VAL, status: 'active', self_stake: '1', delegated_stake: '2' }] }),
+    listValidators: async () =>
+      readValidators({ validators: [{ operator_address: VAL, status: 'active', self_stake: '1', delegated_stake: '2' }] }),
     getStatus: async () => readStatus({ unbonding_time_seconds: 86_400 * 21 }),
     listDelegations: async () => readStakeEntries({ delegations: [] }, 'delegations'),
     listUnbonding: async () => readStakeEntries({ entries: [] }, 'entries'),
@@ -29,7 +36,11 @@ function reads(over: Partial<StakingReads> = {}): StakingReads {
 
 function services(r: (address: string) => StakingReads): StakingServices {
   return {
-    reads: () => ({ ...r(''), listDelegations: (url, address) => r(address).listDelegations(url, address), listAccountTxs: (address, limit) => r(address).listAccountTxs(address, limit) }),
+    reads: () => ({
+      ...r(''),
+      listDelegations: (url, address) => r(address).listDelegations(url, address),
+      listAccountTxs: (address, limit) => r(address).listAccountTxs(address, limit),
+    }),
     queue: new OpQueue({ require: async () => undefined }),
     gate: { assert: () => undefined },
     signer: async () => Promise.reject(new Error('no signer in this test')),
@@ -38,15 +49,29 @@ function services(r: (address: string) => StakingReads): StakingServices {
 }
 
 const api = {} as ChainApi;
-const settle = () => act(async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
 
 describe('StakingView', () => {
   it('lists the latest 50 of 60 staking records and counts them all', async () => {
-    const rows = Array.from({ length: 60 }, (_, i) => ({ type: 'delegate', tx_id: `tx${i}`, payload: { amount: '1000000000000000000', validator: VAL }, block_height: i + 1 }));
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      type: 'delegate',
+      tx_id: `tx${i}`,
+      payload: { amount: '1000000000000000000', validator: VAL },
+      block_height: i + 1,
+    }));
     const mixed = [...rows, { type: 'transfer', tx_id: 'tt' }, { type: 'undelegate', tx_id: 'tu' }];
-    render(<StakingView api={api} chainUrl="http://x" locale="en" wallet={A} services={services(() => reads({ listAccountTxs: async () => ({ transactions: mixed }) }))} />);
+    render(
+      <StakingView
+        api={api}
+        chainUrl="http://x"
+        locale="en"
+        wallet={A}
+        services={services(() => reads({ listAccountTxs: async () => ({ transactions: mixed }) }))}
+      />,
+    );
     await settle();
     fireEvent.click(screen.getByRole('tab', { name: t('en', 'st_tab_stake_records') }));
     expect(document.querySelectorAll('[data-record]')).toHaveLength(50);
@@ -76,7 +101,15 @@ describe('StakingView', () => {
   });
 
   it('keeps the validators listed when the delegations fail, with the load error', async () => {
-    render(<StakingView api={api} chainUrl="http://x" locale="en" wallet={A} services={services(() => reads({ listDelegations: async () => Promise.reject(new Error('HTTP 503')) }))} />);
+    render(
+      <StakingView
+        api={api}
+        chainUrl="http://x"
+        locale="en"
+        wallet={A}
+        services={services(() => reads({ listDelegations: async () => Promise.reject(new Error('HTTP 503')) }))}
+      />,
+    );
     await settle();
     expect(screen.getByRole('alert').textContent).toBe(tf('en', 'st_err_load', { reason: 'HTTP 503' }));
     expect(document.querySelectorAll('[data-validator]').length).toBeGreaterThan(0);

@@ -8,7 +8,15 @@ import { opStepsCommon, openOpFlow, type OpFlow, type OpFlowSetter } from '../..
 import { t, tf } from '../../app/i18n/catalog.ts';
 import { EMPTY_STAKING, loadStakingData, type StakingData } from '../../app/staking/load.ts';
 import { sendRewardClaim, sendStakeChange, type StakingWriteDeps } from '../../app/staking/operations.ts';
-import { checkStakeAmount, delegationOf, pendingRewardOf, stakingRecordKind, summarizeDelegationRewards, type RecordKind, type StakeKind } from '../../app/staking/rules.ts';
+import {
+  checkStakeAmount,
+  delegationOf,
+  pendingRewardOf,
+  stakingRecordKind,
+  summarizeDelegationRewards,
+  type RecordKind,
+  type StakeKind,
+} from '../../app/staking/rules.ts';
 import { describeError, friendlySendError } from '../../app/wording/errors.ts';
 import { OpDialog } from '../dialogs/OpDialog.tsx';
 import { useNoticeAutoDismiss, useNow } from '../hooks/live-values.ts';
@@ -94,18 +102,24 @@ export function StakingView(props: StakingViewProps & { services?: StakingServic
       },
       {
         operation: (progress) =>
-          sendStakeChange(deps, { kind, delegator: wallet.address, validator, amountWei }, {
-            onQueued: progress.onQueued,
-            onStep: (step) => {
-              if (step === 'context') setBusyKey(key);
-              progress.onStep(step);
+          sendStakeChange(
+            deps,
+            { kind, delegator: wallet.address, validator, amountWei },
+            {
+              onQueued: progress.onQueued,
+              onStep: (step) => {
+                if (step === 'context') setBusyKey(key);
+                progress.onStep(step);
+              },
             },
-          }).finally(() => setBusyKey('')),
+          ).finally(() => setBusyKey('')),
         doneMessage: () => {
           setInput(key, '');
           void reload();
           if (kind === 'delegate') return `${t(locale, 'st_ok')} · ${formatTokenAmount(amountWei.toString())}`;
-          return data.unbondingDays === null ? t(locale, 'st_undelegated') : tf(locale, 'st_undelegated_days', { days: data.unbondingDays });
+          return data.unbondingDays === null
+            ? t(locale, 'st_undelegated')
+            : tf(locale, 'st_undelegated_days', { days: data.unbondingDays });
         },
         failedMessage: (e) => friendlySendError(describeError(e, locale), locale),
       },
@@ -176,15 +190,37 @@ export function StakingView(props: StakingViewProps & { services?: StakingServic
           <h2 className="st-title">{t(locale, 'st_title')}</h2>
           <p className="st-sub">{wallet === undefined ? t(locale, 'ak_no_wallet') : `${wallet.name} · ${shortAddress(wallet.address)}`}</p>
         </div>
-        <button type="button" className="q-icon-btn" title={t(locale, 'st_refresh')} aria-label={t(locale, 'st_refresh')} disabled={loading} onClick={() => void reload()}>
+        <button
+          type="button"
+          className="q-icon-btn"
+          title={t(locale, 'st_refresh')}
+          aria-label={t(locale, 'st_refresh')}
+          disabled={loading}
+          onClick={() => void reload()}
+        >
           <RefreshCw size={16} className={loading ? 'q-spin' : ''} aria-hidden="true" />
         </button>
       </header>
-      {shownError !== '' && <p className="q-error-line" role="alert">{shownError}</p>}
-      {notice !== '' && <p className="q-tone-success" role="status">{notice}</p>}
+      {shownError !== '' && (
+        <p className="q-error-line" role="alert">
+          {shownError}
+        </p>
+      )}
+      {notice !== '' && (
+        <p className="q-tone-success" role="status">
+          {notice}
+        </p>
+      )}
       <div className="st-tabs" role="tablist">
         {TABS.map(({ id, key }) => (
-          <button key={id} type="button" role="tab" aria-selected={tab === id} className={tab === id ? 'st-tab st-tab-current' : 'st-tab'} onClick={() => setTab(id)}>
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={tab === id}
+            className={tab === id ? 'st-tab st-tab-current' : 'st-tab'}
+            onClick={() => setTab(id)}
+          >
             {t(locale, key)}
           </button>
         ))}

@@ -1,6 +1,19 @@
 // The account tab: wallet management (create, import, the grouped list with its row menus and the
 // revealed phrase) and the assets card (receive plate, balance, token summary, faucet).
-import { ChevronDown, ChevronRight, Coins, Copy, GitBranch, KeyRound, MoreHorizontal, Plus, QrCode, RefreshCw, Send, Wallet } from 'lucide-react';
+import {
+  ChevronDown,
+  ChevronRight,
+  Coins,
+  Copy,
+  GitBranch,
+  KeyRound,
+  MoreHorizontal,
+  Plus,
+  QrCode,
+  RefreshCw,
+  Send,
+  Wallet,
+} from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { formatTokenQuantity, formatTokenUnitsFull } from '../../app/format/format.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
@@ -123,7 +136,11 @@ function ManageCard(props: AccountTabProps) {
         </div>
       </div>
       <h3 className="w-card-title">{t(locale, 'wallet_local_title')}</h3>
-      {props.revealError !== '' && <p className="q-error-line" role="alert">{props.revealError}</p>}
+      {props.revealError !== '' && (
+        <p className="q-error-line" role="alert">
+          {props.revealError}
+        </p>
+      )}
       {props.wallets.length === 0 ? (
         <EmptyState title={t(locale, 'wallet_none_title')} body={t(locale, 'wallet_none_body_data')} />
       ) : (
@@ -176,49 +193,81 @@ function WalletRow(props: WalletRowProps) {
         {child ? <GitBranch size={18} aria-hidden="true" /> : <Wallet size={18} aria-hidden="true" />}
         <div className="w-row-main">
           {props.renaming ? (
-            <RenameField locale={locale} initial={wallet.name} onDone={(name) => {
-              props.onRenaming(false);
-              if (name !== null) props.onRenameWallet(wallet.id, name);
-            }} />
+            <RenameField
+              locale={locale}
+              initial={wallet.name}
+              onDone={(name) => {
+                props.onRenaming(false);
+                if (name !== null) props.onRenameWallet(wallet.id, name);
+              }}
+            />
           ) : (
-            <button type="button" className="w-row-title w-select" aria-pressed={selected} onClick={(e) => {
-              stop(e);
-              props.onSelect(wallet.id);
-            }}>
+            <button
+              type="button"
+              className="w-row-title w-select"
+              aria-pressed={selected}
+              onClick={(e) => {
+                stop(e);
+                props.onSelect(wallet.id);
+              }}
+            >
               {walletDisplayName(wallet, locale)}
               {selected && <span className="q-badge">{t(locale, 'wallet_default_tag')}</span>}
             </button>
           )}
           <span className="q-mono w-row-sub">
             {wallet.address}
-            <button type="button" className="q-icon-btn" title={t(locale, 'wallet_copy_address')} aria-label={t(locale, 'wallet_copy_address')} onClick={(e) => {
-              stop(e);
-              void copier.copy(wallet.address, { key: `row-${wallet.id}` });
-            }}>
+            <button
+              type="button"
+              className="q-icon-btn"
+              title={t(locale, 'wallet_copy_address')}
+              aria-label={t(locale, 'wallet_copy_address')}
+              onClick={(e) => {
+                stop(e);
+                void copier.copy(wallet.address, { key: `row-${wallet.id}` });
+              }}
+            >
               <Copy size={14} aria-hidden="true" />
             </button>
           </span>
         </div>
         {props.childCount > 0 && (
-          <button type="button" className="q-icon-btn" title={t(locale, props.collapsed ? 'wallet_sub_expand' : 'wallet_sub_collapse')} aria-label={t(locale, props.collapsed ? 'wallet_sub_expand' : 'wallet_sub_collapse')} onClick={(e) => {
-            stop(e);
-            props.onFlip();
-          }}>
+          <button
+            type="button"
+            className="q-icon-btn"
+            title={t(locale, props.collapsed ? 'wallet_sub_expand' : 'wallet_sub_collapse')}
+            aria-label={t(locale, props.collapsed ? 'wallet_sub_expand' : 'wallet_sub_collapse')}
+            onClick={(e) => {
+              stop(e);
+              props.onFlip();
+            }}
+          >
             {props.collapsed ? <ChevronRight size={16} aria-hidden="true" /> : <ChevronDown size={16} aria-hidden="true" />}
           </button>
         )}
         <div className="w-menu-anchor">
-          <button type="button" className="q-icon-btn" title={t(locale, 'wallet_more')} aria-label={t(locale, 'wallet_more')} aria-haspopup="menu" aria-expanded={props.menuOpen} onClick={(e) => {
-            stop(e);
-            props.onMenu(!props.menuOpen);
-          }}>
+          <button
+            type="button"
+            className="q-icon-btn"
+            title={t(locale, 'wallet_more')}
+            aria-label={t(locale, 'wallet_more')}
+            aria-haspopup="menu"
+            aria-expanded={props.menuOpen}
+            onClick={(e) => {
+              stop(e);
+              props.onMenu(!props.menuOpen);
+            }}
+          >
             <MoreHorizontal size={16} aria-hidden="true" />
           </button>
           {props.menuOpen && (
             <div className="w-menu" role="menu">
               {entry(t(locale, 'wallet_rename'), () => props.onRenaming(true))}
               {hasPhrase && !child && entry(t(locale, 'wallet_sub_address'), () => props.onDeriveSubAddress(wallet.id))}
-              {hasPhrase && entry(t(locale, phrase !== undefined ? 'wallet_hide_mnemonic' : 'wallet_export_mnemonic'), () => props.onTogglePhrase(wallet.id))}
+              {hasPhrase &&
+                entry(t(locale, phrase !== undefined ? 'wallet_hide_mnemonic' : 'wallet_export_mnemonic'), () =>
+                  props.onTogglePhrase(wallet.id),
+                )}
               {entry(t(locale, 'wallet_delete'), () => props.onDeleteWallet(wallet.id), true)}
             </div>
           )}
@@ -292,12 +341,32 @@ function AssetsCard(props: AccountTabProps) {
               <Send size={16} aria-hidden="true" />
               {t(locale, 'wallet_send')}
             </button>
-            <CopyAction copied={copier.isCopied('addr')} label={t(locale, 'common_copy')} copiedLabel={t(locale, 'common_copied')} onClick={() => void copier.copy(selected.address, { key: 'addr' })} />
-            <button type="button" className="q-icon-btn" title={t(locale, 'wallet_refresh')} aria-label={t(locale, 'wallet_refresh')} disabled={data.loading} onClick={props.reload}>
+            <CopyAction
+              copied={copier.isCopied('addr')}
+              label={t(locale, 'common_copy')}
+              copiedLabel={t(locale, 'common_copied')}
+              onClick={() => void copier.copy(selected.address, { key: 'addr' })}
+            />
+            <button
+              type="button"
+              className="q-icon-btn"
+              title={t(locale, 'wallet_refresh')}
+              aria-label={t(locale, 'wallet_refresh')}
+              disabled={data.loading}
+              onClick={props.reload}
+            >
               <RefreshCw size={16} aria-hidden="true" className={data.loading ? 'q-spin' : undefined} />
             </button>
           </div>
-          {receiving && <ReceivePlate locale={locale} address={selected.address} name={walletDisplayName(selected, locale)} onFailed={closePlate} {...(props.drawCode ? { draw: props.drawCode } : {})} />}
+          {receiving && (
+            <ReceivePlate
+              locale={locale}
+              address={selected.address}
+              name={walletDisplayName(selected, locale)}
+              onFailed={closePlate}
+              {...(props.drawCode ? { draw: props.drawCode } : {})}
+            />
+          )}
           {data.accountError !== '' && <p className="q-error-line">{data.accountError}</p>}
           {data.partial && (
             <p className="q-error-line">
@@ -340,7 +409,12 @@ function AssetsCard(props: AccountTabProps) {
           )}
         </>
       )}
-      <button type="button" className="q-btn q-btn-primary w-faucet" disabled={props.selectedWalletId === undefined || props.busy === 'faucet'} onClick={props.onFaucet}>
+      <button
+        type="button"
+        className="q-btn q-btn-primary w-faucet"
+        disabled={props.selectedWalletId === undefined || props.busy === 'faucet'}
+        onClick={props.onFaucet}
+      >
         {props.busy === 'faucet' ? <Spinner /> : <Coins size={16} aria-hidden="true" />}
         {t(locale, 'wallet_faucet_button')}
       </button>

@@ -32,7 +32,13 @@ export function ContactsTab(props: ContactsTabProps) {
       ) : (
         <ul className="w-rows">
           {contacts.map((contact) => (
-            <ContactRow key={contact.address} locale={locale} contact={contact} onRename={props.onRenameContact} onRemove={props.onRemoveContact} />
+            <ContactRow
+              key={contact.address}
+              locale={locale}
+              contact={contact}
+              onRename={props.onRenameContact}
+              onRemove={props.onRemoveContact}
+            />
           ))}
         </ul>
       )}
@@ -41,7 +47,17 @@ export function ContactsTab(props: ContactsTabProps) {
   );
 }
 
-function ContactRow({ locale, contact, onRename, onRemove }: { locale: Locale; contact: Contact; onRename: (a: string, n: string) => void; onRemove: (a: string) => void }) {
+function ContactRow({
+  locale,
+  contact,
+  onRename,
+  onRemove,
+}: {
+  locale: Locale;
+  contact: Contact;
+  onRename: (a: string, n: string) => void;
+  onRemove: (a: string) => void;
+}) {
   const [name, setName] = useState(contact.name);
   useEffect(() => setName(contact.name), [contact.name]);
   const commit = () => {
@@ -53,10 +69,22 @@ function ContactRow({ locale, contact, onRename, onRemove }: { locale: Locale; c
     <li className="w-row">
       <Users size={18} aria-hidden="true" />
       <div className="w-row-main">
-        <input className="w-input w-inline" aria-label={t(locale, 'contact_name')} value={name} onChange={(e) => setName(e.target.value)} onBlur={commit} />
+        <input
+          className="w-input w-inline"
+          aria-label={t(locale, 'contact_name')}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onBlur={commit}
+        />
         <span className="q-mono w-row-sub">{contact.address}</span>
       </div>
-      <button type="button" className="q-icon-btn" title={t(locale, 'contact_remove')} aria-label={`${t(locale, 'contact_remove')} ${contact.name}`} onClick={() => onRemove(contact.address)}>
+      <button
+        type="button"
+        className="q-icon-btn"
+        title={t(locale, 'contact_remove')}
+        aria-label={`${t(locale, 'contact_remove')} ${contact.name}`}
+        onClick={() => onRemove(contact.address)}
+      >
         <Trash2 size={16} aria-hidden="true" />
       </button>
     </li>
@@ -70,9 +98,12 @@ function AddContactForm({ locale, chainUrl, onAddContact, services }: ContactsTa
   const [notice, setNotice] = useState('');
   const [resolving, setResolving] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
+    },
+    [],
+  );
 
   const add = async () => {
     setError('');
@@ -100,7 +131,13 @@ function AddContactForm({ locale, chainUrl, onAddContact, services }: ContactsTa
   return (
     <div className="w-add">
       <div className="w-field-row">
-        <input className="w-input" aria-label={t(locale, 'contact_name')} placeholder={t(locale, 'contact_name')} value={name} onChange={(e) => edit(setName)(e.target.value)} />
+        <input
+          className="w-input"
+          aria-label={t(locale, 'contact_name')}
+          placeholder={t(locale, 'contact_name')}
+          value={name}
+          onChange={(e) => edit(setName)(e.target.value)}
+        />
         <input
           className="w-input q-mono"
           aria-label={t(locale, 'contact_address')}
@@ -115,7 +152,11 @@ function AddContactForm({ locale, chainUrl, onAddContact, services }: ContactsTa
           {resolving ? t(locale, 'wallet_resolving_name') : t(locale, 'contact_add')}
         </button>
       </div>
-      {error !== '' && <p className="q-error-line" role="alert">{error}</p>}
+      {error !== '' && (
+        <p className="q-error-line" role="alert">
+          {error}
+        </p>
+      )}
       {notice !== '' && <p className="q-tone-success">{notice}</p>}
     </div>
   );

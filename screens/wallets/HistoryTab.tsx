@@ -41,7 +41,13 @@ export function HistoryTab({ locale, chainUrl, address, txs, state, onFilter, on
         <>
           <div className="w-pills" role="group" aria-label={t(locale, 'wallet_tx_type')}>
             {typePills(txs, state.filter, locale).map((pill) => (
-              <button key={pill.type || '*'} type="button" className={pill.active ? 'q-pill w-pill-on' : 'q-pill'} aria-pressed={pill.active} onClick={() => onFilter(pill.type)}>
+              <button
+                key={pill.type || '*'}
+                type="button"
+                className={pill.active ? 'q-pill w-pill-on' : 'q-pill'}
+                aria-pressed={pill.active}
+                onClick={() => onFilter(pill.type)}
+              >
                 {pill.label}
               </button>
             ))}
@@ -50,7 +56,17 @@ export function HistoryTab({ locale, chainUrl, address, txs, state, onFilter, on
             {filteredTxs(txs, state.filter).map((tx, index) => {
               const hash = readText(asRecord(tx), 'tx_id');
               return (
-                <TxRow key={hash || index} tx={tx} hash={hash} locale={locale} chainUrl={chainUrl} address={address} state={state} onToggle={onToggle} onCopyHash={onCopyHash} />
+                <TxRow
+                  key={hash || index}
+                  tx={tx}
+                  hash={hash}
+                  locale={locale}
+                  chainUrl={chainUrl}
+                  address={address}
+                  state={state}
+                  onToggle={onToggle}
+                  onCopyHash={onCopyHash}
+                />
               );
             })}
           </ul>
@@ -75,12 +91,19 @@ function TxRow({ tx, hash, locale, chainUrl, address, state, onToggle, onCopyHas
   const record = asRecord(tx);
   const move = txMove(record, address);
   const open = state.expanded === hash;
-  const title = move.amount !== '' ? `${t(locale, move.direction === 'in' ? 'wallet_tx_in' : 'wallet_tx_out')}${move.symbol === '' ? '' : ` ${move.symbol}`}` : txTypeLabel(locale, readText(record, 'type'));
+  const title =
+    move.amount !== ''
+      ? `${t(locale, move.direction === 'in' ? 'wallet_tx_in' : 'wallet_tx_out')}${move.symbol === '' ? '' : ` ${move.symbol}`}`
+      : txTypeLabel(locale, readText(record, 'type'));
   const line = move.counterparty !== '' ? `${move.direction === 'in' ? '←' : '→'} ${shortAddress(move.counterparty)}` : shortAddress(hash);
   return (
     <li className={open ? 'w-tx w-tx-open' : 'w-tx'}>
       <button type="button" className="w-tx-head" aria-expanded={open} onClick={() => onToggle(hash)}>
-        {move.direction === 'in' ? <ArrowDownLeft size={18} aria-hidden="true" className="q-tone-success" /> : <ArrowUpRight size={18} aria-hidden="true" />}
+        {move.direction === 'in' ? (
+          <ArrowDownLeft size={18} aria-hidden="true" className="q-tone-success" />
+        ) : (
+          <ArrowUpRight size={18} aria-hidden="true" />
+        )}
         <span className="w-row-main">
           <span className="w-row-title">{title}</span>
           <span className="q-mono w-row-sub">{line}</span>
@@ -118,7 +141,13 @@ function TxDetail({ tx, hash, locale, chainUrl, address, state, onCopyHash }: Om
               {t(locale, 'wallet_tx_explorer')} <ExternalLink size={14} aria-hidden="true" />
             </a>
           )}
-          <button type="button" className="q-icon-btn" title={t(locale, 'common_copy')} aria-label={t(locale, 'common_copy')} onClick={() => onCopyHash(hash)}>
+          <button
+            type="button"
+            className="q-icon-btn"
+            title={t(locale, 'common_copy')}
+            aria-label={t(locale, 'common_copy')}
+            onClick={() => onCopyHash(hash)}
+          >
             <Copy size={14} aria-hidden="true" />
           </button>
         </span>
@@ -129,7 +158,11 @@ function TxDetail({ tx, hash, locale, chainUrl, address, state, onCopyHash }: Om
         {grid.lines.map((line) => (
           <div key={line.label} className="w-grid-row">
             <dt>{t(locale, line.label)}</dt>
-            <dd className={line.tone === 'mono' ? 'q-mono' : line.tone === 'ok' ? 'q-tone-success' : line.tone === 'fail' ? 'q-tone-danger' : undefined}>
+            <dd
+              className={
+                line.tone === 'mono' ? 'q-mono' : line.tone === 'ok' ? 'q-tone-success' : line.tone === 'fail' ? 'q-tone-danger' : undefined
+              }
+            >
               {line.href !== undefined ? (
                 <a href={line.href} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" className="q-mono">
                   {line.value}

@@ -40,7 +40,11 @@ export function ReceivePlate({ locale, address, name, onFailed, draw = drawWithQ
   const shown = image?.address === address ? image.url : null;
   return (
     <div className="w-receive">
-      {shown === null ? <p className="w-muted">{t(locale, 'wallet_loading')}</p> : <img src={shown} alt={t(locale, 'wallet_receive')} width={184} height={184} />}
+      {shown === null ? (
+        <p className="w-muted">{t(locale, 'wallet_loading')}</p>
+      ) : (
+        <img src={shown} alt={t(locale, 'wallet_receive')} width={184} height={184} />
+      )}
       <strong>{name}</strong>
       <code className="q-mono">{address}</code>
       <p className="w-muted">{t(locale, 'wallet_receive_note')}</p>

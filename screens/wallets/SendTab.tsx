@@ -70,27 +70,56 @@ export function SendTab(props: SendTabProps) {
     const amountWei = BigInt(pending.amount);
     try {
       const hash = await sendNativeTransfer(
-        { queue: services.queue, gate: services.gate, signer: () => services.signer(wallet), api: props.api, onFreshAccount: props.onFreshAccount },
+        {
+          queue: services.queue,
+          gate: services.gate,
+          signer: () => services.signer(wallet),
+          api: props.api,
+          onFreshAccount: props.onFreshAccount,
+        },
         { from: wallet.address, to: pending.to, amountWei, fee },
       );
       props.onSent(pending.to);
       form.clearFields({ recipient: true, amount: true });
       props.reload();
-      return { ok: true, title: t(locale, 'wallet_send_ok'), message: `${formatTokenAmount(amountWei)} → ${shortAddress(pending.to)}`, hash };
+      return {
+        ok: true,
+        title: t(locale, 'wallet_send_ok'),
+        message: `${formatTokenAmount(amountWei)} → ${shortAddress(pending.to)}`,
+        hash,
+      };
     } catch (error) {
       return { ok: false, title: t(locale, 'wallet_tx_fail_title'), message: sendFailureText(error, locale) };
     }
   };
 
-  const label = form.resolving ? t(locale, 'wallet_resolving_name') : form.sending ? t(locale, 'wallet_sending') : t(locale, 'wallet_send_button');
+  const label = form.resolving
+    ? t(locale, 'wallet_resolving_name')
+    : form.sending
+      ? t(locale, 'wallet_sending')
+      : t(locale, 'wallet_send_button');
   const pending = form.pending;
   return (
     <section className="w-card" aria-label={t(locale, 'wallet_send')}>
       <h2 className="w-card-title">{t(locale, 'wallet_send')}</h2>
-      <RecipientField id="w-send-to" locale={locale} value={form.recipient} onChange={form.setRecipient} onError={form.setError} bridge={services.bridge} />
+      <RecipientField
+        id="w-send-to"
+        locale={locale}
+        value={form.recipient}
+        onChange={form.setRecipient}
+        onError={form.setError}
+        bridge={services.bridge}
+      />
       <div className="w-field">
         <label htmlFor="w-send-amount">{t(locale, 'wallet_send_amount')}</label>
-        <input id="w-send-amount" className="w-input" inputMode="decimal" placeholder="0.00" value={form.amount} onChange={(e) => form.setAmount(e.target.value)} />
+        <input
+          id="w-send-amount"
+          className="w-input"
+          inputMode="decimal"
+          placeholder="0.00"
+          value={form.amount}
+          onChange={(e) => form.setAmount(e.target.value)}
+        />
       </div>
       <div className="w-quick" role="group" aria-label={t(locale, 'amount_quick')}>
         <span className="w-chips-label">{t(locale, 'amount_quick')}</span>
@@ -100,21 +129,41 @@ export function SendTab(props: SendTabProps) {
           </button>
         ))}
       </div>
-      <PayeeRows locale={locale} contacts={props.contacts} wallets={props.wallets} selectedWallet={wallet} recipient={form.recipient} onPick={form.setRecipient} />
+      <PayeeRows
+        locale={locale}
+        contacts={props.contacts}
+        wallets={props.wallets}
+        selectedWallet={wallet}
+        recipient={form.recipient}
+        onPick={form.setRecipient}
+      />
       <p className="w-note">
         {t(locale, 'wallet_send_fee')}: ≈ {formatTokenAmount(fee.totalWei)} · {t(locale, 'wallet_fee_note')}
       </p>
-      <button type="button" className="q-btn q-btn-primary" disabled={form.resolving || form.sending || !hasKey} onClick={() => void prepare()}>
+      <button
+        type="button"
+        className="q-btn q-btn-primary"
+        disabled={form.resolving || form.sending || !hasKey}
+        onClick={() => void prepare()}
+      >
         {form.resolving || form.sending ? <Spinner /> : <Send size={16} aria-hidden="true" />}
         {label}
       </button>
-      {form.error !== '' && <p className="q-error-line" role="alert">{form.error}</p>}
+      {form.error !== '' && (
+        <p className="q-error-line" role="alert">
+          {form.error}
+        </p>
+      )}
       {pending !== null && (
         <ConfirmDialog
           title={t(locale, 'wallet_confirm_title')}
           rows={[
             { label: t(locale, 'wallet_confirm_from'), value: `${walletDisplayName(wallet, locale)} · ${shortAddress(wallet.address)}` },
-            { label: t(locale, 'wallet_confirm_to'), value: pending.name === undefined ? pending.to : `${pending.name} · ${pending.to}`, mono: true },
+            {
+              label: t(locale, 'wallet_confirm_to'),
+              value: pending.name === undefined ? pending.to : `${pending.name} · ${pending.to}`,
+              mono: true,
+            },
             { label: t(locale, 'wallet_confirm_amount'), value: formatTokenAmount(pending.amount) },
             { label: t(locale, 'wallet_confirm_fee'), value: `≈ ${formatTokenAmount(fee.totalWei)}` },
             { label: t(locale, 'wallet_confirm_total'), value: formatTokenAmount(BigInt(pending.amount) + fee.totalWei) },

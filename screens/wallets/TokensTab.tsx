@@ -97,7 +97,13 @@ function TokenList({ locale, tokens, onTarget, onRemoveToken, form }: TokensTabP
             <Send size={16} aria-hidden="true" />
           </button>
           {token.removable && (
-            <button type="button" className="q-icon-btn" title={t(locale, 'wallet_remove_token')} aria-label={`${t(locale, 'wallet_remove_token')} ${token.symbol}`} onClick={() => onRemoveToken(token.contract)}>
+            <button
+              type="button"
+              className="q-icon-btn"
+              title={t(locale, 'wallet_remove_token')}
+              aria-label={`${t(locale, 'wallet_remove_token')} ${token.symbol}`}
+              onClick={() => onRemoveToken(token.contract)}
+            >
               <Trash2 size={16} aria-hidden="true" />
             </button>
           )}
@@ -128,17 +134,42 @@ function TokenSendForm(props: TokensTabProps & { wallet: WalletRecord; target: T
   const run = async (pending: PendingTransfer): Promise<ResultOutcome> => {
     try {
       const result = await sendTokenTransfer(
-        { queue: services.queue, gate: services.gate, signer: () => services.signer(wallet), ...(services.readBalance ? { readBalance: services.readBalance } : {}), ...(services.transfer ? { transfer: services.transfer } : {}) },
-        { from: wallet.address, to: pending.to, contract: target.contract, decimals: target.decimals, amount: pending.amount, listedBalance: target.balance, rpcUrl: evmRpcUrl(props.chainUrl) },
+        {
+          queue: services.queue,
+          gate: services.gate,
+          signer: () => services.signer(wallet),
+          ...(services.readBalance ? { readBalance: services.readBalance } : {}),
+          ...(services.transfer ? { transfer: services.transfer } : {}),
+        },
+        {
+          from: wallet.address,
+          to: pending.to,
+          contract: target.contract,
+          decimals: target.decimals,
+          amount: pending.amount,
+          listedBalance: target.balance,
+          rpcUrl: evmRpcUrl(props.chainUrl),
+        },
       );
       form.clearFields({ recipient: false, amount: true });
       if (result.status === 'confirmed') props.onSent(pending.to);
       props.reload();
       if (result.status === 'confirmed') {
-        return { ok: true, title: t(locale, 'wallet_token_sent'), message: `${pending.amount} ${target.symbol} → ${shortAddress(pending.to)}`, hash: result.hash };
+        return {
+          ok: true,
+          title: t(locale, 'wallet_token_sent'),
+          message: `${pending.amount} ${target.symbol} → ${shortAddress(pending.to)}`,
+          hash: result.hash,
+        };
       }
       if (result.status === 'pending') {
-        return { ok: false, pending: true, title: t(locale, 'wallet_token_pending_title'), message: t(locale, 'wallet_token_pending'), hash: result.hash };
+        return {
+          ok: false,
+          pending: true,
+          title: t(locale, 'wallet_token_pending_title'),
+          message: t(locale, 'wallet_token_pending'),
+          hash: result.hash,
+        };
       }
       return { ok: false, title: t(locale, 'wallet_token_fail_title'), message: t(locale, 'wallet_token_reverted'), hash: result.hash };
     } catch (error) {
@@ -146,31 +177,64 @@ function TokenSendForm(props: TokensTabProps & { wallet: WalletRecord; target: T
     }
   };
 
-  const label = form.resolving ? t(locale, 'wallet_resolving_name') : form.sending ? t(locale, 'wallet_sending') : t(locale, 'wallet_token_send_button');
+  const label = form.resolving
+    ? t(locale, 'wallet_resolving_name')
+    : form.sending
+      ? t(locale, 'wallet_sending')
+      : t(locale, 'wallet_token_send_button');
   const pending = form.pending;
   return (
     <div className="w-subcard">
       <h3 className="w-card-title">
         {t(locale, 'wallet_token_send')} · {target.symbol}
       </h3>
-      <RecipientField id="w-token-to" locale={locale} value={form.recipient} onChange={form.setRecipient} onError={form.setError} bridge={services.bridge} />
+      <RecipientField
+        id="w-token-to"
+        locale={locale}
+        value={form.recipient}
+        onChange={form.setRecipient}
+        onError={form.setError}
+        bridge={services.bridge}
+      />
       <div className="w-field">
         <label htmlFor="w-token-amount">{t(locale, 'wallet_token_amount')}</label>
-        <input id="w-token-amount" className="w-input" inputMode="decimal" placeholder="0.00" value={form.amount} onChange={(e) => form.setAmount(e.target.value)} />
+        <input
+          id="w-token-amount"
+          className="w-input"
+          inputMode="decimal"
+          placeholder="0.00"
+          value={form.amount}
+          onChange={(e) => form.setAmount(e.target.value)}
+        />
       </div>
-      <PayeeRows locale={locale} contacts={props.contacts} wallets={props.wallets} selectedWallet={wallet} recipient={form.recipient} onPick={form.setRecipient} />
+      <PayeeRows
+        locale={locale}
+        contacts={props.contacts}
+        wallets={props.wallets}
+        selectedWallet={wallet}
+        recipient={form.recipient}
+        onPick={form.setRecipient}
+      />
       <p className="w-note">{t(locale, 'wallet_token_gas_note')}</p>
       <button type="button" className="q-btn q-btn-primary" disabled={form.resolving || form.sending} onClick={() => void prepare()}>
         {form.resolving || form.sending ? <Spinner /> : <Send size={16} aria-hidden="true" />}
         {label}
       </button>
-      {form.error !== '' && <p className="q-error-line" role="alert">{form.error}</p>}
+      {form.error !== '' && (
+        <p className="q-error-line" role="alert">
+          {form.error}
+        </p>
+      )}
       {pending !== null && (
         <ConfirmDialog
           title={`${t(locale, 'wallet_confirm_token_title')} · ${target.symbol}`}
           rows={[
             { label: t(locale, 'wallet_confirm_from'), value: `${walletDisplayName(wallet, locale)} · ${shortAddress(wallet.address)}` },
-            { label: t(locale, 'wallet_confirm_to'), value: pending.name === undefined ? pending.to : `${pending.name} · ${pending.to}`, mono: true },
+            {
+              label: t(locale, 'wallet_confirm_to'),
+              value: pending.name === undefined ? pending.to : `${pending.name} · ${pending.to}`,
+              mono: true,
+            },
             { label: t(locale, 'wallet_confirm_amount'), value: `${pending.amount} ${target.symbol}` },
           ]}
           note={t(locale, 'wallet_token_gas_note')}
@@ -207,7 +271,13 @@ function AddTokenForm({ locale, chainUrl, customTokens, onAddToken, services }: 
         setError(t(locale, 'wallet_err_token_not_erc20'));
         return;
       }
-      onAddToken({ address: normalizeAddress(token.address || typed), name: token.name, symbol: token.symbol, decimals: token.decimals, added_at: services.nowSeconds() });
+      onAddToken({
+        address: normalizeAddress(token.address || typed),
+        name: token.name,
+        symbol: token.symbol,
+        decimals: token.decimals,
+        added_at: services.nowSeconds(),
+      });
       setText('');
     } catch (failure) {
       setError(describeError(failure, locale));
@@ -236,7 +306,11 @@ function AddTokenForm({ locale, chainUrl, customTokens, onAddToken, services }: 
           {t(locale, 'wallet_add_token')}
         </button>
       </div>
-      {error !== '' && <p className="q-error-line" role="alert">{error}</p>}
+      {error !== '' && (
+        <p className="q-error-line" role="alert">
+          {error}
+        </p>
+      )}
     </div>
   );
 }

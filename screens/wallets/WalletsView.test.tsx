@@ -15,7 +15,14 @@ const B = '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359';
 const PAYEE = '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB';
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
-const wallet = (id: string, address: string, extra: Partial<WalletRecord> = {}): WalletRecord => ({ id, name: id, address, privateKey: 'safe:k', createdAt: 1, ...extra });
+const wallet = (id: string, address: string, extra: Partial<WalletRecord> = {}): WalletRecord => ({
+  id,
+  name: id,
+  address,
+  privateKey: 'safe:k',
+  createdAt: 1,
+  ...extra,
+});
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -39,7 +46,9 @@ function fakeApi(balances: Record<string, bigint>, over: Partial<Record<keyof Ch
     getAccount: vi.fn(async (address: string) => readAccount({ address, balance: (balances[address] ?? 0n).toString(), tx_count: 1 })),
     listAccountTokens: vi.fn(async () => ({ tokens: [] })),
     listAccountTxs: vi.fn(async () => ({ transactions: [] })),
-    getFeeMarket: vi.fn(async () => readFeeMarket({ suggested_gas_price_wei: '1', fee_schedule: { service_fees: { transfer: { wei: '1000' } } } })),
+    getFeeMarket: vi.fn(async () =>
+      readFeeMarket({ suggested_gas_price_wei: '1', fee_schedule: { service_fees: { transfer: { wei: '1000' } } } }),
+    ),
     getTx: vi.fn(async () => ({})),
     getStatus: vi.fn(async () => readStatus({ chain_id: 'quelra-testnet' })),
     ...over,
@@ -108,7 +117,10 @@ describe('WalletsView loads', () => {
 
   it('drops a load that answers after the selected wallet changed', async () => {
     const late = deferred<unknown>();
-    const api = fakeApi({}, { getAccount: vi.fn(async (address: string) => (address === A ? late.promise : readAccount({ balance: (7n * ZOR).toString() }))) });
+    const api = fakeApi(
+      {},
+      { getAccount: vi.fn(async (address: string) => (address === A ? late.promise : readAccount({ balance: (7n * ZOR).toString() }))) },
+    );
     const wallets = [wallet('a', A), wallet('b', B)];
     const view = renderIn(testEnv(), <WalletsView {...props({ api, wallets, selectedWalletId: 'a' })} />);
     view.rerender(<WalletsView {...props({ api, wallets, selectedWalletId: 'b' })} />);
@@ -122,7 +134,10 @@ describe('WalletsView loads', () => {
       throw new Error('kv down');
     });
     const customTokens = [{ address: PAYEE, name: '', symbol: 'USDQ', decimals: 6, added_at: 1 }];
-    renderIn(testEnv(), <WalletsView {...props({ api: fakeApi({ [A]: ZOR }), wallets: [wallet('a', A)], customTokens, services: services({ fetchKv }) })} />);
+    renderIn(
+      testEnv(),
+      <WalletsView {...props({ api: fakeApi({ [A]: ZOR }), wallets: [wallet('a', A)], customTokens, services: services({ fetchKv }) })} />,
+    );
     await screen.findByText(/Some data \(tokens \/ activity \/ fee market\) could not be loaded/);
   });
 });
@@ -178,7 +193,16 @@ describe('WalletsView phrase reveal', () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText, readText: vi.fn() }, configurable: true });
     const env = testEnv({ pin: '2468' });
-    renderIn(env, <WalletsView {...props({ api: fakeApi({ [A]: ZOR }), wallets: [phraseWallet], services: services({ bridge: copySecret ? { copySecret } : {} }) })} />);
+    renderIn(
+      env,
+      <WalletsView
+        {...props({
+          api: fakeApi({ [A]: ZOR }),
+          wallets: [phraseWallet],
+          services: services({ bridge: copySecret ? { copySecret } : {} }),
+        })}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Export recovery phrase' }));
     type(screen.getByPlaceholderText('PIN'), pin);
@@ -218,7 +242,18 @@ describe('WalletsView send', () => {
     const slot = deferred<unknown>();
     const run = vi.fn(() => slot.promise);
     const api = fakeApi({ [A]: 10n * ZOR });
-    renderIn(testEnv(), <WalletsView {...props({ tab: 'send', api, wallets: [wallet('a', A)], selectedWalletId: 'a', services: services({ queue: { run } as WalletServices['queue'] }) })} />);
+    renderIn(
+      testEnv(),
+      <WalletsView
+        {...props({
+          tab: 'send',
+          api,
+          wallets: [wallet('a', A)],
+          selectedWalletId: 'a',
+          services: services({ queue: { run } as WalletServices['queue'] }),
+        })}
+      />,
+    );
     await waitFor(() => expect(api.getFeeMarket).toHaveBeenCalled());
     type(screen.getByLabelText('Recipient'), PAYEE.toLowerCase());
     type(screen.getByLabelText('Amount (ZOR)'), '1.5');
@@ -240,7 +275,12 @@ describe('WalletsView send', () => {
   ])('refuses the recipient %j with its text and sends nothing', async (recipient, text) => {
     const run = vi.fn();
     const api = fakeApi({ [A]: 10n * ZOR });
-    renderIn(testEnv(), <WalletsView {...props({ tab: 'send', api, wallets: [wallet('a', A)], services: services({ queue: { run } as WalletServices['queue'] }) })} />);
+    renderIn(
+      testEnv(),
+      <WalletsView
+        {...props({ tab: 'send', api, wallets: [wallet('a', A)], services: services({ queue: { run } as WalletServices['queue'] }) })}
+      />,
+    );
     await waitFor(() => expect(api.getFeeMarket).toHaveBeenCalled());
     type(screen.getByLabelText('Recipient'), recipient);
     type(screen.getByLabelText('Amount (ZOR)'), '1');
@@ -259,7 +299,10 @@ describe('WalletsView history', () => {
 
   it('shows only the detail of the row expanded last, whatever order the replies come in', async () => {
     const replies: Record<string, Deferred<unknown>> = { AAA: deferred(), BBB: deferred() };
-    const api = fakeApi({ [A]: ZOR }, { listAccountTxs: vi.fn(async () => ({ transactions: txs })), getTx: vi.fn((hash: string) => replies[hash]?.promise) });
+    const api = fakeApi(
+      { [A]: ZOR },
+      { listAccountTxs: vi.fn(async () => ({ transactions: txs })), getTx: vi.fn((hash: string) => replies[hash]?.promise) },
+    );
     renderIn(testEnv(), <WalletsView {...props({ tab: 'history', api, wallets: [wallet('a', A)] })} />);
     const rowA = await screen.findByRole('button', { name: /Sent ZOR/ });
     fireEvent.click(rowA);
@@ -286,7 +329,10 @@ describe('WalletsView lists', () => {
     });
     const onAddToken = vi.fn();
     const customTokens = [{ address: PAYEE, name: '', symbol: 'USDQ', decimals: 6, added_at: 1 }];
-    renderIn(testEnv(), <WalletsView {...props({ tab: 'tokens', wallets: [wallet('a', A)], customTokens, onAddToken, services: services({ fetchKv }) })} />);
+    renderIn(
+      testEnv(),
+      <WalletsView {...props({ tab: 'tokens', wallets: [wallet('a', A)], customTokens, onAddToken, services: services({ fetchKv }) })} />,
+    );
     type(screen.getByLabelText('Token contract address'), address);
     fireEvent.click(screen.getByRole('button', { name: 'Add token' }));
     expect(await screen.findByText(text)).toBeTruthy();
@@ -296,10 +342,15 @@ describe('WalletsView lists', () => {
   it('watches an ERC-20 under its checksummed address', async () => {
     const onAddToken = vi.fn();
     const fetchKv = vi.fn(async () => ({ contract_address: B.toLowerCase(), entries: { symbol: 'QQ', name: ' Quelra ', decimals: '8' } }));
-    renderIn(testEnv(), <WalletsView {...props({ tab: 'tokens', wallets: [wallet('a', A)], onAddToken, services: services({ fetchKv }) })} />);
+    renderIn(
+      testEnv(),
+      <WalletsView {...props({ tab: 'tokens', wallets: [wallet('a', A)], onAddToken, services: services({ fetchKv }) })} />,
+    );
     type(screen.getByLabelText('Token contract address'), B.toLowerCase());
     fireEvent.click(screen.getByRole('button', { name: 'Add token' }));
-    await waitFor(() => expect(onAddToken).toHaveBeenCalledWith({ address: B, name: 'Quelra', symbol: 'QQ', decimals: 8, added_at: 1_800_000_000 }));
+    await waitFor(() =>
+      expect(onAddToken).toHaveBeenCalledWith({ address: B, name: 'Quelra', symbol: 'QQ', decimals: 8, added_at: 1_800_000_000 }),
+    );
   });
 
   it.each([
@@ -329,4 +380,3 @@ describe('WalletsView lists', () => {
     expect((screen.getByRole('textbox', { name: 'Address or .zor name' }) as HTMLInputElement).value).toBe('');
   });
 });
-

@@ -67,7 +67,10 @@ export function WalletsView(props: WalletsViewProps) {
 
   const fetchKv = services.fetchKv;
   const { data, reload, showAccount } = useWalletData({ api, fetchKv, chainUrl, address, customTokens, locale });
-  const tokens = useMemo(() => walletTokenList(data.tokens, customTokens, data.customBalances), [data.tokens, customTokens, data.customBalances]);
+  const tokens = useMemo(
+    () => walletTokenList(data.tokens, customTokens, data.customBalances),
+    [data.tokens, customTokens, data.customBalances],
+  );
 
   const native = useSendForm();
   const token = useSendForm();
@@ -94,10 +97,14 @@ export function WalletsView(props: WalletsViewProps) {
       }
       expandedRef.current = hash;
       setHistory((h) => ({ ...h, expanded: hash, detailError: null, reading: hash }));
-      api.getTx(hash).then(
-        (value) => setHistory((h) => (h.expanded === hash ? { ...h, detail: { hash, value } } : h)),
-        (error: unknown) => setHistory((h) => (h.expanded === hash ? { ...h, detailError: { hash, text: describeError(error, locale) } } : h)),
-      ).finally(() => setHistory((h) => (h.reading === hash ? { ...h, reading: null } : h)));
+      api
+        .getTx(hash)
+        .then(
+          (value) => setHistory((h) => (h.expanded === hash ? { ...h, detail: { hash, value } } : h)),
+          (error: unknown) =>
+            setHistory((h) => (h.expanded === hash ? { ...h, detailError: { hash, text: describeError(error, locale) } } : h)),
+        )
+        .finally(() => setHistory((h) => (h.reading === hash ? { ...h, reading: null } : h)));
     },
     [api, locale],
   );
@@ -198,7 +205,11 @@ export function WalletsView(props: WalletsViewProps) {
           onPinConfigured={props.onPinConfigured}
         />
       )}
-      {copier.error !== '' && <p className="q-error-line" role="alert">{copier.error}</p>}
+      {copier.error !== '' && (
+        <p className="q-error-line" role="alert">
+          {copier.error}
+        </p>
+      )}
     </div>
   );
 }
@@ -211,9 +222,12 @@ function useReveal(services: WalletServices, wallets: readonly WalletRecord[], l
   const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const walletsRef = useRef(wallets);
   walletsRef.current = wallets;
-  useEffect(() => () => {
-    if (errorTimer.current !== null) clearTimeout(errorTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (errorTimer.current !== null) clearTimeout(errorTimer.current);
+    },
+    [],
+  );
 
   const forget = (id: string) =>
     setPhrases((previous) => {

@@ -7,8 +7,17 @@ const YOU = '0x2222222222222222222222222222222222222222';
 const HASH = 'AB'.repeat(32);
 const ZOR = 10n ** 18n;
 
-
-const send = { tx_id: HASH, type: 'transfer', from: ME, to: YOU, fee: (ZOR / 10_000n).toString(), nonce: '7', block_height: 12, created_at_unix: 1_700_000_000, payload: { to: YOU, amount: (3n * ZOR).toString() } };
+const send = {
+  tx_id: HASH,
+  type: 'transfer',
+  from: ME,
+  to: YOU,
+  fee: (ZOR / 10_000n).toString(),
+  nonce: '7',
+  block_height: 12,
+  created_at_unix: 1_700_000_000,
+  payload: { to: YOU, amount: (3n * ZOR).toString() },
+};
 const stake = { tx_id: 'CD'.repeat(32), type: 'delegate', from: ME, nonce: '8', payload: { validator: 'v', amount: '1' } };
 
 describe('typePills', () => {
@@ -48,7 +57,13 @@ describe('txDetailGrid', () => {
   it('prefers the detail, links the explorer and lists token movements instead of the amount', () => {
     const detail = {
       transfers: [
-        { from: YOU, to: '0x3333333333333333333333333333333333333333', amount: '1', symbol: 'USDQ', token: '0x4444444444444444444444444444444444444444' },
+        {
+          from: YOU,
+          to: '0x3333333333333333333333333333333333333333',
+          amount: '1',
+          symbol: 'USDQ',
+          token: '0x4444444444444444444444444444444444444444',
+        },
         { from: ME, to: YOU, amount: '2', token: '0x4444444444444444444444444444444444444444' },
       ],
       evm_hash: HASH.toLowerCase(),

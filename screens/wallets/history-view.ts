@@ -105,7 +105,8 @@ export function txDetailGrid(txRaw: unknown, detailRaw: unknown, myAddress: stri
   const to = receiverOf(tx, detail, move.direction, myAddress.toLowerCase());
   if (to !== '') add('wallet_tx_to', to, 'mono');
   const transfers = readList(d, 'transfers').map(asRecord);
-  if (transfers.length === 0 && move.amount !== '') add('wallet_tx_amount', move.symbol === '' ? move.amount : `${move.amount} ${move.symbol}`);
+  if (transfers.length === 0 && move.amount !== '')
+    add('wallet_tx_amount', move.symbol === '' ? move.amount : `${move.amount} ${move.symbol}`);
   const token = readText(asRecord(tx['payload']), 'token');
   if (token !== '' && token !== 'ZOR') add('wallet_tx_token', token, 'mono');
   const fee = present(d['fee_wei']) ? d['fee_wei'] : (tx['fee'] ?? 0);

@@ -90,7 +90,11 @@ export function useWalletData(input: WalletDataInput): WalletDataHandle {
     let partial = false;
     const account = await attempt(() => api.getAccount(address));
     if (!current()) return;
-    setData((d) => ({ ...d, account: account.ok ? account.value : null, accountError: account.ok ? '' : describeError(account.error, locale) }));
+    setData((d) => ({
+      ...d,
+      account: account.ok ? account.value : null,
+      accountError: account.ok ? '' : describeError(account.error, locale),
+    }));
     const tokens = await attempt(() => api.listAccountTokens(address));
     if (!current()) return;
     partial ||= !tokens.ok;

@@ -19,7 +19,12 @@ import {
   switchNetwork,
   type WalletOpsContext,
 } from '../../app/wallet/operations.ts';
-import { autoRegisterReceivingKey, createReceivingKeyRecord, resumeReceivingKeys, type ReceivingKeyContext } from '../../app/wallet/receiving-key.ts';
+import {
+  autoRegisterReceivingKey,
+  createReceivingKeyRecord,
+  resumeReceivingKeys,
+  type ReceivingKeyContext,
+} from '../../app/wallet/receiving-key.ts';
 
 export interface WalletFields {
   readonly walletName: string;
@@ -69,7 +74,11 @@ export function useWalletOps({ ctx, fields, state, walletsShown, saves, unlocked
           async () => {
             const signer = await ensureTxSigner(ctx, wallet);
             const encryptionPublicKey = await ensureWalletEncryptionPublicKey(ctx.bridge, wallet);
-            await ensureEncryptionKeyRegistered(ctx.api(), { address: wallet.address, signer: signer ?? undefined, encryptionPublicKey: encryptionPublicKey ?? undefined });
+            await ensureEncryptionKeyRegistered(ctx.api(), {
+              address: wallet.address,
+              signer: signer ?? undefined,
+              encryptionPublicKey: encryptionPublicKey ?? undefined,
+            });
           },
           undefined,
           { auth: false },

@@ -12,14 +12,7 @@ export function AssetLifeMeter({ locale, createdAt, expiresAt }: { locale: Local
         <span>{label}</span>
         <span>{tf(locale, 'data_lifetime_left', { days: daysLeft })}</span>
       </div>
-      <div
-        className="q-life-bar"
-        role="progressbar"
-        aria-label={label}
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-      >
+      <div className="q-life-bar" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
         <div className="q-life-fill" style={{ width: `${percent}%` }} />
       </div>
     </div>

@@ -29,7 +29,11 @@ describe('AssetList', () => {
   });
 
   it.each([
-    ['a bundle with an empty list and a bundle name', { uploadForm: 'bundle', bundleFiles: [], fileName: 'quelra-bundle-4-x1.zip' }, ['Bundle · 4 files']],
+    [
+      'a bundle with an empty list and a bundle name',
+      { uploadForm: 'bundle', bundleFiles: [], fileName: 'quelra-bundle-4-x1.zip' },
+      ['Bundle · 4 files'],
+    ],
     ['a bundle without a readable count', { uploadForm: 'bundle', fileName: 'pack.zip' }, ['Bundle upload']],
     ['a bundle name without a form', { fileName: 'quelra-bundle-2-x1.zip' }, ['Bundle · 2 files']],
     ['a record without a form', {}, []],
@@ -51,10 +55,7 @@ describe('AssetList', () => {
     const [timed, forever] = rows() as [HTMLElement, HTMLElement];
     expect([...timed.querySelectorAll('.q-asset-meta')].map((m) => m.textContent)).toEqual(['2,048 B · own CID · Stored']);
     expect(within(timed).getByText('Timed')).toBeTruthy();
-    expect([...forever.querySelectorAll('.q-asset-meta')].map((m) => m.textContent)).toEqual([
-      '0 B · own CID · Stored',
-      'Expires Forever',
-    ]);
+    expect([...forever.querySelectorAll('.q-asset-meta')].map((m) => m.textContent)).toEqual(['0 B · own CID · Stored', 'Expires Forever']);
     expect(forever.querySelector('.q-badge')?.textContent).toBe('Forever');
     expect(screen.getByRole('list').className).toContain('q-compact');
   });

@@ -19,19 +19,24 @@ export function AssetList({ locale, assets, selectedAsset, onSelect, compact = f
     <ul className={compact ? 'q-asset-list q-compact' : 'q-asset-list'}>
       {assets.map((asset) => (
         <li key={asset.id}>
-          <AssetRow
-            locale={locale}
-            asset={asset}
-            active={selectedAsset != null && selectedAsset.id === asset.id}
-            onSelect={onSelect}
-          />
+          <AssetRow locale={locale} asset={asset} active={selectedAsset != null && selectedAsset.id === asset.id} onSelect={onSelect} />
         </li>
       ))}
     </ul>
   );
 }
 
-function AssetRow({ locale, asset, active, onSelect }: { locale: Locale; asset: AssetRecord; active: boolean; onSelect: (asset: AssetRecord) => void }) {
+function AssetRow({
+  locale,
+  asset,
+  active,
+  onSelect,
+}: {
+  locale: Locale;
+  asset: AssetRecord;
+  active: boolean;
+  onSelect: (asset: AssetRecord) => void;
+}) {
   const Icon = asset.access === 'private' ? FileLock : Archive;
   const dates = assetDatesLine(locale, asset);
   const permanent = asset.storageClass === 'permanent';
@@ -52,14 +57,8 @@ function AssetRow({ locale, asset, active, onSelect }: { locale: Locale; asset: 
             </span>
           ))}
         </span>
-        <span className="q-asset-meta">
-          {assetMetaLine(locale, asset)}
-        </span>
-        {dates !== '' && (
-          <span className="q-asset-meta">
-            {dates}
-          </span>
-        )}
+        <span className="q-asset-meta">{assetMetaLine(locale, asset)}</span>
+        {dates !== '' && <span className="q-asset-meta">{dates}</span>}
       </span>
       <span className={permanent ? 'q-badge q-badge-permanent' : 'q-badge'}>{t(locale, permanent ? 'dur_permanent' : 'dur_timed')}</span>
     </button>

@@ -2,13 +2,7 @@
 // mark per button, and on a refused copy shows the generic failure text in the page's error line
 // for 5 s instead of a mark.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  copyText,
-  documentCopyCommand,
-  pageClipboard,
-  type CopyRoutes,
-  type SecretClipboard,
-} from '../../app/clipboard/copy.ts';
+import { copyText, documentCopyCommand, pageClipboard, type CopyRoutes, type SecretClipboard } from '../../app/clipboard/copy.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { pageBridge } from '../../app/state/bridge.ts';
 
@@ -115,8 +109,5 @@ export function useCopy(locale: Locale, bridge?: SecretClipboard | null, routes?
   );
 
   const error = failed ? t(locale, 'err_unknown') : '';
-  return useMemo(
-    () => ({ copy, isCopied: (key: string = DEFAULT_KEY) => marks.has(key), error }),
-    [copy, marks, error],
-  );
+  return useMemo(() => ({ copy, isCopied: (key: string = DEFAULT_KEY) => marks.has(key), error }), [copy, marks, error]);
 }

@@ -44,19 +44,19 @@ function channel<Args extends readonly unknown[], Result>() {
 }
 
 function packedChannel<Rec, Result, MethodArgs extends readonly unknown[]>() {
-  return <Method extends string>(
-    method: Method,
-    pack: readonly (keyof Rec & string)[],
-  ): ChannelDef<[Rec], Result, Method, MethodArgs> => ({ method, pack });
+  return <Method extends string>(method: Method, pack: readonly (keyof Rec & string)[]): ChannelDef<[Rec], Result, Method, MethodArgs> => ({
+    method,
+    pack,
+  });
 }
 
 type Hex = string;
 
 export const CHANNELS = {
-  'signer:unlock': packedChannel<UnlockRequest, UnlockedWallet | null, [address: string, cipher: string]>()(
-    'unlockWallet',
-    ['address', 'cipher'],
-  ),
+  'signer:unlock': packedChannel<UnlockRequest, UnlockedWallet | null, [address: string, cipher: string]>()('unlockWallet', [
+    'address',
+    'cipher',
+  ]),
   'signer:signDigest': channel<[address: string, digestHex: Hex], Hex>()('signDigest'),
   'signer:encryptionPublicKey': channel<[address: string], Hex | null>()('walletEncryptionPublicKey'),
   'signer:vaultKey': channel<[address: string, chainUrl: string], Hex | null>()('walletVaultKey'),
@@ -155,9 +155,7 @@ export type BridgeMethods = {
 };
 
 export type BridgeSubscriptions = {
-  [E in BridgeEvent as (typeof EVENTS)[E]['subscription']]: (
-    callback: (payload: EventPayload<E>) => void,
-  ) => () => void;
+  [E in BridgeEvent as (typeof EVENTS)[E]['subscription']]: (callback: (payload: EventPayload<E>) => void) => () => void;
 };
 
 export type QuelraDesktop = BridgeMethods &

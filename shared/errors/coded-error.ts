@@ -8,4 +8,3 @@ export class CodedError<Code extends string = string> extends Error {
     this.code = code;
   }
 }
-

@@ -19,7 +19,10 @@ const file = (name: string, content: string | Uint8Array): File => new File([con
 
 /** A file that claims a size without holding the bytes, for the 4 GiB bounds. */
 class SizedFile extends File {
-  constructor(name: string, private readonly claimed: number) {
+  constructor(
+    name: string,
+    private readonly claimed: number,
+  ) {
     super([], name);
   }
   override get size(): number {

@@ -46,7 +46,12 @@ beforeAll(async () => {
   });
   registerMiners(devnet.control.state);
   publicFile = await encodeStoredFile({ intentId: 'public-1', source: randomBytes(PUBLIC_SIZE), fileName: 'report.pdf', encrypted: false });
-  privateFile = await encodeStoredFile({ intentId: 'private-1', source: randomBytes(PRIVATE_SIZE), fileName: '季度报告.pdf', encrypted: true });
+  privateFile = await encodeStoredFile({
+    intentId: 'private-1',
+    source: randomBytes(PRIVATE_SIZE),
+    fileName: '季度报告.pdf',
+    encrypted: true,
+  });
   for (const file of [publicFile, privateFile]) {
     storeShards(devnet.control.state, file);
     seedManifest(devnet.control.state, file);
@@ -93,10 +98,34 @@ type Scenario = [name: string, faults: Array<[miner: number, fault: Fault]>];
 
 const scenarios: Scenario[] = [
   ['every miner up', []],
-  ['two miners down', [[0, down], [3, down]]],
-  ['two miners serving corrupt shards', [[1, corrupt], [4, corrupt]]],
-  ['one miner down and one serving corrupt shards', [[2, down], [5, corrupt]]],
-  ['one miner hanging and one serving corrupt shards', [[0, hang], [1, corrupt]]],
+  [
+    'two miners down',
+    [
+      [0, down],
+      [3, down],
+    ],
+  ],
+  [
+    'two miners serving corrupt shards',
+    [
+      [1, corrupt],
+      [4, corrupt],
+    ],
+  ],
+  [
+    'one miner down and one serving corrupt shards',
+    [
+      [2, down],
+      [5, corrupt],
+    ],
+  ],
+  [
+    'one miner hanging and one serving corrupt shards',
+    [
+      [0, hang],
+      [1, corrupt],
+    ],
+  ],
 ];
 
 describe('downloads against devnet miners', () => {
@@ -124,7 +153,8 @@ describe('downloads against devnet miners', () => {
   it.each(scenarios)('a public three-segment file with %s comes back byte for byte', async (_name, faults) => {
     for (const [miner, fault] of faults) minerFault(miner, fault);
     const progress: Array<[number, number]> = [];
-    const result = await downloadFile(api, publicFile.intentId, { ...known(publicFile),
+    const result = await downloadFile(api, publicFile.intentId, {
+      ...known(publicFile),
       onProgress: (done, total) => progress.push([done, total]),
       expectedFileRoot: publicFile.fileRoot,
     });
@@ -143,7 +173,8 @@ describe('downloads against devnet miners', () => {
   it.each(scenarios)('a private three-segment file with %s is decrypted byte for byte', async (_name, faults) => {
     for (const [miner, fault] of faults) minerFault(miner, fault);
     const progress: number[] = [];
-    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile),
+    const result = await downloadPrivateFile(api, privateFile.intentId, {
+      ...known(privateFile),
       dataKeyBase64: dataKeyOf(privateFile),
       onProgress: (done) => progress.push(done),
       expectedFileRoot: privateFile.fileRoot,
@@ -162,7 +193,11 @@ describe('downloads against devnet miners', () => {
     storeShards(devnet.control.state, empty);
     seedManifest(devnet.control.state, empty);
     const result = encrypted
-      ? await downloadPrivateFile(api, empty.intentId, { ...known(empty), dataKeyBase64: dataKeyOf(empty), expectedFileRoot: empty.fileRoot })
+      ? await downloadPrivateFile(api, empty.intentId, {
+          ...known(empty),
+          dataKeyBase64: dataKeyOf(empty),
+          expectedFileRoot: empty.fileRoot,
+        })
       : await downloadFile(api, empty.intentId, { ...known(empty), expectedFileRoot: empty.fileRoot });
     expect(result).toEqual({ fileName: 'empty.txt', data: new Uint8Array(0) });
   });
@@ -213,21 +248,41 @@ describe('manifests refused before any shard is fetched', () => {
   type Edit = (plan: Record<string, unknown>) => void;
   const segments = (plan: Record<string, unknown>) => plan['segments'] as Array<{ shard_hashes: string[]; segment_root: string }>;
   const cases: Array<[string, Edit, string | RegExp]> = [
-    ['a shard hash that does not root to its segment root', (plan) => void (segments(plan)[1]!.shard_hashes[0] = otherRoot), 'manifest segment root does not match its shard hashes'],
-    ['a segment list rooted elsewhere than the segment roots', (plan) => {
-      const list = segments(plan)[0]!;
-      list.shard_hashes = [otherRoot];
-      list.segment_root = '';
-    }, 'manifest segment root does not match its shard hashes'],
+    [
+      'a shard hash that does not root to its segment root',
+      (plan) => void (segments(plan)[1]!.shard_hashes[0] = otherRoot),
+      'manifest segment root does not match its shard hashes',
+    ],
+    [
+      'a segment list rooted elsewhere than the segment roots',
+      (plan) => {
+        const list = segments(plan)[0]!;
+        list.shard_hashes = [otherRoot];
+        list.segment_root = '';
+      },
+      'manifest segment root does not match its shard hashes',
+    ],
     ['a wrong file root', (plan) => void (plan['file_root'] = otherRoot), 'manifest file root does not match its segment roots'],
-    ['a segment count its size cannot have', (plan) => void (plan['file_size'] = SEGMENT_SIZE), /corrupt manifest: segment count 3 does not match/],
-    ['a size of 4 TiB', (plan) => {
-      const encryption = plan['encryption'] as Record<string, unknown> | undefined;
-      plan['file_size'] = encryption === undefined ? 2 ** 42 : privateCipherSize(2 ** 42);
-      plan['segment_roots'] = [];
-      if (encryption !== undefined) encryption['plaintext_size'] = 2 ** 42;
-    }, /too large to download into memory/],
-    ['an erasure the code cannot hold', (plan) => void (plan['erasure'] = { data_shards: 0, parity_shards: 2 }), /corrupt manifest: erasure/],
+    [
+      'a segment count its size cannot have',
+      (plan) => void (plan['file_size'] = SEGMENT_SIZE),
+      /corrupt manifest: segment count 3 does not match/,
+    ],
+    [
+      'a size of 4 TiB',
+      (plan) => {
+        const encryption = plan['encryption'] as Record<string, unknown> | undefined;
+        plan['file_size'] = encryption === undefined ? 2 ** 42 : privateCipherSize(2 ** 42);
+        plan['segment_roots'] = [];
+        if (encryption !== undefined) encryption['plaintext_size'] = 2 ** 42;
+      },
+      /too large to download into memory/,
+    ],
+    [
+      'an erasure the code cannot hold',
+      (plan) => void (plan['erasure'] = { data_shards: 0, parity_shards: 2 }),
+      /corrupt manifest: erasure/,
+    ],
   ];
 
   it.each(cases)('public: %s', async (_name, edit, message) => {
@@ -238,7 +293,9 @@ describe('manifests refused before any shard is fetched', () => {
 
   it.each(cases)('private: %s', async (_name, edit, message) => {
     seedManifest(devnet.control.state, privateFile, edit);
-    await expect(downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(message);
+    await expect(
+      downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile) }),
+    ).rejects.toThrow(message);
     expect(minerHits()).toBe(0);
   });
 
@@ -247,7 +304,9 @@ describe('manifests refused before any shard is fetched', () => {
     await expect(downloadFile(api, 'public-1', { ...known(publicFile), expectedFileRoot: privateFile.fileRoot })).rejects.toThrow(
       "manifest file root does not match the stored file's root",
     );
-    await expect(downloadFile(api, 'public-1', { ...known(publicFile), expectedFileRoot: `0x${publicFile.fileRoot.toUpperCase()}` })).resolves.toBeDefined();
+    await expect(
+      downloadFile(api, 'public-1', { ...known(publicFile), expectedFileRoot: `0x${publicFile.fileRoot.toUpperCase()}` }),
+    ).resolves.toBeDefined();
   });
 
   it('refuses a manifest whose size differs from the stored size the caller knows', async () => {
@@ -256,7 +315,11 @@ describe('manifests refused before any shard is fetched', () => {
       "manifest file size does not match the stored file's size",
     );
     expect(minerHits()).toBe(0);
-    const read = await downloadFile(api, publicFile.intentId, { ...known(publicFile), expectedFileRoot: publicFile.fileRoot, expectedFileSize: size });
+    const read = await downloadFile(api, publicFile.intentId, {
+      ...known(publicFile),
+      expectedFileRoot: publicFile.fileRoot,
+      expectedFileSize: size,
+    });
     expect(Buffer.from(read.data).equals(Buffer.from(publicFile.source))).toBe(true);
   });
 
@@ -273,7 +336,10 @@ describe('manifests refused before any shard is fetched', () => {
         plan['file_size'] = 3 * SEGMENT_SIZE + 12_345;
       },
     ],
-    ['states another file', (plan: Record<string, unknown>) => Object.assign(plan, structuredClone(privateFile.manifest.plan), { encryption: undefined })],
+    [
+      'states another file',
+      (plan: Record<string, unknown>) => Object.assign(plan, structuredClone(privateFile.manifest.plan), { encryption: undefined }),
+    ],
   ])('refuses a manifest that %s against the chain record, though the caller took its values from that manifest', async (_label, edit) => {
     seedManifest(devnet.control.state, publicFile, edit);
     const lying = (devnet.control.state.manifests.get(publicFile.intentId) as { plan: Record<string, unknown> }).plan;
@@ -298,7 +364,11 @@ describe('manifests refused before any shard is fetched', () => {
 
   it.each([
     ['a wrong data key', { dataKeyBase64: Buffer.alloc(32, 7).toString('base64') }, 'data key does not match manifest'],
-    ['a plaintext size that the stored size cannot hold', { plaintextSize: PRIVATE_SIZE + 1 }, 'manifest ciphertext layout is inconsistent'],
+    [
+      'a plaintext size that the stored size cannot hold',
+      { plaintextSize: PRIVATE_SIZE + 1 },
+      'manifest ciphertext layout is inconsistent',
+    ],
   ])('private: %s', async (_name, options, message) => {
     await expect(
       downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile), ...options }),
@@ -307,9 +377,9 @@ describe('manifests refused before any shard is fetched', () => {
   });
 
   it('refuses to read a public file as a private one', async () => {
-    await expect(downloadPrivateFile(api, publicFile.intentId, { ...known(publicFile), dataKeyBase64: dataKeyOf(privateFile) })).rejects.toThrow(
-      'intent is not encrypted',
-    );
+    await expect(
+      downloadPrivateFile(api, publicFile.intentId, { ...known(publicFile), dataKeyBase64: dataKeyOf(privateFile) }),
+    ).rejects.toThrow('intent is not encrypted');
   });
 });
 
@@ -351,7 +421,8 @@ describe('the segment sink', () => {
     minerFault(3, corrupt);
     const seen: Array<[number, number]> = [];
     const parts: Uint8Array[] = [];
-    const result = await downloadFile(api, publicFile.intentId, { ...known(publicFile),
+    const result = await downloadFile(api, publicFile.intentId, {
+      ...known(publicFile),
       sink: async (segment, index) => {
         await new Promise((resolve) => setTimeout(resolve, 5));
         seen.push([index, segment.length]);
@@ -380,20 +451,26 @@ describe('the segment sink', () => {
       },
       { fileRoot: root, fileSize: size },
     );
-    await expect(downloadFile(api, publicFile.intentId, { expectedFileRoot: root, expectedFileSize: size, sink: () => undefined })).rejects.toThrow(
-      'not enough verified shards for segment 0',
-    );
+    await expect(
+      downloadFile(api, publicFile.intentId, { expectedFileRoot: root, expectedFileSize: size, sink: () => undefined }),
+    ).rejects.toThrow('not enough verified shards for segment 0');
   });
 
   it('completes a private file from the gateway after the shard road fails midway, each segment once', async () => {
-    const partial = await encodeStoredFile({ intentId: 'private-partial', source: randomBytes(PRIVATE_SIZE), fileName: 'a.bin', encrypted: true });
+    const partial = await encodeStoredFile({
+      intentId: 'private-partial',
+      source: randomBytes(PRIVATE_SIZE),
+      fileName: 'a.bin',
+      encrypted: true,
+    });
     storeShards(devnet.control.state, partial, (segment) => segment < 2);
     seedManifest(devnet.control.state, partial);
     seedWholeFile(devnet.control.state, partial);
     const seen: number[] = [];
     const parts: Uint8Array[] = [];
     const progress: number[] = [];
-    const result = await downloadPrivateFile(api, partial.intentId, { ...known(partial),
+    const result = await downloadPrivateFile(api, partial.intentId, {
+      ...known(partial),
       dataKeyBase64: dataKeyOf(partial),
       onProgress: (done) => progress.push(done),
       sink: (segment, index) => {
@@ -411,7 +488,8 @@ describe('the segment sink', () => {
     seedWholeFile(devnet.control.state, privateFile);
     const full = new Error('disk full');
     await expect(
-      downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile),
+      downloadPrivateFile(api, privateFile.intentId, {
+        ...known(privateFile),
         dataKeyBase64: dataKeyOf(privateFile),
         sink: (_segment, index) => {
           if (index === 1) throw full;
@@ -427,7 +505,8 @@ describe('the gateway fallback of private files', () => {
     for (const miner of [0, 1, 2]) minerFault(miner, down);
     seedWholeFile(devnet.control.state, privateFile);
     const progress: Array<[number, number]> = [];
-    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile),
+    const result = await downloadPrivateFile(api, privateFile.intentId, {
+      ...known(privateFile),
       dataKeyBase64: dataKeyOf(privateFile),
       onProgress: (done, total) => progress.push([done, total]),
     });
@@ -440,15 +519,21 @@ describe('the gateway fallback of private files', () => {
     ['is not there', () => undefined, 'not found'],
     [
       'does not decrypt',
-      () => seedWholeFile(devnet.control.state, privateFile, Uint8Array.from(privateFile.stored, (b, i) => (i === 20 ? b ^ 1 : b))),
+      () =>
+        seedWholeFile(
+          devnet.control.state,
+          privateFile,
+          Uint8Array.from(privateFile.stored, (b, i) => (i === 20 ? b ^ 1 : b)),
+        ),
       '',
     ],
   ])("reports the shard road's cause and the fallback's when the gateway's file %s", async (_label, seed, fallbackText) => {
     for (const miner of [0, 1, 2]) minerFault(miner, down);
     seed();
-    const failure = (await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile) }).catch(
-      (error: unknown) => error,
-    )) as Error & { shardRoad?: Error; fallback?: Error };
+    const failure = (await downloadPrivateFile(api, privateFile.intentId, {
+      ...known(privateFile),
+      dataKeyBase64: dataKeyOf(privateFile),
+    }).catch((error: unknown) => error)) as Error & { shardRoad?: Error; fallback?: Error };
     expect(failure).toMatchObject({ name: 'DownloadError', code: 'both_roads_failed' });
     expect(failure.shardRoad?.message).toBe('not enough verified shards for segment 0');
     expect(failure.message).toContain('not enough verified shards for segment 0');
@@ -461,13 +546,23 @@ describe('the gateway fallback of private files', () => {
     const plainSize = 65 * 1024 * 1024;
     const size = privateCipherSize(plainSize);
     const root = unheldSegments({}, 17);
-    seedManifest(devnet.control.state, privateFile, (plan) => {
-      plan['file_size'] = size;
-      (plan['encryption'] as Record<string, unknown>)['plaintext_size'] = plainSize;
-      unheldSegments(plan, 17);
-    }, { fileRoot: root, fileSize: size });
+    seedManifest(
+      devnet.control.state,
+      privateFile,
+      (plan) => {
+        plan['file_size'] = size;
+        (plan['encryption'] as Record<string, unknown>)['plaintext_size'] = plainSize;
+        unheldSegments(plan, 17);
+      },
+      { fileRoot: root, fileSize: size },
+    );
     await expect(
-      downloadPrivateFile(api, privateFile.intentId, { expectedFileRoot: root, expectedFileSize: size, dataKeyBase64: dataKeyOf(privateFile), sink: () => undefined }),
+      downloadPrivateFile(api, privateFile.intentId, {
+        expectedFileRoot: root,
+        expectedFileSize: size,
+        dataKeyBase64: dataKeyOf(privateFile),
+        sink: () => undefined,
+      }),
     ).rejects.toThrow('not enough verified shards for segment 0');
     expect(gatewayFileFetches()).toBe(0);
   });
@@ -475,7 +570,8 @@ describe('the gateway fallback of private files', () => {
   it('stops after the segment in progress on cancellation, without the gateway road', async () => {
     seedWholeFile(devnet.control.state, privateFile);
     const controller = new AbortController();
-    const failure = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile),
+    const failure = await downloadPrivateFile(api, privateFile.intentId, {
+      ...known(privateFile),
       dataKeyBase64: dataKeyOf(privateFile),
       signal: controller.signal,
       onProgress: () => controller.abort(),
@@ -512,7 +608,11 @@ describe('keys and names of private files', () => {
   it('recovers the data key with a vault key', async () => {
     const vaultKey = randomBytes(32);
     seedOwnerEnvelope(vaultKey);
-    const result = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), vaultKeyBase64: vaultKey.toString('base64'), owner });
+    const result = await downloadPrivateFile(api, privateFile.intentId, {
+      ...known(privateFile),
+      vaultKeyBase64: vaultKey.toString('base64'),
+      owner,
+    });
     expect(Buffer.from(result.data).equals(Buffer.from(privateFile.source))).toBe(true);
   });
 
@@ -540,7 +640,11 @@ describe('downloads with the segments rebuilt and opened on worker threads', () 
     for (const [miner, fault] of faults) minerFault(miner, fault);
     const shown = await downloadFile(api, publicFile.intentId, { ...known(publicFile), segmentProcessor });
     expect(Buffer.from(shown.data).equals(Buffer.from(publicFile.source))).toBe(true);
-    const opened = await downloadPrivateFile(api, privateFile.intentId, { ...known(privateFile), dataKeyBase64: dataKeyOf(privateFile), segmentProcessor });
+    const opened = await downloadPrivateFile(api, privateFile.intentId, {
+      ...known(privateFile),
+      dataKeyBase64: dataKeyOf(privateFile),
+      segmentProcessor,
+    });
     expect(Buffer.from(opened.data).equals(Buffer.from(privateFile.source))).toBe(true);
     expect(gatewayFileFetches()).toBe(0);
     expect(workers.pool.counts()).toMatchObject({ running: 0, queued: 0 });

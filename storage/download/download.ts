@@ -67,24 +67,22 @@ export async function chainRecordOf(api: Pick<ChainApi, 'getIntent'>, intentId: 
  * The checks every download makes before it fetches a shard: the manifest's own roots, then its
  * root and size against the chain's record and against what the caller knows.
  */
-export async function checkPlan(api: Pick<ChainApi, 'getIntent'>, intentId: string, plan: DownloadPlan, segmentCount: number, known: KnownFile): Promise<void> {
+export async function checkPlan(
+  api: Pick<ChainApi, 'getIntent'>,
+  intentId: string,
+  plan: DownloadPlan,
+  segmentCount: number,
+  known: KnownFile,
+): Promise<void> {
   erasureOf(plan);
   verifyPlanRoots(plan);
   checkKnown(plan, segmentCount, await chainRecordOf(api, intentId));
   checkKnown(plan, segmentCount, known);
 }
 
-export function downloadFile(
-  api: DownloadApi,
-  intentId: string,
-  options: DownloadOptions & { sink: SegmentSink },
-): Promise<StreamedFile>;
+export function downloadFile(api: DownloadApi, intentId: string, options: DownloadOptions & { sink: SegmentSink }): Promise<StreamedFile>;
 export function downloadFile(api: DownloadApi, intentId: string, options: DownloadOptions): Promise<DownloadedFile>;
-export async function downloadFile(
-  api: DownloadApi,
-  intentId: string,
-  options: DownloadOptions,
-): Promise<DownloadedFile | StreamedFile> {
+export async function downloadFile(api: DownloadApi, intentId: string, options: DownloadOptions): Promise<DownloadedFile | StreamedFile> {
   const plan = readPlan(await api.getManifest(intentId));
   const layout = segmentLayout({
     fileSize: plan.fileSize,

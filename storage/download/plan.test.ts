@@ -20,7 +20,13 @@ describe('readPlan', () => {
       },
     });
     expect(plan.fileRoot).toBe('ab'.repeat(32));
-    expect(plan.assignments[0]).toEqual({ segmentId: 0, shardIndex: 1, endpoint: 'https://m.example', shardHash: 'cd'.repeat(32), shardCid: '' });
+    expect(plan.assignments[0]).toEqual({
+      segmentId: 0,
+      shardIndex: 1,
+      endpoint: 'https://m.example',
+      shardHash: 'cd'.repeat(32),
+      shardCid: '',
+    });
   });
 
   it.each([[{}], [{ plan: [] }], [{ plan: 'x' }], [null]])('refuses a reply without a plan: %j', (reply) => {
@@ -47,8 +53,16 @@ describe('verifyPlanRoots', () => {
   });
 
   it.each([
-    ['a shard hash changed', { segments: [{ segment_id: 0, segment_root: seg0, shard_hashes: [a, d] }] }, 'manifest segment root does not match its shard hashes'],
-    ['a segment listed with a root other than the plan gives it', { segments: [{ segment_id: 0, segment_root: sha(d + d), shard_hashes: [d] }] }, 'manifest segment root does not match its shard hashes'],
+    [
+      'a shard hash changed',
+      { segments: [{ segment_id: 0, segment_root: seg0, shard_hashes: [a, d] }] },
+      'manifest segment root does not match its shard hashes',
+    ],
+    [
+      'a segment listed with a root other than the plan gives it',
+      { segments: [{ segment_id: 0, segment_root: sha(d + d), shard_hashes: [d] }] },
+      'manifest segment root does not match its shard hashes',
+    ],
     ['the file root changed', { file_root: seg0 }, 'manifest file root does not match its segment roots'],
   ])('refuses %s', (_name, change, message) => {
     expect(() => verifyPlanRoots(readPlan({ plan: { ...base, ...change } }))).toThrow(message);

@@ -223,12 +223,7 @@ export interface KnownSources {
  * it, by CID first when there is one. Endpoints that are not public HTTP(S) addresses are left out,
  * so a manifest cannot steer the app at loopback or private-network hosts.
  */
-export function knownShardSources(
-  plan: DownloadPlan,
-  segmentId: number,
-  shardIndex: number,
-  assignment: ShardPlacement,
-): KnownSources {
+export function knownShardSources(plan: DownloadPlan, segmentId: number, shardIndex: number, assignment: ShardPlacement): KnownSources {
   const expected = assignment.shardHash || (planSegment(plan, segmentId)?.shardHashes[shardIndex] ?? '');
   const sources: ShardSource[] = [];
   const seen = new Set<string>();

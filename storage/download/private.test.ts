@@ -21,7 +21,11 @@ describe('derivedPlaintextLayout', () => {
   });
 
   it.each([
-    ['an algorithm other than segment-v2', () => layoutOf(100, 4 * MiB + 16, 'AES-256-GCM/segment-v1'), 'manifest is missing the plaintext layout'],
+    [
+      'an algorithm other than segment-v2',
+      () => layoutOf(100, 4 * MiB + 16, 'AES-256-GCM/segment-v1'),
+      'manifest is missing the plaintext layout',
+    ],
     ['a segment size that cannot hold a tag and data', () => layoutOf(100, 16), 'manifest is missing the plaintext layout'],
     ['a stored size below one tag', () => layoutOf(15, 4 * MiB + 16), 'manifest is missing the plaintext layout'],
     ['two segments of tags only', () => layoutOf(32, 17), 'manifest ciphertext layout is inconsistent'],

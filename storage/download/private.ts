@@ -212,11 +212,7 @@ export function downloadPrivateFile(
   intentId: string,
   options: PrivateDownloadOptions & { sink: SegmentSink },
 ): Promise<StreamedFile>;
-export function downloadPrivateFile(
-  api: PrivateDownloadApi,
-  intentId: string,
-  options: PrivateDownloadOptions,
-): Promise<DownloadedFile>;
+export function downloadPrivateFile(api: PrivateDownloadApi, intentId: string, options: PrivateDownloadOptions): Promise<DownloadedFile>;
 export async function downloadPrivateFile(
   api: PrivateDownloadApi,
   intentId: string,

@@ -16,7 +16,13 @@ import {
 
 /** Each fetch waits for the test to answer it; its cancellation is recorded. */
 function manualApi() {
-  const calls: Array<{ route: string; key: string; signal: AbortSignal; answer: (bytes: Uint8Array) => void; fail: (error: Error) => void }> = [];
+  const calls: Array<{
+    route: string;
+    key: string;
+    signal: AbortSignal;
+    answer: (bytes: Uint8Array) => void;
+    fail: (error: Error) => void;
+  }> = [];
   const call = (route: string, key: string, signal: AbortSignal | null | undefined) =>
     new Promise<Uint8Array>((resolve, reject) => {
       const s = signal as AbortSignal;
@@ -171,7 +177,15 @@ describe('downloadSegmentShards', () => {
     const plan = readPlan({
       plan: {
         segments: [{ segment_id: 0, shard_hashes: hashes }],
-        assignments: [assignment(0, 'https://old.example'), assignment(0), assignment(1), assignment(2), assignment(3), assignment(4), assignment(9)],
+        assignments: [
+          assignment(0, 'https://old.example'),
+          assignment(0),
+          assignment(1),
+          assignment(2),
+          assignment(3),
+          assignment(4),
+          assignment(9),
+        ],
         receipts: [{ segment_id: 0, shard_index: 5, miner_endpoint: 'https://m5.example' }],
       },
     });
@@ -205,7 +219,10 @@ describe('downloadSegmentShards', () => {
     });
     let scans = 0;
     const receipts = plan.receipts;
-    const counted = { ...plan, receipts: { [Symbol.iterator]: () => (scans++, receipts[Symbol.iterator]()) } as unknown as typeof receipts };
+    const counted = {
+      ...plan,
+      receipts: { [Symbol.iterator]: () => (scans++, receipts[Symbol.iterator]()) } as unknown as typeof receipts,
+    };
     const { api, calls } = manualApi();
     void downloadSegmentShards(api, 'i', counted, 0, 4, 2);
     await flush();

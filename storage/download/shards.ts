@@ -79,11 +79,7 @@ export interface ShardResult {
  * Collects non-null values by index as the tasks answer; with k of them, calls onEnough and returns
  * at once (later answers are ignored), else returns what it holds once every task has answered.
  */
-export function raceFirstK(
-  tasks: ReadonlyArray<Promise<ShardResult>>,
-  k: number,
-  onEnough: () => void,
-): Promise<Map<number, Uint8Array>> {
+export function raceFirstK(tasks: ReadonlyArray<Promise<ShardResult>>, k: number, onEnough: () => void): Promise<Map<number, Uint8Array>> {
   const found = new Map<number, Uint8Array>();
   if (tasks.length === 0) return Promise.resolve(found);
   return new Promise((resolve) => {

@@ -3,14 +3,7 @@
 import type { FeeMarketReply } from '../../client/api/chain-replies.ts';
 import { asRecord } from '../../client/api/lenient.ts';
 import { StorageFeeError } from './errors.ts';
-import {
-  ceilWei,
-  estimateStorageGasFee,
-  quoteStorageFee,
-  weiField,
-  withStorageGas,
-  type StorageFeeQuote,
-} from './fee-math.ts';
+import { ceilWei, estimateStorageGasFee, quoteStorageFee, weiField, withStorageGas, type StorageFeeQuote } from './fee-math.ts';
 import { loadStorageFeeParams, type FeeReader } from './fee-params.ts';
 
 export interface RepairPool {
@@ -65,8 +58,7 @@ export function parseGatewayFeeQuote(reply: unknown): StorageFeeQuote {
   const create = weiField(breakdown, 'create_intent_wei') ?? 0n;
   const batch = weiField(breakdown, 'batch_commit_wei') ?? 0n;
   const finalize = weiField(breakdown, 'finalize_wei') ?? 0n;
-  const service =
-    firstOf(weiField(breakdown, 'service_total_wei'), weiField(record, 'non_refundable_fee')) ?? create + batch + finalize;
+  const service = firstOf(weiField(breakdown, 'service_total_wei'), weiField(record, 'non_refundable_fee')) ?? create + batch + finalize;
   const gas = firstOf(weiField(breakdown, 'gas_fee_wei'), weiField(record, 'gas_fee_wei')) ?? 0n;
   const total = firstOf(weiField(record, 'total_fee'), weiField(record, 'wallet_total_wei')) ?? deposit + service + gas;
   if (deposit === 0n && service === 0n) throw new StorageFeeError('unexpected_quote', 'unexpected quote payload');
@@ -104,11 +96,7 @@ export async function quoteRequiredFee(api: FeeReader, request: StorageQuoteRequ
 }
 
 /** The full cost of an upload, gas included when the chain's parameters are known. */
-export async function quoteUploadCost(
-  api: FeeReader,
-  request: StorageQuoteRequest,
-  options: QuoteOptions = {},
-): Promise<StorageFeeQuote> {
+export async function quoteUploadCost(api: FeeReader, request: StorageQuoteRequest, options: QuoteOptions = {}): Promise<StorageFeeQuote> {
   const { params, live } = await loadStorageFeeParams(api, options.fresh ?? false);
   if (!live) return parseGatewayFeeQuote(await api.getStorageQuote(storageQuotePayload(request)));
   const quote = quoteStorageFee(params, request.fileSize, request.policy.duration);

@@ -29,8 +29,7 @@ function refParity(data: Uint8Array[], rows: number[][]): Uint8Array[] {
     return out;
   });
 }
-const patterned = (length: number, seed = 7) =>
-  Uint8Array.from({ length }, (_, i) => (Math.imul(i + seed, 2654435761) >>> 19) & 255);
+const patterned = (length: number, seed = 7) => Uint8Array.from({ length }, (_, i) => (Math.imul(i + seed, 2654435761) >>> 19) & 255);
 /** Index of the first differing byte, or -1; fast where deep equality over megabytes is not. */
 function firstDiff(a: Uint8Array | null, b: Uint8Array): number {
   if (!a || a.length !== b.length) return 0;
@@ -120,7 +119,11 @@ describe('encodeShards', () => {
   });
 
   it('ends the last data shard of a 10-byte segment with two zero bytes', () => {
-    const shards = encodeShards(patterned(10, 1).map((b) => b | 1), 4, 2);
+    const shards = encodeShards(
+      patterned(10, 1).map((b) => b | 1),
+      4,
+      2,
+    );
     expect([...shards[3]!]).toEqual([shards[3]![0], 0, 0]);
   });
 
@@ -138,17 +141,14 @@ describe('encodeShards', () => {
 });
 
 describe('decodeShards', () => {
-  it.each([1, 10, 4_194_304, 4_194_320, 1_000_003])(
-    'rebuilds a %i-byte segment from every choice of four shards',
-    (length) => {
-      const segment = patterned(length);
-      const shards = encodeShards(segment, 4, 2);
-      for (const [a, b] of pairs(6)) {
-        const slots = shards.map((s, i) => (i === a || i === b ? null : s));
-        expect(firstDiff(decodeShards(slots, 4, 2, length), segment), `lost ${a} and ${b}`).toBe(-1);
-      }
-    },
-  );
+  it.each([1, 10, 4_194_304, 4_194_320, 1_000_003])('rebuilds a %i-byte segment from every choice of four shards', (length) => {
+    const segment = patterned(length);
+    const shards = encodeShards(segment, 4, 2);
+    for (const [a, b] of pairs(6)) {
+      const slots = shards.map((s, i) => (i === a || i === b ? null : s));
+      expect(firstDiff(decodeShards(slots, 4, 2, length), segment), `lost ${a} and ${b}`).toBe(-1);
+    }
+  });
 
   it('rebuilds from shards that sit at unaligned offsets of larger buffers', () => {
     const segment = patterned(50_001);
@@ -164,9 +164,7 @@ describe('decodeShards', () => {
   it('works for another shape of code (5 + 3)', () => {
     const segment = patterned(12_345);
     const shards = encodeShards(segment, 5, 3);
-    expect(decodeShards([null, shards[1], null, shards[3], null, shards[5], shards[6], shards[7]], 5, 3, 12_345)).toEqual(
-      segment,
-    );
+    expect(decodeShards([null, shards[1], null, shards[3], null, shards[5], shards[6], shards[7]], 5, 3, 12_345)).toEqual(segment);
   });
 
   it('uses the data shards alone when they are all present', () => {

@@ -142,20 +142,21 @@ function combineBlocks(inputs: readonly Uint8Array[], tables: Uint32Array, outs:
 
 /** 32-bit views of four inputs and two outputs, each `words` long. */
 function wordViews(arrays: readonly Uint8Array[], words: number): [Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array] {
-  return arrays.map((a) => new Int32Array(a.buffer, a.byteOffset, words)) as [Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array];
+  return arrays.map((a) => new Int32Array(a.buffer, a.byteOffset, words)) as [
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+  ];
 }
 
 /**
  * The hot case: two outputs from four inputs, read and written four bytes at a time. Each table
  * entry holds output 0's product in its low byte and output 1's in the next.
  */
-function combineFourIntoTwo(
-  inputs: readonly Uint8Array[],
-  t: Uint32Array,
-  out0: Uint8Array,
-  out1: Uint8Array,
-  length: number,
-): void {
+function combineFourIntoTwo(inputs: readonly Uint8Array[], t: Uint32Array, out0: Uint8Array, out1: Uint8Array, length: number): void {
   const words = length >>> 2;
   const [w0, w1, w2, w3, p0, p1] = wordViews([...inputs, out0, out1], words);
   for (let i = 0; i < words; i++) {
@@ -163,11 +164,7 @@ function combineFourIntoTwo(
     const b = w1[i] as number;
     const c = w2[i] as number;
     const d = w3[i] as number;
-    const x0 =
-      (t[a & 255] as number) ^
-      (t[256 | (b & 255)] as number) ^
-      (t[512 | (c & 255)] as number) ^
-      (t[768 | (d & 255)] as number);
+    const x0 = (t[a & 255] as number) ^ (t[256 | (b & 255)] as number) ^ (t[512 | (c & 255)] as number) ^ (t[768 | (d & 255)] as number);
     const x1 =
       (t[(a >>> 8) & 255] as number) ^
       (t[256 | ((b >>> 8) & 255)] as number) ^
@@ -179,10 +176,7 @@ function combineFourIntoTwo(
       (t[512 | ((c >>> 16) & 255)] as number) ^
       (t[768 | ((d >>> 16) & 255)] as number);
     const x3 =
-      (t[a >>> 24] as number) ^
-      (t[256 | (b >>> 24)] as number) ^
-      (t[512 | (c >>> 24)] as number) ^
-      (t[768 | (d >>> 24)] as number);
+      (t[a >>> 24] as number) ^ (t[256 | (b >>> 24)] as number) ^ (t[512 | (c >>> 24)] as number) ^ (t[768 | (d >>> 24)] as number);
     p0[i] = (x0 & 255) | ((x1 & 255) << 8) | ((x2 & 255) << 16) | (x3 << 24);
     p1[i] = ((x0 >>> 8) & 255) | (x1 & 0xff00) | ((x2 & 0xff00) << 8) | ((x3 & 0xff00) << 16);
   }
@@ -296,13 +290,18 @@ export function decodeShards(
   const out = new Uint8Array(segmentLength);
   if (missing.length > 0) {
     const matrix = buildEncodingMatrix(k, m);
-    const inverse = invertMatrix(chosen.map((i) => matrix[i] as Uint8Array), k);
-    if (inverse === null) return null;
-    const targets = missing.map((d) =>
-      (d + 1) * size <= out.length ? out.subarray(d * size, (d + 1) * size) : new Uint8Array(size),
+    const inverse = invertMatrix(
+      chosen.map((i) => matrix[i] as Uint8Array),
+      k,
     );
+    if (inverse === null) return null;
+    const targets = missing.map((d) => ((d + 1) * size <= out.length ? out.subarray(d * size, (d + 1) * size) : new Uint8Array(size)));
     const inputs = chosen.map((i) => slots[i] as Uint8Array);
-    combine(inputs, missing.map((d) => inverse[d] as Uint8Array), targets);
+    combine(
+      inputs,
+      missing.map((d) => inverse[d] as Uint8Array),
+      targets,
+    );
     missing.forEach((d, j) => {
       const target = targets[j] as Uint8Array;
       if (target.buffer !== out.buffer) placeShard(out, target, d * size);

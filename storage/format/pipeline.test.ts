@@ -80,35 +80,39 @@ describe.each(roads)('stored-file round trip %s', (_road, road) => {
     ['one segment and 1 byte', SEGMENT_SIZE + 1],
     ['several segments', 3 * SEGMENT_SIZE],
     ['a short last segment', 2 * SEGMENT_SIZE + 99_999],
-  ])('%s, private and public, survives the loss of any two shards', async (_, size) => {
-    const plain = patterned(size);
-    for (const encrypted of [true, false]) {
-      const { planHash, segments } = await store(plain, encrypted, road);
-      const out = new Uint8Array(size);
-      let chainValue: Uint8Array = initialChainValue();
-      for (const [i, segment] of segments.entries()) {
-        expect(segment.shardHashes).toEqual(segment.shards.map(refShardHash));
-        expect(segment.segmentRoot).toBe(refRoot(segment.shardHashes));
-        let recovered: Uint8Array | null = null;
-        for (const [a, b] of lostPairs) {
-          // The worker road takes the slots it is given: each attempt gets its own copies.
-          const slots = segment.shards.map((s, j) => (j === a || j === b ? null : s.slice()));
-          const decoded = (await road.open({ slots, k: 4, m: 2, length: segment.length, seal: null }))?.bytes ?? null;
-          expect(decoded).not.toBeNull();
-          if (recovered) expect(sameBytes(decoded!, recovered), `lost ${a}, ${b}`).toBe(true);
-          recovered = decoded;
+  ])(
+    '%s, private and public, survives the loss of any two shards',
+    async (_, size) => {
+      const plain = patterned(size);
+      for (const encrypted of [true, false]) {
+        const { planHash, segments } = await store(plain, encrypted, road);
+        const out = new Uint8Array(size);
+        let chainValue: Uint8Array = initialChainValue();
+        for (const [i, segment] of segments.entries()) {
+          expect(segment.shardHashes).toEqual(segment.shards.map(refShardHash));
+          expect(segment.segmentRoot).toBe(refRoot(segment.shardHashes));
+          let recovered: Uint8Array | null = null;
+          for (const [a, b] of lostPairs) {
+            // The worker road takes the slots it is given: each attempt gets its own copies.
+            const slots = segment.shards.map((s, j) => (j === a || j === b ? null : s.slice()));
+            const decoded = (await road.open({ slots, k: 4, m: 2, length: segment.length, seal: null }))?.bytes ?? null;
+            expect(decoded).not.toBeNull();
+            if (recovered) expect(sameBytes(decoded!, recovered), `lost ${a}, ${b}`).toBe(true);
+            recovered = decoded;
+          }
+          let bytes = recovered!;
+          if (encrypted) {
+            const input: SegmentSealInput = { dataKey, nonceBase, keyHash, segmentIndex: i, planHash, chainValue };
+            chainValue = await segmentChainNext(bytes, i);
+            bytes = await decryptSegment(bytes, input);
+          }
+          out.set(bytes, i * SEGMENT_SIZE);
         }
-        let bytes = recovered!;
-        if (encrypted) {
-          const input: SegmentSealInput = { dataKey, nonceBase, keyHash, segmentIndex: i, planHash, chainValue };
-          chainValue = await segmentChainNext(bytes, i);
-          bytes = await decryptSegment(bytes, input);
-        }
-        out.set(bytes, i * SEGMENT_SIZE);
+        expect(sameBytes(out, plain), encrypted ? 'private' : 'public').toBe(true);
       }
-      expect(sameBytes(out, plain), encrypted ? 'private' : 'public').toBe(true);
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('encodes the same file twice to the same file root', async () => {
     const plain = patterned(SEGMENT_SIZE + 5);
@@ -149,7 +153,9 @@ describe.each(roads)('segments coded in order %s', (_road, road) => {
       const piece = plain.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
       const sealed = Buffer.concat([cipher.update(piece), cipher.final(), cipher.getAuthTag()]);
       out.push(sealed);
-      chain = createHash('sha256').update(Buffer.concat([sealed, u64(i)])).digest();
+      chain = createHash('sha256')
+        .update(Buffer.concat([sealed, u64(i)]))
+        .digest();
     }
     return out;
   }
@@ -159,25 +165,29 @@ describe.each(roads)('segments coded in order %s', (_road, road) => {
     ['one segment exactly', SEGMENT_SIZE],
     ['one segment and 1 byte', SEGMENT_SIZE + 1],
     ['several segments with a short last one', 3 * SEGMENT_SIZE + 12_345],
-  ])('%s: stores, codes and roots exactly what the segment-by-segment path does', async (_, size) => {
-    const plain = patterned(size);
-    const count = segmentCountOf(size);
-    const planHash = await segmentPlanHashHex(keyHash, nonceBase, size, SEGMENT_SIZE, count);
-    const read = (i: number) => plain.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
-    const expected = refSealFile(plain, planHash);
-    for (const encrypted of [true, false]) {
-      const next = road.codeInOrder(read, count, 4, 2, encrypted ? { dataKey, nonceBase, keyHash, planHash } : null);
-      const { segments } = await store(plain, encrypted);
-      for (let i = 0; i < count; i++) {
-        const segment = await next(i);
-        expect(sameBytes(segment.stored, encrypted ? expected[i]! : read(i)), `segment ${i}`).toBe(true);
-        expect(segment.shards.every((s, j) => sameBytes(s, segments[i]!.shards[j]!))).toBe(true);
-        expect(segment.shardHashes).toEqual(segment.shards.map(refShardHash));
-        expect(segment.segmentRoot).toBe(refRoot(segment.shardHashes));
-        expect(segment.segmentRoot).toBe(segments[i]!.segmentRoot);
+  ])(
+    '%s: stores, codes and roots exactly what the segment-by-segment path does',
+    async (_, size) => {
+      const plain = patterned(size);
+      const count = segmentCountOf(size);
+      const planHash = await segmentPlanHashHex(keyHash, nonceBase, size, SEGMENT_SIZE, count);
+      const read = (i: number) => plain.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
+      const expected = refSealFile(plain, planHash);
+      for (const encrypted of [true, false]) {
+        const next = road.codeInOrder(read, count, 4, 2, encrypted ? { dataKey, nonceBase, keyHash, planHash } : null);
+        const { segments } = await store(plain, encrypted);
+        for (let i = 0; i < count; i++) {
+          const segment = await next(i);
+          expect(sameBytes(segment.stored, encrypted ? expected[i]! : read(i)), `segment ${i}`).toBe(true);
+          expect(segment.shards.every((s, j) => sameBytes(s, segments[i]!.shards[j]!))).toBe(true);
+          expect(segment.shardHashes).toEqual(segment.shards.map(refShardHash));
+          expect(segment.segmentRoot).toBe(refRoot(segment.shardHashes));
+          expect(segment.segmentRoot).toBe(segments[i]!.segmentRoot);
+        }
       }
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('refuses segments out of order or past the end', async () => {
     const next = road.codeInOrder(() => patterned(10), 2, 4, 2, { dataKey, nonceBase, keyHash, planHash: 'p' });

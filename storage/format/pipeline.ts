@@ -4,13 +4,7 @@
 import { dataShardsOf, encodeParity } from './erasure.ts';
 import { StorageFormatError } from './errors.ts';
 import { merkleRoot, shardHashAsync } from './hash.ts';
-import {
-  initialChainValue,
-  prepareSegmentSeal,
-  sealPrepared,
-  segmentChainNext,
-  type PreparedSeal,
-} from './segment-crypto.ts';
+import { initialChainValue, prepareSegmentSeal, sealPrepared, segmentChainNext, type PreparedSeal } from './segment-crypto.ts';
 
 export interface CodedSegment {
   /** n shards in shard order: data 0..k-1, then parity. */

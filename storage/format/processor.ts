@@ -1,7 +1,14 @@
 // The per-segment work of uploads and downloads behind one interface, so a caller can run it on its
 // own thread (this module) or hand it to a pool of workers, with the same results and errors.
 import { decodeShards } from './erasure.ts';
-import { codeSegment, codeSegmentsInOrder, type CodedSegment, type FileSeal, type PlainSegmentReader, type StoredSegmentSource } from './pipeline.ts';
+import {
+  codeSegment,
+  codeSegmentsInOrder,
+  type CodedSegment,
+  type FileSeal,
+  type PlainSegmentReader,
+  type StoredSegmentSource,
+} from './pipeline.ts';
 import { decryptSegment, segmentChainNext, type SegmentSealInput } from './segment-crypto.ts';
 
 /** One stored segment to rebuild from its verified slots and, when sealed, to open. */

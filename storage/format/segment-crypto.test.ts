@@ -46,7 +46,9 @@ const refSeal = (plain: Uint8Array, index: number, planHash: string, chain: Uint
   return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
 };
 const refChain = (cipher: Uint8Array, index: number) =>
-  createHash('sha256').update(Buffer.concat([cipher, u64(index)])).digest();
+  createHash('sha256')
+    .update(Buffer.concat([cipher, u64(index)]))
+    .digest();
 const patterned = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 255);
 
 /** The writer's order: key hash, plan hash, then each segment sealed under the running chain value. */

@@ -67,11 +67,7 @@ export async function segmentNonce(dataKey: Uint8Array, nonceBase: Uint8Array, s
 }
 
 export function segmentAAD(keyHash: string, segmentIndex: number, planHash: string, chainValue: Uint8Array): Bytes {
-  return concat([
-    utf8(`${SEGMENT_ALGORITHM}:${keyHash.toLowerCase()}:${planHash}:`),
-    uint64be(segmentIndex),
-    chainValue,
-  ]);
+  return concat([utf8(`${SEGMENT_ALGORITHM}:${keyHash.toLowerCase()}:${planHash}:`), uint64be(segmentIndex), chainValue]);
 }
 
 /** Chain value of segment i + 1: SHA-256 of ciphertext segment i (tag included) and u64be(i). */

@@ -10,7 +10,14 @@ import { startDevnet, type Devnet } from '../../devnet/server.ts';
 import { ChainApi } from '../../client/api/chain-api.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import type { KeyEnvelopeFilter, ShareFilter } from '../../client/api/chain-api.ts';
-import { deriveAddressLinkWrappingKey, derivePasscodeWrappingKey, normalizeShareAddress, openAddressShare, openPasscodeShare, openShareWithCode } from './shares-v2.ts';
+import {
+  deriveAddressLinkWrappingKey,
+  derivePasscodeWrappingKey,
+  normalizeShareAddress,
+  openAddressShare,
+  openPasscodeShare,
+  openShareWithCode,
+} from './shares-v2.ts';
 import { deriveStorageVaultKey, recoverDataKeyWithVaultKey, recoverOwnerDataKey, recoverOwnerDataKeyBase64 } from './vault-v2.ts';
 import { decodePrivateKey, unwrapDataKey } from './wrap.ts';
 
@@ -32,7 +39,13 @@ const OWNER_KEY_HEX = '0x' + '4f'.repeat(32);
 const DATA_KEY = new Uint8Array(nodeRandom(32));
 
 function vaultKeyV2(keyBytes: Uint8Array, owner: string): Uint8Array {
-  return hkdf(sha256, keyBytes, enc.encode('gendru-malfoss-tevik-j8'), enc.encode(`Quelra Storage Vault Key v2:${owner.toLowerCase()}:`), 32);
+  return hkdf(
+    sha256,
+    keyBytes,
+    enc.encode('gendru-malfoss-tevik-j8'),
+    enc.encode(`Quelra Storage Vault Key v2:${owner.toLowerCase()}:`),
+    32,
+  );
 }
 
 interface FakeGateway {
@@ -97,7 +110,7 @@ describe('version-2 vault key and owner envelopes', () => {
     expect(api.envelopeFilters[0]).toEqual({ intentId: 'intent-1', recipient: OWNER, recipientType: 'owner' });
   });
 
-  it('uses the envelope\'s own algorithm tag as associated data when it names one', async () => {
+  it("uses the envelope's own algorithm tag as associated data when it names one", async () => {
     const api = gateway({
       envelopes: [{ recipient_type: 'owner', algorithm: 'AES-256-GCM/other-tag', ...gcmWrap(DATA_KEY, vault, 'AES-256-GCM/other-tag') }],
     });
@@ -106,8 +119,16 @@ describe('version-2 vault key and owner envelopes', () => {
 
   it.each([
     ['no owner', () => recoverDataKeyWithVaultKey(gateway({ envelopes: [] }), 'i', '', vault), 'owner is required to recover the data key'],
-    ['no key material', () => recoverOwnerDataKey(gateway({ envelopes: [] }), 'i', OWNER, ''), 'owner and a master key are required to recover the data key'],
-    ['no owner envelope', () => recoverOwnerDataKey(gateway({ envelopes: [{ recipient_type: 'agent' }] }), 'i', OWNER, OWNER_KEY_HEX), 'owner key envelope not found'],
+    [
+      'no key material',
+      () => recoverOwnerDataKey(gateway({ envelopes: [] }), 'i', OWNER, ''),
+      'owner and a master key are required to recover the data key',
+    ],
+    [
+      'no owner envelope',
+      () => recoverOwnerDataKey(gateway({ envelopes: [{ recipient_type: 'agent' }] }), 'i', OWNER, OWNER_KEY_HEX),
+      'owner key envelope not found',
+    ],
     ['an unreadable reply', () => recoverOwnerDataKey(gateway('<html>'), 'i', OWNER, OWNER_KEY_HEX), 'owner key envelope not found'],
   ])('refuses %s', async (_name, call, message) => {
     await expect(call()).rejects.toThrow(message);
@@ -126,12 +147,15 @@ describe('older passcode shares', () => {
 
   function passcodeReply(passcode: string, iterations: unknown, algorithm?: string): unknown {
     const count = iterations === undefined || iterations === 0 ? 310_000 : Number(iterations);
-    const key = count === 310_000 ? pbkdf2Sync(passcode, salt, count, 32, 'sha256') : pbkdf2(sha256, passcode, salt, { c: count, dkLen: 32 });
+    const key =
+      count === 310_000 ? pbkdf2Sync(passcode, salt, count, 32, 'sha256') : pbkdf2(sha256, passcode, salt, { c: count, dkLen: 32 });
     const kdf: Record<string, unknown> = { salt: b64(salt) };
     if (iterations !== undefined) kdf.iterations = iterations;
     return {
       shares: [{ share_id: 's1', intent_id: 'intent-7' }],
-      envelopes: [{ recipient_type: 'share', ...(algorithm ? { algorithm } : {}), kdf, ...gcmWrap(DATA_KEY, key, 'AES-256-GCM/passcode-wrap-v1') }],
+      envelopes: [
+        { recipient_type: 'share', ...(algorithm ? { algorithm } : {}), kdf, ...gcmWrap(DATA_KEY, key, 'AES-256-GCM/passcode-wrap-v1') },
+      ],
     };
   }
 
@@ -181,7 +205,12 @@ describe('older address-link shares', () => {
       shares: [{ share_id: 's2', intentId: 'intent-9', ...(recipient === undefined ? {} : { recipient }) }],
       envelopes: [
         { recipient_type: 'share', kdf: { salt: b64(salt), iterations: 1000 }, nonce: 'AAAAAAAAAAAAAAAA', encrypted_data_key: 'AA==' },
-        { recipient_type: 'address', ...(options.algorithm ? { algorithm: options.algorithm } : {}), kdf: { salt: b64(salt), iterations: options.iterations ?? 1000 }, ...gcmWrap(DATA_KEY, key, tag) },
+        {
+          recipient_type: 'address',
+          ...(options.algorithm ? { algorithm: options.algorithm } : {}),
+          kdf: { salt: b64(salt), iterations: options.iterations ?? 1000 },
+          ...gcmWrap(DATA_KEY, key, tag),
+        },
       ],
     };
   }
@@ -213,7 +242,9 @@ describe('older address-link shares', () => {
     ['no envelope', { shares: [{}], envelopes: [] }],
     ['no salt', { shares: [{}], envelopes: [{ recipient_type: 'address', kdf: { iterations: 5 } }] }],
   ])('refuses %s with "address share not found"', async (_name, reply) => {
-    await expect(openAddressShare(gateway({}, reply), { shareId: 's', recipient: OTHER, shareSecret: 'x' })).rejects.toThrow('address share not found');
+    await expect(openAddressShare(gateway({}, reply), { shareId: 's', recipient: OTHER, shareSecret: 'x' })).rejects.toThrow(
+      'address share not found',
+    );
   });
 
   it('accepts a mixed-case recipient and lowers it', () => {
@@ -228,7 +259,11 @@ describe('a code of either older form', () => {
     const password = kind === 'passcode' ? code : `${code}:${OTHER}`;
     const key = pbkdf2(sha256, password, salt, { c: 1000, dkLen: 32 });
     const tag = kind === 'passcode' ? 'AES-256-GCM/passcode-wrap-v1' : 'AES-256-GCM/address-link-wrap-v1';
-    const envelope = { recipient_type: kind === 'passcode' ? 'share' : 'address', kdf: { salt: b64(salt), iterations: 1000 }, ...gcmWrap(DATA_KEY, key, tag) };
+    const envelope = {
+      recipient_type: kind === 'passcode' ? 'share' : 'address',
+      kdf: { salt: b64(salt), iterations: 1000 },
+      ...gcmWrap(DATA_KEY, key, tag),
+    };
     return () => ({ shares: [{ intent_id: 'intent-3', recipient: OTHER }], envelopes: [envelope] });
   }
 
@@ -238,14 +273,16 @@ describe('a code of either older form', () => {
     expect(api.shareFilters).toHaveLength(1);
   });
 
-  it('falls back to the address-link form with the wallet\'s own address', async () => {
+  it("falls back to the address-link form with the wallet's own address", async () => {
     const api = gateway({}, reply('address', 'c0de'));
     expect((await openShareWithCode(api, 's', 'c0de', OTHER)).intentId).toBe('intent-3');
     expect(api.shareFilters[1]).toEqual({ shareId: 's', recipient: OTHER });
   });
 
-  it('reports only the address-link attempt\'s failure', async () => {
-    await expect(openShareWithCode(gateway({}, reply('address', 'c0de')), 's', 'c0de', OWNER)).rejects.toThrow('当前钱包地址不是这个分享的接收地址');
+  it("reports only the address-link attempt's failure", async () => {
+    await expect(openShareWithCode(gateway({}, reply('address', 'c0de')), 's', 'c0de', OWNER)).rejects.toThrow(
+      '当前钱包地址不是这个分享的接收地址',
+    );
   });
 });
 
@@ -253,7 +290,9 @@ describe('wrapping keys and unwrap', () => {
   it('match PBKDF2-HMAC-SHA256 computed independently', async () => {
     const salt = new Uint8Array([1, 2, 3, 4]);
     expect(await derivePasscodeWrappingKey('pässcode', salt, 1000)).toEqual(pbkdf2(sha256, 'pässcode', salt, { c: 1000, dkLen: 32 }));
-    expect(await deriveAddressLinkWrappingKey('s', OWNER, salt, 1000)).toEqual(pbkdf2(sha256, `s:${OWNER_LOWER}`, salt, { c: 1000, dkLen: 32 }));
+    expect(await deriveAddressLinkWrappingKey('s', OWNER, salt, 1000)).toEqual(
+      pbkdf2(sha256, `s:${OWNER_LOWER}`, salt, { c: 1000, dkLen: 32 }),
+    );
     expect(await derivePasscodeWrappingKey('p', salt)).toEqual(new Uint8Array(pbkdf2Sync('p', salt, 310_000, 32, 'sha256')));
   });
 
@@ -278,9 +317,27 @@ describe('older forms read through the gateway client from the devnet gateway', 
     const linkKey = pbkdf2(sha256, `frag:${OTHER}`, salt, { c: 1000, dkLen: 32 });
     g.control.seed({
       key_envelopes: [
-        { intent_id: 'intent-old', recipient: OWNER_LOWER, recipient_type: 'owner', ...gcmWrap(DATA_KEY, vault, 'AES-256-GCM/key-wrap-v1') },
-        { share_id: 'share-pass', intent_id: 'intent-old', recipient_type: 'share', kdf: { salt: b64(salt), iterations: 1000 }, ...gcmWrap(DATA_KEY, passKey, 'AES-256-GCM/passcode-wrap-v1') },
-        { share_id: 'share-link', intent_id: 'intent-old', recipient: OTHER, recipient_type: 'address', kdf: { salt: b64(salt), iterations: '1000' }, ...gcmWrap(DATA_KEY, linkKey, 'AES-256-GCM/address-link-wrap-v1') },
+        {
+          intent_id: 'intent-old',
+          recipient: OWNER_LOWER,
+          recipient_type: 'owner',
+          ...gcmWrap(DATA_KEY, vault, 'AES-256-GCM/key-wrap-v1'),
+        },
+        {
+          share_id: 'share-pass',
+          intent_id: 'intent-old',
+          recipient_type: 'share',
+          kdf: { salt: b64(salt), iterations: 1000 },
+          ...gcmWrap(DATA_KEY, passKey, 'AES-256-GCM/passcode-wrap-v1'),
+        },
+        {
+          share_id: 'share-link',
+          intent_id: 'intent-old',
+          recipient: OTHER,
+          recipient_type: 'address',
+          kdf: { salt: b64(salt), iterations: '1000' },
+          ...gcmWrap(DATA_KEY, linkKey, 'AES-256-GCM/address-link-wrap-v1'),
+        },
       ],
       shares: [
         { share_id: 'share-pass', intent_id: 'intent-old', owner: OWNER_LOWER },
@@ -296,7 +353,7 @@ describe('older forms read through the gateway client from the devnet gateway', 
     expect(await openShareWithCode(api, 'share-link', 'frag', OTHER)).toEqual({ intentId: 'intent-old', dataKeyBase64: b64(DATA_KEY) });
   });
 
-  it('passes a gateway failure through as the HTTP layer\'s error', async () => {
+  it("passes a gateway failure through as the HTTP layer's error", async () => {
     g.control.fault({ path: '/key-envelopes', fault: { kind: 'status', status: 503 } });
     try {
       await expect(recoverOwnerDataKey(api, 'intent-old', OWNER, OWNER_KEY_HEX)).rejects.toMatchObject({ name: 'ApiError', status: 503 });

@@ -24,11 +24,7 @@ export interface AddressShareInput {
  * The stored count is used as stored (no minimum); counts above the client maximum, or that are not
  * positive integers, are refused by the PBKDF2 helper before any work is done.
  */
-export function derivePasscodeWrappingKey(
-  passcode: string,
-  salt: Uint8Array,
-  iterations = DEFAULT_PBKDF2_ITERATIONS,
-): Promise<Uint8Array> {
+export function derivePasscodeWrappingKey(passcode: string, salt: Uint8Array, iterations = DEFAULT_PBKDF2_ITERATIONS): Promise<Uint8Array> {
   return pbkdf2Sha256(passcode, salt, iterations);
 }
 
@@ -68,11 +64,7 @@ export async function openPasscodeShare(api: ShareLister, shareId: string, passc
   if (share === undefined || envelope === undefined || !envelope.hasKdf) {
     throw new CryptoError('share_not_found', 'share not found');
   }
-  const wrappingKey = await derivePasscodeWrappingKey(
-    passcode,
-    fromBase64(envelope.kdfSalt),
-    iterationsOf(envelope.kdfIterations),
-  );
+  const wrappingKey = await derivePasscodeWrappingKey(passcode, fromBase64(envelope.kdfSalt), iterationsOf(envelope.kdfIterations));
   // This form always used its own tag as associated data, whatever the envelope's algorithm field says.
   const dataKey = await unwrapDataKey(envelope.encryptedDataKey, envelope.nonce, wrappingKey, PASSCODE_WRAP_ALGORITHM);
   return { intentId: share.intentId, dataKeyBase64: toBase64(dataKey) };
@@ -109,12 +101,7 @@ export async function openAddressShare(api: ShareLister, input: AddressShareInpu
 }
 
 /** A code of either older form: first as a passcode, then as the secret of an address link to the wallet. */
-export async function openShareWithCode(
-  api: ShareLister,
-  shareId: string,
-  code: string,
-  ownAddress: string,
-): Promise<OpenedShare> {
+export async function openShareWithCode(api: ShareLister, shareId: string, code: string, ownAddress: string): Promise<OpenedShare> {
   try {
     return await openPasscodeShare(api, shareId, code);
   } catch {

@@ -142,7 +142,14 @@ function harness(kv: Kv = kvStore()): Harness {
 
 function row(id: string, change: Partial<UploadTask> = {}): UploadTask {
   return {
-    ...createUploadTask({ master: '0xOwner', fileName: `${id}.bin`, fileSize: 1000, privacy: 'private', durationSeconds: 86_400, now: T0 - 100 }),
+    ...createUploadTask({
+      master: '0xOwner',
+      fileName: `${id}.bin`,
+      fileSize: 1000,
+      privacy: 'private',
+      durationSeconds: 86_400,
+      now: T0 - 100,
+    }),
     id,
     ...change,
   };
@@ -195,130 +202,315 @@ const withIntent = { intentId: INTENT };
 
 const transitions: Record<string, Transition> = {
   'queued, source ready, upload succeeds → completed with all segments': {
-    from: {}, setup: withSource, act: run, to: { status: 'completed', segmentsDone: 2, segmentsTotal: 2, attempt: 1, completedAt: T0, lastError: '' }, attempts: 1, result: { changed: true, pending: false },
+    from: {},
+    setup: withSource,
+    act: run,
+    to: { status: 'completed', segmentsDone: 2, segmentsTotal: 2, attempt: 1, completedAt: T0, lastError: '' },
+    attempts: 1,
+    result: { changed: true, pending: false },
   },
   'queued without source → needs_source': {
-    from: {}, act: run, to: { status: 'needs_source', lastError: 'source_missing' }, attempts: 0,
+    from: {},
+    act: run,
+    to: { status: 'needs_source', lastError: 'source_missing' },
+    attempts: 0,
   },
   'queued, chain finalized → completed without an attempt': {
-    from: withIntent, setup: (h) => h.chain.set(INTENT, { status: 'finalized', deadlineUnix: 0, committedSegments: -1 }), act: run, to: { status: 'completed' }, attempts: 0,
+    from: withIntent,
+    setup: (h) => h.chain.set(INTENT, { status: 'finalized', deadlineUnix: 0, committedSegments: -1 }),
+    act: run,
+    to: { status: 'completed' },
+    attempts: 0,
   },
   'queued, chain terminated → terminated, no transaction': {
-    from: withIntent, setup: (h) => h.chain.set(INTENT, { status: 'terminated', deadlineUnix: 0, committedSegments: -1 }), act: run, to: { status: 'terminated', lastError: 'chain_terminated' }, terminations: [],
+    from: withIntent,
+    setup: (h) => h.chain.set(INTENT, { status: 'terminated', deadlineUnix: 0, committedSegments: -1 }),
+    act: run,
+    to: { status: 'terminated', lastError: 'chain_terminated' },
+    terminations: [],
   },
   'queued, chain expired → terminated': {
-    from: withIntent, setup: (h) => h.chain.set(INTENT, { status: 'expired', deadlineUnix: 0, committedSegments: -1 }), act: run, to: { status: 'terminated', lastError: 'chain_expired' },
+    from: withIntent,
+    setup: (h) => h.chain.set(INTENT, { status: 'expired', deadlineUnix: 0, committedSegments: -1 }),
+    act: run,
+    to: { status: 'terminated', lastError: 'chain_expired' },
   },
   'queued, chain missing → terminated': {
-    from: withIntent, setup: (h) => h.chain.set(INTENT, { status: 'missing', deadlineUnix: 0, committedSegments: -1 }), act: run, to: { status: 'terminated', lastError: 'chain_missing' },
+    from: withIntent,
+    setup: (h) => h.chain.set(INTENT, { status: 'missing', deadlineUnix: 0, committedSegments: -1 }),
+    act: run,
+    to: { status: 'terminated', lastError: 'chain_missing' },
   },
   'queued, chain state unreadable → waits, untouched': {
-    from: withIntent, setup: (h) => { withSource(h); h.chain.set(INTENT, new Error('gateway down')); }, act: run, to: { status: 'queued', updatedAt: T0 - 100 }, attempts: 0, result: { changed: true, pending: true },
+    from: withIntent,
+    setup: (h) => {
+      withSource(h);
+      h.chain.set(INTENT, new Error('gateway down'));
+    },
+    act: run,
+    to: { status: 'queued', updatedAt: T0 - 100 },
+    attempts: 0,
+    result: { changed: true, pending: true },
   },
   'uploading left by an earlier run → queued by recover': {
-    from: { ...withIntent, status: 'uploading' }, setup: (h) => h.chain.set(INTENT, new Error('gateway down')), act: run, to: { status: 'queued', updatedAt: T0 },
+    from: { ...withIntent, status: 'uploading' },
+    setup: (h) => h.chain.set(INTENT, new Error('gateway down')),
+    act: run,
+    to: { status: 'queued', updatedAt: T0 },
   },
   'creating updated 10 s ago, advanced outside a pass → skipped': {
-    from: { status: 'creating', updatedAt: T0 - 10 }, setup: withSource, act: (h, id) => h.runner.advance(id), to: { status: 'creating' }, attempts: 0, result: { changed: false, pending: false },
+    from: { status: 'creating', updatedAt: T0 - 10 },
+    setup: withSource,
+    act: (h, id) => h.runner.advance(id),
+    to: { status: 'creating' },
+    attempts: 0,
+    result: { changed: false, pending: false },
   },
   'retryable failure (HTTP 500) → queued with its text, pass stops': {
-    from: {}, setup: (h) => { withSource(h); h.uploadWith = fail({ message: 'bad gateway', status: 500 }); }, act: run, to: { status: 'queued', lastError: 'bad gateway', attempt: 1 }, result: { changed: true, pending: true },
+    from: {},
+    setup: (h) => {
+      withSource(h);
+      h.uploadWith = fail({ message: 'bad gateway', status: 500 });
+    },
+    act: run,
+    to: { status: 'queued', lastError: 'bad gateway', attempt: 1 },
+    result: { changed: true, pending: true },
   },
   'failure with status 404 → failed': {
-    from: {}, setup: (h) => { withSource(h); h.uploadWith = fail({ message: 'no such route', status: 404 }); }, act: run, to: { status: 'failed', lastError: 'no such route' }, result: { changed: true, pending: false },
+    from: {},
+    setup: (h) => {
+      withSource(h);
+      h.uploadWith = fail({ message: 'no such route', status: 404 });
+    },
+    act: run,
+    to: { status: 'failed', lastError: 'no such route' },
+    result: { changed: true, pending: false },
   },
   'failure with status 429 → queued': {
-    from: {}, setup: (h) => { withSource(h); h.uploadWith = fail({ message: 'slow down', status: 429 }); }, act: run, to: { status: 'queued', lastError: 'slow down' },
+    from: {},
+    setup: (h) => {
+      withSource(h);
+      h.uploadWith = fail({ message: 'slow down', status: 429 });
+    },
+    act: run,
+    to: { status: 'queued', lastError: 'slow down' },
   },
   'cancellation that was not a pause → queued, pass stops': {
-    from: {}, setup: (h) => { withSource(h); h.uploadWith = fail(abortError()); }, act: run, to: { status: 'queued' }, result: { changed: true, pending: true },
+    from: {},
+    setup: (h) => {
+      withSource(h);
+      h.uploadWith = fail(abortError());
+    },
+    act: run,
+    to: { status: 'queued' },
+    result: { changed: true, pending: true },
   },
   'selected file does not match the intent → failed': {
-    from: withIntent, setup: (h) => { withSource(h); h.uploadWith = fail(Object.assign(new Error('selected file does not match the unfinished upload'), { name: 'ResumeMismatchError' })); }, act: run, to: { status: 'failed', lastError: 'selected file does not match the unfinished upload' },
+    from: withIntent,
+    setup: (h) => {
+      withSource(h);
+      h.uploadWith = fail(Object.assign(new Error('selected file does not match the unfinished upload'), { name: 'ResumeMismatchError' }));
+    },
+    act: run,
+    to: { status: 'failed', lastError: 'selected file does not match the unfinished upload' },
   },
   'resume finds positively no envelope → terminated no_envelope': {
-    from: withIntent, setup: (h) => { withSource(h); h.uploadWith = fail(new FakeResumeError('key_unavailable')); }, act: run, to: { status: 'terminated', lastError: 'no_envelope' }, terminations: ['no_envelope'],
+    from: withIntent,
+    setup: (h) => {
+      withSource(h);
+      h.uploadWith = fail(new FakeResumeError('key_unavailable'));
+    },
+    act: run,
+    to: { status: 'terminated', lastError: 'no_envelope' },
+    terminations: ['no_envelope'],
   },
   'resume of a finished intent → failed, deal untouched': {
-    from: withIntent, setup: (h) => { withSource(h); h.uploadWith = fail(new FakeResumeError('intent_finished')); }, act: run, to: { status: 'failed', lastError: 'cannot resume upload: intent_finished' }, terminations: [],
+    from: withIntent,
+    setup: (h) => {
+      withSource(h);
+      h.uploadWith = fail(new FakeResumeError('intent_finished'));
+    },
+    act: run,
+    to: { status: 'failed', lastError: 'cannot resume upload: intent_finished' },
+    terminations: [],
   },
   'gateway failure while the key is recovered → queued, deal untouched': {
-    from: withIntent, setup: (h) => { withSource(h); h.uploadWith = fail(new ApiError('网关暂时不可用（HTTP 503）', { status: 503, retryable: true })); }, act: run, to: { status: 'queued', lastError: '网关暂时不可用（HTTP 503）' }, terminations: [], result: { changed: true, pending: true },
+    from: withIntent,
+    setup: (h) => {
+      withSource(h);
+      h.uploadWith = fail(new ApiError('网关暂时不可用（HTTP 503）', { status: 503, retryable: true }));
+    },
+    act: run,
+    to: { status: 'queued', lastError: '网关暂时不可用（HTTP 503）' },
+    terminations: [],
+    result: { changed: true, pending: true },
   },
   'pause of a queued task → paused': {
-    from: {}, act: (h, id) => h.runner.pause(id), to: { status: 'paused', updatedAt: T0 },
+    from: {},
+    act: (h, id) => h.runner.pause(id),
+    to: { status: 'paused', updatedAt: T0 },
   },
   'pause of a failed task → unchanged': {
-    from: { status: 'failed' }, act: (h, id) => h.runner.pause(id), to: { status: 'failed' },
+    from: { status: 'failed' },
+    act: (h, id) => h.runner.pause(id),
+    to: { status: 'failed' },
   },
   'resume of a paused task with its source → queued': {
-    from: { status: 'paused', lastError: 'x' }, setup: withSource, act: (h, id) => h.runner.resume(id), to: { status: 'queued', lastError: '' }, result: true,
+    from: { status: 'paused', lastError: 'x' },
+    setup: withSource,
+    act: (h, id) => h.runner.resume(id),
+    to: { status: 'queued', lastError: '' },
+    result: true,
   },
   'resume of a paused task without its source → needs_source': {
-    from: { status: 'paused' }, act: (h, id) => h.runner.resume(id), to: { status: 'needs_source', lastError: 'source_missing' }, result: false,
+    from: { status: 'paused' },
+    act: (h, id) => h.runner.resume(id),
+    to: { status: 'needs_source', lastError: 'source_missing' },
+    result: false,
   },
   'retry of a failed task → queued': {
-    from: { status: 'failed', lastError: 'boom' }, setup: withSource, act: (h, id) => h.runner.retry(id), to: { status: 'queued', lastError: '' }, result: true,
+    from: { status: 'failed', lastError: 'boom' },
+    setup: withSource,
+    act: (h, id) => h.runner.retry(id),
+    to: { status: 'queued', lastError: '' },
+    result: true,
   },
   'resume of a task with a stop request → refused': {
-    from: { status: 'queued', stopRequested: true }, setup: withSource, act: (h, id) => h.runner.resume(id), to: { status: 'queued', stopRequested: true }, result: false,
+    from: { status: 'queued', stopRequested: true },
+    setup: withSource,
+    act: (h, id) => h.runner.resume(id),
+    to: { status: 'queued', stopRequested: true },
+    result: false,
   },
   'resume of a completed task → refused': {
-    from: { status: 'completed' }, setup: withSource, act: (h, id) => h.runner.resume(id), to: { status: 'completed' }, result: false,
+    from: { status: 'completed' },
+    setup: withSource,
+    act: (h, id) => h.runner.resume(id),
+    to: { status: 'completed' },
+    result: false,
   },
   'reselect of a needs_source task → queued with the new path': {
-    from: { status: 'needs_source', lastError: 'source_missing' }, act: (h, id) => h.runner.reselectSource(id, '/data/a.bin'), to: { status: 'queued', sourcePath: '/data/a.bin', lastError: '' }, result: true,
+    from: { status: 'needs_source', lastError: 'source_missing' },
+    act: (h, id) => h.runner.reselectSource(id, '/data/a.bin'),
+    to: { status: 'queued', sourcePath: '/data/a.bin', lastError: '' },
+    result: true,
   },
   'reselect of a queued task → refused': {
-    from: {}, act: (h, id) => h.runner.reselectSource(id, '/x'), to: { status: 'queued', sourcePath: '' }, result: false,
+    from: {},
+    act: (h, id) => h.runner.reselectSource(id, '/x'),
+    to: { status: 'queued', sourcePath: '' },
+    result: false,
   },
   'terminate without an intent → terminated at once, no transaction': {
-    from: {}, act: (h, id) => h.runner.terminate(id), to: { status: 'terminated', lastError: 'user_stop', completedAt: T0 }, terminations: [], result: { changed: true, pending: false },
+    from: {},
+    act: (h, id) => h.runner.terminate(id),
+    to: { status: 'terminated', lastError: 'user_stop', completedAt: T0 },
+    terminations: [],
+    result: { changed: true, pending: false },
   },
   'terminate with an intent → terminated after the transaction': {
-    from: withIntent, act: (h, id) => h.runner.terminate(id), to: { status: 'terminated', lastError: 'user_stop' }, terminations: ['user_stop'],
+    from: withIntent,
+    act: (h, id) => h.runner.terminate(id),
+    to: { status: 'terminated', lastError: 'user_stop' },
+    terminations: ['user_stop'],
   },
   'terminate refused, retryable → queued with the stop request': {
-    from: withIntent, setup: (h) => (h.terminateWith = { ok: false, reason: '  chain busy  ' }), act: (h, id) => h.runner.terminate(id), to: { status: 'queued', lastError: 'chain busy', stopRequested: true }, result: { changed: true, pending: true },
+    from: withIntent,
+    setup: (h) => (h.terminateWith = { ok: false, reason: '  chain busy  ' }),
+    act: (h, id) => h.runner.terminate(id),
+    to: { status: 'queued', lastError: 'chain busy', stopRequested: true },
+    result: { changed: true, pending: true },
   },
   'terminate refused, not retryable → failed without the stop request': {
-    from: { ...withIntent, stopRequested: true }, setup: (h) => (h.terminateWith = { ok: false, retryable: false }), act: run, to: { status: 'failed', lastError: 'terminate_failed', stopRequested: false }, terminations: ['user_stop'],
+    from: { ...withIntent, stopRequested: true },
+    setup: (h) => (h.terminateWith = { ok: false, retryable: false }),
+    act: run,
+    to: { status: 'failed', lastError: 'terminate_failed', stopRequested: false },
+    terminations: ['user_stop'],
   },
   'terminate call fails with 404 → failed with its text': {
-    from: withIntent, setup: (h) => (h.terminateWith = Object.assign(new Error('deal not found'), { status: 404 })), act: (h, id) => h.runner.terminate(id), to: { status: 'failed', lastError: 'deal not found' },
+    from: withIntent,
+    setup: (h) => (h.terminateWith = Object.assign(new Error('deal not found'), { status: 404 })),
+    act: (h, id) => h.runner.terminate(id),
+    to: { status: 'failed', lastError: 'deal not found' },
   },
   'stop request on a queued task → the next pass terminates it': {
-    from: { ...withIntent, stopRequested: true }, setup: withSource, act: run, to: { status: 'terminated', lastError: 'user_stop', stopRequested: false }, terminations: ['user_stop'], attempts: 0,
+    from: { ...withIntent, stopRequested: true },
+    setup: withSource,
+    act: run,
+    to: { status: 'terminated', lastError: 'user_stop', stopRequested: false },
+    terminations: ['user_stop'],
+    attempts: 0,
   },
   'markTerminated → terminated, no transaction': {
-    from: withIntent, act: (h, id) => h.runner.markTerminated(id), to: { status: 'terminated', lastError: 'chain_terminated' }, terminations: [],
+    from: withIntent,
+    act: (h, id) => h.runner.markTerminated(id),
+    to: { status: 'terminated', lastError: 'chain_terminated' },
+    terminations: [],
   },
   'deadline 1 h away with segments missing → terminated deadline_close': {
-    from: { ...withIntent, segmentsTotal: 3, segmentsDone: 1 }, setup: (h) => { withSource(h); h.chain.set(INTENT, pending(T0 + 3600, 1)); }, act: run, to: { status: 'terminated', lastError: 'deadline_close' }, terminations: ['deadline_close'], attempts: 0,
+    from: { ...withIntent, segmentsTotal: 3, segmentsDone: 1 },
+    setup: (h) => {
+      withSource(h);
+      h.chain.set(INTENT, pending(T0 + 3600, 1));
+    },
+    act: run,
+    to: { status: 'terminated', lastError: 'deadline_close' },
+    terminations: ['deadline_close'],
+    attempts: 0,
   },
   'deadline 1 h away, all segments committed on chain → finishing upload': {
-    from: { ...withIntent, segmentsTotal: 3, segmentsDone: 1 }, setup: (h) => { withSource(h); h.chain.set(INTENT, pending(T0 + 3600, 3)); h.uploadWith = succeed(3); }, act: run, to: { status: 'completed', segmentsDone: 3 }, terminations: [], attempts: 1,
+    from: { ...withIntent, segmentsTotal: 3, segmentsDone: 1 },
+    setup: (h) => {
+      withSource(h);
+      h.chain.set(INTENT, pending(T0 + 3600, 3));
+      h.uploadWith = succeed(3);
+    },
+    act: run,
+    to: { status: 'completed', segmentsDone: 3 },
+    terminations: [],
+    attempts: 1,
   },
   'paused, own deadline close, segments missing → the sweep terminates it': {
-    from: { ...withIntent, status: 'paused', deadlineUnix: T0 + 600, segmentsTotal: 2, segmentsDone: 1 }, act: run, to: { status: 'terminated', lastError: 'deadline_close' }, terminations: ['deadline_close'],
+    from: { ...withIntent, status: 'paused', deadlineUnix: T0 + 600, segmentsTotal: 2, segmentsDone: 1 },
+    act: run,
+    to: { status: 'terminated', lastError: 'deadline_close' },
+    terminations: ['deadline_close'],
   },
   'failed, deadline close, all segments stored → the sweep re-queues it': {
-    from: { ...withIntent, status: 'failed', lastError: 'boom', deadlineUnix: T0 + 600, segmentsTotal: 2, segmentsDone: 2 }, act: (h, id) => h.store.get(id).then((r) => h.runner.deadlineSweep(r as UploadTask)), to: { status: 'queued', lastError: '' }, result: true,
+    from: { ...withIntent, status: 'failed', lastError: 'boom', deadlineUnix: T0 + 600, segmentsTotal: 2, segmentsDone: 2 },
+    act: (h, id) => h.store.get(id).then((r) => h.runner.deadlineSweep(r as UploadTask)),
+    to: { status: 'queued', lastError: '' },
+    result: true,
   },
   'completed a day ago → deleted': {
-    from: { status: 'completed', completedAt: T0 - 86_400 }, act: run, to: null, result: { changed: true, pending: false },
+    from: { status: 'completed', completedAt: T0 - 86_400 },
+    act: run,
+    to: null,
+    result: { changed: true, pending: false },
   },
   'terminated with completedAt 0, updated a day ago → deleted by updatedAt': {
-    from: { status: 'terminated', completedAt: 0, updatedAt: T0 - 86_400 }, act: run, to: null,
+    from: { status: 'terminated', completedAt: 0, updatedAt: T0 - 86_400 },
+    act: run,
+    to: null,
   },
   'completed a day less one second ago → kept': {
-    from: { status: 'completed', completedAt: T0 - 86_399 }, act: run, to: { status: 'completed' }, result: { changed: false, pending: false },
+    from: { status: 'completed', completedAt: T0 - 86_399 },
+    act: run,
+    to: { status: 'completed' },
+    result: { changed: false, pending: false },
   },
   'remove of a completed task → deleted': {
-    from: { status: 'completed', completedAt: T0 }, act: (h, id) => h.runner.remove(id), to: null, result: true,
+    from: { status: 'completed', completedAt: T0 },
+    act: (h, id) => h.runner.remove(id),
+    to: null,
+    result: true,
   },
   'remove of a paused task → refused': {
-    from: { status: 'paused' }, act: (h, id) => h.runner.remove(id), to: { status: 'paused' }, result: false,
+    from: { status: 'paused' },
+    act: (h, id) => h.runner.remove(id),
+    to: { status: 'paused' },
+    result: false,
   },
 };
 
@@ -473,7 +665,7 @@ describe('user actions during an attempt', () => {
     expect(await stored(h, 't')).toMatchObject({ status: 'completed', stopRequested: false });
   });
 
-  it('a user\'s stop that failed to send with no attempt running is sent again by the next pass, never uploaded on', async () => {
+  it("a user's stop that failed to send with no attempt running is sent again by the next pass, never uploaded on", async () => {
     const h = harness();
     await h.store.put(row('t', { intentId: INTENT }));
     h.ready.add('t');
@@ -514,15 +706,27 @@ describe('progress', () => {
       throw new Error('miner gone');
     };
     await h.runner.run();
-    expect(seen[0]).toMatchObject({ intentId: 'fresh', segmentsDone: 3, segmentsTotal: 4, bytesDone: 400, bytesTotal: 400, stage: 'uploading' });
+    expect(seen[0]).toMatchObject({
+      intentId: 'fresh',
+      segmentsDone: 3,
+      segmentsTotal: 4,
+      bytesDone: 400,
+      bytesTotal: 400,
+      stage: 'uploading',
+    });
     expect(await stored(h, 't')).toMatchObject({ status: 'queued', intentId: 'fresh', lastError: 'miner gone' });
   });
 
   it.each<[string, (h: Harness) => void, Partial<UploadTask>, string]>([
     ['a stop request', (h) => void h.runner.terminate('t'), { status: 'terminated', lastError: 'user_stop' }, 'UploadStopRequestedError'],
     ['a pause', (h) => void h.runner.pause('t'), { status: 'paused' }, 'UploadPausedError'],
-    ['a deadline within the margin', (h) => (h.clock.now = T0 + 86_400 - 7_200), { status: 'terminated', lastError: 'deadline_close' }, 'UploadDeadlineExceededError'],
-  ])('answers a report after %s with the runner\'s error, which ends the attempt', async (_name, during, to, errorName) => {
+    [
+      'a deadline within the margin',
+      (h) => (h.clock.now = T0 + 86_400 - 7_200),
+      { status: 'terminated', lastError: 'deadline_close' },
+      'UploadDeadlineExceededError',
+    ],
+  ])("answers a report after %s with the runner's error, which ends the attempt", async (_name, during, to, errorName) => {
     const h = harness();
     await h.store.put(row('t', { intentId: INTENT }));
     h.ready.add('t');

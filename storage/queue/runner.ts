@@ -43,10 +43,7 @@ function count(value: number | undefined): number {
 }
 
 function allSegmentsStored(task: UploadTask, state: IntentChainState): boolean {
-  return (
-    task.segmentsTotal > 0 &&
-    (task.segmentsDone >= task.segmentsTotal || state.committedSegments >= task.segmentsTotal)
-  );
+  return task.segmentsTotal > 0 && (task.segmentsDone >= task.segmentsTotal || state.committedSegments >= task.segmentsTotal);
 }
 
 export class UploadQueueRunner {
@@ -225,9 +222,7 @@ export class UploadQueueRunner {
 
   async upload(task: UploadTask, deadlineUnix: number): Promise<QueueStepResult> {
     const started = await this.update(task.id, (r) =>
-      isActiveStatus(r.status) && !r.stopRequested
-        ? { ...r, status: 'uploading', attempt: r.attempt + 1, lastError: '' }
-        : r,
+      isActiveStatus(r.status) && !r.stopRequested ? { ...r, status: 'uploading', attempt: r.attempt + 1, lastError: '' } : r,
     );
     if (started === null || started.status !== 'uploading') return IDLE;
     const id = started.id;

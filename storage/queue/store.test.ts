@@ -47,7 +47,9 @@ describe('persistent queue store', () => {
 
   it('keeps only elements that are objects with a text id, typed, and the next write replaces the text', async () => {
     const good = task('good');
-    const kv = tinyStore(JSON.stringify([1, null, 'x', { id: 5 }, [], { ...good, status: 'exploded', fileSize: 'big', stopRequested: 'yes' }]));
+    const kv = tinyStore(
+      JSON.stringify([1, null, 'x', { id: 5 }, [], { ...good, status: 'exploded', fileSize: 'big', stopRequested: 'yes' }]),
+    );
     const store = keyValueUploadQueueStore(kv);
     const rows = await store.list();
     expect(rows).toHaveLength(1);
@@ -61,7 +63,10 @@ describe('persistent queue store', () => {
     await store.put(task('a'));
     await store.put(task('b', '0xB'));
     await store.put({ ...task('a'), status: 'paused' });
-    expect((await store.list()).map((row) => [row.id, row.status])).toEqual([['a', 'paused'], ['b', 'queued']]);
+    expect((await store.list()).map((row) => [row.id, row.status])).toEqual([
+      ['a', 'paused'],
+      ['b', 'queued'],
+    ]);
     const copy = await store.get('a');
     if (copy === null) throw new Error('row a missing');
     copy.status = 'failed';

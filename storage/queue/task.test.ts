@@ -52,18 +52,43 @@ describe('errorText', () => {
 
 describe('createUploadTask', () => {
   it('copies the input, fills the rest, and stamps both times', () => {
-    const task = createUploadTask({ master: '0xAB', fileName: 'a.bin', fileSize: 5, privacy: 'public', durationSeconds: 0, collectionName: 'c', now: NOW });
+    const task = createUploadTask({
+      master: '0xAB',
+      fileName: 'a.bin',
+      fileSize: 5,
+      privacy: 'public',
+      durationSeconds: 0,
+      collectionName: 'c',
+      now: NOW,
+    });
     expect(task).toMatchObject({
-      master: '0xAB', fileName: 'a.bin', fileSize: 5, privacy: 'public', durationSeconds: 0, intentId: '', collectionId: '',
-      collectionName: 'c', authFingerprint: '', status: 'queued', stage: 'init', attempt: 0, stopRequested: false,
-      createdAt: NOW, updatedAt: NOW, completedAt: 0, deadlineUnix: 0,
+      master: '0xAB',
+      fileName: 'a.bin',
+      fileSize: 5,
+      privacy: 'public',
+      durationSeconds: 0,
+      intentId: '',
+      collectionId: '',
+      collectionName: 'c',
+      authFingerprint: '',
+      status: 'queued',
+      stage: 'init',
+      attempt: 0,
+      stopRequested: false,
+      createdAt: NOW,
+      updatedAt: NOW,
+      completedAt: 0,
+      deadlineUnix: 0,
     });
     expect(task.id).not.toBe(newTaskId());
   });
 });
 
 describe('decideUploadAction', () => {
-  const base: UploadTask = { ...createUploadTask({ master: '0x1', fileName: 'f', fileSize: 1, privacy: 'private', durationSeconds: 60, now: NOW - 10 }), intentId: 'i' };
+  const base: UploadTask = {
+    ...createUploadTask({ master: '0x1', fileName: 'f', fileSize: 1, privacy: 'private', durationSeconds: 60, now: NOW - 10 }),
+    intentId: 'i',
+  };
   const facts: UploadDecisionFacts = { chainStatus: 'pending', nowUnix: NOW, deadlineUnix: 0, sourceReady: true, segmentsDone: false };
   it.each<[string, Partial<UploadTask>, Partial<UploadDecisionFacts>, string]>([
     ['paused', { status: 'paused' }, {}, 'SKIP'],

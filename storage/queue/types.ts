@@ -2,15 +2,7 @@
 // nothing of files, keys or transactions: the upload attempt, the chain reads and writes and the
 // file's bytes are handed in through `UploadQueueRunnerDeps`.
 
-export type UploadTaskStatus =
-  | 'creating'
-  | 'queued'
-  | 'uploading'
-  | 'completed'
-  | 'terminated'
-  | 'paused'
-  | 'needs_source'
-  | 'failed';
+export type UploadTaskStatus = 'creating' | 'queued' | 'uploading' | 'completed' | 'terminated' | 'paused' | 'needs_source' | 'failed';
 
 export const UPLOAD_ACTIVE_STATUSES: readonly UploadTaskStatus[] = ['creating', 'queued', 'uploading'];
 export const UPLOAD_FINISHED_STATUSES: readonly UploadTaskStatus[] = ['completed', 'terminated'];

@@ -4,16 +4,18 @@ import { readAssignmentEndpoints, resolveAssignments, shardTransport, type Assig
 
 describe('assignments', () => {
   it('reads the view leniently, trims, skips bad rows and lets a later row win', () => {
-    const map = readAssignmentEndpoints(readIntentView({
-      assignments: [
-        { segment_id: 0, shard_index: 5, endpoint: ' https://a.example/ ', miner_address: ' 0xA ' },
-        { segmentId: 1, shardIndex: 0, minerAddress: '0xB' },
-        { segment_id: -1, shard_index: 0, endpoint: 'https://x.example' },
-        { segment_id: 2, endpoint: 'https://x.example' },
-        { segment_id: 3, shard_index: 0 },
-        { segment_id: 0, shard_index: 5, endpoint: 'https://c.example', miner_address: '0xC' },
-      ],
-    }));
+    const map = readAssignmentEndpoints(
+      readIntentView({
+        assignments: [
+          { segment_id: 0, shard_index: 5, endpoint: ' https://a.example/ ', miner_address: ' 0xA ' },
+          { segmentId: 1, shardIndex: 0, minerAddress: '0xB' },
+          { segment_id: -1, shard_index: 0, endpoint: 'https://x.example' },
+          { segment_id: 2, endpoint: 'https://x.example' },
+          { segment_id: 3, shard_index: 0 },
+          { segment_id: 0, shard_index: 5, endpoint: 'https://c.example', miner_address: '0xC' },
+        ],
+      }),
+    );
     expect([...map]).toEqual([
       ['0:5', { endpoint: 'https://c.example', minerAddress: '0xC' }],
       ['1:0', { endpoint: '', minerAddress: '0xB' }],
@@ -26,7 +28,9 @@ describe('assignments', () => {
     const api: AssignmentApi = {
       getIntent: async () => {
         reads.push(1);
-        return readIntentView({ assignments: [{ segment_id: 0, shard_index: 1, endpoint: 'https://given.example', miner_address: '0xG' }] });
+        return readIntentView({
+          assignments: [{ segment_id: 0, shard_index: 1, endpoint: 'https://given.example', miner_address: '0xG' }],
+        });
       },
       getActiveMiners: async () => [
         { endpoint: 'https://one.example', address: '0x1' },

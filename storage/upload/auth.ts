@@ -26,8 +26,7 @@ export function resolveUploadAuthResolver(api: { getBaseUrl(): string }, options
     const signDigest =
       settings.signDigest ?? (ownerSigner !== undefined ? (digest: Uint8Array) => ownerSigner.signDigest(digest) : undefined);
     if ((privateKey === undefined || privateKey === '') && signDigest === undefined) return null;
-    const rpcUrl =
-      settings.rpcUrl ?? (settings.evmChainId === undefined ? gatewayEvmRpcUrl(api.getBaseUrl()) : undefined);
+    const rpcUrl = settings.rpcUrl ?? (settings.evmChainId === undefined ? gatewayEvmRpcUrl(api.getBaseUrl()) : undefined);
     return createUploadAuthProvider({
       ...(privateKey !== undefined && privateKey !== '' ? { privateKey } : {}),
       ...(signDigest !== undefined ? { signDigest } : {}),

@@ -66,7 +66,8 @@ function onlyIntent(): string {
 async function readBack(intentId: string, dataKeyBase64: string): Promise<Uint8Array> {
   const intent = net.devnet.control.state.intents.get(intentId) as Record<string, unknown>;
   const known = { expectedFileRoot: String(intent['file_root']), expectedFileSize: Number(intent['file_size']) };
-  const file = dataKeyBase64 === '' ? await downloadFile(api, intentId, known) : await downloadPrivateFile(api, intentId, { ...known, dataKeyBase64 });
+  const file =
+    dataKeyBase64 === '' ? await downloadFile(api, intentId, known) : await downloadPrivateFile(api, intentId, { ...known, dataKeyBase64 });
   return file.data;
 }
 
@@ -80,7 +81,11 @@ describe('one miner that hangs', () => {
       api,
       // The hanging miner never moves, so the limit only has to stay far above the pauses of healthy
       // miners on a loaded machine; 300 ms made them look stalled too.
-      options({ data, shardProgressLimitMs: 5_000, onProgressDetail: (p: UploadProgress) => void (p.waitingFor !== undefined && waits.add(p.waitingFor)) }),
+      options({
+        data,
+        shardProgressLimitMs: 5_000,
+        onProgressDetail: (p: UploadProgress) => void (p.waitingFor !== undefined && waits.add(p.waitingFor)),
+      }),
     );
     expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
     expect([...waits].some((w) => w.startsWith(`miner ${hanging.address} `))).toBe(true);
@@ -117,20 +122,23 @@ describe('miners that lie', () => {
     ['store nothing', { kind: 'lie' }],
     ['store corrupt bytes', { kind: 'corrupt' }],
     ['answer with a receipt for another shard', { kind: 'wrong-receipt' }],
-  ] as [string, MinerFault][])('three miners that %s: the file is stored on the others and reads back, or the upload fails', async (_label, fault) => {
-    const liars = net.fleet.miners.slice(0, 3).map((m) => m.address);
-    for (const liar of liars) net.fleet.fault(liar, fault);
-    const data = seededBytes(2 * SEGMENT + 7, `lie-${fault.kind}`);
-    const encryption = { dataKey: seededBytes(32, 'k'), nonceBase: seededBytes(32, 'n') };
-    const result = await uploadV3(api, options({ data, encryption }));
-    const intentId = onlyIntent();
-    expect(result.intentId).toBe(intentId);
-    // Only the honest miners' receipts count as committed, each shard once.
-    const committed = rows(intentId).filter((r) => r['committed'] === true);
-    expect(committed.every((r) => !liars.includes(String(r['miner_address'])))).toBe(true);
-    expect(rowsPerShard(intentId).every((n) => n <= 2)).toBe(true);
-    expect(Buffer.from(await readBack(intentId, result.dataKeyBase64)).equals(Buffer.from(data))).toBe(true);
-  });
+  ] as [string, MinerFault][])(
+    'three miners that %s: the file is stored on the others and reads back, or the upload fails',
+    async (_label, fault) => {
+      const liars = net.fleet.miners.slice(0, 3).map((m) => m.address);
+      for (const liar of liars) net.fleet.fault(liar, fault);
+      const data = seededBytes(2 * SEGMENT + 7, `lie-${fault.kind}`);
+      const encryption = { dataKey: seededBytes(32, 'k'), nonceBase: seededBytes(32, 'n') };
+      const result = await uploadV3(api, options({ data, encryption }));
+      const intentId = onlyIntent();
+      expect(result.intentId).toBe(intentId);
+      // Only the honest miners' receipts count as committed, each shard once.
+      const committed = rows(intentId).filter((r) => r['committed'] === true);
+      expect(committed.every((r) => !liars.includes(String(r['miner_address'])))).toBe(true);
+      expect(rowsPerShard(intentId).every((n) => n <= 2)).toBe(true);
+      expect(Buffer.from(await readBack(intentId, result.dataKeyBase64)).equals(Buffer.from(data))).toBe(true);
+    },
+  );
 });
 
 describe('miners that are down', () => {
@@ -140,11 +148,14 @@ describe('miners that are down', () => {
     const store = memorySessionStore();
     const data = seededBytes(1_000, 'down');
     const errors: unknown[] = [];
-    for (let attempt = 0; attempt < 3; attempt++) errors.push(await uploadV3(api, options({ data, sessionStore: store })).catch((e: unknown) => e));
+    for (let attempt = 0; attempt < 3; attempt++)
+      errors.push(await uploadV3(api, options({ data, sessionStore: store })).catch((e: unknown) => e));
     const intentId = onlyIntent();
     for (const error of errors) expect(error).toMatchObject({ name: 'ApiError', code: 'incomplete_upload', retryable: true });
     // Two miners up hold every shard, but a segment needs three distinct miners.
-    expect((errors[0] as Error).message).toMatch(/^only 0\/1 segments reached 4 receipts on 3 distinct miners; .*distinct miners: segment 0: 2\/3 distinct miners/);
+    expect((errors[0] as Error).message).toMatch(
+      /^only 0\/1 segments reached 4 receipts on 3 distinct miners; .*distinct miners: segment 0: 2\/3 distinct miners/,
+    );
     expect(rowsPerShard(intentId)).toEqual([1, 1, 1, 1, 1, 1]);
     for (const miner of net.fleet.miners) net.fleet.fault(miner.address, { kind: 'status', status: 503 });
     const fresh = await uploadV3(api, options({ data: seededBytes(500, 'all down') })).catch((e: unknown) => e);
@@ -158,7 +169,9 @@ describe('identical shards in several places', () => {
     const data = new Uint8Array(2 * SEGMENT + 9);
     const result = await uploadV3(api, options({ data }));
     // Every segment's shards hash alike, yet each slot has its own committed receipt.
-    const slots = rows(result.intentId).filter((r) => r['committed'] === true).map((r) => `${String(r['segment_id'])}:${String(r['shard_index'])}`);
+    const slots = rows(result.intentId)
+      .filter((r) => r['committed'] === true)
+      .map((r) => `${String(r['segment_id'])}:${String(r['shard_index'])}`);
     expect(new Set(slots).size).toBe(18);
     expect(result.leastShards).toBe(6);
     expect(Buffer.from(await readBack(result.intentId, '')).equals(Buffer.from(data))).toBe(true);

@@ -42,7 +42,9 @@ describe('waitForFinalized', () => {
   };
 
   it('polls until the status is finalized', async () => {
-    await expect(wait([() => ({ status: 'pending' }), () => ({ status: 'finalized', deal_id: 'd' })])).resolves.toMatchObject({ dealId: 'd' });
+    await expect(wait([() => ({ status: 'pending' }), () => ({ status: 'finalized', deal_id: 'd' })])).resolves.toMatchObject({
+      dealId: 'd',
+    });
   });
 
   it('counts storage_status active as final', async () => {
@@ -61,7 +63,10 @@ describe('waitForFinalized', () => {
   });
 
   it.each(['expired', 'terminated'])('a %s intent is finalize_rejected', async (status) => {
-    await expect(wait([() => ({ status })])).rejects.toMatchObject({ code: 'finalize_rejected', message: `intent 未完成（链上状态 ${status}）` });
+    await expect(wait([() => ({ status })])).rejects.toMatchObject({
+      code: 'finalize_rejected',
+      message: `intent 未完成（链上状态 ${status}）`,
+    });
   });
 
   it('keeps polling through read failures and ends as finalize_unconfirmed with the last status seen', async () => {

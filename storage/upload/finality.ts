@@ -121,10 +121,13 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, signal?: Abort
       finish();
       reject(abortError());
     };
-    const timer = clock.setTimeout(() => {
-      finish();
-      reject(new TxTimeoutError(ms));
-    }, Math.max(1, ms));
+    const timer = clock.setTimeout(
+      () => {
+        finish();
+        reject(new TxTimeoutError(ms));
+      },
+      Math.max(1, ms),
+    );
     signal?.addEventListener('abort', onAbort, { once: true });
     operation.then(
       (value) => {

@@ -69,7 +69,9 @@ describe('planUploadV3', () => {
   it('stops with the cancellation error', async () => {
     const controller = new AbortController();
     controller.abort(abortError());
-    await expect(planUploadV3({ data: new Uint8Array(5), dataShards: 4, parityShards: 2, signal: controller.signal })).rejects.toSatisfy(isAbortError);
+    await expect(planUploadV3({ data: new Uint8Array(5), dataShards: 4, parityShards: 2, signal: controller.signal })).rejects.toSatisfy(
+      isAbortError,
+    );
   });
 });
 

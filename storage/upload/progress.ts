@@ -23,7 +23,16 @@ export type ProgressLineCallback = (stage: UploadStage, text: string) => void;
 export type ProgressDetailCallback = (progress: UploadProgress) => void;
 
 function initial(): UploadProgress {
-  return { stage: 'init', segmentsTotal: 0, segmentsDone: 0, shardsTotal: 0, shardsDone: 0, bytesTotal: 0, bytesDone: 0, currentSegment: 0 };
+  return {
+    stage: 'init',
+    segmentsTotal: 0,
+    segmentsDone: 0,
+    shardsTotal: 0,
+    shardsDone: 0,
+    bytesTotal: 0,
+    bytesDone: 0,
+    currentSegment: 0,
+  };
 }
 
 export class ProgressReporter {

@@ -29,7 +29,14 @@ export interface ChainShardApi {
 
 export function chainShardsOf(rows: readonly IntentShard[], segments: number, n: number): ChainShards {
   const own = rows.filter(
-    (r) => r.committed && Number.isSafeInteger(r.segmentId) && r.segmentId >= 0 && r.segmentId < segments && Number.isSafeInteger(r.shardIndex) && r.shardIndex >= 0 && r.shardIndex < n,
+    (r) =>
+      r.committed &&
+      Number.isSafeInteger(r.segmentId) &&
+      r.segmentId >= 0 &&
+      r.segmentId < segments &&
+      Number.isSafeInteger(r.shardIndex) &&
+      r.shardIndex >= 0 &&
+      r.shardIndex < n,
   );
   const committed = new Map<number, Map<number, string>>();
   for (const row of own) {

@@ -24,7 +24,10 @@ const target: ResumeTarget = {
   requiredDistinct: 1,
 };
 
-function api(listing: () => Promise<unknown>, intent: () => Promise<unknown> = async () => ({ encryption: { key_hash: target.keyHash } })): ResumeKeyApi {
+function api(
+  listing: () => Promise<unknown>,
+  intent: () => Promise<unknown> = async () => ({ encryption: { key_hash: target.keyHash } }),
+): ResumeKeyApi {
   return {
     getChainId: async () => 'quelra-devnet-1',
     getIntent: async () => readIntentView(await intent()),
@@ -47,29 +50,57 @@ async function ownerRow(key: Uint8Array, wrapKey: Uint8Array) {
 describe('recoverResumeKey', () => {
   it('opens the owner envelope with the vault key', async () => {
     const rows = [await ownerRow(dataKey, vault)];
-    const key = await recoverResumeKey(api(async () => ({ envelopes: rows })), target, { master: MASTER, ownerVaultKey: vault });
+    const key = await recoverResumeKey(
+      api(async () => ({ envelopes: rows })),
+      target,
+      { master: MASTER, ownerVaultKey: vault },
+    );
     expect(key).toMatchObject({ ownerEnvelopeOnChain: true });
     expect(Buffer.from(key?.dataKey ?? []).equals(Buffer.from(dataKey))).toBe(true);
   });
 
   it('takes the caller’s own key when it hashes to the intent’s, noting a missing owner envelope', async () => {
-    const key = await recoverResumeKey(api(async () => ({ envelopes: [] })), target, { master: MASTER, callerDataKey: dataKey });
+    const key = await recoverResumeKey(
+      api(async () => ({ envelopes: [] })),
+      target,
+      { master: MASTER, callerDataKey: dataKey },
+    );
     expect(key).toMatchObject({ ownerEnvelopeOnChain: false });
   });
 
   it('treats a private intent view without its key hash as a retryable read failure', async () => {
-    const error = await recoverResumeKey(api(async () => ({ envelopes: [] })), { ...target, keyHash: '' }, { master: MASTER, ownerVaultKey: vault }).catch(
-      (e: unknown) => e,
-    );
+    const error = await recoverResumeKey(
+      api(async () => ({ envelopes: [] })),
+      { ...target, keyHash: '' },
+      { master: MASTER, ownerVaultKey: vault },
+    ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ code: 'incomplete_intent_view', retryable: true });
   });
 
   it('is null when the chain positively holds no envelope this caller opens', async () => {
     const other = [await ownerRow(dataKey, new Uint8Array(32).fill(9))];
-    expect(await recoverResumeKey(api(async () => ({ envelopes: [] })), target, { master: MASTER, ownerVaultKey: vault })).toBeNull();
-    expect(await recoverResumeKey(api(async () => ({ envelopes: other })), target, { master: MASTER, ownerVaultKey: vault })).toBeNull();
-    expect(await recoverResumeKey(api(async () => ({ envelopes: [] })), target, { master: MASTER })).toBeNull();
+    expect(
+      await recoverResumeKey(
+        api(async () => ({ envelopes: [] })),
+        target,
+        { master: MASTER, ownerVaultKey: vault },
+      ),
+    ).toBeNull();
+    expect(
+      await recoverResumeKey(
+        api(async () => ({ envelopes: other })),
+        target,
+        { master: MASTER, ownerVaultKey: vault },
+      ),
+    ).toBeNull();
+    expect(
+      await recoverResumeKey(
+        api(async () => ({ envelopes: [] })),
+        target,
+        { master: MASTER },
+      ),
+    ).toBeNull();
   });
 
   it('lets a failed read through instead of calling the key unavailable', async () => {
@@ -77,7 +108,13 @@ describe('recoverResumeKey', () => {
     const fails = async () => {
       throw failure;
     };
-    await expect(recoverResumeKey(api(async () => ({ envelopes: [] }), fails), target, { master: MASTER, ownerVaultKey: vault })).rejects.toBe(failure);
+    await expect(
+      recoverResumeKey(
+        api(async () => ({ envelopes: [] }), fails),
+        target,
+        { master: MASTER, ownerVaultKey: vault },
+      ),
+    ).rejects.toBe(failure);
     await expect(recoverResumeKey(api(fails), target, { master: MASTER, callerDataKey: dataKey })).rejects.toBe(failure);
     await expect(
       recoverResumeKey(

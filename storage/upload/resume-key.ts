@@ -46,7 +46,11 @@ export function hasOwnerKeyMaterial(material: OwnerKeyMaterial): boolean {
   return material.ownerVaultKey !== undefined || (material.ownerEncryptionPrivateKey ?? '') !== '';
 }
 
-export async function ownerVaultKey(api: Pick<ResumeKeyApi, 'getChainId'>, material: OwnerKeyMaterial, chainId?: string): Promise<Uint8Array> {
+export async function ownerVaultKey(
+  api: Pick<ResumeKeyApi, 'getChainId'>,
+  material: OwnerKeyMaterial,
+  chainId?: string,
+): Promise<Uint8Array> {
   if (material.ownerVaultKey !== undefined) return material.ownerVaultKey;
   return deriveVaultKeyV3(material.ownerEncryptionPrivateKey ?? '', material.master, chainId ?? (await boundChainId(api, material)));
 }

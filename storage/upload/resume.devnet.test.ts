@@ -5,7 +5,14 @@ import { ChainApi } from '../../client/api/chain-api.ts';
 import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
 import { openKeyWrapEnvelope } from '../../client/envelopes/key-wrap.ts';
 import { deriveCollectionKey } from '../../client/keys/hierarchy.ts';
-import { minerSpecs, randomWallet, seededBytes, startStorageDevnet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import {
+  minerSpecs,
+  randomWallet,
+  seededBytes,
+  startStorageDevnet,
+  type DevnetWallet,
+  type StorageDevnet,
+} from '../../devnet/miners/harness.ts';
 import { DEVNET_CHAIN_ID } from '../../devnet/chain/ledger.ts';
 import type { UploadProgress } from './progress.ts';
 import { memorySessionStore, type UploadSessionStore } from './session-store.ts';
@@ -173,31 +180,35 @@ describe('resume without a second intent', () => {
   it.each([
     ['public', false],
     ['private', true],
-  ])('%s: interrupted after its first commit, the retry sends only the segments not yet committed', async (_label, encrypted) => {
-    const a = attempt(5 * SEGMENT + 1, encrypted);
-    const controller = new AbortController();
-    let committed = false;
-    await run(a, {
-      signal: controller.signal,
-      onProgressDetail: (p: UploadProgress) => {
-        if (p.stage === 'committing') committed = true;
-        else if (committed && p.stage === 'uploading') controller.abort();
-      },
-    }).catch(() => undefined);
-    const [intent] = intentsOf(a.owner);
-    const intentId = String(intent?.['intent_id']);
-    const rows = net.devnet.control.state.intentShards.get(intentId) ?? [];
-    const committedSegments = new Set(rows.map((r) => Number(r['segment_id'])));
-    expect(committedSegments.size).toBeGreaterThanOrEqual(5);
-    const since = sentSegments();
-    const result = await run(a);
-    expect(result.intentId).toBe(intentId);
-    expect(intentsOf(a.owner)).toHaveLength(1);
-    const resent = since();
-    expect(resent.length).toBeGreaterThan(0);
-    expect(resent.every((s) => s === 5)).toBe(true);
-    // Six segments coded and sent twice: far past the default limit on a loaded machine.
-  }, 120_000);
+  ])(
+    '%s: interrupted after its first commit, the retry sends only the segments not yet committed',
+    async (_label, encrypted) => {
+      const a = attempt(5 * SEGMENT + 1, encrypted);
+      const controller = new AbortController();
+      let committed = false;
+      await run(a, {
+        signal: controller.signal,
+        onProgressDetail: (p: UploadProgress) => {
+          if (p.stage === 'committing') committed = true;
+          else if (committed && p.stage === 'uploading') controller.abort();
+        },
+      }).catch(() => undefined);
+      const [intent] = intentsOf(a.owner);
+      const intentId = String(intent?.['intent_id']);
+      const rows = net.devnet.control.state.intentShards.get(intentId) ?? [];
+      const committedSegments = new Set(rows.map((r) => Number(r['segment_id'])));
+      expect(committedSegments.size).toBeGreaterThanOrEqual(5);
+      const since = sentSegments();
+      const result = await run(a);
+      expect(result.intentId).toBe(intentId);
+      expect(intentsOf(a.owner)).toHaveLength(1);
+      const resent = since();
+      expect(resent.length).toBeGreaterThan(0);
+      expect(resent.every((s) => s === 5)).toBe(true);
+      // Six segments coded and sent twice: far past the default limit on a loaded machine.
+    },
+    120_000,
+  );
 
   it('the reply to the finalisation is lost after the chain applied it: the chain reports the intent final, so the upload is done', async () => {
     const a = attempt(50, false);
@@ -248,27 +259,30 @@ describe('committed shards the chain lists for segments or shards the file does 
   it.each([
     ['segments 7 and 8 of a two-segment file', [7, 8], [0, 1, 2, 3]],
     ['shards 6 to 9 of six', [0, 1], [6, 7, 8, 9]],
-  ])('%s do not stand in for the missing ones: with no miner reachable the resume is incomplete, not final', async (_label, segments, shards) => {
-    const a = attempt(SEGMENT + 10, false);
-    const controller = new AbortController();
-    await run(a, {
-      signal: controller.signal,
-      onProgressDetail: (p: UploadProgress) => {
-        if (p.stage === 'creating_intent' && p.intentId !== undefined) controller.abort();
-      },
-    }).catch(() => undefined);
-    const intentId = String(intentsOf(a.owner)[0]?.['intent_id']);
-    // Four shards on three miners for each listed segment.
-    const miners = net.fleet.miners.slice(0, 3).map((m) => m.address);
-    const rows = segments.flatMap((segment) =>
-      shards.map((shard) => ({ segment_id: segment, shard_index: shard, committed: true, miner_address: miners[shard % 3] })),
-    );
-    net.devnet.control.state.intentShards.set(intentId, rows);
-    for (const miner of net.fleet.miners) net.fleet.fault(miner.address, { kind: 'status', status: 400 });
-    const outcome = await run(a).catch((e: unknown) => e);
-    expect(outcome).toMatchObject({ name: 'ApiError', code: 'incomplete_upload' });
-    expect(net.devnet.control.state.intents.get(intentId)?.['status']).not.toBe('finalized');
-  });
+  ])(
+    '%s do not stand in for the missing ones: with no miner reachable the resume is incomplete, not final',
+    async (_label, segments, shards) => {
+      const a = attempt(SEGMENT + 10, false);
+      const controller = new AbortController();
+      await run(a, {
+        signal: controller.signal,
+        onProgressDetail: (p: UploadProgress) => {
+          if (p.stage === 'creating_intent' && p.intentId !== undefined) controller.abort();
+        },
+      }).catch(() => undefined);
+      const intentId = String(intentsOf(a.owner)[0]?.['intent_id']);
+      // Four shards on three miners for each listed segment.
+      const miners = net.fleet.miners.slice(0, 3).map((m) => m.address);
+      const rows = segments.flatMap((segment) =>
+        shards.map((shard) => ({ segment_id: segment, shard_index: shard, committed: true, miner_address: miners[shard % 3] })),
+      );
+      net.devnet.control.state.intentShards.set(intentId, rows);
+      for (const miner of net.fleet.miners) net.fleet.fault(miner.address, { kind: 'status', status: 400 });
+      const outcome = await run(a).catch((e: unknown) => e);
+      expect(outcome).toMatchObject({ name: 'ApiError', code: 'incomplete_upload' });
+      expect(net.devnet.control.state.intents.get(intentId)?.['status']).not.toBe('finalized');
+    },
+  );
 });
 
 describe('an intent the gateway does not list in time after its create was sent', () => {

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  keyValueSessionStore,
-  memorySessionStore,
-  SESSION_PREFIX,
-  uploadSessionKey,
-  type UploadSession,
-} from './session-store.ts';
+import { keyValueSessionStore, memorySessionStore, SESSION_PREFIX, uploadSessionKey, type UploadSession } from './session-store.ts';
 import type { KeyValueStore } from '../../shared/kv-store.ts';
 
 function session(key: string): UploadSession {

@@ -7,8 +7,7 @@ function shard(segmentId: number, miner: string, committed = true, shardIndex = 
 }
 
 describe('stored segments', () => {
-  const four = (segment: number, miners: string[]) =>
-    [0, 1, 2, 3].map((i) => shard(segment, miners[i % miners.length] as string, true, i));
+  const four = (segment: number, miners: string[]) => [0, 1, 2, 3].map((i) => shard(segment, miners[i % miners.length] as string, true, i));
   it.each([
     [1, [3]],
     [2, [3]],
@@ -18,7 +17,14 @@ describe('stored segments', () => {
   });
 
   it('counts only committed shards, needs k of them, and sorts', () => {
-    const shards = [...four(5, ['a', 'b', 'c']), ...four(1, ['a']), shard(2, 'a', true, 0), shard(2, 'b', true, 1), shard(2, 'c', true, 2), shard(2, 'd', false, 3)];
+    const shards = [
+      ...four(5, ['a', 'b', 'c']),
+      ...four(1, ['a']),
+      shard(2, 'a', true, 0),
+      shard(2, 'b', true, 1),
+      shard(2, 'c', true, 2),
+      shard(2, 'd', false, 3),
+    ];
     expect(committedSegmentsFromShards(shards, 4)).toEqual([1, 5]);
   });
 

@@ -69,11 +69,17 @@ function fakeMiner(script: (call: Call, held: number) => unknown = () => undefin
   const api: ShardApi = {
     uploadShard: async (p) => answer({ kind: 'direct' }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
     uploadShardChunk: async (p, _e, offset, final) =>
-      answer({ kind: 'chunk', offset, final, bytes: Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
+      answer(
+        { kind: 'chunk', offset, final, bytes: Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length },
+        Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length,
+      ),
     uploadShardViaGateway: async (p, _m, o) =>
       answer({ kind: 'relay', auth: await nonceOf(o) }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
     uploadShardChunkViaGateway: async (p, _m, offset, final, o) =>
-      answer({ kind: 'relay-chunk', offset, final, auth: await nonceOf(o) }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
+      answer(
+        { kind: 'relay-chunk', offset, final, auth: await nonceOf(o) },
+        Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length,
+      ),
     probeShardUpload: async () => {
       calls.push({ kind: 'probe' });
       return { received: probeAnswer ? probeAnswer(held) : held };
@@ -175,7 +181,9 @@ describe('one-request shards', () => {
 
   it('never sends to a private address that has no miner to relay to', async () => {
     const { api, calls } = fakeMiner();
-    await expect(uploadShardChunked(api, payload(10), { endpoint: 'http://192.168.1.5:80', minerAddress: '' }, fast)).rejects.toThrow(/not reachable/);
+    await expect(uploadShardChunked(api, payload(10), { endpoint: 'http://192.168.1.5:80', minerAddress: '' }, fast)).rejects.toThrow(
+      /not reachable/,
+    );
     expect(calls).toHaveLength(0);
   });
 });
@@ -211,13 +219,16 @@ describe('chunked shards', () => {
 
   it('after a failed chunk the miner kept, re-probes and moves on to the next chunk', async () => {
     let first = true;
-    const { api, calls } = fakeMiner((call) => {
-      if (call.kind === 'chunk' && first) {
-        first = false;
-        return 'keep';
-      }
-      return undefined;
-    }, (held) => (calls.length === 1 ? 0 : held));
+    const { api, calls } = fakeMiner(
+      (call) => {
+        if (call.kind === 'chunk' && first) {
+          first = false;
+          return 'keep';
+        }
+        return undefined;
+      },
+      (held) => (calls.length === 1 ? 0 : held),
+    );
     await uploadShardChunked(api, payload(1_048_576), DIRECT, fast);
     expect(calls.map((c) => (c.kind === 'chunk' ? `chunk@${c.offset}` : c.kind))).toEqual(['probe', 'chunk@0', 'probe', 'chunk@524288']);
   });
@@ -284,7 +295,13 @@ describe('a miner that stops answering', () => {
       },
     };
     const controller = new AbortController();
-    await uploadShardChunked(api, payload(1_048_576), DIRECT, { ...fast, clock, signal: controller.signal, progressLimitMs: 500, totalLimitMs: 1_000 });
+    await uploadShardChunked(api, payload(1_048_576), DIRECT, {
+      ...fast,
+      clock,
+      signal: controller.signal,
+      progressLimitMs: 500,
+      totalLimitMs: 1_000,
+    });
     expect(seen.map((c) => c.kind)).toEqual(['probe', 'chunk', 'probe', 'chunk', 'chunk']);
     expect(seen.every((c) => c.signal === controller.signal)).toBe(true);
     expect(seen.map((c) => c.timeoutMs)).toEqual([500, 500, 500, 500, 200]);

@@ -54,12 +54,20 @@ export interface ShardApi {
   uploadShard(payload: unknown, endpoint: string, options?: CallOptions): Promise<unknown>;
   uploadShardChunk(payload: unknown, endpoint: string, offset: number, final: boolean, options?: CallOptions): Promise<unknown>;
   uploadShardViaGateway(payload: unknown, minerAddress: string, options?: RelayOptions): Promise<unknown>;
-  uploadShardChunkViaGateway(payload: unknown, minerAddress: string, offset: number, final: boolean, options?: RelayOptions): Promise<unknown>;
+  uploadShardChunkViaGateway(
+    payload: unknown,
+    minerAddress: string,
+    offset: number,
+    final: boolean,
+    options?: RelayOptions,
+  ): Promise<unknown>;
   probeShardUpload(intentId: string, shardHash: string, endpoint: string, options?: CallOptions): Promise<{ received: number }>;
 }
 
 /** Yields the signer of relayed requests of one upload, or null when the upload has none. */
-export type UploadAuthFactory = () => Promise<{ authorize(request: { intentId: string; shardHash: string; shardSize: number; miner: string }): Promise<UploadAuth> } | null>;
+export type UploadAuthFactory = () => Promise<{
+  authorize(request: { intentId: string; shardHash: string; shardSize: number; miner: string }): Promise<UploadAuth>;
+} | null>;
 
 export interface ShardSendOptions {
   retries?: number | undefined;

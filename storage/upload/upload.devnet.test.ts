@@ -1,7 +1,14 @@
 // uploadV3 end to end against the devnet gateway and its simulated miners: the shards the miners
 // hold are read back and reassembled here, independently of the upload code.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { seededBytes, startStorageDevnet, minerSpecs, randomWallet, type DevnetWallet, type StorageDevnet } from '../../devnet/miners/harness.ts';
+import {
+  seededBytes,
+  startStorageDevnet,
+  minerSpecs,
+  randomWallet,
+  type DevnetWallet,
+  type StorageDevnet,
+} from '../../devnet/miners/harness.ts';
 import { DEVNET_CHAIN_ID } from '../../devnet/chain/ledger.ts';
 import { isAbortError } from '../../client/http/abort.ts';
 import { parseChainEnvelope } from '../../client/envelopes/chain.ts';
@@ -134,7 +141,10 @@ describe('the chain a private upload binds its key to', () => {
     const lookalike = JSON.stringify({ chain_id: 'quelra-lookalike', latest_block_height: 1 });
     net.devnet.control.fault({ path: '/status', fault: { kind: 'status', status: 200, body: lookalike, contentType: 'application/json' } });
     try {
-      const result = await uploadV3(new ChainApi(net.devnet.url, { fetchImpl: net.fetch }), options({ data, encryption, ownerEncryptionPrivateKey: encryptionKey }));
+      const result = await uploadV3(
+        new ChainApi(net.devnet.url, { fetchImpl: net.fetch }),
+        options({ data, encryption, ownerEncryptionPrivateKey: encryptionKey }),
+      );
       const row = net.devnet.control.state.keyEnvelopes.find((e) => e['intent_id'] === result.intentId && e['recipient_type'] === 'owner');
       const vault = await deriveVaultKeyV3(encryptionKey, net.owner.address, DEVNET_CHAIN_ID);
       const opened = await openKeyWrapEnvelope(parseChainEnvelope(row), vault);
@@ -164,7 +174,10 @@ describe('roads, batches and failures', () => {
   it('relayed shards signed by a key that is not the owner’s are refused by the gateway and go to directly reached miners', async () => {
     const stranger = randomWallet();
     const refused = net.gateway.relayed.refused;
-    const result = await uploadV3(api, options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: stranger.keyHex } }));
+    const result = await uploadV3(
+      api,
+      options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: stranger.keyHex } }),
+    );
     const intent = net.devnet.control.state.intents.get(result.intentId);
     const assignments = intent?.['assignments'] as { endpoint: string }[];
     const relayedShards = assignments.filter((a) => a.endpoint.startsWith('http://10.')).length;
@@ -180,9 +193,10 @@ describe('roads, batches and failures', () => {
 
   it('with no miner reachable the upload is incomplete_upload, retryable, naming each failed shard', async () => {
     for (const miner of net.fleet.miners) net.fleet.fault(miner.address, { kind: 'status', status: 400 });
-    const error = await uploadV3(api, options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: randomWallet().keyHex } })).catch(
-      (e: unknown) => e,
-    );
+    const error = await uploadV3(
+      api,
+      options({ data: pseudoRandom(100, 1), uploadAuth: { evmChainId: 420, privateKey: randomWallet().keyHex } }),
+    ).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'ApiError', code: 'incomplete_upload', retryable: true, status: 0 });
     expect((error as Error).message).toMatch(
       /^only 0\/1 segments reached 4 receipts on 3 distinct miners; shard failures: segment 0 shard 0: .+ \| segment 0 shard 1: .+ \| segment 0 shard 5: /,
@@ -232,11 +246,12 @@ describe('roads, batches and failures', () => {
     const reads: string[] = [];
     const counting = new Proxy(api, {
       get(target, name, receiver) {
-        if (name === 'getIntent') return async (id: string) => {
-          const view = await target.getIntent(id);
-          reads.push(view.status);
-          return view;
-        };
+        if (name === 'getIntent')
+          return async (id: string) => {
+            const view = await target.getIntent(id);
+            reads.push(view.status);
+            return view;
+          };
         return Reflect.get(target, name, receiver);
       },
     });
@@ -276,7 +291,9 @@ describe('text uploads and the edges of uploadV3', () => {
   it('a text is stored as text/plain with 4 + 2 shards', async () => {
     const result = await uploadText(api, { ...options({}), text: '你好, devnet' });
     const created = net.devnet.control.state.chain.recordedMessages.find(
-      (m) => m.typeUrl === '/quelra.storage.v1.MsgCreateIntent' && m.txhash === net.devnet.control.state.intents.get(result.intentId)?.['txhash'],
+      (m) =>
+        m.typeUrl === '/quelra.storage.v1.MsgCreateIntent' &&
+        m.txhash === net.devnet.control.state.intents.get(result.intentId)?.['txhash'],
     );
     expect(created?.fields['content_type']).toBe('text/plain');
     expect(Buffer.from(readBack(result.intentId)).toString('utf8')).toBe('你好, devnet');
@@ -317,7 +334,9 @@ describe('text uploads and the edges of uploadV3', () => {
     [{ collectionId: ' c1 ' }, 'collection uploads must be private: a public intent has no key envelope'],
   ] as [Partial<UploadOptions>, string][])('refuses %o', async (overrides, message) => {
     const seen: UploadProgress[] = [];
-    await expect(uploadV3(api, options({ data: new Uint8Array(3), ...overrides, onProgressDetail: (p) => seen.push(p) }))).rejects.toThrow(message);
+    await expect(uploadV3(api, options({ data: new Uint8Array(3), ...overrides, onProgressDetail: (p) => seen.push(p) }))).rejects.toThrow(
+      message,
+    );
     expect(seen.at(-1)).toMatchObject({ stage: 'error', error: message });
   });
 
@@ -383,7 +402,12 @@ describe('envelopes', () => {
         ownerVaultKey: vault,
         collectionId: 'col-1',
         grantAgentEnvelope: true,
-        agent: { agentAddress: agent.address, privateKey: agent.keyHex, encryptionPrivateKey: agentEncryptionKey, chainId: DEVNET_CHAIN_ID },
+        agent: {
+          agentAddress: agent.address,
+          privateKey: agent.keyHex,
+          encryptionPrivateKey: agentEncryptionKey,
+          chainId: DEVNET_CHAIN_ID,
+        },
       }),
     );
     const rows = net.devnet.control.state.keyEnvelopes.filter((e) => e['intent_id'] === result.intentId).map(parseChainEnvelope);

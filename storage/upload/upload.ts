@@ -50,7 +50,10 @@ export async function uploadV3(api: UploadApi, options: UploadOptions): Promise<
   const progress = new ProgressReporter(options.onProgress, options.onProgressDetail);
   const run: ExecTx =
     options.execTx ??
-    ((signer) => (messages, tx) => signer.exec(messages, tx))(resolveUploadSigner(api, options));
+    (
+      (signer) => (messages, tx) =>
+        signer.exec(messages, tx)
+    )(resolveUploadSigner(api, options));
   try {
     return await upload(openUpload(api, options, progress, run));
   } catch (error) {
@@ -78,9 +81,7 @@ async function upload(ctx: UploadContext): Promise<UploadResult> {
   } else {
     const unfinished = await adoptUnfinished(ctx, plan);
     intent =
-      unfinished.resumed !== null
-        ? await continueIntent(ctx, unfinished.resumed, plan)
-        : await createIntent(ctx, plan, unfinished.known);
+      unfinished.resumed !== null ? await continueIntent(ctx, unfinished.resumed, plan) : await createIntent(ctx, plan, unfinished.known);
   }
 
   const sent = await sendSegments(ctx, plan, intent);

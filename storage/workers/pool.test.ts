@@ -43,7 +43,11 @@ function fakeWorkers(behaviour: (job: JobMessage, worker: number) => 'answer' | 
         mostRunning = Math.max(mostRunning, running);
         const action = behaviour(message, worker);
         if (action === 'answer') queueMicrotask(() => handle(structuredClone(message)));
-        if (action === 'die') queueMicrotask(() => { running -= 1; die(new Error(`worker ${worker} crashed`)); });
+        if (action === 'die')
+          queueMicrotask(() => {
+            running -= 1;
+            die(new Error(`worker ${worker} crashed`));
+          });
       },
       listen: (onMessage, onDeath) => {
         deliver = onMessage;
@@ -75,10 +79,12 @@ describe('the pool', () => {
     const fake = fakeWorkers(() => 'answer');
     const pool = new SegmentPool(fake.spawn, 3);
     const processor = pooledProcessor(pool);
-    const files = [0, 1, 2].map((f) =>
-      processor.codeInOrder((i) => patterned(1000 + i, f), 6, 4, 2, f === 1 ? null : fileSeal),
+    const files = [0, 1, 2].map((f) => processor.codeInOrder((i) => patterned(1000 + i, f), 6, 4, 2, f === 1 ? null : fileSeal));
+    await Promise.all(
+      files.map(async (next) => {
+        for (let i = 0; i < 6; i++) await next(i);
+      }),
     );
-    await Promise.all(files.map(async (next) => { for (let i = 0; i < 6; i++) await next(i); }));
     expect(fake.mostRunning()).toBe(3);
     expect(fake.started()).toBe(3);
     expect(pool.counts()).toEqual({ workers: 3, running: 0, queued: 0 });
@@ -174,7 +180,9 @@ describe('worker threads', () => {
     const opened = await road.open({ slots: await sealedSlots(false), k: 4, m: 2, length: 10_016, seal: sealOf(0) });
     expect(Buffer.from(opened!.bytes).equals(Buffer.from(patterned(10_000)))).toBe(true);
     expect(opened!.nextChain).toHaveLength(32);
-    const failure = await road.open({ slots: await sealedSlots(true), k: 4, m: 2, length: 10_016, seal: sealOf(0) }).catch((e: unknown) => e);
+    const failure = await road
+      .open({ slots: await sealedSlots(true), k: 4, m: 2, length: 10_016, seal: sealOf(0) })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DOMException);
     expect(failure).toMatchObject({ name: 'OperationError' });
     const few = (await sealedSlots(false)).map((s, j) => (j < 3 ? null : s));

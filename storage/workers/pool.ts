@@ -176,7 +176,10 @@ export class SegmentPool {
     this.#retire(slot);
     if (task !== null) {
       if (task.attempts < ATTEMPTS) this.#queue.unshift(task);
-      else this.#settle(task, () => task.reject(new SegmentPoolError('worker_died', 'a segment worker died twice on the same segment', error)));
+      else
+        this.#settle(task, () =>
+          task.reject(new SegmentPoolError('worker_died', 'a segment worker died twice on the same segment', error)),
+        );
     }
     this.#pump();
   }

@@ -9,7 +9,10 @@ const segmentProcessor = pooledProcessor(pool);
 afterAll(() => pool.close());
 
 const patterned = (length: number) => Uint8Array.from({ length }, (_, i) => (Math.imul(i, 2246822519) >>> 21) & 255);
-const encryption = { dataKey: Uint8Array.from({ length: 32 }, (_, i) => 7 * i), nonceBase: Uint8Array.from({ length: 32 }, (_, i) => i ^ 0x5a) };
+const encryption = {
+  dataKey: Uint8Array.from({ length: 32 }, (_, i) => 7 * i),
+  nonceBase: Uint8Array.from({ length: 32 }, (_, i) => i ^ 0x5a),
+};
 
 describe('the upload plan on worker threads', () => {
   it.each([
@@ -17,18 +20,22 @@ describe('the upload plan on worker threads', () => {
     ['one segment exactly', SEGMENT_SIZE],
     ['one segment and 1 byte', SEGMENT_SIZE + 1],
     ['several segments with a short last one', 3 * SEGMENT_SIZE + 12_345],
-  ])('%s: roots and sizes equal the calling thread, private and public, and the caller keeps its bytes', async (_, size) => {
-    const data = patterned(size);
-    const readSegment = (i: number) => data.slice(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
-    for (const enc of [encryption, null]) {
-      const base = { dataShards: 4, parityShards: 2, encryption: enc };
-      const expected = await planUploadV3({ ...base, data });
-      expect(await planUploadV3({ ...base, data, segmentProcessor })).toEqual(expected);
-      expect(await planUploadV3({ ...base, readSegment, fileSize: size, segmentProcessor })).toEqual(expected);
-      expect(data.byteLength).toBe(size);
-      expect(Buffer.from(data).equals(Buffer.from(patterned(size)))).toBe(true);
-    }
-  }, 60_000);
+  ])(
+    '%s: roots and sizes equal the calling thread, private and public, and the caller keeps its bytes',
+    async (_, size) => {
+      const data = patterned(size);
+      const readSegment = (i: number) => data.slice(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE);
+      for (const enc of [encryption, null]) {
+        const base = { dataShards: 4, parityShards: 2, encryption: enc };
+        const expected = await planUploadV3({ ...base, data });
+        expect(await planUploadV3({ ...base, data, segmentProcessor })).toEqual(expected);
+        expect(await planUploadV3({ ...base, readSegment, fileSize: size, segmentProcessor })).toEqual(expected);
+        expect(data.byteLength).toBe(size);
+        expect(Buffer.from(data).equals(Buffer.from(patterned(size)))).toBe(true);
+      }
+    },
+    60_000,
+  );
 
   it('a cancelled plan leaves no worker running', async () => {
     const cancel = new AbortController();

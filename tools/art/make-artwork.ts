@@ -29,9 +29,45 @@ function hexagon(radius: number): Point[] {
 
 // A "Z" of three strokes inside a hexagon, and a node where the top stroke ends.
 const PARTS: readonly Part[] = [
-  { name: 'u0', centre: [512, 372], outline: [[-190, -44], [190, -44], [190, 44], [-190, 44]], colour: TEAL, from: [-120, 0], startFrame: 0 },
-  { name: 'u1', centre: [512, 512], outline: [[100, -96], [190, -96], [-100, 96], [-190, 96]], colour: BLUE, from: [0, -90], startFrame: 24 },
-  { name: 'u2', centre: [512, 652], outline: [[-190, -44], [190, -44], [190, 44], [-190, 44]], colour: TEAL, from: [120, 0], startFrame: 48 },
+  {
+    name: 'u0',
+    centre: [512, 372],
+    outline: [
+      [-190, -44],
+      [190, -44],
+      [190, 44],
+      [-190, 44],
+    ],
+    colour: TEAL,
+    from: [-120, 0],
+    startFrame: 0,
+  },
+  {
+    name: 'u1',
+    centre: [512, 512],
+    outline: [
+      [100, -96],
+      [190, -96],
+      [-100, 96],
+      [-190, 96],
+    ],
+    colour: BLUE,
+    from: [0, -90],
+    startFrame: 24,
+  },
+  {
+    name: 'u2',
+    centre: [512, 652],
+    outline: [
+      [-190, -44],
+      [190, -44],
+      [190, 44],
+      [-190, 44],
+    ],
+    colour: TEAL,
+    from: [120, 0],
+    startFrame: 48,
+  },
   { name: 'u3', centre: [770, 300], outline: hexagon(46), colour: BLUE, from: [60, -60], startFrame: 84 },
 ];
 
@@ -67,9 +103,27 @@ function partGroup(part: Part) {
       path(part.outline),
       fill(part.colour),
       transform(
-        keyframes([{ t: t0, s: [cx + part.from[0], cy + part.from[1]] }, { t: t1, s: [cx, cy] }], EASE_OUT_2D),
-        keyframes([{ t: t0, s: [60, 60] }, { t: t1, s: [100, 100] }], EASE_OUT_2D),
-        keyframes([{ t: t0, s: [0] }, { t: t1, s: [100] }], EASE_OUT),
+        keyframes(
+          [
+            { t: t0, s: [cx + part.from[0], cy + part.from[1]] },
+            { t: t1, s: [cx, cy] },
+          ],
+          EASE_OUT_2D,
+        ),
+        keyframes(
+          [
+            { t: t0, s: [60, 60] },
+            { t: t1, s: [100, 100] },
+          ],
+          EASE_OUT_2D,
+        ),
+        keyframes(
+          [
+            { t: t0, s: [0] },
+            { t: t1, s: [100] },
+          ],
+          EASE_OUT,
+        ),
       ),
     ],
   };
@@ -101,8 +155,21 @@ const pulse = {
     fill([0.75, 0.95, 0.88]),
     transform(
       fixed([512, 512]),
-      keyframes([{ t: 150, s: [70, 70] }, { t: 230, s: [118, 118] }], EASE_OUT_2D),
-      keyframes([{ t: 150, s: [0] }, { t: 180, s: [35] }, { t: 240, s: [0] }], EASE_OUT),
+      keyframes(
+        [
+          { t: 150, s: [70, 70] },
+          { t: 230, s: [118, 118] },
+        ],
+        EASE_OUT_2D,
+      ),
+      keyframes(
+        [
+          { t: 150, s: [0] },
+          { t: 180, s: [35] },
+          { t: 240, s: [0] },
+        ],
+        EASE_OUT,
+      ),
     ),
   ],
 };

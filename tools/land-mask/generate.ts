@@ -39,7 +39,9 @@ function landPolygons(features: Feature[]): LandPolygon[] {
 
 export function landBits(): Uint8Array {
   const require = createRequire(import.meta.url);
-  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/land-110m.json'), 'utf8')) as Topology<{ land: GeometryCollection }>;
+  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/land-110m.json'), 'utf8')) as Topology<{
+    land: GeometryCollection;
+  }>;
   const polygons = landPolygons(feature(topology, topology.objects.land).features);
   const bits = new Uint8Array((COLS * ROWS) / 8);
   for (let row = 0; row < ROWS; row += 1) {

@@ -32,5 +32,4 @@ describe('layer check', () => {
     expect(output).toContain('product-not-devnet: storage/uses-devnet.ts');
     expect(output).not.toContain('storage/testing.ts');
   });
-
 });

@@ -59,7 +59,9 @@ function sourceOf(path: string, name: string): UploadSourceFile {
 
 function print(tasks: readonly UploadTask[]): void {
   for (const t of tasks) {
-    process.stdout.write(`${JSON.stringify({ status: t.status, stage: t.stage, intentId: t.intentId, bytesDone: t.bytesDone, lastError: t.lastError })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ status: t.status, stage: t.stage, intentId: t.intentId, bytesDone: t.bytesDone, lastError: t.lastError })}\n`,
+    );
   }
 }
 

@@ -82,7 +82,8 @@ function checkExec(grantee: string, requested: readonly RequestMessage[]): (sign
   return (signed) => {
     const fields = parseWireFields(signed.value);
     assertSingle(fields, 1, 'MsgExec has more than one grantee');
-    if (!sameBytes(bytesField(fields, 1)[0], utf8(grantee))) throw new ClientError('grantee_mismatch', 'MsgExec grantee does not match the agent key');
+    if (!sameBytes(bytesField(fields, 1)[0], utf8(grantee)))
+      throw new ClientError('grantee_mismatch', 'MsgExec grantee does not match the agent key');
     verifySignedMessages(bytesField(fields, 2).map(decodeAny), expectedMessages(requested), requestedMessageCheck(requested));
   };
 }
@@ -142,7 +143,8 @@ export async function execAndBroadcast(
     }));
   const account = await readAccount(baseUrl, agentHex, route);
   const reply = await txExec(baseUrl, request, route);
-  if (reply.grantee === '' || reply.grantee.toLowerCase() !== grantee) throw new ClientError('grantee_mismatch', 'tx/exec grantee does not match the agent key');
+  if (reply.grantee === '' || reply.grantee.toLowerCase() !== grantee)
+    throw new ClientError('grantee_mismatch', 'tx/exec grantee does not match the agent key');
   verifyGatewaySignDoc(reply, request.messages, {
     grantee,
     publicKeyHex: ownerPublicKeyHex(key),

@@ -42,7 +42,8 @@ export function parseReplyObject(text: string, route: string): Record<string, un
   } catch {
     throw new ClientError('non_json_reply', `${route} returned a non-JSON response`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new ClientError('non_json_reply', `${route} returned a non-JSON response`);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new ClientError('non_json_reply', `${route} returned a non-JSON response`);
   return parsed as Record<string, unknown>;
 }
 

@@ -56,7 +56,10 @@ function encodeField(entry: NumberedField, value: unknown, path: string): Uint8A
     case 'uint':
       return fieldUint(number, uintOf(value, path));
     case 'strings':
-      return fieldRepeated(number, listOf(value, path).map((item, i) => utf8(textOf(item, `${path}[${i}]`))));
+      return fieldRepeated(
+        number,
+        listOf(value, path).map((item, i) => utf8(textOf(item, `${path}[${i}]`))),
+      );
     case 'message': {
       const inner = objectOf(value, path);
       return inner === null ? new Uint8Array(0) : fieldBytes(number, encodeValue(rule.schema, inner, path));
@@ -114,7 +117,8 @@ function compareField(entry: NumberedField, occurrences: readonly WireField[], v
     }
     case 'strings': {
       const wanted = listOf(value, label).map((item) => utf8(textOf(item, label)));
-      if (occurrences.length !== wanted.length || occurrences.some((f, i) => !sameBytes(signedBytes(f, label), wanted[i]))) throw mismatch(label);
+      if (occurrences.length !== wanted.length || occurrences.some((f, i) => !sameBytes(signedBytes(f, label), wanted[i])))
+        throw mismatch(label);
       return;
     }
     case 'message': {
@@ -129,7 +133,8 @@ function compareField(entry: NumberedField, occurrences: readonly WireField[], v
     }
     case 'messages': {
       const wanted = listOf(value, label);
-      if (occurrences.length !== wanted.length) throw new ClientError('body_mismatch', `unsigned transaction ${label} count does not match the request`);
+      if (occurrences.length !== wanted.length)
+        throw new ClientError('body_mismatch', `unsigned transaction ${label} count does not match the request`);
       occurrences.forEach((f, i) => compareFields(rule.schema, signedBytes(f, label), objectOf(wanted[i], label) ?? {}, `${label} ${i} `));
     }
   }
@@ -138,8 +143,15 @@ function compareField(entry: NumberedField, occurrences: readonly WireField[], v
 function compareFields(schema: MessageSchema, bytes: Uint8Array, value: Value, prefix: string): void {
   const fields = parseWireFields(bytes);
   const unknown = fields.find((f) => !schema.some((entry) => entry.number === f.field));
-  if (unknown !== undefined) throw new ClientError('body_mismatch', `unsigned transaction ${prefix || 'message '}carries unknown field ${unknown.field}`);
-  for (const entry of schema) compareField(entry, fields.filter((f) => f.field === entry.number), value[entry.key], prefix);
+  if (unknown !== undefined)
+    throw new ClientError('body_mismatch', `unsigned transaction ${prefix || 'message '}carries unknown field ${unknown.field}`);
+  for (const entry of schema)
+    compareField(
+      entry,
+      fields.filter((f) => f.field === entry.number),
+      value[entry.key],
+      prefix,
+    );
 }
 
 /**

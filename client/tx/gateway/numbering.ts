@@ -3,8 +3,7 @@
 import { TYPE_URL } from '../../messages/type-urls.ts';
 
 export type FieldRule =
-  | { readonly kind: 'string' | 'uint' | 'strings' }
-  | { readonly kind: 'message' | 'messages'; readonly schema: MessageSchema };
+  { readonly kind: 'string' | 'uint' | 'strings' } | { readonly kind: 'message' | 'messages'; readonly schema: MessageSchema };
 
 export interface NumberedField {
   readonly number: number;
@@ -21,8 +20,18 @@ export type MessageSchema = readonly NumberedField[];
 const text = (number: number, key: string, label: string): NumberedField => ({ number, key, label, rule: { kind: 'string' } });
 const uint = (number: number, key: string, label: string): NumberedField => ({ number, key, label, rule: { kind: 'uint' } });
 const texts = (number: number, key: string, label: string): NumberedField => ({ number, key, label, rule: { kind: 'strings' } });
-const one = (number: number, key: string, label: string, schema: MessageSchema): NumberedField => ({ number, key, label, rule: { kind: 'message', schema } });
-const list = (number: number, key: string, label: string, schema: MessageSchema): NumberedField => ({ number, key, label, rule: { kind: 'messages', schema } });
+const one = (number: number, key: string, label: string, schema: MessageSchema): NumberedField => ({
+  number,
+  key,
+  label,
+  rule: { kind: 'message', schema },
+});
+const list = (number: number, key: string, label: string, schema: MessageSchema): NumberedField => ({
+  number,
+  key,
+  label,
+  rule: { kind: 'messages', schema },
+});
 
 const INTENT_SEGMENT: MessageSchema = [
   uint(1, 'index', 'index'),

@@ -58,7 +58,8 @@ export async function txBuild(baseUrl: string, request: OwnerTxRequest, options:
     fee: reply['fee'],
     sequence: reply['sequence'],
   };
-  if (built.sign_mode !== SIGN_MODE_DIRECT_NAME) throw new ClientError('sign_doc_mismatch', `tx/build returned an unsupported sign mode: ${built.sign_mode}`);
+  if (built.sign_mode !== SIGN_MODE_DIRECT_NAME)
+    throw new ClientError('sign_doc_mismatch', `tx/build returned an unsupported sign mode: ${built.sign_mode}`);
   return built;
 }
 
@@ -71,7 +72,8 @@ export interface OwnerExpectations {
 
 /** Fails with the first difference between the build reply and the request; nothing is signed before it passes. */
 export function verifyOwnerTxBuild(reply: BuildReply, request: OwnerTxRequest, expected: OwnerExpectations): void {
-  if (reply.sign_mode !== SIGN_MODE_DIRECT_NAME) throw new ClientError('sign_doc_mismatch', 'build response is not a SIGN_MODE_DIRECT sign doc');
+  if (reply.sign_mode !== SIGN_MODE_DIRECT_NAME)
+    throw new ClientError('sign_doc_mismatch', 'build response is not a SIGN_MODE_DIRECT sign doc');
   if (reply.signer.toLowerCase() !== request.signer.toLowerCase()) {
     throw new ClientError('sign_doc_mismatch', `build response signer ${reply.signer} does not match ${request.signer}`);
   }

@@ -75,7 +75,8 @@ export function requestMessages(messages: readonly RelayMessage[]): RequestMessa
 /** A gas limit: a non-negative safe integer, 0 when absent. */
 export function checkedGas(gas: number | undefined, road: string): number {
   const value = gas ?? 0;
-  if (!Number.isSafeInteger(value) || value < 0) throw new ClientError('invalid_gas', `${road} transaction gas must be a non-negative safe integer`);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new ClientError('invalid_gas', `${road} transaction gas must be a non-negative safe integer`);
   return value;
 }
 
@@ -84,9 +85,13 @@ export function checkedFee(fee: string | undefined, gas: number, road: string): 
   const text = (fee ?? '').trim();
   if (text === '') return '';
   const match = /^([0-9]+)wei$/.exec(text);
-  if (!match) throw new ClientError('invalid_fee', `${road} transaction fee must be a wei coin string (<amount>wei), got ${text.slice(0, 64)}`);
+  if (!match)
+    throw new ClientError('invalid_fee', `${road} transaction fee must be a wei coin string (<amount>wei), got ${text.slice(0, 64)}`);
   if (gas === 0) {
-    throw new ClientError('invalid_fee', `${road} transaction fee needs an explicit gas limit: without one the gateway prices the fee itself`);
+    throw new ClientError(
+      'invalid_fee',
+      `${road} transaction fee needs an explicit gas limit: without one the gateway prices the fee itself`,
+    );
   }
   return `${BigInt(match[1] as string).toString()}wei`;
 }
@@ -113,8 +118,10 @@ export function buildOwnerTxRequest(input: OwnerTxInput): OwnerTxRequest {
   const signer = input.signer.trim();
   if (signer === '') throw new ClientError('signer_required', 'owner transaction requires a signer');
   const publicKey = input.publicKey.replace(/^0x/i, '').toLowerCase();
-  if (!/^0[23][0-9a-f]{64}$/.test(publicKey)) throw new ClientError('invalid_public_key', 'owner public key must be the compressed 33-byte secp256k1 key');
-  if (!Array.isArray(input.messages) || input.messages.length === 0) throw new ClientError('no_messages', 'owner transaction requires at least one message');
+  if (!/^0[23][0-9a-f]{64}$/.test(publicKey))
+    throw new ClientError('invalid_public_key', 'owner public key must be the compressed 33-byte secp256k1 key');
+  if (!Array.isArray(input.messages) || input.messages.length === 0)
+    throw new ClientError('no_messages', 'owner transaction requires at least one message');
   const gas = checkedGas(input.gas, 'owner');
   const fee = checkedFee(input.fee, gas, 'owner');
   const messages = requestMessages(input.messages);

@@ -179,7 +179,9 @@ function valueCases(name: string, messages: () => RelayMessage[]): [string, Case
   return leaves(value).flatMap(({ path, text }): [string, Case][] => {
     const at = path.join('.');
     const changedCase: [string, Case] = [`${name} ${at} changed`, { mode: { kind: 'change', path }, messages, refusal: VERIFIED }];
-    return text ? [changedCase, [`${name} ${at} behind a byte-order mark`, { mode: { kind: 'bom', path }, messages, refusal: VERIFIED }]] : [changedCase];
+    return text
+      ? [changedCase, [`${name} ${at} behind a byte-order mark`, { mode: { kind: 'bom', path }, messages, refusal: VERIFIED }]]
+      : [changedCase];
   });
 }
 
@@ -187,27 +189,43 @@ const WIRE_TYPES = [0, 1, 2, 5] as const;
 
 function shapeCases(road: Road): [string, Case][] {
   const wheres = ['sign-doc', 'body', 'auth-info', 'message'] as const;
-  return wheres.flatMap((where): [string, Case][] => [
-    ...[0, 9, 300].flatMap((field) =>
-      WIRE_TYPES.map((wireType): [string, Case] => [
-        `${where} with field ${field} of wire type ${wireType}`,
-        { mode: { kind: 'shape', where, how: { field, wireType } }, messages: () => [finalize()], refusal: VERIFIED },
-      ]),
-    ),
-    [`${where} written out of order`, { mode: { kind: 'shape', where, how: 'reorder' }, messages: () => [finalize()], memo: 'quelra-v3-commit', refusal: VERIFIED }],
-    [`${where} with a long varint`, { mode: { kind: 'shape', where, how: 'long-varint' }, messages: () => [finalize()], refusal: VERIFIED }],
-  ]).map(([name, c]) => [`${road}: ${name}`, c]);
+  return wheres
+    .flatMap((where): [string, Case][] => [
+      ...[0, 9, 300].flatMap((field) =>
+        WIRE_TYPES.map((wireType): [string, Case] => [
+          `${where} with field ${field} of wire type ${wireType}`,
+          { mode: { kind: 'shape', where, how: { field, wireType } }, messages: () => [finalize()], refusal: VERIFIED },
+        ]),
+      ),
+      [
+        `${where} written out of order`,
+        { mode: { kind: 'shape', where, how: 'reorder' }, messages: () => [finalize()], memo: 'quelra-v3-commit', refusal: VERIFIED },
+      ],
+      [
+        `${where} with a long varint`,
+        { mode: { kind: 'shape', where, how: 'long-varint' }, messages: () => [finalize()], refusal: VERIFIED },
+      ],
+    ])
+    .map(([name, c]) => [`${road}: ${name}`, c]);
 }
 
 /** Cases both roads must refuse. */
 function sharedCases(road: Road): [string, Case][] {
-  const finalizeCase = (mode: TamperMode, refusal: RegExp, extra: Partial<Case> = {}): Case => ({ mode, messages: () => [finalize()], refusal, ...extra });
+  const finalizeCase = (mode: TamperMode, refusal: RegExp, extra: Partial<Case> = {}): Case => ({
+    mode,
+    messages: () => [finalize()],
+    refusal,
+    ...extra,
+  });
   const cases: [string, Case][] = [
     ['EVM legacy transaction as sign document', finalizeCase({ kind: 'evm-payload', form: 'legacy' }, VERIFIED)],
     ['EVM EIP-1559 transaction as sign document', finalizeCase({ kind: 'evm-payload', form: 'eip1559' }, VERIFIED)],
     ['unrequested memo', finalizeCase({ kind: 'memo' }, /memo does not match the request/)],
     ['memo other than requested', finalizeCase({ kind: 'memo' }, /memo does not match the request/, { memo: 'quelra-v3-commit' })],
-    ['memo behind a byte-order mark', finalizeCase({ kind: 'bom-text', what: 'memo' }, /memo does not match the request/, { memo: 'quelra-v3-commit' })],
+    [
+      'memo behind a byte-order mark',
+      finalizeCase({ kind: 'bom-text', what: 'memo' }, /memo does not match the request/, { memo: 'quelra-v3-commit' }),
+    ],
     ['chain id behind a byte-order mark', finalizeCase({ kind: 'bom-text', what: 'chain-id' }, /sign_doc chain id .* does not match/)],
     ['type URL behind a byte-order mark', finalizeCase({ kind: 'bom-text', what: 'type-url' }, VERIFIED)],
     ['another chain id', finalizeCase({ kind: 'chain-id' }, /sign_doc chain id quelra-devnet-1-fork does not match quelra-devnet-1/)],
@@ -218,22 +236,39 @@ function sharedCases(road: Road): [string, Case][] {
     ['gas above the per-message cap', finalizeCase({ kind: 'gas', value: GATEWAY_GAS_PER_MESSAGE + 1n }, /allowed for these messages/)],
     [
       'gas above the cap of a batch commit',
-      { mode: { kind: 'gas', value: GATEWAY_GAS_PER_MESSAGE + 2n * GATEWAY_GAS_PER_RECEIPT + 1n }, messages: () => [commit()], refusal: /allowed for these messages/ },
+      {
+        mode: { kind: 'gas', value: GATEWAY_GAS_PER_MESSAGE + 2n * GATEWAY_GAS_PER_RECEIPT + 1n },
+        messages: () => [commit()],
+        refusal: /allowed for these messages/,
+      },
     ],
     ['gas above one block', finalizeCase({ kind: 'gas' }, /one block can hold/)],
     ['gas other than requested', finalizeCase({ kind: 'gas' }, /gas limit does not match the request/, { gas: 300_000 })],
     ['fee beyond the requested one', finalizeCase({ kind: 'fee' }, /fee does not match the request/, { gas: 300_000, fee: '1000wei' })],
     ['fee beyond 4x the market', finalizeCase({ kind: 'fee' }, /is more than 4x the market price/)],
-    ['a market price far above the ceiling', finalizeCase({ kind: 'unknown-field' }, /is more than 4x the market price/, { market: MAX_GAS_PRICE_WEI * 1000n })],
+    [
+      'a market price far above the ceiling',
+      finalizeCase({ kind: 'unknown-field' }, /is more than 4x the market price/, { market: MAX_GAS_PRICE_WEI * 1000n }),
+    ],
     ['a second account number', finalizeCase({ kind: 'account-number' }, /more than one account number/)],
     ['an extra message', finalizeCase({ kind: 'extra-message' }, /message count does not match/)],
     ['extension options', finalizeCase({ kind: 'extension-options' }, /body is not what this client writes/)],
     ['a repeated signer in a message', finalizeCase({ kind: 'repeat-field' }, /signer occurs more than once/)],
     ['a repeated signer info', finalizeCase({ kind: 'repeat', what: 'signer-info' }, /more than one signer info/)],
     ['a dropped receipt', { mode: { kind: 'drop-receipt' }, messages: () => [commit()], refusal: /receipt count does not match/ }],
-    ['a reordered Merkle path', { mode: { kind: 'reverse', path: ['receipts', 0, 'merkle_path'] }, messages: () => [commit()], refusal: /receipt 0 merkle path does not match/ }],
+    [
+      'a reordered Merkle path',
+      {
+        mode: { kind: 'reverse', path: ['receipts', 0, 'merkle_path'] },
+        messages: () => [commit()],
+        refusal: /receipt 0 merkle path does not match/,
+      },
+    ],
     ['reordered segments', { mode: { kind: 'reverse', path: ['segments'] }, messages: create, refusal: /segment 0 index does not match/ }],
-    ['a changed encryption key hash', { mode: { kind: 'key-hash' }, messages: create, refusal: /encryption key envelope id does not match/ }],
+    [
+      'a changed encryption key hash',
+      { mode: { kind: 'key-hash' }, messages: create, refusal: /encryption key envelope id does not match/ },
+    ],
     ...valueCases('create intent', create),
     ...valueCases('batch commit', () => [commit()]),
     ...valueCases('finalize', () => [finalize()]),
@@ -245,27 +280,49 @@ function sharedCases(road: Road): [string, Case][] {
 
 const OWNER_CASES: readonly [string, Case][] = [
   ...sharedCases('owner'),
-  ['owner: repeated body', { mode: { kind: 'repeat', what: 'body' }, messages: () => [finalize()], refusal: /sign_doc has more than one body/ }],
-  ['owner: repeated auth info', { mode: { kind: 'repeat', what: 'auth-info' }, messages: () => [finalize()], refusal: /more than one auth info/ }],
-  ['owner: repeated chain id', { mode: { kind: 'repeat', what: 'chain-id' }, messages: () => [finalize()], refusal: /more than one chain id/ }],
-  ['owner: repeated memo', { mode: { kind: 'repeat', what: 'memo' }, messages: () => [finalize()], memo: 'quelra-v3-commit', refusal: /more than one memo/ }],
+  [
+    'owner: repeated body',
+    { mode: { kind: 'repeat', what: 'body' }, messages: () => [finalize()], refusal: /sign_doc has more than one body/ },
+  ],
+  [
+    'owner: repeated auth info',
+    { mode: { kind: 'repeat', what: 'auth-info' }, messages: () => [finalize()], refusal: /more than one auth info/ },
+  ],
+  [
+    'owner: repeated chain id',
+    { mode: { kind: 'repeat', what: 'chain-id' }, messages: () => [finalize()], refusal: /more than one chain id/ },
+  ],
+  [
+    'owner: repeated memo',
+    { mode: { kind: 'repeat', what: 'memo' }, messages: () => [finalize()], memo: 'quelra-v3-commit', refusal: /more than one memo/ },
+  ],
   ['owner: repeated fee', { mode: { kind: 'repeat', what: 'fee' }, messages: () => [finalize()], refusal: /more than one fee/ }],
   ['owner: repeated gas', { mode: { kind: 'repeat', what: 'gas' }, messages: () => [finalize()], refusal: /more than one gas limit/ }],
   ['owner: timeout height (harmless)', { mode: { kind: 'unknown-field' }, messages: () => [finalize()], refusal: null }],
-  ['owner: gas at the per-message cap (harmless)', { mode: { kind: 'gas', value: GATEWAY_GAS_PER_MESSAGE }, messages: () => [finalize()], refusal: null }],
+  [
+    'owner: gas at the per-message cap (harmless)',
+    { mode: { kind: 'gas', value: GATEWAY_GAS_PER_MESSAGE }, messages: () => [finalize()], refusal: null },
+  ],
 ];
 
 const AGENT_CASES: readonly [string, Case][] = [
   ...sharedCases('agent'),
-  ['agent: MsgExec grantee behind a byte-order mark', { mode: { kind: 'bom-text', what: 'grantee' }, messages: () => [finalize()], refusal: /MsgExec grantee does not match the agent key/ }],
+  [
+    'agent: MsgExec grantee behind a byte-order mark',
+    { mode: { kind: 'bom-text', what: 'grantee' }, messages: () => [finalize()], refusal: /MsgExec grantee does not match the agent key/ },
+  ],
   ...valueCases('legacy transfer', () => [legacyTransfer()]).map(([name, c]): [string, Case] => [`agent: ${name}`, c]),
   ['agent: timeout height (harmless)', { mode: { kind: 'unknown-field' }, messages: () => [finalize()], refusal: null }],
 ];
 
 function run(road: Road, c: Case, signer: TxSigner) {
   const common = { gas: c.gas, fee: c.fee, memo: c.memo, ...(c.market !== undefined ? { gasPriceWei: c.market } : {}) };
-  if (road === 'owner') return ownerExec(api, { signer, master: OWNER.address, messages: c.messages(), chainId: DEVNET_CHAIN_ID, ...common });
-  return execAndBroadcast(devnet.url, addressToBech32(AGENT.address), AGENT.keyHex, c.messages(), { expectedChainId: DEVNET_CHAIN_ID, ...common });
+  if (road === 'owner')
+    return ownerExec(api, { signer, master: OWNER.address, messages: c.messages(), chainId: DEVNET_CHAIN_ID, ...common });
+  return execAndBroadcast(devnet.url, addressToBech32(AGENT.address), AGENT.keyHex, c.messages(), {
+    expectedChainId: DEVNET_CHAIN_ID,
+    ...common,
+  });
 }
 
 describe.each([
@@ -282,7 +339,9 @@ describe.each([
       await expect(outcome).resolves.toMatchObject({ code: 0 });
       if (road === 'owner') expect(signer.calls).toBe(1);
       expect(devnet.control.hits('/tx/broadcast', 'POST')).toBe(1);
-      expect(devnet.control.state.chain.recordedMessages.slice(before).map((m) => m.typeUrl)).toEqual([road === 'owner' ? MSG.finalize : MSG_EXEC_TYPE_URL]);
+      expect(devnet.control.state.chain.recordedMessages.slice(before).map((m) => m.typeUrl)).toEqual([
+        road === 'owner' ? MSG.finalize : MSG_EXEC_TYPE_URL,
+      ]);
       return;
     }
     const error = (await outcome.catch((e: unknown) => e)) as Error;
@@ -300,25 +359,54 @@ describe('honest round trips', () => {
     const { state } = devnet.control;
     state.intents.clear();
     const sequence = Number(state.chain.accounts[OWNER.address]?.sequence);
-    const created = await ownerExec(api, { privateKey: OWNER.keyHex, master: OWNER.address, messages: [privateIntent()], memo: 'quelra-v3-upload', chainId: DEVNET_CHAIN_ID });
+    const created = await ownerExec(api, {
+      privateKey: OWNER.keyHex,
+      master: OWNER.address,
+      messages: [privateIntent()],
+      memo: 'quelra-v3-upload',
+      chainId: DEVNET_CHAIN_ID,
+    });
     expect(created['code']).toBe(0);
     const [id, row] = [...state.intents.entries()][0] ?? [];
-    expect(row).toMatchObject({ user: OWNER.address, file_name: 'sealed-name', file_size: 10_000_000, key_hash: 'c3'.repeat(32), status: 'pending' });
+    expect(row).toMatchObject({
+      user: OWNER.address,
+      file_name: 'sealed-name',
+      file_size: 10_000_000,
+      key_hash: 'c3'.repeat(32),
+      status: 'pending',
+    });
     const intentId = id as string;
 
     const receipts = [0, 1, 2, 3, 4, 5].map((i) => ({ ...receipt(i), intent_id: intentId }));
-    await ownerExec(api, { privateKey: OWNER.keyHex, messages: [msgBatchCommit(OWNER.address, intentId, receipts)], memo: 'quelra-v3-commit', chainId: DEVNET_CHAIN_ID });
+    await ownerExec(api, {
+      privateKey: OWNER.keyHex,
+      messages: [msgBatchCommit(OWNER.address, intentId, receipts)],
+      memo: 'quelra-v3-commit',
+      chainId: DEVNET_CHAIN_ID,
+    });
     expect(state.intentShards.get(intentId)).toHaveLength(6);
-    await ownerExec(api, { privateKey: OWNER.keyHex, messages: [msgFinalize(OWNER.address, intentId)], gas: 400_000, fee: '000400000wei', chainId: DEVNET_CHAIN_ID });
+    await ownerExec(api, {
+      privateKey: OWNER.keyHex,
+      messages: [msgFinalize(OWNER.address, intentId)],
+      gas: 400_000,
+      fee: '000400000wei',
+      chainId: DEVNET_CHAIN_ID,
+    });
     expect(state.intents.get(intentId)?.['status']).toBe('finalized');
 
     const signer = countingSigner();
-    await ownerExec(api, { signer, master: addressToBech32(OWNER.address), messages: [msgTransferIntent(OWNER.address, intentId, NEW_OWNER)], memo: 'quelra-v3-transfer', chainId: DEVNET_CHAIN_ID });
+    await ownerExec(api, {
+      signer,
+      master: addressToBech32(OWNER.address),
+      messages: [msgTransferIntent(OWNER.address, intentId, NEW_OWNER)],
+      memo: 'quelra-v3-transfer',
+      chainId: DEVNET_CHAIN_ID,
+    });
     expect(state.intents.get(intentId)?.['user']).toBe(NEW_OWNER);
     expect(state.chain.accounts[OWNER.address]?.sequence).toBe(String(sequence + 4));
   });
 
-  it('sends an agent MsgExec through /tx/exec that the devnet applies for the agent\'s master', async () => {
+  it("sends an agent MsgExec through /tx/exec that the devnet applies for the agent's master", async () => {
     const sequence = Number(devnet.control.state.chain.accounts[AGENT.address]?.sequence);
     const result = await execAndBroadcast(devnet.url, addressToBech32(AGENT.address), AGENT.keyHex.slice(2), [transfer()], {
       memo: 'quelra-v3-transfer',
@@ -329,9 +417,11 @@ describe('honest round trips', () => {
     expect(devnet.control.state.chain.accounts[AGENT.address]?.sequence).toBe(String(sequence + 1));
   });
 
-  it('is refused by the chain when the agent holds no key of the message\'s wallet', async () => {
+  it("is refused by the chain when the agent holds no key of the message's wallet", async () => {
     devnet.control.state.agentKeys[0]!['master'] = NEW_OWNER;
-    const run = execAndBroadcast(devnet.url, addressToBech32(AGENT.address), AGENT.keyHex, [transfer()], { expectedChainId: DEVNET_CHAIN_ID });
+    const run = execAndBroadcast(devnet.url, addressToBech32(AGENT.address), AGENT.keyHex, [transfer()], {
+      expectedChainId: DEVNET_CHAIN_ID,
+    });
     await expect(run).rejects.toThrow(/holds no agent key/);
     expect(devnet.control.state.intents.get(INTENT_ID)?.['user']).toBe(OWNER.address);
   });
@@ -339,18 +429,24 @@ describe('honest round trips', () => {
   it('names no key material when the key cannot sign', async () => {
     // Hex of the right length that is no secp256k1 secret (above the group order).
     const secret = 'ff'.repeat(32);
-    const failure = await ownerExec(api, { privateKey: secret, messages: [finalize()], chainId: DEVNET_CHAIN_ID }).catch((error: unknown) => error as Error);
+    const failure = await ownerExec(api, { privateKey: secret, messages: [finalize()], chainId: DEVNET_CHAIN_ID }).catch(
+      (error: unknown) => error as Error,
+    );
     expect((failure as Error).message).toBe(KEYRING_LOCKED);
     expect(devnet.control.requests()).toHaveLength(0);
   });
 
-  it('throws the chain\'s refusal of a broadcast as on the client-built road', async () => {
+  it("throws the chain's refusal of a broadcast as on the client-built road", async () => {
     devnet.control.state.intents.get(INTENT_ID)!['user'] = NEW_OWNER;
-    await expect(ownerExec(api, { privateKey: OWNER.keyHex, messages: [transfer()], chainId: DEVNET_CHAIN_ID })).rejects.toBeInstanceOf(TxRejectedError);
+    await expect(ownerExec(api, { privateKey: OWNER.keyHex, messages: [transfer()], chainId: DEVNET_CHAIN_ID })).rejects.toBeInstanceOf(
+      TxRejectedError,
+    );
   });
 
   it('refuses a key that does not belong to the wallet before any request', async () => {
-    await expect(ownerExec(api, { privateKey: OWNER.keyHex, master: NEW_OWNER, messages: [finalize()], chainId: DEVNET_CHAIN_ID })).rejects.toThrow(FOREIGN_OWNER_KEY);
+    await expect(
+      ownerExec(api, { privateKey: OWNER.keyHex, master: NEW_OWNER, messages: [finalize()], chainId: DEVNET_CHAIN_ID }),
+    ).rejects.toThrow(FOREIGN_OWNER_KEY);
     expect(devnet.control.requests()).toHaveLength(0);
   });
 });

@@ -63,10 +63,15 @@ export function decodeSignedParts(signDocBase64: string, txBytesBase64: string, 
     throw new ClientError('sign_doc_mismatch', 'sign_doc does not match tx_bytes');
   }
   const signedChainId = bytesField(doc, 3)[0];
-  if (signedChainId === undefined || signedChainId.length === 0) throw new ClientError('sign_doc_mismatch', 'sign_doc is missing the chain id');
-  if (!sameBytes(signedChainId, utf8(chainId))) throw new ClientError('sign_doc_mismatch', `sign_doc chain id ${shown(signedChainId)} does not match ${chainId}`);
+  if (signedChainId === undefined || signedChainId.length === 0)
+    throw new ClientError('sign_doc_mismatch', 'sign_doc is missing the chain id');
+  if (!sameBytes(signedChainId, utf8(chainId)))
+    throw new ClientError('sign_doc_mismatch', `sign_doc chain id ${shown(signedChainId)} does not match ${chainId}`);
   if (!sameBytes(signDocBytes, signDoc(body, auth, chainId, varintField(doc, 4)))) {
-    throw new ClientError('sign_doc_mismatch', 'sign_doc is not what this client writes for its body, auth info, chain id and account number');
+    throw new ClientError(
+      'sign_doc_mismatch',
+      'sign_doc is not what this client writes for its body, auth info, chain id and account number',
+    );
   }
   return { signDocBytes, body, auth };
 }
@@ -75,11 +80,17 @@ export function decodeSignedParts(signDocBase64: string, txBytesBase64: string, 
  * The body must be `txBody`(expected messages, memo), optionally followed by a timeout height.
  * Each signed message is first held against its request by `check`, for a precise refusal.
  */
-export function verifyBody(body: Uint8Array, expected: readonly ProtoMessage[], memo: string, check: (signed: DecodedAny, i: number) => void): void {
+export function verifyBody(
+  body: Uint8Array,
+  expected: readonly ProtoMessage[],
+  memo: string,
+  check: (signed: DecodedAny, i: number) => void,
+): void {
   const fields = parseWireFields(body);
   assertSingle(fields, 2, 'unsigned transaction has more than one memo');
   assertSingle(fields, 3, 'unsigned transaction has more than one timeout height');
-  if (!sameBytes(bytesField(fields, 2)[0] ?? new Uint8Array(0), utf8(memo))) throw new ClientError('body_mismatch', 'unsigned transaction memo does not match the request');
+  if (!sameBytes(bytesField(fields, 2)[0] ?? new Uint8Array(0), utf8(memo)))
+    throw new ClientError('body_mismatch', 'unsigned transaction memo does not match the request');
   verifySignedMessages(bytesField(fields, 1).map(decodeAny), expected, check);
   if (!sameBytes(body, concat([txBody(expected, memo), fieldUint(3, varintField(fields, 3))]))) {
     throw new ClientError('body_mismatch', 'unsigned transaction body is not what this client writes for the request');
@@ -87,8 +98,13 @@ export function verifyBody(body: Uint8Array, expected: readonly ProtoMessage[], 
 }
 
 /** Signed messages against the expected ones in count, order and type, then each by `check`. */
-export function verifySignedMessages(signed: readonly DecodedAny[], expected: readonly ProtoMessage[], check: (signed: DecodedAny, i: number) => void): void {
-  if (signed.length !== expected.length) throw new ClientError('body_mismatch', 'unsigned transaction message count does not match the request');
+export function verifySignedMessages(
+  signed: readonly DecodedAny[],
+  expected: readonly ProtoMessage[],
+  check: (signed: DecodedAny, i: number) => void,
+): void {
+  if (signed.length !== expected.length)
+    throw new ClientError('body_mismatch', 'unsigned transaction message count does not match the request');
   signed.forEach((message, i) => {
     if (!sameBytes(utf8(message.typeUrl), utf8((expected[i] as ProtoMessage).typeUrl))) {
       throw new ClientError('body_mismatch', `unsigned transaction message ${i} type does not match the request`);
@@ -162,9 +178,12 @@ export function readSignedAuth(auth: Uint8Array): SignedAuth {
  * exactly `authInfo` of them with the fee as signed (one wei coin, no payer, granter or tip).
  */
 export function verifySigner(auth: Uint8Array, signed: SignedAuth, publicKeyHex: string, sequence: bigint, amount: bigint): void {
-  if (signed.publicKeyTypeUrl !== ETH_SECP256K1_PUBKEY_URL) throw new ClientError('sign_doc_mismatch', `unexpected signer public key type: ${signed.publicKeyTypeUrl}`);
-  if (!sameBytes(signed.publicKey, hexToBytes(publicKeyHex))) throw new ClientError('sign_doc_mismatch', 'sign_doc public key does not match the signing key');
-  if (signed.sequence !== sequence) throw new ClientError('sign_doc_mismatch', `sign_doc sequence ${signed.sequence} is not the account's sequence ${sequence}`);
+  if (signed.publicKeyTypeUrl !== ETH_SECP256K1_PUBKEY_URL)
+    throw new ClientError('sign_doc_mismatch', `unexpected signer public key type: ${signed.publicKeyTypeUrl}`);
+  if (!sameBytes(signed.publicKey, hexToBytes(publicKeyHex)))
+    throw new ClientError('sign_doc_mismatch', 'sign_doc public key does not match the signing key');
+  if (signed.sequence !== sequence)
+    throw new ClientError('sign_doc_mismatch', `sign_doc sequence ${signed.sequence} is not the account's sequence ${sequence}`);
   if (!sameBytes(auth, authInfo(publicKeyHex, sequence, { amount: amount.toString(), denom: DENOM_WEI, gas: signed.gas }))) {
     throw new ClientError('sign_doc_mismatch', 'sign_doc auth info is not what this client writes for its key, sequence and fee');
   }
@@ -173,14 +192,16 @@ export function verifySigner(auth: Uint8Array, signed: SignedAuth, publicKeyHex:
 /** A requested gas must be signed as is; a gateway-chosen one must be above 0 and within the cap. */
 export function checkGasBounds(signedGas: bigint, requestedGas: number, cap: bigint): void {
   if (requestedGas > 0) {
-    if (signedGas !== BigInt(requestedGas)) throw new ClientError('gas_mismatch', 'unsigned transaction gas limit does not match the request');
+    if (signedGas !== BigInt(requestedGas))
+      throw new ClientError('gas_mismatch', 'unsigned transaction gas limit does not match the request');
     return;
   }
   if (signedGas <= 0n) throw new ClientError('gas_mismatch', 'sign_doc has no gas limit');
   if (signedGas > OWNER_TX_GAS_CEILING) {
     throw new ClientError('gas_mismatch', `build response gas ${signedGas} is above the ${OWNER_TX_GAS_CEILING} one block can hold`);
   }
-  if (signedGas > cap) throw new ClientError('gas_mismatch', `build response gas ${signedGas} is above the ${cap} allowed for these messages`);
+  if (signedGas > cap)
+    throw new ClientError('gas_mismatch', `build response gas ${signedGas} is above the ${cap} allowed for these messages`);
 }
 
 function integerText(value: unknown): bigint | null {
@@ -192,7 +213,8 @@ function integerText(value: unknown): bigint | null {
 /** The gas limit of a build reply: bounded, and echoed by the reply when the gateway chose it. */
 export function resolveSignedGas(signedGas: bigint, echoedGas: unknown, requestedGas: number, cap: bigint): bigint {
   checkGasBounds(signedGas, requestedGas, cap);
-  if (requestedGas <= 0 && integerText(echoedGas) !== signedGas) throw new ClientError('gas_mismatch', 'build response must echo the gas limit it signed');
+  if (requestedGas <= 0 && integerText(echoedGas) !== signedGas)
+    throw new ClientError('gas_mismatch', 'build response must echo the gas limit it signed');
   return signedGas;
 }
 
@@ -203,8 +225,10 @@ function feeDigits(fee: string): string {
 /** The one wei coin signed, equal to the expected amount when there is one; a zero fee is refused. */
 export function checkSignedCoins(coins: SignedAuth['coins'], expectedAmount: string | null): bigint {
   const only = coins.length === 1 ? coins[0] : undefined;
-  if (!only || only.denom !== DENOM_WEI || !/^[0-9]+$/.test(only.amount)) throw new ClientError('fee_mismatch', 'unsigned transaction fee does not match the request');
-  if (expectedAmount !== null && only.amount !== expectedAmount) throw new ClientError('fee_mismatch', 'unsigned transaction fee does not match the request');
+  if (!only || only.denom !== DENOM_WEI || !/^[0-9]+$/.test(only.amount))
+    throw new ClientError('fee_mismatch', 'unsigned transaction fee does not match the request');
+  if (expectedAmount !== null && only.amount !== expectedAmount)
+    throw new ClientError('fee_mismatch', 'unsigned transaction fee does not match the request');
   const amount = BigInt(only.amount);
   if (amount === 0n) throw new ClientError('fee_mismatch', 'unsigned transaction fee is zero');
   return amount;
@@ -235,6 +259,7 @@ export function checkMarketBound(fee: bigint, gas: bigint, marketGasPriceWei: bi
 
 /** The chain id a gateway-built transaction must be signed for: the caller's, never the gateway's. */
 export function requiredChainId(chainId: string | undefined): string {
-  if (chainId === undefined || chainId === '') throw new ClientError('missing_chain_id', 'a gateway-built transaction needs the expected chain id');
+  if (chainId === undefined || chainId === '')
+    throw new ClientError('missing_chain_id', 'a gateway-built transaction needs the expected chain id');
   return chainId;
 }

@@ -65,12 +65,19 @@ interface Built {
 }
 
 function request(overrides: { gas?: number; fee?: string; memo?: string; messages?: RelayMessage[] } = {}) {
-  return buildOwnerTxRequest({ signer: SIGNER, publicKey: bytesToHex(PUBLIC_KEY), messages: overrides.messages ?? [finalize], ...overrides });
+  return buildOwnerTxRequest({
+    signer: SIGNER,
+    publicKey: bytesToHex(PUBLIC_KEY),
+    messages: overrides.messages ?? [finalize],
+    ...overrides,
+  });
 }
 
 function reply(built: Built = {}, echo: Partial<BuildReply> = {}): BuildReply {
   const messages = built.encoded ?? built.messages ?? [finalize];
-  const anys = messages.map((m) => anyOf(m.type_url, relayMessageBytes({ type_url: m.type_url, value: JSON.parse(m.value) as Record<string, unknown> })));
+  const anys = messages.map((m) =>
+    anyOf(m.type_url, relayMessageBytes({ type_url: m.type_url, value: JSON.parse(m.value) as Record<string, unknown> })),
+  );
   const body = encode('TxBody', built.memo ? { messages: anys, memo: built.memo } : { messages: anys });
   const parts = { publicKey: PUBLIC_KEY, sequence: built.sequence ?? 3n, feeWei: built.feeWei ?? 5_000_000n, gas: built.gas ?? 500_000n };
   const auth = built.denom ? authWithCoin(parts, built.denom, parts.feeWei.toString()) : authInfoBytes(parts);
@@ -94,13 +101,25 @@ describe('verifyOwnerTxBuild', () => {
 
   it.each([
     ['auth info that differs between sign_doc and tx_bytes', reply({ mutateAuthInTx: true }), 'sign_doc does not match tx_bytes'],
-    ['a gateway-chosen gas of 28,000,001', reply({ gas: 28_000_001n }), 'build response gas 28000001 is above the 28000000 one block can hold'],
-    ['a gas echo that differs from the signed gas', reply({ gas: 500_000n }, { gas: '400000' }), 'build response must echo the gas limit it signed'],
+    [
+      'a gateway-chosen gas of 28,000,001',
+      reply({ gas: 28_000_001n }),
+      'build response gas 28000001 is above the 28000000 one block can hold',
+    ],
+    [
+      'a gas echo that differs from the signed gas',
+      reply({ gas: 500_000n }, { gas: '400000' }),
+      'build response must echo the gas limit it signed',
+    ],
     ['a fee echo that is not a wei coin', reply({}, { fee: '5000000' }), 'build response must echo the fee it signed'],
     ['a fee in another denom', reply({ denom: 'uatom' }), 'unsigned transaction fee does not match the request'],
     ['a zero fee', reply({ feeWei: 0n }), 'unsigned transaction fee is zero'],
-    ['a sequence other than the account\'s', reply({ sequence: 0n }), "sign_doc sequence 0 is not the account's sequence 3"],
-    ['another signer', reply({}, { signer: addressToBech32(`0x${'22'.repeat(20)}`) }), /^build response signer cosmos1.* does not match cosmos1/],
+    ["a sequence other than the account's", reply({ sequence: 0n }), "sign_doc sequence 0 is not the account's sequence 3"],
+    [
+      'another signer',
+      reply({}, { signer: addressToBech32(`0x${'22'.repeat(20)}`) }),
+      /^build response signer cosmos1.* does not match cosmos1/,
+    ],
     ['another sign mode', reply({}, { sign_mode: 'SIGN_MODE_LEGACY_AMINO_JSON' }), 'build response is not a SIGN_MODE_DIRECT sign doc'],
   ])('refuses %s', (_name, built, message) => {
     expect(() => verifyOwnerTxBuild(built, request(), EXPECTED)).toThrow(message);
@@ -126,7 +145,9 @@ describe('verifyOwnerTxBuild', () => {
     expect(() => verifyOwnerTxBuild(reply({ gas: 1_000n, feeWei: 40_001n }), request(), EXPECTED)).toThrow(
       'build response fee 40001wei is more than 4x the market price for 1000 gas',
     );
-    expect(() => verifyOwnerTxBuild(reply({ gas: 1_000n, feeWei: 40_001n }), request({ gas: 1_000, fee: '40001wei' }), EXPECTED)).not.toThrow();
+    expect(() =>
+      verifyOwnerTxBuild(reply({ gas: 1_000n, feeWei: 40_001n }), request({ gas: 1_000, fee: '40001wei' }), EXPECTED),
+    ).not.toThrow();
   });
 
   it('sends a requested fee in canonical form and refuses a signed amount with a leading zero', () => {
@@ -135,9 +156,18 @@ describe('verifyOwnerTxBuild', () => {
     const signed = reply({ feeWei: 100n });
     expect(() => verifyOwnerTxBuild(signed, canonical, EXPECTED)).not.toThrow();
     const coinWithZero = authWithCoin({ publicKey: PUBLIC_KEY, sequence: 3n, feeWei: 100n, gas: 500_000n }, 'wei', '0100');
-    const anys = [anyOf(finalize.type_url, relayMessageBytes({ type_url: finalize.type_url, value: JSON.parse(finalize.value) as Record<string, unknown> }))];
+    const anys = [
+      anyOf(
+        finalize.type_url,
+        relayMessageBytes({ type_url: finalize.type_url, value: JSON.parse(finalize.value) as Record<string, unknown> }),
+      ),
+    ];
     const txBody = encode('TxBody', { messages: anys });
-    const tampered = { ...signed, sign_doc: base64.encode(signDoc(txBody, coinWithZero, CHAIN, 9n)), tx_bytes: base64.encode(unsignedTxRaw(txBody, coinWithZero)) };
+    const tampered = {
+      ...signed,
+      sign_doc: base64.encode(signDoc(txBody, coinWithZero, CHAIN, 9n)),
+      tx_bytes: base64.encode(unsignedTxRaw(txBody, coinWithZero)),
+    };
     expect(() => verifyOwnerTxBuild(tampered, canonical, EXPECTED)).toThrow('unsigned transaction fee does not match the request');
   });
 
@@ -161,30 +191,40 @@ type Serialized = Parameters<typeof recoverTransactionAddress>[0]['serializedTra
 describe('a sign document that is an EVM transaction of the same key', () => {
   const address = `0x${bytesToHex(keccak_256(secp256k1.getPublicKey(KEY, false).subarray(1)).subarray(12))}`;
 
-  it.each(['legacy', 'eip1559'] as const)('%s: the lenient reader finds the honest fields, viem recovers the signer, the client refuses', async (form) => {
-    const honest = reply();
-    const doc = base64.decode(honest.sign_doc);
-    const shaped = evmShapedSignDoc(form, 420, doc);
-    // What a reader that skips unknown numbers and fixed-width fields would have compared.
-    const seen = parseWireFields(shaped.payload).filter((f) => f.field >= 1 && f.field <= 4);
-    expect(seen).toEqual(parseWireFields(doc));
-    // Signing the sign document's digest would have signed the EVM transaction.
-    const [recovery, ...rs] = secp256k1.sign(keccak_256(shaped.payload), KEY, { prehash: false, format: 'recovered' });
-    const r = bytesToHex(Uint8Array.from(rs.slice(0, 32)));
-    const sig = bytesToHex(Uint8Array.from(rs.slice(32)));
-    const signature = { r: `0x${r}`, s: `0x${sig}`, yParity: recovery as number, v: BigInt(27 + (recovery as number)) } as const;
-    const signedTx = serializeTransaction(shaped.transaction, signature);
-    expect(parseTransaction(signedTx).to?.toLowerCase()).toBe((form === 'legacy' ? `0x${'70'.repeat(20)}` : DRAIN_ADDRESS).toLowerCase());
-    expect((await recoverTransactionAddress({ serializedTransaction: signedTx as Serialized })).toLowerCase()).toBe(address);
-    expect(() => verifyOwnerTxBuild({ ...honest, sign_doc: base64.encode(shaped.payload) }, request(), EXPECTED)).toThrow(
-      'sign_doc is not what this client writes for its body, auth info, chain id and account number',
-    );
-  });
+  it.each(['legacy', 'eip1559'] as const)(
+    '%s: the lenient reader finds the honest fields, viem recovers the signer, the client refuses',
+    async (form) => {
+      const honest = reply();
+      const doc = base64.decode(honest.sign_doc);
+      const shaped = evmShapedSignDoc(form, 420, doc);
+      // What a reader that skips unknown numbers and fixed-width fields would have compared.
+      const seen = parseWireFields(shaped.payload).filter((f) => f.field >= 1 && f.field <= 4);
+      expect(seen).toEqual(parseWireFields(doc));
+      // Signing the sign document's digest would have signed the EVM transaction.
+      const [recovery, ...rs] = secp256k1.sign(keccak_256(shaped.payload), KEY, { prehash: false, format: 'recovered' });
+      const r = bytesToHex(Uint8Array.from(rs.slice(0, 32)));
+      const sig = bytesToHex(Uint8Array.from(rs.slice(32)));
+      const signature = { r: `0x${r}`, s: `0x${sig}`, yParity: recovery as number, v: BigInt(27 + (recovery as number)) } as const;
+      const signedTx = serializeTransaction(shaped.transaction, signature);
+      expect(parseTransaction(signedTx).to?.toLowerCase()).toBe((form === 'legacy' ? `0x${'70'.repeat(20)}` : DRAIN_ADDRESS).toLowerCase());
+      expect((await recoverTransactionAddress({ serializedTransaction: signedTx as Serialized })).toLowerCase()).toBe(address);
+      expect(() => verifyOwnerTxBuild({ ...honest, sign_doc: base64.encode(shaped.payload) }, request(), EXPECTED)).toThrow(
+        'sign_doc is not what this client writes for its body, auth info, chain id and account number',
+      );
+    },
+  );
 });
 
 describe('the client writer against protobufjs', () => {
   const owner = `0x${'11'.repeat(20)}`;
-  const receipt = { intent_id: 'i', miner_address: `0x${'9a'.repeat(20)}`, segment_id: 2, shard_index: 3, shard_size: 7, merkle_path: ['p', ''] };
+  const receipt = {
+    intent_id: 'i',
+    miner_address: `0x${'9a'.repeat(20)}`,
+    segment_id: 2,
+    shard_index: 3,
+    shard_size: 7,
+    merkle_path: ['p', ''],
+  };
   const messages: RelayMessage[] = [
     msgCreateIntent({
       master: owner,
@@ -204,7 +244,10 @@ describe('the client writer against protobufjs', () => {
     msgBatchCommit(owner, 'i', [receipt, {}]),
     finalize,
     msgTransferIntent(owner, 'i', `0x${'22'.repeat(20)}`),
-    { type_url: TYPE_URL.putKeyEnvelope, value: JSON.stringify({ signer: SIGNER, intent_id: 'i', recipient_type: 'owner', legacy_request: '{}' }) },
+    {
+      type_url: TYPE_URL.putKeyEnvelope,
+      value: JSON.stringify({ signer: SIGNER, intent_id: 'i', recipient_type: 'owner', legacy_request: '{}' }),
+    },
     {
       type_url: TYPE_URL.legacyTransfer,
       value: JSON.stringify({ from: owner, to: owner, amount: '1', nonce: 300, fee: '2', signature: '0xab', public_key: '0x04' }),
@@ -213,13 +256,27 @@ describe('the client writer against protobufjs', () => {
 
   it.each(messages.map((m) => [m.type_url, m] as const))('%s encodes byte for byte as the devnet does', (_type, message) => {
     const value = JSON.parse(message.value) as Record<string, unknown>;
-    expect(expectedMessageBytes(message.type_url, value)).toEqual(Uint8Array.from(relayMessageBytes({ type_url: message.type_url, value })));
+    expect(expectedMessageBytes(message.type_url, value)).toEqual(
+      Uint8Array.from(relayMessageBytes({ type_url: message.type_url, value })),
+    );
   });
 
   it.each([
-    ['a type without a numbering', { type_url: TYPE_URL.renewDeal, value: '{}' }, 'message 0: /quelra.storage.v1.MsgRenewDeal cannot be verified when a gateway builds it'],
-    ['a key the numbering does not have', { type_url: finalize.type_url, value: '{"signer":"s","payer":"p"}' }, 'message 0: MsgFinalizeDeal has no field payer'],
-    ['a number where text belongs', { type_url: finalize.type_url, value: '{"signer":1}' }, 'message 0: MsgFinalizeDeal.signer must be text'],
+    [
+      'a type without a numbering',
+      { type_url: TYPE_URL.renewDeal, value: '{}' },
+      'message 0: /quelra.storage.v1.MsgRenewDeal cannot be verified when a gateway builds it',
+    ],
+    [
+      'a key the numbering does not have',
+      { type_url: finalize.type_url, value: '{"signer":"s","payer":"p"}' },
+      'message 0: MsgFinalizeDeal has no field payer',
+    ],
+    [
+      'a number where text belongs',
+      { type_url: finalize.type_url, value: '{"signer":1}' },
+      'message 0: MsgFinalizeDeal.signer must be text',
+    ],
   ])('refuses to ask for %s', (_name, message, refusal) => {
     expect(() => request({ messages: [message] })).toThrow(refusal);
   });
@@ -283,7 +340,9 @@ describe('verifyInnerPayload', () => {
 
 describe('build request', () => {
   it('refuses a fee without a gas limit', () => {
-    expect(() => request({ fee: '10wei' })).toThrow('owner transaction fee needs an explicit gas limit: without one the gateway prices the fee itself');
+    expect(() => request({ fee: '10wei' })).toThrow(
+      'owner transaction fee needs an explicit gas limit: without one the gateway prices the fee itself',
+    );
   });
 
   it('refuses a doubly encoded value', () => {

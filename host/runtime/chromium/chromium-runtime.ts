@@ -10,14 +10,7 @@ import type { Arch } from '../../../shared/bridge/contract.ts';
 import { createEventQueue } from '../../bridge/event-queue.ts';
 import { pageBridgeScript } from '../../bridge/page-bridge.ts';
 import { createPageEndpoint, type PageEndpoint } from '../../bridge/page-endpoint.ts';
-import type {
-  DesktopRuntime,
-  Display,
-  HeaderRepair,
-  PlatformSecretStorage,
-  RuntimeWindow,
-  WindowOptions,
-} from '../runtime.ts';
+import type { DesktopRuntime, Display, HeaderRepair, PlatformSecretStorage, RuntimeWindow, WindowOptions } from '../runtime.ts';
 import { createDesktopTools, type DesktopTools } from './desktop-tools.ts';
 import { landDownload, PROFILE_DOWNLOADS, userDownloadDir } from './downloads.ts';
 import { fulfillRepaired, repairFor } from './header-repairs.ts';
@@ -196,14 +189,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return endpoint.handle(message, request, win.events);
     });
     await started.addInitScript({
-      content: pageBridgeScript({ bindingName: BINDING_NAME, platform: 'linux', arch: archOf(process.arch), runtimeGlobals: PLAYWRIGHT_GLOBALS }),
+      content: pageBridgeScript({
+        bindingName: BINDING_NAME,
+        platform: 'linux',
+        arch: archOf(process.arch),
+        runtimeGlobals: PLAYWRIGHT_GLOBALS,
+      }),
     });
     await started.route(`${APP_ORIGIN}/**`, guarded(serveApp));
     await started.route(() => true, guarded(onRequest));
     for (const page of started.pages()) ownPages.add(page);
     started.on('page', (page) => {
       if (!ownPages.has(page)) {
-        void page.waitForLoadState('domcontentloaded').then(() => page.close()).catch(() => undefined);
+        void page
+          .waitForLoadState('domcontentloaded')
+          .then(() => page.close())
+          .catch(() => undefined);
       }
     });
     started.on('close', () => {
@@ -232,7 +233,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || internalNavigation || navigationPolicy(frame.url())) return;
       log(`[runtime] refused a navigation of the window to ${frame.url().split(':')[0] ?? ''}:`);
-      page.goto(`${APP_PAGE_URL}${options.pageQuery ?? ''}`).catch((error: unknown) => log(`[runtime] app page did not load: ${String(error)}`));
+      page
+        .goto(`${APP_PAGE_URL}${options.pageQuery ?? ''}`)
+        .catch((error: unknown) => log(`[runtime] app page did not load: ${String(error)}`));
     });
   }
 
@@ -390,7 +393,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         options.onExit();
       })();
     },
-
   };
 
   /** A finished page download moves into the user's download folder; a cancelled one is dropped. */

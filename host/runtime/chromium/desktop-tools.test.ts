@@ -69,7 +69,13 @@ describe('desktop helpers', () => {
     [1, '', []],
   ])('passes the picker zenity exit %i as %j', async (code, stdout, chosen) => {
     const { desktop, runs } = tools(['zenity'], { '/usr/bin/zenity': { code, stdout } });
-    const paths = await desktop.pickPaths({ kind: 'directory', title: '选择挖矿数据目录', defaultPath: '/data', allowCreate: true, parent: null });
+    const paths = await desktop.pickPaths({
+      kind: 'directory',
+      title: '选择挖矿数据目录',
+      defaultPath: '/data',
+      allowCreate: true,
+      parent: null,
+    });
     expect(paths).toEqual(chosen);
     expect(runs[0]?.args).toEqual(['--file-selection', '--title=选择挖矿数据目录', '--directory', '--filename=/data']);
   });
@@ -79,7 +85,16 @@ describe('desktop helpers', () => {
     [1, 0],
   ])('maps a zenity question exit %i to button %i', async (code, button) => {
     const { desktop } = tools(['zenity'], { '/usr/bin/zenity': { code } });
-    const box = { kind: 'warning' as const, title: 't', message: 'm', detail: 'd', buttons: ['取消', '停止挖矿并退出'], defaultButton: 0, cancelButton: 0, parent: null };
+    const box = {
+      kind: 'warning' as const,
+      title: 't',
+      message: 'm',
+      detail: 'd',
+      buttons: ['取消', '停止挖矿并退出'],
+      defaultButton: 0,
+      cancelButton: 0,
+      parent: null,
+    };
     expect(await desktop.messageBox(box)).toBe(button);
   });
 });
@@ -120,7 +135,14 @@ describe('URL scheme registration', () => {
 
   it('is skipped with a log note without xdg-mime', async () => {
     const log: string[] = [];
-    await registerScheme({ scheme: 'quelra', command: ['x'], env: {}, xdgMime: null, run: async () => ({ code: 0, stdout: '', stderr: '' }), log: (l) => void log.push(l) });
+    await registerScheme({
+      scheme: 'quelra',
+      command: ['x'],
+      env: {},
+      xdgMime: null,
+      run: async () => ({ code: 0, stdout: '', stderr: '' }),
+      log: (l) => void log.push(l),
+    });
     expect(log).toEqual(['[runtime] xdg-mime is not installed: quelra:// links are not registered']);
   });
 });

@@ -58,7 +58,8 @@ export function createDesktopTools(deps: DesktopToolsDeps): DesktopTools {
 
   async function runChecked(file: string, args: string[], input?: string): Promise<string> {
     const result = await run(file, args, input);
-    if (result.code !== 0) throw new DesktopToolError('TOOL_FAILED', `${file} failed: ${result.stderr.trim() || `exit ${String(result.code)}`}`);
+    if (result.code !== 0)
+      throw new DesktopToolError('TOOL_FAILED', `${file} failed: ${result.stderr.trim() || `exit ${String(result.code)}`}`);
     return result.stdout;
   }
 

@@ -60,7 +60,7 @@ describe('single instance', () => {
     await Promise.all(locks.map((lock) => lock.release()));
   });
 
-  it('refuses an over-long link with its reason, and never takes the running instance\'s socket', async () => {
+  it("refuses an over-long link with its reason, and never takes the running instance's socket", async () => {
     const socket = socketIn();
     const received: string[][] = [];
     const first = await requestInstanceLock(socket, [], (argv) => received.push(argv));
@@ -121,7 +121,10 @@ describe('single instance', () => {
         execFileSync('python3', ['-c', 'import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])', socket]);
         const launches = Array.from({ length: 10 }, (_, i) => launch(socket, `launch-${round}-${i}`));
         const roles = await Promise.all(launches.map((l) => l.role));
-        expect(roles.filter((r) => r === 'primary'), `round ${round}: ${roles.join(' ')}`).toHaveLength(1);
+        expect(
+          roles.filter((r) => r === 'primary'),
+          `round ${round}: ${roles.join(' ')}`,
+        ).toHaveLength(1);
         const primary = launches[roles.indexOf('primary')]!;
         const later = await requestInstanceLock(socket, ['quelra', 'quelra://open/share/s1#key=k'], () => undefined);
         expect(later.acquired).toBe(false);

@@ -54,7 +54,10 @@ function handOverText(argv: string[]): string {
   const text = JSON.stringify(argv);
   const size = Buffer.byteLength(text);
   if (size > MAX_ARGV_BYTES) {
-    throw new InstanceLaunchError('LAUNCH_TOO_LONG', `the link is too long to hand to the running instance (${size} bytes, at most ${MAX_ARGV_BYTES})`);
+    throw new InstanceLaunchError(
+      'LAUNCH_TOO_LONG',
+      `the link is too long to hand to the running instance (${size} bytes, at most ${MAX_ARGV_BYTES})`,
+    );
   }
   return text;
 }
@@ -92,7 +95,11 @@ function handOver(socketPath: string, text: string): Promise<boolean> {
   });
 }
 
-function listen(socketPath: string, onSecondInstance: (argv: string[]) => void, idleMs: number): Promise<Server & { connections: Set<Socket> }> {
+function listen(
+  socketPath: string,
+  onSecondInstance: (argv: string[]) => void,
+  idleMs: number,
+): Promise<Server & { connections: Set<Socket> }> {
   const connections = new Set<Socket>();
   const server = createServer((socket) => {
     connections.add(socket);

@@ -10,10 +10,7 @@ export const STORAGE_MIRROR_FILE = 'local-storage.json';
 export type StoreItems = Record<string, string>;
 
 /** A change as DevTools reports it for one storage area. */
-export type StoreChange =
-  | { kind: 'set'; key: string; value: string }
-  | { kind: 'remove'; key: string }
-  | { kind: 'clear' };
+export type StoreChange = { kind: 'set'; key: string; value: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
 
 export interface StoreDiff {
   set: StoreItems;

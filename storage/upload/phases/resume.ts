@@ -77,7 +77,12 @@ export async function resumeTarget(ctx: UploadContext): Promise<ResumeStart> {
 }
 
 /** The result of an upload whose intent the chain already reports final for this very file; null otherwise. */
-export async function alreadyFinal(ctx: UploadContext, start: ResumeStart, plan: UploadPlan, bytesTotal: number): Promise<UploadResult | null> {
+export async function alreadyFinal(
+  ctx: UploadContext,
+  start: ResumeStart,
+  plan: UploadPlan,
+  bytesTotal: number,
+): Promise<UploadResult | null> {
   const view = start.finishedView;
   if (view === null || view.fileRoot !== plan.fileRoot) return null;
   const { intentId } = view;
@@ -108,7 +113,11 @@ export function targetMatchesPlan(target: ResumeTarget, plan: UploadPlan): boole
  * dropped and the file planned again under the caller's own encryption, so a key and nonce base
  * obtained from another intent never seal this content.
  */
-export async function keepMatchingTarget(ctx: UploadContext, resumed: Resumed | null, plan: UploadPlan): Promise<{ resumed: Resumed | null; plan: UploadPlan }> {
+export async function keepMatchingTarget(
+  ctx: UploadContext,
+  resumed: Resumed | null,
+  plan: UploadPlan,
+): Promise<{ resumed: Resumed | null; plan: UploadPlan }> {
   if (resumed === null || targetMatchesPlan(resumed.target, plan)) return { resumed, plan };
   if (ctx.named !== '') throw new ResumeMismatchError();
   ctx.encryption = ctx.options.encryption ?? null;

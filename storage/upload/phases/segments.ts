@@ -145,7 +145,11 @@ function shardSender(run: SegmentRun): ShardSender {
           continue;
         }
         holding.add(miner);
-        const receipt = { ...result.receipt, miner_endpoint: assignment.endpoint, merkle_path: buildMerklePath(plan.shardHashes[s] as string[], j) };
+        const receipt = {
+          ...result.receipt,
+          miner_endpoint: assignment.endpoint,
+          merkle_path: buildMerklePath(plan.shardHashes[s] as string[], j),
+        };
         return { receipt, miner, shardSize: result.shardSize };
       } catch (error) {
         if (isAbortError(error) || ctx.signal?.aborted === true) throw error;
@@ -187,7 +191,10 @@ async function sendPass(run: SegmentRun, missing: ReadonlySet<number>): Promise<
   const { ctx, plan } = run;
   const { options, signal } = ctx;
   const last = Math.max(-1, ...missing);
-  const file = fileSegments({ data: options.data, readSegment: options.readSegment, fileSize: ctx.size }, 'uploadV3 requires data or readSegment');
+  const file = fileSegments(
+    { data: options.data, readSegment: options.readSegment, fileSize: ctx.size },
+    'uploadV3 requires data or readSegment',
+  );
   // A private file is sealed along its chain from segment 0, stored segments included; a public one reads only what it sends.
   const processor = options.segmentProcessor ?? inThreadProcessor;
   const sealed =

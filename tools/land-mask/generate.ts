@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { geoBounds, geoContains } from 'd3-geo';
 import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 
 export const COLS = 240;
 export const ROWS = 120;
@@ -39,10 +38,11 @@ function landPolygons(features: Feature[]): LandPolygon[] {
 
 export function landBits(): Uint8Array {
   const require = createRequire(import.meta.url);
-  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/land-110m.json'), 'utf8')) as Topology<{
-    land: GeometryCollection;
-  }>;
-  const polygons = landPolygons(feature(topology, topology.objects.land).features);
+  // The atlas file is a TopoJSON topology whose one object, "land", is a geometry collection.
+  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/land-110m.json'), 'utf8')) as Parameters<typeof feature>[0];
+  const land = topology.objects['land'] as Parameters<typeof feature>[1];
+  const collection = feature(topology, land);
+  const polygons = landPolygons('features' in collection ? collection.features : [collection]);
   const bits = new Uint8Array((COLS * ROWS) / 8);
   for (let row = 0; row < ROWS; row += 1) {
     const lat = 90 - (row + 0.5) * CELL_DEGREES;

@@ -57,6 +57,12 @@ afterAll(async () => {
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }, 60_000);
 
+/** Signing, while the paused page clock moves on: the shell's unlock of stored wallets may wait on its timers. */
+const signsWhileTimeRuns = async (): Promise<string> => {
+  await page.clock.runFor(500);
+  return signs();
+};
+
 const signs = () =>
   page.evaluate(
     ([address, digest]) =>
@@ -151,7 +157,7 @@ describe('PIN journey', { timeout: 60_000 }, () => {
     await page.clock.fastForward(90_000);
     await enterPin(PIN);
     await poll(() => page.getByText('App locked').count()).toBe(0);
-    await poll(signs).toBe('signed 130');
+    await poll(signsWhileTimeRuns).toBe('signed 130');
   });
 
   it('locks after ten idle minutes and comes back on the same page', async () => {
@@ -163,7 +169,7 @@ describe('PIN journey', { timeout: 60_000 }, () => {
     expect(await signs()).toMatch(/wallet is locked/);
     await enterPin(PIN);
     await poll(() => page.getByText('Launch verification', { exact: true }).count()).toBe(1);
-    await poll(signs).toBe('signed 130');
+    await poll(signsWhileTimeRuns).toBe('signed 130');
   });
 
   it('locks at once on Lock now', async () => {

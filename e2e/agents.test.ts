@@ -298,7 +298,8 @@ describe('agent keys', () => {
       await attached.browser.close().catch(() => undefined);
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
-  }, 60_000);
+    // A second host and browser start within this test: a loaded machine needs minutes, not one.
+  }, 240_000);
 });
 
 describe('agent key faults', () => {

@@ -6,7 +6,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_VALIDATORS } from '../devnet/gateway/staking.ts';
 import { t, tf } from '../app/i18n/catalog.ts';
-import { answerPaymentPrompt, openPage, openWalletSession, PIN, storedDocument, ZOR, type WalletSession } from './wallet-session.ts';
+import {
+  answerPaymentPrompt,
+  openPage,
+  openWalletSession,
+  PIN,
+  storedDocument,
+  ZOR,
+  type WalletSession,
+  STATE_KEY,
+} from './wallet-session.ts';
 
 const VALIDATOR = String(DEMO_VALIDATORS[0]?.['operator_address']);
 const OTHER = String(DEMO_VALIDATORS[1]?.['operator_address']);
@@ -22,6 +31,11 @@ beforeAll(async () => {
   await openPage(page, 'Wallet', 'Accounts');
   await page.getByRole('button', { name: 'Create wallet', exact: true }).click();
   await page.locator('.w-wallet').first().waitFor();
+  // The row shows before the state is saved; the stored document names the new wallet a moment later.
+  await page.waitForFunction((key) => {
+    const doc = JSON.parse(localStorage.getItem(key) ?? '{}') as { wallets?: { address?: string }[] };
+    return (doc.wallets?.[0]?.address ?? '') !== '';
+  }, STATE_KEY);
   me = (await storedDocument(page)).wallets[0]?.address ?? '';
   session.devnet.control.seed({
     accounts: [{ address: me, balance_wei: (3000n * ZOR).toString() }],

@@ -281,6 +281,7 @@ describe("a new user's day", { timeout: 90_000 }, () => {
     await answerPaymentPrompt(PIN);
     await expect.poll(() => share.getByText('Decryption password share created.').count(), { timeout: 60_000 }).toBe(1);
     await page.keyboard.press('Escape');
+    await share.waitFor({ state: 'detached' });
     const [link, code] = await page.getByTestId('share-result').locator('.d-mono').allTextContents();
     const shareId = decodeURIComponent(link?.split('/share/')[1] ?? '');
     expect(network.devnet.control.state.shares.filter((s) => s['share_id'] === shareId)).toMatchObject([

@@ -2,7 +2,15 @@
 // click on the backdrop dismiss it only while `onDismiss` is given; a press that began inside
 // the card and ended on the backdrop (a text selection dragged out) is no backdrop click. Tab
 // and Shift+Tab cycle through the card's controls while it is open.
-import { useEffect, useId, useRef, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import '../widgets/widgets.css';
 import './dialogs.css';
 
@@ -22,14 +30,19 @@ export function Modal({ title, onDismiss, escapeDismisses = true, children }: Mo
   const card = useRef<HTMLDivElement>(null);
   const pressOnBackdrop = useRef(false);
 
+  // The key listener reads the dismiss rule of the last committed render: a listener re-attached in an
+  // effect would miss an Escape pressed between the paint of a new state and the effect's run.
+  const dismissOnEscape = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    dismissOnEscape.current = escapeDismisses ? onDismiss : null;
+  }, [onDismiss, escapeDismisses]);
   useEffect(() => {
-    if (onDismiss === null || !escapeDismisses) return undefined;
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onDismiss();
+      if (event.key === 'Escape') dismissOnEscape.current?.();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [onDismiss, escapeDismisses]);
+  }, []);
 
   // Focus moves into the card when it opens and back where it was when it closes.
   useEffect(() => {

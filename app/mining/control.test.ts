@@ -128,6 +128,7 @@ function harness(options: {
           lockedStake: '0',
           unbondingBalance: '0',
           txCount: 0,
+          sequence: '',
           raw: {},
         }
       );
@@ -157,6 +158,7 @@ const account = (balance: bigint): AccountReply => ({
   lockedStake: '0',
   unbondingBalance: '0',
   txCount: 0,
+  sequence: '',
   raw: {},
 });
 const minerPath = `/miners/${WALLET.address}`;

@@ -1,11 +1,12 @@
 // The staking page's load: validators, the redemption period, and for a wallet its delegations,
 // unbonding entries, pending rewards per validator and last 100 transactions, read one after the
 // other. Only the validator and delegation reads set the error line; the others read as empty.
+import type { AccountTxs } from '../../client/api/account-replies.ts';
 import type { StakeEntries, StakeEntry, StatusReply, ValidatorRow, ValidatorsReply } from '../../client/api/chain-replies.ts';
 import { unbondingDaysFromStatus } from '../../client/amounts/amounts.ts';
 import { tf, type Locale } from '../i18n/catalog.ts';
 import { describeError } from '../wording/errors.ts';
-import { HISTORY_READ_LIMIT, readStakingRecords, type StakingRecord } from './rules.ts';
+import { HISTORY_READ_LIMIT, stakingRecordsOf, type StakingRecord } from './rules.ts';
 
 export interface StakingReads {
   listValidators(chainUrl: string): Promise<ValidatorsReply>;
@@ -13,7 +14,7 @@ export interface StakingReads {
   listDelegations(chainUrl: string, address: string): Promise<StakeEntries>;
   listUnbonding(chainUrl: string, address: string): Promise<StakeEntries>;
   listDelegationRewards(chainUrl: string, address: string): Promise<StakeEntries>;
-  listAccountTxs(address: string, limit: number): Promise<unknown>;
+  listAccountTxs(address: string, limit: number): Promise<AccountTxs>;
 }
 
 export interface StakingData {
@@ -73,7 +74,7 @@ export async function loadStakingData(
   );
   const rewards = new Map(rewardEntries.map((r) => [r.validator.toLowerCase(), r.amount]));
   const records = await orEmpty(
-    async () => readStakingRecords(await reads.listAccountTxs(address, HISTORY_READ_LIMIT)),
+    async () => stakingRecordsOf(await reads.listAccountTxs(address, HISTORY_READ_LIMIT)),
     [] as readonly StakingRecord[],
   );
   return { validators, unbondingDays, delegations, unbonding, rewards, records, error };

@@ -1,7 +1,7 @@
 // Plain rules of the staking page: amounts as the page reads them, the reward summary per validator,
 // history kinds, countdowns, redemption fills and the checks before a confirmation opens.
+import type { AccountTxs } from '../../client/api/account-replies.ts';
 import type { StakeEntry, ValidatorRow } from '../../client/api/chain-replies.ts';
-import { asRecord, readList, readNumber, readText } from '../../client/api/lenient.ts';
 import { formatWeiZor, parseZorToWei, weiToBigInt } from '../../client/amounts/amounts.ts';
 import { tf, t, type Locale, type MessageKey } from '../i18n/catalog.ts';
 
@@ -152,18 +152,15 @@ export interface StakingRecord {
   readonly autoWithdrawWei: string;
 }
 
-export function readStakingRecords(reply: unknown): StakingRecord[] {
-  return readList(asRecord(reply), 'transactions').map((row) => {
-    const r = asRecord(row);
-    const payload = asRecord(r['payload']);
-    return {
-      type: readText(r, 'type'),
-      txId: readText(r, 'tx_id'),
-      createdAtUnix: readNumber(r, 'created_at_unix'),
-      blockHeight: readNumber(r, 'block_height'),
-      amountWei: readText(payload, 'amount') || readText(payload, 'value') || '0',
-      validator: readText(payload, 'validator'),
-      autoWithdrawWei: readText(r, 'auto_withdraw_wei') || '0',
-    };
-  });
+/** The history entries as the staking page lists them. */
+export function stakingRecordsOf(txs: AccountTxs): StakingRecord[] {
+  return txs.transactions.map((tx) => ({
+    type: tx.type,
+    txId: tx.txId,
+    createdAtUnix: tx.createdAtUnix,
+    blockHeight: tx.blockHeight,
+    amountWei: tx.payload.amount || tx.payload.value || '0',
+    validator: tx.payload.validator,
+    autoWithdrawWei: tx.autoWithdrawWei || '0',
+  }));
 }

@@ -3,6 +3,7 @@ import { mnemonicToSeedSync } from '@scure/bip39';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { getAddress } from 'viem';
 import { describe, expect, it, vi } from 'vitest';
+import { readFaucet } from '../../client/api/account-replies.ts';
 import { defaultState } from '../state/defaults.ts';
 import { createSignerRegistry } from '../state/signers.ts';
 import { addressOfKey, fakeHost, type FakeHost } from '../state/testing.ts';
@@ -67,7 +68,7 @@ function harness(initial: Partial<AppState> = {}): Harness {
       fields.import = text;
     },
     runUnprompted: (action) => action(),
-    faucet: async () => ({ zor_amount: '1000' }),
+    faucet: async () => readFaucet({ zor_amount: '1000' }),
     registerReceivingKey: (w) => registered.push(w),
     forgetConnection: vi.fn(),
     now: () => clock.ms,
@@ -251,7 +252,7 @@ describe('claimFaucet', () => {
     const seen: string[] = [];
     h.ctx.faucet = async (address) => {
       seen.push(`${address}:${h.ctx.busy()}`);
-      return reply;
+      return readFaucet(reply);
     };
     await claimFaucet(h.ctx);
     expect(seen).toEqual([`${addressAt(0)}:faucet`]);

@@ -4,7 +4,7 @@
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { privateKeyToAccount } from 'viem/accounts';
-import { readText, asRecord } from '../../client/api/lenient.ts';
+import type { FaucetReply } from '../../client/api/account-replies.ts';
 import { deriveSigningKeyFromMnemonic, type DerivedKey } from '../../client/keys/hierarchy.ts';
 import { t, tf, type Locale } from '../i18n/catalog.ts';
 import { switchNetwork as checkNetworkSwitch, type SwitchNetworkOutcome } from '../network/switch.ts';
@@ -32,7 +32,7 @@ export interface WalletOpsContext {
   setImportField(text: string): void;
   /** Runs a chain write in the application's queue without the payment prompt. */
   runUnprompted<T>(action: () => Promise<T>): Promise<T>;
-  faucet(address: string): Promise<unknown>;
+  faucet(address: string): Promise<FaucetReply>;
   /** Starts the background registration of a new or selected wallet's receiving key. */
   registerReceivingKey(wallet: WalletRecord): void;
   /** Forgets the last chain status and the miner record (they belong to the previous connection). */
@@ -230,13 +230,10 @@ export async function claimFaucet(ctx: WalletOpsContext): Promise<void> {
   const locale = ctx.locale();
   ctx.setBusy(FAUCET_BUSY);
   try {
-    const reply = asRecord(await ctx.runUnprompted(() => ctx.faucet(wallet.address)));
-    const next = Number(reply['next_claim_at']);
-    const quota =
-      reply['next_claim_at'] !== undefined && Number.isFinite(next)
-        ? tf(locale, 'faucet_quota', { time: new Date(next * 1000).toLocaleString() })
-        : '';
-    ctx.notice(tf(locale, 'faucet_ok', { zor: readText(reply, 'zor_amount'), quota }).trim());
+    const reply = await ctx.runUnprompted(() => ctx.faucet(wallet.address));
+    const next = reply.nextClaimAt;
+    const quota = next !== null ? tf(locale, 'faucet_quota', { time: new Date(next * 1000).toLocaleString() }) : '';
+    ctx.notice(tf(locale, 'faucet_ok', { zor: reply.zorAmount, quota }).trim());
   } catch (error) {
     ctx.notice(tf(locale, 'faucet_failed', { reason: describeError(error, locale) }));
   } finally {

@@ -1,6 +1,6 @@
 // The wallet's token list: the gateway's tokens first, then the watched tokens it does not list,
 // and the checks made before a contract is added to the watch list.
-import { asRecord, readNumber, readText } from '../../client/api/lenient.ts';
+import type { AccountToken } from '../../client/api/account-replies.ts';
 import { shortAddress } from '../format/format.ts';
 import type { MessageKey } from '../i18n/catalog.ts';
 import type { CustomToken } from '../state/types.ts';
@@ -18,23 +18,18 @@ export interface TokenEntry {
 
 /** The merged list; `customBalances` is keyed by lower-case address. */
 export function walletTokenList(
-  gatewayTokens: readonly unknown[],
+  gatewayTokens: readonly AccountToken[],
   customTokens: readonly CustomToken[],
   customBalances: ReadonlyMap<string, string>,
 ): TokenEntry[] {
-  const listed: TokenEntry[] = gatewayTokens.map((raw) => {
-    const row = asRecord(raw);
-    const contract = readText(row, 'address');
-    const name = readText(row, 'name');
-    return {
-      contract,
-      symbol: readText(row, 'symbol') || name || shortAddress(contract),
-      name,
-      decimals: readNumber(row, 'decimals'),
-      balance: readText(row, 'balance'),
-      removable: false,
-    };
-  });
+  const listed: TokenEntry[] = gatewayTokens.map((row) => ({
+    contract: row.address,
+    symbol: row.symbol || row.name || shortAddress(row.address),
+    name: row.name,
+    decimals: row.decimals,
+    balance: row.balance,
+    removable: false,
+  }));
   const known = new Set(listed.map((e) => e.contract.toLowerCase()));
   const watched = customTokens
     .filter((c) => !known.has(c.address.toLowerCase()))

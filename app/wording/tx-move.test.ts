@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { txMove, type HistoryEntry } from './tx-move.ts';
+import { readAccountTx } from '../../client/api/account-replies.ts';
+import { txMove } from './tx-move.ts';
 
 const ME = '0xAbC0000000000000000000000000000000000001';
 const OTHER = '0xdef0000000000000000000000000000000000002';
 const TOKEN = '0x1234567890abcdef1234567890abcdef12345678';
 
 describe('txMove', () => {
-  it.each<[string, HistoryEntry, string | undefined, ReturnType<typeof txMove>]>([
+  it.each<[string, object, string | undefined, ReturnType<typeof txMove>]>([
     [
       'token transfer to me',
       { token_from: OTHER, token_to: ME.toLowerCase(), token_amount: '12.500', token_symbol: 'USDX' },
@@ -57,11 +58,11 @@ describe('txMove', () => {
     ],
     [
       'malformed members',
-      { type: 7, from: null, to: { x: 1 }, payload: 'junk' } as HistoryEntry,
+      { type: 7, from: null, to: { x: 1 }, payload: 'junk' },
       ME,
       { direction: 'out', counterparty: '', amount: '', symbol: '' },
     ],
   ])('%s', (_name, entry, me, move) => {
-    expect(txMove(entry, me)).toEqual(move);
+    expect(txMove(readAccountTx(entry), me)).toEqual(move);
   });
 });

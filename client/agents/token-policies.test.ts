@@ -1,6 +1,7 @@
 import { encodeAbiParameters } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/server.ts';
+import { readAccountTokens } from '../api/account-replies.ts';
 import { fetchTokenPolicies, heldTokensFrom, normalizeLimit, normalizeToken, readTokenMeta } from './token-policies.ts';
 
 const CHECKSUMMED = '0x52908400098527886E0F7030069857D2E4169EE7';
@@ -50,7 +51,7 @@ describe('heldTokensFrom', () => {
       { address: `0x${'ab'.repeat(20)}` },
       'garbage',
     ];
-    expect(heldTokensFrom(rows)).toEqual([
+    expect(heldTokensFrom(readAccountTokens({ tokens: rows }).tokens)).toEqual([
       { token: CHECKSUMMED.toLowerCase(), symbol: 'USDQ', balance: '10' },
       { token: `0x${'ab'.repeat(20)}`, symbol: '', balance: '' },
     ]);

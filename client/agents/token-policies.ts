@@ -2,6 +2,7 @@
 // token mode (whitelist or all). Limits are token base units as decimal text; "-1" is unlimited
 // and "0" frozen. Refused transactions throw with the chain's code and log.
 import { createPublicClient, http, InvalidAddressError, parseAbi } from 'viem';
+import type { AccountToken } from '../api/account-replies.ts';
 import { asRecord, readList, readNumber, readText } from '../api/lenient.ts';
 import { isCheckedAddress } from '../encoding/address.ts';
 import { addressToBech32 } from '../encoding/bech32.ts';
@@ -143,18 +144,17 @@ export async function setTokenMode(api: TxApi, request: MasterSigning & { readon
 }
 
 /** One entry per token contract of the account-token rows, first row kept; rows without a valid address skipped. */
-export function heldTokensFrom(rows: readonly unknown[]): HeldToken[] {
+export function heldTokensFrom(rows: readonly AccountToken[]): HeldToken[] {
   const held = new Map<string, HeldToken>();
-  for (const entry of rows) {
-    const row = asRecord(entry);
+  for (const row of rows) {
     let token: string;
     try {
-      token = normalizeToken(readText(row, 'address'));
+      token = normalizeToken(row.address);
     } catch {
       continue;
     }
     if (held.has(token)) continue;
-    held.set(token, { token, symbol: readText(row, 'symbol').trim(), balance: readText(row, 'balance').trim() });
+    held.set(token, { token, symbol: row.symbol.trim(), balance: row.balance.trim() });
   }
   return [...held.values()];
 }

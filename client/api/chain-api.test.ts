@@ -317,18 +317,20 @@ describe('routes against the devnet gateway', () => {
     });
 
     it('claims from the faucet once, then is refused until the cool-down ends', async () => {
-      const claim = (await api.faucet(BOB)) as Record<string, unknown>;
+      const reply = await api.faucet(BOB);
+      const claim = reply.raw as Record<string, unknown>;
       expect(claim).toMatchObject({ zor_amount: '10', next_claim_at: expect.any(Number) });
+      expect(reply).toMatchObject({ zorAmount: '10', nextClaimAt: claim['next_claim_at'] });
       expect(await api.getAccount(BOB)).toMatchObject({ balance: (10n * 10n ** 18n).toString() });
       const again = await failure(api.faucet(BOB));
       expect(again).toMatchObject({ status: 429, code: 'faucet_cooldown', retryable: true });
       expect(g.control.hits('/faucet')).toBe(2);
 
-      const txs = (await api.listAccountTxs(BOB, 5)) as { transactions: Record<string, unknown>[] };
-      expect(txs.transactions[0]).toMatchObject({ type: 'faucet', tx_id: claim['txhash'] });
+      const txs = await api.listAccountTxs(BOB, 5);
+      expect(txs.transactions[0]).toMatchObject({ type: 'faucet', txId: claim['txhash'] });
       expect(lastUrl()).toBe(`${g.url}/accounts/${BOB}/txs?limit=5`);
-      expect(await api.getTx(String(claim['txhash']))).toMatchObject({ txhash: claim['txhash'] });
-      expect(await api.listAccountTokens(BOB)).toEqual({ tokens: [] });
+      expect((await api.getTx(String(claim['txhash']))).raw).toMatchObject({ txhash: claim['txhash'] });
+      expect(await api.listAccountTokens(BOB)).toEqual({ tokens: [], raw: { tokens: [] } });
     });
   });
 
@@ -422,7 +424,7 @@ describe('routes against the devnet gateway', () => {
     });
 
     it('reads the manifest', async () => {
-      expect(await api.getManifest('i-1')).toEqual({ segments: [{ shard_hashes: ['aa'] }] });
+      expect(await api.getManifest('i-1')).toEqual({ plan: null, raw: { segments: [{ shard_hashes: ['aa'] }] } });
     });
 
     it('filters key envelopes; an empty filter still sends the question mark', async () => {

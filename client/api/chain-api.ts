@@ -32,6 +32,17 @@ import {
   type SharesReply,
   type UserCollections,
 } from './data-replies.ts';
+import {
+  readAccountTokens,
+  readAccountTxs,
+  readFaucet,
+  readTxDetail,
+  type AccountTokens,
+  type AccountTxs,
+  type FaucetReply,
+  type TxDetail,
+} from './account-replies.ts';
+import { readManifest, type ManifestReply, type NameOrder } from './manifest-replies.ts';
 import { readIntentView, readUserIntents, type IntentView, type UserIntents } from './intent-replies.ts';
 import { asRecord, readBoolean, readList, readNumber, readText } from './lenient.ts';
 import { formQuery, toWirePayload } from './wire.ts';
@@ -240,20 +251,20 @@ export class ChainApi {
     }
   }
 
-  faucet(address: string): Promise<unknown> {
-    return this.request('/faucet', { method: 'POST', body: JSON.stringify({ address }), failover: false });
+  async faucet(address: string): Promise<FaucetReply> {
+    return readFaucet(await this.request('/faucet', { method: 'POST', body: JSON.stringify({ address }), failover: false }));
   }
 
-  listAccountTokens(address: string): Promise<unknown> {
-    return this.request(`/accounts/${enc(address)}/tokens`);
+  async listAccountTokens(address: string): Promise<AccountTokens> {
+    return readAccountTokens(await this.request(`/accounts/${enc(address)}/tokens`));
   }
 
-  listAccountTxs(address: string, limit = 20): Promise<unknown> {
-    return this.request(`/accounts/${enc(address)}/txs?limit=${enc(String(limit))}`);
+  async listAccountTxs(address: string, limit = 20): Promise<AccountTxs> {
+    return readAccountTxs(await this.request(`/accounts/${enc(address)}/txs?limit=${enc(String(limit))}`));
   }
 
-  getTx(hash: string): Promise<unknown> {
-    return this.request(`/txs/${enc(hash)}`);
+  async getTx(hash: string): Promise<TxDetail> {
+    return readTxDetail(await this.request(`/txs/${enc(hash)}`));
   }
 
   uploadShard(payload: unknown, endpoint: string, options: CallOptions = {}): Promise<unknown> {
@@ -322,8 +333,9 @@ export class ChainApi {
     };
   }
 
-  getManifest(id: string): Promise<unknown> {
-    return this.request(`/manifests/${enc(id)}`);
+  /** `order`: which name of a plan field is read first when the manifest carries both. */
+  async getManifest(id: string, order: NameOrder = 'snake'): Promise<ManifestReply> {
+    return readManifest(await this.request(`/manifests/${enc(id)}`), order);
   }
 
   async listKeyEnvelopes(filter: KeyEnvelopeFilter = {}): Promise<KeyEnvelopes> {

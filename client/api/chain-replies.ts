@@ -2,7 +2,7 @@
 // market, accounts, miners, validators and delegations. Where the reply is handed on as it came,
 // it stays reachable as `raw`.
 import { weiToBigInt } from '../amounts/amounts.ts';
-import { asRecord, readFilledText, readList, readNumber, readPresent, readText, type JsonRecord } from './lenient.ts';
+import { asRecord, readFilledText, readFinite, readList, readNumber, readPresent, readText, type JsonRecord } from './lenient.ts';
 
 const MAX_AMOUNT_NESTING = 16;
 
@@ -72,12 +72,6 @@ function textMap(value: unknown): Record<string, string> {
   return out;
 }
 
-function readSeconds(record: JsonRecord, ...names: string[]): number | null {
-  const raw = readPresent(record, ...names);
-  const seconds = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-  return Number.isFinite(seconds) ? seconds : null;
-}
-
 export function readStatusParams(value: unknown): StatusParams {
   const p = asRecord(value);
   return {
@@ -103,7 +97,7 @@ export function readStatus(reply: unknown): StatusReply {
     chainId: readText(record, 'chain_id', 'chainId'),
     height: readText(record, 'height', 'latest_finalized_height'),
     activeMiners: readNumber(record, 'active_miners'),
-    unbondingTimeSeconds: readSeconds(record, 'unbonding_time_seconds', 'unbondingTimeSeconds'),
+    unbondingTimeSeconds: readFinite(record, 'unbonding_time_seconds', 'unbondingTimeSeconds'),
     params: readStatusParams(record['params']),
     raw: reply,
   };
@@ -145,7 +139,15 @@ export interface AccountReply {
   readonly lockedStake: string;
   readonly unbondingBalance: string;
   readonly txCount: number;
+  /** The next sequence (nonce, else sequence): a whole listed number or a trimmed text; "" otherwise. */
+  readonly sequence: string;
   readonly raw: unknown;
+}
+
+function readSequence(record: JsonRecord): string {
+  const value = readPresent(record, 'nonce', 'sequence');
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : '';
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function readAccount(reply: unknown): AccountReply {
@@ -156,6 +158,7 @@ export function readAccount(reply: unknown): AccountReply {
     lockedStake: readText(record, 'locked_stake') || '0',
     unbondingBalance: readText(record, 'unbonding_balance') || '0',
     txCount: readNumber(record, 'tx_count'),
+    sequence: readSequence(record),
     raw: reply,
   };
 }

@@ -46,6 +46,13 @@ export function readNumber(record: JsonRecord, ...names: string[]): number {
   return value === undefined ? 0 : Number(value);
 }
 
+/** A listed number, or a numeric text (trimmed); null when absent, empty or not finite. */
+export function readFinite(record: JsonRecord, ...names: string[]): number | null {
+  const raw = readPresent(record, ...names);
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
 export function readBoolean(record: JsonRecord, ...names: string[]): boolean {
   return pick(record, names, (v) => typeof v === 'boolean') === true;
 }

@@ -1,6 +1,7 @@
 // The gateway reply readers against hand-written replies: each alternative field name the
 // client accepts, and the default of each absent or mistyped field.
 import { describe, expect, it } from 'vitest';
+import { readAccountTokens, readAccountTxs, readFaucet, readTxDetail } from './account-replies.ts';
 import {
   paramCount,
   paramWei,
@@ -20,6 +21,7 @@ import {
   readUserCollections,
 } from './data-replies.ts';
 import { readIntentView, readUserIntents } from './intent-replies.ts';
+import { readManifest } from './manifest-replies.ts';
 
 type Case = [string, (reply: unknown) => unknown, unknown, object];
 
@@ -168,6 +170,76 @@ describe('alternative field names', () => {
       { files: [{ intentId: 'i', fileName: 'f', fileRoot: 'r', encrypted: true, record_id: 'x' }] },
       { intentId: 'i', fileName: 'f', fileRoot: 'r', encrypted: true, recordId: 'x' },
     ],
+    [
+      'manifest plan snake_case',
+      (r) => readManifest(r).plan,
+      {
+        plan: {
+          file_name: 'n',
+          file_size: '9',
+          segment_size: 8,
+          file_root: 'r',
+          segment_roots: ['a', 7],
+          erasure: { data_shards: 4, parity_shards: 2 },
+          segments: [{ segment_id: 1, segment_root: 's', shard_hashes: ['h'] }],
+          assignments: [{ segment_id: 1, shard_index: 2, endpoint: 'e', shard_hash: 'h', shard_cid: 'c' }],
+          receipts: [{ segment_id: 1, shard_index: 3, miner_endpoint: 'm', shard_hash: 'h2' }],
+          encryption: { algorithm: 'x', key_hash: 'k', nonce_base64: 'n', plaintext_size: 5, plaintext_segment_size: 6 },
+        },
+      },
+      {
+        fileName: 'n',
+        fileSize: 9,
+        segmentSize: 8,
+        fileRoot: 'r',
+        segmentRoots: ['a', ''],
+        dataShards: 4,
+        parityShards: 2,
+        segments: [{ segmentId: 1, segmentRoot: 's', shardHashes: ['h'] }],
+        assignments: [{ segmentId: 1, shardIndex: 2, endpoint: 'e', shardHash: 'h', shardCid: 'c' }],
+        receipts: [{ segmentId: 1, shardIndex: 3, endpoint: 'm', shardHash: 'h2', shardCid: '' }],
+        encryption: { algorithm: 'x', keyHash: 'k', nonceBase64: 'n', plaintextSize: 5, plaintextSegmentSize: 6 },
+      },
+    ],
+    [
+      'manifest plan camelCase',
+      (r) => readManifest(r).plan,
+      {
+        plan: {
+          fileName: 'n',
+          fileSize: 9,
+          segmentRoots: ['a'],
+          erasure: { dataShards: 4, parityShards: 2 },
+          segments: [{ segmentId: 1, segmentRoot: 's', shardHashes: ['h'] }],
+          receipts: [{ segmentId: 1, shardIndex: 3, minerEndpoint: 'm', shardHash: 'h2', shardCid: 'c' }],
+          encryption: { keyHash: 'k', nonceBase64: 'n', plaintextSize: 5, plaintextSegmentSize: 6 },
+        },
+      },
+      {
+        fileName: 'n',
+        fileSize: 9,
+        segmentRoots: ['a'],
+        dataShards: 4,
+        parityShards: 2,
+        segments: [{ segmentId: 1, segmentRoot: 's', shardHashes: ['h'] }],
+        receipts: [{ segmentId: 1, shardIndex: 3, endpoint: 'm', shardHash: 'h2', shardCid: 'c' }],
+        encryption: { keyHash: 'k', nonceBase64: 'n', plaintextSize: 5, plaintextSegmentSize: 6 },
+      },
+    ],
+    [
+      'manifest: snake_case first by default',
+      (r) => readManifest(r).plan,
+      { plan: { file_size: 1, fileSize: 2, encryption: { key_hash: 'a', keyHash: 'b' } } },
+      { fileSize: 1, encryption: { keyHash: 'a' } },
+    ],
+    [
+      'manifest: camelCase first when asked',
+      (r) => readManifest(r, 'camel').plan,
+      { plan: { file_size: 1, fileSize: 2, encryption: { key_hash: 'a', keyHash: 'b' } } },
+      { fileSize: 2, encryption: { keyHash: 'b' } },
+    ],
+    ['account sequence: nonce first', readAccount, { nonce: 7, sequence: '8' }, { sequence: '7' }],
+    ['account sequence: sequence when nonce is null', readAccount, { nonce: null, sequence: ' 8 ' }, { sequence: '8' }],
   ])('%s', (_name, read, reply, expected) => {
     expect(read(reply)).toMatchObject(expected);
   });
@@ -273,6 +345,76 @@ describe('defaults of absent or mistyped fields', () => {
       { files: [{ encrypted: 'true', recordId: 'x' }] },
       { encrypted: true, recordId: '', kind: '' },
     ],
+    ['manifest without a plan record', readManifest, { plan: ['x'] }, { plan: null }],
+    [
+      'manifest plan',
+      (r) => readManifest(r).plan,
+      { plan: { erasure: 'x', segments: {}, encryption: null } },
+      { fileName: '', fileSize: 0, segmentSize: 0, dataShards: 0, segments: [], assignments: [], receipts: [], encryption: null },
+    ],
+    ['account sequence: not a whole number', readAccount, { nonce: 1.5 }, { sequence: '' }],
+    ['faucet', readFaucet, { zor_amount: 10 }, { zorAmount: '10', nextClaimAt: null }],
+    ['faucet claim time as text', readFaucet, { next_claim_at: ' 1700000000 ' }, { nextClaimAt: 1_700_000_000 }],
+    ['faucet claim time unreadable', readFaucet, { next_claim_at: '' }, { nextClaimAt: null }],
+    [
+      'account token',
+      (r) => first(readAccountTokens(r).tokens),
+      { tokens: [{ address: '0xa', decimals: '6', balance: 2 }] },
+      { address: '0xa', symbol: '', name: '', decimals: 6, balance: '2' },
+    ],
+    ['account tokens without a list', readAccountTokens, { tokens: 'x' }, { tokens: [] }],
+    [
+      'history entry',
+      (r) => first(readAccountTxs(r).transactions),
+      {
+        transactions: [
+          {
+            tx_id: 't',
+            type: 'send',
+            created_at_unix: '5',
+            block_height: 3,
+            fee: 1,
+            payload: { amount: '2', validator: 'v' },
+            agent_nonce: 4,
+          },
+        ],
+      },
+      {
+        txId: 't',
+        type: 'send',
+        createdAtUnix: 5,
+        blockHeight: 3,
+        fee: '1',
+        agentNonce: '4',
+        tokenAmount: '',
+        payload: { to: '', token: '', value: '', amount: '2', validator: 'v' },
+      },
+    ],
+    [
+      'history entry with a payload that is no record',
+      (r) => first(readAccountTxs(r).transactions),
+      { transactions: [{ payload: 'junk', from: null }] },
+      { from: '', createdAtUnix: 0, payload: { to: '', token: '', value: '', amount: '', validator: '' } },
+    ],
+    ['history without a list', readAccountTxs, {}, { transactions: [] }],
+    [
+      'transaction detail',
+      readTxDetail,
+      { transfers: [{ from: 'a', amount: 3 }, 'x'], block_height: '9', gas_used: 21000, executed_by_ordinal: 2 },
+      {
+        transfers: [
+          { from: 'a', to: '', amount: '3', symbol: '', token: '' },
+          { from: '', to: '', amount: '', symbol: '', token: '' },
+        ],
+        blockHeight: 9,
+        blockTimeUnix: 0,
+        gasUsed: '21000',
+        executedByOrdinal: '2',
+        feeWei: '',
+        succeeded: null,
+        code: 0,
+      },
+    ],
   ])('%s', (_name, read, reply, expected) => {
     expect(read(reply)).toMatchObject(expected);
   });
@@ -287,9 +429,39 @@ describe('defaults of absent or mistyped fields', () => {
     readKeyEnvelopes,
     readCollection,
     readValidators,
+    readManifest,
+    readFaucet,
+    readAccountTokens,
+    readAccountTxs,
+    readTxDetail,
   ])('%o keeps the reply itself as raw', (read) => {
     const reply = { any: ['thing'] };
     expect(read(reply).raw).toBe(reply);
+  });
+});
+
+describe('transaction outcome', () => {
+  it.each<[unknown, boolean | null, number | null]>([
+    [true, true, 0],
+    [false, false, 0],
+    [1, true, 0],
+    [0, false, 0],
+    ['ok', null, 0],
+  ])('status %o reads as %s', (status, succeeded, code) => {
+    expect(readTxDetail({ status })).toMatchObject({ succeeded, code });
+  });
+
+  it.each<[unknown, number | null]>([
+    [undefined, 0],
+    [null, 0],
+    [0, 0],
+    [5, 5],
+    [' 5 ', 5],
+    ['', null],
+    ['refused', null],
+    [true, null],
+  ])('code %o reads as %s', (code, expected) => {
+    expect(readTxDetail({ code }).code).toBe(expected);
   });
 });
 

@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { heldTokensFrom, type HeldToken, type TokenPolicy, type TokenPolicySet } from '../../client/agents/token-policies.ts';
 import type { ChainApi } from '../../client/api/chain-api.ts';
-import { readList, asRecord } from '../../client/api/lenient.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
 import { runAgentWrite } from '../../app/agents/keys.ts';
 import { parseTokenLimit, tokenLimitInputText } from '../../app/agents/rules.ts';
@@ -95,7 +94,7 @@ export function useTokenLimits(p: TokenLimitsInputs) {
 
   useEffect(() => {
     api.listAccountTokens(wallet.address).then(
-      (reply) => open.current && setHeld(heldTokensFrom(readList(asRecord(reply), 'tokens'))),
+      (reply) => open.current && setHeld(heldTokensFrom(reply.tokens)),
       () => open.current && setHeld([]),
     );
   }, [api, wallet.address]);

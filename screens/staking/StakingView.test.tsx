@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { readAccountTxs } from '../../client/api/account-replies.ts';
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import { readStakeEntries, readStatus, readValidators, type StakeEntries } from '../../client/api/chain-replies.ts';
 import { t, tf } from '../../app/i18n/catalog.ts';
@@ -29,7 +30,7 @@ function reads(over: Partial<StakingReads> = {}): StakingReads {
     listDelegations: async () => readStakeEntries({ delegations: [] }, 'delegations'),
     listUnbonding: async () => readStakeEntries({ entries: [] }, 'entries'),
     listDelegationRewards: async () => readStakeEntries({ rewards: [] }, 'rewards'),
-    listAccountTxs: async () => ({ transactions: [] }),
+    listAccountTxs: async () => readAccountTxs({ transactions: [] }),
     ...over,
   };
 }
@@ -69,7 +70,7 @@ describe('StakingView', () => {
         chainUrl="http://x"
         locale="en"
         wallet={A}
-        services={services(() => reads({ listAccountTxs: async () => ({ transactions: mixed }) }))}
+        services={services(() => reads({ listAccountTxs: async () => readAccountTxs({ transactions: mixed }) }))}
       />,
     );
     await settle();

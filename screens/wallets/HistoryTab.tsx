@@ -2,7 +2,7 @@
 // with its detail read from the gateway. A detail that arrives for a row no longer expanded is
 // kept but not shown.
 import { ArrowDownLeft, ArrowUpRight, Copy, ExternalLink } from 'lucide-react';
-import { asRecord, readText } from '../../client/api/lenient.ts';
+import type { AccountTxRecord, TxDetail as TxDetailReply } from '../../client/api/account-replies.ts';
 import { explorerTxUrl, shortAddress } from '../../app/format/format.ts';
 import { txTypeLabel } from '../../app/format/labels.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
@@ -13,7 +13,7 @@ import { filteredTxs, formatUnixTime, txDetailGrid, typePills } from './history-
 export interface HistoryState {
   readonly filter: string;
   readonly expanded: string | null;
-  readonly detail: { readonly hash: string; readonly value: unknown } | null;
+  readonly detail: { readonly hash: string; readonly value: TxDetailReply } | null;
   readonly reading: string | null;
   readonly detailError: { readonly hash: string; readonly text: string } | null;
 }
@@ -24,7 +24,7 @@ export interface HistoryTabProps {
   readonly locale: Locale;
   readonly chainUrl: string;
   readonly address: string;
-  readonly txs: readonly unknown[];
+  readonly txs: readonly AccountTxRecord[];
   readonly state: HistoryState;
   readonly onFilter: (type: string) => void;
   readonly onToggle: (hash: string) => void;
@@ -54,12 +54,11 @@ export function HistoryTab({ locale, chainUrl, address, txs, state, onFilter, on
           </div>
           <ul className="w-rows">
             {filteredTxs(txs, state.filter).map((tx, index) => {
-              const hash = readText(asRecord(tx), 'tx_id');
               return (
                 <TxRow
-                  key={hash || index}
+                  key={tx.txId || index}
                   tx={tx}
-                  hash={hash}
+                  hash={tx.txId}
                   locale={locale}
                   chainUrl={chainUrl}
                   address={address}
@@ -77,7 +76,7 @@ export function HistoryTab({ locale, chainUrl, address, txs, state, onFilter, on
 }
 
 interface TxRowProps {
-  readonly tx: unknown;
+  readonly tx: AccountTxRecord;
   readonly hash: string;
   readonly locale: Locale;
   readonly chainUrl: string;
@@ -88,13 +87,12 @@ interface TxRowProps {
 }
 
 function TxRow({ tx, hash, locale, chainUrl, address, state, onToggle, onCopyHash }: TxRowProps) {
-  const record = asRecord(tx);
-  const move = txMove(record, address);
+  const move = txMove(tx, address);
   const open = state.expanded === hash;
   const title =
     move.amount !== ''
       ? `${t(locale, move.direction === 'in' ? 'wallet_tx_in' : 'wallet_tx_out')}${move.symbol === '' ? '' : ` ${move.symbol}`}`
-      : txTypeLabel(locale, readText(record, 'type'));
+      : txTypeLabel(locale, tx.type);
   const line = move.counterparty !== '' ? `${move.direction === 'in' ? '←' : '→'} ${shortAddress(move.counterparty)}` : shortAddress(hash);
   return (
     <li className={open ? 'w-tx w-tx-open' : 'w-tx'}>
@@ -116,7 +114,7 @@ function TxRow({ tx, hash, locale, chainUrl, address, state, onToggle, onCopyHas
               {move.symbol === '' ? '' : ` ${move.symbol}`}
             </span>
           )}
-          <span className="w-row-sub">{formatUnixTime(record['created_at_unix'], locale)}</span>
+          <span className="w-row-sub">{formatUnixTime(tx.createdAtUnix, locale)}</span>
         </span>
       </button>
       {open && <TxDetail tx={tx} hash={hash} locale={locale} chainUrl={chainUrl} address={address} state={state} onCopyHash={onCopyHash} />}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { readAccountTokens, readAccountTxs, readTxDetail } from '../../client/api/account-replies.ts';
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import { readAccount, readFeeMarket, readStatus } from '../../client/api/chain-replies.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
@@ -44,12 +45,12 @@ function deferred<T>(): Deferred<T> {
 function fakeApi(balances: Record<string, bigint>, over: Partial<Record<keyof ChainApi, unknown>> = {}) {
   const api = {
     getAccount: vi.fn(async (address: string) => readAccount({ address, balance: (balances[address] ?? 0n).toString(), tx_count: 1 })),
-    listAccountTokens: vi.fn(async () => ({ tokens: [] })),
-    listAccountTxs: vi.fn(async () => ({ transactions: [] })),
+    listAccountTokens: vi.fn(async () => readAccountTokens({ tokens: [] })),
+    listAccountTxs: vi.fn(async () => readAccountTxs({ transactions: [] })),
     getFeeMarket: vi.fn(async () =>
       readFeeMarket({ suggested_gas_price_wei: '1', fee_schedule: { service_fees: { transfer: { wei: '1000' } } } }),
     ),
-    getTx: vi.fn(async () => ({})),
+    getTx: vi.fn(async () => readTxDetail({})),
     getStatus: vi.fn(async () => readStatus({ chain_id: 'quelra-testnet' })),
     ...over,
   };
@@ -301,7 +302,10 @@ describe('WalletsView history', () => {
     const replies: Record<string, Deferred<unknown>> = { AAA: deferred(), BBB: deferred() };
     const api = fakeApi(
       { [A]: ZOR },
-      { listAccountTxs: vi.fn(async () => ({ transactions: txs })), getTx: vi.fn((hash: string) => replies[hash]?.promise) },
+      {
+        listAccountTxs: vi.fn(async () => readAccountTxs({ transactions: txs })),
+        getTx: vi.fn((hash: string) => replies[hash]?.promise.then(readTxDetail)),
+      },
     );
     renderIn(testEnv(), <WalletsView {...props({ tab: 'history', api, wallets: [wallet('a', A)] })} />);
     const rowA = await screen.findByRole('button', { name: /Sent ZOR/ });

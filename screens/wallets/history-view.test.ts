@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { TESTNET_RPC } from '../../app/config.ts';
+import { readAccountTx, readTxDetail } from '../../client/api/account-replies.ts';
 import { filteredTxs, txDetailGrid, typePills } from './history-view.ts';
 
 const ME = '0x1111111111111111111111111111111111111111';
 const YOU = '0x2222222222222222222222222222222222222222';
 const HASH = 'AB'.repeat(32);
 const ZOR = 10n ** 18n;
+
+/** The grid of a listed entry and detail as the gateway sends them. */
+const gridOf = (tx: object, detail: object | null, me: string, chainUrl: string, locale: 'en' | 'zh') =>
+  txDetailGrid(readAccountTx(tx), detail === null ? null : readTxDetail(detail), me, chainUrl, locale);
 
 const send = {
   tx_id: HASH,
@@ -22,7 +27,7 @@ const stake = { tx_id: 'CD'.repeat(32), type: 'delegate', from: ME, nonce: '8', 
 
 describe('typePills', () => {
   it('counts all, then each type in first-seen order', () => {
-    const txs = [send, stake, { ...send, tx_id: 'x' }, { tx_id: 'y' }];
+    const txs = [send, stake, { ...send, tx_id: 'x' }, { tx_id: 'y' }].map(readAccountTx);
     expect(typePills(txs, 'delegate', 'en')).toEqual([
       { type: '', label: 'All · 4', active: false },
       { type: 'transfer', label: 'Transfer · 2', active: false },
@@ -38,7 +43,7 @@ const labels = (grid: ReturnType<typeof txDetailGrid>) => grid.lines.map((l) => 
 
 describe('txDetailGrid', () => {
   it('shows the listed fields while the detail is missing, with no explorer for a custom gateway', () => {
-    const grid = txDetailGrid(send, null, ME, 'http://127.0.0.1:9', 'en');
+    const grid = gridOf(send, null, ME, 'http://127.0.0.1:9', 'en');
     expect(labels(grid)).toEqual([
       ['wallet_tx_hash', HASH],
       ['wallet_tx_type', 'Transfer'],
@@ -77,7 +82,7 @@ describe('txDetailGrid', () => {
       contract_address: '0x4444444444444444444444444444444444444444',
     };
     const tx = { ...send, agent_key_id: 'agent', agent_nonce: '5', payload_hash: 'ph' };
-    const grid = txDetailGrid(tx, detail, ME, TESTNET_RPC, 'zh');
+    const grid = gridOf(tx, detail, ME, TESTNET_RPC, 'zh');
     const byLabel = Object.fromEntries(labels(grid));
     expect(grid.lines[0]?.href).toBe(`https://explorer.testnet.quelra.net/tx/${HASH}`);
     expect(byLabel['wallet_tx_evm_hash']).toBeUndefined();
@@ -103,11 +108,11 @@ describe('txDetailGrid', () => {
     [{ status: 0 }, 'fail'],
     [{}, null],
   ])('status of %j', (detail, tone) => {
-    expect(txDetailGrid(stake, detail, ME, '', 'en').lines.find((l) => l.label === 'wallet_tx_status')?.tone ?? null).toBe(tone);
+    expect(gridOf(stake, detail, ME, '', 'en').lines.find((l) => l.label === 'wallet_tx_status')?.tone ?? null).toBe(tone);
   });
 
   it('shows the agent key id without an ordinal, and no signer line with neither', () => {
-    expect(Object.fromEntries(labels(txDetailGrid({ ...stake, agent_key_id: 'ak1' }, {}, ME, '', 'en')))['wallet_tx_executed']).toBe('ak1');
-    expect(labels(txDetailGrid(stake, {}, ME, '', 'en')).map((l) => l[0])).not.toContain('wallet_tx_executed');
+    expect(Object.fromEntries(labels(gridOf({ ...stake, agent_key_id: 'ak1' }, {}, ME, '', 'en')))['wallet_tx_executed']).toBe('ak1');
+    expect(labels(gridOf(stake, {}, ME, '', 'en')).map((l) => l[0])).not.toContain('wallet_tx_executed');
   });
 });

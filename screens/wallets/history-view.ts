@@ -1,7 +1,7 @@
 // The history tab's view logic: type pills, the listed time, and the detail grid of an expanded
 // row built from the listed record and, once read, its detail.
 import { formatWeiZor } from '../../client/amounts/amounts.ts';
-import { asRecord, readList, readText, type JsonRecord } from '../../client/api/lenient.ts';
+import type { AccountTxRecord, TxDetail } from '../../client/api/account-replies.ts';
 import { explorerTxUrl, formatGasPriceGwei, shortAddress } from '../../app/format/format.ts';
 import { txTypeLabel } from '../../app/format/labels.ts';
 import { t, type Locale, type MessageKey } from '../../app/i18n/catalog.ts';
@@ -14,10 +14,9 @@ export interface TypePill {
   readonly active: boolean;
 }
 
-export function typePills(txs: readonly unknown[], filter: string, locale: Locale): TypePill[] {
+export function typePills(txs: readonly AccountTxRecord[], filter: string, locale: Locale): TypePill[] {
   const counts = new Map<string, number>();
-  for (const tx of txs) {
-    const type = readText(asRecord(tx), 'type');
+  for (const { type } of txs) {
     if (type !== '') counts.set(type, (counts.get(type) ?? 0) + 1);
   }
   return [
@@ -26,15 +25,14 @@ export function typePills(txs: readonly unknown[], filter: string, locale: Local
   ];
 }
 
-export function filteredTxs(txs: readonly unknown[], filter: string): unknown[] {
-  return filter === '' ? [...txs] : txs.filter((tx) => readText(asRecord(tx), 'type') === filter);
+export function filteredTxs(txs: readonly AccountTxRecord[], filter: string): AccountTxRecord[] {
+  return filter === '' ? [...txs] : txs.filter((tx) => tx.type === filter);
 }
 
 const LOCALE_TAG: Readonly<Record<Locale, string>> = { zh: 'zh-CN', en: 'en-US' };
 
 /** Unix seconds as the locale's date and time; "" for none. */
-export function formatUnixTime(unix: unknown, locale: Locale): string {
-  const seconds = Number(unix);
+export function formatUnixTime(seconds: number, locale: Locale): string {
   if (!Number.isFinite(seconds) || seconds <= 0) return '';
   return new Date(seconds * 1000).toLocaleString(LOCALE_TAG[locale]);
 }
@@ -49,23 +47,15 @@ export interface GridLine {
   readonly href?: string;
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function nonZero(value: unknown): boolean {
-  return present(value) && value !== 0 && value !== '0';
-}
-
 /** The receiver the grid shows as "To". */
-function receiverOf(tx: JsonRecord, detail: JsonRecord | null, direction: 'in' | 'out', me: string): string {
-  const transfers = detail === null ? [] : readList(detail, 'transfers').map(asRecord);
+function receiverOf(tx: AccountTxRecord, detail: TxDetail | null, direction: 'in' | 'out', me: string): string {
+  const transfers = detail?.transfers ?? [];
   if (transfers.length > 0) {
     const side = direction === 'in' ? 'to' : 'from';
-    const mine = transfers.find((tr) => readText(tr, side).toLowerCase() === me) ?? transfers[0];
-    return readText(mine ?? {}, 'to');
+    const mine = transfers.find((tr) => tr[side].toLowerCase() === me) ?? transfers[0];
+    return mine?.to ?? '';
   }
-  return (detail === null ? '' : readText(detail, 'to')) || readText(asRecord(tx['payload']), 'to') || readText(tx, 'token_to');
+  return (detail?.to ?? '') || tx.payload.to || tx.tokenTo;
 }
 
 export interface DetailGrid {
@@ -74,12 +64,15 @@ export interface DetailGrid {
   readonly transfers: string[];
 }
 
-export function txDetailGrid(txRaw: unknown, detailRaw: unknown, myAddress: string, chainUrl: string, locale: Locale): DetailGrid {
-  const tx = asRecord(txRaw);
-  const detail = detailRaw === null || detailRaw === undefined ? null : asRecord(detailRaw);
-  const d = detail ?? {};
-  const hash = readText(tx, 'tx_id');
-  const type = readText(tx, 'type');
+export function txDetailGrid(
+  tx: AccountTxRecord,
+  detail: TxDetail | null,
+  myAddress: string,
+  chainUrl: string,
+  locale: Locale,
+): DetailGrid {
+  const hash = tx.txId;
+  const type = tx.type;
   const move = txMove(tx, myAddress);
   const explorer = explorerTxUrl(chainUrl, hash);
   const lines: GridLine[] = [];
@@ -87,49 +80,48 @@ export function txDetailGrid(txRaw: unknown, detailRaw: unknown, myAddress: stri
     lines.push(href ? { label, value, tone, href } : { label, value, tone });
 
   add('wallet_tx_hash', hash, 'mono', explorer);
-  const evmHash = readText(d, 'evm_hash');
+  const evmHash = detail?.evmHash ?? '';
   if (evmHash !== '' && evmHash.toLowerCase() !== hash.toLowerCase()) add('wallet_tx_evm_hash', evmHash, 'mono');
   add('wallet_tx_type', txTypeLabel(locale, type));
   if (type !== '') add('wallet_tx_proto', type, 'mono');
-  const status = d['status'];
-  if (typeof status === 'boolean' || typeof status === 'number') {
-    const ok = status === true || (typeof status === 'number' && status !== 0);
-    add('wallet_tx_status', t(locale, ok ? 'wallet_tx_status_ok' : 'wallet_tx_status_failed'), ok ? 'ok' : 'fail');
-  }
-  const block = nonZero(d['block_height']) ? d['block_height'] : tx['block_height'];
-  if (nonZero(block)) add('wallet_tx_block', String(block));
-  const time = nonZero(d['block_time_unix']) ? d['block_time_unix'] : tx['created_at_unix'];
-  if (nonZero(time)) add('wallet_tx_time', formatUnixTime(time, locale));
-  const from = readText(tx, 'from');
-  if (from !== '') add('wallet_tx_from', from, 'mono');
+  const ok = detail?.succeeded ?? null;
+  if (ok !== null) add('wallet_tx_status', t(locale, ok ? 'wallet_tx_status_ok' : 'wallet_tx_status_failed'), ok ? 'ok' : 'fail');
+  const block = detail?.blockHeight || tx.blockHeight;
+  if (block !== 0) add('wallet_tx_block', String(block));
+  const time = detail?.blockTimeUnix || tx.createdAtUnix;
+  if (time !== 0) add('wallet_tx_time', formatUnixTime(time, locale));
+  if (tx.from !== '') add('wallet_tx_from', tx.from, 'mono');
   const to = receiverOf(tx, detail, move.direction, myAddress.toLowerCase());
   if (to !== '') add('wallet_tx_to', to, 'mono');
-  const transfers = readList(d, 'transfers').map(asRecord);
+  const transfers = detail?.transfers ?? [];
   if (transfers.length === 0 && move.amount !== '')
     add('wallet_tx_amount', move.symbol === '' ? move.amount : `${move.amount} ${move.symbol}`);
-  const token = readText(asRecord(tx['payload']), 'token');
+  const token = tx.payload.token;
   if (token !== '' && token !== 'ZOR') add('wallet_tx_token', token, 'mono');
-  const fee = present(d['fee_wei']) ? d['fee_wei'] : (tx['fee'] ?? 0);
-  add('wallet_tx_fee', `${formatWeiZor(fee)} ZOR`);
-  if (present(d['gas_used'])) add('wallet_tx_gas_used', Number(d['gas_used']).toLocaleString(LOCALE_TAG[locale]));
-  if (present(d['gas_price_wei'])) add('wallet_tx_gas_price', formatGasPriceGwei(d['gas_price_wei']));
-  add('wallet_tx_nonce', readText(tx, 'nonce'));
-  const ordinal = readText(d, 'executed_by_ordinal');
-  const agentKey = readText(tx, 'agent_key_id');
-  if (ordinal !== '' || agentKey !== '') {
-    const agentNonce = readText(tx, 'agent_nonce');
-    add('wallet_tx_executed', `${ordinal !== '' ? `Agent Key #${ordinal}` : agentKey}${agentNonce !== '' ? ` (nonce ${agentNonce})` : ''}`);
+  add('wallet_tx_fee', `${formatWeiZor((detail?.feeWei ?? '') || tx.fee || 0)} ZOR`);
+  const gasUsed = detail?.gasUsed ?? '';
+  if (gasUsed !== '') add('wallet_tx_gas_used', Number(gasUsed).toLocaleString(LOCALE_TAG[locale]));
+  const gasPrice = detail?.gasPriceWei ?? '';
+  if (gasPrice !== '') add('wallet_tx_gas_price', formatGasPriceGwei(gasPrice));
+  add('wallet_tx_nonce', tx.nonce);
+  const ordinal = detail?.executedByOrdinal ?? '';
+  if (ordinal !== '' || tx.agentKeyId !== '') {
+    const agentNonce = tx.agentNonce;
+    add(
+      'wallet_tx_executed',
+      `${ordinal !== '' ? `Agent Key #${ordinal}` : tx.agentKeyId}${agentNonce !== '' ? ` (nonce ${agentNonce})` : ''}`,
+    );
   }
-  const contract = readText(d, 'contract_address');
+  const contract = detail?.contractAddress ?? '';
   if (contract !== '') add('wallet_tx_contract', contract, 'mono');
-  const payloadHash = readText(d, 'payload_hash') || readText(tx, 'payload_hash');
+  const payloadHash = (detail?.payloadHash ?? '') || tx.payloadHash;
   if (payloadHash !== '') add('wallet_tx_payload', payloadHash, 'mono');
 
   return {
     lines,
     transfers: transfers.map((tr) => {
-      const symbol = readText(tr, 'symbol') || shortAddress(readText(tr, 'token'));
-      return `${shortAddress(readText(tr, 'from'))} → ${shortAddress(readText(tr, 'to'))} · ${readText(tr, 'amount')} ${symbol}`;
+      const symbol = tr.symbol || shortAddress(tr.token);
+      return `${shortAddress(tr.from)} → ${shortAddress(tr.to)} · ${tr.amount} ${symbol}`;
     }),
   };
 }

@@ -3,8 +3,8 @@
 // that arrives after the address, the gateway client, the chain URL or the token list changed (or
 // after a newer load began) is dropped, so one wallet's figures never show under another.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AccountToken, AccountTokens, AccountTxRecord, AccountTxs } from '../../client/api/account-replies.ts';
 import type { AccountReply, FeeMarketReply } from '../../client/api/chain-replies.ts';
-import { asRecord, readList } from '../../client/api/lenient.ts';
 import { tokenBalanceOfKv } from '../../client/chain-reads/contract-kv.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import type { CustomToken } from '../../app/state/types.ts';
@@ -16,8 +16,8 @@ export const HISTORY_LIMIT = 50;
 /** The reads of the gateway the page makes. */
 export interface WalletReads {
   getAccount(address: string): Promise<AccountReply>;
-  listAccountTokens(address: string): Promise<unknown>;
-  listAccountTxs(address: string, limit?: number): Promise<unknown>;
+  listAccountTokens(address: string): Promise<AccountTokens>;
+  listAccountTxs(address: string, limit?: number): Promise<AccountTxs>;
   getFeeMarket(): Promise<FeeMarketReply>;
 }
 
@@ -26,8 +26,8 @@ export type FetchKv = (chainUrl: string, contract: string) => Promise<unknown>;
 export interface WalletData {
   readonly account: AccountReply | null;
   readonly accountError: string;
-  readonly tokens: readonly unknown[];
-  readonly txs: readonly unknown[];
+  readonly tokens: readonly AccountToken[];
+  readonly txs: readonly AccountTxRecord[];
   readonly feeMarket: FeeMarketReply | null;
   /** Watched-token balances by lower-case address; "" when not read. */
   readonly customBalances: ReadonlyMap<string, string>;
@@ -106,8 +106,8 @@ export function useWalletData(input: WalletDataInput): WalletDataHandle {
     partial ||= !fee.ok;
     setData((d) => ({
       ...d,
-      tokens: tokens.ok ? readList(asRecord(tokens.value), 'tokens') : [],
-      txs: txs.ok ? readList(asRecord(txs.value), 'transactions') : [],
+      tokens: tokens.ok ? tokens.value.tokens : [],
+      txs: txs.ok ? txs.value.transactions : [],
       feeMarket: fee.ok ? fee.value : null,
     }));
     const balances = new Map<string, string>();

@@ -1,7 +1,6 @@
 // Public download: the stored bytes of a file, segment by segment from the miners in its manifest,
 // rebuilt from any k verified shards. A private file read this way yields its ciphertext.
 import type { ChainApi } from '../../client/api/chain-api.ts';
-import { asRecord, readNumber, readText } from '../../client/api/lenient.ts';
 import { SEGMENT_SIZE, segmentLayout, storedSegmentLength } from '../format/layout.ts';
 import { inThreadProcessor, type OpenedSegment, type SegmentProcessor } from '../format/processor.ts';
 import type { SegmentSealInput } from '../format/segment-crypto.ts';
@@ -15,7 +14,7 @@ import {
   type SegmentSink,
   type StreamedFile,
 } from './output.ts';
-import { checkKnownFileRoot, erasureOf, readPlan, verifyPlanRoots, type DownloadPlan } from './plan.ts';
+import { checkKnownFileRoot, erasureOf, planOf, verifyPlanRoots, type DownloadPlan } from './plan.ts';
 import { downloadSegmentShards, type ShardApi } from './shards.ts';
 
 export type DownloadApi = ShardApi & Pick<ChainApi, 'getManifest' | 'getIntent'>;
@@ -54,9 +53,7 @@ function checkKnown(plan: DownloadPlan, segmentCount: number, known: KnownFile):
 
 /** The chain's own record of the intent: the root and the stored size it was created with. */
 export async function chainRecordOf(api: Pick<ChainApi, 'getIntent'>, intentId: string): Promise<KnownFile> {
-  const view = asRecord(await api.getIntent(intentId));
-  const expectedFileRoot = readText(view, 'file_root', 'fileRoot');
-  const expectedFileSize = readNumber(view, 'file_size', 'fileSize');
+  const { fileRoot: expectedFileRoot, fileSize: expectedFileSize } = await api.getIntent(intentId);
   if (expectedFileRoot === '' || !Number.isSafeInteger(expectedFileSize) || expectedFileSize < 0) {
     throw new DownloadError('no_chain_record', 'the chain has no file root and size for this intent to check the manifest against');
   }
@@ -83,7 +80,7 @@ export async function checkPlan(
 export function downloadFile(api: DownloadApi, intentId: string, options: DownloadOptions & { sink: SegmentSink }): Promise<StreamedFile>;
 export function downloadFile(api: DownloadApi, intentId: string, options: DownloadOptions): Promise<DownloadedFile>;
 export async function downloadFile(api: DownloadApi, intentId: string, options: DownloadOptions): Promise<DownloadedFile | StreamedFile> {
-  const plan = readPlan(await api.getManifest(intentId));
+  const plan = planOf(await api.getManifest(intentId));
   const layout = segmentLayout({
     fileSize: plan.fileSize,
     segmentSize: plan.segmentSize !== 0 ? plan.segmentSize : SEGMENT_SIZE,

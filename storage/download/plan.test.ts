@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { knownShardSources, MAX_SOURCES_PER_SHARD, readPlan, shardSourceKey, verifyPlanRoots, type ShardPlacement } from './plan.ts';
+import { knownShardSources, MAX_SOURCES_PER_SHARD, shardSourceKey, verifyPlanRoots, type ShardPlacement } from './plan.ts';
+import { planOfReply } from './testing.ts';
 
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
 const h = (label: string): string => sha(label);
@@ -8,12 +9,12 @@ const h = (label: string): string => sha(label);
 describe('readPlan', () => {
   it('reads snake_case names first by default and camelCase first when asked', () => {
     const manifest = { plan: { file_size: 10, fileSize: 20, file_name: 'a', segmentSize: '4194320' } };
-    expect(readPlan(manifest)).toMatchObject({ fileSize: 10, fileName: 'a', segmentSize: 4_194_320 });
-    expect(readPlan(manifest, 'camel')).toMatchObject({ fileSize: 20, fileName: 'a' });
+    expect(planOfReply(manifest)).toMatchObject({ fileSize: 10, fileName: 'a', segmentSize: 4_194_320 });
+    expect(planOfReply(manifest, 'camel')).toMatchObject({ fileSize: 20, fileName: 'a' });
   });
 
   it('normalises hashes and endpoints', () => {
-    const plan = readPlan({
+    const plan = planOfReply({
       plan: {
         file_root: `0X${'AB'.repeat(32)}`,
         assignments: [{ segment_id: 0, shard_index: 1, endpoint: ' https://m.example/ ', shard_hash: `0x${'CD'.repeat(32)}` }],
@@ -30,7 +31,7 @@ describe('readPlan', () => {
   });
 
   it.each([[{}], [{ plan: [] }], [{ plan: 'x' }], [null]])('refuses a reply without a plan: %j', (reply) => {
-    expect(() => readPlan(reply)).toThrow('corrupt manifest: no plan');
+    expect(() => planOfReply(reply)).toThrow('corrupt manifest: no plan');
   });
 });
 
@@ -49,7 +50,7 @@ describe('verifyPlanRoots', () => {
   };
 
   it('accepts roots that agree, whatever their case and prefix', () => {
-    expect(() => verifyPlanRoots(readPlan({ plan: base }))).not.toThrow();
+    expect(() => verifyPlanRoots(planOfReply({ plan: base }))).not.toThrow();
   });
 
   it.each([
@@ -65,12 +66,12 @@ describe('verifyPlanRoots', () => {
     ],
     ['the file root changed', { file_root: seg0 }, 'manifest file root does not match its segment roots'],
   ])('refuses %s', (_name, change, message) => {
-    expect(() => verifyPlanRoots(readPlan({ plan: { ...base, ...change } }))).toThrow(message);
+    expect(() => verifyPlanRoots(planOfReply({ plan: { ...base, ...change } }))).toThrow(message);
   });
 
   it('checks nothing it has no values for', () => {
-    expect(() => verifyPlanRoots(readPlan({ plan: { segments: [{ segment_id: 0, shard_hashes: [a] }] } }))).not.toThrow();
-    expect(() => verifyPlanRoots(readPlan({ plan: { file_root: fileRoot } }))).not.toThrow();
+    expect(() => verifyPlanRoots(planOfReply({ plan: { segments: [{ segment_id: 0, shard_hashes: [a] }] } }))).not.toThrow();
+    expect(() => verifyPlanRoots(planOfReply({ plan: { file_root: fileRoot } }))).not.toThrow();
   });
 });
 
@@ -79,7 +80,7 @@ describe('knownShardSources', () => {
   const assignment: ShardPlacement = { segmentId: 2, shardIndex: 3, endpoint: 'https://a.example', shardHash: '', shardCid: 'cid-a' };
 
   it('lists the assigned miner by CID then by hash, then each receipt, without repeats or unusable hosts', () => {
-    const plan = readPlan({
+    const plan = planOfReply({
       plan: {
         segments: [{ segment_id: 2, shard_hashes: ['', '', '', hash] }],
         receipts: [
@@ -105,7 +106,7 @@ describe('knownShardSources', () => {
   });
 
   it('prefers the assignment hash and leaves out an unusable assigned endpoint', () => {
-    const plan = readPlan({ plan: { segments: [{ segment_id: 2, shard_hashes: ['', '', '', hash] }] } });
+    const plan = planOfReply({ plan: { segments: [{ segment_id: 2, shard_hashes: ['', '', '', hash] }] } });
     const own = h('assigned');
     const known = knownShardSources(plan, 2, 3, { ...assignment, endpoint: 'http://10.0.0.1', shardHash: own });
     expect(known).toEqual({ sources: [], shardHash: own, shardCid: 'cid-a' });
@@ -118,7 +119,7 @@ describe('knownShardSources', () => {
       miner_endpoint: `https://r${i}.example`,
       shard_cid: `cid-${i}`,
     }));
-    const plan = readPlan({ plan: { segments: [{ segment_id: 2, shard_hashes: ['', '', '', hash] }], receipts } });
+    const plan = planOfReply({ plan: { segments: [{ segment_id: 2, shard_hashes: ['', '', '', hash] }], receipts } });
     const keys = knownShardSources(plan, 2, 3, assignment).sources.map(shardSourceKey);
     expect(MAX_SOURCES_PER_SHARD).toBeLessThanOrEqual(16);
     expect(keys).toHaveLength(MAX_SOURCES_PER_SHARD);

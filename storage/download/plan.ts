@@ -1,15 +1,11 @@
-// The manifest plan of a stored file as the download reads it: fields under their snake_case or
-// camelCase names, hashes normalised, and the checks made before any shard is fetched (roots,
-// erasure parameters, segment layout).
-import { asRecord, readList, readNumber, readText, type JsonRecord } from '../../client/api/lenient.ts';
+// The manifest plan of a stored file as the download reads it: hashes and endpoints normalised,
+// and the checks made before any shard is fetched (roots, erasure parameters, segment layout).
+import type { ManifestEncryption, ManifestPlacement, ManifestReply } from '../../client/api/manifest-replies.ts';
 import { isUsableMinerEndpoint } from '../../client/http/miner-endpoint.ts';
 import { StorageFormatError } from '../format/errors.ts';
 import { merkleRoot } from '../format/hash.ts';
 import { strip0x } from '../format/segment-crypto.ts';
 import { DownloadError } from './errors.ts';
-
-/** Which name of a field is read first when a manifest carries both. */
-export type NameOrder = 'snake' | 'camel';
 
 export interface ShardPlacement {
   segmentId: number;
@@ -72,71 +68,41 @@ function normalizeEndpoint(value: string): string {
   return value.trim().replace(/\/+$/, '');
 }
 
-function reader(order: NameOrder) {
-  const names = (snake: string, camel: string): [string, string] => (order === 'snake' ? [snake, camel] : [camel, snake]);
-  return {
-    text: (record: JsonRecord, snake: string, camel: string) => readText(record, ...names(snake, camel)),
-    num: (record: JsonRecord, snake: string, camel: string) => readNumber(record, ...names(snake, camel)),
-    list: (record: JsonRecord, snake: string, camel: string) => readList(record, ...names(snake, camel)),
-    hashes: (record: JsonRecord, snake: string, camel: string) =>
-      readList(record, ...names(snake, camel)).map((value) => normalizeHash(typeof value === 'string' ? value : '')),
-  };
+function placements(rows: readonly ManifestPlacement[]): ShardPlacement[] {
+  return rows.map((row) => ({
+    segmentId: row.segmentId,
+    shardIndex: row.shardIndex,
+    endpoint: normalizeEndpoint(row.endpoint),
+    shardHash: normalizeHash(row.shardHash),
+    shardCid: row.shardCid.trim(),
+  }));
 }
 
-function readPlacements(rows: readonly unknown[], endpointSnake: string, endpointCamel: string, order: NameOrder): ShardPlacement[] {
-  const r = reader(order);
-  return rows.map((row) => {
-    const record = asRecord(row);
-    return {
-      segmentId: r.num(record, 'segment_id', 'segmentId'),
-      shardIndex: r.num(record, 'shard_index', 'shardIndex'),
-      endpoint: normalizeEndpoint(r.text(record, endpointSnake, endpointCamel)),
-      shardHash: normalizeHash(r.text(record, 'shard_hash', 'shardHash')),
-      shardCid: r.text(record, 'shard_cid', 'shardCid').trim(),
-    };
-  });
+function encryptionOf(block: ManifestEncryption | null): PlanEncryption | null {
+  if (block === null) return null;
+  return { ...block, keyHash: normalizeHash(block.keyHash), nonceBase64: block.nonceBase64.trim() };
 }
 
-function readEncryption(plan: JsonRecord, order: NameOrder): PlanEncryption | null {
-  const raw = plan['encryption'];
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const block = raw as JsonRecord;
-  const r = reader(order);
+/** The plan of a manifest reply with its hashes and endpoints normalised; a reply without one is refused. */
+export function planOf(manifest: ManifestReply): DownloadPlan {
+  const plan = manifest.plan;
+  if (plan === null) throw corrupt('no plan');
   return {
-    algorithm: readText(block, 'algorithm'),
-    keyHash: normalizeHash(r.text(block, 'key_hash', 'keyHash')),
-    nonceBase64: r.text(block, 'nonce_base64', 'nonceBase64').trim(),
-    plaintextSize: r.num(block, 'plaintext_size', 'plaintextSize'),
-    plaintextSegmentSize: r.num(block, 'plaintext_segment_size', 'plaintextSegmentSize'),
-  };
-}
-
-/** The plan member of a GET /manifests/<intent id> reply; a reply without one is refused. */
-export function readPlan(manifest: unknown, order: NameOrder = 'snake'): DownloadPlan {
-  const raw = asRecord(manifest)['plan'];
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw corrupt('no plan');
-  const plan = raw as JsonRecord;
-  const r = reader(order);
-  const erasure = asRecord(plan['erasure']);
-  return {
-    fileName: r.text(plan, 'file_name', 'fileName'),
-    fileSize: r.num(plan, 'file_size', 'fileSize'),
-    segmentSize: r.num(plan, 'segment_size', 'segmentSize'),
-    fileRoot: normalizeHash(r.text(plan, 'file_root', 'fileRoot')),
-    segmentRoots: r.hashes(plan, 'segment_roots', 'segmentRoots'),
-    dataShards: r.num(erasure, 'data_shards', 'dataShards'),
-    parityShards: r.num(erasure, 'parity_shards', 'parityShards'),
-    segments: r.list(plan, 'segments', 'segments').map((row) => {
-      const record = asRecord(row);
-      return {
-        segmentId: r.num(record, 'segment_id', 'segmentId'),
-        segmentRoot: normalizeHash(r.text(record, 'segment_root', 'segmentRoot')),
-        shardHashes: r.hashes(record, 'shard_hashes', 'shardHashes'),
-      };
-    }),
-    assignments: readPlacements(r.list(plan, 'assignments', 'assignments'), 'endpoint', 'endpoint', order),
-    receipts: readPlacements(r.list(plan, 'receipts', 'receipts'), 'miner_endpoint', 'minerEndpoint', order),
-    encryption: readEncryption(plan, order),
+    fileName: plan.fileName,
+    fileSize: plan.fileSize,
+    segmentSize: plan.segmentSize,
+    fileRoot: normalizeHash(plan.fileRoot),
+    segmentRoots: plan.segmentRoots.map(normalizeHash),
+    dataShards: plan.dataShards,
+    parityShards: plan.parityShards,
+    segments: plan.segments.map((segment) => ({
+      segmentId: segment.segmentId,
+      segmentRoot: normalizeHash(segment.segmentRoot),
+      shardHashes: segment.shardHashes.map(normalizeHash),
+    })),
+    assignments: placements(plan.assignments),
+    receipts: placements(plan.receipts),
+    encryption: encryptionOf(plan.encryption),
   };
 }
 

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { encodeStoredFile } from './testing.ts';
-import { readPlan } from './plan.ts';
+import { readManifest, type NameOrder } from '../../client/api/manifest-replies.ts';
+import { encodeStoredFile, planOfReply } from './testing.ts';
 import { decryptPrivateTextBytes, derivedPlaintextLayout } from './private.ts';
 
 const MiB = 1024 * 1024;
 
 describe('derivedPlaintextLayout', () => {
   const layoutOf = (fileSize: number, segmentSize: number, algorithm = 'AES-256-GCM/segment-v2') => {
-    const plan = readPlan({ plan: { file_size: fileSize, segment_size: segmentSize, encryption: { algorithm } } });
+    const plan = planOfReply({ plan: { file_size: fileSize, segment_size: segmentSize, encryption: { algorithm } } });
     return derivedPlaintextLayout(plan, plan.encryption!);
   };
 
@@ -43,7 +43,7 @@ describe('decryptPrivateTextBytes', () => {
     const source = randomBytes(1000);
     const file = await encodeStoredFile({ intentId: 'text-1', source, fileName: 'note.txt', encrypted: true });
     delete (file.manifest.plan['encryption'] as Record<string, unknown>)['plaintext_size'];
-    const api = { getManifest: async () => file.manifest };
+    const api = { getManifest: async (_id: string, order?: NameOrder) => readManifest(file.manifest, order) };
     const dataKeyBase64 = Buffer.from(file.dataKey as Uint8Array).toString('base64');
     const plain = await decryptPrivateTextBytes(api, 'text-1', { dataKeyBase64, ciphertext: file.stored });
     expect(Buffer.from(plain).equals(source)).toBe(true);
@@ -53,7 +53,7 @@ describe('decryptPrivateTextBytes', () => {
   });
 
   it('refuses a text that is not encrypted', async () => {
-    const api = { getManifest: async () => ({ plan: { file_size: 10 } }) };
+    const api = { getManifest: async () => readManifest({ plan: { file_size: 10 } }) };
     await expect(decryptPrivateTextBytes(api, 't', { dataKeyBase64: '', ciphertext: new Uint8Array(10) })).rejects.toThrow(
       'intent is not encrypted',
     );

@@ -23,7 +23,7 @@ import {
   type SegmentSink,
   type StreamedFile,
 } from './output.ts';
-import { readPlan, type DownloadPlan, type PlanEncryption } from './plan.ts';
+import { planOf, type DownloadPlan, type PlanEncryption } from './plan.ts';
 
 export type PrivateDownloadApi = DownloadApi & Pick<ChainApi, 'downloadIntentBinary' | 'listKeyEnvelopes'>;
 
@@ -55,8 +55,12 @@ interface Sealed {
 const MISSING_LAYOUT = 'manifest is missing the plaintext layout';
 const INCONSISTENT_LAYOUT = 'manifest ciphertext layout is inconsistent';
 
-function encryptedPlan(manifest: unknown): { plan: DownloadPlan; encryption: PlanEncryption } {
-  const plan = readPlan(manifest, 'camel');
+/** Plan and encryption fields are read under their camelCase names first. */
+async function encryptedPlan(
+  api: Pick<ChainApi, 'getManifest'>,
+  intentId: string,
+): Promise<{ plan: DownloadPlan; encryption: PlanEncryption }> {
+  const plan = planOf(await api.getManifest(intentId, 'camel'));
   if (plan.encryption === null) throw new DownloadError('not_encrypted', 'intent is not encrypted');
   return { plan, encryption: plan.encryption };
 }
@@ -218,7 +222,7 @@ export async function downloadPrivateFile(
   intentId: string,
   options: PrivateDownloadOptions,
 ): Promise<DownloadedFile | StreamedFile> {
-  const { plan, encryption } = encryptedPlan(await api.getManifest(intentId));
+  const { plan, encryption } = await encryptedPlan(api, intentId);
   const sealed = await checkedKey(plan, encryption, await dataKeyOf(api, intentId, options));
   const layout = plaintextLayout(sealed, options);
   checkBufferedSize(layout.plainSize, options.sink);
@@ -255,7 +259,7 @@ export async function decryptPrivateTextBytes(
   intentId: string,
   input: PrivateTextInput,
 ): Promise<Uint8Array> {
-  const { plan, encryption } = encryptedPlan(await api.getManifest(intentId));
+  const { plan, encryption } = await encryptedPlan(api, intentId);
   const sealed = await checkedKey(plan, encryption, fromBase64(input.dataKeyBase64));
   const layout = derivedPlaintextLayout(plan, encryption);
   if (input.ciphertext.length !== plan.fileSize) {

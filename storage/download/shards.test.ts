@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { shardHashOf } from '../../devnet/gateway/merkle.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import type { Clock } from '../../client/http/clock.ts';
-import { readPlan, type ShardSource } from './plan.ts';
+import type { ShardSource } from './plan.ts';
+import { planOfReply } from './testing.ts';
 import {
   downloadSegmentShards,
   fetchSource,
@@ -174,7 +175,7 @@ describe('downloadSegmentShards', () => {
   });
 
   it('fetches assigned shards only, stops at k and cancels the rest', async () => {
-    const plan = readPlan({
+    const plan = planOfReply({
       plan: {
         segments: [{ segment_id: 0, shard_hashes: hashes }],
         assignments: [
@@ -210,7 +211,7 @@ describe('downloadSegmentShards', () => {
   });
 
   it('scans the receipts once per shard, however often a manifest lists the same assignment', async () => {
-    const plan = readPlan({
+    const plan = planOfReply({
       plan: {
         segments: [{ segment_id: 0, shard_hashes: hashes }],
         assignments: [...Array.from({ length: 1_000 }, () => assignment(0, 'https://old.example')), assignment(0)],

@@ -3,22 +3,21 @@
 // not landed, and sending it again signs that same sequence, so two can never both land. Once the
 // sequence is past it, no second create goes out until the owner's listing shows the first, or
 // the chain, asked for the create's own transaction hash, says it never had it.
-import { asRecord } from '../../client/api/lenient.ts';
+import type { TxDetail } from '../../client/api/account-replies.ts';
+import type { AccountReply } from '../../client/api/chain-replies.ts';
 import { ApiError, isApiError } from '../../client/http/api-error.ts';
 import type { UploadContext } from './context.ts';
 import type { UploadPlan } from './plan.ts';
 import type { UploadSession } from './session-store.ts';
 
 export interface SequenceApi {
-  getAccount(address: string): Promise<{ raw: unknown }>;
-  getTx(hash: string): Promise<unknown>;
+  getAccount(address: string): Promise<Pick<AccountReply, 'sequence'>>;
+  getTx(hash: string): Promise<Pick<TxDetail, 'code'>>;
 }
 
 /** The account's next sequence as decimal text (the chain's "nonce"); an unreadable reply fails. */
 export async function accountSequence(api: SequenceApi, address: string): Promise<string> {
-  const account = asRecord((await api.getAccount(address)).raw);
-  const value = account['nonce'] ?? account['sequence'];
-  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const text = (await api.getAccount(address)).sequence;
   if (!/^[0-9]+$/.test(text)) throw new ApiError('the account reply carries no sequence', { code: 'invalid_account', retryable: true });
   return BigInt(text).toString();
 }
@@ -49,8 +48,8 @@ function pendingSession(ctx: UploadContext, plan: UploadPlan, sequence: string, 
 /** Whether the chain positively has no accepted transaction with this hash (a 404); a failed read proves nothing. */
 async function neverLanded(api: SequenceApi, txHash: string): Promise<boolean> {
   try {
-    const code = Number(asRecord(await api.getTx(txHash))['code'] ?? 0);
-    return Number.isFinite(code) && code !== 0;
+    const { code } = await api.getTx(txHash);
+    return code !== null && code !== 0;
   } catch (error) {
     return isApiError(error) && error.status === 404;
   }

@@ -38,15 +38,15 @@ export function AgentCreatePanel(p: AgentCreatePanelProps) {
   const id = useId();
   const field = (name: string) => `${id}-${name}`;
   return (
-    <section className="ak-card ak-panel" aria-label={t(locale, 'ak_new_key')}>
-      <div className="ak-head">
-        <h3 className="ak-title">{t(locale, 'ak_new_key')}</h3>
+    <section className="q-card ak-panel" aria-label={t(locale, 'ak_new_key')}>
+      <div className="q-head ak-head">
+        <h3 className="q-title">{t(locale, 'ak_new_key')}</h3>
         <button type="button" className="q-btn" onClick={p.onCollapse}>
           {t(locale, 'common_collapse')}
         </button>
       </div>
       {!p.hasWallet && <p className="ak-error">{t(locale, 'ak_no_wallet')}</p>}
-      <p className="ak-note">{t(locale, 'ak_explainer')}</p>
+      <p className="q-note">{t(locale, 'ak_explainer')}</p>
       <div className="ak-grid">
         <label htmlFor={field('name')}>{t(locale, 'ak_name')}</label>
         <input
@@ -82,7 +82,7 @@ export function AgentCreatePanel(p: AgentCreatePanelProps) {
           onChange={(e) => p.onForm({ total: e.target.value })}
         />
       </div>
-      <p className="ak-caption">
+      <p className="q-note ak-caption">
         {t(locale, 'ak_permissions')} · {form.permissions.length}/{MAX_AGENT_KEY_PERMISSIONS}
       </p>
       <div className="ak-toggles">
@@ -118,8 +118,8 @@ function ScopeSection({ locale, form, collections, onForm }: AgentCreatePanelPro
   const selected = form.scopeMode === 'selected';
   return (
     <div className="ak-scope">
-      <div className="ak-head">
-        <span className="ak-caption">
+      <div className="q-head ak-head">
+        <span className="q-note ak-caption">
           {t(locale, 'ak_scope_section')}:{' '}
           {selected ? tf(locale, 'ak_scope_selected', { count: form.chosen.length }) : t(locale, 'ak_scope_all')}
         </span>
@@ -129,7 +129,7 @@ function ScopeSection({ locale, form, collections, onForm }: AgentCreatePanelPro
       </div>
       {form.expanded && (
         <>
-          <p className="ak-note">{t(locale, 'ak_scope_hint')}</p>
+          <p className="q-note">{t(locale, 'ak_scope_hint')}</p>
           <div className="ak-chips" role="group" aria-label={t(locale, 'ak_scope_section')}>
             <button
               type="button"
@@ -150,7 +150,7 @@ function ScopeSection({ locale, form, collections, onForm }: AgentCreatePanelPro
           </div>
           {selected &&
             (collections.length === 0 ? (
-              <p className="ak-note">{t(locale, 'ak_scope_no_collections')}</p>
+              <p className="q-note">{t(locale, 'ak_scope_no_collections')}</p>
             ) : (
               <div className="ak-chips">
                 {collections.map((c) => {
@@ -169,7 +169,7 @@ function ScopeSection({ locale, form, collections, onForm }: AgentCreatePanelPro
                 })}
               </div>
             ))}
-          {selected && collections.length > 0 && form.chosen.length === 0 && <p className="ak-note">{t(locale, 'ak_scope_pick_hint')}</p>}
+          {selected && collections.length > 0 && form.chosen.length === 0 && <p className="q-note">{t(locale, 'ak_scope_pick_hint')}</p>}
         </>
       )}
     </div>

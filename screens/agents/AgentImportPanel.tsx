@@ -20,10 +20,10 @@ export function AgentImportPanel(p: AgentImportPanelProps) {
   const id = useId();
   const disabled = p.account === null || p.importing;
   return (
-    <section className="ak-card ak-panel" aria-label={t(locale, 'ak_import_title')}>
-      <h3 className="ak-title">{t(locale, 'ak_import_title')}</h3>
-      <p className="ak-note">{t(locale, 'ak_import_hint')}</p>
-      <p className="ak-note">{p.account === null ? t(locale, 'ak_no_wallet') : tf(locale, 'ak_import_account', { account: p.account })}</p>
+    <section className="q-card ak-panel" aria-label={t(locale, 'ak_import_title')}>
+      <h3 className="q-title">{t(locale, 'ak_import_title')}</h3>
+      <p className="q-note">{t(locale, 'ak_import_hint')}</p>
+      <p className="q-note">{p.account === null ? t(locale, 'ak_no_wallet') : tf(locale, 'ak_import_account', { account: p.account })}</p>
       <label className="ak-sr" htmlFor={id}>
         {t(locale, 'ak_key_string')}
       </label>

@@ -25,6 +25,7 @@ import { AgentTokenLimitsDialog } from './AgentTokenLimitsDialog.tsx';
 import { pageAgentServices, type AgentServices } from './services.ts';
 import { useAgentPage, type AgentPage } from './use-agent-page.ts';
 import type { AgentList } from './use-agent-list.ts';
+import '../widgets/widgets.css';
 import './agents.css';
 
 type CopyButton = 'box' | 'flow';
@@ -96,11 +97,11 @@ export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices
         />
       )}
       {panel === 'import' && <ImportSection {...p} services={services} list={list} onStored={() => void list.load()} />}
-      <section className="ak-card">
-        <div className="ak-head">
+      <section className="q-card">
+        <div className="q-head ak-head">
           <div>
-            <h2 className="ak-title">{t(locale, 'ak_title')}</h2>
-            <p className="ak-sub">
+            <h2 className="q-title">{t(locale, 'ak_title')}</h2>
+            <p className="q-note">
               {wallet === undefined ? t(locale, 'ak_no_wallet') : `${wallet.name} · ${shortAddress(wallet.address)}`}
             </p>
           </div>

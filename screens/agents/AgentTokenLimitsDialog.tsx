@@ -50,8 +50,8 @@ export function AgentTokenLimitsDialog(p: AgentTokenLimitsDialogProps) {
         {!p.agentActive && <p className="ak-error">{t(locale, 'ak_tokens_err_key')}</p>}
         {s.loadError !== '' && <p className="ak-error">{s.loadError}</p>}
         <section className="ak-token-section">
-          <h4 className="ak-subtitle">{t(locale, 'ak_tokens_mode')}</h4>
-          <p className="ak-note">{t(locale, all ? 'ak_tokens_mode_all_note' : 'ak_tokens_mode_whitelist_note')}</p>
+          <h4 className="q-subtitle">{t(locale, 'ak_tokens_mode')}</h4>
+          <p className="q-note">{t(locale, all ? 'ak_tokens_mode_all_note' : 'ak_tokens_mode_whitelist_note')}</p>
           <button
             type="button"
             className={all ? 'q-btn' : 'q-btn q-btn-danger'}
@@ -63,15 +63,15 @@ export function AgentTokenLimitsDialog(p: AgentTokenLimitsDialogProps) {
           </button>
         </section>
         <section className="ak-token-section">
-          <h4 className="ak-subtitle">{t(locale, 'ak_tokens')}</h4>
-          <p className="ak-note">{t(locale, 'ak_tokens_no_approve')}</p>
+          <h4 className="q-subtitle">{t(locale, 'ak_tokens')}</h4>
+          <p className="q-note">{t(locale, 'ak_tokens_no_approve')}</p>
           <TokenPicker {...p} s={s} />
-          {s.loaded === null ? <p className="ak-note">{t(locale, 'ak_tokens_token_load_first')}</p> : <LimitFields {...p} s={s} />}
+          {s.loaded === null ? <p className="q-note">{t(locale, 'ak_tokens_token_load_first')}</p> : <LimitFields {...p} s={s} />}
         </section>
         <section className="ak-token-section">
-          <h4 className="ak-subtitle">{t(locale, 'ak_tokens_list')}</h4>
+          <h4 className="q-subtitle">{t(locale, 'ak_tokens_list')}</h4>
           {(s.policy?.policies ?? []).length === 0 ? (
-            <p className="ak-note">{t(locale, 'ak_tokens_empty')}</p>
+            <p className="q-note">{t(locale, 'ak_tokens_empty')}</p>
           ) : (
             <ul className="ak-token-list">
               {(s.policy?.policies ?? []).map((policy) => (
@@ -90,7 +90,7 @@ export function AgentTokenLimitsDialog(p: AgentTokenLimitsDialogProps) {
             </ul>
           )}
         </section>
-        <p className="ak-note">{t(locale, 'ak_tokens_note')}</p>
+        <p className="q-note">{t(locale, 'ak_tokens_note')}</p>
         {s.error !== '' && (
           <p className="q-modal-error" role="alert">
             {s.error}
@@ -149,8 +149,8 @@ function TokenPicker({ locale, s }: AgentTokenLimitsDialogProps & { s: TokenLimi
   const disabled = s.busy !== '' || s.loadingToken;
   return (
     <div className="ak-picker">
-      <h5 className="ak-caption">{t(locale, 'ak_tokens_pick')}</h5>
-      <p className="ak-note">{t(locale, s.held.length === 0 ? 'ak_tokens_pick_empty' : 'ak_tokens_pick_note')}</p>
+      <h5 className="q-note ak-caption">{t(locale, 'ak_tokens_pick')}</h5>
+      <p className="q-note">{t(locale, s.held.length === 0 ? 'ak_tokens_pick_empty' : 'ak_tokens_pick_note')}</p>
       {s.held.length > 0 && (
         <div className="ak-chips">
           {s.held.map((h) => {
@@ -225,7 +225,7 @@ function LimitFields({ locale, agentActive, s }: AgentTokenLimitsDialogProps & {
           onChange={(e) => s.setDaily(e.target.value)}
         />
       </div>
-      <p className="ak-note">{tf(locale, 'ak_tokens_limit_hint', { decimals: loaded.decimals })}</p>
+      <p className="q-note">{tf(locale, 'ak_tokens_limit_hint', { decimals: loaded.decimals })}</p>
       <button type="button" className="q-btn q-btn-primary" disabled={busy || !agentActive} onClick={() => void s.saveTokenLimits()}>
         {s.busy === 'save' ? <Spinner /> : <Check size={14} aria-hidden="true" />}
         {t(locale, s.busy === 'save' ? 'ak_tokens_busy_save' : 'ak_tokens_save')}

@@ -26,6 +26,7 @@ import { StorageOrderId } from '../widgets/StorageOrderId.tsx';
 import type { DataViewProps } from '../shell/screen-props.ts';
 import { BUNDLE_LIST_MAX, bundleNames, dasLine, detailActions, detailGrid, healthGrid, repairLine, topUpWeiLine } from './data-detail.ts';
 import { Markdown } from './Markdown.tsx';
+import '../widgets/widgets.css';
 import './data.css';
 
 /** The stored-files page: unfinished uploads, search and list on the left, the selected file on the right. */
@@ -42,14 +43,14 @@ export function DataView(p: DataViewProps) {
   };
   const showUnfinished = p.unfinishedIntents.length > 0 || p.unfinishedLoading;
   return (
-    <div className="d-columns">
-      <section className="d-card">
+    <div className="q-columns d-columns">
+      <section className="q-card">
         <h3 className="d-title">{t(locale, 'data_assets')}</h3>
         <input ref={picker} type="file" className="d-hidden" aria-label={t(locale, 'data_unfinished_resume')} onChange={onPicked} />
         {showUnfinished && (
           <div className="d-section" data-testid="unfinished">
-            <div className="d-head">
-              <h4 className="d-subtitle">{tf(locale, 'data_unfinished_title', { count: p.unfinishedIntents.length })}</h4>
+            <div className="q-head">
+              <h4 className="q-subtitle">{tf(locale, 'data_unfinished_title', { count: p.unfinishedIntents.length })}</h4>
               <button
                 type="button"
                 className="q-icon-btn"
@@ -60,7 +61,7 @@ export function DataView(p: DataViewProps) {
                 <RefreshCw size={14} className={p.unfinishedLoading ? 'q-spin' : ''} aria-hidden="true" />
               </button>
             </div>
-            <p className="d-note">{t(locale, 'data_unfinished_hint')}</p>
+            <p className="q-note">{t(locale, 'data_unfinished_hint')}</p>
             <ul className="d-list">
               {p.unfinishedIntents.map((u) => (
                 <li key={u.intentId} className="d-item">
@@ -108,7 +109,7 @@ export function DataView(p: DataViewProps) {
         </label>
         <AssetList locale={locale} assets={p.assets} selectedAsset={p.selectedAsset ?? null} onSelect={p.onSelect} />
       </section>
-      <section className="d-card">
+      <section className="q-card">
         {p.selectedAsset === undefined ? (
           <EmptyState title={t(locale, 'data_pick_file')} body={t(locale, 'data_pick_file_body')} />
         ) : (
@@ -135,7 +136,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
   const weiLine = topUpWeiLine(p.topUpAmount);
   return (
     <>
-      <div className="d-head">
+      <div className="q-head">
         <div className="d-item-main">
           <h3 className="d-title">
             <FileLock size={16} aria-hidden="true" />
@@ -146,7 +147,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
       </div>
       {p.textPreview !== null && (
         <div className="d-section">
-          <h4 className="d-subtitle">
+          <h4 className="q-subtitle">
             {previewKind === 'text' ? (locale === 'zh' ? '文字' : 'Text') : locale === 'zh' ? '简介' : 'Description'}
           </h4>
           {typeof p.textPreview['error'] === 'string' && p.textPreview['error'] !== '' ? (
@@ -193,7 +194,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
                 <Coins size={14} aria-hidden="true" />
                 {t(locale, 'data_topup')}
               </button>
-              {weiLine !== '' && <span className="d-note">{weiLine}</span>}
+              {weiLine !== '' && <span className="q-note">{weiLine}</span>}
             </div>
           ) : (
             <div className="d-inline-row">
@@ -268,7 +269,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
               {t(locale, 'data_transfer')}
             </button>
           </div>
-          <p className="d-note">
+          <p className="q-note">
             {p.decryptorCount === null ? t(locale, 'data_not_read') : tf(locale, 'data_transfer_hint', { 0: p.decryptorCount + 1 })}
           </p>
         </div>
@@ -281,21 +282,21 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
       </div>
       {bundle.length > 0 && (
         <div className="d-section">
-          <h4 className="d-subtitle">{tf(locale, 'data_bundle_contents', { count: bundle.length })}</h4>
+          <h4 className="q-subtitle">{tf(locale, 'data_bundle_contents', { count: bundle.length })}</h4>
           {bundle.slice(0, BUNDLE_LIST_MAX).map((name, i) => (
             <span key={`${i}:${name}`} className="d-mono">
               {name}
             </span>
           ))}
           {bundle.length > BUNDLE_LIST_MAX && (
-            <span className="d-note">{tf(locale, 'data_bundle_more', { count: bundle.length - BUNDLE_LIST_MAX })}</span>
+            <span className="q-note">{tf(locale, 'data_bundle_more', { count: bundle.length - BUNDLE_LIST_MAX })}</span>
           )}
         </div>
       )}
       {asset.expiresAtUnix ? <AssetLifeMeter locale={locale} createdAt={asset.createdAt} expiresAt={asset.expiresAtUnix} /> : null}
       {(p.health !== null || p.repairTasks.length > 0) && (
         <div className="d-section" data-testid="health">
-          <h4 className="d-subtitle">{t(locale, 'data_health_title')}</h4>
+          <h4 className="q-subtitle">{t(locale, 'data_health_title')}</h4>
           {p.health !== null && (
             <div className="d-grid">
               {healthGrid(locale, p.health).map((d) => (
@@ -305,7 +306,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
           )}
           {p.repairTasks.length > 0 && (
             <>
-              <span className="d-subtitle">{tf(locale, 'data_repair_tasks', { n: p.repairTasks.length })}</span>
+              <span className="q-subtitle">{tf(locale, 'data_repair_tasks', { n: p.repairTasks.length })}</span>
               {p.repairTasks.map((task, i) => (
                 <span key={String(task['task_id'] ?? i)} className="d-mono">
                   {repairLine(task)}
@@ -318,14 +319,14 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
               {p.dasBusy ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <RefreshCw size={14} aria-hidden="true" />}
               {t(locale, 'data_das')}
             </button>
-            {p.das !== null && <span className="d-note">{dasLine(locale, p.das)}</span>}
+            {p.das !== null && <span className="q-note">{dasLine(locale, p.das)}</span>}
           </div>
         </div>
       )}
       {asset.access === 'private' && asset.dataKeyBase64 ? <DataKeyBox locale={locale} dataKey={asset.dataKeyBase64} /> : null}
       <div className="d-section">
         <div className="d-inline-row">
-          <span className="d-note">{t(locale, 'data_receive_body')}</span>
+          <span className="q-note">{t(locale, 'data_receive_body')}</span>
           {p.receivingOn === true ? (
             <span className="d-badge d-ok">{t(locale, 'data_receive_on')}</span>
           ) : p.receivingOn === false ? (

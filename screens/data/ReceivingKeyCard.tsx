@@ -1,6 +1,7 @@
 import { Loader2, RadioTower } from 'lucide-react';
 import { t } from '../../app/i18n/catalog.ts';
 import type { ReceivingKeyCardProps } from '../shell/screen-props.ts';
+import '../widgets/widgets.css';
 import './data.css';
 
 /** Whether the selected wallet has published its receiving key, with the button that publishes it. */
@@ -8,14 +9,14 @@ export function ReceivingKeyCard({ locale, wallet, status, error, busy, onRegist
   const address = wallet?.address ?? '';
   const badge = status === true ? 'data_receiving_on' : status === false ? 'data_receiving_off' : 'data_reading';
   return (
-    <section className="d-card" aria-label={t(locale, 'data_receiving_title')}>
-      <div className="d-head">
+    <section className="q-card" aria-label={t(locale, 'data_receiving_title')}>
+      <div className="q-head">
         <h3 className="d-title">{t(locale, 'data_receiving_title')}</h3>
         <span className={status === true ? 'd-badge d-ok' : 'd-badge'}>{t(locale, badge)}</span>
       </div>
-      <p className="d-note">{t(locale, 'data_receiving_note')}</p>
+      <p className="q-note">{t(locale, 'data_receiving_note')}</p>
       {error !== '' && <p className="d-error">{error}</p>}
-      {address === '' && <p className="d-note">{t(locale, 'err_keyring_locked')}</p>}
+      {address === '' && <p className="q-note">{t(locale, 'err_keyring_locked')}</p>}
       {status !== true && (
         <div className="d-row-actions">
           <button

@@ -5,6 +5,7 @@ import { t, tf, type MessageKey } from '../../app/i18n/catalog.ts';
 import type { UploadTask } from '../../storage/queue/types.ts';
 import type { UploadTasksViewProps } from '../shell/screen-props.ts';
 import { groupOf, TASK_GROUPS, taskActions, taskPercent, uploadStatusLabel, type TaskAction } from './upload-tasks.ts';
+import '../widgets/widgets.css';
 import './data.css';
 
 const ACTION_KEYS: Record<TaskAction, MessageKey> = {
@@ -42,8 +43,8 @@ export function UploadTasksView(p: UploadTasksViewProps) {
   };
 
   return (
-    <div className="d-columns">
-      <section className="d-card">
+    <div className="q-columns d-columns">
+      <section className="q-card">
         <input ref={picker} type="file" className="d-hidden" aria-label={t(locale, 'uploads_action_reselect')} onChange={onPicked} />
         {tasks.length === 0 ? (
           <div className="q-empty">
@@ -59,7 +60,7 @@ export function UploadTasksView(p: UploadTasksViewProps) {
             if (inGroup.length === 0) return null;
             return (
               <div key={group} className="d-section" data-group={group}>
-                <h4 className="d-subtitle">{t(locale, key)}</h4>
+                <h4 className="q-subtitle">{t(locale, key)}</h4>
                 <ul className="d-list">
                   {inGroup.map((task) => (
                     <li key={task.id} className="d-item" data-task={task.id}>
@@ -105,13 +106,13 @@ export function UploadTasksView(p: UploadTasksViewProps) {
           })
         )}
       </section>
-      <aside className="d-card">
+      <aside className="q-card">
         <h3 className="d-title">
           <CloudUpload size={16} aria-hidden="true" />
           {t(locale, 'uploads_total')}
         </h3>
         <strong>{tasks.length}</strong>
-        <p className="d-note">{t(locale, 'page_sub_data_uploads')}</p>
+        <p className="q-note">{t(locale, 'page_sub_data_uploads')}</p>
       </aside>
     </div>
   );

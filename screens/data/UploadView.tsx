@@ -8,6 +8,7 @@ import { TEXT_INTENT_MAX_BYTES } from '../../storage/upload/upload.ts';
 import type { UploadViewProps } from '../shell/screen-props.ts';
 import { Markdown } from './Markdown.tsx';
 import { canStartUpload, formHint, mergeFiles, textOverLimit, utf8Length } from './upload-form.ts';
+import '../widgets/widgets.css';
 import './data.css';
 
 const bilingual = (zh: boolean, zhText: string, enText: string) => (zh ? zhText : enText);
@@ -39,7 +40,7 @@ export function UploadView(p: UploadViewProps) {
   const start = canStartUpload({ hasWallet: p.selectedWallet !== undefined, fileCount: n, text: p.text, busy: p.busy });
 
   return (
-    <section className="d-card" aria-label={t(locale, 'up_title')}>
+    <section className="q-card" aria-label={t(locale, 'up_title')}>
       <input ref={p.fileInputRef} type="file" multiple className="d-hidden" aria-label={t(locale, 'up_pick_title')} onChange={onPicked} />
       <button
         type="button"
@@ -54,12 +55,12 @@ export function UploadView(p: UploadViewProps) {
       >
         <HardDrive size={28} aria-hidden="true" />
         <strong>{n === 0 ? t(locale, 'up_pick_title') : n === 1 ? files[0]?.name : tf(locale, 'up_files_count', { count: n })}</strong>
-        <span className="d-note">{n === 0 ? t(locale, 'up_pick_hint') : formatSize(total)}</span>
+        <span className="q-note">{n === 0 ? t(locale, 'up_pick_hint') : formatSize(total)}</span>
       </button>
 
       {n > 1 && (
         <div className="d-section">
-          <h4 className="d-subtitle">{t(locale, 'up_picked_title')}</h4>
+          <h4 className="q-subtitle">{t(locale, 'up_picked_title')}</h4>
           <ul className="d-list">
             {files.map((file, index) => (
               <li key={`${file.name}:${file.size}:${index}`} className="d-inline-row">
@@ -76,7 +77,7 @@ export function UploadView(p: UploadViewProps) {
       )}
 
       <div className="d-section">
-        <h4 className="d-subtitle">
+        <h4 className="q-subtitle">
           {n === 0 ? bilingual(zh, '文字（可选）', 'Text (optional)') : bilingual(zh, '简介（可选）', 'Description (optional)')}
         </h4>
         {showPreview ? (
@@ -107,7 +108,7 @@ export function UploadView(p: UploadViewProps) {
             </button>
           )}
         </div>
-        <p className="d-note">
+        <p className="q-note">
           {n === 0
             ? bilingual(
                 zh,
@@ -123,7 +124,7 @@ export function UploadView(p: UploadViewProps) {
       </div>
 
       <div className="d-section">
-        <h4 className="d-subtitle">{t(locale, 'up_title')}</h4>
+        <h4 className="q-subtitle">{t(locale, 'up_title')}</h4>
         <div className="d-segmented" role="group" aria-label={t(locale, 'data_encryption')}>
           <button
             type="button"
@@ -165,7 +166,7 @@ export function UploadView(p: UploadViewProps) {
             {t(locale, 'up_form_separate')}
           </button>
         </div>
-        <p className="d-note">{formHint(locale, n, p.uploadForm)}</p>
+        <p className="q-note">{formHint(locale, n, p.uploadForm)}</p>
 
         <label className="d-field">
           {t(locale, 'up_duration')}
@@ -189,7 +190,7 @@ export function UploadView(p: UploadViewProps) {
             ))}
           </select>
         </label>
-        {p.collections.length === 0 && <p className="d-note">{t(locale, 'up_no_collections')}</p>}
+        {p.collections.length === 0 && <p className="q-note">{t(locale, 'up_no_collections')}</p>}
         {p.uploadAccess === 'public' && p.collectionId !== '' && <p className="d-hint">{t(locale, 'up_collection_public_note')}</p>}
 
         <div className="d-cost">

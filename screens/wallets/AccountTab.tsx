@@ -59,7 +59,7 @@ export interface AccountTabProps {
 
 export function AccountTab(props: AccountTabProps) {
   return (
-    <div className="w-columns">
+    <div className="q-columns">
       <ManageCard {...props} />
       <AssetsCard {...props} />
     </div>
@@ -104,8 +104,8 @@ function ManageCard(props: AccountTabProps) {
   );
 
   return (
-    <section className="w-card" aria-label={t(locale, 'wallet_manage')}>
-      <h2 className="w-card-title">{t(locale, 'wallet_manage')}</h2>
+    <section className="q-card" aria-label={t(locale, 'wallet_manage')}>
+      <h2 className="q-title">{t(locale, 'wallet_manage')}</h2>
       <div className="w-field">
         <label htmlFor="w-wallet-name">{t(locale, 'wallet_name_field')}</label>
         <input id="w-wallet-name" className="w-input" value={props.walletName} onChange={(e) => props.onWalletName(e.target.value)} />
@@ -135,7 +135,7 @@ function ManageCard(props: AccountTabProps) {
           </button>
         </div>
       </div>
-      <h3 className="w-card-title">{t(locale, 'wallet_local_title')}</h3>
+      <h3 className="q-title">{t(locale, 'wallet_local_title')}</h3>
       {props.revealError !== '' && (
         <p className="q-error-line" role="alert">
           {props.revealError}
@@ -325,8 +325,8 @@ function AssetsCard(props: AccountTabProps) {
   const account = data.account;
   const held = heldTokens(props.tokens);
   return (
-    <section className="w-card" aria-label={t(locale, 'wallet_assets')}>
-      <h2 className="w-card-title">{t(locale, 'wallet_assets')}</h2>
+    <section className="q-card" aria-label={t(locale, 'wallet_assets')}>
+      <h2 className="q-title">{t(locale, 'wallet_assets')}</h2>
       {selected === undefined ? (
         <EmptyState title={t(locale, 'wallet_none_title')} body={t(locale, 'wallet_none_body_funds')} />
       ) : (
@@ -388,8 +388,8 @@ function AssetsCard(props: AccountTabProps) {
               </div>
             </div>
           )}
-          <div className="w-heading">
-            <h3 className="w-card-title">{t(locale, 'wallet_tokens')}</h3>
+          <div className="q-head">
+            <h3 className="q-title">{t(locale, 'wallet_tokens')}</h3>
             <button type="button" className="w-link" onClick={() => props.onOpenTab('tokens')}>
               {t(locale, 'wallet_tokens_manage')}
             </button>

@@ -23,8 +23,8 @@ export interface ContactsTabProps {
 export function ContactsTab(props: ContactsTabProps) {
   const { locale, contacts } = props;
   return (
-    <section className="w-card" aria-label={t(locale, 'contacts_title')}>
-      <h2 className="w-card-title">{t(locale, 'contacts_title')}</h2>
+    <section className="q-card" aria-label={t(locale, 'contacts_title')}>
+      <h2 className="q-title">{t(locale, 'contacts_title')}</h2>
       {contacts.length === 0 ? (
         <p className="w-muted">
           {t(locale, 'contacts_empty_title')} · {t(locale, 'contacts_empty')}

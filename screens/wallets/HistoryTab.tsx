@@ -33,8 +33,8 @@ export interface HistoryTabProps {
 
 export function HistoryTab({ locale, chainUrl, address, txs, state, onFilter, onToggle, onCopyHash }: HistoryTabProps) {
   return (
-    <section className="w-card" aria-label={t(locale, 'wallet_history')}>
-      <h2 className="w-card-title">{t(locale, 'wallet_history')}</h2>
+    <section className="q-card" aria-label={t(locale, 'wallet_history')}>
+      <h2 className="q-title">{t(locale, 'wallet_history')}</h2>
       {txs.length === 0 ? (
         <p className="w-muted">{t(locale, 'wallet_history_empty')}</p>
       ) : (

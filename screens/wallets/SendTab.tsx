@@ -100,8 +100,8 @@ export function SendTab(props: SendTabProps) {
       : t(locale, 'wallet_send_button');
   const pending = form.pending;
   return (
-    <section className="w-card" aria-label={t(locale, 'wallet_send')}>
-      <h2 className="w-card-title">{t(locale, 'wallet_send')}</h2>
+    <section className="q-card" aria-label={t(locale, 'wallet_send')}>
+      <h2 className="q-title">{t(locale, 'wallet_send')}</h2>
       <RecipientField
         id="w-send-to"
         locale={locale}
@@ -137,7 +137,7 @@ export function SendTab(props: SendTabProps) {
         recipient={form.recipient}
         onPick={form.setRecipient}
       />
-      <p className="w-note">
+      <p className="q-note">
         {t(locale, 'wallet_send_fee')}: ≈ {formatTokenAmount(fee.totalWei)} · {t(locale, 'wallet_fee_note')}
       </p>
       <button

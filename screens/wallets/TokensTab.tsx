@@ -52,8 +52,8 @@ export interface TokensTabProps {
 export function TokensTab(props: TokensTabProps) {
   const { locale } = props;
   return (
-    <section className="w-card" aria-label={t(locale, 'wallet_tokens')}>
-      <h2 className="w-card-title">{t(locale, 'wallet_tokens')}</h2>
+    <section className="q-card" aria-label={t(locale, 'wallet_tokens')}>
+      <h2 className="q-title">{t(locale, 'wallet_tokens')}</h2>
       <TokenList {...props} />
       {props.target !== null && props.wallet !== undefined && <TokenSendForm {...props} wallet={props.wallet} target={props.target} />}
       {props.form.outcome !== null && (
@@ -66,7 +66,7 @@ export function TokensTab(props: TokensTabProps) {
           onClose={props.form.closeOutcome}
         />
       )}
-      <p className="w-note">{t(locale, 'wallet_tokens_note')}</p>
+      <p className="q-note">{t(locale, 'wallet_tokens_note')}</p>
       <AddTokenForm {...props} />
     </section>
   );
@@ -185,7 +185,7 @@ function TokenSendForm(props: TokensTabProps & { wallet: WalletRecord; target: T
   const pending = form.pending;
   return (
     <div className="w-subcard">
-      <h3 className="w-card-title">
+      <h3 className="q-title">
         {t(locale, 'wallet_token_send')} · {target.symbol}
       </h3>
       <RecipientField
@@ -215,7 +215,7 @@ function TokenSendForm(props: TokensTabProps & { wallet: WalletRecord; target: T
         recipient={form.recipient}
         onPick={form.setRecipient}
       />
-      <p className="w-note">{t(locale, 'wallet_token_gas_note')}</p>
+      <p className="q-note">{t(locale, 'wallet_token_gas_note')}</p>
       <button type="button" className="q-btn q-btn-primary" disabled={form.resolving || form.sending} onClick={() => void prepare()}>
         {form.resolving || form.sending ? <Spinner /> : <Send size={16} aria-hidden="true" />}
         {label}

@@ -19,6 +19,7 @@ import { pageWalletServices, type WalletServices } from './services.ts';
 import { TokensTab, type TokenSendTarget } from './TokensTab.tsx';
 import { useSendForm } from './useSendForm.ts';
 import { useWalletData } from './useWalletData.ts';
+import '../widgets/widgets.css';
 import './wallets.css';
 
 export type WalletTab = 'account' | 'send' | 'tokens' | 'history' | 'contacts';

@@ -9,17 +9,13 @@ import type { ResultOutcome } from '../../app/dialogs/op-flow.ts';
 import { formatTokenQuantity, shortAddress } from '../../app/format/format.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import type { Contact, CustomToken, WalletRecord } from '../../app/state/types.ts';
-import { contactName } from '../../app/wallet/contacts.ts';
-import { walletDisplayName } from '../../app/wallet/groups.ts';
 import { sendTokenTransfer, tokenSendFailureText } from '../../app/wallet/send.ts';
 import { tokenAddRefusal, type TokenEntry } from '../../app/wallet/tokens.ts';
 import { prepareTokenSend, type PendingTransfer } from '../../app/wallet/transfer-rules.ts';
 import { describeError } from '../../app/wording/errors.ts';
-import { ConfirmDialog } from '../dialogs/ConfirmDialog.tsx';
 import { Spinner } from '../dialogs/parts.tsx';
-import { ResultDialog } from '../dialogs/ResultDialog.tsx';
 import type { Copier } from '../widgets/useCopy.ts';
-import { PayeeRows, RecipientField } from './RecipientFields.tsx';
+import { SendOutcome, TransferForm } from './TransferForm.tsx';
 import type { WalletServices } from './services.ts';
 import type { SendForm } from './useSendForm.ts';
 
@@ -56,16 +52,7 @@ export function TokensTab(props: TokensTabProps) {
       <h2 className="q-title">{t(locale, 'wallet_tokens')}</h2>
       <TokenList {...props} />
       {props.target !== null && props.wallet !== undefined && <TokenSendForm {...props} wallet={props.wallet} target={props.target} />}
-      {props.form.outcome !== null && (
-        <ResultDialog
-          outcome={props.form.outcome}
-          hashLabel={t(locale, 'wallet_tx_hash')}
-          copied={props.copier.isCopied('ts-hash')}
-          onCopy={() => void props.copier.copy(props.form.outcome?.hash ?? '', { key: 'ts-hash' })}
-          closeLabel={t(locale, 'wallet_dialog_close')}
-          onClose={props.form.closeOutcome}
-        />
-      )}
+      <SendOutcome locale={locale} form={props.form} copier={props.copier} copyKey="ts-hash" />
       <p className="q-note">{t(locale, 'wallet_tokens_note')}</p>
       <AddTokenForm {...props} />
     </section>
@@ -115,22 +102,6 @@ function TokenList({ locale, tokens, onTarget, onRemoveToken, form }: TokensTabP
 
 function TokenSendForm(props: TokensTabProps & { wallet: WalletRecord; target: TokenSendTarget }) {
   const { locale, wallet, target, form, services } = props;
-  const hasKey = wallet.privateKey !== '';
-  const prepare = () =>
-    form.prepare(
-      () =>
-        prepareTokenSend({
-          walletAddress: wallet.address,
-          hasKey,
-          recipient: form.recipient,
-          amount: form.amount,
-          contactName: (address) => contactName(props.contacts, address),
-          lookup: (label) => services.lookupName(props.chainUrl, label),
-          onResolving: form.setResolving,
-        }),
-      (key) => t(locale, key),
-    );
-
   const run = async (pending: PendingTransfer): Promise<ResultOutcome> => {
     try {
       const result = await sendTokenTransfer(
@@ -177,77 +148,29 @@ function TokenSendForm(props: TokensTabProps & { wallet: WalletRecord; target: T
     }
   };
 
-  const label = form.resolving
-    ? t(locale, 'wallet_resolving_name')
-    : form.sending
-      ? t(locale, 'wallet_sending')
-      : t(locale, 'wallet_token_send_button');
-  const pending = form.pending;
   return (
     <div className="w-subcard">
       <h3 className="q-title">
         {t(locale, 'wallet_token_send')} · {target.symbol}
       </h3>
-      <RecipientField
-        id="w-token-to"
+      <TransferForm
         locale={locale}
-        value={form.recipient}
-        onChange={form.setRecipient}
-        onError={form.setError}
-        bridge={services.bridge}
-      />
-      <div className="w-field">
-        <label htmlFor="w-token-amount">{t(locale, 'wallet_token_amount')}</label>
-        <input
-          id="w-token-amount"
-          className="w-input"
-          inputMode="decimal"
-          placeholder="0.00"
-          value={form.amount}
-          onChange={(e) => form.setAmount(e.target.value)}
-        />
-      </div>
-      <PayeeRows
-        locale={locale}
-        contacts={props.contacts}
+        chainUrl={props.chainUrl}
+        wallet={wallet}
         wallets={props.wallets}
-        selectedWallet={wallet}
-        recipient={form.recipient}
-        onPick={form.setRecipient}
+        contacts={props.contacts}
+        form={form}
+        services={services}
+        ids="w-token"
+        amountLabel={t(locale, 'wallet_token_amount')}
+        sendLabel={t(locale, 'wallet_token_send_button')}
+        note={t(locale, 'wallet_token_gas_note')}
+        check={prepareTokenSend}
+        run={run}
+        confirmTitle={`${t(locale, 'wallet_confirm_token_title')} · ${target.symbol}`}
+        confirmNote={t(locale, 'wallet_token_gas_note')}
+        confirmRows={(pending) => [{ label: t(locale, 'wallet_confirm_amount'), value: `${pending.amount} ${target.symbol}` }]}
       />
-      <p className="q-note">{t(locale, 'wallet_token_gas_note')}</p>
-      <button type="button" className="q-btn q-btn-primary" disabled={form.resolving || form.sending} onClick={() => void prepare()}>
-        {form.resolving || form.sending ? <Spinner /> : <Send size={16} aria-hidden="true" />}
-        {label}
-      </button>
-      {form.error !== '' && (
-        <p className="q-error-line" role="alert">
-          {form.error}
-        </p>
-      )}
-      {pending !== null && (
-        <ConfirmDialog
-          title={`${t(locale, 'wallet_confirm_token_title')} · ${target.symbol}`}
-          rows={[
-            { label: t(locale, 'wallet_confirm_from'), value: `${walletDisplayName(wallet, locale)} · ${shortAddress(wallet.address)}` },
-            {
-              label: t(locale, 'wallet_confirm_to'),
-              value: pending.name === undefined ? pending.to : `${pending.name} · ${pending.to}`,
-              mono: true,
-            },
-            { label: t(locale, 'wallet_confirm_amount'), value: `${pending.amount} ${target.symbol}` },
-          ]}
-          note={t(locale, 'wallet_token_gas_note')}
-          confirmLabel={t(locale, 'wallet_confirm_send')}
-          cancelLabel={t(locale, 'wallet_confirm_cancel')}
-          busyLabel={t(locale, 'wallet_sending')}
-          busy={form.sending}
-          onConfirm={() => {
-            if (hasKey) form.confirm(run);
-          }}
-          onCancel={form.cancel}
-        />
-      )}
     </div>
   );
 }

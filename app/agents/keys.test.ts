@@ -207,6 +207,10 @@ const chain = (over: Partial<ChainAgentKey> = {}): ChainAgentKey => ({
   permissions: ['transfer_funds'],
   dataScope: [],
   hasDataGrant: true,
+  agentPub: '',
+  escrowedAgentEncKey: '',
+  escrowNonce: '',
+  escrowAlgorithm: '',
   ...over,
 });
 const LONG = encodeAgentKey({ master: MASTER, signingPrivateKey: SIGNING, encryptionPrivateKey: ENCRYPTION });

@@ -28,6 +28,10 @@ const record = (over: Partial<ChainAgentKey> = {}): ChainAgentKey => ({
   permissions: [],
   dataScope: [],
   hasDataGrant: true,
+  agentPub: '',
+  escrowedAgentEncKey: '',
+  escrowNonce: '',
+  escrowAlgorithm: '',
   ...over,
 });
 

@@ -3,7 +3,7 @@
 // the manual publication of the receiving key. Each confirms in the operation dialog, then runs as a
 // chain write in one slot of the operation queue.
 import { parseZorToWei, weiToBigInt } from '../../client/amounts/amounts.ts';
-import { asRecord, readText } from '../../client/api/lenient.ts';
+import type { IntentView } from '../../client/api/intent-replies.ts';
 import { isCheckedAddress } from '../../client/encoding/address.ts';
 import { addressToBech32 } from '../../client/encoding/bech32.ts';
 import { msgPermanentFundTopUp, msgRenewDeal, msgTerminateDeal } from '../../client/messages/storage.ts';
@@ -38,10 +38,10 @@ export function durationLabel(locale: Locale, seconds: number): string {
 
 const failedSend = (ctx: DataContext) => (error: unknown) => friendlySendError(describeError(error, ctx.locale()), ctx.locale());
 
-/** A `getWire` of the intent that never fails: the reads that only enrich a message. */
-async function intentReply(ctx: DataContext, intentId: string): Promise<Record<string, unknown> | null> {
+/** The intent's record, or null when it cannot be read: the reads that only enrich a message. */
+async function intentReply(ctx: DataContext, intentId: string): Promise<IntentView | null> {
   try {
-    return asRecord((await ctx.api().getIntent(intentId)).raw);
+    return await ctx.api().getIntent(intentId);
   } catch {
     return null;
   }
@@ -108,8 +108,8 @@ export function confirmRenewDeal(ctx: DataContext, asset: AssetRecord | undefine
       (wallet) => [msgRenewDeal(owner(wallet), asset.intentId, duration)],
       async () => {
         const reply = await intentReply(ctx, asset.intentId);
-        const chainExpiry = Number(reply?.['expires_at_unix'] ?? 0);
-        const expiry = Number.isFinite(chainExpiry) && chainExpiry > 0 ? chainExpiry : (asset.expiresAtUnix ?? 0);
+        const chainExpiry = reply?.expiresAtUnix ?? 0;
+        const expiry = chainExpiry > 0 ? chainExpiry : (asset.expiresAtUnix ?? 0);
         ctx.update((s) =>
           patchAsset(
             s,
@@ -199,7 +199,7 @@ export function confirmOwnershipTransfer(ctx: DataContext, asset: AssetRecord | 
               .api()
               .listAgentKeys(wallet.address)
               .then(
-                (reply) => asRecord(reply)['keys'],
+                (reply) => reply.keys,
                 () => [],
               );
             const ecdh = walletEcdhProvider(ctx.bridge, wallet);
@@ -211,7 +211,7 @@ export function confirmOwnershipTransfer(ctx: DataContext, asset: AssetRecord | 
               chainId: TESTNET_CHAIN_ID,
               ...(vaultKey !== null ? { masterVaultKey: vaultKey } : {}),
               ...(ecdh !== undefined ? { ecdhSharedSecret: ecdh } : {}),
-              agentKeys: Array.isArray(agentKeys) ? agentKeys : [],
+              agentKeys,
               onStep: (step) => progress.onStep(TRANSFER_STEP[step] as 'context' | 'sign'),
             });
             ctx.update((s) => patchAsset(s, asset.id, { status: 'transferred' }, ctx.now()));
@@ -239,20 +239,14 @@ export function confirmTerminateDeal(ctx: DataContext, request: TerminateRequest
         request.onDone?.();
         ctx.fields.refreshIntents();
         const reply = await intentReply(ctx, request.intentId);
-        return terminateOutcomeText(ctx.locale(), plan.unfinished, weiToBigInt(reply?.['refunded_fee']), weiToBigInt(reply?.['paid_fee']));
+        return terminateOutcomeText(ctx.locale(), plan.unfinished, weiToBigInt(reply?.refundedFee), weiToBigInt(reply?.paidFee));
       },
       plan.gasLimit,
     ),
   );
 }
 
-const lockedFeeOf = (reply: Record<string, unknown> | null): bigint => weiToBigInt(reply?.['locked_fee'] ?? reply?.['locked_fee_wei']);
-const countOf = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
-const segmentsOf = (reply: Record<string, unknown> | null): number | null =>
-  Array.isArray(reply?.['segments']) ? (reply['segments'] as unknown[]).length : null;
+const lockedFeeOf = (reply: IntentView | null): bigint => weiToBigInt(reply?.lockedFee);
 
 export async function deleteAsset(
   ctx: DataContext,
@@ -266,10 +260,10 @@ export async function deleteAsset(
     fileName: asset.fileName,
     fileSize: asset.fileSize,
     reason,
-    status: readText(reply ?? {}, 'status'),
+    status: reply?.status ?? '',
     lockedFeeWei: lockedFeeOf(reply),
-    committedSegments: countOf(reply?.['committed_segments']),
-    segmentCount: segmentsOf(reply) ?? 0,
+    committedSegments: reply?.listedCommittedSegments ?? 0,
+    segmentCount: reply?.listedSegmentCount ?? 0,
     onDone: () => ctx.update((s) => patchAsset(s, asset.id, { status: 'deleted' }, ctx.now())),
   });
 }
@@ -297,16 +291,15 @@ export async function terminateUploadTask(ctx: DataContext, task: UploadTask): P
   }
   if (walletOf(ctx) === undefined) return;
   const reply = await intentReply(ctx, task.intentId);
-  const committed = reply?.['committed_segments'];
   confirmTerminateDeal(ctx, {
     intentId: task.intentId,
     fileName: task.fileName,
     fileSize: task.fileSize,
     reason: USER_DELETE,
-    status: readText(reply ?? {}, 'status'),
+    status: reply?.status ?? '',
     lockedFeeWei: lockedFeeOf(reply),
-    committedSegments: committed === undefined ? task.segmentsDone : countOf(committed),
-    segmentCount: segmentsOf(reply) ?? task.segmentsTotal,
+    committedSegments: reply?.listedCommittedSegments ?? task.segmentsDone,
+    segmentCount: reply?.listedSegmentCount ?? task.segmentsTotal,
     deadlineUnix: task.deadlineUnix,
     onDone: () => {
       void host.markTerminatedByIntent(task.intentId, 'user_stop');

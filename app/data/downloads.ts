@@ -1,7 +1,6 @@
 // Reading stored files back: the data key of a private file, the download of the selected file, of
 // one or all files of a collection, and the text of a text intent. Every download is checked against
 // the chain's record of its intent (file root and size), and large ones go through a scratch file.
-import { asRecord } from '../../client/api/lenient.ts';
 import { fromUtf8, toBase64 } from '../../client/encoding/bytes.ts';
 import { recoverDataKeyV3 } from '../../client/shares/recovery.ts';
 import { downloadFile } from '../../storage/download/download.ts';
@@ -30,13 +29,13 @@ export async function recoverAssetDataKey(ctx: DataContext, intentId: string): P
     const status = await api.getStatus();
     const chainId = status.chainId.trim();
     if (chainId !== '') {
-      const keys = asRecord(await api.listAgentKeys(wallet.address))['keys'];
+      const { keys } = await api.listAgentKeys(wallet.address);
       const vaultKey = await ensureWalletVaultKey(ctx.bridge, wallet, chainUrl);
       const ecdh = walletEcdhProvider(ctx.bridge, wallet);
       const key = await recoverDataKeyV3(api, intentId, {
         masterAddress: wallet.address,
         chainId,
-        agentKeys: Array.isArray(keys) ? keys : [],
+        agentKeys: keys,
         ...(vaultKey !== null ? { masterVaultKey: vaultKey } : {}),
         ...(ecdh !== undefined ? { ecdhSharedSecret: ecdh } : {}),
       });

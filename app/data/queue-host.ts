@@ -1,7 +1,6 @@
 // What the upload queue host of the selected wallet gets from the shell: the chain writes the queue
 // needs (deal termination, collection append), the signer looked up at each attempt, and the
 // callbacks that complete, fail or close the task's stored-file row with a notice.
-import { asRecord } from '../../client/api/lenient.ts';
 import { addressToBech32 } from '../../client/encoding/bech32.ts';
 import { msgAppendRecord, msgTerminateDeal } from '../../client/messages/storage.ts';
 import { DEFAULT_DATA_SHARDS, DEFAULT_PARITY_SHARDS } from '../../storage/upload/options.ts';
@@ -55,17 +54,13 @@ export function queueHostDeps(ctx: DataContext, wallet: WalletRecord, onTasks: (
       const intent = await ctx
         .api()
         .getIntent(task.intentId)
-        .then(
-          (i) => asRecord(i.raw),
-          () => null,
-        );
-      const committedRaw = Number(intent?.['committed_segments'] ?? task.segmentsDone);
-      const committed = Number.isFinite(committedRaw) ? committedRaw : 0;
-      const segments = Array.isArray(intent?.['segments']) ? (intent['segments'] as unknown[]).length : task.segmentsTotal;
+        .catch(() => null);
+      const committed = intent?.listedCommittedSegments ?? task.segmentsDone;
+      const segments = intent?.listedSegmentCount ?? task.segmentsTotal;
       try {
         await send(
           [msgTerminateDeal(owner, task.intentId, reason)],
-          storageTerminateGasLimit(intent?.['status'] === 'finalized', committed, segments),
+          storageTerminateGasLimit(intent?.status === 'finalized', committed, segments),
           'quelra-v3-terminate',
         );
         return { ok: true };

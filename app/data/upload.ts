@@ -8,7 +8,6 @@ import { msgAppendRecord } from '../../client/messages/storage.ts';
 import { accountContext } from '../../client/tx/context.ts';
 import { submitStdTx } from '../../client/tx/submit.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
-import { asRecord } from '../../client/api/lenient.ts';
 import { buildBundle, bundleManifestDigest, BundleTooLargeError, type BundleArchive } from '../../storage/bundle/bundle.ts';
 import { generateDataKey, generateNonceBase } from '../../storage/format/segment-crypto.ts';
 import { chainFileSizeOf, type UnfinishedIntent } from '../../storage/intents/unfinished.ts';
@@ -516,7 +515,7 @@ export async function resumeUnfinishedUpload(ctx: DataContext, intent: Unfinishe
                 .api()
                 .listAgentKeys(wallet.address)
                 .then(
-                  (reply) => asRecord(reply)['keys'],
+                  (reply) => reply.keys,
                   () => undefined,
                 )
             : undefined;
@@ -544,7 +543,7 @@ export async function resumeUnfinishedUpload(ctx: DataContext, intent: Unfinishe
             dataShards: 4,
             parityShards: 2,
             durationSeconds: intent.durationSeconds ?? 0,
-            ...(Array.isArray(agentKeys) ? { agentKeys } : {}),
+            ...(agentKeys !== undefined ? { agentKeys } : {}),
             resumeIntentId: intent.intentId,
             signal: handle.signal,
             ...progressCallbacks(ctx, () => ''),

@@ -71,7 +71,8 @@ describe('agent keys against the devnet', () => {
       encryptionPublicKeyFromPrivateKey(encryptionKeyOf(master)).compressed,
     );
 
-    const rows = ((await api.listAgentKeys(master.address)) as { keys: Record<string, unknown>[] }).keys;
+    const listed = await api.listAgentKeys(master.address);
+    const rows = (listed.raw as { keys: Record<string, unknown>[] }).keys;
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       agent: agent.address.toLowerCase(),
@@ -83,7 +84,12 @@ describe('agent keys against the devnet', () => {
     });
     // The master gets the agent's encryption key back from the chain's row.
     const vault = await deriveVaultKeyV3(encryptionKeyOf(master), master.address, CHAIN_ID);
-    const candidates = await vaultCandidates({ masterAddress: master.address, masterVaultKey: vault, chainId: CHAIN_ID, agentKeys: rows });
+    const candidates = await vaultCandidates({
+      masterAddress: master.address,
+      masterVaultKey: vault,
+      chainId: CHAIN_ID,
+      agentKeys: listed.keys,
+    });
     expect(candidates.get(agent.address.toLowerCase())).toEqual(
       await deriveVaultKeyV3(agent.encryptionPrivateKey, agent.address, CHAIN_ID),
     );

@@ -451,7 +451,7 @@ describe('routes against the devnet gateway', () => {
     });
 
     it('lists the agent keys of a master', async () => {
-      expect(await api.listAgentKeys(ALICE)).toEqual({ keys: [expect.objectContaining({ master: ALICE, agent: AGENT })] });
+      expect((await api.listAgentKeys(ALICE)).raw).toEqual({ keys: [expect.objectContaining({ master: ALICE, agent: AGENT })] });
       expect(lastUrl()).toBe(`${g.url}/agent-keys?master=${ALICE}`);
     });
   });

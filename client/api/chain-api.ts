@@ -6,12 +6,14 @@ import { uploadAuthHeaders, type UploadAuth } from '../upload-auth/upload-auth.t
 import { fetchBinary } from './download.ts';
 import {
   readAccount,
+  readAgentKeys,
   readFeeMarket,
   readMiners,
   readStakeEntries,
   readStatus,
   readValidators,
   type AccountReply,
+  type AgentKeysReply,
   type FeeMarketReply,
   type MinerRow,
   type StakeEntries,
@@ -361,8 +363,8 @@ export class ChainApi {
     return readShares(await this.request(`/shares?${query}`));
   }
 
-  listAgentKeys(master: string): Promise<unknown> {
-    return this.request(`/agent-keys?master=${enc(master)}`);
+  async listAgentKeys(master: string): Promise<AgentKeysReply> {
+    return readAgentKeys(await this.request(`/agent-keys?master=${enc(master)}`));
   }
 
   getStorageQuote(payload: unknown): Promise<unknown> {

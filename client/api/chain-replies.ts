@@ -354,6 +354,17 @@ export interface ChainAgentKey {
   readonly dataScope: readonly string[];
   /** Registered with a data grant. */
   readonly hasDataGrant: boolean;
+  /** The agent's public key as listed (hex, "0x" optional); "" when absent. */
+  readonly agentPub: string;
+  /** The agent's encryption key escrowed to the master's vault key; each "" when absent. */
+  readonly escrowedAgentEncKey: string;
+  readonly escrowNonce: string;
+  readonly escrowAlgorithm: string;
+}
+
+export interface AgentKeysReply {
+  readonly keys: readonly ChainAgentKey[];
+  readonly raw: unknown;
 }
 
 const textEntries = (list: readonly unknown[]): string[] => list.filter((v): v is string => typeof v === 'string');
@@ -373,10 +384,14 @@ function readAgentKeyRow(value: unknown): ChainAgentKey {
     permissions: textEntries(readList(row, 'permissions')),
     dataScope: textEntries(readList(row, 'data_scope')),
     hasDataGrant: readText(row, 'wrapped_data_key') !== '',
+    agentPub: readText(row, 'agent_pub', 'agentPub'),
+    escrowedAgentEncKey: readText(row, 'escrowed_agent_enc_key', 'escrowedAgentEncKey'),
+    escrowNonce: readText(row, 'escrow_nonce', 'escrowNonce'),
+    escrowAlgorithm: readText(row, 'escrow_algorithm', 'escrowAlgorithm'),
   };
 }
 
 /** The key list of an agent-key reply; a reply without one lists none. */
-export function readAgentKeys(reply: unknown): ChainAgentKey[] {
-  return readList(asRecord(reply), 'keys').map(readAgentKeyRow);
+export function readAgentKeys(reply: unknown): AgentKeysReply {
+  return { keys: readList(asRecord(reply), 'keys').map(readAgentKeyRow), raw: reply };
 }

@@ -32,7 +32,11 @@ export interface IntentView {
   readonly fileSize: number;
   readonly segmentSize: number;
   readonly segmentCount: number;
+  /** The length of the segments list; null when the record lists none. */
+  readonly listedSegmentCount: number | null;
   readonly committedSegments: number;
+  /** The committed count when the record lists one (0 when it is not a number); null when it lists none. */
+  readonly listedCommittedSegments: number | null;
   readonly dealId: string;
   readonly collectionId: string;
   /** "text/plain" for a text intent; "" when the record names none. */
@@ -42,6 +46,8 @@ export interface IntentView {
   /** Locked fee in wei as listed; "0" when none is listed. */
   readonly lockedFee: string;
   readonly paidFee: string;
+  /** Refunded on termination, wei as listed; "" when absent. */
+  readonly refundedFee: string;
   readonly permanentFundBalance: unknown;
   readonly deadlineUnix: number;
   readonly createdAtUnix: number;
@@ -106,13 +112,19 @@ export function readIntentView(reply: unknown): IntentView {
     fileSize: readNumber(record, 'file_size', 'fileSize'),
     segmentSize: readNumber(record, 'segment_size', 'segmentSize'),
     segmentCount: readList(record, 'segments').length,
+    listedSegmentCount: Array.isArray(record['segments']) ? record['segments'].length : null,
     committedSegments: readNumber(record, 'committed_segments', 'committedSegments'),
+    listedCommittedSegments:
+      readPresent(record, 'committed_segments', 'committedSegments') === undefined
+        ? null
+        : readNumber(record, 'committed_segments', 'committedSegments'),
     dealId: readText(record, 'deal_id'),
     collectionId: readText(record, 'collection_id', 'collectionId'),
     contentType: readText(record, 'content_type', 'contentType'),
     descriptionIntentId: readText(record, 'description_intent_id', 'descriptionIntentId'),
     lockedFee: readFilledText(record, 'locked_fee_wei', 'lockedFeeWei', 'locked_fee', 'lockedFee') || '0',
     paidFee: readFilledText(record, 'paid_fee_wei', 'paid_fee'),
+    refundedFee: readText(record, 'refunded_fee', 'refundedFee'),
     permanentFundBalance: readPresent(record, 'permanent_fund_balance_wei', 'permanent_fund_balance'),
     deadlineUnix: readNumber(record, 'deadline_unix', 'deadlineUnix'),
     createdAtUnix: readNumber(record, 'created_at_unix'),

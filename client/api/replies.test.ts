@@ -6,6 +6,7 @@ import {
   paramCount,
   paramWei,
   readAccount,
+  readAgentKeys,
   readFeeMarket,
   readMinerRow,
   readStakeEntries,
@@ -238,6 +239,30 @@ describe('alternative field names', () => {
       { plan: { file_size: 1, fileSize: 2, encryption: { key_hash: 'a', keyHash: 'b' } } },
       { fileSize: 2, encryption: { keyHash: 'b' } },
     ],
+    [
+      'intent counts and refund, snake_case',
+      readIntentView,
+      { segments: [{}, {}], committed_segments: '1', refunded_fee: '4' },
+      { listedSegmentCount: 2, listedCommittedSegments: 1, refundedFee: '4' },
+    ],
+    [
+      'intent counts and refund, camelCase',
+      readIntentView,
+      { committedSegments: 3, refundedFee: 5 },
+      { listedCommittedSegments: 3, refundedFee: '5' },
+    ],
+    [
+      'agent key escrow snake_case',
+      (r) => first(readAgentKeys(r).keys),
+      { keys: [{ agent_pub: 'p', escrowed_agent_enc_key: 'e', escrow_nonce: 'n', escrow_algorithm: 'a' }] },
+      { agentPub: 'p', escrowedAgentEncKey: 'e', escrowNonce: 'n', escrowAlgorithm: 'a' },
+    ],
+    [
+      'agent key escrow camelCase',
+      (r) => first(readAgentKeys(r).keys),
+      { keys: [{ agentPub: 'p', escrowedAgentEncKey: 'e', escrowNonce: 'n', escrowAlgorithm: 'a' }] },
+      { agentPub: 'p', escrowedAgentEncKey: 'e', escrowNonce: 'n', escrowAlgorithm: 'a' },
+    ],
     ['account sequence: nonce first', readAccount, { nonce: 7, sequence: '8' }, { sequence: '7' }],
     ['account sequence: sequence when nonce is null', readAccount, { nonce: null, sequence: ' 8 ' }, { sequence: '8' }],
   ])('%s', (_name, read, reply, expected) => {
@@ -352,6 +377,19 @@ describe('defaults of absent or mistyped fields', () => {
       { plan: { erasure: 'x', segments: {}, encryption: null } },
       { fileName: '', fileSize: 0, segmentSize: 0, dataShards: 0, segments: [], assignments: [], receipts: [], encryption: null },
     ],
+    [
+      'intent without segment list or committed count',
+      readIntentView,
+      { segments: 'x', committed_segments: null },
+      { listedSegmentCount: null, listedCommittedSegments: null, segmentCount: 0, refundedFee: '' },
+    ],
+    ['a committed count that is not a number', readIntentView, { committed_segments: 'many' }, { listedCommittedSegments: 0 }],
+    [
+      'agent key escrow',
+      (r) => first(readAgentKeys(r).keys),
+      { keys: [{ agent_pub: 7 }] },
+      { agentPub: '7', escrowedAgentEncKey: '', escrowNonce: '', escrowAlgorithm: '' },
+    ],
     ['account sequence: not a whole number', readAccount, { nonce: 1.5 }, { sequence: '' }],
     ['faucet', readFaucet, { zor_amount: 10 }, { zorAmount: '10', nextClaimAt: null }],
     ['faucet claim time as text', readFaucet, { next_claim_at: ' 1700000000 ' }, { nextClaimAt: 1_700_000_000 }],
@@ -434,6 +472,7 @@ describe('defaults of absent or mistyped fields', () => {
     readAccountTokens,
     readAccountTxs,
     readTxDetail,
+    readAgentKeys,
   ])('%o keeps the reply itself as raw', (read) => {
     const reply = { any: ['thing'] };
     expect(read(reply).raw).toBe(reply);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readShares } from './data-replies.ts';
 import { formQuery, shareScopeHonored, toWireKey, toWirePayload } from './wire.ts';
 
 describe('wire conversion', () => {
@@ -31,7 +32,7 @@ describe('wire conversion', () => {
     [[{ intent_id: 'a' }, { intent_owner: null }], false],
     [['row'], false],
   ])('shareScopeHonored(%j) = %s', (rows, expected) => {
-    expect(shareScopeHonored(rows)).toBe(expected);
+    expect(shareScopeHonored(readShares({ shares: rows }).shares)).toBe(expected);
   });
 
   it('form-encodes only the entries that are set', () => {

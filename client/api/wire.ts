@@ -1,3 +1,5 @@
+import type { ShareRow } from './data-replies.ts';
+
 /** camelCase request key to the gateway's snake_case: shardCIDs → shard_cids, intentID → intent_id. */
 export function toWireKey(key: string): string {
   return key
@@ -17,13 +19,8 @@ export function toWirePayload(value: unknown): unknown {
 }
 
 /** Whether the gateway honoured the intent_owner filter of GET /shares (rows then name their intent owner). */
-export function shareScopeHonored(shares: readonly unknown[]): boolean {
-  if (shares.length === 0) return true;
-  return shares.some((row) => {
-    if (typeof row !== 'object' || row === null) return false;
-    const record = row as Record<string, unknown>;
-    return (record['intent_owner'] ?? record['intentOwner'] ?? null) !== null;
-  });
+export function shareScopeHonored(shares: readonly ShareRow[]): boolean {
+  return shares.length === 0 || shares.some((row) => row.intentOwner !== null);
 }
 
 export type QueryValue = string | number | boolean | null | undefined;

@@ -2,6 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { describe, expect, it } from 'vitest';
 import { createV3AgentKey } from '../agents/agent-key.ts';
+import { readAgentKeys } from '../api/chain-replies.ts';
 import { readKeyEnvelopes } from '../api/data-replies.ts';
 import { readIntentView } from '../api/intent-replies.ts';
 import { bytesToHex, hexToBytes } from '../encoding/bytes.ts';
@@ -18,6 +19,9 @@ const CHAIN = 'quelra-devnet-1';
 const dataKey = randomBytes(32);
 
 const listed = (e: KeyEnvelope) => ({ ...JSON.parse(envelopeLegacyRequest(e)), revoked: false });
+
+/** Agent-key rows as the gateway lists them. */
+const agentRows = (...rows: object[]) => readAgentKeys({ keys: rows }).keys;
 
 async function apiWith(envelopes: KeyEnvelope[], intent: Record<string, unknown> = {}) {
   const keyHash = await hashDataKey(dataKey);
@@ -41,10 +45,10 @@ describe('recoverDataKeyV3', () => {
       escrow_algorithm: agent.escrow.escrowAlgorithm,
     };
     const options = { masterAddress: MASTER, masterVaultKey: vault, chainId: CHAIN };
-    expect(await recoverDataKeyV3(api, 'i', { ...options, agentKeys: [{ agent_pub: 'zz' }, row] })).toEqual(dataKey);
+    expect(await recoverDataKeyV3(api, 'i', { ...options, agentKeys: agentRows({ agent_pub: 'zz' }, row) })).toEqual(dataKey);
     expect(await recoverDataKeyV3(api, 'i', options)).toBeNull();
     // A row whose escrow another vault key sealed is passed over.
-    const candidates = await vaultCandidates({ ...options, masterVaultKey: randomBytes(32), agentKeys: [row] });
+    const candidates = await vaultCandidates({ ...options, masterVaultKey: randomBytes(32), agentKeys: agentRows(row) });
     expect([...candidates.keys()]).toEqual([MASTER.toLowerCase()]);
   });
 
@@ -71,8 +75,8 @@ describe('agentAddressOf', () => {
     const key = secp256k1.utils.randomSecretKey();
     const compressed = bytesToHex(secp256k1.getPublicKey(key, true));
     const expected = bytesToHex(keccak_256(secp256k1.getPublicKey(key, false).subarray(1)).subarray(12));
-    expect(agentAddressOf({ agent_pub: compressed }).toLowerCase()).toBe(`0x${expected}`);
-    expect(agentAddressOf({ agent_pub: `0x${compressed}` })).toBe(agentAddressOf({ agent_pub: compressed }));
-    expect(hexToBytes(agentAddressOf({ agent_pub: compressed }).slice(2))).toHaveLength(20);
+    expect(agentAddressOf(agentRows({ agent_pub: compressed })[0]!).toLowerCase()).toBe(`0x${expected}`);
+    expect(agentAddressOf(agentRows({ agent_pub: `0x${compressed}` })[0]!)).toBe(agentAddressOf(agentRows({ agent_pub: compressed })[0]!));
+    expect(hexToBytes(agentAddressOf(agentRows({ agent_pub: compressed })[0]!).slice(2))).toHaveLength(20);
   });
 });

@@ -4,7 +4,7 @@
 import { getAddress } from 'viem';
 import { publicKeyToAddress } from 'viem/accounts';
 import type { ChainApi } from '../api/chain-api.ts';
-import { asRecord, readText } from '../api/lenient.ts';
+import type { ChainAgentKey } from '../api/chain-replies.ts';
 import { ecdhUnwrapV1, ecdhUnwrapWithSharedSecret } from '../envelopes/address.ts';
 import type { IntentView } from '../api/intent-replies.ts';
 import { selectDataKey } from '../envelopes/chain.ts';
@@ -19,21 +19,13 @@ import { ClientError } from '../errors/client-error.ts';
 /** Computes the ECDH secret of the account's master encryption key with a peer's compressed key (hex). */
 export type EcdhSharedSecretProvider = (peerPublicKeyHex: string) => Promise<Uint8Array>;
 
-/** An agent-key row as the gateway lists it; only these fields are read. */
-export interface ChainAgentKey {
-  readonly agent_pub?: unknown;
-  readonly escrowed_agent_enc_key?: unknown;
-  readonly escrow_nonce?: unknown;
-  readonly escrow_algorithm?: unknown;
-}
-
 export interface RecoveryOptions {
   readonly masterAddress: string;
   readonly masterVaultKey?: Uint8Array | undefined;
   readonly masterEncryptionPrivateKey?: string | undefined;
   readonly ecdhSharedSecret?: EcdhSharedSecretProvider | undefined;
   readonly chainId: string;
-  readonly agentKeys?: readonly unknown[] | undefined;
+  readonly agentKeys?: readonly ChainAgentKey[] | undefined;
 }
 
 export type RecoveryApi = Pick<ChainApi, 'getIntent' | 'listKeyEnvelopes'>;
@@ -41,8 +33,8 @@ export type RecoveryApi = Pick<ChainApi, 'getIntent' | 'listKeyEnvelopes'>;
 const stripOx = (text: string) => (text.startsWith('0x') ? text.slice(2) : text);
 
 /** The checksummed address of a row's agent public key (hex, "0x" optional). */
-export function agentAddressOf(row: unknown): string {
-  const pub = readText(asRecord(row), 'agent_pub', 'agentPub').trim();
+export function agentAddressOf(row: Pick<ChainAgentKey, 'agentPub'>): string {
+  const pub = row.agentPub.trim();
   const uncompressed = publicKeyForms(pub.startsWith('0x') ? pub : `0x${pub}`).publicKey;
   return getAddress(publicKeyToAddress(`0x${uncompressed}`));
 }
@@ -55,14 +47,10 @@ export async function vaultCandidates(options: RecoveryOptions): Promise<Map<str
     master = await deriveVaultKeyV3(options.masterEncryptionPrivateKey, options.masterAddress, options.chainId);
   } else throw new ClientError('master_key_required', 'master vault key or encryption key is required');
   const candidates = new Map<string, Uint8Array>([[options.masterAddress.toLowerCase(), master]]);
-  for (const entry of options.agentKeys ?? []) {
-    const row = asRecord(entry);
-    const escrow = {
-      escrowedAgentEncKey: readText(row, 'escrowed_agent_enc_key', 'escrowedAgentEncKey'),
-      escrowNonce: readText(row, 'escrow_nonce', 'escrowNonce'),
-      escrowAlgorithm: readText(row, 'escrow_algorithm', 'escrowAlgorithm'),
-    };
-    if (readText(row, 'agent_pub', 'agentPub') === '' || escrow.escrowedAgentEncKey === '' || escrow.escrowNonce === '') continue;
+  for (const row of options.agentKeys ?? []) {
+    const { escrowedAgentEncKey, escrowNonce, escrowAlgorithm } = row;
+    const escrow = { escrowedAgentEncKey, escrowNonce, escrowAlgorithm };
+    if (row.agentPub === '' || escrowedAgentEncKey === '' || escrowNonce === '') continue;
     try {
       const agentAddress = agentAddressOf(row);
       const key = await recoverAgentEncryptionKey(master, escrow, agentAddress);

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { encodeAgentKey } from '../../client/agents/agent-key-string.ts';
 import type { AgentAllowance } from '../../client/agents/allowance.ts';
 import type { ChainApi } from '../../client/api/chain-api.ts';
+import { readAgentKeys, type AgentKeysReply } from '../../client/api/chain-replies.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
 import { OpQueue } from '../../app/op-queue/op-queue.ts';
 import { fakeCipher, fakeHost, type FakeHost } from '../../app/state/testing.ts';
@@ -82,7 +83,7 @@ function setup(o: Setup = {}) {
     register,
     chain,
   };
-  const listAgentKeys = vi.fn(async () => ({ keys: o.keys ?? [] }));
+  const listAgentKeys = vi.fn(async () => readAgentKeys({ keys: o.keys ?? [] }));
   const api = {
     listAgentKeys,
     listUserCollections: vi.fn(async () => ({
@@ -161,7 +162,7 @@ describe('the key list', () => {
     const s = setup({ keys: [] });
     const refresh = screen.getByRole('button', { name: 'Refresh keys' }) as HTMLButtonElement;
     await waitFor(() => expect(refresh.disabled).toBe(false));
-    let release: (v: { keys: Record<string, unknown>[] }) => void = () => {};
+    let release: (v: AgentKeysReply) => void = () => {};
     s.listAgentKeys.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
     const other = { ...wallet, id: 'w2', address: '0x' + 'cd'.repeat(20) };
     s.view.rerender(<AgentKeysView {...s.props} wallet={{ ...wallet, name: 'Main' }} services={s.services} />);
@@ -169,7 +170,7 @@ describe('the key list', () => {
     expect(s.listAgentKeys).toHaveBeenCalledTimes(2);
     s.view.rerender(<AgentKeysView {...s.props} wallet={other} services={s.services} />);
     await waitFor(() => expect(s.listAgentKeys).toHaveBeenLastCalledWith(other.address));
-    await act(async () => release({ keys: [row(AGENT)] }));
+    await act(async () => release(readAgentKeys({ keys: [row(AGENT)] })));
     await settled();
     expect(rowOf(AGENT)).toBeNull();
     expect(screen.getByText('This wallet has no agent key yet')).toBeTruthy();

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentAllowance } from '../../client/agents/allowance.ts';
 import type { ChainApi } from '../../client/api/chain-api.ts';
-import { readAgentKeys, type ChainAgentKey } from '../../client/api/chain-replies.ts';
+import type { ChainAgentKey } from '../../client/api/chain-replies.ts';
 import type { NamedCollection } from '../../app/agents/rules.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import { describeError } from '../../app/wording/errors.ts';
@@ -64,7 +64,7 @@ export function useAgentList(api: AgentListApi, chain: AgentChain, address: stri
     setError('');
     setLoaded(false);
     try {
-      const list = readAgentKeys(await api.listAgentKeys(address));
+      const list = (await api.listAgentKeys(address)).keys;
       if (!current()) return;
       setRecords(list);
       setLoaded(true);

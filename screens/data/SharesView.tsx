@@ -1,7 +1,6 @@
 import { Download, FileKey, KeyRound, Loader2, RefreshCw, Share2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { ShareRow } from '../../client/api/data-replies.ts';
-import { asRecord, readList } from '../../client/api/lenient.ts';
 import { shareScopeHonored } from '../../client/api/wire.ts';
 import { revokeShareV3 } from '../../client/shares/shares.ts';
 import { runOpFlow, type OpFlow } from '../../app/dialogs/op-flow.ts';
@@ -40,7 +39,7 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
     setError('');
     try {
       let reply = await api.listShares({ intentOwner: address });
-      if (!shareScopeHonored(readList(asRecord(reply.raw), 'shares'))) reply = await api.listShares({ owner: address });
+      if (!shareScopeHonored(reply.shares)) reply = await api.listShares({ owner: address });
       setShares(reply.shares.filter((s) => !s.revoked));
     } catch (e) {
       setError(describeError(e, locale));

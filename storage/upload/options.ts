@@ -1,4 +1,5 @@
 // What one upload is given and what it returns.
+import type { ChainAgentKey } from '../../client/api/chain-replies.ts';
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import type { Clock } from '../../client/http/clock.ts';
 import type { RelayMessage } from '../../client/relay/types.ts';
@@ -91,7 +92,7 @@ export interface UploadOptions {
   /** Shared secrets of the owner's wallet, for recovering a resumed intent's data key. */
   ecdhSharedSecret?: EcdhSharedSecretProvider | undefined;
   /** The owner's agent keys as the gateway lists them, for recovering a data key. */
-  agentKeys?: readonly unknown[] | undefined;
+  agentKeys?: readonly ChainAgentKey[] | undefined;
   /** Also give `agent` an envelope of the data key (default off). */
   grantAgentEnvelope?: boolean | undefined;
   /** Where the way back to the intent is kept; default the UI's persistent store. */

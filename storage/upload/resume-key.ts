@@ -2,6 +2,7 @@
 // else the one the owner's key material recovers from the envelopes on chain. "No key" is told
 // apart from "could not read": only the first makes the intent unresumable; a read failure
 // propagates and the attempt is retried.
+import type { ChainAgentKey } from '../../client/api/chain-replies.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import type { KeyEnvelopeFilter } from '../../client/api/chain-api.ts';
 import type { KeyEnvelopes } from '../../client/api/data-replies.ts';
@@ -23,7 +24,7 @@ export interface OwnerKeyMaterial {
   ownerEncryptionPrivateKey?: string | undefined;
   ecdhSharedSecret?: EcdhSharedSecretProvider | undefined;
   /** The owner's agent keys as the gateway lists them. */
-  agentKeys?: readonly unknown[] | undefined;
+  agentKeys?: readonly ChainAgentKey[] | undefined;
   /** The caller's own data key, when it kept the one it uploaded with. */
   callerDataKey?: Uint8Array | undefined;
   /** The chain the caller's credentials sign for; envelopes are bound to it, not to the gateway's word. */

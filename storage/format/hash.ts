@@ -51,20 +51,38 @@ export function shardHash(bytes: Uint8Array, leafSize = DEFAULT_LEAF_SIZE): stri
 }
 
 /**
- * The same shard hash with the leaf digests computed by the platform's WebCrypto, all leaves of the
- * shard at once. Bit for bit equal to `shardHash`; the upload pipeline uses it because the native
- * digest is several times faster than hashing in JavaScript.
+ * Leaf digests this thread has handed to the platform and not yet got back. The platform runs every
+ * digest and seal of the process on a few shared threads in order of arrival, so a segment's
+ * hundreds of leaves queued at once would hold up the one chain hash the next seal waits for.
+ */
+const LEAF_DIGESTS_IN_FLIGHT = 8;
+let leafDigests = 0;
+const leafWaiters: Array<() => void> = [];
+
+async function leafDigest(leaf: Uint8Array<ArrayBuffer>): Promise<string> {
+  while (leafDigests >= LEAF_DIGESTS_IN_FLIGHT) await new Promise<void>((resolve) => leafWaiters.push(resolve));
+  leafDigests += 1;
+  try {
+    return bytesToHex(new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', leaf)));
+  } finally {
+    leafDigests -= 1;
+    leafWaiters.shift()?.();
+  }
+}
+
+/**
+ * The same shard hash with the leaf digests computed by the platform's WebCrypto, a few leaves at a
+ * time. Bit for bit equal to `shardHash`; the upload pipeline uses it because the native digest is
+ * several times faster than hashing in JavaScript.
  */
 export async function shardHashAsync(bytes: Uint8Array, leafSize = DEFAULT_LEAF_SIZE): Promise<string> {
   if (bytes.length === 0) return EMPTY_HASH;
   const size = effectiveLeafSize(leafSize);
-  const digests: Promise<ArrayBuffer>[] = [];
+  const leaves: Promise<string>[] = [];
   for (let offset = 0; offset < bytes.length; offset += size) {
-    const leaf = bytes.subarray(offset, offset + size) as Uint8Array<ArrayBuffer>;
-    digests.push(globalThis.crypto.subtle.digest('SHA-256', leaf));
+    leaves.push(leafDigest(bytes.subarray(offset, offset + size) as Uint8Array<ArrayBuffer>));
   }
-  const leaves = (await Promise.all(digests)).map((d) => bytesToHex(new Uint8Array(d)));
-  return merkleRoot(leaves);
+  return merkleRoot(await Promise.all(leaves));
 }
 
 export function buildMerklePath(leaves: readonly string[], leafIndex: number): string[] {

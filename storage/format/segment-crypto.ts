@@ -3,6 +3,7 @@
 // to the file's layout and to the ciphertext of the segment before it.
 import { bytesToHex, concat, stripHexPrefix, utf8 } from '../../client/encoding/bytes.ts';
 import { StorageFormatError } from './errors.ts';
+import { tagWithAad, type GhashKey } from './gcm-tag.ts';
 import { GCM_TAG_BYTES, segmentLayout, storedSegmentLength } from './layout.ts';
 
 export const SEGMENT_ALGORITHM = 'AES-256-GCM/segment-v2';
@@ -112,6 +113,22 @@ function gcmParams({ input, iv }: PreparedSeal, chainValue: Uint8Array): AesGcmP
 export function sealPrepared(prepared: PreparedSeal, plaintext: Uint8Array, chainValue: Uint8Array): Promise<Bytes> {
   const sealing = subtle().encrypt(gcmParams(prepared, chainValue), prepared.key, plaintext as Bytes);
   return sealing.then((cipher) => new Uint8Array(cipher));
+}
+
+/**
+ * The segment encrypted under no associated data: the ciphertext is already the one `encryptSegment`
+ * gives, the tag becomes it once `bindSeal` has the chain value. The seal need not wait for the chain.
+ */
+export async function sealUnbound(key: CryptoKey, iv: Uint8Array, plaintext: Uint8Array): Promise<Bytes> {
+  const sealed = await subtle().encrypt({ name: 'AES-GCM', iv: iv as Bytes, tagLength: 128 }, key, plaintext as Bytes);
+  return new Uint8Array(sealed);
+}
+
+/** Writes over the tag of an unbound seal the tag under the segment's associated data, in place. */
+export function bindSeal(unbound: Uint8Array, hashKey: GhashKey, input: SegmentSealInput): void {
+  const cipherLength = unbound.length - GCM_TAG_BYTES;
+  const aad = segmentAAD(input.keyHash, input.segmentIndex, input.planHash, input.chainValue);
+  unbound.set(tagWithAad(unbound.subarray(cipherLength), hashKey, aad, cipherLength), cipherLength);
 }
 
 /** Ciphertext followed by the 16-byte tag. */

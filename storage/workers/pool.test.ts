@@ -7,7 +7,7 @@ import { encryptSegment, initialChainValue, type SegmentSealInput } from '../for
 import { segmentPoolSize } from './page-pool.ts';
 import { SegmentPool, type WorkerEndpoint } from './pool.ts';
 import { pooledProcessor } from './pooled.ts';
-import type { JobMessage, WorkerMessage } from './protocol.ts';
+import type { JobMessage, PageMessage, WorkerMessage } from './protocol.ts';
 import { serveSegmentJobs } from './serve.ts';
 
 const patterned = (length: number, salt = 0) => Uint8Array.from({ length }, (_, i) => (Math.imul(i + salt, 2654435761) >>> 24) & 255);
@@ -20,29 +20,33 @@ const fileSeal = { dataKey, nonceBase, keyHash, planHash: 'ab'.repeat(32) };
  * Workers on this thread that the test drives: each answers its jobs with the real job handler
  * unless told to hold them or to die on them.
  */
-function fakeWorkers(behaviour: (job: JobMessage, worker: number) => 'answer' | 'hold' | 'die') {
+function fakeWorkers(behaviour: (job: JobMessage, worker: number) => 'answer' | 'hold' | 'die' | 'seal-then-hold') {
   let started = 0;
   let running = 0;
   let mostRunning = 0;
   const terminated: number[] = [];
+  const kills = new Map<number, () => void>();
   const spawn = (): WorkerEndpoint => {
     const worker = started++;
     let deliver: (message: WorkerMessage) => void = () => undefined;
     let die: (error: unknown) => void = () => undefined;
-    let handle: (message: JobMessage) => void = () => undefined;
+    let handle: (message: PageMessage) => void = () => undefined;
     serveSegmentJobs({
       post: (message) => {
-        if (message.type !== 'chain') running -= 1;
+        if (message.type === 'done' || message.type === 'failed') running -= 1;
         deliver(message);
       },
       listen: (handler) => (handle = handler),
     });
     return {
       post: (message) => {
+        // A chain value for a running job goes straight to it.
+        if (!('job' in message)) return queueMicrotask(() => handle(structuredClone(message)));
         running += 1;
         mostRunning = Math.max(mostRunning, running);
         const action = behaviour(message, worker);
         if (action === 'answer') queueMicrotask(() => handle(structuredClone(message)));
+        if (action === 'seal-then-hold') queueMicrotask(() => deliver({ id: message.id, type: 'sealed' }));
         if (action === 'die')
           queueMicrotask(() => {
             running -= 1;
@@ -52,11 +56,15 @@ function fakeWorkers(behaviour: (job: JobMessage, worker: number) => 'answer' | 
       listen: (onMessage, onDeath) => {
         deliver = onMessage;
         die = onDeath;
+        kills.set(worker, () => {
+          running -= 1;
+          onDeath(new Error(`worker ${worker} was killed`));
+        });
       },
       terminate: () => terminated.push(worker),
     };
   };
-  return { spawn, started: () => started, terminated, mostRunning: () => mostRunning };
+  return { spawn, started: () => started, terminated, mostRunning: () => mostRunning, kill: (worker: number) => kills.get(worker)?.() };
 }
 
 describe('segmentPoolSize', () => {
@@ -111,6 +119,22 @@ describe('the pool', () => {
     await expect(next(0)).rejects.toMatchObject({ name: 'SegmentPoolError', code: 'worker_died' });
     await expect(next(1)).rejects.toMatchObject({ code: 'worker_died' });
     expect(fake.started()).toBe(2);
+  });
+
+  it('ends the worker of a segment waiting for the chain value of one that failed', async () => {
+    // Segment 0 is encrypted and held on worker 0, then dies there and on its second worker.
+    const fake = fakeWorkers(({ job }, worker) =>
+      job.kind === 'seal' && job.seal.segmentIndex === 0 ? (worker === 0 ? 'seal-then-hold' : 'die') : 'hold',
+    );
+    const pool = new SegmentPool(fake.spawn, 2);
+    const next = pooledProcessor(pool).codeInOrder((i) => patterned(100, i), 2, 4, 2, fileSeal);
+    const first = next(0);
+    await expect.poll(() => pool.counts()).toEqual({ workers: 2, running: 2, queued: 0 });
+    fake.kill(0);
+    await expect(first).rejects.toMatchObject({ code: 'worker_died' });
+    await expect(next(1)).rejects.toMatchObject({ code: 'worker_died' });
+    expect(fake.terminated.sort()).toEqual([0, 1, 2]);
+    expect(pool.counts()).toEqual({ workers: 0, running: 0, queued: 0 });
   });
 
   it('does not send a downloaded segment twice: its slots went with the first attempt', async () => {

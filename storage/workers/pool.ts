@@ -4,7 +4,7 @@
 // dies is replaced and its job run once more from freshly loaded input.
 import { abortError } from '../../client/http/abort.ts';
 import { CodedError } from '../../shared/errors/coded-error.ts';
-import { fromWireError, jobTransfer, type JobMessage, type JobResult, type SegmentJob, type WorkerMessage } from './protocol.ts';
+import { fromWireError, jobTransfer, type JobResult, type PageMessage, type SegmentJob, type WorkerMessage } from './protocol.ts';
 
 export type SegmentPoolErrorCode = 'worker_died' | 'pool_closed';
 
@@ -14,7 +14,7 @@ export class SegmentPoolError extends CodedError<SegmentPoolErrorCode> {
 
 /** One worker as the pool drives it, whatever runs it (a page's Worker, a Node thread). */
 export interface WorkerEndpoint {
-  post(message: JobMessage, transfer: ArrayBuffer[]): void;
+  post(message: PageMessage, transfer: ArrayBuffer[]): void;
   /** Every message of the worker, and once the failure that ended it. */
   listen(onMessage: (message: WorkerMessage) => void, onDeath: (error: unknown) => void): void;
   terminate(): void;
@@ -29,6 +29,10 @@ export interface RunOptions {
   signal?: AbortSignal | null | undefined;
   /** Told the next segment's chain value of a seal job, before the job is done. */
   onChain?: ((chainValue: Uint8Array) => void) | undefined;
+  /** Told when a seal job's segment is encrypted and waits only for its chain value. */
+  onSealed?: (() => void) | undefined;
+  /** The chain value a seal job is bound to, sent to its worker once known; its failure fails the job. */
+  chainIn?: Promise<Uint8Array> | undefined;
 }
 
 /** Each job runs at most this often: once, and once more after its worker died. */
@@ -93,6 +97,7 @@ export class SegmentPool {
         detach: () => signal?.removeEventListener('abort', onAbort),
       };
       signal?.addEventListener('abort', onAbort, { once: true });
+      options.chainIn?.catch((error: unknown) => this.#cancel(task, error));
       this.#queue.push(task);
       this.#pump();
     });
@@ -155,7 +160,14 @@ export class SegmentPool {
       // An input that cannot be sent (a buffer already handed over) fails its job, not the worker.
       this.#release(slot);
       this.#settle(task, () => task.reject(error));
+      return;
     }
+    task.options.chainIn?.then(
+      (chainValue) => {
+        if (slot.task === task && slot.messageId === id && slot.alive) slot.endpoint.post({ id, chainValue }, []);
+      },
+      () => undefined,
+    );
   }
 
   #onMessage(slot: Slot, message: WorkerMessage): void {
@@ -163,6 +175,10 @@ export class SegmentPool {
     if (task === null || message.id !== slot.messageId) return;
     if (message.type === 'chain') {
       task.options.onChain?.(message.chainValue);
+      return;
+    }
+    if (message.type === 'sealed') {
+      task.options.onSealed?.();
       return;
     }
     this.#release(slot);
@@ -184,12 +200,13 @@ export class SegmentPool {
     this.#pump();
   }
 
-  #cancel(task: Task): void {
+  /** The job leaves the queue, or ends with its worker, and fails with `error`. */
+  #cancel(task: Task, error: unknown = abortError()): void {
     const queued = this.#queue.indexOf(task);
     if (queued >= 0) this.#queue.splice(queued, 1);
     const slot = [...this.#slots].find((s) => s.task === task);
     if (slot !== undefined) this.#retire(slot);
-    if (queued >= 0 || slot !== undefined) this.#settle(task, () => task.reject(abortError()));
+    if (queued >= 0 || slot !== undefined) this.#settle(task, () => task.reject(error));
     // One abort usually cancels several jobs of a file: the others leave before a worker is opened again.
     queueMicrotask(() => this.#pump());
   }

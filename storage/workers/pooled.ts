@@ -1,7 +1,8 @@
 // The segment processor over a worker pool. A file's segments are read and handed out up to
-// pool size + 1 ahead of the consumer, and taken back in order. A private file's seals still
-// follow the chain, but segment i + 1's seal starts the moment segment i's worker tells its chain
-// value, so it runs beside segment i's parity, shard hashes and roots.
+// pool size + 1 ahead of the consumer, and taken back in order. A private file's seals follow the
+// chain, but only in their tags: segment i + 1 is encrypted once segment i is, and bound to its
+// chain value (microseconds) the moment segment i's worker tells it, so the chain's sequential part
+// is the hash of each sealed segment; parity, shard hashes and roots run beside it.
 import { abortError } from '../../client/http/abort.ts';
 import { StorageFormatError } from '../format/errors.ts';
 import type { CodedSegment, FileSeal, PlainSegmentReader, StoredSegment, StoredSegmentSource } from '../format/pipeline.ts';
@@ -25,6 +26,24 @@ function reloading(first: Uint8Array, again: () => Promise<Uint8Array>): () => P
   };
 }
 
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A promise settled from outside; its rejection counts as handled (its takers still see it). */
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  markHandled(promise);
+  return { promise, resolve, reject };
+}
+
 interface InOrderFile {
   read: PlainSegmentReader;
   count: number;
@@ -38,31 +57,37 @@ function pooledInOrder(pool: SegmentPool, file: InOrderFile): StoredSegmentSourc
   const { read, count, k, m, seal, signal } = file;
   const readAgain = async (index: number): Promise<Uint8Array> => read(index);
   const started = new Map<number, Promise<StoredSegment>>();
-  // The chain value of the next segment to start; settled by the previous segment's worker.
+  // The chain value of the next segment to start, and the end of the previous segment's encryption;
+  // both settled by the previous segment's worker.
   let chain: Promise<Uint8Array> = Promise.resolve(initialChainValue());
+  let sealed: Promise<void> = Promise.resolve();
   let next = 0;
 
   const startSealed = (index: number, plaintext: Promise<Uint8Array>, fileSeal: FileSeal): Promise<StoredSegment> => {
     const chainIn = chain;
-    let tell!: (value: Uint8Array) => void;
-    let fail!: (error: unknown) => void;
-    chain = new Promise((resolve, reject) => {
-      tell = resolve;
-      fail = reject;
-    });
-    markHandled(chain);
-    // The nonce is derived while the chain waits, so the seal's critical path is the encryption and the chain hash alone.
+    const previousSealed = sealed;
+    const chainOut = deferred<Uint8Array>();
+    const sealedOut = deferred<void>();
+    chain = chainOut.promise;
+    sealed = sealedOut.promise;
+    // The nonce is derived while the previous seal runs; the encryption waits only for the previous
+    // encryption (so nothing starts after a failed segment), and the chain value is bound to it later.
     const nonce = segmentNonce(fileSeal.dataKey, fileSeal.nonceBase, index);
-    const job = Promise.all([plaintext, chainIn, nonce]).then(([bytes, chainValue, iv]) => {
+    const job = Promise.all([plaintext, nonce, previousSealed]).then(([bytes, iv]) => {
       const load = reloading(bytes, () => readAgain(index));
-      const seal = { ...fileSeal, segmentIndex: index, chainValue };
+      const seal = { ...fileSeal, segmentIndex: index };
       return pool.run(async (): Promise<SegmentJob> => ({ kind: 'seal', plaintext: await load(), k, m, seal, nonce: iv }), {
         signal,
-        onChain: tell,
+        chainIn,
+        onSealed: () => sealedOut.resolve(),
+        onChain: chainOut.resolve,
       });
     });
     // A segment that fails before its chain value is known fails the next one too.
-    job.catch(fail);
+    job.catch((error: unknown) => {
+      sealedOut.reject(error);
+      chainOut.reject(error);
+    });
     return job as Promise<StoredSegment>;
   };
 

@@ -8,8 +8,12 @@ import type { SegmentSealInput } from '../format/segment-crypto.ts';
 export type SegmentJob =
   /** A public segment: code, hash, root. */
   | { kind: 'code'; bytes: Uint8Array; k: number; m: number }
-  /** A private segment: seal under the nonce derived beforehand, tell the next segment's chain value, then code, hash, root. */
-  | { kind: 'seal'; plaintext: Uint8Array; k: number; m: number; seal: SegmentSealInput; nonce: Uint8Array }
+  /**
+   * A private segment: sealed under the nonce derived beforehand at once, bound to its chain value
+   * when that arrives in a chain message; then the next segment's chain value is told, and the
+   * segment coded, hashed and rooted.
+   */
+  | { kind: 'seal'; plaintext: Uint8Array; k: number; m: number; seal: Omit<SegmentSealInput, 'chainValue'>; nonce: Uint8Array }
   /** A downloaded segment: rebuild from the slots, and open when sealed. */
   | { kind: 'open'; slots: Array<Uint8Array | null>; k: number; m: number; length: number; seal: SegmentSealInput | null };
 
@@ -20,6 +24,14 @@ export interface JobMessage {
   job: SegmentJob;
 }
 
+/** The chain value a running seal job waits for. */
+export interface ChainMessage {
+  id: number;
+  chainValue: Uint8Array;
+}
+
+export type PageMessage = JobMessage | ChainMessage;
+
 /** A failure as it crosses: enough to raise the same error type on the page. */
 export interface WireError {
   name: string;
@@ -28,6 +40,8 @@ export interface WireError {
 }
 
 export type WorkerMessage =
+  /** A seal job's segment is encrypted; only its binding to the chain is left. */
+  | { id: number; type: 'sealed' }
   | { id: number; type: 'chain'; chainValue: Uint8Array }
   | { id: number; type: 'done'; result: JobResult }
   | { id: number; type: 'failed'; error: WireError };

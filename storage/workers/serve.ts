@@ -1,45 +1,65 @@
 // The worker's side: each job message is run with the format's own functions and answered with
-// its result (buffers transferred back), or with its failure as a wire error.
+// its result (buffers transferred back), or with its failure as a wire error. A seal job encrypts
+// at once and waits for its chain value in a later message.
+import { ghashKey, type GhashKey } from '../format/gcm-tag.ts';
 import { sha256Hex } from '../format/hash.ts';
 import { codeSegment } from '../format/pipeline.ts';
 import { openInThread } from '../format/processor.ts';
-import { sealPrepared, segmentChainNext, type SegmentSealInput } from '../format/segment-crypto.ts';
-import { resultTransfer, toWireError, type JobMessage, type JobResult, type SegmentJob, type WorkerMessage } from './protocol.ts';
+import { bindSeal, sealUnbound, segmentChainNext, type SegmentSealInput } from '../format/segment-crypto.ts';
+import {
+  resultTransfer,
+  toWireError,
+  type JobMessage,
+  type JobResult,
+  type PageMessage,
+  type SegmentJob,
+  type WorkerMessage,
+} from './protocol.ts';
 
 export interface JobPort {
   post(message: WorkerMessage, transfer: ArrayBuffer[]): void;
-  listen(handler: (message: JobMessage) => void): void;
+  listen(handler: (message: PageMessage) => void): void;
+}
+
+interface FileKeys {
+  aes: CryptoKey;
+  hash: GhashKey;
 }
 
 /**
- * The last file's imported key, named by the digest of its bytes: a file's segments come one after
- * another, so its key is imported once per worker, and no copy of the raw key is kept.
+ * The last file's imported keys, named by the digest of its key bytes: a file's segments come one
+ * after another, so its keys are imported once per worker, and no copy of the raw key is kept.
  */
-let lastKey: { digest: string; key: Promise<CryptoKey> } | null = null;
+let lastKeys: { digest: string; keys: Promise<FileKeys> } | null = null;
 
-function keyOf(input: SegmentSealInput): Promise<CryptoKey> {
+function keysOf(input: Omit<SegmentSealInput, 'chainValue'>): Promise<FileKeys> {
   const digest = sha256Hex(input.dataKey);
-  if (lastKey === null || lastKey.digest !== digest) {
-    const key = globalThis.crypto.subtle.importKey('raw', Uint8Array.from(input.dataKey), 'AES-GCM', false, ['encrypt']);
-    key.catch(() => undefined);
-    lastKey = { digest, key };
+  if (lastKeys === null || lastKeys.digest !== digest) {
+    const aes = globalThis.crypto.subtle.importKey('raw', Uint8Array.from(input.dataKey), 'AES-GCM', false, ['encrypt']);
+    const keys = Promise.all([aes, ghashKey(input.dataKey)]).then(([key, hash]) => ({ aes: key, hash }));
+    keys.catch(() => undefined);
+    lastKeys = { digest, keys };
   }
-  return lastKey.key;
+  return lastKeys.keys;
 }
 
-async function seal(plaintext: Uint8Array, input: SegmentSealInput, nonce: Uint8Array): Promise<Uint8Array> {
-  const { chainValue, ...rest } = input;
-  return sealPrepared({ input: rest, key: await keyOf(input), iv: Uint8Array.from(nonce) }, plaintext, chainValue);
+interface JobEvents {
+  sealed(): void;
+  chainOut(chainValue: Uint8Array): void;
+  chainIn: Promise<Uint8Array>;
 }
 
-async function perform(job: SegmentJob, tellChain: (chainValue: Uint8Array) => void): Promise<JobResult> {
+async function perform(job: SegmentJob, events: JobEvents): Promise<JobResult> {
   switch (job.kind) {
     case 'code':
       return { stored: job.bytes, ...(await codeSegment(job.bytes, job.k, job.m)) };
     case 'seal': {
-      const stored = await seal(job.plaintext, job.seal, job.nonce);
+      const keys = await keysOf(job.seal);
+      const stored = await sealUnbound(keys.aes, job.nonce, job.plaintext);
+      events.sealed();
+      bindSeal(stored, keys.hash, { ...job.seal, chainValue: await events.chainIn });
       // The next segment's seal waits for nothing else: its chain value goes out before the coding.
-      tellChain(await segmentChainNext(stored, job.seal.segmentIndex));
+      events.chainOut(await segmentChainNext(stored, job.seal.segmentIndex));
       return { stored, ...(await codeSegment(stored, job.k, job.m)) };
     }
     case 'open':
@@ -47,11 +67,15 @@ async function perform(job: SegmentJob, tellChain: (chainValue: Uint8Array) => v
   }
 }
 
-async function answer(port: JobPort, { id, job }: JobMessage): Promise<void> {
+async function answer(port: JobPort, { id, job }: JobMessage, chainIn: Promise<Uint8Array>): Promise<void> {
   let reply: WorkerMessage;
   let transfer: ArrayBuffer[] = [];
   try {
-    const result = await perform(job, (chainValue) => port.post({ id, type: 'chain', chainValue }, []));
+    const result = await perform(job, {
+      sealed: () => port.post({ id, type: 'sealed' }, []),
+      chainOut: (chainValue) => port.post({ id, type: 'chain', chainValue }, []),
+      chainIn,
+    });
     reply = { id, type: 'done', result };
     transfer = resultTransfer(result);
   } catch (error) {
@@ -61,5 +85,14 @@ async function answer(port: JobPort, { id, job }: JobMessage): Promise<void> {
 }
 
 export function serveSegmentJobs(port: JobPort): void {
-  port.listen((message) => void answer(port, message));
+  // The chain values running seal jobs wait for, by job id.
+  const waiting = new Map<number, (chainValue: Uint8Array) => void>();
+  port.listen((message) => {
+    if (!('job' in message)) {
+      waiting.get(message.id)?.(message.chainValue);
+      return;
+    }
+    const chainIn = new Promise<Uint8Array>((resolve) => waiting.set(message.id, resolve));
+    void answer(port, message, chainIn).finally(() => waiting.delete(message.id));
+  });
 }

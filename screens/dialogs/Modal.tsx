@@ -10,6 +10,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import '../widgets/widgets.css';
 import './dialogs.css';
@@ -20,12 +21,14 @@ export interface ModalProps {
   readonly onDismiss: (() => void) | null;
   /** false: only the backdrop dismisses, Escape is ignored. */
   readonly escapeDismisses?: boolean;
+  /** The control that takes the focus when the dialog opens; the card itself without one. */
+  readonly initialFocus?: RefObject<HTMLElement | null>;
   readonly children: ReactNode;
 }
 
 const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
-export function Modal({ title, onDismiss, escapeDismisses = true, children }: ModalProps) {
+export function Modal({ title, onDismiss, escapeDismisses = true, initialFocus, children }: ModalProps) {
   const titleId = useId();
   const card = useRef<HTMLDivElement>(null);
   const pressOnBackdrop = useRef(false);
@@ -45,9 +48,10 @@ export function Modal({ title, onDismiss, escapeDismisses = true, children }: Mo
   }, []);
 
   // Focus moves into the card when it opens and back where it was when it closes.
+  const firstFocus = useRef(initialFocus);
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    card.current?.focus();
+    (firstFocus.current?.current ?? card.current)?.focus();
     return () => before?.focus();
   }, []);
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ATTEMPTS_KEY, LOCK_KEY } from '../../app/lock/pin.ts';
 import { PAY_AUTH_KEY, QUICK_PAY_KEY } from '../../app/lock/prefs.ts';
@@ -11,7 +12,13 @@ import { clickBackdrop, errorText, pressEnter, renderIn, settled, testEnv, type 
 function setup(data: Record<string, string> = {}, pin: string | null = 'abcd') {
   const env = testEnv({ ...(pin !== null && { pin }), data });
   const queue = new OpQueue(env.gate);
-  const view = renderIn(env, <PaymentAuthHost locale="en" />);
+  // Strict mode as the app's root has it: the dialog frame's effects run twice when it mounts.
+  const view = renderIn(
+    env,
+    <StrictMode>
+      <PaymentAuthHost locale="en" />
+    </StrictMode>,
+  );
   const ran: string[] = [];
   /** Queues a paying operation; its outcome is "ran" or the refusal's message. */
   const pay = (fingerprint: string) =>
@@ -83,7 +90,7 @@ describe('PaymentAuthHost', () => {
     expect(env.store.data.has(ATTEMPTS_KEY)).toBe(counted);
   });
 
-  it('ignores Escape and answers false on the backdrop', async () => {
+  it('opens with the focus in the PIN entry, ignores Escape and answers false on the backdrop', async () => {
     const { pay } = setup();
     const op = pay('send:a:b:1');
     await waitFor(() => expect(dialog()).not.toBeNull());
@@ -111,7 +118,11 @@ describe('PaymentAuthHost', () => {
     const { view, pay } = setup();
     const op = pay('send:a:b:1');
     await waitFor(() => expect(screen.queryByText('Payment verification')).not.toBeNull());
-    view.rerender(<PaymentAuthHost locale="zh" />);
+    view.rerender(
+      <StrictMode>
+        <PaymentAuthHost locale="zh" />
+      </StrictMode>,
+    );
     expect(screen.queryByText('支付验证')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(await op).toBe('cancelled: 已取消支付验证。');

@@ -8,7 +8,7 @@ import { loadLockConfig, verifyPin } from '../../app/lock/pin.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { currentPayAuthMode } from '../../app/payment/auth.ts';
 import { describeError } from '../../app/wording/errors.ts';
-import { BusyIcon, ErrorLine, PinField, useBusy, useInitialFocus } from './controls.tsx';
+import { BusyIcon, ErrorLine, PinField, useBusy } from './controls.tsx';
 import { useSecurityEnv } from './env.tsx';
 import { Modal } from '../dialogs/Modal.tsx';
 import { isBlank, MIN_PIN_LENGTH, pinOf, runningLockout, wrongPinText } from './pin-view.ts';
@@ -21,7 +21,8 @@ export function PaymentAuthHost({ locale }: { locale: Locale }) {
   const [entry, setEntry] = useState('');
   const [error, setError] = useState('');
   const { busy, run } = useBusy();
-  const field = useInitialFocus(open);
+  // The frame gives the PIN entry the focus when the prompt opens over whatever dialog is already up.
+  const field = useRef<HTMLInputElement>(null);
 
   const answer = useCallback((approved: boolean) => {
     const settle = answerRef.current;
@@ -92,7 +93,7 @@ export function PaymentAuthHost({ locale }: { locale: Locale }) {
 
   if (!open) return null;
   return (
-    <Modal title={t(locale, 'pay_auth_title')} onDismiss={busy ? null : () => answer(false)} escapeDismisses={false}>
+    <Modal title={t(locale, 'pay_auth_title')} onDismiss={busy ? null : () => answer(false)} escapeDismisses={false} initialFocus={field}>
       <p className="q-modal-note sec-note">{t(locale, 'pay_auth_pin_desc')}</p>
       <PinField
         value={entry}

@@ -46,11 +46,11 @@ export function BusyIcon({ busy, icon: Icon = KeyRound }: { busy: boolean; icon?
  * A ref for the entry that takes the focus when its dialog opens. The focus is given in an
  * effect of the dialog's own component, after the modal frame has focused its card.
  */
-export function useInitialFocus(when: boolean = true): RefObject<HTMLInputElement | null> {
+export function useInitialFocus(): RefObject<HTMLInputElement | null> {
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    if (when) ref.current?.focus();
-  }, [when]);
+    ref.current?.focus();
+  }, []);
   return ref;
 }
 

@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';
-import { LOCK_KEY, notice, openPage, PIN, pinRecord, storedDocument, ZOR } from './wallet-session.ts';
+import { LOCK_KEY, notice, openPage, PIN, pinRecord, storedDocument, ZOR, type SessionHost } from './wallet-session.ts';
 
 export interface DataSession {
   network: DemoNetwork;
   page: Page;
   downloadDir: string;
   profileDir: string;
-  /** The wallet the session created and funded. */
+  /** The wallet the session created and funded ('' when asked for none). */
   address: string;
   /** Restarts the host on the same profile (the page is attached again). */
   restart(): Promise<void>;
@@ -29,14 +29,28 @@ async function passLock(page: Page): Promise<void> {
   await page.waitForSelector('nav.nav', { timeout: 30_000 });
 }
 
-export async function openDataSession(prefix: string, network?: DemoNetwork, options: { pin?: boolean } = {}): Promise<DataSession> {
+export interface DataSessionOptions {
+  /** A PIN stored before the first page (default true). */
+  readonly pin?: boolean;
+  /** A wallet created and funded by the session (default true). */
+  readonly wallet?: boolean;
+  readonly host?: SessionHost;
+}
+
+export async function openDataSession(prefix: string, network?: DemoNetwork, options: DataSessionOptions = {}): Promise<DataSession> {
   const withPin = options.pin ?? true;
   const net = network ?? (await startDemoNetwork());
   net.devnet.control.state.faucet.amountWei = 1000n * ZOR;
   const profileDir = mkdtempSync(join(tmpdir(), prefix));
   const downloadDir = mkdtempSync(join(tmpdir(), `${prefix}dl-`));
-  const env = { QUELRA_GATEWAY: net.devnet.url, QUELRA_TEST_HOSTS: 'loopback-only', XDG_DOWNLOAD_DIR: downloadDir };
-  let host: HostProcess = startHost(profileDir, [], env);
+  const env = {
+    QUELRA_GATEWAY: net.devnet.url,
+    QUELRA_TEST_HOSTS: 'loopback-only',
+    XDG_DOWNLOAD_DIR: downloadDir,
+    ...options.host?.env,
+  };
+  const entry = options.host?.entry;
+  let host: HostProcess = startHost(profileDir, [], env, entry);
   let attached: { browser: Browser; page: Page } = await attachToApp(profileDir);
   await attached.page.waitForSelector('nav.nav', { timeout: 30_000 });
   if (withPin) {
@@ -45,15 +59,7 @@ export async function openDataSession(prefix: string, network?: DemoNetwork, opt
     await passLock(attached.page);
   }
 
-  const page = () => attached.page;
-  await openPage(page(), 'Wallet', 'Accounts');
-  await page().getByRole('button', { name: 'Create wallet' }).click();
-  await waitFor(async () => ((await storedDocument(page())).wallets?.length ?? 0) === 1);
-  const address = (await storedDocument(page())).wallets[0]?.address ?? '';
-  await page()
-    .getByRole('button', { name: /Claim test coins/ })
-    .click();
-  await waitFor(async () => ((await notice(page()).textContent()) ?? '').includes('Claimed'));
+  const address = (options.wallet ?? true) ? await createFundedWallet(attached.page) : '';
 
   // Closing the window ends the host and its browser before their profile is removed.
   const stopHost = async () => {
@@ -73,7 +79,7 @@ export async function openDataSession(prefix: string, network?: DemoNetwork, opt
       await stopHost();
       // The port file of the closed browser would point the attach at it.
       rmSync(join(profileDir, 'chromium', 'DevToolsActivePort'), { force: true });
-      host = startHost(profileDir, [], env);
+      host = startHost(profileDir, [], env, entry);
       attached = await attachToApp(profileDir);
       if (withPin) await passLock(attached.page);
       else await attached.page.waitForSelector('nav.nav', { timeout: 30_000 });
@@ -85,6 +91,16 @@ export async function openDataSession(prefix: string, network?: DemoNetwork, opt
       rmSync(downloadDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+async function createFundedWallet(page: Page): Promise<string> {
+  await openPage(page, 'Wallet', 'Accounts');
+  await page.getByRole('button', { name: 'Create wallet' }).click();
+  await waitFor(async () => ((await storedDocument(page)).wallets?.length ?? 0) === 1);
+  const address = (await storedDocument(page)).wallets[0]?.address ?? '';
+  await page.getByRole('button', { name: /Claim test coins/ }).click();
+  await waitFor(async () => ((await notice(page).textContent()) ?? '').includes('Claimed'));
+  return address;
 }
 
 /** Polls until the check holds (the page and the devnet move on their own events). */

@@ -15,6 +15,7 @@ import { NAV } from '../app/navigation/nav.ts';
 import { RELEASE_HOST } from '../shared/release.ts';
 import { STORAGE_KEY } from '../app/state/defaults.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
+import { focusedControl } from './focus-ring.ts';
 import { attachToApp, startHost, type HostProcess } from './host-process.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -123,14 +124,7 @@ async function unmarkedFocusStops(limit = 30): Promise<string[]> {
   const unmarked: string[] = [];
   for (let i = 0; i < limit; i += 1) {
     await page.keyboard.press('Tab');
-    const stop = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement | null;
-      if (!el || el === document.body) return null;
-      const style = getComputedStyle(el);
-      const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
-      const name = `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ')[0]}` : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
-      return { ring, name };
-    });
+    const stop = await focusedControl(page);
     if (stop === null) break;
     if (!stop.ring) unmarked.push(stop.name);
   }

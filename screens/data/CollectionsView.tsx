@@ -7,7 +7,7 @@ import type { ProtoMessage } from '../../client/proto/writer.ts';
 import { accountContext } from '../../client/tx/context.ts';
 import { submitStdTx } from '../../client/tx/submit.ts';
 import { COLLECTION_GAS_LIMIT } from '../../app/chain-params/gas.ts';
-import { runOpFlow, type OpFlow, type OpFlowOpening } from '../../app/dialogs/op-flow.ts';
+import { openOpFlow, updateOpFlow, type OpFlow, type OpFlowOpening } from '../../app/dialogs/op-flow.ts';
 import { formatLocalDate } from '../../app/format/dates.ts';
 import { t, tf } from '../../app/i18n/catalog.ts';
 import { collectionAppendFingerprint, collectionCreateFingerprint } from '../../app/payment/fingerprints.ts';
@@ -111,31 +111,29 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
       { id: 'sign', label: t(locale, 'ak_flow_step_sign') },
       readback,
     ];
-    setFlow({
-      ...opening,
-      steps,
-      phase: 'confirm',
-      onClose: () => setFlow(null),
-      onConfirm: () =>
-        void runOpFlow(setFlow, locale, {
-          first: { phase: 'running', detail: '' },
-          operation: (progress) =>
-            runChainWrite(services.queue, services.gate, {
-              auth: { kind: 'fingerprint', fingerprint },
-              onQueued: progress.onQueued,
-              onStep: progress.onStep,
-              readContext: () => accountContext(api, wallet.address),
-              takeSigner: () => services.signer(wallet),
-              send: async (context, signer) => {
-                await submitStdTx(api, [message()], signer, context, COLLECTION_GAS_LIMIT, memo);
-                setFlow((f) => (f === null ? null : { ...f, current: readback.id }));
-                await after();
-              },
-            }),
-          doneMessage: () => done,
-          failedMessage: failed,
-        }),
-    });
+    openOpFlow(
+      setFlow,
+      locale,
+      { ...opening, steps },
+      {
+        first: { phase: 'running', detail: '' },
+        operation: (progress) =>
+          runChainWrite(services.queue, services.gate, {
+            auth: { kind: 'fingerprint', fingerprint },
+            onQueued: progress.onQueued,
+            onStep: progress.onStep,
+            readContext: () => accountContext(api, wallet.address),
+            takeSigner: () => services.signer(wallet),
+            send: async (context, signer) => {
+              await submitStdTx(api, [message()], signer, context, COLLECTION_GAS_LIMIT, memo);
+              updateOpFlow(setFlow, (f) => ({ ...f, current: readback.id }));
+              await after();
+            },
+          }),
+        doneMessage: () => done,
+        failedMessage: failed,
+      },
+    );
   };
 
   const confirmCreateCollection = (): void => {

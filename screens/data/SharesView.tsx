@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { ShareRow } from '../../client/api/data-replies.ts';
 import { shareScopeHonored } from '../../client/api/wire.ts';
 import { revokeShareV3 } from '../../client/shares/shares.ts';
-import { runOpFlow, type OpFlow } from '../../app/dialogs/op-flow.ts';
+import { openOpFlow, type OpFlow } from '../../app/dialogs/op-flow.ts';
 import { t, tf } from '../../app/i18n/catalog.ts';
 import { shareRevokeFingerprint } from '../../app/payment/fingerprints.ts';
 import { describeError, friendlySendError } from '../../app/wording/errors.ts';
@@ -57,34 +57,36 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
     }
     setError('');
     const fingerprint = shareRevokeFingerprint(wallet.address, shareId);
-    setFlow({
-      title: t(locale, 'share_revoke_confirm_title'),
-      rows: [{ label: t(locale, 'sh_share_id'), value: shareId, mono: true }],
-      note: t(locale, 'sh_revoke_note'),
-      steps: [{ id: 'sign', label: t(locale, 'ak_flow_step_sign') }],
-      confirmLabel: t(locale, 'sh_revoke'),
-      phase: 'confirm',
-      onClose: () => setFlow(null),
-      onConfirm: () => {
-        setRevoking(shareId);
-        void runOpFlow(setFlow, locale, {
-          first: { phase: 'running', detail: '' },
-          operation: (progress) =>
-            services.queue.run(
-              async () => {
-                progress.onStep('sign');
-                services.gate.assert(fingerprint);
-                await revokeShareV3(api, { owner: wallet.address, signer: await services.signer(wallet), shareId });
-                await loadShares();
-              },
-              progress.onQueued,
-              { authFingerprint: fingerprint },
-            ),
-          doneMessage: () => t(locale, 'sh_revoked'),
-          failedMessage: (e) => friendlySendError(describeError(e, locale), locale),
-        }).finally(() => setRevoking(''));
+    openOpFlow(
+      setFlow,
+      locale,
+      {
+        title: t(locale, 'share_revoke_confirm_title'),
+        rows: [{ label: t(locale, 'sh_share_id'), value: shareId, mono: true }],
+        note: t(locale, 'sh_revoke_note'),
+        steps: [{ id: 'sign', label: t(locale, 'ak_flow_step_sign') }],
+        confirmLabel: t(locale, 'sh_revoke'),
       },
-    });
+      {
+        first: { phase: 'running', detail: '' },
+        operation: (progress) => {
+          setRevoking(shareId);
+          return services.queue.run(
+            async () => {
+              progress.onStep('sign');
+              services.gate.assert(fingerprint);
+              await revokeShareV3(api, { owner: wallet.address, signer: await services.signer(wallet), shareId });
+              await loadShares();
+            },
+            progress.onQueued,
+            { authFingerprint: fingerprint },
+          );
+        },
+        doneMessage: () => t(locale, 'sh_revoked'),
+        failedMessage: (e) => friendlySendError(describeError(e, locale), locale),
+      },
+      () => setRevoking(''),
+    );
   };
 
   const privateFiles = p.assets.filter((a) => a.access === 'private');

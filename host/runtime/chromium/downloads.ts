@@ -5,6 +5,7 @@ import { constants } from 'node:fs';
 import { chmod, copyFile, link, mkdir, readFile, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import type { Download } from 'playwright-core';
 
 export const PROFILE_DOWNLOADS = 'downloads';
 export const DEFAULT_DOWNLOAD_NAME = 'download';
@@ -96,5 +97,16 @@ async function placeExclusively(source: string, target: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     await copyFile(source, target, constants.COPYFILE_EXCL);
     await chmod(target, 0o600);
+  }
+}
+
+/** A finished page download moves into the user's download folder; a cancelled one is dropped. */
+export async function saveDownload(download: Download, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<void> {
+  try {
+    const path = await download.path();
+    await landDownload(path, await userDownloadDir(env), download.suggestedFilename());
+    log('[runtime] a download was saved to the download folder');
+  } catch (error) {
+    log(`[runtime] a download was not saved: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -3,13 +3,13 @@
 // token, and the create panel with its data scope open.
 // Usage: bash tools/run-with-keyring.sh npx tsx e2e/shots/agents-shots.ts [output folder]
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { getAddress } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
 import { NAV } from '../../app/navigation/nav.ts';
 import { answerPaymentPrompt, openPage, openWalletSession, PIN, ZOR, type WalletSession } from '../wallet-session.ts';
+import { inBothLanguages, saver } from './app-steps.ts';
 
 const OUT = process.argv[2] ?? '/work/shots/agents';
 const MASTER_KEY = `0x${'5a'.repeat(32)}`;
@@ -17,12 +17,6 @@ const MASTER = getAddress(privateKeyToAddress(MASTER_KEY as `0x${string}`));
 const TOKEN = '0x00000000000000000000000000000000000000c6';
 
 const agentsLabel = (locale: Locale) => NAV.find((e) => e.id === 'agentkeys')?.[locale] ?? 'Agent Key';
-
-async function settle(page: Page): Promise<void> {
-  await page.locator('[data-testid="splash"]').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.querySelector('.q-spin') === null);
-  await page.waitForTimeout(300);
-}
 
 async function createKey(page: Page, name: string, withCollection: boolean): Promise<void> {
   if ((await page.getByRole('region', { name: 'New Agent Key' }).count()) === 0) await page.getByRole('button', { name: 'New Agent Key' }).click();
@@ -84,17 +78,8 @@ async function prepare(page: Page, session: WalletSession): Promise<string> {
   return active ?? '';
 }
 
-async function setLanguage(page: Page, from: Locale, to: Locale): Promise<void> {
-  const settings = NAV.find((e) => e.id === 'settings');
-  await openPage(page, settings?.[from] ?? 'Settings', settings?.tabs?.[0]?.[from]);
-  await page.getByLabel(t(from, 'settings_language')).selectOption(to);
-}
-
 async function shoot(page: Page, locale: Locale, active: string): Promise<void> {
-  const save = async (name: string) => {
-    await settle(page);
-    await page.screenshot({ path: join(OUT, `${name}-${locale}.png`) });
-  };
+  const save = saver(page, OUT, locale);
   await openPage(page, agentsLabel(locale));
   await page.locator(`[data-agent="${active}"]`).waitFor();
   await save('keys');
@@ -123,10 +108,7 @@ async function main(): Promise<void> {
     const page = session.page;
     await page.setViewportSize({ width: 1320, height: 1300 });
     const active = await prepare(page, session);
-    await setLanguage(page, 'en', 'en');
-    await shoot(page, 'en', active);
-    await setLanguage(page, 'en', 'zh');
-    await shoot(page, 'zh', active);
+    await inBothLanguages(page, (locale) => shoot(page, locale, active));
   } finally {
     await session.close();
   }

@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Locale } from '../../app/i18n/catalog.ts';
 import { NAV } from '../../app/navigation/nav.ts';
-import { STORAGE_KEY } from '../../app/state/defaults.ts';
 import { startDemoNetwork, type DemoNetwork } from '../demo-network.ts';
 import { attachToApp, startHost } from '../host-process.ts';
+import { reloadWith } from './app-steps.ts';
 
 const OUT = resolve(process.argv[2] ?? 'screenshots');
 const ONLY = process.argv.slice(3);
@@ -41,11 +41,7 @@ function seedNetwork(network: DemoNetwork): void {
 }
 
 async function setLook(page: Page, locale: Locale, appearance: 'light' | 'dark'): Promise<void> {
-  await page.evaluate(
-    ([key, language, look]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), language, appearance: look })),
-    [STORAGE_KEY, locale, appearance] as const,
-  );
-  await page.reload();
+  await reloadWith(page, { language: locale, appearance });
   await page.waitForSelector('.nav-item');
   await page.locator('.splash:not(.splash-hidden)').waitFor({ state: 'detached' });
 }

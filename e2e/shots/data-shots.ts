@@ -6,9 +6,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { STORAGE_KEY } from '../../app/state/defaults.ts';
 import { openDataSession, pickPatternFiles } from '../data-session.ts';
 import { notice, openPage } from '../wallet-session.ts';
+import { reloadWith } from './app-steps.ts';
 
 const OUT = process.argv[2] ?? '/work/shots/data';
 const MiB = 1024 * 1024;
@@ -28,8 +28,7 @@ async function uploadQueued(page: Page, name: string, size: number, seed: number
 }
 
 async function setLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
-  await page.evaluate(([key, lang]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), language: lang })), [STORAGE_KEY, language] as const);
-  await page.reload();
+  await reloadWith(page, { language });
   await page.waitForSelector('nav.nav');
   await page.locator('.splash-hidden').waitFor({ state: 'attached', timeout: 15_000 }).catch(() => undefined);
   await page.waitForTimeout(800);

@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { getAddress } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
-import { t, type Locale } from '../../app/i18n/catalog.ts';
+import type { Locale } from '../../app/i18n/catalog.ts';
 import { NAV } from '../../app/navigation/nav.ts';
 import { DEMO_VALIDATORS } from '../../devnet/gateway/staking.ts';
 import { freePort, STUB_MINER } from '../../devnet/miner-stub/testing.ts';
 import { answerPaymentPrompt, openPage, openWalletSession, PIN, ZOR, type WalletSession } from '../wallet-session.ts';
+import { inBothLanguages, saver } from './app-steps.ts';
 
 const OUT = process.argv[2] ?? '/work/shots/mining';
 const KEY = `0x${'6b'.repeat(32)}`;
@@ -20,11 +21,6 @@ const GIB = 1024 ** 3;
 const DAY = Math.floor(Date.now() / 86_400_000);
 const label = (id: string, locale: Locale) => NAV.find((e) => e.id === id)?.[locale] ?? id;
 const tabLabel = (id: string, tab: string, locale: Locale) => NAV.find((e) => e.id === id)?.tabs?.find((x) => x.id === tab)?.[locale] ?? tab;
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.page .q-spin') === null);
-  await page.waitForTimeout(900);
-}
 
 async function openMining(page: Page, tab: string, locale: Locale): Promise<void> {
   const nav = page.locator('nav.nav');
@@ -82,16 +78,8 @@ async function prepare(page: Page, session: WalletSession, dataDir: string): Pro
   await page.getByRole('button', { name: 'Refresh rewards', exact: true }).click();
 }
 
-async function setLanguage(page: Page, from: Locale, to: Locale): Promise<void> {
-  await openPage(page, label('settings', from), NAV.find((e) => e.id === 'settings')?.tabs?.[0]?.[from]);
-  await page.getByLabel(t(from, 'settings_language')).selectOption(to);
-}
-
 async function shoot(page: Page, locale: Locale): Promise<void> {
-  const save = async (name: string) => {
-    await settle(page);
-    await page.screenshot({ path: join(OUT, `${name}-${locale}.png`) });
-  };
+  const save = saver(page, OUT, locale, { spinners: '.page .q-spin', easeMs: 900 });
   await openMining(page, 'status', locale);
   await page.getByTestId('session-box').waitFor();
   await save('mining-status');
@@ -116,9 +104,7 @@ async function main(): Promise<void> {
     const page = session.page;
     await page.setViewportSize({ width: 1320, height: 1500 });
     await prepare(page, session, dataDir);
-    await shoot(page, 'en');
-    await setLanguage(page, 'en', 'zh');
-    await shoot(page, 'zh');
+    await inBothLanguages(page, (locale) => shoot(page, locale));
   } finally {
     await session.close();
     rmSync(dataDir, { recursive: true, force: true });

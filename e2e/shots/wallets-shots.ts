@@ -3,12 +3,12 @@
 // with the token send form, the history tab with a token send's detail open, and the address book.
 // Usage: bash tools/run-with-keyring.sh npx tsx e2e/shots/wallets-shots.ts [output folder]
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { privateKeyToAddress } from 'viem/accounts';
-import { t, type Locale } from '../../app/i18n/catalog.ts';
+import type { Locale } from '../../app/i18n/catalog.ts';
 import { NAV } from '../../app/navigation/nav.ts';
 import { answerPaymentPrompt, openPage, openWalletSession, PIN, storedDocument } from '../wallet-session.ts';
+import { inBothLanguages, saver } from './app-steps.ts';
 
 const OUT = process.argv[2] ?? '/work/shots/wallets';
 const ALICE = privateKeyToAddress(`0x${'11'.repeat(32)}`);
@@ -23,12 +23,6 @@ function navLabels(locale: Locale, page: string, tab: string): [string, string] 
 async function openTab(page: Page, locale: Locale, tab: string): Promise<void> {
   const [pageLabel, tabLabel] = navLabels(locale, 'wallets', tab);
   await openPage(page, pageLabel, tabLabel);
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.locator('[data-testid="splash"]').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.querySelector('.q-spin') === null);
-  await page.waitForTimeout(300);
 }
 
 async function prepare(page: Page, session: Awaited<ReturnType<typeof openWalletSession>>): Promise<void> {
@@ -69,17 +63,8 @@ async function prepare(page: Page, session: Awaited<ReturnType<typeof openWallet
   await page.getByRole('button', { name: 'Add contact' }).click();
 }
 
-async function setLanguage(page: Page, from: Locale, to: Locale): Promise<void> {
-  const [settings, general] = [NAV.find((e) => e.id === 'settings'), NAV.find((e) => e.id === 'settings')?.tabs?.[0]];
-  await openPage(page, settings?.[from] ?? 'Settings', general?.[from]);
-  await page.getByLabel(t(from, 'settings_language')).selectOption(to);
-}
-
 async function shoot(page: Page, locale: Locale): Promise<void> {
-  const save = async (name: string) => {
-    await settle(page);
-    await page.screenshot({ path: join(OUT, `${name}-${locale}.png`) });
-  };
+  const save = saver(page, OUT, locale);
   await openTab(page, locale, 'account');
   await page.locator('.w-tools .q-btn').first().click();
   await page.locator('.w-receive img').waitFor();
@@ -115,10 +100,7 @@ async function main(): Promise<void> {
     const page = session.page;
     await page.setViewportSize({ width: 1320, height: 900 });
     await prepare(page, session);
-    await setLanguage(page, 'en', 'en');
-    await shoot(page, 'en');
-    await setLanguage(page, 'en', 'zh');
-    await shoot(page, 'zh');
+    await inBothLanguages(page, (locale) => shoot(page, locale));
   } finally {
     await session.close();
   }

@@ -204,7 +204,8 @@ describe('the shell in the window', () => {
     await expect.poll(() => readdirSync(downloadDir).length, { timeout: 15_000 }).toBe(3);
     const hostile = readdirSync(downloadDir).find((name) => name !== 'archive.bin' && name !== 'archive (1).bin') ?? '';
     expect(hostile).not.toMatch(/^\.|[/\\\u0000-\u001f]/);
-    expect(readdirSync(join(profileDir, 'downloads'))).toEqual([]);
+    // The copy in the profile goes a moment after the file is in place.
+    await expect.poll(() => readdirSync(join(profileDir, 'downloads')), { timeout: 15_000 }).toEqual([]);
   });
 
   it('opens the share screen for a link handed over by a second instance, and logs no key', async () => {

@@ -71,13 +71,8 @@ export function SendTab(props: SendTabProps) {
     <section className="q-card" aria-label={t(locale, 'wallet_send')}>
       <h2 className="q-title">{t(locale, 'wallet_send')}</h2>
       <TransferForm
-        locale={locale}
-        chainUrl={props.chainUrl}
+        tab={props}
         wallet={wallet}
-        wallets={props.wallets}
-        contacts={props.contacts}
-        form={form}
-        services={services}
         ids="w-send"
         amountLabel={t(locale, 'wallet_send_amount')}
         sendLabel={t(locale, 'wallet_send_button')}

@@ -154,13 +154,8 @@ function TokenSendForm(props: TokensTabProps & { wallet: WalletRecord; target: T
         {t(locale, 'wallet_token_send')} · {target.symbol}
       </h3>
       <TransferForm
-        locale={locale}
-        chainUrl={props.chainUrl}
+        tab={props}
         wallet={wallet}
-        wallets={props.wallets}
-        contacts={props.contacts}
-        form={form}
-        services={services}
         ids="w-token"
         amountLabel={t(locale, 'wallet_token_amount')}
         sendLabel={t(locale, 'wallet_token_send_button')}

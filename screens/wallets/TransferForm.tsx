@@ -18,14 +18,19 @@ import { PayeeRows, RecipientField } from './RecipientFields.tsx';
 import type { WalletServices } from './services.ts';
 import type { SendForm } from './useSendForm.ts';
 
-export interface TransferFormProps {
+/** What a tab hands its form as it holds it. */
+export interface TransferTab {
   readonly locale: Locale;
   readonly chainUrl: string;
-  readonly wallet: WalletRecord;
   readonly wallets: readonly WalletRecord[];
   readonly contacts: readonly Contact[];
   readonly form: SendForm;
   readonly services: WalletServices;
+}
+
+export interface TransferFormProps {
+  readonly tab: TransferTab;
+  readonly wallet: WalletRecord;
   /** Prefix of the field ids: `${ids}-to` and `${ids}-amount`. */
   readonly ids: string;
   readonly amountLabel: string;
@@ -45,7 +50,8 @@ export interface TransferFormProps {
 }
 
 export function TransferForm(props: TransferFormProps) {
-  const { locale, wallet, form, services } = props;
+  const { wallet, tab } = props;
+  const { locale, form, services } = tab;
   const hasKey = wallet.privateKey !== '';
   const prepare = () =>
     form.prepare(
@@ -55,8 +61,8 @@ export function TransferForm(props: TransferFormProps) {
           hasKey,
           recipient: form.recipient,
           amount: form.amount,
-          contactName: (address) => contactName(props.contacts, address),
-          lookup: (label) => services.lookupName(props.chainUrl, label),
+          contactName: (address) => contactName(tab.contacts, address),
+          lookup: (label) => services.lookupName(tab.chainUrl, label),
           onResolving: form.setResolving,
         }),
       (key) => t(locale, key),
@@ -87,8 +93,8 @@ export function TransferForm(props: TransferFormProps) {
       {props.children}
       <PayeeRows
         locale={locale}
-        contacts={props.contacts}
-        wallets={props.wallets}
+        contacts={tab.contacts}
+        wallets={tab.wallets}
         selectedWallet={wallet}
         recipient={form.recipient}
         onPick={form.setRecipient}

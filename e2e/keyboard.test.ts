@@ -110,7 +110,13 @@ function keysOn(win: Page) {
   const answerPaymentPrompt = async (): Promise<void> => {
     const prompt = win.getByRole('dialog', { name: 'Payment verification' });
     await prompt.waitFor({ timeout: 60_000 });
-    await enterPin(prompt.getByPlaceholder('PIN'));
+    const field = prompt.getByPlaceholder('PIN');
+    await focusStartsIn(field);
+    // Escape leaves this prompt, and any dialog under it, as they are.
+    const open = await win.getByRole('dialog').count();
+    await win.keyboard.press('Escape');
+    expect(await win.getByRole('dialog').count()).toBe(open);
+    await enterPin(field);
     await prompt.waitFor({ state: 'detached', timeout: 60_000 });
   };
   return { tabTo, press, typeInto, go, focusStartsIn, enterPin, answerPaymentPrompt };
@@ -157,8 +163,15 @@ describe("the user's day by keyboard", { timeout: 180_000 }, () => {
     await keys.go('Wallet', 'Send');
     await keys.typeInto(page.getByLabel('Recipient', { exact: true }), 'bob.zor');
     await keys.typeInto(page.getByLabel('Amount (ZOR)'), '25');
-    await keys.press(button('Send', page.locator('.w-page')));
-    await keys.press(button('Send now', dialog('Confirm transfer')));
+    const send = button('Send', page.locator('.w-page'));
+    await keys.press(send);
+    const confirm = dialog('Confirm transfer');
+    await confirm.waitFor();
+    // Escape cancels the confirmation before anything is signed; Enter on Send asks again.
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    await keys.press(send);
+    await keys.press(button('Send now', confirm));
     await keys.answerPaymentPrompt();
     const done = dialog('Transfer submitted');
     await keys.press(button('Done', done));

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { QUEUE_STORAGE_KEY } from '../storage/queue/types.ts';
 import { openDataSession, patternBytes, pickPatternFiles, type DataSession } from './data-session.ts';
 import { answerPaymentPrompt, notice, openPage, PIN, STATE_KEY } from './wallet-session.ts';
 
@@ -45,6 +46,21 @@ async function closeFlow(p: Page): Promise<void> {
 async function assets(p: Page): Promise<StoredAsset[]> {
   const text = await p.evaluate((key) => localStorage.getItem(key) ?? '{}', STATE_KEY);
   return (JSON.parse(text) as { assets?: StoredAsset[] }).assets ?? [];
+}
+
+/** The upload queue's stored rows, as the page keeps them. */
+async function queuedTasks(p: Page): Promise<{ fileName: string; intentId: string }[]> {
+  const text = await p.evaluate((key) => localStorage.getItem(key) ?? '[]', QUEUE_STORAGE_KEY);
+  return JSON.parse(text) as { fileName: string; intentId: string }[];
+}
+
+/**
+ * Picks one file for the queued road: the form keeps its text across uploads, and a text (a
+ * description of the file) would send it the direct road instead.
+ */
+async function pickQueuedFile(p: Page, file: { name: string; size: number; seed: number }): Promise<void> {
+  await pickPatternFiles(p, [file]);
+  await p.getByLabel('Description (optional)', { exact: true }).fill('');
 }
 
 describe('data', () => {
@@ -271,6 +287,135 @@ describe('shares', () => {
         .poll(() => other.page.evaluate(() => document.querySelector('.notice-bar')?.textContent ?? ''), { timeout: 60_000 })
         .toMatch(/share (not found|has been revoked)/);
       expect(readdirSync(other.downloadDir)).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
+  }, 400_000);
+});
+
+describe('queue across a restart', () => {
+  it('a task with its intent waits for its file after a restart; a wrong file is refused, the right one completes', async () => {
+    const miners = session.network.fleet.miners;
+    const intentsBefore = devnetIntents().length;
+    for (const miner of miners) session.network.fleet.fault(miner.address, { kind: 'status', status: 503 });
+    const size = 5 * MiB + 3;
+    await pickQueuedFile(page, { name: 'journey-3.bin', size, seed: 13 });
+    await page.getByRole('button', { name: 'Start upload' }).click();
+    await page.getByRole('dialog', { name: 'Confirm upload' }).getByRole('button', { name: 'Start upload' }).click();
+    await answerPaymentPrompt(page, PIN);
+    await expect.poll(() => devnetIntents().length - intentsBefore, { timeout: 60_000 }).toBe(1);
+    const intentId = devnetIntents().at(-1)?.['intent_id'];
+    // The task's stored row names the intent before the host goes down.
+    await expect
+      .poll(async () => (await queuedTasks(page)).find((t) => t.fileName === 'journey-3.bin')?.intentId.toLowerCase(), {
+        timeout: 60_000,
+      })
+      .toBe(String(intentId).toLowerCase());
+
+    await session.restart();
+    page = session.page;
+    await openPage(page, 'Data', 'Uploads');
+    const row = page.locator('.d-item', { hasText: 'journey-3.bin' });
+    await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain('Waiting for the source file');
+    session.network.fleet.clearFaults();
+
+    await row.getByRole('button', { name: 'Reselect file' }).click();
+    await pickPatternFiles(page, [{ name: 'journey-3.bin', size: size + 1, seed: 13 }], 'Reselect file');
+    await expect.poll(() => notice(page).textContent()).toBe('The file name or size does not match this upload task.');
+    await row.getByRole('button', { name: 'Reselect file' }).click();
+    await pickPatternFiles(page, [{ name: 'journey-3.bin', size, seed: 13 }], 'Reselect file');
+    await expect.poll(() => notice(page).textContent(), { timeout: 120_000 }).toContain('Upload complete: journey-3.bin');
+    expect(devnetIntents().length - intentsBefore).toBe(1);
+  }, 300_000);
+});
+
+describe('storage deals', () => {
+  it('renew (PIN cancelled first: nothing sent), convert to permanent, top up, terminate an unfinished intent, move ownership; each read back', async () => {
+    const chain = session.network.devnet.control;
+    const broadcasts = () => chain.hits('/tx/broadcast', 'POST');
+    const intentOf = async (name: string) =>
+      chain.state.intents.get((await assets(page)).find((a) => a.fileName === name)?.intentId ?? '') ?? {};
+    const flow = (title: string) => page.getByRole('dialog', { name: title });
+    await openPage(page, 'Data', 'Files');
+    await page.locator('.q-asset-row', { hasText: 'journey-1.bin' }).click();
+
+    const sent = broadcasts();
+    await page.getByRole('button', { name: 'Renew', exact: true }).click();
+    await flow('Renew').getByRole('button', { name: 'Send now' }).click();
+    await answerPaymentPrompt(page, null);
+    await expect.poll(() => flow('Renew').getByRole('alert').textContent()).toBe('Payment verification cancelled.');
+    expect(broadcasts()).toBe(sent);
+    await closeFlow(page);
+
+    await page.getByLabel('Duration', { exact: true }).selectOption({ label: '90 days' });
+    await page.getByRole('button', { name: 'Renew', exact: true }).click();
+    await expect.poll(() => flow('Renew').getByText('90 days').count()).toBe(1);
+    await flow('Renew').getByRole('button', { name: 'Send now' }).click();
+    await answerPaymentPrompt(page, PIN);
+    await expect.poll(() => flow('Renew').getByText('Renewal complete.').count(), { timeout: 60_000 }).toBe(1);
+    await closeFlow(page);
+    expect((await intentOf('journey-1.bin'))['duration_seconds']).toBe(90 * 86_400);
+
+    await page.getByLabel('Duration', { exact: true }).selectOption({ label: 'Forever' });
+    await page.getByRole('button', { name: 'Renew', exact: true }).click();
+    await flow('Renew').getByRole('button', { name: 'Send now' }).click();
+    await answerPaymentPrompt(page, PIN);
+    await expect.poll(() => flow('Renew').getByText('Converted to permanent storage.').count(), { timeout: 60_000 }).toBe(1);
+    await closeFlow(page);
+    expect((await intentOf('journey-1.bin'))['storage_class']).toBe('permanent');
+
+    await page.getByLabel('Amount (ZOR)').fill('0.5');
+    await page.getByRole('button', { name: 'Top up fund' }).click();
+    await flow('Top up fund').getByRole('button', { name: 'Send now' }).click();
+    await answerPaymentPrompt(page, PIN);
+    await expect.poll(() => flow('Top up fund').getByText('Permanent fund topped up.').count(), { timeout: 60_000 }).toBe(1);
+    await closeFlow(page);
+    expect((await intentOf('journey-1.bin'))['permanent_fund_balance']).toBe(String(5n * 10n ** 17n));
+
+    // An upload whose miners all refuse stays unfinished with its intent; terminating it refunds the escrow.
+    for (const miner of session.network.fleet.miners) session.network.fleet.fault(miner.address, { kind: 'status', status: 503 });
+    const before = devnetIntents().length;
+    await pickQueuedFile(page, { name: 'journey-5.bin', size: 2 * MiB, seed: 17 });
+    await page.getByRole('button', { name: 'Start upload' }).click();
+    await page.getByRole('dialog', { name: 'Confirm upload' }).getByRole('button', { name: 'Start upload' }).click();
+    await answerPaymentPrompt(page, PIN);
+    await expect.poll(() => devnetIntents().length - before, { timeout: 60_000 }).toBe(1);
+    const unfinished = devnetIntents().at(-1) ?? {};
+    await openPage(page, 'Data', 'Uploads');
+    const row = page.locator('.d-item', { hasText: 'journey-5.bin' });
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toMatch(/Queued|Uploading|Failed/);
+    await row.getByRole('button', { name: 'Terminate' }).click();
+    const terminate = flow('Terminate an unfinished upload');
+    await terminate.getByRole('button', { name: 'Delete' }).click();
+    await answerPaymentPrompt(page, PIN);
+    await expect
+      .poll(() => terminate.getByRole('status').last().textContent(), { timeout: 60_000 })
+      .toMatch(/^Deletion submitted.* · Refunded [0-9.]+ ZOR/);
+    await closeFlow(page);
+    expect(unfinished['status']).toBe('terminated');
+    session.network.fleet.clearFaults();
+
+    const other = await openDataSession('quelra-e2e-data-c-', session.network);
+    try {
+      await openPage(other.page, 'Data', 'Files');
+      const card = other.page.getByRole('region', { name: 'Receiving key' });
+      await expect.poll(() => card.locator('.d-badge').textContent(), { timeout: 30_000 }).toMatch(/published/i);
+      if ((await card.getByText('Not published').count()) > 0) {
+        await card.getByRole('button', { name: 'Publish receiving key' }).click();
+        await answerPaymentPrompt(other.page, PIN);
+      }
+      await expect.poll(() => card.locator('.d-badge').textContent(), { timeout: 60_000 }).toBe('Published');
+
+      await openPage(page, 'Data', 'Files');
+      await page.locator('.q-asset-row', { hasText: 'journey-1.bin' }).click();
+      await page.getByLabel('Recipient address (0x…)').fill(other.address);
+      await page.getByRole('button', { name: 'Transfer', exact: true }).click();
+      await flow('Transfer').getByRole('button', { name: 'Transfer now' }).click();
+      await answerPaymentPrompt(page, PIN);
+      await expect.poll(() => flow('Transfer').getByText('Transferred.').count(), { timeout: 60_000 }).toBe(1);
+      await closeFlow(page);
+      expect(String((await intentOf('journey-1.bin'))['user']).toLowerCase()).toBe(other.address.toLowerCase());
+      await expect.poll(() => page.getByText(/no longer owns this file/).count(), { timeout: 30_000 }).toBe(1);
     } finally {
       await other.close();
     }

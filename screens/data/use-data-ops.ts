@@ -30,7 +30,7 @@ import { describeError } from '../../app/wording/errors.ts';
 import { t } from '../../app/i18n/catalog.ts';
 import type { IntentNameRequest, WireRecord } from '../shell/screen-props.ts';
 import type { Background } from '../shell/use-background.ts';
-import type { DataReads } from '../shell/use-data-reads.ts';
+import { useSelectedFileReads, type DataReads } from '../shell/use-data-reads.ts';
 import type { Forms } from '../shell/use-forms.ts';
 import type { ShellCore } from '../shell/use-shell-core.ts';
 
@@ -113,9 +113,17 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
 
   const merged = useMemo(() => mergeAssets(state.assets, lists.chainAssets, lists.fees), [state.assets, lists]);
   const selectedAsset = selectedAssetOf(merged, forms.selectedAssetId);
+  // Read for the record the page shows, which may be known only from the chain.
+  const selected = useSelectedFileReads({
+    api,
+    chainUrl: state.chainUrl,
+    address,
+    intentId: selectedAsset?.intentId ?? '',
+    rereads: forms.selectedRereads,
+  });
 
-  const live = useRef({ forms, reads, background, merged, selectedAsset, quote });
-  live.current = { forms, reads, background, merged, selectedAsset, quote };
+  const live = useRef({ forms, reads, selected, background, merged, selectedAsset, quote });
+  live.current = { forms, reads, selected, background, merged, selectedAsset, quote };
 
   const fields = useMemo<DataFields>(() => {
     const f = () => live.current.forms;
@@ -137,7 +145,7 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
       topUpAmount: () => f().topUpAmount,
       transferTarget: () => f().transferTarget,
       setTransferTarget: (text) => f().setTransferTarget(text),
-      decryptorCount: () => live.current.reads.decryptorCount,
+      decryptorCount: () => live.current.selected.decryptorCount,
       rereadSelected: () => f().rereadSelected(),
       shareRecipient: () => f().shareRecipient,
       shareFullLink: () => f().shareFullLink,
@@ -146,7 +154,7 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
       mergedAssets: () => live.current.merged,
       selectedAsset: () => live.current.selectedAsset,
       selectAsset: (id) => f().setSelectedAssetId(id),
-      health: () => live.current.reads.health,
+      health: () => live.current.selected.health,
       refreshIntents: () => f().refreshIntents(),
       chainStatus: () => live.current.background.chainStatus,
       feeMarket: () => live.current.background.feeMarket,
@@ -316,6 +324,7 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
     ctx: dataCtx,
     merged,
     selectedAsset,
+    ...selected,
     tasks,
     quote,
     unfinished,

@@ -31,7 +31,20 @@ vi.mock('./screens.ts', async () => {
     WalletsView: stub('WalletsView'),
     ReceivingKeyCard: stub('ReceivingKeyCard'),
     UploadView: stub('UploadView'),
-    DataView: stub('DataView'),
+    DataView: (props: {
+      assets: { id: string }[];
+      health: { status?: unknown } | null;
+      ownedByMe: boolean | null;
+      onSelect(asset: unknown): void;
+    }) => (
+      <section data-screen="DataView" data-health={String(props.health?.status ?? 'none')} data-owned={String(props.ownedByMe)}>
+        {props.assets.map((asset) => (
+          <button key={asset.id} type="button" onClick={() => props.onSelect(asset)}>
+            select {asset.id}
+          </button>
+        ))}
+      </section>
+    ),
     UploadTasksView: stub('UploadTasksView'),
     CollectionsView: stub('CollectionsView'),
     SharesView: stub('SharesView'),
@@ -425,6 +438,57 @@ describe('once-only tasks', () => {
     expect(stored.assets[0]?.dataKeyBase64).toBeUndefined();
     expect(stored.assets[0]?.secrets).toMatch(/^safe:/);
     expect(h.host.sealed).toContain(JSON.stringify({ dataKeyBase64: 'S0VZ' }));
+  });
+});
+
+describe('the stored files page', () => {
+  const OTHER = `0x${'22'.repeat(20)}`;
+  const intent = (id: string, user: string) => ({ intent_id: id, user, status: 'finalized', file_name: `${id}.bin`, file_size: 10 });
+  const intents: Record<string, object> = { 'i-local': intent('i-local', OTHER), 'i-chain': intent('i-chain', WALLET_ADDRESS) };
+  const local = {
+    id: 'a1',
+    intentId: 'i-local',
+    fileName: 'i-local.bin',
+    fileSize: 10,
+    access: 'public',
+    cidMode: 'shared',
+    storageClass: 'standard',
+    duration: 1,
+    status: 'active',
+    createdAt: 1,
+    updatedAt: 1,
+  };
+  // The gateway lists both intents for the wallet; each one's health names it.
+  const gateway = (async (input: string | URL | Request) => {
+    const path = new URL(String(input)).pathname;
+    const health = /^\/intents\/([^/]+)\/health$/.exec(path);
+    if (health !== null) return Response.json({ status: `health of ${health[1]}`, available_shards: 6, total_shards: 6 });
+    if (path === '/user-intents') return Response.json({ intents: Object.values(intents) });
+    const one = /^\/intents\/([^/]+)$/.exec(path);
+    if (one !== null && one[1] !== undefined && intents[one[1]] !== undefined) return Response.json(intents[one[1]]);
+    if (path === '/status') return Response.json({ chain_id: 'quelra-testnet', height: 42, active_miners: 6 });
+    return Response.json({});
+  }) as typeof fetch;
+
+  it.each([
+    ['alone', []],
+    ['beside a local record', [local]],
+  ])('a file known only from the chain (%s) shows its own health and ownership', async (_, assets) => {
+    const h = harness({ wallet: true });
+    const stored = JSON.parse(h.store.data.get(STORAGE_KEY) ?? '{}') as object;
+    h.store.data.set(STORAGE_KEY, JSON.stringify({ ...stored, assets }));
+    vi.stubGlobal('fetch', gateway);
+    render(<App env={{ ...h.env, fetchImpl: gateway }} />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Data' }));
+    // The chain's list comes in over a few turns of the fake gateway.
+    const chainOnly = () => screen.queryByRole('button', { name: 'select chain:i-chain' });
+    for (let turn = 0; turn < 20 && chainOnly() === null; turn++) await flush();
+    fireEvent.click(chainOnly() as HTMLElement);
+    const view = () => document.querySelector('[data-screen="DataView"]');
+    for (let turn = 0; turn < 20 && view()?.getAttribute('data-owned') === 'null'; turn++) await flush();
+    expect(view()?.getAttribute('data-health')).toBe('health of i-chain');
+    expect(view()?.getAttribute('data-owned')).toBe('true');
   });
 });
 

@@ -3,7 +3,6 @@
 // whatever it shows.
 import { useState } from 'react';
 import { t } from '../../app/i18n/catalog.ts';
-import { selectedAssetOf } from '../../app/shell/asset-view.ts';
 import { pageEnv, type ShellEnv } from '../../app/shell/env.ts';
 import { gateView } from '../../app/shell/gate.ts';
 import { offerUpdate } from '../../app/update/offer.ts';
@@ -46,11 +45,9 @@ function Shell({ env }: { env: ShellEnv }) {
     chainUrl: state.chainUrl,
     locale,
     wallet,
-    selectedAsset: selectedAssetOf(state.assets, forms.selectedAssetId),
     collectionId: forms.collectionId,
     clearCollection: () => forms.setCollectionId(''),
     receivingRetry: forms.receivingRetry,
-    selectedRereads: forms.selectedRereads,
   });
   const data = useDataOps({ core, forms, reads, background, unlocked: lock.unlocked });
 

@@ -154,12 +154,12 @@ const PAGES: Readonly<Record<string, (p: Page) => ReactNode>> = {
         selectedAsset={data.selectedAsset}
         busy={core.busy}
         {...fields(forms, 'query', 'renewDuration', 'topUpAmount', 'transferTarget')}
-        ownedByMe={reads.ownedByMe}
-        decryptorCount={reads.decryptorCount}
+        ownedByMe={data.ownedByMe}
+        decryptorCount={data.decryptorCount}
         receivingOn={reads.receivingOn}
         receivingError={data.receivingError}
-        health={reads.health}
-        repairTasks={reads.repairTasks}
+        health={data.health}
+        repairTasks={data.repairTasks}
         das={data.das}
         dasBusy={data.dasBusy}
         onSelect={openAsset}

@@ -1,6 +1,7 @@
-// The data pages' background reads: the user's collections, the selected file's health, repair tasks
-// and ownership, and the receiving-key status of the selected wallet. A read that lands after its
-// inputs changed is dropped, so an earlier wallet's or file's answer never shows for the current one.
+// The data pages' background reads: the user's collections and the receiving-key status of the
+// selected wallet, and, for the file the stored-files page shows (a local record or one known only
+// from the chain), its health, repair tasks and ownership. A read that lands after its inputs changed
+// is dropped, so an earlier wallet's or file's answer never shows for the current one.
 import { useEffect, useState } from 'react';
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import { getIntentHealth, getRepairTasks } from '../../client/chain-reads/reads.ts';
@@ -11,18 +12,21 @@ import type { ShellEnv } from '../../app/shell/env.ts';
 import { collectionEntries, ownedBy, type CollectionEntry } from '../../app/shell/intent-reads.ts';
 import { ensureWalletEncryptionPublicKey } from '../../app/state/host-keys.ts';
 import { ensureTxSigner } from '../../app/state/signers.ts';
-import type { AssetRecord, WalletRecord } from '../../app/state/types.ts';
+import type { WalletRecord } from '../../app/state/types.ts';
 import { describeError } from '../../app/wording/errors.ts';
 import type { WireRecord } from './screen-props.ts';
 
 export interface DataReads {
   readonly collections: readonly CollectionEntry[];
+  readonly receivingOn: boolean | null;
+  readonly receivingError: string;
+}
+
+export interface SelectedFileReads {
   readonly health: WireRecord | null;
   readonly repairTasks: readonly WireRecord[];
   readonly ownedByMe: boolean | null;
   readonly decryptorCount: number | null;
-  readonly receivingOn: boolean | null;
-  readonly receivingError: string;
 }
 
 export interface DataReadInputs {
@@ -31,12 +35,20 @@ export interface DataReadInputs {
   readonly chainUrl: string;
   readonly locale: Locale;
   readonly wallet: WalletRecord | undefined;
-  readonly selectedAsset: AssetRecord | undefined;
   readonly collectionId: string;
   readonly clearCollection: () => void;
   readonly receivingRetry: number;
-  /** Grows when the selected file's owner and decryptors should be read again (after a transfer). */
-  readonly selectedRereads: number;
+}
+
+export interface SelectedFileInputs {
+  readonly api: ChainApi;
+  readonly chainUrl: string;
+  /** The selected wallet's address, empty without one. */
+  readonly address: string;
+  /** The intent of the record the stored-files page shows, empty when it has none. */
+  readonly intentId: string;
+  /** Grows when the file's owner and decryptors should be read again (after a transfer). */
+  readonly rereads: number;
 }
 
 const asWire = (value: unknown): WireRecord | null =>
@@ -59,9 +71,8 @@ function useRead(read: (live: () => boolean) => Promise<void> | void, inputs: re
 }
 
 export function useDataReads(i: DataReadInputs): DataReads {
-  const { api, chainUrl, wallet, selectedAsset, env, locale } = i;
+  const { api, chainUrl, wallet, env, locale } = i;
   const address = wallet?.address ?? '';
-  const intentId = selectedAsset?.intentId ?? '';
 
   const [collections, setCollections] = useState<readonly CollectionEntry[]>([]);
   useRead(
@@ -79,6 +90,32 @@ export function useDataReads(i: DataReadInputs): DataReads {
     [api, address],
   );
 
+  const [receivingOn, setReceivingOn] = useState<boolean | null>(null);
+  const [receivingError, setReceivingError] = useState('');
+  useRead(
+    async (live) => {
+      setReceivingOn(null);
+      setReceivingError('');
+      if (wallet === undefined || address === '') return;
+      try {
+        // The host holds a wallet's keys only once it is opened there: one that has not signed yet is opened first.
+        const key =
+          (await ensureWalletEncryptionPublicKey(env.bridge, wallet)) ??
+          ((await ensureTxSigner(env, wallet)) === null ? null : await ensureWalletEncryptionPublicKey(env.bridge, wallet));
+        if (key === null) return;
+        const on = await receivingEnabled(api, { address, encryptionPublicKey: key });
+        if (live()) setReceivingOn(on);
+      } catch (error) {
+        if (live()) setReceivingError(describeError(error, locale));
+      }
+    },
+    [address, wallet?.privateKey, api, chainUrl, locale, i.receivingRetry],
+  );
+
+  return { collections, receivingOn, receivingError };
+}
+
+export function useSelectedFileReads({ api, chainUrl, address, intentId, rereads }: SelectedFileInputs): SelectedFileReads {
   const [health, setHealth] = useState<WireRecord | null>(null);
   const [repairTasks, setRepairTasks] = useState<readonly WireRecord[]>([]);
   useRead(
@@ -115,30 +152,8 @@ export function useDataReads(i: DataReadInputs): DataReads {
         // Unread: both stay unknown.
       }
     },
-    [intentId, address, api, chainUrl, i.selectedRereads],
+    [intentId, address, api, chainUrl, rereads],
   );
 
-  const [receivingOn, setReceivingOn] = useState<boolean | null>(null);
-  const [receivingError, setReceivingError] = useState('');
-  useRead(
-    async (live) => {
-      setReceivingOn(null);
-      setReceivingError('');
-      if (wallet === undefined || address === '') return;
-      try {
-        // The host holds a wallet's keys only once it is opened there: one that has not signed yet is opened first.
-        const key =
-          (await ensureWalletEncryptionPublicKey(env.bridge, wallet)) ??
-          ((await ensureTxSigner(env, wallet)) === null ? null : await ensureWalletEncryptionPublicKey(env.bridge, wallet));
-        if (key === null) return;
-        const on = await receivingEnabled(api, { address, encryptionPublicKey: key });
-        if (live()) setReceivingOn(on);
-      } catch (error) {
-        if (live()) setReceivingError(describeError(error, locale));
-      }
-    },
-    [address, wallet?.privateKey, api, chainUrl, locale, i.receivingRetry],
-  );
-
-  return { collections, health, repairTasks, ownedByMe, decryptorCount, receivingOn, receivingError };
+  return { health, repairTasks, ownedByMe, decryptorCount };
 }

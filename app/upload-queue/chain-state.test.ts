@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IntentShard, IntentShards } from '../../client/api/chain-api.ts';
+import type { IntentShard, IntentShards } from '../../client/api/intent-replies.ts';
 import { readIntentView } from '../../client/api/intent-replies.ts';
 import { readIntentChainState, type IntentStateApi } from './chain-state.ts';
 

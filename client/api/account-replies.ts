@@ -1,7 +1,7 @@
 // Account-side gateway replies read once into typed records: the faucet claim, the account's
 // tokens and transaction history, and one transaction's detail. The reply itself stays
 // reachable as `raw`.
-import { asRecord, readList, readNumber, readFinite, readText, type JsonRecord } from './lenient.ts';
+import { asRecord, readFinite, readList, readListReply, readNumber, readText, type JsonRecord, type ListReply } from './lenient.ts';
 
 export interface FaucetReply {
   /** As listed; "" when absent. */
@@ -26,10 +26,7 @@ export interface AccountToken {
   readonly balance: string;
 }
 
-export interface AccountTokens {
-  readonly tokens: readonly AccountToken[];
-  readonly raw: unknown;
-}
+export type AccountTokens = ListReply<'tokens', AccountToken>;
 
 function readAccountToken(value: unknown): AccountToken {
   const row = asRecord(value);
@@ -44,7 +41,7 @@ function readAccountToken(value: unknown): AccountToken {
 
 /** The `tokens` of GET /accounts/<address>/tokens; a reply without a list has none. */
 export function readAccountTokens(reply: unknown): AccountTokens {
-  return { tokens: readList(asRecord(reply), 'tokens').map(readAccountToken), raw: reply };
+  return readListReply(reply, 'tokens', readAccountToken);
 }
 
 /** The members of a history entry's payload; each "" when absent. */
@@ -78,10 +75,7 @@ export interface AccountTxRecord {
   readonly payloadHash: string;
 }
 
-export interface AccountTxs {
-  readonly transactions: readonly AccountTxRecord[];
-  readonly raw: unknown;
-}
+export type AccountTxs = ListReply<'transactions', AccountTxRecord>;
 
 const texts = <K extends string>(record: JsonRecord, names: Readonly<Record<K, string>>): Record<K, string> => {
   const out = {} as Record<K, string>;
@@ -116,7 +110,7 @@ export function readAccountTx(value: unknown): AccountTxRecord {
 
 /** The `transactions` of GET /accounts/<address>/txs, in listing order; a reply without a list has none. */
 export function readAccountTxs(reply: unknown): AccountTxs {
-  return { transactions: readList(asRecord(reply), 'transactions').map(readAccountTx), raw: reply };
+  return readListReply(reply, 'transactions', readAccountTx);
 }
 
 /** One token movement of a transaction; each "" when absent. */

@@ -45,8 +45,15 @@ import {
   type TxDetail,
 } from './account-replies.ts';
 import { readManifest, type ManifestReply, type NameOrder } from './manifest-replies.ts';
-import { readIntentView, readUserIntents, type IntentView, type UserIntents } from './intent-replies.ts';
-import { asRecord, readBoolean, readList, readNumber, readText } from './lenient.ts';
+import {
+  readIntentShards,
+  readIntentView,
+  readUserIntents,
+  type IntentShards,
+  type IntentView,
+  type UserIntents,
+} from './intent-replies.ts';
+import { asRecord, readList, readNumber } from './lenient.ts';
 import { formQuery, toWirePayload } from './wire.ts';
 import { ClientError } from '../errors/client-error.ts';
 
@@ -75,21 +82,6 @@ export interface RelayOptions extends CallOptions {
 export interface ActiveMiner {
   endpoint: string;
   address: string;
-}
-
-export interface IntentShard {
-  segmentId: number;
-  shardIndex: number;
-  committed: boolean;
-  minerAddress: string;
-  endpoint: string;
-  shardHash: string;
-  shardSize: number;
-}
-
-export interface IntentShards {
-  intentId: string;
-  shards: IntentShard[];
 }
 
 export interface KeyEnvelopeFilter {
@@ -317,22 +309,7 @@ export class ChainApi {
   }
 
   async getIntentShards(id: string): Promise<IntentShards> {
-    const reply = asRecord(await this.request(`/intents/${enc(id)}/shards`));
-    return {
-      intentId: readText(reply, 'intent_id', 'intentId') || id,
-      shards: readList(reply, 'shards').map((row) => {
-        const shard = asRecord(row);
-        return {
-          segmentId: readNumber(shard, 'segment_id', 'segmentId'),
-          shardIndex: readNumber(shard, 'shard_index', 'shardIndex'),
-          committed: readBoolean(shard, 'committed'),
-          minerAddress: readText(shard, 'miner_address', 'minerAddress'),
-          endpoint: readText(shard, 'endpoint'),
-          shardHash: readText(shard, 'shard_hash', 'shardHash'),
-          shardSize: readNumber(shard, 'shard_size', 'shardSize'),
-        };
-      }),
-    };
+    return readIntentShards(await this.request(`/intents/${enc(id)}/shards`), id);
   }
 
   /** `order`: which name of a plan field is read first when the manifest carries both. */

@@ -2,7 +2,19 @@
 // market, accounts, miners, validators and delegations. Where the reply is handed on as it came,
 // it stays reachable as `raw`.
 import { weiToBigInt } from '../amounts/amounts.ts';
-import { asRecord, readFilledText, readFinite, readList, readNumber, readPresent, readText, type JsonRecord } from './lenient.ts';
+import {
+  asRecord,
+  readFilledText,
+  readFinite,
+  readList,
+  readListReply,
+  readNumber,
+  readPresent,
+  readRows,
+  readText,
+  type JsonRecord,
+  type ListReply,
+} from './lenient.ts';
 
 const MAX_AMOUNT_NESTING = 16;
 
@@ -178,24 +190,33 @@ export interface MinerRow {
   readonly proofFailure: number;
 }
 
+/** The fields a miner row of GET /miners and the record of GET /miners/<address> read alike. */
+function minerBasics(
+  m: JsonRecord,
+): Pick<MinerRow, 'endpoint' | 'minerAddress' | 'status' | 'capacityBytes' | 'proofSuccess' | 'proofFailure'> {
+  return {
+    endpoint: readText(m, 'endpoint'),
+    minerAddress: readText(m, 'miner_address', 'minerAddress'),
+    status: readText(m, 'status'),
+    capacityBytes: readNumber(m, 'capacity_bytes'),
+    proofSuccess: readNumber(m, 'proof_success'),
+    proofFailure: readNumber(m, 'proof_failure'),
+  };
+}
+
 export function readMinerRow(row: unknown): MinerRow {
   const miner = asRecord(row);
   return {
-    endpoint: readText(miner, 'endpoint'),
-    minerAddress: readText(miner, 'miner_address', 'minerAddress'),
-    status: readText(miner, 'status'),
-    capacityBytes: readNumber(miner, 'capacity_bytes'),
+    ...minerBasics(miner),
     storedBytes: readNumber(miner, 'stored_bytes'),
     usedBytes: readNumber(miner, 'used_bytes'),
     stakeWei: readFilledText(miner, 'stake_wei', 'stake'),
-    proofSuccess: readNumber(miner, 'proof_success'),
-    proofFailure: readNumber(miner, 'proof_failure'),
   };
 }
 
 /** The miners list of GET /miners, every status kept; a reply without one has none. */
 export function readMiners(reply: unknown): MinerRow[] {
-  return readList(asRecord(reply), 'miners').map(readMinerRow);
+  return readRows(reply, 'miners', readMinerRow);
 }
 
 export interface ValidatorRow {
@@ -212,10 +233,7 @@ export interface ValidatorRow {
   readonly producedBlocks: number;
 }
 
-export interface ValidatorsReply {
-  readonly validators: readonly ValidatorRow[];
-  readonly raw: unknown;
-}
+export type ValidatorsReply = ListReply<'validators', ValidatorRow>;
 
 function readValidatorRow(row: unknown): ValidatorRow {
   const v = asRecord(row);
@@ -233,7 +251,7 @@ function readValidatorRow(row: unknown): ValidatorRow {
 }
 
 export function readValidators(reply: unknown): ValidatorsReply {
-  return { validators: readList(asRecord(reply), 'validators').map(readValidatorRow), raw: reply };
+  return readListReply(reply, 'validators', readValidatorRow);
 }
 
 /** A delegation, a pending reward or an unbonding entry of one validator. */
@@ -261,7 +279,7 @@ function readStakeEntry(row: unknown): StakeEntry {
 
 /** The rows under `list` (delegations, rewards or entries) of a staking reply. */
 export function readStakeEntries(reply: unknown, list: 'delegations' | 'rewards' | 'entries'): StakeEntries {
-  return { entries: readList(asRecord(reply), list).map(readStakeEntry), raw: reply };
+  return { entries: readRows(reply, list, readStakeEntry), raw: reply };
 }
 
 /** The chain's record of one miner (GET /miners/<address>). */
@@ -293,25 +311,20 @@ export interface MinerRecord {
 /** The record when the reply names a miner address; null otherwise (nothing registered). */
 export function readMinerRecord(reply: unknown): MinerRecord | null {
   const m = asRecord(reply);
-  const minerAddress = readText(m, 'miner_address', 'minerAddress');
-  if (minerAddress === '') return null;
+  const basics = minerBasics(m);
+  if (basics.minerAddress === '') return null;
   const eligible = readPresent(m, 'eligible');
   return {
-    minerAddress,
-    status: readText(m, 'status'),
-    endpoint: readText(m, 'endpoint'),
+    ...basics,
     stakeWei: readFilledText(m, 'stake', 'stake_wei'),
     eligible: typeof eligible === 'boolean' ? eligible : undefined,
     consecutiveFailures: readNumber(m, 'consecutive_failures'),
     usedBytes: readNumber(m, 'used_bytes', 'stored_bytes'),
-    capacityBytes: readNumber(m, 'capacity_bytes'),
     rewardsWei: readText(m, 'rewards'),
     storageRewardsWei: readText(m, 'storage_rewards'),
     repairRewardsWei: readText(m, 'repair_rewards'),
     retrievalRewardsWei: readText(m, 'retrieval_rewards'),
     redeemAtUnix: readNumber(m, 'redeem_at_unix'),
-    proofSuccess: readNumber(m, 'proof_success'),
-    proofFailure: readNumber(m, 'proof_failure'),
     retrievalSuccess: readNumber(m, 'retrieval_success'),
     retrievalBytes: readNumber(m, 'retrieval_bytes'),
   };
@@ -362,10 +375,7 @@ export interface ChainAgentKey {
   readonly escrowAlgorithm: string;
 }
 
-export interface AgentKeysReply {
-  readonly keys: readonly ChainAgentKey[];
-  readonly raw: unknown;
-}
+export type AgentKeysReply = ListReply<'keys', ChainAgentKey>;
 
 const textEntries = (list: readonly unknown[]): string[] => list.filter((v): v is string => typeof v === 'string');
 
@@ -393,5 +403,5 @@ function readAgentKeyRow(value: unknown): ChainAgentKey {
 
 /** The key list of an agent-key reply; a reply without one lists none. */
 export function readAgentKeys(reply: unknown): AgentKeysReply {
-  return { keys: readList(asRecord(reply), 'keys').map(readAgentKeyRow), raw: reply };
+  return readListReply(reply, 'keys', readAgentKeyRow);
 }

@@ -2,7 +2,17 @@
 // their records and files. The reply itself stays reachable as `raw`.
 import { parseChainEnvelope } from '../envelopes/chain.ts';
 import type { ChainEnvelope } from '../envelopes/envelope.ts';
-import { asRecord, readFilledText, readList, readNumber, readPresent, readText, recordOrNull } from './lenient.ts';
+import {
+  asRecord,
+  readFilledText,
+  readListReply,
+  readNumber,
+  readPresent,
+  readRows,
+  readText,
+  recordOrNull,
+  type ListReply,
+} from './lenient.ts';
 
 /** A listed envelope; `hasKdf` tells whether it carried a kdf record at all (older passcode forms need one). */
 export interface ListedEnvelope extends ChainEnvelope {
@@ -11,22 +21,15 @@ export interface ListedEnvelope extends ChainEnvelope {
   readonly shareId: string;
 }
 
-export interface KeyEnvelopes {
-  readonly envelopes: readonly ListedEnvelope[];
-  readonly raw: unknown;
-}
+export type KeyEnvelopes = ListReply<'envelopes', ListedEnvelope>;
 
 function readEnvelope(row: unknown): ListedEnvelope {
   const record = asRecord(row);
   return { ...parseChainEnvelope(row), hasKdf: recordOrNull(record['kdf']) !== null, shareId: readText(record, 'share_id', 'shareId') };
 }
 
-function readEnvelopeList(reply: unknown): ListedEnvelope[] {
-  return readList(asRecord(reply), 'envelopes').map(readEnvelope);
-}
-
 export function readKeyEnvelopes(reply: unknown): KeyEnvelopes {
-  return { envelopes: readEnvelopeList(reply), raw: reply };
+  return readListReply(reply, 'envelopes', readEnvelope);
 }
 
 export interface ShareRow {
@@ -70,7 +73,7 @@ function readShareRow(value: unknown): ShareRow {
 }
 
 export function readShares(reply: unknown): SharesReply {
-  return { shares: readList(asRecord(reply), 'shares').map(readShareRow), envelopes: readEnvelopeList(reply), raw: reply };
+  return { shares: readRows(reply, 'shares', readShareRow), envelopes: readRows(reply, 'envelopes', readEnvelope), raw: reply };
 }
 
 export interface CollectionReply {
@@ -91,22 +94,20 @@ export interface CollectionRow {
   readonly createdAtUnix: number;
 }
 
-export interface UserCollections {
-  readonly collections: readonly CollectionRow[];
-  readonly raw: unknown;
+export type UserCollections = ListReply<'collections', CollectionRow>;
+
+function readCollectionRow(value: unknown): CollectionRow {
+  const row = asRecord(value);
+  return {
+    collectionId: readFilledText(row, 'collection_id', 'collectionId', 'id'),
+    name: readText(row, 'name'),
+    description: readText(row, 'description'),
+    createdAtUnix: readNumber(row, 'created_at_unix'),
+  };
 }
 
 export function readUserCollections(reply: unknown): UserCollections {
-  const collections = readList(asRecord(reply), 'collections').map((value) => {
-    const row = asRecord(value);
-    return {
-      collectionId: readFilledText(row, 'collection_id', 'collectionId', 'id'),
-      name: readText(row, 'name'),
-      description: readText(row, 'description'),
-      createdAtUnix: readNumber(row, 'created_at_unix'),
-    };
-  });
-  return { collections, raw: reply };
+  return readListReply(reply, 'collections', readCollectionRow);
 }
 
 export interface RecordRow {
@@ -114,17 +115,15 @@ export interface RecordRow {
   readonly intentId: string;
 }
 
-export interface CollectionRecords {
-  readonly records: readonly RecordRow[];
-  readonly raw: unknown;
+export type CollectionRecords = ListReply<'records', RecordRow>;
+
+function readRecordRow(value: unknown): RecordRow {
+  const row = asRecord(value);
+  return { recordId: readText(row, 'record_id', 'recordId'), intentId: readText(row, 'intent_id', 'intentId') };
 }
 
 export function readCollectionRecords(reply: unknown): CollectionRecords {
-  const records = readList(asRecord(reply), 'records').map((value) => {
-    const row = asRecord(value);
-    return { recordId: readText(row, 'record_id', 'recordId'), intentId: readText(row, 'intent_id', 'intentId') };
-  });
-  return { records, raw: reply };
+  return readListReply(reply, 'records', readRecordRow);
 }
 
 export interface CollectionFile {
@@ -136,22 +135,20 @@ export interface CollectionFile {
   readonly recordId: string;
 }
 
-export interface CollectionFiles {
-  readonly files: readonly CollectionFile[];
-  readonly raw: unknown;
+export type CollectionFiles = ListReply<'files', CollectionFile>;
+
+function readCollectionFile(value: unknown): CollectionFile {
+  const row = asRecord(value);
+  return {
+    intentId: readText(row, 'intent_id', 'intentId'),
+    fileName: readText(row, 'file_name', 'fileName'),
+    fileRoot: readText(row, 'file_root', 'fileRoot'),
+    kind: readText(row, 'kind'),
+    encrypted: isTrue(row['encrypted']),
+    recordId: readText(row, 'record_id'),
+  };
 }
 
 export function readCollectionFiles(reply: unknown): CollectionFiles {
-  const files = readList(asRecord(reply), 'files').map((value) => {
-    const row = asRecord(value);
-    return {
-      intentId: readText(row, 'intent_id', 'intentId'),
-      fileName: readText(row, 'file_name', 'fileName'),
-      fileRoot: readText(row, 'file_root', 'fileRoot'),
-      kind: readText(row, 'kind'),
-      encrypted: isTrue(row['encrypted']),
-      recordId: readText(row, 'record_id'),
-    };
-  });
-  return { files, raw: reply };
+  return readListReply(reply, 'files', readCollectionFile);
 }

@@ -1,6 +1,18 @@
 // Intent records as the gateway lists them (GET /intents/<id>, the rows of GET /user-intents),
 // read once into typed records. The reply itself stays reachable as `raw`.
-import { asRecord, readFilledText, readList, readNumber, readPresent, readText, type JsonRecord } from './lenient.ts';
+import {
+  asRecord,
+  readBoolean,
+  readFilledText,
+  readList,
+  readListReply,
+  readNumber,
+  readPresent,
+  readRows,
+  readText,
+  type JsonRecord,
+  type ListReply,
+} from './lenient.ts';
 
 /** One listed shard placement of an intent. */
 export interface IntentAssignment {
@@ -62,10 +74,7 @@ export interface IntentView {
   readonly raw: unknown;
 }
 
-export interface UserIntents {
-  readonly intents: readonly IntentView[];
-  readonly raw: unknown;
-}
+export type UserIntents = ListReply<'intents', IntentView>;
 
 function wholeIndex(record: JsonRecord, ...names: string[]): number | null {
   for (const name of names) {
@@ -137,7 +146,40 @@ export function readIntentView(reply: unknown): IntentView {
   };
 }
 
+export interface IntentShard {
+  segmentId: number;
+  shardIndex: number;
+  committed: boolean;
+  minerAddress: string;
+  endpoint: string;
+  shardHash: string;
+  shardSize: number;
+}
+
+export interface IntentShards {
+  intentId: string;
+  shards: IntentShard[];
+}
+
+function readIntentShard(row: unknown): IntentShard {
+  const shard = asRecord(row);
+  return {
+    segmentId: readNumber(shard, 'segment_id', 'segmentId'),
+    shardIndex: readNumber(shard, 'shard_index', 'shardIndex'),
+    committed: readBoolean(shard, 'committed'),
+    minerAddress: readText(shard, 'miner_address', 'minerAddress'),
+    endpoint: readText(shard, 'endpoint'),
+    shardHash: readText(shard, 'shard_hash', 'shardHash'),
+    shardSize: readNumber(shard, 'shard_size', 'shardSize'),
+  };
+}
+
+/** GET /intents/<id>/shards; the intent id asked for when the reply names none. */
+export function readIntentShards(reply: unknown, id: string): IntentShards {
+  return { intentId: readText(asRecord(reply), 'intent_id', 'intentId') || id, shards: readRows(reply, 'shards', readIntentShard) };
+}
+
 /** The rows of GET /user-intents, in listing order; a reply without a list has none. */
 export function readUserIntents(reply: unknown): UserIntents {
-  return { intents: readList(asRecord(reply), 'intents').map(readIntentView), raw: reply };
+  return readListReply(reply, 'intents', readIntentView);
 }

@@ -61,3 +61,15 @@ export function readList(record: JsonRecord, ...names: string[]): unknown[] {
   const value = pick(record, names, Array.isArray);
   return value === undefined ? [] : (value as unknown[]);
 }
+
+/** The rows under `name` of a reply, each read by `row`; a reply without such a list has none. */
+export function readRows<T>(reply: unknown, name: string, row: (value: unknown) => T): T[] {
+  return readList(asRecord(reply), name).map((value) => row(value));
+}
+
+/** A reply read as the rows of its list `K`, the reply itself kept as `raw`. */
+export type ListReply<K extends string, T> = { readonly [P in K]: readonly T[] } & { readonly raw: unknown };
+
+export function readListReply<K extends string, T>(reply: unknown, name: K, row: (value: unknown) => T): ListReply<K, T> {
+  return { [name]: readRows(reply, name, row), raw: reply } as ListReply<K, T>;
+}

@@ -28,6 +28,22 @@ type Case = [string, (reply: unknown) => unknown, unknown, object];
 
 const first = <T>(list: readonly T[]): T | undefined => list[0];
 
+/** An intent's fields as read, and (being camelCase) the same record as a gateway may list it. */
+const INTENT_FIELDS = {
+  intentId: 'i',
+  fileRoot: 'r',
+  fileName: 'n',
+  fileSize: 3,
+  segmentSize: 8,
+  storageStatus: 'active',
+  collectionId: 'c',
+  deadlineUnix: 4,
+  committedSegments: 1,
+  expiresAtUnix: 5,
+  contentType: 'text/plain',
+  descriptionIntentId: 'd',
+};
+
 describe('alternative field names', () => {
   it.each<Case>([
     ['status chain_id', readStatus, { chain_id: 'a', height: 7 }, { chainId: 'a', height: '7' }],
@@ -65,53 +81,9 @@ describe('alternative field names', () => {
         content_type: 'text/plain',
         description_intent_id: 'd',
       },
-      {
-        intentId: 'i',
-        fileRoot: 'r',
-        fileName: 'n',
-        fileSize: 3,
-        segmentSize: 8,
-        storageStatus: 'active',
-        collectionId: 'c',
-        deadlineUnix: 4,
-        committedSegments: 1,
-        expiresAtUnix: 5,
-        contentType: 'text/plain',
-        descriptionIntentId: 'd',
-      },
+      INTENT_FIELDS,
     ],
-    [
-      'intent view camelCase',
-      readIntentView,
-      {
-        intentId: 'i',
-        fileRoot: 'r',
-        fileName: 'n',
-        fileSize: 3,
-        segmentSize: 8,
-        storageStatus: 'active',
-        collectionId: 'c',
-        deadlineUnix: 4,
-        committedSegments: 1,
-        expiresAtUnix: 5,
-        contentType: 'text/plain',
-        descriptionIntentId: 'd',
-      },
-      {
-        intentId: 'i',
-        fileRoot: 'r',
-        fileName: 'n',
-        fileSize: 3,
-        segmentSize: 8,
-        storageStatus: 'active',
-        collectionId: 'c',
-        deadlineUnix: 4,
-        committedSegments: 1,
-        expiresAtUnix: 5,
-        contentType: 'text/plain',
-        descriptionIntentId: 'd',
-      },
-    ],
+    ['intent view camelCase', readIntentView, INTENT_FIELDS, INTENT_FIELDS],
     ['locked fee in order: locked_fee_wei first', readIntentView, { locked_fee: '1', locked_fee_wei: '2' }, { lockedFee: '2' }],
     ['locked fee: an empty text passes to the next name', readIntentView, { locked_fee_wei: '', lockedFee: 3 }, { lockedFee: '3' }],
     ['paid fee: paid_fee', readIntentView, { paid_fee: '7' }, { paidFee: '7' }],

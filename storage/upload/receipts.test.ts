@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IntentShard } from '../../client/api/chain-api.ts';
+import type { IntentShard } from '../../client/api/intent-replies.ts';
 import { chainShardsOf, receiptMismatch } from './receipts.ts';
 import type { ShardUploadPayload } from './transport.ts';
 

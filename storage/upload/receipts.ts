@@ -1,6 +1,6 @@
 // Miner receipts as the upload trusts them: a receipt counts only when it names the very shard
 // sent, and a segment counts as stored only when the chain lists its shards as committed.
-import type { IntentShard } from '../../client/api/chain-api.ts';
+import type { IntentShard } from '../../client/api/intent-replies.ts';
 import { committedSegmentsFromShards, minerKey } from './stored-segments.ts';
 import type { ShardUploadPayload } from './transport.ts';
 

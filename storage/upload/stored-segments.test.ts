@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IntentShard } from '../../client/api/chain-api.ts';
+import type { IntentShard } from '../../client/api/intent-replies.ts';
 import { committedSegmentsFromShards } from './stored-segments.ts';
 
 function shard(segmentId: number, miner: string, committed = true, shardIndex = 0): IntentShard {

@@ -1,5 +1,5 @@
 // Which segments of an intent already count as stored, from the chain's shard list.
-import type { IntentShard } from '../../client/api/chain-api.ts';
+import type { IntentShard } from '../../client/api/intent-replies.ts';
 
 /** A miner address as compared: trimmed, lower case. */
 export function minerKey(address: string): string {

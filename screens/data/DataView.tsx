@@ -181,7 +181,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
           {a.topUp ? (
             <div className="d-inline-row">
               <input
-                className="d-input"
+                className="q-input"
                 type="number"
                 min={0}
                 step="any"
@@ -219,7 +219,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
           {confirmDelete ? (
             <div className="d-inline-row">
               <input
-                className="d-input"
+                className="q-input"
                 placeholder={t(locale, 'data_delete_reason')}
                 aria-label={t(locale, 'data_delete_reason')}
                 value={reason}
@@ -258,7 +258,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
           )}
           <div className="d-inline-row">
             <input
-              className="d-input"
+              className="q-input"
               placeholder={t(locale, 'data_transfer_to')}
               aria-label={t(locale, 'data_transfer_to')}
               value={p.transferTarget}

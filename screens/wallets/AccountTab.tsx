@@ -108,7 +108,7 @@ function ManageCard(props: AccountTabProps) {
       <h2 className="q-title">{t(locale, 'wallet_manage')}</h2>
       <div className="w-field">
         <label htmlFor="w-wallet-name">{t(locale, 'wallet_name_field')}</label>
-        <input id="w-wallet-name" className="w-input" value={props.walletName} onChange={(e) => props.onWalletName(e.target.value)} />
+        <input id="w-wallet-name" className="q-input" value={props.walletName} onChange={(e) => props.onWalletName(e.target.value)} />
       </div>
       <button type="button" className="q-btn q-btn-primary" disabled={creating} onClick={props.onCreate}>
         {creating ? <Spinner /> : <Plus size={16} aria-hidden="true" />}
@@ -119,7 +119,7 @@ function ManageCard(props: AccountTabProps) {
         <div className="w-field-row">
           <input
             id="w-import"
-            className="w-input q-mono"
+            className="q-input q-mono"
             type="text"
             autoComplete="off"
             autoCorrect="off"
@@ -303,7 +303,7 @@ function RenameField({ locale, initial, onDone }: { locale: Locale; initial: str
   };
   return (
     <input
-      className="w-input w-inline"
+      className="q-input w-inline"
       aria-label={t(locale, 'wallet_name_field')}
       autoFocus
       value={text}

@@ -70,7 +70,7 @@ function ContactRow({
       <Users size={18} aria-hidden="true" />
       <div className="w-row-main">
         <input
-          className="w-input w-inline"
+          className="q-input w-inline"
           aria-label={t(locale, 'contact_name')}
           value={name}
           onChange={(e) => setName(e.target.value)}
@@ -132,14 +132,14 @@ function AddContactForm({ locale, chainUrl, onAddContact, services }: ContactsTa
     <div className="w-add">
       <div className="w-field-row">
         <input
-          className="w-input"
+          className="q-input"
           aria-label={t(locale, 'contact_name')}
           placeholder={t(locale, 'contact_name')}
           value={name}
           onChange={(e) => edit(setName)(e.target.value)}
         />
         <input
-          className="w-input q-mono"
+          className="q-input q-mono"
           aria-label={t(locale, 'contact_address')}
           placeholder={t(locale, 'wallet_send_to_placeholder')}
           autoComplete="off"

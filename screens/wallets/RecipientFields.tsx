@@ -36,7 +36,7 @@ export function RecipientField({ id, locale, value, onChange, onError, bridge }:
       <div className="w-field-row">
         <input
           id={id}
-          className="w-input q-mono"
+          className="q-input q-mono"
           value={value}
           placeholder={t(locale, 'wallet_send_to_placeholder')}
           autoComplete="off"

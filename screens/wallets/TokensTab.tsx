@@ -209,7 +209,7 @@ function AddTokenForm({ locale, chainUrl, customTokens, onAddToken, services }: 
       <div className="w-field-row">
         <input
           id="w-token-address"
-          className="w-input q-mono"
+          className="q-input q-mono"
           placeholder="0x…"
           autoComplete="off"
           spellCheck={false}

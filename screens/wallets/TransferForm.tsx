@@ -83,7 +83,7 @@ export function TransferForm(props: TransferFormProps) {
         <label htmlFor={`${props.ids}-amount`}>{props.amountLabel}</label>
         <input
           id={`${props.ids}-amount`}
-          className="w-input"
+          className="q-input"
           inputMode="decimal"
           placeholder="0.00"
           value={form.amount}

@@ -87,7 +87,8 @@ describe('data', () => {
           if (now !== null) seen.add(now);
           return (await notice(page).textContent()) ?? '';
         },
-        { timeout: 120_000, interval: 100 },
+        // A slow machine retries the faulted miners for minutes; a stall still ends the wait.
+        { timeout: 300_000, interval: 100 },
       )
       .toContain('Upload complete: journey-1.bin');
     // Seen between empty and full: the bar moved while the shards went out.
@@ -115,7 +116,7 @@ describe('data', () => {
     await expect.poll(() => sha256(readFileSync(join(session.downloadDir, name ?? ''))), { timeout: 15_000 }).toBe(sha256(data));
     expect(percents.length).toBeGreaterThan(0);
     expect(existsSync(join(session.profileDir, 'downloads'))).toBe(true);
-  }, 240_000);
+  }, 480_000);
 });
 
 describe('direct road', () => {

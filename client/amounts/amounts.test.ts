@@ -4,6 +4,7 @@ import { ApiError } from '../http/api-error.ts';
 import {
   WEI_PER_ZOR,
   ZOR_DECIMALS,
+  decimal,
   formatTokenDecimal,
   formatWeiZor,
   formatWeiZorCompact,
@@ -168,5 +169,15 @@ describe('unbondingDaysFromStatus', () => {
     [null, null],
   ])('%j gives %s', (status, expected) => {
     expect(unbondingDaysFromStatus(readStatus(status))).toBe(expected);
+  });
+});
+
+describe('decimal', () => {
+  it('keeps a negative bigint and refuses everything else that is not a plain count', () => {
+    expect(decimal(-4n)).toBe(-4n);
+    expect(decimal(2 ** 53)).toBeNull();
+    expect(decimal(' 0012 ')).toBe(12n);
+    expect(decimal('1.0')).toBeNull();
+    expect(decimal(true)).toBeNull();
   });
 });

@@ -20,6 +20,17 @@ function looseText(value: unknown): string {
   }
 }
 
+/** An integer read strictly: a bigint as is (negative too), a safe non-negative integer, a text of digits. */
+export function decimal(value: unknown): bigint | null {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : null;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return DIGITS.test(text) ? BigInt(text) : null;
+  }
+  return null;
+}
+
 /** Lenient wei reading of a reply value: never fails, anything unreadable is 0. */
 export function weiToBigInt(value: unknown): bigint {
   if (typeof value === 'bigint') return value;

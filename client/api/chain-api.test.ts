@@ -156,8 +156,8 @@ describe('failover', () => {
   it('a storage quote and a relayed shard upload fail over; a POST is sent once per gateway', async () => {
     const api = new ChainApi(a.url, { endpoints: [a.url, b.url] });
     a.control.fault({ path: '/storage/quote', fault: { kind: 'status', status: 500 } });
-    const quote = (await api.getStorageQuote({ fileSize: 100, policy: { duration: 86_400 } })) as Record<string, unknown>;
-    expect(typeof quote['required_fee']).toBe('string');
+    const quote = await api.getStorageQuote({ fileSize: 100, policy: { duration: 86_400 } });
+    expect(typeof (quote.raw as Record<string, unknown>)['required_fee']).toBe('string');
     expect([a.control.hits('/storage/quote'), b.control.hits('/storage/quote')]).toEqual([1, 1]);
 
     const relay = new ChainApi(a.url, { endpoints: [a.url, b.url] });
@@ -286,7 +286,7 @@ describe('routes against the devnet gateway', () => {
         fee_schedule: { service_fees: { transfer: { wei: expect.any(String) } } },
       });
       expect(market).toMatchObject({ suggestedGasPriceWei: '47619047620', serviceFeesWei: { transfer: expect.any(String) } });
-      expect(await api.getStorageParams()).toMatchObject({
+      expect((await api.getStorageParams()).raw).toMatchObject({
         base_fee_per_byte_per_day: '158945000',
         service_fees: { create_intent: expect.any(String) },
       });
@@ -458,12 +458,12 @@ describe('routes against the devnet gateway', () => {
 
   describe('storage quotes and providers', () => {
     it('posts the quote request in snake_case and reads a fee', async () => {
-      const quote = (await api.getStorageQuote({
+      const quote = await api.getStorageQuote({
         fileSize: 2 ** 20,
         segmentSize: 4 * 2 ** 20,
         policy: { class: 'standard', duration: 86_400 },
-      })) as Record<string, string>;
-      expect(BigInt(quote['required_fee'] ?? '0')).toBe(158_945_000n * 2n ** 20n + 50_000n);
+      });
+      expect(quote.requiredFee).toBe(158_945_000n * 2n ** 20n + 50_000n);
       const bad = await failure(api.getStorageQuote({ fileSize: -1 }));
       expect(bad).toMatchObject({ status: 400, message: 'file_size must be a non-negative integer' });
     });

@@ -54,6 +54,7 @@ import {
   type UserIntents,
 } from './intent-replies.ts';
 import { asRecord, readList, readNumber } from './lenient.ts';
+import { readStorageParams, readStorageQuote, type StorageParamsReply, type StorageQuoteReply } from './storage-replies.ts';
 import { formQuery, toWirePayload } from './wire.ts';
 import { ClientError } from '../errors/client-error.ts';
 
@@ -344,12 +345,12 @@ export class ChainApi {
     return readAgentKeys(await this.request(`/agent-keys?master=${enc(master)}`));
   }
 
-  getStorageQuote(payload: unknown): Promise<unknown> {
-    return this.post('/storage/quote', payload);
+  async getStorageQuote(payload: unknown): Promise<StorageQuoteReply> {
+    return readStorageQuote(await this.post('/storage/quote', payload));
   }
 
-  getStorageParams(): Promise<unknown> {
-    return this.request('/params');
+  async getStorageParams(): Promise<StorageParamsReply> {
+    return readStorageParams(await this.request('/params'));
   }
 
   getBlocks(height: number | string): Promise<unknown> {

@@ -23,6 +23,7 @@ import {
 } from './data-replies.ts';
 import { readIntentView, readUserIntents } from './intent-replies.ts';
 import { readManifest } from './manifest-replies.ts';
+import { readStorageParams, readStorageQuote, readWholeWei } from './storage-replies.ts';
 
 type Case = [string, (reply: unknown) => unknown, unknown, object];
 
@@ -445,9 +446,45 @@ describe('defaults of absent or mistyped fields', () => {
     readAccountTxs,
     readTxDetail,
     readAgentKeys,
+    readStorageParams,
+    readStorageQuote,
   ])('%o keeps the reply itself as raw', (read) => {
     const reply = { any: ['thing'] };
     expect(read(reply).raw).toBe(reply);
+  });
+});
+
+describe('storage fee replies', () => {
+  it.each<[unknown, bigint | null]>([
+    [' 42 ', 42n],
+    [-1, null],
+    [1.5, null],
+    [-1n, null],
+    [5n, 5n],
+    [2 ** 53, null],
+    ['', null],
+    ['0x10', null],
+    [undefined, null],
+  ])('a wei amount of %o reads as %s', (value, expected) => {
+    expect(readWholeWei({ v: value }, 'v')).toBe(expected);
+  });
+
+  it('reads the quote under its names, required_fee else requiredFee', () => {
+    expect(readStorageQuote({ required_fee: null, requiredFee: '7', fee_breakdown: { deposit_wei: 1, gas_fee_wei: 'x' } })).toMatchObject({
+      requiredFee: 7n,
+      nonRefundableFee: null,
+      breakdown: { depositWei: 1n, gasFeeWei: null, createIntentWei: null },
+    });
+    expect(readStorageQuote('x')).toMatchObject({ requiredFee: null, totalFee: null, breakdown: { depositWei: null } });
+  });
+
+  it('reads the parameters; a service_fees member that is no record is none', () => {
+    expect(readStorageParams({ base_fee_per_byte_per_day: '2', service_fees: { create_intent: 5 } })).toMatchObject({
+      baseFeePerBytePerDay: 2n,
+      fixedFeePerIntent: null,
+      serviceFees: { createIntent: 5n, batchCommit: null, finalize: null },
+    });
+    expect(readStorageParams({ service_fees: [1] }).serviceFees).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ceilWei, decimal, estimateStorageGasFee, quoteStorageFee, weiField, withStorageGas } from './fee-math.ts';
+import { ceilWei, estimateStorageGasFee, quoteStorageFee, withStorageGas } from './fee-math.ts';
 import { DEFAULT_STORAGE_FEE_PARAMS as P } from './fee-params.ts';
 
 const DAY = 86_400;
@@ -106,26 +106,5 @@ describe('readers', () => {
     [null, null],
   ])('ceilWei(%s) = %s', (value, expected) => {
     expect(ceilWei(value)).toBe(expected);
-  });
-
-  it.each([
-    [' 42 ', 42n],
-    [-1, null],
-    [1.5, null],
-    [-1n, null],
-    [5n, 5n],
-    ['', null],
-    ['0x10', null],
-    [undefined, null],
-  ])('weiField of %s', (value, expected) => {
-    expect(weiField({ v: value }, 'v')).toBe(expected);
-  });
-
-  it('decimal keeps a negative bigint and refuses everything else that is not a plain count', () => {
-    expect(decimal(-4n)).toBe(-4n);
-    expect(decimal(2 ** 53)).toBeNull();
-    expect(decimal(' 0012 ')).toBe(12n);
-    expect(decimal('1.0')).toBeNull();
-    expect(decimal(true)).toBeNull();
   });
 });

@@ -49,24 +49,6 @@ const BPS = 10_000n;
 const GAS_MARGIN_BPS = 12_000n;
 const DIGITS = /^\d+$/;
 
-/** An integer read strictly: a bigint as is (negative too), a safe non-negative integer, a text of digits. */
-export function decimal(value: unknown): bigint | null {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : null;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return DIGITS.test(text) ? BigInt(text) : null;
-  }
-  return null;
-}
-
-/** A member of a reply as a non-negative amount of wei, or null (negative values too). */
-export function weiField(object: unknown, key: string): bigint | null {
-  if (typeof object !== 'object' || object === null) return null;
-  const value = decimal((object as Record<string, unknown>)[key]);
-  return value !== null && value >= 0n ? value : null;
-}
-
 /**
  * A gas price text rounded up to whole wei: the digits before the first point, plus one when the
  * fraction up to the next point holds a non-zero digit. Zero and anything unreadable give null.

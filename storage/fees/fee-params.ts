@@ -1,8 +1,8 @@
 // The chain's storage fee parameters, read through the gateway and remembered per client for a
 // minute; when they cannot be read, the last ones read (however old), else the built-in defaults.
 import type { FeeMarketReply } from '../../client/api/chain-replies.ts';
-import { asRecord } from '../../client/api/lenient.ts';
-import { decimal, type StorageFeeParams } from './fee-math.ts';
+import type { StorageParamsReply, StorageQuoteReply } from '../../client/api/storage-replies.ts';
+import type { StorageFeeParams } from './fee-math.ts';
 
 export const FEE_PARAMS_TTL_MS = 60_000;
 
@@ -18,9 +18,9 @@ export const DEFAULT_STORAGE_FEE_PARAMS: Readonly<StorageFeeParams> = Object.fre
 /** What fee quoting needs of the gateway client (`ChainApi`). */
 export interface FeeReader {
   /** GET /params; a client without it never reads the chain's parameters. */
-  getStorageParams?: () => Promise<unknown>;
+  getStorageParams?: () => Promise<StorageParamsReply>;
   /** POST /storage/quote. */
-  getStorageQuote(payload: unknown): Promise<unknown>;
+  getStorageQuote(payload: unknown): Promise<StorageQuoteReply>;
   /** GET /fee-market. */
   getFeeMarket(): Promise<FeeMarketReply>;
 }
@@ -32,24 +32,17 @@ export interface LoadedFeeParams {
 }
 
 /** The create-intent fee is also the floor; batch commit and finalize default to 0. */
-export function parseStorageFeeParams(reply: unknown): StorageFeeParams | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const record = reply as Record<string, unknown>;
-  const fees = record.service_fees;
-  if (typeof fees !== 'object' || fees === null) return null;
-  const serviceFees = asRecord(fees);
-  const base = decimal(record.base_fee_per_byte_per_day);
-  const fixed = decimal(record.fixed_fee_per_intent);
-  const perGib = decimal(record.create_intent_fee_per_gib);
-  const createFloor = decimal(serviceFees.create_intent);
-  if (base === null || fixed === null || perGib === null || createFloor === null) return null;
+export function parseStorageFeeParams(reply: StorageParamsReply): StorageFeeParams | null {
+  const { baseFeePerBytePerDay, fixedFeePerIntent, createIntentFeePerGib, serviceFees } = reply;
+  const createFloor = serviceFees?.createIntent ?? null;
+  if (baseFeePerBytePerDay === null || fixedFeePerIntent === null || createIntentFeePerGib === null || createFloor === null) return null;
   return {
-    baseFeePerBytePerDay: base,
-    fixedFeePerIntent: fixed,
-    createIntentFeePerGib: perGib,
+    baseFeePerBytePerDay,
+    fixedFeePerIntent,
+    createIntentFeePerGib,
     createIntentFloor: createFloor,
-    batchCommit: decimal(serviceFees.batch_commit) ?? 0n,
-    finalize: decimal(serviceFees.finalize) ?? 0n,
+    batchCommit: serviceFees?.batchCommit ?? 0n,
+    finalize: serviceFees?.finalize ?? 0n,
   };
 }
 

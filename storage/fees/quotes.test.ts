@@ -1,4 +1,5 @@
 import { readFeeMarket } from '../../client/api/chain-replies.ts';
+import { readStorageParams, readStorageQuote } from '../../client/api/storage-replies.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STORAGE_FEE_PARAMS, loadStorageFeeParams, parseStorageFeeParams, type FeeReader } from './fee-params.ts';
 import {
@@ -23,11 +24,11 @@ function reader(replies: { params?: () => unknown; quote?: () => unknown; market
   const api: FeeReader = {
     getStorageParams: async () => {
       calls.params++;
-      return replies.params ? replies.params() : Promise.reject(new Error('params unavailable'));
+      return replies.params ? readStorageParams(await replies.params()) : Promise.reject(new Error('params unavailable'));
     },
     getStorageQuote: async (payload) => {
       calls.quote.push(payload);
-      return replies.quote ? replies.quote() : Promise.reject(new Error('quote unavailable'));
+      return replies.quote ? readStorageQuote(await replies.quote()) : Promise.reject(new Error('quote unavailable'));
     },
     getFeeMarket: async () => {
       calls.market++;
@@ -54,7 +55,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('fee parameters', () => {
   it('parses the chain reply, batch commit and finalize defaulting to 0', () => {
-    expect(parseStorageFeeParams(PARAMS_REPLY)).toEqual({
+    expect(parseStorageFeeParams(readStorageParams(PARAMS_REPLY))).toEqual({
       baseFeePerBytePerDay: 2n,
       fixedFeePerIntent: 100n,
       createIntentFeePerGib: 1000n,
@@ -63,7 +64,7 @@ describe('fee parameters', () => {
       finalize: 11n,
     });
     const partial = { ...PARAMS_REPLY, service_fees: { create_intent: '5000', batch_commit: 'x' } };
-    expect(parseStorageFeeParams(partial)).toMatchObject({ batchCommit: 0n, finalize: 0n });
+    expect(parseStorageFeeParams(readStorageParams(partial))).toMatchObject({ batchCommit: 0n, finalize: 0n });
   });
 
   it.each([
@@ -72,7 +73,7 @@ describe('fee parameters', () => {
     ['a bad base fee', { ...PARAMS_REPLY, base_fee_per_byte_per_day: '1.5' }],
     ['no create fee', { ...PARAMS_REPLY, service_fees: {} }],
   ])('refuses a reply with %s', (_, reply) => {
-    expect(parseStorageFeeParams(reply)).toBeNull();
+    expect(parseStorageFeeParams(readStorageParams(reply))).toBeNull();
   });
 
   it('reads once a minute per client, again when forced, and remembers through a failed read', async () => {
@@ -87,7 +88,7 @@ describe('fee parameters', () => {
     reply = () => Promise.reject(new Error('down'));
     const remembered = await loadStorageFeeParams(api);
     expect(calls.params).toBe(3);
-    expect(remembered).toEqual({ params: parseStorageFeeParams(PARAMS_REPLY), live: true });
+    expect(remembered).toEqual({ params: parseStorageFeeParams(readStorageParams(PARAMS_REPLY)), live: true });
   });
 
   it('keeps caches apart per client and falls back to the defaults, not live', async () => {
@@ -183,20 +184,22 @@ describe('quoteUploadCost', () => {
 
 describe('gateway quote replies', () => {
   it('reads the breakdown first and falls through invalid fields', () => {
-    const q = parseGatewayFeeQuote({
-      fee_breakdown: { deposit_wei: '-1', create_intent_wei: '3', batch_commit_wei: 4, finalize_wei: '5', gas_fee_wei: 'x' },
-      required_fee: '10',
-      gas_fee_wei: '6',
-      wallet_total_wei: '99',
-    });
+    const q = parseGatewayFeeQuote(
+      readStorageQuote({
+        fee_breakdown: { deposit_wei: '-1', create_intent_wei: '3', batch_commit_wei: 4, finalize_wei: '5', gas_fee_wei: 'x' },
+        required_fee: '10',
+        gas_fee_wei: '6',
+        wallet_total_wei: '99',
+      }),
+    );
     expect(q).toMatchObject({ depositWei: 10n, serviceTotalWei: 12n, gasWei: 6n, totalWei: 99n, gasEstimated: false });
-    const summed = parseGatewayFeeQuote({ fee_breakdown: { deposit_wei: '1' }, non_refundable_fee: '2', gas_fee_wei: 3 });
+    const summed = parseGatewayFeeQuote(readStorageQuote({ fee_breakdown: { deposit_wei: '1' }, non_refundable_fee: '2', gas_fee_wei: 3 }));
     expect(summed.totalWei).toBe(6n);
   });
 
   it('refuses a reply with neither deposit nor service fee', () => {
-    expect(() => parseGatewayFeeQuote({ total_fee: '5' })).toThrow('unexpected quote payload');
-    expect(() => parseGatewayFeeQuote('nonsense')).toThrow('unexpected quote payload');
+    expect(() => parseGatewayFeeQuote(readStorageQuote({ total_fee: '5' }))).toThrow('unexpected quote payload');
+    expect(() => parseGatewayFeeQuote(readStorageQuote('nonsense'))).toThrow('unexpected quote payload');
   });
 
   it('reads the suggested gas price, else the minimum', () => {

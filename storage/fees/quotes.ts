@@ -1,9 +1,9 @@
 // Quotes of an upload: the deposit a new intent locks, and the full cost shown before an upload.
 // Both come from the chain's parameters when they can be read, else from the gateway's own quote.
 import type { FeeMarketReply } from '../../client/api/chain-replies.ts';
-import { asRecord } from '../../client/api/lenient.ts';
+import type { StorageQuoteReply } from '../../client/api/storage-replies.ts';
 import { StorageFeeError } from './errors.ts';
-import { ceilWei, estimateStorageGasFee, quoteStorageFee, weiField, withStorageGas, type StorageFeeQuote } from './fee-math.ts';
+import { ceilWei, estimateStorageGasFee, quoteStorageFee, withStorageGas, type StorageFeeQuote } from './fee-math.ts';
 import { loadStorageFeeParams, type FeeReader } from './fee-params.ts';
 
 export interface RepairPool {
@@ -51,16 +51,15 @@ export function readableMarketGasPriceWei(market: FeeMarketReply | null): bigint
 const firstOf = (...choices: Array<bigint | null>): bigint | null => choices.find((c) => c !== null) ?? null;
 
 /** The gateway's quote, each figure falling back to the next reading, and finally to a sum or 0. */
-export function parseGatewayFeeQuote(reply: unknown): StorageFeeQuote {
-  const record = asRecord(reply);
-  const breakdown = asRecord(record.fee_breakdown);
-  const deposit = firstOf(weiField(breakdown, 'deposit_wei'), weiField(record, 'required_fee')) ?? 0n;
-  const create = weiField(breakdown, 'create_intent_wei') ?? 0n;
-  const batch = weiField(breakdown, 'batch_commit_wei') ?? 0n;
-  const finalize = weiField(breakdown, 'finalize_wei') ?? 0n;
-  const service = firstOf(weiField(breakdown, 'service_total_wei'), weiField(record, 'non_refundable_fee')) ?? create + batch + finalize;
-  const gas = firstOf(weiField(breakdown, 'gas_fee_wei'), weiField(record, 'gas_fee_wei')) ?? 0n;
-  const total = firstOf(weiField(record, 'total_fee'), weiField(record, 'wallet_total_wei')) ?? deposit + service + gas;
+export function parseGatewayFeeQuote(reply: StorageQuoteReply): StorageFeeQuote {
+  const { breakdown } = reply;
+  const deposit = firstOf(breakdown.depositWei, reply.requiredFee) ?? 0n;
+  const create = breakdown.createIntentWei ?? 0n;
+  const batch = breakdown.batchCommitWei ?? 0n;
+  const finalize = breakdown.finalizeWei ?? 0n;
+  const service = firstOf(breakdown.serviceTotalWei, reply.nonRefundableFee) ?? create + batch + finalize;
+  const gas = firstOf(breakdown.gasFeeWei, reply.gasFeeWei) ?? 0n;
+  const total = firstOf(reply.totalFee, reply.walletTotalWei) ?? deposit + service + gas;
   if (deposit === 0n && service === 0n) throw new StorageFeeError('unexpected_quote', 'unexpected quote payload');
   return {
     depositWei: deposit,
@@ -74,12 +73,9 @@ export function parseGatewayFeeQuote(reply: unknown): StorageFeeQuote {
   };
 }
 
-function requiredFeeText(reply: unknown): string | null {
-  const record = asRecord(reply);
-  const value = record.required_fee ?? record.requiredFee;
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') return null;
-  const text = String(value).trim();
-  return /^\d+$/.test(text) && BigInt(text) > 0n ? text : null;
+function requiredFeeText(reply: StorageQuoteReply): string | null {
+  const fee = reply.requiredFee;
+  return fee !== null && fee > 0n ? fee.toString() : null;
 }
 
 /** Decimal text of the deposit a new intent locks. */

@@ -7,7 +7,10 @@ import { DownloadError } from './errors.ts';
 /** Largest file a download returns as one buffer; larger files need a segment sink. */
 export const MAX_BUFFERED_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 
-/** Receives each verified (and decrypted) segment, index 0 first; the next waits for its promise. */
+/**
+ * Receives each verified (and decrypted) segment, index 0 first; the next waits for its promise.
+ * The segment's bytes are the sink's only until that promise settles: copy what is to be kept.
+ */
 export type SegmentSink = (segment: Uint8Array, index: number) => void | Promise<void>;
 
 export type ProgressCallback = (done: number, total: number) => void;

@@ -8,7 +8,7 @@ import { decryptIntentName } from '../../client/keys/sealed-name.ts';
 import { StorageFormatError } from '../format/errors.ts';
 import { sha256Hex } from '../format/hash.ts';
 import { GCM_TAG_BYTES, segmentLayout } from '../format/layout.ts';
-import type { SegmentProcessor } from '../format/processor.ts';
+import { freeHandedOver, handOver, isHandedOver, type SegmentProcessor } from '../format/processor.ts';
 import { decryptWholePrivateCiphertext, initialChainValue, segmentPlanHashHex } from '../format/segment-crypto.ts';
 import { recoverDataKeyWithVaultKey, recoverOwnerDataKey } from '../legacy/vault-v2.ts';
 import { checkPlan, fetchSegment, type DownloadApi } from './download.ts';
@@ -144,7 +144,8 @@ async function* shardRoad(
     const seal = { dataKey: sealed.key, nonceBase: sealed.nonceBase, keyHash: sealed.keyHash, segmentIndex: i, planHash, chainValue };
     const opened = await fetchSegment(api, intentId, sealed.plan, i, length + GCM_TAG_BYTES, processor, seal);
     chainValue = opened.nextChain as Uint8Array;
-    yield opened.bytes.subarray(0, length);
+    const bytes = opened.bytes.subarray(0, length);
+    yield isHandedOver(opened.bytes) ? handOver(bytes) : bytes;
   }
 }
 
@@ -242,6 +243,8 @@ export async function downloadPrivateFile(
     if (step.done === true) break;
     // The sink's own failures are not the shard road's: they end the download as they are.
     await output.put(step.value, i, i * layout.plainSeg);
+    // The output has written or copied the segment: a worker's array is freed now.
+    freeHandedOver([step.value]);
     options.onProgress?.(Math.min((i + 1) * layout.plainSeg, layout.plainSize), layout.plainSize);
     throwIfDownloadAborted(options.signal);
   }

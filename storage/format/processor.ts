@@ -45,6 +45,35 @@ export function isHandedOver(bytes: Uint8Array): boolean {
   return handedOver.has(bytes);
 }
 
+/** The distinct buffers behind the arrays, for a transfer list. */
+export function buffersOf(arrays: ReadonlyArray<Uint8Array | null>): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const array of arrays) if (array !== null && array.buffer instanceof ArrayBuffer) buffers.add(array.buffer);
+  return [...buffers];
+}
+
+/**
+ * A port whose other end is closed: buffers transferred to it are dropped and freed at once. A
+ * 4 MiB array left as garbage waits for a collection, and a thread collects only after tens of MiB
+ * of such arrays: a few per segment kept each thread of the pipeline that far above what it uses.
+ */
+let drain: MessagePort | null = null;
+
+/** Frees the arrays' buffers now (the arrays, and every view of their buffers, become empty). */
+export function freeBuffers(arrays: ReadonlyArray<Uint8Array | null>): void {
+  if (drain === null) {
+    const channel = new MessageChannel();
+    channel.port2.close();
+    drain = channel.port1;
+  }
+  drain.postMessage(null, buffersOf(arrays));
+}
+
+/** Frees the buffers of those arrays that were handed over: a processor's own results once used. */
+export function freeHandedOver(arrays: ReadonlyArray<Uint8Array | null>): void {
+  freeBuffers(arrays.filter((array) => array !== null && handedOver.has(array)));
+}
+
 /**
  * The slots of an open job are the processor's once passed (they may move to another thread); the
  * bytes a reader returns are copied unless handed over.
@@ -65,17 +94,26 @@ export interface SegmentProcessor {
   open(job: OpenJob): Promise<OpenedSegment | null>;
 }
 
-export async function openInThread(job: OpenJob): Promise<OpenedSegment | null> {
+/**
+ * `release` is told the arrays the work is done with (the slots, and a sealed segment once opened),
+ * for a caller that can free them at once.
+ */
+export async function openInThread(
+  job: OpenJob,
+  release: (arrays: Array<Uint8Array | null>) => void = () => undefined,
+): Promise<OpenedSegment | null> {
   const stored = decodeShards(job.slots, job.k, job.m, job.length);
   if (stored === null) return null;
   if (job.seal === null) return { bytes: stored, nextChain: null };
   const bytes = await decryptSegment(stored, job.seal);
-  return { bytes, nextChain: await segmentChainNext(stored, job.seal.segmentIndex) };
+  const nextChain = await segmentChainNext(stored, job.seal.segmentIndex);
+  release([...job.slots, stored]);
+  return { bytes, nextChain };
 }
 
 /** The work on the caller's own thread: the default wherever no pool is given. */
 export const inThreadProcessor: SegmentProcessor = {
   codeInOrder: (read, count, k, m, seal) => codeSegmentsInOrder(read, count, k, m, seal),
   code: async (read, k, m) => codeSegment(await read(), k, m),
-  open: openInThread,
+  open: (job) => openInThread(job),
 };

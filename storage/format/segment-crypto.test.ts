@@ -77,6 +77,12 @@ describe('derivations', () => {
     expect(Buffer.from(await segmentChainNext(patterned(100), 2))).toEqual(refChain(patterned(100), 2));
   });
 
+  it('gives each of several chain values asked at once its own segment, longer and shorter', async () => {
+    const segments = [patterned(5000), patterned(70), patterned(5001).reverse()];
+    const chains = await Promise.all(segments.map((segment, i) => segmentChainNext(segment, i)));
+    chains.forEach((chain, i) => expect(Buffer.from(chain)).toEqual(refChain(segments[i] as Uint8Array, i)));
+  });
+
   it('writes u64 big-endian and strips one 0x', () => {
     expect([...uint64be(2 ** 40 + 258)]).toEqual([0, 0, 1, 0, 0, 0, 1, 2]);
     expect(() => uint64be(-1)).toThrow(RangeError);

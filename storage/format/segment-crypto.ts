@@ -71,9 +71,20 @@ export function segmentAAD(keyHash: string, segmentIndex: number, planHash: stri
   return concat([utf8(`${SEGMENT_ALGORITHM}:${keyHash.toLowerCase()}:${planHash}:`), uint64be(segmentIndex), chainValue]);
 }
 
+/**
+ * The hash input of the last chain value, kept for the next: a fresh 4 MiB array per segment would
+ * be garbage at once. Reusing it is safe because `digest` copies its input before it returns.
+ */
+let chainInput = new Uint8Array(0);
+
 /** Chain value of segment i + 1: SHA-256 of ciphertext segment i (tag included) and u64be(i). */
 export async function segmentChainNext(cipherSegment: Uint8Array, segmentIndex: number): Promise<Bytes> {
-  return new Uint8Array(await subtle().digest('SHA-256', concat([cipherSegment, uint64be(segmentIndex)])));
+  const length = cipherSegment.length + 8;
+  if (chainInput.length < length) chainInput = new Uint8Array(length);
+  chainInput.set(cipherSegment);
+  chainInput.set(uint64be(segmentIndex), cipherSegment.length);
+  const digest = subtle().digest('SHA-256', chainInput.subarray(0, length));
+  return new Uint8Array(await digest);
 }
 
 /** The seven inputs of one segment's seal besides its bytes. */

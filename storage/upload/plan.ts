@@ -5,7 +5,7 @@ import { ApiError } from '../../client/http/api-error.ts';
 import { sha256Hex, merkleRoot } from '../format/hash.ts';
 import { PRIVATE_SEGMENT_SIZE, SEGMENT_SIZE, segmentCountOf } from '../format/layout.ts';
 import type { FileSeal, StoredSegmentSource } from '../format/pipeline.ts';
-import { handOver, inThreadProcessor, type SegmentProcessor } from '../format/processor.ts';
+import { freeHandedOver, handOver, inThreadProcessor, type SegmentProcessor } from '../format/processor.ts';
 import { segmentPlanHashHex } from '../format/segment-crypto.ts';
 
 export { SEGMENT_SIZE };
@@ -114,6 +114,7 @@ export async function planUploadV3(options: PlanOptions): Promise<UploadPlan> {
     cipherLength += segment.stored.byteLength;
     segmentRoots.push(segment.segmentRoot);
     shardHashes.push(segment.shardHashes);
+    freeHandedOver([segment.stored, ...segment.shards]);
     options.onSegment?.(index);
   }
   return {

@@ -6,7 +6,7 @@
 import { abortError } from '../../client/http/abort.ts';
 import { StorageFormatError } from '../format/errors.ts';
 import type { CodedSegment, FileSeal, PlainSegmentReader, StoredSegment, StoredSegmentSource } from '../format/pipeline.ts';
-import { isHandedOver, type OpenedSegment, type OpenJob, type SegmentProcessor } from '../format/processor.ts';
+import { handOver, isHandedOver, type OpenedSegment, type OpenJob, type SegmentProcessor } from '../format/processor.ts';
 import { initialChainValue, segmentNonce } from '../format/segment-crypto.ts';
 import { SegmentPoolError, type SegmentPool } from './pool.ts';
 import { movableBytes, type SegmentJob } from './protocol.ts';
@@ -119,7 +119,7 @@ function pooledInOrder(pool: SegmentPool, file: InOrderFile): StoredSegmentSourc
     }
     if (signal?.aborted) throw abortError();
     fill(index);
-    const segment = started.get(index) as Promise<StoredSegment>;
+    const segment = started.get(index)?.then(ownResult) as Promise<StoredSegment>;
     started.delete(index);
     expected += 1;
     try {
@@ -133,6 +133,13 @@ function pooledInOrder(pool: SegmentPool, file: InOrderFile): StoredSegmentSourc
   };
 }
 
+/** A worker's result came by transfer: no one else holds its arrays, so its taker may free them once used. */
+function ownResult(segment: StoredSegment): StoredSegment {
+  handOver(segment.stored);
+  segment.shards.forEach(handOver);
+  return segment;
+}
+
 function ownedSlots(slots: ReadonlyArray<Uint8Array | null>): Array<Uint8Array | null> {
   return slots.map((slot) => (slot === null ? null : movableBytes(slot, true)));
 }
@@ -143,7 +150,7 @@ export function pooledProcessor(pool: SegmentPool): SegmentProcessor {
     codeInOrder: (read, count, k, m, seal, signal) => pooledInOrder(pool, { read, count, k, m, seal, signal }),
     code: async (read, k, m): Promise<CodedSegment> => {
       const load = reloading(await read(), async () => read());
-      const coded = (await pool.run(async () => ({ kind: 'code', bytes: await load(), k, m }))) as StoredSegment;
+      const coded = ownResult((await pool.run(async () => ({ kind: 'code', bytes: await load(), k, m }))) as StoredSegment);
       return { shards: coded.shards, shardHashes: coded.shardHashes, segmentRoot: coded.segmentRoot };
     },
     open: async (job: OpenJob): Promise<OpenedSegment | null> => {
@@ -154,7 +161,9 @@ export function pooledProcessor(pool: SegmentPool): SegmentProcessor {
         sent = true;
         return { kind: 'open', ...job, slots: ownedSlots(job.slots) };
       };
-      return (await pool.run(load)) as OpenedSegment | null;
+      const opened = (await pool.run(load)) as OpenedSegment | null;
+      if (opened !== null) handOver(opened.bytes);
+      return opened;
     },
   };
 }

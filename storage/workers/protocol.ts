@@ -1,7 +1,7 @@
 // The messages between the page and a segment worker. Byte arrays cross by transfer: the sender
 // lists their buffers and loses them, so a 4 MiB segment is moved, never copied.
 import { StorageFormatError, type StorageFormatErrorCode } from '../format/errors.ts';
-import type { OpenedSegment } from '../format/processor.ts';
+import { buffersOf, type OpenedSegment } from '../format/processor.ts';
 import type { StoredSegment } from '../format/pipeline.ts';
 import type { SegmentSealInput } from '../format/segment-crypto.ts';
 
@@ -45,13 +45,6 @@ export type WorkerMessage =
   | { id: number; type: 'chain'; chainValue: Uint8Array }
   | { id: number; type: 'done'; result: JobResult }
   | { id: number; type: 'failed'; error: WireError };
-
-/** The distinct buffers behind the arrays, for a transfer list. */
-export function buffersOf(arrays: ReadonlyArray<Uint8Array | null>): ArrayBuffer[] {
-  const buffers = new Set<ArrayBuffer>();
-  for (const array of arrays) if (array !== null && array.buffer instanceof ArrayBuffer) buffers.add(array.buffer);
-  return [...buffers];
-}
 
 /**
  * The array itself when it may move (given up by its holder, and the whole of its buffer), else a

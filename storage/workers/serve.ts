@@ -4,7 +4,7 @@
 import { ghashKey, type GhashKey } from '../format/gcm-tag.ts';
 import { sha256Hex } from '../format/hash.ts';
 import { codeSegment } from '../format/pipeline.ts';
-import { openInThread } from '../format/processor.ts';
+import { freeBuffers, openInThread } from '../format/processor.ts';
 import { bindSeal, sealUnbound, segmentChainNext, type SegmentSealInput } from '../format/segment-crypto.ts';
 import {
   resultTransfer,
@@ -56,6 +56,7 @@ async function perform(job: SegmentJob, events: JobEvents): Promise<JobResult> {
     case 'seal': {
       const keys = await keysOf(job.seal);
       const stored = await sealUnbound(keys.aes, job.nonce, job.plaintext);
+      freeBuffers([job.plaintext]);
       events.sealed();
       bindSeal(stored, keys.hash, { ...job.seal, chainValue: await events.chainIn });
       // The next segment's seal waits for nothing else: its chain value goes out before the coding.
@@ -63,7 +64,7 @@ async function perform(job: SegmentJob, events: JobEvents): Promise<JobResult> {
       return { stored, ...(await codeSegment(stored, job.k, job.m)) };
     }
     case 'open':
-      return openInThread(job);
+      return openInThread(job, freeBuffers);
   }
 }
 

@@ -6,7 +6,7 @@ import { isAbortError } from '../../../client/http/abort.ts';
 import { ApiError, errorText } from '../../../client/http/api-error.ts';
 import { msgBatchCommit, type UploadReceipt } from '../../../client/relay/messages.ts';
 import { buildMerklePath } from '../../format/hash.ts';
-import { inThreadProcessor } from '../../format/processor.ts';
+import { freeHandedOver, inThreadProcessor } from '../../format/processor.ts';
 import { resolveAssignments, assignmentKey, type AssignmentMap, type ShardAssignment } from '../assignments.ts';
 import { resolveUploadAuthResolver } from '../auth.ts';
 import { cancelIfAborted, saveSession, type UploadContext } from '../context.ts';
@@ -203,7 +203,10 @@ async function sendPass(run: SegmentRun, missing: ReadonlySet<number>): Promise<
   for (let s = 0; s <= last; s++) {
     cancelIfAborted(signal);
     if (!missing.has(s)) {
-      if (sealed !== null) await sealed(s);
+      if (sealed !== null) {
+        const passed = await sealed(s);
+        freeHandedOver([passed.stored, ...passed.shards]);
+      }
       ctx.report({ stage: 'uploading', ...run.counters, segmentsDone: run.intent.stored.size, currentSegment: s });
       continue;
     }
@@ -212,6 +215,8 @@ async function sendPass(run: SegmentRun, missing: ReadonlySet<number>): Promise<
       throw new Error(`segment ${s} no longer matches the planned file: the file changed during the upload`);
     }
     await sendSegment(run, send, s, coded.shards);
+    // Every shard of the segment has been sent or given up: a worker's arrays are freed now.
+    freeHandedOver(coded.shards);
     ctx.report({ stage: 'uploading', ...run.counters, segmentsDone: run.intent.stored.size, currentSegment: s });
   }
 }

@@ -4,13 +4,14 @@
 // and on the page's pool; then a large private file (BENCH_PAGE_MIB, 2048) planned on the pool and
 // read back segment by segment, with the page thread's longest task and the page's heap above idle.
 // Targets: pool stream >= 0.3 x AES-GCM; longest task <= 50 ms; heap above idle <= 200 MiB.
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../host/runtime/chromium/tools.ts';
+import { peakSampler, treeMiB, type Role } from './processes.ts';
 
 interface Watched {
   longTaskMs: number;
@@ -30,32 +31,8 @@ interface PageResult {
 
 const mib = Number(process.env['BENCH_PAGE_MIB'] ?? 2048);
 const entryPage = readFileSync(new URL('../app/page/index.html', import.meta.url), 'utf8');
-const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(entryPage)?.[1];
+const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(entryPage)?.[1];
 if (policy === undefined) throw new Error('the entry page has no content-security policy');
-
-/** Resident memory of a process and all its descendants (the browser, its renderer and GPU processes), MiB. */
-function treeRssMiB(root: number): number {
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8');
-      const parent = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
-      rss.set(Number(name), Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // A process that ended while the table was read.
-    }
-  }
-  let total = 0;
-  const stack = [root];
-  while (stack.length > 0) {
-    const pid = stack.pop() as number;
-    total += rss.get(pid) ?? 0;
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return total;
-}
 
 const out = mkdtempSync(join(tmpdir(), 'quelra-pipeline-bench-'));
 const misses: string[] = [];
@@ -95,11 +72,10 @@ try {
   await page.goto(`http://127.0.0.1:${port}/index.html?mib=${mib}`);
   await page.waitForFunction(() => 'runPipelineBench' in window);
   const browserPid = launched.process().pid ?? 0;
-  const idleRss = treeRssMiB(browserPid);
-  let peakRss = idleRss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, treeRssMiB(browserPid))), 100);
+  const idleRss = treeMiB(browserPid, 'browser');
+  const sampler = peakSampler(browserPid, 'browser', 100);
   const r = await page.evaluate(() => (window as unknown as { runPipelineBench: () => Promise<PageResult> }).runPipelineBench());
-  clearInterval(sampler);
+  const peakRss = sampler.stop();
   await browser.close();
   await launched.close();
   server.close();
@@ -134,9 +110,11 @@ try {
       misses.push(`${label}: page thread blocked ${Math.max(w.longTaskMs, w.frameGapMs).toFixed(0)} ms (target <= 50)`);
     if (above > 200) misses.push(`${label}: heap ${above.toFixed(0)} MiB above idle (target <= 200)`);
   }
-  const aboveRss = peakRss - idleRss;
+  const roles: Role[] = ['renderer', 'browser', 'other'];
+  const total = (m: Record<Role, number>) => roles.reduce((sum, role) => sum + m[role], 0);
+  const aboveRss = total(peakRss) - total(idleRss);
   console.log(
-    `Chromium's processes (page, workers, GPU): resident ${idleRss.toFixed(0)} MiB idle, peak ${aboveRss.toFixed(0)} MiB above idle over the whole run`,
+    `Chromium's processes: resident ${total(idleRss).toFixed(0)} MiB idle; peak above idle over the whole run ${roles.map((role) => `${role} ${(peakRss[role] - idleRss[role]).toFixed(0)}`).join(', ')} MiB`,
   );
   if (aboveRss > 200) misses.push(`Chromium resident memory ${aboveRss.toFixed(0)} MiB above idle (target <= 200)`);
   console.log(`pool after the run: ${JSON.stringify(r.workersAfter)}`);

@@ -3,7 +3,6 @@
 // an ERC-20 transfer over the EVM endpoint. The fingerprint handed to the gate is asserted again
 // inside the slot before anything is read or signed.
 import type { AccountReply } from '../../client/api/chain-replies.ts';
-import { asRecord, readText } from '../../client/api/lenient.ts';
 import { weiToBigInt } from '../../client/amounts/amounts.ts';
 import { parseTokenAmount, readErc20Balance, sendErc20TransferWithSigner, type Erc20TransferResult } from '../../client/evm/erc20.ts';
 import { signLegacyTransferWithSigner } from '../../client/messages/legacy-transfer.ts';
@@ -11,7 +10,7 @@ import { msgLegacyTransfer } from '../../client/messages/storage.ts';
 import { TRANSFER_MEMO } from '../../client/transfer/transfer.ts';
 import { accountContext, type TxApi } from '../../client/tx/context.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
-import { submitStdTx } from '../../client/tx/submit.ts';
+import { broadcastTxHash, submitStdTx } from '../../client/tx/submit.ts';
 import type { FeeEstimate } from '../chain-params/fees.ts';
 import { DEFAULT_GAS_LIMIT } from '../chain-params/gas.ts';
 import { t, type Locale, type MessageKey } from '../i18n/catalog.ts';
@@ -90,7 +89,7 @@ export function sendNativeTransfer(deps: NativeSendDeps, send: NativeSend): Prom
       const cosign = await signLegacyTransferWithSigner(fields, signer);
       const message = msgLegacyTransfer(send.from, send.to, fields.amountWei, context.sequence, fields.feeWei, cosign);
       const reply = await submitStdTx(deps.api, [message], signer, context, DEFAULT_GAS_LIMIT, TRANSFER_MEMO);
-      return readText(asRecord(reply), 'txhash');
+      return broadcastTxHash(reply);
     },
     undefined,
     { authFingerprint: fingerprint },

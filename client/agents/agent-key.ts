@@ -13,7 +13,7 @@ import type { ProtoMessage } from '../proto/writer.ts';
 import { signerFor } from '../shares/signing.ts';
 import { accountContext, type TxApi } from '../tx/context.ts';
 import type { TxSigner } from '../tx/signer.ts';
-import { submitStdTx, type BroadcastResult } from '../tx/submit.ts';
+import { broadcastTxHash, submitStdTx, type BroadcastResult } from '../tx/submit.ts';
 import { DEFAULT_GAS_LIMIT, PROVISION_GAS_LIMIT } from '../tx/transaction.ts';
 import { encodeAgentKey } from './agent-key-string.ts';
 import type { AgentEscrow, DataGrant } from './escrow.ts';
@@ -182,7 +182,7 @@ export async function registerV3AgentKey(api: TxApi, request: AgentRegistrationR
   });
   request.onStep?.('sign');
   const reply = await submitStdTx(api, messages, signer, context, PROVISION_GAS_LIMIT, AGENT_REGISTER_MEMO);
-  return { agent, txhash: typeof reply['txhash'] === 'string' ? reply['txhash'] : '' };
+  return { agent, txhash: broadcastTxHash(reply) };
 }
 
 export interface AgentKeyTarget {

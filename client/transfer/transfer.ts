@@ -2,7 +2,6 @@
 // data key, so an address envelope for it goes into the same transaction when the chain has none:
 // either both take effect or neither does. Refusals are thrown as fixed codes.
 import type { ChainApi } from '../api/chain-api.ts';
-import { readText } from '../api/lenient.ts';
 import { isCheckedAddress } from '../encoding/address.ts';
 import { buildAddressEnvelope } from '../envelopes/address.ts';
 import { hashDataKey } from '../envelopes/envelope.ts';
@@ -13,6 +12,7 @@ import type { ChainAgentKey } from '../api/chain-replies.ts';
 import type { EcdhSharedSecretProvider } from '../shares/recovery.ts';
 import { intentKeyHash, recoverDataKeyV3 } from '../shares/recovery.ts';
 import { readAccount } from '../tx/context.ts';
+import { broadcastTxHash } from '../tx/submit.ts';
 import { ownerExec, type OwnerApi } from '../tx/gateway/owner.ts';
 import type { TxSigner } from '../tx/signer.ts';
 import { ClientError } from '../errors/client-error.ts';
@@ -131,7 +131,7 @@ export async function transferOwnership(api: TransferApi, request: TransferReque
     memo: TRANSFER_MEMO,
     chainId: request.chainId,
   });
-  return { txhash: readText(reply, 'txhash'), intentId: request.intentId, newOwner, envelopeWritten };
+  return { txhash: broadcastTxHash(reply), intentId: request.intentId, newOwner, envelopeWritten };
 }
 
 /** Distinct lower-case recipients of the file's owner and address envelopes, in listing order. */

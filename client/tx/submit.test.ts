@@ -16,7 +16,7 @@ import type { AccountContext } from './context.ts';
 import { ACCOUNT_NOT_ON_CHAIN, FALLBACK_MIN_GAS_PRICE_WEI, accountContext } from './context.ts';
 import { KEYRING_LOCKED } from './key-material.ts';
 import type { TxSigner } from './signer.ts';
-import { TxRejectedError, assertAccepted, broadcastSignedTx, feeFor, submitStdTx } from './submit.ts';
+import { TxRejectedError, assertAccepted, broadcastSignedTx, broadcastTxHash, feeFor, submitStdTx } from './submit.ts';
 import { DEFAULT_GAS_LIMIT, buildSignedTxParts } from './transaction.ts';
 
 const KEY = secp256k1.utils.randomSecretKey();
@@ -98,6 +98,15 @@ describe('fee and reply code', () => {
     }
     expect(() => assertAccepted(reply)).toThrow(TxRejectedError);
     expect(() => assertAccepted(reply)).toThrow(`transaction rejected (code ${code}): `);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ txhash: 'AB12' }, 'AB12'],
+    [{ txhash: 12 }, ''],
+    [{ txHash: 'AB12' }, ''],
+    [{}, ''],
+  ])('the hash of %j is %o', (reply, hash) => {
+    expect(broadcastTxHash(reply)).toBe(hash);
   });
 });
 

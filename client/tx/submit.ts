@@ -38,6 +38,11 @@ export function broadcastCode(result: BroadcastResult): number {
   return 0;
 }
 
+/** The transaction hash the reply names; "" when it names none. */
+export function broadcastTxHash(result: BroadcastResult): string {
+  return text(result['txhash']);
+}
+
 /** Throws `TxRejectedError` for a reply whose code is not 0. */
 export function assertAccepted(result: BroadcastResult): BroadcastResult {
   const code = broadcastCode(result);
@@ -45,7 +50,7 @@ export function assertAccepted(result: BroadcastResult): BroadcastResult {
     throw new TxRejectedError(
       code,
       text(result['raw_log']) || text(result['rawLog']) || text(result['log']),
-      text(result['txhash']),
+      broadcastTxHash(result),
       result,
     );
   }

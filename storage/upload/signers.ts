@@ -6,7 +6,7 @@ import { addressOfKey } from '../../client/tx/gateway/request.ts';
 import { execAndBroadcast } from '../../client/tx/gateway/agent.ts';
 import { ownerExec, type OwnerApi, type SignedOwnerTx } from '../../client/tx/gateway/owner.ts';
 import type { TxSigner } from '../../client/tx/signer.ts';
-import { broadcastCode, TxRejectedError, type BroadcastResult } from '../../client/tx/submit.ts';
+import { broadcastCode, broadcastTxHash, TxRejectedError, type BroadcastResult } from '../../client/tx/submit.ts';
 
 export interface TxOutcome {
   txhash: string;
@@ -45,9 +45,8 @@ export interface AgentCredentials {
 export const SIGNER_REQUIRED = 'uploadV3 requires a signer: pass owner (manual upload) or agent (automation)';
 
 function outcomeOf(result: BroadcastResult): TxOutcome {
-  const txhash = result['txhash'];
   const height = Number(result['height'] ?? 0);
-  return { txhash: typeof txhash === 'string' ? txhash : '', height: Number.isFinite(height) ? height : 0, code: broadcastCode(result) };
+  return { txhash: broadcastTxHash(result), height: Number.isFinite(height) ? height : 0, code: broadcastCode(result) };
 }
 
 /** A chain refusal comes back as its code, so the upload reports it as its own tx_failed. */

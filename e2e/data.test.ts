@@ -331,7 +331,7 @@ describe('queue across a restart', () => {
 });
 
 describe('storage deals', () => {
-  it('renew (PIN cancelled first: nothing sent), convert to permanent, top up, terminate an unfinished intent, move ownership; each read back', async () => {
+  it('renew (PIN cancelled first: nothing sent), convert to permanent, top up, terminate an unfinished intent, move ownership; each read back, and the new owner sees the file from the chain with its health', async () => {
     const chain = session.network.devnet.control;
     const broadcasts = () => chain.hits('/tx/broadcast', 'POST');
     const intentOf = async (name: string) =>
@@ -417,6 +417,16 @@ describe('storage deals', () => {
       await closeFlow(page);
       expect(String((await intentOf('journey-1.bin'))['user']).toLowerCase()).toBe(other.address.toLowerCase());
       await expect.poll(() => page.getByText(/no longer owns this file/).count(), { timeout: 30_000 }).toBe(1);
+
+      // The second wallet holds no record of the file: its files page lists it from the chain, with its health.
+      const moved = (await assets(page)).find((a) => a.fileName === 'journey-1.bin')?.intentId ?? '';
+      await other.restart();
+      await openPage(other.page, 'Data', 'Files');
+      await other.page.locator('.q-asset-row', { hasText: new RegExp(`journey-1\\.bin|${moved}`) }).click();
+      const health = other.page.getByTestId('health');
+      await expect.poll(() => health.textContent(), { timeout: 60_000 }).toContain('Shards available');
+      await health.getByRole('button', { name: 'DAS sample' }).click();
+      await expect.poll(() => health.textContent(), { timeout: 60_000 }).toMatch(/Availability \d+%/);
     } finally {
       await other.close();
     }

@@ -5,12 +5,15 @@ import type { ChainEnvelope } from '../envelopes/envelope.ts';
 import {
   asRecord,
   readFilledText,
+  readFinite,
+  readList,
   readListReply,
   readNumber,
   readPresent,
   readRows,
   readText,
   recordOrNull,
+  type JsonRecord,
   type ListReply,
 } from './lenient.ts';
 
@@ -151,4 +154,69 @@ function readCollectionFile(value: unknown): CollectionFile {
 
 export function readCollectionFiles(reply: unknown): CollectionFiles {
   return readListReply(reply, 'files', readCollectionFile);
+}
+
+/** A count as listed (a number or a text); "0" when absent or of another kind. */
+function countText(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : '0';
+}
+
+/** GET /das/sample/<intent id>: how many sampled shards of the file could be fetched. */
+export interface DasSample {
+  /** Share of the sampled shards available; 0 when unreadable. */
+  readonly availabilityRatio: number;
+  readonly available: string;
+  readonly sampled: string;
+  /** Available shards per source, in listing order; null when the reply breaks none down. */
+  readonly availableBySource: ReadonlyArray<readonly [string, string]> | null;
+  readonly unavailableCount: number;
+  readonly raw: unknown;
+}
+
+export function readDasSample(reply: unknown): DasSample {
+  const record = asRecord(reply);
+  const bySource = recordOrNull(record['available_by_source']);
+  return {
+    availabilityRatio: readFinite(record, 'availability_ratio') ?? 0,
+    available: countText(record['available']),
+    sampled: countText(record['sampled']),
+    availableBySource: bySource === null ? null : Object.entries(bySource).map(([source, count]) => [source, countText(count)] as const),
+    unavailableCount: readList(record, 'unavailable').length,
+    raw: reply,
+  };
+}
+
+/** One repair task of the chain (GET /repairs/chain); texts as listed. */
+export interface RepairTask {
+  /** "" when the task names no id. */
+  readonly taskId: string;
+  readonly segmentId: string;
+  readonly shardIndex: string;
+  readonly status: string;
+  readonly reason: string;
+  /** Wei as listed; "0" when absent. */
+  readonly rewardWei: string;
+}
+
+function readRepairTask(row: JsonRecord): RepairTask {
+  return {
+    taskId: readText(row, 'task_id'),
+    segmentId: countText(row['segment_id']),
+    shardIndex: countText(row['shard_index']),
+    status: readText(row, 'status'),
+    reason: readText(row, 'reason'),
+    rewardWei: readText(row, 'reward') || '0',
+  };
+}
+
+export type RepairTasks = ListReply<'tasks', RepairTask>;
+
+/** The tasks of a repair listing, given as a list or as its `tasks`; entries that are no record are skipped. */
+export function readRepairTasks(reply: unknown): RepairTasks {
+  const rows = Array.isArray(reply) ? reply : readList(asRecord(reply), 'tasks');
+  const tasks = rows.flatMap((row) => {
+    const record = recordOrNull(row);
+    return record === null ? [] : [readRepairTask(record)];
+  });
+  return { tasks, raw: reply };
 }

@@ -15,6 +15,8 @@ import {
 } from './chain-replies.ts';
 import {
   readCollection,
+  readDasSample,
+  readRepairTasks,
   readCollectionFiles,
   readCollectionRecords,
   readKeyEnvelopes,
@@ -343,6 +345,40 @@ describe('defaults of absent or mistyped fields', () => {
       { files: [{ encrypted: 'true', recordId: 'x' }] },
       { encrypted: true, recordId: '', kind: '' },
     ],
+    [
+      'availability sample',
+      readDasSample,
+      { availability_ratio: '0.5', available: 2, sampled: '4', available_by_source: { miner: 1, gateway: true }, unavailable: [{}] },
+      {
+        availabilityRatio: 0.5,
+        available: '2',
+        sampled: '4',
+        availableBySource: [
+          ['miner', '1'],
+          ['gateway', '0'],
+        ],
+        unavailableCount: 1,
+      },
+    ],
+    [
+      'availability sample without figures',
+      readDasSample,
+      { availability_ratio: 'most', available_by_source: [3], unavailable: 'x' },
+      { availabilityRatio: 0, available: '0', sampled: '0', availableBySource: null, unavailableCount: 0 },
+    ],
+    [
+      'repair tasks listed bare, entries that are no record skipped',
+      (r) => readRepairTasks(r).tasks,
+      [{ task_id: 't', segment_id: 2, shard_index: '3', status: 'open', reason: 'gone', reward: 5 }, 'x', null],
+      [{ taskId: 't', segmentId: '2', shardIndex: '3', status: 'open', reason: 'gone', rewardWei: '5' }],
+    ],
+    [
+      'repair tasks under tasks',
+      (r) => readRepairTasks(r).tasks,
+      { tasks: [{ status: {} }] },
+      [{ taskId: '', segmentId: '0', shardIndex: '0', status: '', reason: '', rewardWei: '0' }],
+    ],
+    ['repair reply without tasks', readRepairTasks, { tasks: 'none' }, { tasks: [] }],
     ['manifest without a plan record', readManifest, { plan: ['x'] }, { plan: null }],
     [
       'manifest plan',
@@ -448,6 +484,8 @@ describe('defaults of absent or mistyped fields', () => {
     readAgentKeys,
     readStorageParams,
     readStorageQuote,
+    readDasSample,
+    readRepairTasks,
   ])('%o keeps the reply itself as raw', (read) => {
     const reply = { any: ['thing'] };
     expect(read(reply).raw).toBe(reply);

@@ -150,12 +150,18 @@ describe('stored-file health reads', () => {
       reward: '1000',
     });
     devnet.control.seed({ repair_tasks: [task('t1', intentId(1)), task('t2', intentId(2)), task('t3', intentId(1))] });
-    expect(((await getRepairTasks(devnet.url, intentId(1))) as { tasks: { task_id: string }[] }).tasks.map((t) => t.task_id)).toEqual([
-      't1',
-      't3',
-    ]);
-    expect(((await getRepairTasks(devnet.url)) as { tasks: unknown[] }).tasks).toHaveLength(3);
-    expect(await getRepairTasks(devnet.url, intentId(9))).toEqual({ tasks: [] });
+    const one = await getRepairTasks(devnet.url, intentId(1));
+    expect((one.raw as { tasks: { task_id: string }[] }).tasks.map((t) => t.task_id)).toEqual(['t1', 't3']);
+    expect(one.tasks[0]).toEqual({
+      taskId: 't1',
+      segmentId: '0',
+      shardIndex: '1',
+      status: 'open',
+      reason: 'miner_exited',
+      rewardWei: '1000',
+    });
+    expect((await getRepairTasks(devnet.url)).tasks).toHaveLength(3);
+    expect(await getRepairTasks(devnet.url, intentId(9))).toEqual({ tasks: [], raw: { tasks: [] } });
   });
 
   it("samples the intent's shards and tells where the available ones come from", async () => {
@@ -171,7 +177,9 @@ describe('stored-file health reads', () => {
       complete: true,
       payload: {},
     });
-    const whole = (await getDASSample(devnet.url, id, 10)) as Record<string, unknown>;
+    const sample = await getDASSample(devnet.url, id, 10);
+    expect(sample).toMatchObject({ sampled: '4', available: '2', availabilityRatio: 0.5, unavailableCount: 2 });
+    const whole = sample.raw as Record<string, unknown>;
     expect(whole).toMatchObject({
       sampled: 4,
       available: 2,
@@ -180,10 +188,10 @@ describe('stored-file health reads', () => {
     });
     expect((whole['unavailable'] as { reason: string }[]).map((u) => u.reason).sort()).toEqual(['miner_exiting', 'miner_not_registered']);
 
-    const few = (await getDASSample(devnet.url, id, 2)) as { sampled: number; samples: { shard_hash: string }[] };
+    const few = (await getDASSample(devnet.url, id, 2)).raw as { sampled: number; samples: { shard_hash: string }[] };
     expect(few.sampled).toBe(2);
     expect(new Set(few.samples.map((s) => s.shard_hash)).size).toBe(2);
-    expect(((await getDASSample(devnet.url, id)) as { requested: number }).requested).toBe(6);
+    expect(((await getDASSample(devnet.url, id)).raw as { requested: number }).requested).toBe(6);
   });
 
   it.each([

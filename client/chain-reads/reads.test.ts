@@ -54,10 +54,10 @@ describe('plain chain reads', () => {
       [async () => (await listDelegations(base, 'cosmos1&x')).raw, '/validators/delegations?delegator=cosmos1%26x'],
       [async () => (await listUnbonding(base, 'cosmos1 a')).raw, '/validators/unbonding?delegator=cosmos1%20a'],
       [async () => (await listDelegationRewards(base, 'cosmos1a')).raw, '/validators/rewards?delegator=cosmos1a'],
-      [() => getRepairTasks(base), '/repairs/chain'],
-      [() => getRepairTasks(base, 'intent/1'), '/repairs/chain?intent_id=intent%2F1'],
-      [() => getDASSample(base, 'intent 1'), '/das/sample/intent%201?n=6'],
-      [() => getDASSample(base, 'i1', 3), '/das/sample/i1?n=3'],
+      [async () => (await getRepairTasks(base)).raw, '/repairs/chain'],
+      [async () => (await getRepairTasks(base, 'intent/1')).raw, '/repairs/chain?intent_id=intent%2F1'],
+      [async () => (await getDASSample(base, 'intent 1')).raw, '/das/sample/intent%201?n=6'],
+      [async () => (await getDASSample(base, 'i1', 3)).raw, '/das/sample/i1?n=3'],
       [() => getIntentHealth(base, 'i?1'), '/intents/i%3F1/health'],
     ];
     for (const [read, url] of reads) {

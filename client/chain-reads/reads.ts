@@ -1,7 +1,8 @@
 // The screens' direct reads of the gateway: staking, contract key-value stores, a file's health,
-// repair tasks and availability samples. Each is one plain GET (see request.ts); replies come back
-// as parsed JSON for the caller to interpret, the staking lists as typed records.
+// repair tasks and availability samples. Each is one plain GET (see request.ts); the health and
+// key-value replies come back as parsed JSON for the caller to interpret, the others as typed records.
 import { readStakeEntries, readValidators, type StakeEntries, type ValidatorsReply } from '../api/chain-replies.ts';
+import { readDasSample, readRepairTasks, type DasSample, type RepairTasks } from '../api/data-replies.ts';
 import { get, type ReadDeps } from './request.ts';
 
 const enc = encodeURIComponent;
@@ -26,13 +27,13 @@ export async function listDelegationRewards(chainUrl: string, delegator: string,
   return readStakeEntries(await get(chainUrl, `/validators/rewards?delegator=${enc(delegator)}`, deps), 'rewards');
 }
 
-export function getRepairTasks(chainUrl: string, intentId?: string, deps?: ReadDeps): Promise<unknown> {
+export async function getRepairTasks(chainUrl: string, intentId?: string, deps?: ReadDeps): Promise<RepairTasks> {
   const query = intentId === undefined || intentId === '' ? '' : `?intent_id=${enc(intentId)}`;
-  return get(chainUrl, `/repairs/chain${query}`, deps);
+  return readRepairTasks(await get(chainUrl, `/repairs/chain${query}`, deps));
 }
 
-export function getDASSample(chainUrl: string, intentId: string, n = 6, deps?: ReadDeps): Promise<unknown> {
-  return get(chainUrl, `/das/sample/${enc(intentId)}?n=${n}`, deps);
+export async function getDASSample(chainUrl: string, intentId: string, n = 6, deps?: ReadDeps): Promise<DasSample> {
+  return readDasSample(await get(chainUrl, `/das/sample/${enc(intentId)}?n=${n}`, deps));
 }
 
 export function getIntentHealth(chainUrl: string, intentId: string, deps?: ReadDeps): Promise<unknown> {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { readDasSample } from '../../client/api/data-replies.ts';
 import { en } from '../../app/i18n/en.ts';
 import type { AssetRecord } from '../../app/state/types.ts';
 import type { UnfinishedIntent } from '../../storage/intents/unfinished.ts';
@@ -126,13 +127,13 @@ describe('DataView detail panel', () => {
           { uploadForm: 'bundle', bundleFiles: names },
           {
             health: { status: 'healthy', available_shards: 6, total_shards: 6 },
-            das: {
+            das: readDasSample({
               availability_ratio: 2 / 3,
               available: 4,
               sampled: 6,
               available_by_source: { miner: 3, gateway: 1 },
               unavailable: ['x', 'y'],
-            },
+            }),
           },
         )}
       />,

@@ -308,7 +308,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
             <>
               <span className="q-subtitle">{tf(locale, 'data_repair_tasks', { n: p.repairTasks.length })}</span>
               {p.repairTasks.map((task, i) => (
-                <span key={String(task['task_id'] ?? i)} className="d-mono">
+                <span key={task.taskId || i} className="d-mono">
                   {repairLine(task)}
                 </span>
               ))}

@@ -7,6 +7,7 @@ import { formatSize, formatWeiAmount } from '../../app/format/format.ts';
 import { assetStatusLabel, distributionLabel, distributionStopReason, type DistributionHealth } from '../../app/format/labels.ts';
 import { t, tf, type Locale } from '../../app/i18n/catalog.ts';
 import type { AssetRecord } from '../../app/state/types.ts';
+import type { DasSample, RepairTask } from '../../client/api/data-replies.ts';
 import type { WireRecord } from '../shell/screen-props.ts';
 
 export const BUNDLE_LIST_MAX = 20;
@@ -98,25 +99,20 @@ export function healthGrid(locale: Locale, health: WireRecord): { label: string;
   ];
 }
 
-export function repairLine(task: WireRecord): string {
-  return `seg ${num(task['segment_id'])} / shard ${num(task['shard_index'])} · ${String(task['status'] ?? '')} · ${String(task['reason'] ?? '')} · ${formatWeiAmount(task['reward'] ?? '0')}`;
+export function repairLine(task: RepairTask): string {
+  return `seg ${task.segmentId} / shard ${task.shardIndex} · ${task.status} · ${task.reason} · ${formatWeiAmount(task.rewardWei)}`;
 }
 
-export function dasLine(locale: Locale, das: WireRecord): string {
-  const ratio = Number(das['availability_ratio']);
+export function dasLine(locale: Locale, das: DasSample): string {
   let line = tf(locale, 'data_das_ratio', {
-    ratio: (Number.isFinite(ratio) ? ratio * 100 : 0).toFixed(0),
-    available: num(das['available']),
-    sampled: num(das['sampled']),
+    ratio: (das.availabilityRatio * 100).toFixed(0),
+    available: das.available,
+    sampled: das.sampled,
   });
-  const bySource = das['available_by_source'];
-  if (typeof bySource === 'object' && bySource !== null && !Array.isArray(bySource)) {
-    const list = Object.entries(bySource as Record<string, unknown>)
-      .map(([source, count]) => `${source}×${num(count)}`)
-      .join(', ');
+  if (das.availableBySource !== null) {
+    const list = das.availableBySource.map(([source, count]) => `${source}×${count}`).join(', ');
     line += ` · ${tf(locale, 'data_das_by_source', { list })}`;
   }
-  const unavailable = das['unavailable'];
-  if (Array.isArray(unavailable) && unavailable.length > 0) line += ` · ${tf(locale, 'data_das_unavailable', { n: unavailable.length })}`;
+  if (das.unavailableCount > 0) line += ` · ${tf(locale, 'data_das_unavailable', { n: das.unavailableCount })}`;
   return line;
 }

@@ -5,7 +5,7 @@
 // inputs changed is dropped.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { getDASSample } from '../../client/chain-reads/reads.ts';
-import { asRecord } from '../../client/api/lenient.ts';
+import type { DasSample } from '../../client/api/data-replies.ts';
 import type { IntentView } from '../../client/api/intent-replies.ts';
 import { intentFeeWei, readChainAssets } from '../../client/records/chain-assets.ts';
 import { createIntentNameResolver } from '../../client/records/name-resolver.ts';
@@ -102,7 +102,7 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
   const [lists, setLists] = useState<IntentLists>(EMPTY_LISTS);
   const [loading, setLoading] = useState(false);
   const [textPreview, setTextPreview] = useState<WireRecord | null>(null);
-  const [das, setDas] = useState<WireRecord | null>(null);
+  const [das, setDas] = useState<DasSample | null>(null);
   const [dasBusy, setDasBusy] = useState(false);
   const [receivingBusy, setReceivingBusy] = useState(false);
   const [receivingError, setReceivingError] = useState('');
@@ -310,10 +310,7 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
     if (intentId === '') return;
     setDasBusy(true);
     void getDASSample(state.chainUrl, intentId, 6)
-      .then(
-        (sample) => asRecord(sample) as WireRecord,
-        () => null,
-      )
+      .catch(() => null)
       .then((sample) => {
         setDas(sample);
         setDasBusy(false);

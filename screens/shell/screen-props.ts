@@ -5,6 +5,7 @@
 import type { RefObject } from 'react';
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import type { MinerRecord, StatusReply } from '../../client/api/chain-replies.ts';
+import type { DasSample, RepairTask } from '../../client/api/data-replies.ts';
 import type { MiningSession, StakeBusy } from '../../app/mining/control.ts';
 import type { RewardDay } from '../../app/mining/figures.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
@@ -110,8 +111,8 @@ export interface DataViewProps {
   receivingOn: boolean | null;
   receivingError: string;
   health: WireRecord | null;
-  repairTasks: readonly WireRecord[];
-  das: WireRecord | null;
+  repairTasks: readonly RepairTask[];
+  das: DasSample | null;
   dasBusy: boolean;
   onQuery(text: string): void;
   onRenewDuration(seconds: number): void;

@@ -14,6 +14,7 @@ import { ensureWalletEncryptionPublicKey } from '../../app/state/host-keys.ts';
 import { ensureTxSigner } from '../../app/state/signers.ts';
 import type { WalletRecord } from '../../app/state/types.ts';
 import { describeError } from '../../app/wording/errors.ts';
+import type { RepairTask } from '../../client/api/data-replies.ts';
 import type { WireRecord } from './screen-props.ts';
 
 export interface DataReads {
@@ -24,7 +25,7 @@ export interface DataReads {
 
 export interface SelectedFileReads {
   readonly health: WireRecord | null;
-  readonly repairTasks: readonly WireRecord[];
+  readonly repairTasks: readonly RepairTask[];
   readonly ownedByMe: boolean | null;
   readonly decryptorCount: number | null;
 }
@@ -53,10 +54,6 @@ export interface SelectedFileInputs {
 
 const asWire = (value: unknown): WireRecord | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WireRecord) : null;
-const wireList = (value: unknown): WireRecord[] => {
-  const list = Array.isArray(value) ? value : ((asWire(value)?.['tasks'] as unknown) ?? []);
-  return Array.isArray(list) ? list.flatMap((item) => (asWire(item) === null ? [] : [item as WireRecord])) : [];
-};
 
 /** Runs `read` when its inputs change; `apply` is called only while the inputs are still these. */
 function useRead(read: (live: () => boolean) => Promise<void> | void, inputs: readonly unknown[]): void {
@@ -117,7 +114,7 @@ export function useDataReads(i: DataReadInputs): DataReads {
 
 export function useSelectedFileReads({ api, chainUrl, address, intentId, rereads }: SelectedFileInputs): SelectedFileReads {
   const [health, setHealth] = useState<WireRecord | null>(null);
-  const [repairTasks, setRepairTasks] = useState<readonly WireRecord[]>([]);
+  const [repairTasks, setRepairTasks] = useState<readonly RepairTask[]>([]);
   useRead(
     async (live) => {
       setHealth(null);
@@ -125,7 +122,10 @@ export function useSelectedFileReads({ api, chainUrl, address, intentId, rereads
       if (intentId === '') return;
       const [h, r] = await Promise.all([
         getIntentHealth(chainUrl, intentId).then(asWire, () => null),
-        getRepairTasks(chainUrl, intentId).then(wireList, () => []),
+        getRepairTasks(chainUrl, intentId).then(
+          (reply) => reply.tasks,
+          () => [],
+        ),
       ]);
       if (!live()) return;
       setHealth(h);

@@ -47,9 +47,10 @@ export function Modal({ title, onDismiss, escapeDismisses = true, initialFocus, 
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  // Focus moves into the card when it opens and back where it was when it closes.
+  // Focus moves into the card when it opens, before the card is painted (a key pressed as it
+  // appears must not reach what is under it), and back where it was when it closes.
   const firstFocus = useRef(initialFocus);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     (firstFocus.current?.current ?? card.current)?.focus();
     return () => before?.focus();

@@ -45,7 +45,13 @@ export async function fulfillRepaired(route: Route, repair: HeaderRepair, testHo
     await route.abort('failed');
     return;
   }
-  const origin = (await route.request().headerValue('origin')) ?? null;
-  const headers = repair.repair(groupHeaders(response.headersArray()), origin === '' ? null : origin);
-  await route.fulfill({ response, headers: flattenHeaders(headers) });
+  try {
+    const origin = (await route.request().headerValue('origin')) ?? null;
+    const headers = repair.repair(groupHeaders(response.headersArray()), origin === '' ? null : origin);
+    await route.fulfill({ response, headers: flattenHeaders(headers) });
+  } finally {
+    // A fetched body stays in Node's memory until disposed or the browser closes: every shard
+    // a download passed through here was kept.
+    await response.dispose();
+  }
 }

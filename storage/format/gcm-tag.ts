@@ -19,7 +19,10 @@ function blockOf(bytes: Uint8Array, offset = 0): Block {
   return [word(0), word(1), word(2), word(3)];
 }
 
-/** X * Y in GF(2^128) with GCM's bit order and its polynomial x^128 + x^7 + x^2 + x + 1. */
+/**
+ * X * Y in GF(2^128) with GCM's bit order and its polynomial x^128 + x^7 + x^2 + x + 1. Both operands
+ * derive from the hash key, so the loop takes no branch on their bits: each step is masked.
+ */
 function multiply(x: Block, y: Block): Block {
   let z0 = 0;
   let z1 = 0;
@@ -27,17 +30,16 @@ function multiply(x: Block, y: Block): Block {
   let z3 = 0;
   let [v0, v1, v2, v3] = y;
   for (let i = 0; i < 128; i++) {
-    if (((x[i >>> 5] as number) >>> (31 - (i & 31))) & 1) {
-      z0 ^= v0;
-      z1 ^= v1;
-      z2 ^= v2;
-      z3 ^= v3;
-    }
-    const carry = v3 & 1;
+    const take = -(((x[i >>> 5] as number) >>> (31 - (i & 31))) & 1);
+    z0 ^= v0 & take;
+    z1 ^= v1 & take;
+    z2 ^= v2 & take;
+    z3 ^= v3 & take;
+    const reduce = -(v3 & 1) & 0xe1000000;
     v3 = (v3 >>> 1) | (v2 << 31);
     v2 = (v2 >>> 1) | (v1 << 31);
     v1 = (v1 >>> 1) | (v0 << 31);
-    v0 = (v0 >>> 1) ^ (carry * 0xe1000000);
+    v0 = (v0 >>> 1) ^ reduce;
   }
   return [z0 >>> 0, z1 >>> 0, z2 >>> 0, z3 >>> 0];
 }

@@ -2,6 +2,7 @@
 // the selection, the chain poll's last replies and the upload queue host of the selected wallet.
 // Every member reads the live value, so an operation that resumes after an await sees the current one.
 import type { FeeMarketReply, StatusReply } from '../../client/api/chain-replies.ts';
+import type { IntentHealth } from '../../client/api/data-replies.ts';
 import type { ScratchStorage } from '../download/scratch.ts';
 import type { ShellContext } from '../shell/context.ts';
 import type { CollectionEntry } from '../shell/intent-reads.ts';
@@ -38,7 +39,7 @@ export interface DataFields {
   selectedAsset(): AssetRecord | undefined;
   selectAsset(id: string): void;
   /** The selected file's replica health record, null when none was read. */
-  health(): unknown;
+  health(): IntentHealth | null;
   /** Forces a new read of the wallet's intents. */
   refreshIntents(): void;
   chainStatus(): StatusReply | null;

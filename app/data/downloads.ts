@@ -10,7 +10,7 @@ import { recoverOwnerDataKeyBase64 } from '../../storage/legacy/vault-v2.ts';
 import { pageSegmentProcessor } from '../../storage/workers/page-pool.ts';
 import { isAbortError } from '../../client/http/abort.ts';
 import { DownloadQuotaError, openScratchFile } from '../download/scratch.ts';
-import { distributionLabel, distributionStopReason, type DistributionHealth } from '../format/labels.ts';
+import { distributionLabel, distributionStopReason } from '../format/labels.ts';
 import { t, tf } from '../i18n/catalog.ts';
 import { ensureLegacyVaultKey, ensureWalletVaultKey, walletEcdhProvider } from '../state/host-keys.ts';
 import type { AssetRecord } from '../state/types.ts';
@@ -102,7 +102,7 @@ function downloadFailure(ctx: DataContext, error: unknown): string {
 export async function downloadAsset(ctx: DataContext, asset: AssetRecord | undefined = ctx.fields.selectedAsset()): Promise<void> {
   if (asset === undefined) return;
   const locale = ctx.locale();
-  const health = ctx.fields.health() as DistributionHealth | null;
+  const health = ctx.fields.health();
   if (distributionStopReason(health) !== null) {
     ctx.notify(tf(locale, 'data_download_not_served', { reason: distributionLabel(locale, health) }));
     return;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readIntentHealth } from '../../client/api/data-replies.ts';
 import {
   ASSET_STATUS_KEYS,
   CODED_ERRORS,
@@ -53,19 +54,19 @@ describe('txTypeLabel', () => {
 describe('distributionLabel', () => {
   it.each([
     [{ distribution_stop_reason: 'owner_deleted' }, 'en', 'Deleted by owner'],
-    [{ distribution_stop_reason: 'governance_freeze' }, 'en', 'Frozen by governance'],
+    [{ distributionStopReason: 'governance_freeze' }, 'en', 'Frozen by governance'],
     [{ distribution_stop_reason: ' billing_expired ' }, 'zh', '存储期限已到期'],
     [{ distribution_stop_reason: 'moon_phase' }, 'en', 'moon_phase'],
     [{ distribution_stop_reason: '' }, 'en', ''],
     [{ distribution_stop_reason: 7 }, 'en', ''],
     [{}, 'en', ''],
-    [null, 'en', ''],
-  ] as const)('%j in %s -> %j', (health, locale, label) => {
-    expect(distributionLabel(locale, health)).toBe(label);
+  ] as const)('%j in %s -> %j', (reply, locale, label) => {
+    expect(distributionLabel(locale, readIntentHealth(reply))).toBe(label);
   });
 
   it('reads the stop reason or none', () => {
-    expect(distributionStopReason({ distribution_stop_reason: 'upload_expired' })).toBe('upload_expired');
+    expect(distributionStopReason(readIntentHealth({ distribution_stop_reason: 'upload_expired' }))).toBe('upload_expired');
     expect(distributionStopReason(undefined)).toBeNull();
+    expect(distributionLabel('en', null)).toBe('');
   });
 });

@@ -1,5 +1,6 @@
 // Tables that turn codes into catalog texts: coded errors, stored-file statuses, distribution
 // stop reasons and transaction types.
+import type { IntentHealth } from '../../client/api/data-replies.ts';
 import { t, type Locale, type MessageKey } from '../i18n/catalog.ts';
 
 /** Error codes carried as the whole (trimmed) message of an error, and their texts. */
@@ -98,14 +99,11 @@ export function txTypeLabel(locale: Locale, type: string | null | undefined): st
 }
 
 /** The part of a file's health record that says why the chain stopped distributing it. */
-export interface DistributionHealth {
-  readonly distribution_stop_reason?: unknown;
-}
+export type DistributionHealth = Pick<IntentHealth, 'distributionStopReason'>;
 
-/** The stop reason of the gateway's health record, or null while the file is distributed. */
+/** The stop reason of the file's health record, or null while the file is distributed or unread. */
 export function distributionStopReason(health: DistributionHealth | null | undefined): string | null {
-  const reason = health?.distribution_stop_reason;
-  return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : null;
+  return health?.distributionStopReason ?? null;
 }
 
 /** The catalog text of the stop reason, the bare reason when the catalog has none, else empty. */

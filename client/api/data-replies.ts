@@ -161,6 +161,39 @@ function countText(value: unknown): string {
   return typeof value === 'number' || typeof value === 'string' ? String(value) : '0';
 }
 
+/** GET /intents/<id>/health: how many of the file's shards the chain still holds. Counts as listed. */
+export interface IntentHealth {
+  /** As listed, shown unchanged; "" when absent. */
+  readonly status: string;
+  readonly availableShards: string;
+  readonly totalShards: string;
+  readonly missingShards: string;
+  readonly minRequiredShards: string;
+  /** Why the chain stopped distributing the file, trimmed; null while it is distributed. */
+  readonly distributionStopReason: string | null;
+  readonly raw: unknown;
+}
+
+/** A listed count under either name (a number or a non-empty text); "0" otherwise. */
+const readCount = (record: JsonRecord, ...names: string[]): string => readFilledText(record, ...names) || '0';
+
+export function readIntentHealth(reply: unknown): IntentHealth {
+  const record = asRecord(reply);
+  // A code is text: a listed number or flag names no reason.
+  const reason = ['distribution_stop_reason', 'distributionStopReason']
+    .map((name) => record[name])
+    .find((value): value is string => typeof value === 'string' && value.trim() !== '');
+  return {
+    status: readText(record, 'status'),
+    availableShards: readCount(record, 'available_shards', 'availableShards'),
+    totalShards: readCount(record, 'total_shards', 'totalShards'),
+    missingShards: readCount(record, 'missing_shards', 'missingShards'),
+    minRequiredShards: readCount(record, 'min_required_shards', 'minRequiredShards'),
+    distributionStopReason: reason?.trim() ?? null,
+    raw: reply,
+  };
+}
+
 /** GET /das/sample/<intent id>: how many sampled shards of the file could be fetched. */
 export interface DasSample {
   /** Share of the sampled shards available; 0 when unreadable. */

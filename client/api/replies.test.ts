@@ -16,6 +16,7 @@ import {
 import {
   readCollection,
   readDasSample,
+  readIntentHealth,
   readRepairTasks,
   readCollectionFiles,
   readCollectionRecords,
@@ -238,6 +239,38 @@ describe('alternative field names', () => {
       { keys: [{ agentPub: 'p', escrowedAgentEncKey: 'e', escrowNonce: 'n', escrowAlgorithm: 'a' }] },
       { agentPub: 'p', escrowedAgentEncKey: 'e', escrowNonce: 'n', escrowAlgorithm: 'a' },
     ],
+    [
+      'file health snake_case',
+      readIntentHealth,
+      {
+        status: 'degraded',
+        available_shards: 5,
+        total_shards: '6',
+        missing_shards: 1,
+        min_required_shards: 4,
+        distribution_stop_reason: ' owner_deleted ',
+      },
+      {
+        status: 'degraded',
+        availableShards: '5',
+        totalShards: '6',
+        missingShards: '1',
+        minRequiredShards: '4',
+        distributionStopReason: 'owner_deleted',
+      },
+    ],
+    [
+      'file health camelCase',
+      readIntentHealth,
+      { availableShards: 3, totalShards: 6, missingShards: '3', minRequiredShards: 4, distributionStopReason: 'upload_expired' },
+      { availableShards: '3', totalShards: '6', missingShards: '3', minRequiredShards: '4', distributionStopReason: 'upload_expired' },
+    ],
+    [
+      'file health: an empty or mistyped snake_case member gives way',
+      readIntentHealth,
+      { available_shards: '', availableShards: 2, distribution_stop_reason: 7, distributionStopReason: 'billing_expired' },
+      { availableShards: '2', distributionStopReason: 'billing_expired' },
+    ],
     ['account sequence: nonce first', readAccount, { nonce: 7, sequence: '8' }, { sequence: '7' }],
     ['account sequence: sequence when nonce is null', readAccount, { nonce: null, sequence: ' 8 ' }, { sequence: '8' }],
   ])('%s', (_name, read, reply, expected) => {
@@ -379,6 +412,12 @@ describe('defaults of absent or mistyped fields', () => {
       [{ taskId: '', segmentId: '0', shardIndex: '0', status: '', reason: '', rewardWei: '0' }],
     ],
     ['repair reply without tasks', readRepairTasks, { tasks: 'none' }, { tasks: [] }],
+    [
+      'file health',
+      readIntentHealth,
+      { status: {}, available_shards: null, total_shards: true, missing_shards: '', distribution_stop_reason: '  ' },
+      { status: '', availableShards: '0', totalShards: '0', missingShards: '0', minRequiredShards: '0', distributionStopReason: null },
+    ],
     ['manifest without a plan record', readManifest, { plan: ['x'] }, { plan: null }],
     [
       'manifest plan',
@@ -485,6 +524,7 @@ describe('defaults of absent or mistyped fields', () => {
     readStorageParams,
     readStorageQuote,
     readDasSample,
+    readIntentHealth,
     readRepairTasks,
   ])('%o keeps the reply itself as raw', (read) => {
     const reply = { any: ['thing'] };

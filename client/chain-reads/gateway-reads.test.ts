@@ -241,7 +241,8 @@ describe('stored-file health reads', () => {
   ])("reports an intent's health with %s", async (_, shards, status, available) => {
     const id = intentId(4);
     seedIntent(id, 2, shards);
-    expect(await getIntentHealth(devnet.url, id)).toEqual({
+    const health = await getIntentHealth(devnet.url, id);
+    expect(health.raw).toEqual({
       intent_id: id,
       status,
       total_shards: 6,
@@ -249,12 +250,20 @@ describe('stored-file health reads', () => {
       missing_shards: 6 - available,
       min_required_shards: 4,
     });
+    expect(health).toMatchObject({
+      status,
+      availableShards: String(available),
+      totalShards: '6',
+      missingShards: String(6 - available),
+      minRequiredShards: '4',
+      distributionStopReason: null,
+    });
   });
 
   it('gives the reason a deleted file is no longer distributed, and fails for an unknown intent', async () => {
     const id = intentId(5);
     seedIntent(id, 1, [shard(0, 0, MINER_ACTIVE)], { storage_status: 'deleted' });
-    expect(await getIntentHealth(devnet.url, id)).toMatchObject({ status: 'unrecoverable', distribution_stop_reason: 'owner_deleted' });
+    expect(await getIntentHealth(devnet.url, id)).toMatchObject({ status: 'unrecoverable', distributionStopReason: 'owner_deleted' });
     await expect(getIntentHealth(devnet.url, intentId(6))).rejects.toBeInstanceOf(ChainReadError);
   });
 });

@@ -58,7 +58,7 @@ describe('plain chain reads', () => {
       [async () => (await getRepairTasks(base, 'intent/1')).raw, '/repairs/chain?intent_id=intent%2F1'],
       [async () => (await getDASSample(base, 'intent 1')).raw, '/das/sample/intent%201?n=6'],
       [async () => (await getDASSample(base, 'i1', 3)).raw, '/das/sample/i1?n=3'],
-      [() => getIntentHealth(base, 'i?1'), '/intents/i%3F1/health'],
+      [async () => (await getIntentHealth(base, 'i?1')).raw, '/intents/i%3F1/health'],
     ];
     for (const [read, url] of reads) {
       devnet.control.fault({ path: '*', method: 'GET', fault: { kind: 'status', status: 200, body: '{"ok":true}' }, times: 1 });

@@ -1,8 +1,15 @@
 // The screens' direct reads of the gateway: staking, contract key-value stores, a file's health,
-// repair tasks and availability samples. Each is one plain GET (see request.ts); the health and
-// key-value replies come back as parsed JSON for the caller to interpret, the others as typed records.
+// repair tasks and availability samples. Each is one plain GET (see request.ts); the key-value
+// replies come back as parsed JSON for the caller to interpret, the others as typed records.
 import { readStakeEntries, readValidators, type StakeEntries, type ValidatorsReply } from '../api/chain-replies.ts';
-import { readDasSample, readRepairTasks, type DasSample, type RepairTasks } from '../api/data-replies.ts';
+import {
+  readDasSample,
+  readIntentHealth,
+  readRepairTasks,
+  type DasSample,
+  type IntentHealth,
+  type RepairTasks,
+} from '../api/data-replies.ts';
 import { get, type ReadDeps } from './request.ts';
 
 const enc = encodeURIComponent;
@@ -36,6 +43,6 @@ export async function getDASSample(chainUrl: string, intentId: string, n = 6, de
   return readDasSample(await get(chainUrl, `/das/sample/${enc(intentId)}?n=${n}`, deps));
 }
 
-export function getIntentHealth(chainUrl: string, intentId: string, deps?: ReadDeps): Promise<unknown> {
-  return get(chainUrl, `/intents/${enc(intentId)}/health`, deps);
+export async function getIntentHealth(chainUrl: string, intentId: string, deps?: ReadDeps): Promise<IntentHealth> {
+  return readIntentHealth(await get(chainUrl, `/intents/${enc(intentId)}/health`, deps));
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { readDasSample } from '../../client/api/data-replies.ts';
+import { readDasSample, readIntentHealth } from '../../client/api/data-replies.ts';
 import { en } from '../../app/i18n/en.ts';
 import type { AssetRecord } from '../../app/state/types.ts';
 import type { UnfinishedIntent } from '../../storage/intents/unfinished.ts';
@@ -87,7 +87,7 @@ describe('DataView detail panel', () => {
   });
 
   it('a record without an intent waits for upload and disables download, delete, transfer and sampling', () => {
-    render(<DataView {...withAsset({ intentId: '' }, { transferTarget: '0xabc', health: { status: 'ok' } })} />);
+    render(<DataView {...withAsset({ intentId: '' }, { transferTarget: '0xabc', health: readIntentHealth({ status: 'ok' }) })} />);
     expect(screen.getByText(en.data_waiting_upload)).toBeTruthy();
     for (const name of [en.data_download, en.data_delete, en.data_transfer, en.data_das]) expect(button(name)?.disabled).toBe(true);
   });
@@ -126,7 +126,7 @@ describe('DataView detail panel', () => {
         {...withAsset(
           { uploadForm: 'bundle', bundleFiles: names },
           {
-            health: { status: 'healthy', available_shards: 6, total_shards: 6 },
+            health: readIntentHealth({ status: 'healthy', available_shards: 6, total_shards: 6 }),
             das: readDasSample({
               availability_ratio: 2 / 3,
               available: 4,

@@ -4,11 +4,10 @@ import { formatWeiZor, parseZorToWei } from '../../client/amounts/amounts.ts';
 import { assetFormInfo } from '../../app/display/assets.ts';
 import { formatLocalDate, formatLocalDateTime } from '../../app/format/dates.ts';
 import { formatSize, formatWeiAmount } from '../../app/format/format.ts';
-import { assetStatusLabel, distributionLabel, distributionStopReason, type DistributionHealth } from '../../app/format/labels.ts';
+import { assetStatusLabel, distributionLabel, distributionStopReason } from '../../app/format/labels.ts';
 import { t, tf, type Locale } from '../../app/i18n/catalog.ts';
 import type { AssetRecord } from '../../app/state/types.ts';
-import type { DasSample, RepairTask } from '../../client/api/data-replies.ts';
-import type { WireRecord } from '../shell/screen-props.ts';
+import type { DasSample, IntentHealth, RepairTask } from '../../client/api/data-replies.ts';
 
 export const BUNDLE_LIST_MAX = 20;
 
@@ -86,16 +85,14 @@ export function detailGrid(locale: Locale, asset: AssetRecord, decryptorCount: n
   ];
 }
 
-const num = (v: unknown): string => (typeof v === 'number' || typeof v === 'string' ? String(v) : '0');
-
-export function healthGrid(locale: Locale, health: WireRecord): { label: string; value: string }[] {
-  const stopped = distributionStopReason(health as DistributionHealth) !== null;
+export function healthGrid(locale: Locale, health: IntentHealth): { label: string; value: string }[] {
+  const stopped = distributionStopReason(health) !== null;
   return [
-    { label: t(locale, 'data_health_status'), value: typeof health['status'] === 'string' ? health['status'] : '' },
-    ...(stopped ? [{ label: t(locale, 'data_distribution'), value: distributionLabel(locale, health as DistributionHealth) }] : []),
-    { label: t(locale, 'data_available_shards'), value: `${num(health['available_shards'])}/${num(health['total_shards'])}` },
-    { label: t(locale, 'data_missing_shards'), value: num(health['missing_shards']) },
-    { label: t(locale, 'data_min_required'), value: num(health['min_required_shards']) },
+    { label: t(locale, 'data_health_status'), value: health.status },
+    ...(stopped ? [{ label: t(locale, 'data_distribution'), value: distributionLabel(locale, health) }] : []),
+    { label: t(locale, 'data_available_shards'), value: `${health.availableShards}/${health.totalShards}` },
+    { label: t(locale, 'data_missing_shards'), value: health.missingShards },
+    { label: t(locale, 'data_min_required'), value: health.minRequiredShards },
   ];
 }
 

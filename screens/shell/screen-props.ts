@@ -5,7 +5,7 @@
 import type { RefObject } from 'react';
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import type { MinerRecord, StatusReply } from '../../client/api/chain-replies.ts';
-import type { DasSample, RepairTask } from '../../client/api/data-replies.ts';
+import type { DasSample, IntentHealth, RepairTask } from '../../client/api/data-replies.ts';
 import type { MiningSession, StakeBusy } from '../../app/mining/control.ts';
 import type { RewardDay } from '../../app/mining/figures.ts';
 import type { Locale } from '../../app/i18n/catalog.ts';
@@ -110,7 +110,7 @@ export interface DataViewProps {
   decryptorCount: number | null;
   receivingOn: boolean | null;
   receivingError: string;
-  health: WireRecord | null;
+  health: IntentHealth | null;
   repairTasks: readonly RepairTask[];
   das: DasSample | null;
   dasBusy: boolean;

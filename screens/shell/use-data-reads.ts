@@ -14,8 +14,7 @@ import { ensureWalletEncryptionPublicKey } from '../../app/state/host-keys.ts';
 import { ensureTxSigner } from '../../app/state/signers.ts';
 import type { WalletRecord } from '../../app/state/types.ts';
 import { describeError } from '../../app/wording/errors.ts';
-import type { RepairTask } from '../../client/api/data-replies.ts';
-import type { WireRecord } from './screen-props.ts';
+import type { IntentHealth, RepairTask } from '../../client/api/data-replies.ts';
 
 export interface DataReads {
   readonly collections: readonly CollectionEntry[];
@@ -24,7 +23,7 @@ export interface DataReads {
 }
 
 export interface SelectedFileReads {
-  readonly health: WireRecord | null;
+  readonly health: IntentHealth | null;
   readonly repairTasks: readonly RepairTask[];
   readonly ownedByMe: boolean | null;
   readonly decryptorCount: number | null;
@@ -52,8 +51,9 @@ export interface SelectedFileInputs {
   readonly rereads: number;
 }
 
-const asWire = (value: unknown): WireRecord | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WireRecord) : null;
+/** A health reply that is no record at all shows as none. */
+const recordHealth = (health: IntentHealth): IntentHealth | null =>
+  typeof health.raw === 'object' && health.raw !== null && !Array.isArray(health.raw) ? health : null;
 
 /** Runs `read` when its inputs change; `apply` is called only while the inputs are still these. */
 function useRead(read: (live: () => boolean) => Promise<void> | void, inputs: readonly unknown[]): void {
@@ -113,7 +113,7 @@ export function useDataReads(i: DataReadInputs): DataReads {
 }
 
 export function useSelectedFileReads({ api, chainUrl, address, intentId, rereads }: SelectedFileInputs): SelectedFileReads {
-  const [health, setHealth] = useState<WireRecord | null>(null);
+  const [health, setHealth] = useState<IntentHealth | null>(null);
   const [repairTasks, setRepairTasks] = useState<readonly RepairTask[]>([]);
   useRead(
     async (live) => {
@@ -121,7 +121,7 @@ export function useSelectedFileReads({ api, chainUrl, address, intentId, rereads
       setRepairTasks([]);
       if (intentId === '') return;
       const [h, r] = await Promise.all([
-        getIntentHealth(chainUrl, intentId).then(asWire, () => null),
+        getIntentHealth(chainUrl, intentId).then(recordHealth, () => null),
         getRepairTasks(chainUrl, intentId).then(
           (reply) => reply.tasks,
           () => [],

@@ -18,6 +18,8 @@ import { OpDialog } from '../dialogs/OpDialog.tsx';
 import { EmptyState } from '../widgets/display.tsx';
 import type { CollectionsViewProps } from '../shell/screen-props.ts';
 import { pageDataServices, type DataServices } from './services.ts';
+import '../widgets/widgets.css';
+import './data.css';
 import './data.css';
 
 export const NAME_MAX = 80;
@@ -195,10 +197,10 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
   };
 
   return (
-    <div className="d-columns">
-      <section className="d-card">
-        <div className="d-head">
-          <h3 className="d-title">{t(locale, 'col_title')}</h3>
+    <div className="q-columns d-columns">
+      <section className="q-card">
+        <div className="q-head">
+          <h3 className="q-title d-title">{t(locale, 'col_title')}</h3>
           <button
             type="button"
             className="q-icon-btn"
@@ -209,7 +211,7 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
             <RefreshCw size={14} aria-hidden="true" />
           </button>
         </div>
-        <p className="d-note">{t(locale, 'col_note')}</p>
+        <p className="q-note">{t(locale, 'col_note')}</p>
         {error !== '' && <p className="d-error">{error}</p>}
         {list.length === 0 ? (
           <EmptyState title={t(locale, 'col_none')} body={t(locale, 'col_none_body')} />
@@ -235,10 +237,10 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
           </ul>
         )}
         <div className="d-section">
-          <h4 className="d-subtitle">{t(locale, 'col_create')}</h4>
+          <h4 className="q-subtitle">{t(locale, 'col_create')}</h4>
           <div className="d-inline-row">
             <input
-              className="d-input"
+              className="q-input"
               maxLength={NAME_MAX}
               placeholder={t(locale, 'col_name')}
               aria-label={t(locale, 'col_name')}
@@ -251,7 +253,7 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
             </button>
           </div>
           <input
-            className="d-input"
+            className="q-input"
             maxLength={DESCRIPTION_MAX}
             placeholder={t(locale, 'col_description')}
             aria-label={t(locale, 'col_description')}
@@ -260,15 +262,15 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
           />
         </div>
       </section>
-      <section className="d-card">
+      <section className="q-card">
         {opened === null ? (
           <EmptyState title={t(locale, 'col_pick')} body={t(locale, 'col_pick_body')} />
         ) : (
           <>
-            <h3 className="d-title">{opened.name || opened.id}</h3>
+            <h3 className="q-title d-title">{opened.name || opened.id}</h3>
             <span className="d-mono">{opened.id}</span>
-            <div className="d-head">
-              <h4 className="d-subtitle">{t(locale, 'col_files')}</h4>
+            <div className="q-head">
+              <h4 className="q-subtitle">{t(locale, 'col_files')}</h4>
               {opened.files.length > 0 && (
                 <button
                   type="button"
@@ -283,7 +285,7 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
               )}
             </div>
             {opened.files.length === 0 ? (
-              <p className="d-note">{t(locale, 'col_files_empty')}</p>
+              <p className="q-note">{t(locale, 'col_files_empty')}</p>
             ) : (
               <ul className="d-list">
                 {opened.files.map((f) => (
@@ -310,7 +312,7 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
               </ul>
             )}
             <div className="d-section">
-              <h4 className="d-subtitle">{t(locale, 'col_append')}</h4>
+              <h4 className="q-subtitle">{t(locale, 'col_append')}</h4>
               <div className="d-inline-row">
                 <select
                   className="d-select"
@@ -331,7 +333,7 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
               </div>
               <div className="d-inline-row">
                 <input
-                  className="d-input"
+                  className="q-input"
                   maxLength={KIND_MAX}
                   placeholder={t(locale, 'col_kind')}
                   aria-label={t(locale, 'col_kind')}
@@ -339,7 +341,7 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
                   onChange={(e) => setKind(e.target.value)}
                 />
                 <input
-                  className="d-input"
+                  className="q-input"
                   maxLength={KEY_MAX}
                   placeholder={t(locale, 'col_key')}
                   aria-label={t(locale, 'col_key')}
@@ -350,7 +352,7 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
             </div>
             {opened.records.length > 0 && (
               <div className="d-section">
-                <h4 className="d-subtitle">{`${t(locale, 'col_records')} · ${opened.records.length}`}</h4>
+                <h4 className="q-subtitle">{`${t(locale, 'col_records')} · ${opened.records.length}`}</h4>
                 {opened.records.slice(0, RECORDS_SHOWN).map((r, i) => (
                   <div key={r.recordId || i} className="d-item-main">
                     <span className="d-mono">{r.recordId}</span>

@@ -45,7 +45,7 @@ export function DataView(p: DataViewProps) {
   return (
     <div className="q-columns d-columns">
       <section className="q-card">
-        <h3 className="d-title">{t(locale, 'data_assets')}</h3>
+        <h3 className="q-title d-title">{t(locale, 'data_assets')}</h3>
         <input ref={picker} type="file" className="d-hidden" aria-label={t(locale, 'data_unfinished_resume')} onChange={onPicked} />
         {showUnfinished && (
           <div className="d-section" data-testid="unfinished">
@@ -138,7 +138,7 @@ function AssetDetail(p: DataViewProps & { asset: AssetRecord }) {
     <>
       <div className="q-head">
         <div className="d-item-main">
-          <h3 className="d-title">
+          <h3 className="q-title d-title">
             <FileLock size={16} aria-hidden="true" />
             {asset.fileName}
           </h3>

@@ -11,7 +11,7 @@ export function ReceivingKeyCard({ locale, wallet, status, error, busy, onRegist
   return (
     <section className="q-card" aria-label={t(locale, 'data_receiving_title')}>
       <div className="q-head">
-        <h3 className="d-title">{t(locale, 'data_receiving_title')}</h3>
+        <h3 className="q-title d-title">{t(locale, 'data_receiving_title')}</h3>
         <span className={status === true ? 'd-badge d-ok' : 'd-badge'}>{t(locale, badge)}</span>
       </div>
       <p className="q-note">{t(locale, 'data_receiving_note')}</p>

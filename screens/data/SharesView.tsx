@@ -11,6 +11,7 @@ import { OpDialog } from '../dialogs/OpDialog.tsx';
 import { AssetList } from '../widgets/AssetList.tsx';
 import type { SharesViewProps } from '../shell/screen-props.ts';
 import { pageDataServices, type DataServices } from './services.ts';
+import '../widgets/widgets.css';
 import './data.css';
 
 const systemDateTime = (unix: number) => new Date(unix * 1000).toLocaleString();
@@ -92,18 +93,18 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
   const privateFiles = p.assets.filter((a) => a.access === 'private');
   const spin = (tag: string) => busy === tag;
   return (
-    <div className="d-columns">
-      <section className="d-card">
-        <h3 className="d-title">{t(locale, 'sh_files')}</h3>
+    <div className="q-columns d-columns">
+      <section className="q-card">
+        <h3 className="q-title d-title">{t(locale, 'sh_files')}</h3>
         <AssetList locale={locale} assets={privateFiles} selectedAsset={selectedAsset ?? null} onSelect={p.onSelect} compact />
       </section>
-      <section className="d-card">
-        <h3 className="d-title">{t(locale, 'sh_method')}</h3>
+      <section className="q-card">
+        <h3 className="q-title d-title">{t(locale, 'sh_method')}</h3>
         <div className="d-section">
-          <h4 className="d-subtitle">
+          <h4 className="q-subtitle">
             <FileKey size={14} aria-hidden="true" /> {t(locale, 'sh_passcode')}
           </h4>
-          <p className="d-note">{t(locale, 'sh_passcode_note')}</p>
+          <p className="q-note">{t(locale, 'sh_passcode_note')}</p>
           <div className="d-inline-row">
             <button
               type="button"
@@ -114,20 +115,20 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
               {spin('share') ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <Share2 size={14} aria-hidden="true" />}
               {t(locale, 'sh_generate')}
             </button>
-            <label className="d-inline-row d-note">
+            <label className="d-inline-row q-note">
               <input type="checkbox" checked={p.shareFullLink} onChange={(e) => p.onShareFullLink(e.target.checked)} />
               {t(locale, 'sh_full_link')}
             </label>
           </div>
         </div>
         <div className="d-section">
-          <h4 className="d-subtitle">
+          <h4 className="q-subtitle">
             <KeyRound size={14} aria-hidden="true" /> {t(locale, 'sh_address')}
           </h4>
-          <p className="d-note">{t(locale, 'sh_address_note')}</p>
+          <p className="q-note">{t(locale, 'sh_address_note')}</p>
           <div className="d-inline-row">
             <input
-              className="d-input"
+              className="q-input"
               placeholder={t(locale, 'sh_recipient_placeholder')}
               aria-label={t(locale, 'sh_recipient')}
               value={p.shareRecipient}
@@ -160,24 +161,24 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
                 <span className="d-mono">{selectedAsset.accessCode}</span>
               </>
             ) : (
-              <p className="d-note">{t(locale, 'sh_address_bound')}</p>
+              <p className="q-note">{t(locale, 'sh_address_bound')}</p>
             )}
           </div>
         ) : null}
         <div className="d-section">
-          <h4 className="d-subtitle">
+          <h4 className="q-subtitle">
             <Download size={14} aria-hidden="true" /> {t(locale, 'sh_open')}
           </h4>
-          <p className="d-note">{t(locale, 'sh_open_note')}</p>
+          <p className="q-note">{t(locale, 'sh_open_note')}</p>
           <input
-            className="d-input"
+            className="q-input"
             placeholder={t(locale, 'sh_open_id_placeholder')}
             aria-label={t(locale, 'sh_open_id_placeholder')}
             value={p.openShareId}
             onChange={(e) => p.onOpenShareId(e.target.value)}
           />
           <input
-            className="d-input"
+            className="q-input"
             placeholder={t(locale, 'sh_open_code_placeholder')}
             aria-label={t(locale, 'sh_open_code_placeholder')}
             value={p.openAccessCode}
@@ -194,8 +195,8 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
           </button>
         </div>
         <div className="d-section">
-          <div className="d-head">
-            <h4 className="d-subtitle">{t(locale, 'sh_mine')}</h4>
+          <div className="q-head">
+            <h4 className="q-subtitle">{t(locale, 'sh_mine')}</h4>
             <button
               type="button"
               className="q-icon-btn"
@@ -208,7 +209,7 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
           </div>
           {error !== '' && <p className="d-error">{error}</p>}
           {shares.length === 0 ? (
-            <p className="d-note">{t(locale, 'sh_empty')}</p>
+            <p className="q-note">{t(locale, 'sh_empty')}</p>
           ) : (
             <ul className="d-list">
               {shares.map((s) => (
@@ -240,7 +241,7 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
                       {t(locale, 'sh_revoke')}
                     </button>
                   ) : (
-                    <span className="d-note">{t(locale, 'sh_not_owner')}</span>
+                    <span className="q-note">{t(locale, 'sh_not_owner')}</span>
                   )}
                 </li>
               ))}

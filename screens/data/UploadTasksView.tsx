@@ -107,7 +107,7 @@ export function UploadTasksView(p: UploadTasksViewProps) {
         )}
       </section>
       <aside className="q-card">
-        <h3 className="d-title">
+        <h3 className="q-title d-title">
           <CloudUpload size={16} aria-hidden="true" />
           {t(locale, 'uploads_total')}
         </h3>

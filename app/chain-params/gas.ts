@@ -20,6 +20,14 @@ export function storageRenewGasLimit(fileSizeBytes: number, segmentSizeBytes = 0
   return Math.min(RENEW_BASE_GAS + RENEW_GAS_PER_SEGMENT * segments, RENEW_MAX_GAS);
 }
 
+/**
+ * A segment count listed by a gateway, which sets the gas paid, bounded by the count our own record of
+ * the file gives (when it has one).
+ */
+export function boundSegments(listed: number, own: number): number {
+  return own > 0 ? Math.min(listed, own) : listed;
+}
+
 export function storageTerminateGasLimit(finalized: boolean, committedSegments: number, totalSegments: number): number {
   if (finalized) return DEFAULT_GAS_LIMIT;
   const n = Math.max(0, committedSegments > 0 ? committedSegments : totalSegments);

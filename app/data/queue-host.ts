@@ -8,7 +8,7 @@ import { accountContext } from '../../client/tx/context.ts';
 import { submitStdTx } from '../../client/tx/submit.ts';
 import { isRetryableUploadError } from '../../storage/queue/errors.ts';
 import type { UploadTask } from '../../storage/queue/types.ts';
-import { DEFAULT_GAS_LIMIT, storageTerminateGasLimit } from '../chain-params/gas.ts';
+import { boundSegments, DEFAULT_GAS_LIMIT, storageTerminateGasLimit } from '../chain-params/gas.ts';
 import { t, tf } from '../i18n/catalog.ts';
 import { SAFE_PREFIX } from '../state/defaults.ts';
 import { StateError } from '../state/errors.ts';
@@ -55,8 +55,8 @@ export function queueHostDeps(ctx: DataContext, wallet: WalletRecord, onTasks: (
         .api()
         .getIntent(task.intentId)
         .catch(() => null);
-      const committed = intent?.listedCommittedSegments ?? task.segmentsDone;
-      const segments = intent?.listedSegmentCount ?? task.segmentsTotal;
+      const committed = boundSegments(intent?.listedCommittedSegments ?? task.segmentsDone, task.segmentsTotal);
+      const segments = boundSegments(intent?.listedSegmentCount ?? task.segmentsTotal, task.segmentsTotal);
       try {
         await send(
           [msgTerminateDeal(owner, task.intentId, reason)],

@@ -58,6 +58,15 @@ describe('terminatePlan', () => {
       note: en.data_terminate_no_shards_note,
     },
     {
+      name: 'counts beyond what the size holds',
+      over: { committedSegments: 1_000_000_000, segmentCount: 1_000_000_000 },
+      gas: 500_000,
+      penalty: 2n * ZOR,
+      refund: 8n * ZOR,
+      title: en.data_terminate_unfinished_title,
+      note: 'The upload never finished: 20% of the escrow (2 ZOR) is charged as compensation and the remaining 8 ZOR is refunded now.',
+    },
+    {
       name: 'unknown status',
       over: { status: '' },
       gas: 500_000,

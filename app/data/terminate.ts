@@ -3,7 +3,7 @@
 // unfinished upload, the note, the rows and the title.
 import type { FeeMarketReply, StatusParams } from '../../client/api/chain-replies.ts';
 import { terminateFeeEstimate, cancellationCompensation } from '../chain-params/fees.ts';
-import { GAS_SEGMENT_BYTES, storageTerminateGasLimit } from '../chain-params/gas.ts';
+import { boundSegments, GAS_SEGMENT_BYTES, storageTerminateGasLimit } from '../chain-params/gas.ts';
 import type { ConfirmRow } from '../dialogs/op-flow.ts';
 import { formatLocalDateTime } from '../format/dates.ts';
 import { formatSize, formatTokenUnits } from '../format/format.ts';
@@ -45,9 +45,9 @@ export function terminatePlan(
 ): TerminatePlan {
   const finalized = request.status === 'finalized';
   const unfinished = UNFINISHED.has(request.status);
-  const segments =
-    request.segmentCount > 0 ? request.segmentCount : request.fileSize > 0 ? Math.ceil(request.fileSize / GAS_SEGMENT_BYTES) : 0;
-  const gasLimit = storageTerminateGasLimit(finalized, request.committedSegments, segments);
+  const sizeSegments = request.fileSize > 0 ? Math.ceil(request.fileSize / GAS_SEGMENT_BYTES) : 0;
+  const segments = request.segmentCount > 0 ? boundSegments(request.segmentCount, sizeSegments) : sizeSegments;
+  const gasLimit = storageTerminateGasLimit(finalized, boundSegments(request.committedSegments, sizeSegments), segments);
   const fee = feeMarket === null ? null : terminateFeeEstimate(feeMarket, gasLimit);
   const bps = params?.voluntaryCancellationFeeBps ?? DEFAULT_CANCELLATION_BPS;
   const minimum = params?.minCancellationFeeWei ?? 0n;

@@ -2,7 +2,7 @@
 // profile, the page served by the runtime at its virtual origin under the entry page's policy, and
 // the build's segment worker module started there, as the page's pool starts it. Raw AES-GCM
 // against 16 private segments sealed along their chain by that many workers as the pool holds
-// (seal i + 1 starts on the chain value of seal i), per segment.
+// (seal i + 1 is sent with the chain value of seal i), per segment.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,31 +38,45 @@ try {
     const key = await crypto.subtle.importKey('raw', dataKey, 'AES-GCM', false, ['encrypt']);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const seal = { dataKey, nonceBase: new Uint8Array(32), keyHash: 'ab'.repeat(32), planHash: 'cd'.repeat(32) };
+    // As the pool runs them: segment i goes to worker i mod size once segment i - 1 is encrypted and
+    // that worker's previous segment is done; its chain value follows when segment i - 1 tells it.
     const run = async (): Promise<number> => {
       const start = performance.now();
-      let chainValue = new Uint8Array(32);
-      const done: Promise<unknown>[] = [];
+      type Events = { sealed: Promise<void>; chain: Promise<Uint8Array>; done: Promise<void> };
+      const jobs: Events[] = [];
+      for (const w of workers) w.onmessage = null;
+      const handlers = new Map<number, (data: { type: string; chainValue?: Uint8Array; error?: { message: string } }) => void>();
+      for (const w of workers) w.onmessage = (event) => handlers.get(event.data.id)?.(event.data);
+      let previous: Events = { sealed: Promise.resolve(), chain: Promise.resolve(new Uint8Array(32)), done: Promise.resolve() };
       for (let i = 0; i < N; i++) {
         const w = workers[i % size] as Worker;
-        const answer = new Promise<{ chain: Uint8Array; done: Promise<unknown> }>((resolve, reject) => {
-          let finish: (value: unknown) => void = () => undefined;
-          const finished = new Promise((r) => (finish = r));
-          w.onmessage = (event: MessageEvent<{ type: string; chainValue?: Uint8Array; error?: { message: string } }>) => {
-            if (event.data.type === 'chain') resolve({ chain: event.data.chainValue as Uint8Array, done: finished });
-            else if (event.data.type === 'done') finish(undefined);
-            else reject(new Error(event.data.error?.message));
-          };
+        await Promise.all([previous.sealed, jobs[i - size]?.done]);
+        const id = i + 1;
+        const events = {} as Events;
+        const settle = {
+          sealed: () => undefined,
+          chain: (_: Uint8Array) => undefined,
+          done: () => undefined,
+          fail: (_: Error) => undefined,
+        };
+        events.sealed = new Promise((ok, fail) => ((settle.sealed = ok as () => undefined), (settle.fail = fail)));
+        events.chain = new Promise((ok) => (settle.chain = ok as (_: Uint8Array) => undefined));
+        events.done = new Promise((ok) => (settle.done = ok as () => undefined));
+        handlers.set(id, (data) => {
+          if (data.type === 'sealed') settle.sealed();
+          else if (data.type === 'chain') settle.chain(data.chainValue as Uint8Array);
+          else if (data.type === 'done') settle.done();
+          else settle.fail(new Error(data.error?.message));
         });
         const plaintext = block.slice();
-        w.postMessage(
-          { id: i + 1, job: { kind: 'seal', plaintext, k: 4, m: 2, seal: { ...seal, segmentIndex: i, chainValue }, nonce: iv } },
-          [plaintext.buffer],
-        );
-        const { chain, done: finished } = await answer;
-        chainValue = chain;
-        done.push(finished);
+        w.postMessage({ id, job: { kind: 'seal', plaintext, k: 4, m: 2, seal: { ...seal, segmentIndex: i }, nonce: iv } }, [
+          plaintext.buffer,
+        ]);
+        void previous.chain.then((chainValue) => w.postMessage({ id, chainValue }));
+        jobs.push(events);
+        previous = events;
       }
-      await Promise.all(done);
+      await Promise.all(jobs.map((j) => j.done));
       return (performance.now() - start) / N;
     };
     const aes = async (): Promise<number> => {

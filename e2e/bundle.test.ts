@@ -34,5 +34,18 @@ describe('the built host', () => {
     expect(primary.child.exitCode).toBeNull();
     primary.child.kill('SIGTERM');
     expect(await primary.exited).toBe(0);
-  });
+  }, 180_000);
+
+  it('stops cleanly on a SIGTERM that comes while it is still starting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelra-e2e-bundle-early-'));
+    try {
+      const host = startHostBundle(dir, ['--headless']);
+      await expect.poll(() => existsSync(join(dir, INSTANCE_SOCKET)), { timeout: 20_000, interval: 5 }).toBe(true);
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      expect(host.output()).not.toContain('could not start');
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 180_000);
 });

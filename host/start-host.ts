@@ -96,7 +96,15 @@ export async function startDesktopHost(options: HostStartOptions): Promise<void>
     testHosts: testHostMode(env, packaged),
   });
 
-  let shell: Awaited<ReturnType<typeof startShell>>;
+  // A stop signal during start-up is kept and carried out once the shell can quit cleanly.
+  let shell: Awaited<ReturnType<typeof startShell>> | undefined;
+  let stopRequested = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (shell === undefined) stopRequested = true;
+      else shell?.quitNow();
+    });
+  }
   try {
     shell = await startShell({
       runtime,
@@ -126,9 +134,6 @@ export async function startDesktopHost(options: HostStartOptions): Promise<void>
     process.exit(1);
   }
 
-  if (shell === null) {
-    log('[main] Zorwallet is already running: handed the launch over to it');
-  } else {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quitNow());
-  }
+  if (shell === null) log('[main] Zorwallet is already running: handed the launch over to it');
+  else if (stopRequested) shell.quitNow();
 }

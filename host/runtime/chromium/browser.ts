@@ -46,6 +46,10 @@ async function launchBrowser(ctx: RuntimeContext): Promise<BrowserContext> {
     // Chromium's sandbox cannot start as root; for everyone else the renderers stay sandboxed.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
+    // The host's own quit answers these signals: it stops the miner, flushes the store and closes the
+    // browser once. Playwright's handlers would close it underneath that quit, or under a start-up.
+    handleSIGINT: false,
+    handleSIGTERM: false,
     // Downloads land here first; Playwright's own folder is removed with the browser.
     downloadsPath: join(options.profileDir, PROFILE_DOWNLOADS),
     args: [

@@ -157,11 +157,30 @@ describe('Chromium runtime', () => {
     const page = win.page;
     await page.evaluate((url) => {
       location.href = url;
-    }, `${devnet.url}/status`);
+    }, `${devnet.url}/docs`);
     await page.evaluate(() => window.open('https://example.com/docs', '_blank'));
     await expect.poll(() => openRequests).toEqual(['https://example.com/docs']);
     await expect.poll(() => page.context().pages().length).toBe(1);
     expect(page.url()).toBe('http://app.localhost/');
+    expect(await page.evaluate(() => quelraDesktop.appVersion())).toBe('9.8.7');
+  });
+
+  it('keeps the window and new windows off a repaired URL, which no route sees', async () => {
+    const page = win.page;
+    const status = `${minerUrl}/status`;
+    const left = page.waitForEvent('framenavigated', { predicate: (frame) => frame.url() === status, timeout: 120_000 });
+    // Deferred, so that the evaluation returns before the document it runs in goes.
+    await page.evaluate((url) => {
+      setTimeout(() => {
+        location.href = url;
+      });
+    }, status);
+    await left;
+    const appReady = () => page.evaluate(() => (window as { appReady?: boolean }).appReady === true).catch(() => false);
+    await expect.poll(() => page.url() === 'http://app.localhost/' && appReady(), { timeout: 120_000 }).toBe(true);
+    await page.evaluate((url) => window.open(url, '_blank'), status);
+    await expect.poll(() => openRequests, { timeout: 120_000 }).toContain(status);
+    await expect.poll(() => page.context().pages().length, { timeout: 120_000 }).toBe(1);
     expect(await page.evaluate(() => quelraDesktop.appVersion())).toBe('9.8.7');
   });
 

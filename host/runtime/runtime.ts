@@ -97,9 +97,10 @@ export interface NotificationOptions {
   onClick?: () => void;
 }
 
-/** A response header rewrite, applied to the page's requests whose URL the matcher accepts. */
+/** A response header rewrite, applied to the page's requests whose URL `urls` accepts. */
 export interface HeaderRepair {
-  matches(url: string): boolean;
+  /** The repaired URLs, without flags: the runtime hands the pattern on to the browser. */
+  urls: RegExp;
   /** Receives the response headers and the request's initiating origin (null when none) and returns the new headers. */
   repair(headers: Record<string, string[]>, initiatorOrigin: string | null): Record<string, string[]>;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { corsRepairs, repairEvmHeaders, repairStorageNodeHeaders, storageNodeRoute } from './cors-repairs.ts';
+import { corsRepairs, repairEvmHeaders, repairStorageNodeHeaders } from './cors-repairs.ts';
 
-const matching = (url: string) => corsRepairs().findIndex((repair) => repair.matches(url));
+const matching = (url: string) => corsRepairs().findIndex((repair) => repair.urls.test(url));
 
 describe('CORS repairs', () => {
   it.each([
@@ -10,6 +10,12 @@ describe('CORS repairs', () => {
     ['http://127.0.0.1:9090/status', 1],
     ['http://10.0.0.2:9090/shards/ab.bin', 1],
     ['http://10.0.0.2:9090/retrieval-receipts', 1],
+    ['http://10.0.0.2:9090/health', 1],
+    ['http://10.0.0.2:9090/status?since=4', 1],
+    ['http://10.0.0.2:9090/healthz', -1],
+    ['http://10.0.0.2:9090/x/status', -1],
+    ['http://10.0.0.2:9090/?/status', -1],
+    ['http://app.localhost/', -1],
     ['http://10.0.0.2:9090/uploads', -1],
     ['https://gw.example/rpc/status', -1],
     ['not a url', -1],
@@ -39,7 +45,5 @@ describe('CORS repairs', () => {
     expect(repairStorageNodeHeaders({}, null)['Access-Control-Allow-Origin']).toEqual(['*']);
     const own = { 'Access-Control-Allow-Origin': ['https://x'] };
     expect(repairStorageNodeHeaders(own, 'http://app.localhost')).toBe(own);
-    expect(storageNodeRoute('/health')).toBe(true);
-    expect(storageNodeRoute('/healthz')).toBe(false);
   });
 });

@@ -15,24 +15,12 @@ export const STORAGE_NODE_ROUTES = [
 ] as const;
 
 const ALLOW_ORIGIN = 'access-control-allow-origin';
-const STORAGE_NODE_ROUTE = new RegExp(`^/(${STORAGE_NODE_ROUTES.join('|')})(/|$)`);
-
-function pathOf(url: string): string {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return '';
-  }
-}
-
-export function isEvmPath(path: string): boolean {
-  return path.startsWith('/evm');
-}
-
-/** A slash, one of the storage-node routes, then a slash or the end. */
-export function storageNodeRoute(path: string): boolean {
-  return STORAGE_NODE_ROUTE.test(path);
-}
+/** An http(s) URL up to the start of its path. */
+const URL_AUTHORITY = '^https?://[^/?#]*';
+/** URLs whose path starts with "/evm". */
+const EVM_URLS = new RegExp(`${URL_AUTHORITY}/evm`);
+/** URLs whose path is a storage-node route or below one. */
+const STORAGE_NODE_URLS = new RegExp(`${URL_AUTHORITY}/(?:${STORAGE_NODE_ROUTES.join('|')})(?:[/?#]|$)`);
 
 function allowOriginNames(headers: Record<string, string[]>): string[] {
   return Object.keys(headers).filter((name) => name.toLowerCase() === ALLOW_ORIGIN);
@@ -64,7 +52,7 @@ export function repairStorageNodeHeaders(headers: Record<string, string[]>, init
 /** The two repairs, in the runtime's form; every other response passes untouched. */
 export function corsRepairs(): HeaderRepair[] {
   return [
-    { matches: (url) => isEvmPath(pathOf(url)), repair: (headers) => repairEvmHeaders(headers) },
-    { matches: (url) => storageNodeRoute(pathOf(url)), repair: repairStorageNodeHeaders },
+    { urls: EVM_URLS, repair: (headers) => repairEvmHeaders(headers) },
+    { urls: STORAGE_NODE_URLS, repair: repairStorageNodeHeaders },
   ];
 }

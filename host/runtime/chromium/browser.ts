@@ -5,8 +5,9 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { pageBridgeScript } from '../../bridge/page-bridge.ts';
 import { PROFILE_DOWNLOADS } from './downloads.ts';
 import { quitRuntime } from './quit.ts';
-import { guarded, routeRequest, serveApp } from './request-routing.ts';
+import { closeForeignPage, guarded, routeUnrepaired, serveApp } from './request-routing.ts';
 import { archOf, BROWSER_CLOSED, type RuntimeContext } from './runtime-state.ts';
+import { enableResponseRepairs } from './response-repairs.ts';
 import { resolverRulesSwitch } from './test-hosts.ts';
 import { findChromium } from './tools.ts';
 import { APP_ORIGIN } from './virtual-origin.ts';
@@ -70,16 +71,10 @@ async function launchBrowser(ctx: RuntimeContext): Promise<BrowserContext> {
     }),
   });
   await started.route(`${APP_ORIGIN}/**`, guarded(ctx, serveApp));
-  await started.route(() => true, guarded(ctx, routeRequest));
+  state.navigationRoute = null;
+  await routeUnrepaired(ctx, started);
   for (const page of started.pages()) state.ownPages.add(page);
-  started.on('page', (page) => {
-    if (!state.ownPages.has(page)) {
-      void page
-        .waitForLoadState('domcontentloaded')
-        .then(() => page.close())
-        .catch(() => undefined);
-    }
-  });
+  started.on('page', (page) => closeForeignPage(ctx, page));
   started.on('close', () => {
     state.browser = BROWSER_CLOSED;
     // Closing the window closes the browser (headful): that is a quit.
@@ -106,4 +101,14 @@ export async function ensureBrowser(ctx: RuntimeContext): Promise<BrowserContext
     state.browser = { kind: 'launching', started };
   }
   return state.browser.started;
+}
+
+/** Puts changed repairs in force: the navigation route leaves their URLs alone, the windows rewrite them. */
+export async function applyRepairs(ctx: RuntimeContext): Promise<void> {
+  const { state } = ctx;
+  const browser = state.browser;
+  const context = browser.kind === 'open' ? browser.context : browser.kind === 'launching' ? await browser.started.catch(() => null) : null;
+  // A browser started later routes the repairs of its own start.
+  if (context !== null) await routeUnrepaired(ctx, context);
+  await Promise.all([...state.repairSessions].map((cdp) => enableResponseRepairs(cdp)));
 }

@@ -1,9 +1,9 @@
-// Every request of the browser: the UI's files at the virtual origin, navigations held to the
-// navigation policy, new windows handed to the host, and header repairs.
-import type { Frame, Page, Route } from 'playwright-core';
-import { fulfillRepaired, repairFor } from './header-repairs.ts';
+// The browser's requests: the UI's files at the virtual origin, navigations held to the navigation
+// policy and new windows handed to the host.
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import { unrepairedUrls } from './response-repairs.ts';
 import { appPageAddress, type RuntimeContext } from './runtime-state.ts';
-import { APP_ORIGIN, serveFile } from './virtual-origin.ts';
+import { serveFile } from './virtual-origin.ts';
 
 /**
  * What a navigation request gets: a new window is aborted, announced to the host and closed (one of
@@ -62,12 +62,37 @@ async function answerNavigation(ctx: RuntimeContext, route: Route): Promise<bool
 export async function routeRequest(ctx: RuntimeContext, route: Route): Promise<void> {
   const request = route.request();
   if (request.isNavigationRequest() && (await answerNavigation(ctx, route))) return;
-  const repair = request.url().startsWith(`${APP_ORIGIN}/`) ? null : repairFor(ctx.state.repairs, request.url());
-  if (repair !== null) {
-    await fulfillRepaired(route, repair, ctx.options.testHosts ?? null);
-    return;
-  }
   await route.fallback();
+}
+
+/**
+ * Routes every URL but the repaired ones to `routeRequest`, replacing the route of earlier repairs.
+ * Playwright matches the pattern in its own process: a request it does not match never reaches Node.
+ */
+export async function routeUnrepaired(ctx: RuntimeContext, context: BrowserContext): Promise<void> {
+  const { state } = ctx;
+  const urls = unrepairedUrls(state.repairs);
+  if (state.navigationRoute !== null) await context.unroute(state.navigationRoute.urls, state.navigationRoute.handler);
+  const handler = guarded(ctx, routeRequest);
+  state.navigationRoute = { urls, handler };
+  await context.route(urls, handler);
+}
+
+/**
+ * A page that is not the app window is closed once it has loaded; one that went to a repaired URL
+ * (which the navigation route never sees) is handed to the host as a new-window request first.
+ */
+export function closeForeignPage(ctx: RuntimeContext, page: Page): void {
+  const { state } = ctx;
+  if (state.ownPages.has(page)) return;
+  void page
+    .waitForLoadState('domcontentloaded')
+    .then(async () => {
+      const url = page.url();
+      if (state.repairs.some((repair) => repair.urls.test(url))) for (const listener of state.openWindowListeners) listener(url);
+      await page.close();
+    })
+    .catch(() => undefined);
 }
 
 export async function serveApp(ctx: RuntimeContext, route: Route): Promise<void> {

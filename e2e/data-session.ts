@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
-import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+import { attachToApp, closeApp, startHost, type HostProcess } from './host-process.ts';
 import { LOCK_KEY, notice, openPage, PIN, pinRecord, storedDocument, ZOR, type SessionHost } from './wallet-session.ts';
 
 export interface DataSession {
@@ -61,12 +61,7 @@ export async function openDataSession(prefix: string, network?: DemoNetwork, opt
 
   const address = (options.wallet ?? true) ? await createFundedWallet(attached.page) : '';
 
-  // Closing the window ends the host and its browser before their profile is removed.
-  const stopHost = async () => {
-    if (host.child.exitCode === null) await attached.page.close().catch(() => host.child.kill('SIGKILL'));
-    await host.exited;
-    await attached.browser.close().catch(() => undefined);
-  };
+  const stopHost = () => closeApp(host, attached.browser, attached.page);
   return {
     network: net,
     get page() {

@@ -90,3 +90,16 @@ export async function attachToApp(profileDir: string): Promise<{ browser: Browse
   );
   return { browser, page };
 }
+
+/**
+ * Closes the app window, which ends the host and its browser before their profile is removed (a
+ * killed host would leave its browser writing into it); the host is killed only when the window
+ * cannot be closed.
+ */
+export async function closeApp(host: HostProcess | undefined, browser: Browser | undefined, page: Page | undefined): Promise<void> {
+  if (host !== undefined && host.child.exitCode === null) {
+    await page?.close().catch(() => host.child.kill('SIGKILL'));
+    await host.exited;
+  }
+  await browser?.close().catch(() => undefined);
+}

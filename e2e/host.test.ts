@@ -9,7 +9,7 @@ import { TESTNET_CHAIN_ID } from '../app/config.ts';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
 import type { QuelraDesktop } from '../shared/bridge/contract.ts';
 import { LINUX_REFUSED } from '../host/updater/installer.ts';
-import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+import { attachToApp, closeApp, startHost, type HostProcess } from './host-process.ts';
 
 declare const quelraDesktop: QuelraDesktop;
 
@@ -31,13 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // Closing the window ends the host and its browser before their profile is removed; a killed host
-  // would leave its browser writing into the profile while it is deleted.
-  if (host.child.exitCode === null) {
-    await page?.close().catch(() => host.child.kill('SIGKILL'));
-    await host.exited;
-  }
-  await browser?.close().catch(() => undefined);
+  await closeApp(host, browser, page);
   await devnet.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

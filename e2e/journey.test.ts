@@ -20,7 +20,7 @@ import { DEMO_VALIDATORS } from '../devnet/gateway/staking.ts';
 import { freePort, readStubRuns, STUB_MINER } from '../devnet/miner-stub/testing.ts';
 import { openDataSession, patternBytes, pickPatternFiles } from './data-session.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
-import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+import { attachToApp, closeApp, startHost, type HostProcess } from './host-process.ts';
 import { openPage as openPageIn } from './wallet-session.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb.ts';
 
@@ -173,11 +173,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (host?.child.exitCode === null) {
-    await page?.close().catch(() => host.child.kill('SIGKILL'));
-    await host.exited;
-  }
-  await browser?.close().catch(() => undefined);
+  await closeApp(host, browser, page);
   await network?.close();
   await screen?.close();
   for (const dir of [profileDir, downloadDir, work]) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

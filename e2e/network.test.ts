@@ -11,7 +11,7 @@ import { STORAGE_KEY } from '../app/state/defaults.ts';
 import { UPDATE_MANIFEST_URL } from '../app/update/manifest.ts';
 import { DEVNET_PLACES } from '../devnet/geo/places.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
-import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+import { attachToApp, closeApp, startHost, type HostProcess } from './host-process.ts';
 
 const TIB = 1024 ** 4;
 const STILL_BASELINE = new URL('./fixtures/network-map-still.png', import.meta.url).pathname;
@@ -109,11 +109,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (host?.child.exitCode === null) {
-    await page?.close().catch(() => host.child.kill('SIGKILL'));
-    await host.exited;
-  }
-  await browser?.close().catch(() => undefined);
+  await closeApp(host, browser, page);
   await network?.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

@@ -16,7 +16,7 @@ import { RELEASE_HOST } from '../shared/release.ts';
 import { STORAGE_KEY } from '../app/state/defaults.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
 import { focusedControl } from './focus-ring.ts';
-import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+import { attachToApp, closeApp, startHost, type HostProcess } from './host-process.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const ROUTES = NAV.flatMap((page) => (page.tabs ?? [null]).map((tab) => ({ page, tab, name: tab ? `${page.id}/${tab.id}` : page.id })));
@@ -55,11 +55,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (host?.child.exitCode === null) {
-    await page?.close().catch(() => host.child.kill('SIGKILL'));
-    await host.exited;
-  }
-  await browser?.close().catch(() => undefined);
+  await closeApp(host, browser, page);
   await network?.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

@@ -12,7 +12,7 @@ import { resolveLocale } from '../app/i18n/locale.ts';
 import { NAV, PAGE_SUBTITLE, type PageId } from '../app/navigation/nav.ts';
 import { STORAGE_KEY } from '../app/state/defaults.ts';
 import { DEMO_MINERS, startDemoNetwork, type DemoNetwork } from './demo-network.ts';
-import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+import { attachToApp, closeApp, startHost, type HostProcess } from './host-process.ts';
 
 const SHARE_LINK = 'quelra://open/share/e2e-share-id#key=e2e-s3cret-code';
 const DOWNLOAD_BYTES = 8 * 1024 * 1024;
@@ -47,12 +47,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // Closing the window ends the host and its browser before their profile is removed.
-  if (host?.child.exitCode === null) {
-    await page?.close().catch(() => host.child.kill('SIGKILL'));
-    await host.exited;
-  }
-  await browser?.close().catch(() => undefined);
+  await closeApp(host, browser, page);
   await network?.close();
   for (const dir of temps) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

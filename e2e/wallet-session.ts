@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
-import { attachToApp, startHost, type HostProcess } from './host-process.ts';
+import { attachToApp, closeApp, startHost, type HostProcess } from './host-process.ts';
 
 export const PIN = '2468';
 export const ZOR = 10n ** 18n;
@@ -65,12 +65,7 @@ export async function openWalletSession(
     page: attached.page,
     host,
     async close() {
-      // Closing the window ends the host, which takes its browser down with it; only then is the profile removed.
-      if (host.child.exitCode === null) {
-        await attached.page.close().catch(() => host.child.kill('SIGKILL'));
-        await host.exited;
-      }
-      await attached.browser.close().catch(() => undefined);
+      await closeApp(host, attached.browser, attached.page);
       await devnet.close();
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },

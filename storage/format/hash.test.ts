@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { buildMerklePath, leafHashes, merkleRoot, sha256Hex, shardHash, shardHashAsync } from './hash.ts';
+import { buildMerklePath, digestWith, leafHashes, merkleRoot, sha256Hex, shardHash, shardHashAsync } from './hash.ts';
 
 // Reference written from the rules with the hash library directly.
 const h = (bytes: Uint8Array) => bytesToHex(sha256(bytes));
@@ -74,6 +75,17 @@ describe('shard hashes', () => {
       expect(await shardHashAsync(bytes)).toBe(expected);
     },
   );
+
+  it.each([0, 1, 32_768, 100_000])('with a platform SHA-256 in parts agrees with the reference for %i bytes', (length) => {
+    const bytes = patterned(length);
+    expect(
+      shardHash(
+        bytes,
+        undefined,
+        digestWith(() => createHash('sha256')),
+      ),
+    ).toBe(refShardHash(bytes));
+  });
 
   it('hashes a sub-view by its own bytes only', async () => {
     const whole = patterned(200_000);

@@ -9,6 +9,27 @@ export function sha256Hex(bytes: Uint8Array): string {
   return bytesToHex(sha256(bytes));
 }
 
+/**
+ * SHA-256 taken in parts on the calling thread, as a platform may offer it beside WebCrypto (a Node
+ * thread's node:crypto, which runs natively on that thread and not on the process's few crypto
+ * threads that WebCrypto shares).
+ */
+export interface Sha256Parts {
+  update(bytes: Uint8Array): void;
+  digest(): Uint8Array;
+}
+
+export type StartSha256 = () => Sha256Parts;
+
+/** One digest of the bytes with such a platform hash. */
+export function digestWith(startSha256: StartSha256): (bytes: Uint8Array) => Uint8Array {
+  return (bytes) => {
+    const hash = startSha256();
+    hash.update(bytes);
+    return hash.digest();
+  };
+}
+
 const EMPTY_HASH = sha256Hex(new Uint8Array(0));
 
 function parentOf(left: string, right: string): string {
@@ -36,18 +57,19 @@ function effectiveLeafSize(leafSize: number): number {
   return leafSize > 0 ? Math.floor(leafSize) : DEFAULT_LEAF_SIZE;
 }
 
-export function leafHashes(bytes: Uint8Array, leafSize = DEFAULT_LEAF_SIZE): string[] {
+/** `digest` is the SHA-256 to hash the leaves with: this library's unless the platform has a faster one. */
+export function leafHashes(bytes: Uint8Array, leafSize = DEFAULT_LEAF_SIZE, digest: (bytes: Uint8Array) => Uint8Array = sha256): string[] {
   if (bytes.length === 0) return [EMPTY_HASH];
   const size = effectiveLeafSize(leafSize);
   const out: string[] = [];
   for (let offset = 0; offset < bytes.length; offset += size) {
-    out.push(sha256Hex(bytes.subarray(offset, offset + size)));
+    out.push(bytesToHex(digest(bytes.subarray(offset, offset + size))));
   }
   return out;
 }
 
-export function shardHash(bytes: Uint8Array, leafSize = DEFAULT_LEAF_SIZE): string {
-  return merkleRoot(leafHashes(bytes, leafSize));
+export function shardHash(bytes: Uint8Array, leafSize = DEFAULT_LEAF_SIZE, digest: (bytes: Uint8Array) => Uint8Array = sha256): string {
+  return merkleRoot(leafHashes(bytes, leafSize, digest));
 }
 
 /**

@@ -3,7 +3,7 @@
 // segment ahead of its consumer.
 import { dataShardsOf, encodeParity } from './erasure.ts';
 import { StorageFormatError } from './errors.ts';
-import { merkleRoot, shardHashAsync } from './hash.ts';
+import { DEFAULT_LEAF_SIZE, digestWith, merkleRoot, shardHash, shardHashAsync, type StartSha256 } from './hash.ts';
 import { initialChainValue, prepareSegmentSeal, sealPrepared, segmentChainNext, type PreparedSeal } from './segment-crypto.ts';
 
 export interface CodedSegment {
@@ -13,18 +13,37 @@ export interface CodedSegment {
   segmentRoot: string;
 }
 
+const rooted = (shards: Uint8Array[], shardHashes: string[]): CodedSegment => ({
+  shards,
+  shardHashes,
+  segmentRoot: merkleRoot(shardHashes),
+});
+
 /** Hashes the shards on the platform's digest threads and roots them. */
 async function rootShards(shards: Uint8Array[], pending: Promise<string>[] = []): Promise<CodedSegment> {
-  const shardHashes = await Promise.all([...pending, ...shards.slice(pending.length).map((shard) => shardHashAsync(shard))]);
-  return { shards, shardHashes, segmentRoot: merkleRoot(shardHashes) };
+  return rooted(shards, await Promise.all([...pending, ...shards.slice(pending.length).map((shard) => shardHashAsync(shard))]));
 }
 
 /**
  * The data shards are the segment's own bytes, so their hashes start on the platform's digest
- * threads before the parity is computed here, and the two overlap.
+ * threads before the parity is computed here, and the two overlap. Given a platform hash on this
+ * thread (`startSha256`), the shards are hashed here instead, without the shared digest threads.
  */
-export async function codeSegment(segment: Uint8Array, k: number, m: number): Promise<CodedSegment> {
+export async function codeSegment(
+  segment: Uint8Array,
+  k: number,
+  m: number,
+  startSha256: StartSha256 | null = null,
+): Promise<CodedSegment> {
   const data = dataShardsOf(segment, k);
+  if (startSha256 !== null) {
+    const shards = [...data, ...encodeParity(data, k, m)];
+    const digest = digestWith(startSha256);
+    return rooted(
+      shards,
+      shards.map((shard) => shardHash(shard, DEFAULT_LEAF_SIZE, digest)),
+    );
+  }
   const dataHashes = data.map((shard) => shardHashAsync(shard));
   return rootShards([...data, ...encodeParity(data, k, m)], dataHashes);
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { StorageFormatError } from './errors.ts';
 import { PRIVATE_SEGMENT_SIZE, SEGMENT_SIZE } from './layout.ts';
 import {
+  chainAfterUnbound,
   decryptSegment,
   decryptWholePrivateCiphertext,
   encryptSegment,
@@ -82,6 +83,20 @@ describe('derivations', () => {
     const chains = await Promise.all(segments.map((segment, i) => segmentChainNext(segment, i)));
     chains.forEach((chain, i) => expect(Buffer.from(chain)).toEqual(refChain(segments[i] as Uint8Array, i)));
   });
+
+  it.each([16, 17, 80, 1000, PRIVATE_SEGMENT_SIZE])(
+    'takes the chain value after %i stored bytes with the tag bound after the hash began, in parts and whole',
+    async (length) => {
+      const bound = patterned(length);
+      for (const startSha256 of [() => createHash('sha256'), null]) {
+        const sealed = bound.slice();
+        sealed.fill(0, length - 16);
+        const chainValue = chainAfterUnbound(sealed, 9, startSha256);
+        sealed.set(bound.subarray(length - 16), length - 16);
+        expect(Buffer.from(await chainValue())).toEqual(refChain(bound, 9));
+      }
+    },
+  );
 
   it('writes u64 big-endian and strips one 0x', () => {
     expect([...uint64be(2 ** 40 + 258)]).toEqual([0, 0, 1, 0, 0, 0, 1, 2]);

@@ -4,6 +4,7 @@
 import { bytesToHex, concat, stripHexPrefix, utf8 } from '../../client/encoding/bytes.ts';
 import { StorageFormatError } from './errors.ts';
 import { tagWithAad, type GhashKey } from './gcm-tag.ts';
+import type { StartSha256 } from './hash.ts';
 import { GCM_TAG_BYTES, segmentLayout, storedSegmentLength } from './layout.ts';
 
 export const SEGMENT_ALGORITHM = 'AES-256-GCM/segment-v2';
@@ -85,6 +86,24 @@ export async function segmentChainNext(cipherSegment: Uint8Array, segmentIndex: 
   chainInput.set(uint64be(segmentIndex), cipherSegment.length);
   const digest = subtle().digest('SHA-256', chainInput.subarray(0, length));
   return new Uint8Array(await digest);
+}
+
+/**
+ * The chain value after a segment sealed unbound, to be taken once its tag is bound in place. Binding
+ * leaves the ciphertext as it is, so with a platform hash in parts the ciphertext is hashed now,
+ * while the seal's own chain value is pending, and only the tag and index are left for then; WebCrypto
+ * hashes the whole segment then.
+ */
+export function chainAfterUnbound(sealed: Uint8Array, segmentIndex: number, startSha256: StartSha256 | null): () => Promise<Bytes> {
+  if (startSha256 === null) return () => segmentChainNext(sealed, segmentIndex);
+  const cipherLength = sealed.length - GCM_TAG_BYTES;
+  const hash = startSha256();
+  hash.update(sealed.subarray(0, cipherLength));
+  return async () => {
+    hash.update(sealed.subarray(cipherLength));
+    hash.update(uint64be(segmentIndex));
+    return new Uint8Array(hash.digest());
+  };
 }
 
 /** The seven inputs of one segment's seal besides its bytes. */

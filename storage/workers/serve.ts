@@ -1,11 +1,12 @@
 // The worker's side: each job message is run with the format's own functions and answered with
 // its result (buffers transferred back), or with its failure as a wire error. A seal job encrypts
-// at once and waits for its chain value in a later message.
+// at once and waits for its chain value in a later message. A platform may hand in a SHA-256 that
+// runs on the worker's own thread; without one, WebCrypto hashes.
 import { ghashKey, type GhashKey } from '../format/gcm-tag.ts';
-import { sha256Hex } from '../format/hash.ts';
+import { sha256Hex, type StartSha256 } from '../format/hash.ts';
 import { codeSegment } from '../format/pipeline.ts';
 import { freeBuffers, openInThread } from '../format/processor.ts';
-import { bindSeal, sealUnbound, segmentChainNext, type SegmentSealInput } from '../format/segment-crypto.ts';
+import { bindSeal, chainAfterUnbound, sealUnbound, type SegmentSealInput } from '../format/segment-crypto.ts';
 import {
   resultTransfer,
   toWireError,
@@ -19,6 +20,11 @@ import {
 export interface JobPort {
   post(message: WorkerMessage, transfer: ArrayBuffer[]): void;
   listen(handler: (message: PageMessage) => void): void;
+}
+
+/** What the worker's platform offers beside WebCrypto. */
+export interface WorkerPlatform {
+  startSha256?: StartSha256 | undefined;
 }
 
 interface FileKeys {
@@ -47,28 +53,30 @@ interface JobEvents {
   sealed(): void;
   chainOut(chainValue: Uint8Array): void;
   chainIn: Promise<Uint8Array>;
+  startSha256: StartSha256 | null;
 }
 
 async function perform(job: SegmentJob, events: JobEvents): Promise<JobResult> {
   switch (job.kind) {
     case 'code':
-      return { stored: job.bytes, ...(await codeSegment(job.bytes, job.k, job.m)) };
+      return { stored: job.bytes, ...(await codeSegment(job.bytes, job.k, job.m, events.startSha256)) };
     case 'seal': {
       const keys = await keysOf(job.seal);
       const stored = await sealUnbound(keys.aes, job.nonce, job.plaintext);
       freeBuffers([job.plaintext]);
       events.sealed();
+      const chainOut = chainAfterUnbound(stored, job.seal.segmentIndex, events.startSha256);
       bindSeal(stored, keys.hash, { ...job.seal, chainValue: await events.chainIn });
       // The next segment's seal waits for nothing else: its chain value goes out before the coding.
-      events.chainOut(await segmentChainNext(stored, job.seal.segmentIndex));
-      return { stored, ...(await codeSegment(stored, job.k, job.m)) };
+      events.chainOut(await chainOut());
+      return { stored, ...(await codeSegment(stored, job.k, job.m, events.startSha256)) };
     }
     case 'open':
       return openInThread(job, freeBuffers);
   }
 }
 
-async function answer(port: JobPort, { id, job }: JobMessage, chainIn: Promise<Uint8Array>): Promise<void> {
+async function answer(port: JobPort, { id, job }: JobMessage, chainIn: Promise<Uint8Array>, platform: WorkerPlatform): Promise<void> {
   let reply: WorkerMessage;
   let transfer: ArrayBuffer[] = [];
   try {
@@ -76,6 +84,7 @@ async function answer(port: JobPort, { id, job }: JobMessage, chainIn: Promise<U
       sealed: () => port.post({ id, type: 'sealed' }, []),
       chainOut: (chainValue) => port.post({ id, type: 'chain', chainValue }, []),
       chainIn,
+      startSha256: platform.startSha256 ?? null,
     });
     reply = { id, type: 'done', result };
     transfer = resultTransfer(result);
@@ -85,7 +94,7 @@ async function answer(port: JobPort, { id, job }: JobMessage, chainIn: Promise<U
   port.post(reply, transfer);
 }
 
-export function serveSegmentJobs(port: JobPort): void {
+export function serveSegmentJobs(port: JobPort, platform: WorkerPlatform = {}): void {
   // The chain values running seal jobs wait for, by job id.
   const waiting = new Map<number, (chainValue: Uint8Array) => void>();
   port.listen((message) => {
@@ -94,6 +103,6 @@ export function serveSegmentJobs(port: JobPort): void {
       return;
     }
     const chainIn = new Promise<Uint8Array>((resolve) => waiting.set(message.id, resolve));
-    void answer(port, message, chainIn).finally(() => waiting.delete(message.id));
+    void answer(port, message, chainIn, platform).finally(() => waiting.delete(message.id));
   });
 }

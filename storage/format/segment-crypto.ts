@@ -148,6 +148,7 @@ export function sealPrepared(prepared: PreparedSeal, plaintext: Uint8Array, chai
 /**
  * The segment encrypted under no associated data: the ciphertext is already the one `encryptSegment`
  * gives, the tag becomes it once `bindSeal` has the chain value. The seal need not wait for the chain.
+ * The encryption is handed to the platform within this call, which copies the plaintext first.
  */
 export async function sealUnbound(key: CryptoKey, iv: Uint8Array, plaintext: Uint8Array): Promise<Bytes> {
   const sealed = await subtle().encrypt({ name: 'AES-GCM', iv: iv as Bytes, tagLength: 128 }, key, plaintext as Bytes);

@@ -29,7 +29,7 @@ export interface RunOptions {
   signal?: AbortSignal | null | undefined;
   /** Told the next segment's chain value of a seal job, before the job is done. */
   onChain?: ((chainValue: Uint8Array) => void) | undefined;
-  /** Told when a seal job's segment is encrypted and waits only for its chain value. */
+  /** Told when a seal job's encryption is under way and only its binding to the chain value is left. */
   onSealed?: (() => void) | undefined;
   /** The chain value a seal job is bound to, sent to its worker once known; its failure fails the job. */
   chainIn?: Promise<Uint8Array> | undefined;

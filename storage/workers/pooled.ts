@@ -1,8 +1,9 @@
 // The segment processor over a worker pool. A file's segments are read and handed out up to
 // pool size + 1 ahead of the consumer, and taken back in order. A private file's seals follow the
-// chain, but only in their tags: segment i + 1 is encrypted once segment i is, and bound to its
-// chain value (microseconds) the moment segment i's worker tells it, so the chain's sequential part
-// is the hash of each sealed segment; parity, shard hashes and roots run beside it.
+// chain, but only in their tags: segment i + 1's encryption starts once segment i's is under way,
+// and is bound to its chain value (microseconds) the moment segment i's worker tells it, so the
+// chain's sequential part is the hash of each sealed segment (of its tag alone where the worker
+// hashes in parts); parity, shard hashes and roots run beside it.
 import { abortError } from '../../client/http/abort.ts';
 import { StorageFormatError } from '../format/errors.ts';
 import type { CodedSegment, FileSeal, PlainSegmentReader, StoredSegment, StoredSegmentSource } from '../format/pipeline.ts';
@@ -71,17 +72,29 @@ function pooledInOrder(pool: SegmentPool, file: InOrderFile): StoredSegmentSourc
     chain = chainOut.promise;
     sealed = sealedOut.promise;
     // The nonce is derived while the previous seal runs; the encryption waits only for the previous
-    // encryption (so nothing starts after a failed segment), and the chain value is bound to it later.
+    // one to be under way (so nothing starts after a segment that could not start), and the chain
+    // value is bound to it later.
     const nonce = segmentNonce(fileSeal.dataKey, fileSeal.nonceBase, index);
     const job = Promise.all([plaintext, nonce, previousSealed]).then(([bytes, iv]) => {
       const load = reloading(bytes, () => readAgain(index));
       const seal = { ...fileSeal, segmentIndex: index };
-      return pool.run(async (): Promise<SegmentJob> => ({ kind: 'seal', plaintext: await load(), k, m, seal, nonce: iv }), {
-        signal,
-        chainIn,
-        onSealed: () => sealedOut.resolve(),
-        onChain: chainOut.resolve,
-      });
+      return pool.run(
+        async (): Promise<SegmentJob> => ({
+          kind: 'seal',
+          plaintext: await load(),
+          k,
+          m,
+          seal,
+          nonce: iv,
+          last: index === count - 1,
+        }),
+        {
+          signal,
+          chainIn,
+          onSealed: () => sealedOut.resolve(),
+          onChain: chainOut.resolve,
+        },
+      );
     });
     // A segment that fails before its chain value is known fails the next one too.
     job.catch((error: unknown) => {

@@ -10,10 +10,18 @@ export type SegmentJob =
   | { kind: 'code'; bytes: Uint8Array; k: number; m: number }
   /**
    * A private segment: sealed under the nonce derived beforehand at once, bound to its chain value
-   * when that arrives in a chain message; then the next segment's chain value is told, and the
-   * segment coded, hashed and rooted.
+   * when that arrives in a chain message; then the next segment's chain value is told (unless the
+   * segment is the file's last), and the segment coded, hashed and rooted.
    */
-  | { kind: 'seal'; plaintext: Uint8Array; k: number; m: number; seal: Omit<SegmentSealInput, 'chainValue'>; nonce: Uint8Array }
+  | {
+      kind: 'seal';
+      plaintext: Uint8Array;
+      k: number;
+      m: number;
+      seal: Omit<SegmentSealInput, 'chainValue'>;
+      nonce: Uint8Array;
+      last?: boolean | undefined;
+    }
   /** A downloaded segment: rebuild from the slots, and open when sealed. */
   | { kind: 'open'; slots: Array<Uint8Array | null>; k: number; m: number; length: number; seal: SegmentSealInput | null };
 
@@ -40,7 +48,10 @@ export interface WireError {
 }
 
 export type WorkerMessage =
-  /** A seal job's segment is encrypted; only its binding to the chain is left. */
+  /**
+   * A seal job's encryption is handed to the platform (its key and input accepted), so the next
+   * segment's may start; only this one's binding to the chain is left.
+   */
   | { id: number; type: 'sealed' }
   | { id: number; type: 'chain'; chainValue: Uint8Array }
   | { id: number; type: 'done'; result: JobResult }

@@ -62,13 +62,15 @@ async function perform(job: SegmentJob, events: JobEvents): Promise<JobResult> {
       return { stored: job.bytes, ...(await codeSegment(job.bytes, job.k, job.m, events.startSha256)) };
     case 'seal': {
       const keys = await keysOf(job.seal);
-      const stored = await sealUnbound(keys.aes, job.nonce, job.plaintext);
+      // The platform has its own copy of the plaintext once the encryption is handed to it.
+      const sealing = sealUnbound(keys.aes, job.nonce, job.plaintext);
       freeBuffers([job.plaintext]);
       events.sealed();
-      const chainOut = chainAfterUnbound(stored, job.seal.segmentIndex, events.startSha256);
+      const stored = await sealing;
+      const chainOut = job.last === true ? null : chainAfterUnbound(stored, job.seal.segmentIndex, events.startSha256);
       bindSeal(stored, keys.hash, { ...job.seal, chainValue: await events.chainIn });
       // The next segment's seal waits for nothing else: its chain value goes out before the coding.
-      events.chainOut(await chainOut());
+      if (chainOut !== null) events.chainOut(await chainOut());
       return { stored, ...(await codeSegment(stored, job.k, job.m, events.startSha256)) };
     }
     case 'open':

@@ -1,6 +1,6 @@
 // The Chromium runtime on its own, headless: virtual origin, bridge, host events, the frame gate, header
-// repairs (a devnet EVM call and a stub-miner route fail without them), and the store mirror surviving a
-// browser killed right after a write.
+// repairs (a devnet EVM call and stub-miner routes, which fail without them), and the store mirror
+// surviving a browser killed right after a write.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,6 +83,7 @@ describe('Chromium runtime', () => {
     registry.handle('app:version', () => '9.8.7');
     registry.handle('signer:signDigest', (_request, address) => `signed:${String(address)}`);
     runtime.serveBridge(registry.dispatch);
+    await runtime.installHeaderRepairs(corsRepairs());
     await runtime.createWindow(WINDOW);
     win = runtime.windows()[0]!;
   });
@@ -129,7 +130,7 @@ describe('Chromium runtime', () => {
     expect(await frame.evaluate(() => quelraDesktop.appVersion().catch((e: Error) => e.message))).toBe('untrusted frame');
   });
 
-  it('needs the header repairs for the EVM endpoint and for miner routes', async () => {
+  it('repairs the headers of the EVM endpoint and of miner routes, and no others', async () => {
     const page = win.page;
     const call = (url: string, init: RequestInit) =>
       page.evaluate(
@@ -140,17 +141,16 @@ describe('Chromium runtime', () => {
           ),
         [url, init] as const,
       );
-    const evm = {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
-    };
-    expect(await call(`${devnet.url}/evm/`, evm)).toBe('failed TypeError');
-    expect(await call(`${minerUrl}/status`, {})).toBe('failed TypeError');
-    await runtime.installHeaderRepairs(corsRepairs());
+    const json = (body: string) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const evm = json(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }));
     expect(await call(`${devnet.url}/evm/`, evm)).toBe('ok 200');
     expect(await call(`${minerUrl}/status`, {})).toBe('ok 200');
+    // A JSON POST is preflighted: the miner's answer to the preflight is repaired too, and a large body goes as it is.
+    expect(await call(`${minerUrl}/upload`, json(JSON.stringify({ data_base64: 'A'.repeat(2 ** 20) })))).toMatch(/^ok \d+$/);
+    // The miner sends no CORS headers itself: a route no repair names stays unreadable.
+    expect(await call(`${minerUrl}/statusx`, {})).toBe('failed TypeError');
     expect(await call('http://127.0.0.1:1/status', {})).toBe('failed TypeError');
+    await expect(runtime.installHeaderRepairs(corsRepairs())).rejects.toMatchObject({ code: 'repairs_too_late' });
   });
 
   it('keeps the window on the app and hands new-window requests to the host', async () => {
@@ -165,22 +165,16 @@ describe('Chromium runtime', () => {
     expect(await page.evaluate(() => quelraDesktop.appVersion())).toBe('9.8.7');
   });
 
-  it('keeps the window and new windows off a repaired URL, which no route sees', async () => {
+  it('keeps the window off a miner URL and hands a new window to one to the host', async () => {
     const page = win.page;
     const status = `${minerUrl}/status`;
-    const left = page.waitForEvent('framenavigated', { predicate: (frame) => frame.url() === status, timeout: 120_000 });
-    // Deferred, so that the evaluation returns before the document it runs in goes.
     await page.evaluate((url) => {
-      setTimeout(() => {
-        location.href = url;
-      });
+      location.href = url;
     }, status);
-    await left;
-    const appReady = () => page.evaluate(() => (window as { appReady?: boolean }).appReady === true).catch(() => false);
-    await expect.poll(() => page.url() === 'http://app.localhost/' && appReady(), { timeout: 120_000 }).toBe(true);
     await page.evaluate((url) => window.open(url, '_blank'), status);
     await expect.poll(() => openRequests, { timeout: 120_000 }).toContain(status);
     await expect.poll(() => page.context().pages().length, { timeout: 120_000 }).toBe(1);
+    expect(page.url()).toBe('http://app.localhost/');
     expect(await page.evaluate(() => quelraDesktop.appVersion())).toBe('9.8.7');
   });
 

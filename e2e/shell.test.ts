@@ -117,7 +117,7 @@ describe('the shell in the window', () => {
     await page.locator('.nav-item').first().click();
   });
 
-  it('reaches a miner by its .test name, over plain http, both through the header repairs and directly', async () => {
+  it('reaches a miner by its .test name, over plain http, through the header repairs', async () => {
     const miner = network.fleet.miners[0];
     expect(miner?.host).toBe('m1.devnet.test');
     const reach = (url: string) =>
@@ -129,9 +129,8 @@ describe('the shell in the window', () => {
           ),
         url,
       );
-    // /status is a repaired route: fetched from Node, where the host maps the name itself.
+    // The browser resolves the name itself; the miner's answer is readable through the repair.
     expect(await reach(`${miner?.endpoint}/status`)).toMatch(/^\d{3} .*no route \/status/);
-    // A shard read goes through the browser's own resolver.
     expect(await reach(`${miner?.endpoint}/shards/${'0'.repeat(64)}.bin`)).toMatch(/^404 .*shard 0+ not found/);
   });
 

@@ -198,6 +198,8 @@ async function handle(
     await running.gone;
     return;
   }
+  // As storage miners do: a preflight is answered, without any CORS headers.
+  if (method === 'OPTIONS') return void res.writeHead(204).end();
   if (method === 'POST' && url.pathname === '/upload') {
     if (takeFault(running, ['lose-chunk']) !== null) {
       if (hashes === null) loseChunks(state, miner.address);

@@ -97,12 +97,15 @@ export interface NotificationOptions {
   onClick?: () => void;
 }
 
-/** A response header rewrite, applied to the page's requests whose URL `urls` accepts. */
+/**
+ * Response headers set on the app's own fetch and XHR requests (their CORS preflights included) to
+ * the URLs `urls` accepts, replacing any header of the same name. The browser applies them itself,
+ * so no request or body passes through the host.
+ */
 export interface HeaderRepair {
-  /** The repaired URLs, without flags: the runtime hands the pattern on to the browser. */
+  /** The repaired URLs, without flags, in the RE2 syntax the browser matches (no look-around, no back-references). */
   urls: RegExp;
-  /** Receives the response headers and the request's initiating origin (null when none) and returns the new headers. */
-  repair(headers: Record<string, string[]>, initiatorOrigin: string | null): Record<string, string[]>;
+  headers: Record<string, string>;
 }
 
 export type TrayMenuItem = { kind: 'item'; label: string; enabled: boolean; click?: () => void } | { kind: 'separator' };
@@ -159,6 +162,7 @@ export interface DesktopRuntime {
   onOpenWindowRequest(listener: (url: string) => void): void;
 
   // Responses.
+  /** Before the first window: the browser takes its repairs when it starts. Later, fails with `repairs_too_late`. */
   installHeaderRepairs(repairs: HeaderRepair[]): Promise<void>;
 
   // Tray.

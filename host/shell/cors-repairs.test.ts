@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { corsRepairs, repairEvmHeaders, repairStorageNodeHeaders } from './cors-repairs.ts';
+import { corsRepairs } from './cors-repairs.ts';
 
 const matching = (url: string) => corsRepairs().findIndex((repair) => repair.urls.test(url));
 
@@ -21,29 +21,5 @@ describe('CORS repairs', () => {
     ['not a url', -1],
   ])('%s is repaired by repair %i', (url, index) => {
     expect(matching(url)).toBe(index);
-  });
-
-  it('turns two allow-origin headers or values into a single "*"', () => {
-    expect(repairEvmHeaders({ 'access-control-allow-origin': ['*', '*'], 'content-type': ['x'] })).toEqual({
-      'Access-Control-Allow-Origin': ['*'],
-      'content-type': ['x'],
-    });
-    expect(repairEvmHeaders({ 'Access-Control-Allow-Origin': ['a'], 'access-control-allow-origin': ['b'] })).toEqual({
-      'Access-Control-Allow-Origin': ['*'],
-    });
-    const single = { 'access-control-allow-origin': ['https://app'] };
-    expect(repairEvmHeaders(single)).toBe(single);
-  });
-
-  it('adds the CORS headers to a miner response without them and leaves others alone', () => {
-    expect(repairStorageNodeHeaders({}, 'http://app.localhost')).toEqual({
-      'Access-Control-Allow-Origin': ['http://app.localhost'],
-      'Access-Control-Allow-Methods': ['GET, POST, OPTIONS'],
-      'Access-Control-Allow-Headers': ['Content-Type, Authorization, X-Api-Key, X-Admin-Signature, X-Admin-PublicKey'],
-      Vary: ['Origin'],
-    });
-    expect(repairStorageNodeHeaders({}, null)['Access-Control-Allow-Origin']).toEqual(['*']);
-    const own = { 'Access-Control-Allow-Origin': ['https://x'] };
-    expect(repairStorageNodeHeaders(own, 'http://app.localhost')).toBe(own);
   });
 });

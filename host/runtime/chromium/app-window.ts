@@ -5,8 +5,7 @@ import { createEventQueue } from '../../bridge/event-queue.ts';
 import type { Display, WindowOptions } from '../runtime.ts';
 import { ensureBrowser } from './browser.ts';
 import { saveDownload } from './downloads.ts';
-import { keepOnAppPage } from './request-routing.ts';
-import { enableResponseRepairs, watchResponses } from './response-repairs.ts';
+import { interceptRequests, keepOnAppPage } from './request-routing.ts';
 import { appPageAddress, closeBrowser, type RuntimeContext } from './runtime-state.ts';
 import { mirrorStoreEvents, restoreStore } from './store-wiring.ts';
 import { createChromiumWindow, rgbaOf, type ChromiumWindow } from './window.ts';
@@ -30,9 +29,7 @@ export async function openAppWindow(ctx: RuntimeContext, windowOptions: WindowOp
   state.ownPages.add(page);
   page.on('download', (download) => void saveDownload(download, options.env, log));
   const cdp = await browser.newCDPSession(page);
-  state.repairSessions.add(cdp);
-  watchResponses(ctx, cdp);
-  if (state.repairs.length > 0) await enableResponseRepairs(cdp);
+  await interceptRequests(ctx, cdp);
   await mirrorStoreEvents(ctx, cdp);
   await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(windowOptions.backgroundColor) });
   const win = await createChromiumWindow({ id: state.nextWindowId++, page, cdp, events: createEventQueue() });
@@ -43,7 +40,6 @@ export async function openAppWindow(ctx: RuntimeContext, windowOptions: WindowOp
   win.onClosed(() => {
     const index = state.windows.indexOf(win);
     if (index >= 0) state.windows.splice(index, 1);
-    state.repairSessions.delete(cdp);
     // Headless, a closed page leaves the browser running: the window was the application.
     void closeBrowser(state);
   });

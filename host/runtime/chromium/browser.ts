@@ -1,13 +1,13 @@
 // The browser: the system's Chromium with a persistent profile, started once for every caller,
-// with the page's one binding, the bridge script and the request routes in place before any page runs.
+// with the page's one binding, the bridge script and the header repairs in place before any page runs.
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { pageBridgeScript } from '../../bridge/page-bridge.ts';
 import { PROFILE_DOWNLOADS } from './downloads.ts';
 import { quitRuntime } from './quit.ts';
-import { closeForeignPage, guarded, routeUnrepaired, serveApp } from './request-routing.ts';
+import { closeForeignPage } from './request-routing.ts';
+import { extensionSwitches, writeRepairExtension } from './repair-extension.ts';
 import { archOf, BROWSER_CLOSED, type RuntimeContext } from './runtime-state.ts';
-import { enableResponseRepairs } from './response-repairs.ts';
 import { resolverRulesSwitch } from './test-hosts.ts';
 import { findChromium } from './tools.ts';
 import { APP_ORIGIN } from './virtual-origin.ts';
@@ -39,8 +39,9 @@ function answerBinding(ctx: RuntimeContext, source: BindingSource, message: unkn
 async function launchBrowser(ctx: RuntimeContext): Promise<BrowserContext> {
   const { options, state } = ctx;
   const executablePath = options.executablePath ?? findChromium(options.env);
-  // The first --app load happens before any route exists, so it is a data page; the app page is
-  // loaded once the routes are in place.
+  const repairs = await writeRepairExtension(options.profileDir, state.repairs);
+  // The first --app load happens before the window's requests are intercepted, so it is a data page;
+  // the app page is loaded once they are.
   const started = await chromium.launchPersistentContext(join(options.profileDir, CHROMIUM_PROFILE), {
     executablePath,
     headless: options.headless,
@@ -53,7 +54,10 @@ async function launchBrowser(ctx: RuntimeContext): Promise<BrowserContext> {
     handleSIGTERM: false,
     // Downloads land here first; Playwright's own folder is removed with the browser.
     downloadsPath: join(options.profileDir, PROFILE_DOWNLOADS),
+    // The header repairs are an extension of our own; no other is loaded.
+    ignoreDefaultArgs: ['--disable-extensions'],
     args: [
+      ...extensionSwitches(repairs),
       '--app=data:text/html,<title>Zorwallet</title>',
       '--test-type',
       ...(options.testHosts ? [resolverRulesSwitch(options.testHosts)] : []),
@@ -70,9 +74,6 @@ async function launchBrowser(ctx: RuntimeContext): Promise<BrowserContext> {
       runtimeGlobals: PLAYWRIGHT_GLOBALS,
     }),
   });
-  await started.route(`${APP_ORIGIN}/**`, guarded(ctx, serveApp));
-  state.navigationRoute = null;
-  await routeUnrepaired(ctx, started);
   for (const page of started.pages()) state.ownPages.add(page);
   started.on('page', (page) => closeForeignPage(ctx, page));
   started.on('close', () => {
@@ -101,14 +102,4 @@ export async function ensureBrowser(ctx: RuntimeContext): Promise<BrowserContext
     state.browser = { kind: 'launching', started };
   }
   return state.browser.started;
-}
-
-/** Puts changed repairs in force: the navigation route leaves their URLs alone, the windows rewrite them. */
-export async function applyRepairs(ctx: RuntimeContext): Promise<void> {
-  const { state } = ctx;
-  const browser = state.browser;
-  const context = browser.kind === 'open' ? browser.context : browser.kind === 'launching' ? await browser.started.catch(() => null) : null;
-  // A browser started later routes the repairs of its own start.
-  if (context !== null) await routeUnrepaired(ctx, context);
-  await Promise.all([...state.repairSessions].map((cdp) => enableResponseRepairs(cdp)));
 }

@@ -1,15 +1,15 @@
 // The desktop runtime on Linux: the system's Chromium started through playwright-core with a persistent
 // profile, one app window, the UI served at a virtual origin by interception, the bridge through one
-// exposed binding and an init script, header repairs at the response stage, geometry through CDP, a Unix
+// exposed binding and an init script, header repairs by an extension of our own, geometry through CDP, a Unix
 // socket for the single instance and the desktop's helper programs for dialogs, notifications,
 // clipboard and links.
 import { join } from 'node:path';
 import { createPageEndpoint } from '../../bridge/page-endpoint.ts';
 import type { DesktopRuntime } from '../runtime.ts';
 import { openAppWindow, readDisplays } from './app-window.ts';
-import { applyRepairs } from './browser.ts';
 import { createDesktopTools } from './desktop-tools.ts';
 import { quitRuntime } from './quit.ts';
+import { HeaderRepairError, repairRules } from './repair-extension.ts';
 import { runProgram } from './run.ts';
 import { archOf, initialRuntimeState, type ChromiumRuntimeOptions, type RuntimeContext } from './runtime-state.ts';
 import { requestInstanceLock, INSTANCE_SOCKET } from './single-instance.ts';
@@ -54,8 +54,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       state.openWindowListeners.push(listener);
     },
     async installHeaderRepairs(next) {
+      if (state.browser.kind !== 'closed') {
+        throw new HeaderRepairError(
+          'repairs_too_late',
+          'header repairs are installed before the first window: the browser takes them at its start',
+        );
+      }
+      repairRules([...state.repairs, ...next]);
       state.repairs.push(...next);
-      await applyRepairs(ctx);
     },
 
     // Closing an app window cannot be vetoed, so a tray would only promise what closing cannot keep.

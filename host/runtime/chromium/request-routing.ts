@@ -1,118 +1,111 @@
-// The browser's requests: the UI's files at the virtual origin, navigations held to the navigation
-// policy and new windows handed to the host.
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
-import { unrepairedUrls } from './response-repairs.ts';
+// The app window's requests: the UI's files at the virtual origin and navigations held to the
+// navigation policy; other pages are handed to the host and closed. The window's own DevTools
+// session pauses only documents and the virtual origin's files, so no fetch, and no body of one,
+// ever passes through the host.
+import type { CDPSession, Page } from 'playwright-core';
 import { appPageAddress, type RuntimeContext } from './runtime-state.ts';
-import { serveFile } from './virtual-origin.ts';
+import { APP_ORIGIN, serveFile } from './virtual-origin.ts';
 
-/**
- * What a navigation request gets: a new window is aborted, announced to the host and closed (one of
- * its subframes is only aborted and closed); a main-frame navigation the policy refuses is aborted.
- */
-export type NavigationVerdict = 'new-window' | 'drop' | 'refuse' | 'pass';
+/** A main-frame navigation of the window that the policy refuses is aborted; frames and the runtime's own navigations pass. */
+export type NavigationVerdict = 'refuse' | 'pass';
 
-export function navigationVerdict(input: {
-  inAppWindow: boolean;
-  mainFrame: boolean;
-  judged: boolean;
-  allowed: () => boolean;
-}): NavigationVerdict {
-  if (!input.inAppWindow) return input.mainFrame ? 'new-window' : 'drop';
+export function navigationVerdict(input: { mainFrame: boolean; judged: boolean; allowed: () => boolean }): NavigationVerdict {
   return input.mainFrame && input.judged && !input.allowed() ? 'refuse' : 'pass';
 }
 
-/** A popup's first navigation has no frame yet. */
-function frameOf(route: Route): Frame | null {
-  try {
-    return route.request().frame();
-  } catch {
-    return null;
-  }
+/** What a paused request carries that the answer depends on. */
+export interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
 }
 
-/** True when the navigation was answered here. */
-async function answerNavigation(ctx: RuntimeContext, route: Route): Promise<boolean> {
+/** Documents anywhere (navigations of the window and its frames) and every file of the virtual origin. */
+export const PAUSED_REQUESTS = [
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+] as const;
+
+async function answerPaused(ctx: RuntimeContext, cdp: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
   const { state } = ctx;
-  const url = route.request().url();
-  const frame = frameOf(route);
-  const page = frame?.page() ?? null;
-  const verdict = navigationVerdict({
-    inAppWindow: page !== null && state.ownPages.has(page),
-    mainFrame: frame === null || frame === page?.mainFrame(),
-    judged: !state.internalNavigation,
-    allowed: () => state.navigationPolicy(url),
+  const { requestId } = event;
+  const url = event.request.url;
+  if (event.resourceType === 'Document') {
+    const verdict = navigationVerdict({
+      mainFrame: event.frameId === mainFrameId,
+      judged: !state.internalNavigation,
+      allowed: () => state.navigationPolicy(url),
+    });
+    // "Aborted" leaves the current document in place, where another error would show an error page.
+    if (verdict === 'refuse') return void (await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+  }
+  if (!url.startsWith(`${APP_ORIGIN}/`)) return void (await cdp.send('Fetch.continueRequest', { requestId }));
+  const served = await serveFile(ctx.options.appDir, url);
+  await cdp.send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: served.status,
+    responseHeaders: [{ name: 'Content-Type', value: served.contentType }],
+    body: served.body.toString('base64'),
   });
-  switch (verdict) {
-    case 'new-window':
-    case 'drop':
-      // Never opened inside the application: the host decides where it goes.
-      await route.abort('aborted');
-      if (verdict === 'new-window') for (const listener of state.openWindowListeners) listener(url);
-      await page?.close().catch(() => undefined);
-      return true;
-    case 'refuse':
-      // "aborted" leaves the current document in place, where another error would show an error page.
-      await route.abort('aborted');
-      return true;
-    case 'pass':
-      return false;
-  }
 }
 
-export async function routeRequest(ctx: RuntimeContext, route: Route): Promise<void> {
-  const request = route.request();
-  if (request.isNavigationRequest() && (await answerNavigation(ctx, route))) return;
-  await route.fallback();
+/** Pauses the window's documents and UI files on its DevTools session and answers each; a failing answer fails its request. */
+export async function interceptRequests(ctx: RuntimeContext, cdp: CDPSession): Promise<void> {
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  cdp.on('Fetch.requestPaused', (event) => {
+    answerPaused(ctx, cdp, mainFrameId, event).catch(async (error: unknown) => {
+      ctx.log(`[runtime] request handling failed: ${error instanceof Error ? error.message : String(error)}`);
+      await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined);
+    });
+  });
+  await cdp.send('Fetch.enable', { patterns: PAUSED_REQUESTS.map((pattern) => ({ ...pattern })) });
 }
+
+/** How long a foreign page may take to ask for its web address before it is closed unannounced. */
+const FOREIGN_PAGE_WAIT_MS = 30_000;
+
+const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
 
 /**
- * Routes every URL but the repaired ones to `routeRequest`, replacing the route of earlier repairs.
- * Playwright matches the pattern in its own process: a request it does not match never reaches Node.
+ * The web address a foreign page's main frame goes to: the one it already shows, else the first it
+ * asks for or commits (a fast server can answer before the page is reported); null when it has none
+ * in time.
  */
-export async function routeUnrepaired(ctx: RuntimeContext, context: BrowserContext): Promise<void> {
-  const { state } = ctx;
-  const urls = unrepairedUrls(state.repairs);
-  if (state.navigationRoute !== null) await context.unroute(state.navigationRoute.urls, state.navigationRoute.handler);
-  const handler = guarded(ctx, routeRequest);
-  state.navigationRoute = { urls, handler };
-  await context.route(urls, handler);
+async function foreignAddress(page: Page): Promise<string | null> {
+  if (isWebAddress(page.url())) return page.url();
+  const options = { timeout: FOREIGN_PAGE_WAIT_MS };
+  const asked = page
+    .waitForEvent('request', {
+      ...options,
+      predicate: (r) => r.isNavigationRequest() && r.frame() === page.mainFrame() && isWebAddress(r.url()),
+    })
+    .then((request) => request.url());
+  const committed = page
+    .waitForEvent('framenavigated', { ...options, predicate: (frame) => frame === page.mainFrame() && isWebAddress(frame.url()) })
+    .then((frame) => frame.url());
+  const settled = await Promise.any([asked, committed]).catch(() => null);
+  // The other wait ends with the page.
+  void asked.catch(() => undefined);
+  void committed.catch(() => undefined);
+  return settled;
 }
 
 /**
- * A page that is not the app window is closed once it has loaded; one that went to a repaired URL
- * (which the navigation route never sees) is handed to the host as a new-window request first.
+ * A page that is not the app window (a popup, a link opened in a new window) is never used: the web
+ * address its main frame goes to is handed to the host as a new-window request, and it is closed in
+ * any case.
  */
 export function closeForeignPage(ctx: RuntimeContext, page: Page): void {
   const { state } = ctx;
   if (state.ownPages.has(page)) return;
-  void page
-    .waitForLoadState('domcontentloaded')
-    .then(async () => {
-      const url = page.url();
-      if (state.repairs.some((repair) => repair.urls.test(url))) for (const listener of state.openWindowListeners) listener(url);
-      await page.close();
+  void foreignAddress(page)
+    .then((url) => {
+      if (url !== null) for (const listener of state.openWindowListeners) listener(url);
+      return page.close();
     })
     .catch(() => undefined);
-}
-
-export async function serveApp(ctx: RuntimeContext, route: Route): Promise<void> {
-  const served = await serveFile(ctx.options.appDir, route.request().url());
-  await route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
-}
-
-/** A failing route handler fails its request instead of leaving it hanging. */
-export function guarded(
-  ctx: RuntimeContext,
-  handler: (ctx: RuntimeContext, route: Route) => Promise<void>,
-): (route: Route) => Promise<void> {
-  return async (route) => {
-    try {
-      await handler(ctx, route);
-    } catch (error) {
-      ctx.log(`[runtime] request handling failed: ${error instanceof Error ? error.message : String(error)}`);
-      await route.abort('failed').catch(() => undefined);
-    }
-  };
 }
 
 /**

@@ -1,5 +1,5 @@
 // What the Chromium runtime works over: its options and its one state record.
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Arch } from '../../../shared/bridge/contract.ts';
 import type { PageEndpoint } from '../../bridge/page-endpoint.ts';
 import type { HeaderRepair, PlatformSecretStorage } from '../runtime.ts';
@@ -49,11 +49,8 @@ export interface RuntimeState {
   readonly windows: ChromiumWindow[];
   /** Pages of the app window (also while it is being set up); any other page is a refused new window. */
   readonly ownPages: WeakSet<Page>;
+  /** The header repairs the browser starts with. */
   readonly repairs: HeaderRepair[];
-  /** The route of the navigations as registered for the current repairs. */
-  navigationRoute: { urls: RegExp; handler: (route: Route) => Promise<void> } | null;
-  /** DevTools sessions of the app windows, whose responses the repairs rewrite. */
-  readonly repairSessions: Set<CDPSession>;
   readonly quitListeners: (() => boolean)[];
   readonly openWindowListeners: ((url: string) => void)[];
   navigationPolicy: (url: string) => boolean;
@@ -79,8 +76,6 @@ export function initialRuntimeState(): RuntimeState {
     windows: [],
     ownPages: new WeakSet(),
     repairs: [],
-    navigationRoute: null,
-    repairSessions: new Set(),
     quitListeners: [],
     openWindowListeners: [],
     navigationPolicy: () => true,

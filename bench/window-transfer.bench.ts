@@ -5,8 +5,10 @@
 // direction's throughput, the page thread's longest task (long-task entries and gaps between
 // frames) and the peak resident memory above idle of the renderer (page and workers), the browser
 // process, the rest of Chromium and the host.
-// Targets: longest task <= 50 ms; each role <= 200 MiB above idle. BENCH_WINDOW_PROFILE=file.cpuprofile
-// writes the page thread's CPU profile of both transfers (open it in Chromium's developer tools).
+// Targets: longest task <= 50 ms; each role <= 200 MiB above idle. The bench's own DevTools client
+// leaves the browser while a transfer runs: attached, it would keep a copy of the traffic in the
+// renderer (about 200 MiB measured) that the app alone does not have. BENCH_WINDOW_PROFILE=file.cpuprofile
+// keeps it attached and writes the page thread's CPU profile of both transfers.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -14,7 +16,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { attachToApp, startHost } from '../e2e/host-process.ts';
 import { answerPaymentPrompt, LOCK_KEY, notice, openPage, PIN, pinRecord, storedDocument } from '../e2e/wallet-session.ts';
 import { peakSampler, treeMiB, type Role, type RoleMiB } from './processes.ts';
@@ -165,35 +167,65 @@ async function pickFromDisk(page: Page, path: string): Promise<void> {
   }
 }
 
-async function upload(page: Page, source: string, host: number): Promise<Leg> {
+/** The bench's client on the app: its browser connection and the app page. */
+interface Attached {
+  browser: Browser;
+  page: Page;
+}
+
+const keepAttached = process.env['BENCH_WINDOW_PROFILE'] !== undefined;
+
+/** Runs `wait` with the bench's client gone from the browser (unless a profile is taken), then attaches again. */
+async function detachedWhile(app: Attached, profile: string, wait: () => Promise<void>): Promise<Attached> {
+  if (keepAttached) {
+    await wait();
+    return app;
+  }
+  await app.browser.close();
+  await wait();
+  return attachToApp(profile);
+}
+
+/** True once the gateway lists a finalised intent of `owner` (the bench's one file). */
+async function intentFinal(gateway: string, owner: string): Promise<boolean> {
+  const reply = (await (await fetch(`${gateway}/user-intents?user=${owner}`)).json()) as { intents?: { status?: string }[] };
+  return (reply.intents ?? []).some((intent) => intent.status === 'finalized');
+}
+
+async function upload(app: Attached, run: { source: string; host: number; profile: string; gateway: string }): Promise<[Leg, Attached]> {
+  const { page } = app;
   await openPage(page, 'Data', 'Files');
   const toggle = page.getByRole('button', { name: 'Upload data' });
   if ((await toggle.count()) > 0) await toggle.click();
-  await pickFromDisk(page, source);
+  await pickFromDisk(page, run.source);
   await page.getByText(/Estimated cost \(incl\. gas\): [0-9.]+ ZOR/).waitFor({ timeout: 120_000 });
   await page.getByRole('button', { name: 'Start upload' }).click();
   await page.getByRole('dialog', { name: 'Confirm upload' }).getByRole('button', { name: 'Start upload' }).click();
+  const owner = (await storedDocument(page)).wallets[0]?.address ?? '';
   await watchPage(page);
-  const memory = peakSampler(host, 'host');
+  const memory = peakSampler(run.host, 'host');
   const started = performance.now();
   await answerPaymentPrompt(page, PIN);
-  await until(async () => (await assetStatus(page)) === 'active', 'the upload');
+  const back = await detachedWhile(app, run.profile, () => until(() => intentFinal(run.gateway, owner), 'the upload'));
   const ms = performance.now() - started;
-  return { label: 'upload', ms, ...(await pageWatched(page)), peak: memory.stop() };
+  const leg = { label: 'upload', ms, ...(await pageWatched(back.page)), peak: memory.stop() };
+  await until(async () => (await assetStatus(back.page)) === 'active', 'the stored file', 60_000);
+  return [leg, back];
 }
 
-async function download(page: Page, downloads: string, host: number): Promise<Leg> {
+async function download(app: Attached, run: { downloads: string; host: number; profile: string }): Promise<[Leg, Attached]> {
+  const { page } = app;
   await openPage(page, 'Data', 'Files');
   await page.locator('.q-asset-row', { hasText: FILE_NAME }).click();
   await watchPage(page);
-  const memory = peakSampler(host, 'host');
+  const memory = peakSampler(run.host, 'host');
   const started = performance.now();
   await page.getByRole('button', { name: 'Download', exact: true }).click();
   // The landing moves a finished download into the folder under its own name.
-  const landed = () => readdirSync(downloads).includes(FILE_NAME) && statSync(join(downloads, FILE_NAME)).size === size;
-  await until(landed, 'the download');
+  const landed = () => readdirSync(run.downloads).includes(FILE_NAME) && statSync(join(run.downloads, FILE_NAME)).size === size;
+  const back = await detachedWhile(app, run.profile, () => until(landed, 'the download'));
   const ms = performance.now() - started;
-  return { label: 'download', ms, ...(await pageWatched(page)), peak: memory.stop() };
+  return [{ label: 'download', ms, ...(await pageWatched(back.page)), peak: memory.stop() }, back];
 }
 
 const work = mkdtempSync(join(tmpdir(), 'quelra-bench-window-transfer-'));
@@ -213,7 +245,8 @@ try {
   mkdirSync(downloads);
   const host = startHost(profile, [], { QUELRA_GATEWAY: url, QUELRA_TEST_HOSTS: 'loopback-only', XDG_DOWNLOAD_DIR: downloads });
   try {
-    const { browser, page } = await attachToApp(profile);
+    let app = await attachToApp(profile);
+    const { page } = app;
     await prepareSession(page);
     // The bench runs through tsx, which names functions with a helper the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
@@ -229,11 +262,14 @@ try {
     );
     console.log(`  idle resident: ${ROLES.map((r) => `${r} ${idle[r].toFixed(0)}`).join(', ')} MiB`);
     try {
-      report(await upload(page, source, hostPid), idle);
-      report(await download(page, downloads, hostPid), idle);
+      const [sent, afterUpload] = await upload(app, { source, host: hostPid, profile, gateway: url });
+      report(sent, idle);
+      const [received, afterDownload] = await download(afterUpload, { downloads, host: hostPid, profile });
+      report(received, idle);
+      app = afterDownload;
     } catch (error) {
       const shot = join(tmpdir(), 'quelra-bench-window-failure.png');
-      await page.screenshot({ path: shot }).catch(() => undefined);
+      await app.page.screenshot({ path: shot }).catch(() => undefined);
       console.log(`  the window as the bench failed: ${shot}`);
       throw error;
     }
@@ -246,8 +282,8 @@ try {
     console.log(`  downloaded file ${intact ? 'matches' : 'DOES NOT MATCH'} the source (SHA-256)`);
     if (!intact) process.exitCode = 1;
     console.log(misses.length === 0 ? 'all targets met' : `targets missed:\n  ${misses.join('\n  ')}`);
-    await page.close().catch(() => undefined);
-    await browser.close().catch(() => undefined);
+    await app.page.close().catch(() => undefined);
+    await app.browser.close().catch(() => undefined);
   } finally {
     host.child.kill('SIGTERM');
     await host.exited.catch(() => undefined);

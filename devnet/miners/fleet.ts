@@ -6,10 +6,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { acceptShard, receipt, uploadQuery } from '../gateway/miner-routes.ts';
 import { shardHashOf } from '../gateway/merkle.ts';
-import { parseBody } from '../gateway/rows.ts';
 import { shardKey, type DevnetMiner, type DevnetState, type JsonRecord, type MinerShard } from '../gateway/state.ts';
 import { RouteError, type Reply } from '../router.ts';
 import { HashOnlyStore } from './hash-store.ts';
+import { parseUploadBody } from './upload-body.ts';
 
 /** A misbehaviour of one miner, for the next `times` matching requests (every one when absent). */
 export type MinerFault =
@@ -19,7 +19,7 @@ export type MinerFault =
   | { kind: 'status'; status?: number; times?: number }
   /** Waits before answering any request. */
   | { kind: 'slow'; ms: number; times?: number }
-  /** Forgets the bytes of its partly received shards once, before its next upload request. */
+  /** Forgets the bytes of its partly received shards once, before its next upload request that continues one (offset above 0). */
   | { kind: 'lose-chunk'; times?: number }
   /** Reads the request and never answers (until the fleet closes). */
   | { kind: 'hang'; times?: number }
@@ -92,7 +92,7 @@ function takeFault(running: Running, kinds: readonly MinerFault['kind'][]): Mine
 }
 
 /** The body, or null when a drop-after fault cut the connection part way. */
-function readBody(req: IncomingMessage, dropAfter: number | null): Promise<string | null> {
+function readBody(req: IncomingMessage, dropAfter: number | null): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -110,7 +110,7 @@ function readBody(req: IncomingMessage, dropAfter: number | null): Promise<strin
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', () => resolve(null));
   });
 }
@@ -201,7 +201,8 @@ async function handle(
   // As storage miners do: a preflight is answered, without any CORS headers.
   if (method === 'OPTIONS') return void res.writeHead(204).end();
   if (method === 'POST' && url.pathname === '/upload') {
-    if (takeFault(running, ['lose-chunk']) !== null) {
+    const { offset, final } = uploadQuery(url.searchParams);
+    if ((offset ?? 0) > 0 && takeFault(running, ['lose-chunk']) !== null) {
       if (hashes === null) loseChunks(state, miner.address);
       else hashes.losePartial(miner.address);
     }
@@ -213,8 +214,7 @@ async function handle(
       send(res, { status: status.status ?? 503, json: { error: { message: 'miner unavailable', code: 'unavailable' } } });
       return;
     }
-    const { offset, final } = uploadQuery(url.searchParams);
-    const payload = parseBody(body);
+    const payload = parseUploadBody(body);
     running.info.uploads.push({
       segment: Number(payload['segment_id'] ?? -1),
       offset,

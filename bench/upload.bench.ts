@@ -76,6 +76,15 @@ try {
   loop.enable();
   let last = '';
   started = performance.now();
+  // With BENCH_TRACE, each block above 30 ms is printed with the stage it happened in.
+  let tick = performance.now();
+  const blocks = process.env['BENCH_TRACE']
+    ? setInterval(() => {
+        const now = performance.now();
+        if (now - tick > 35) console.log(`${(now - started).toFixed(0)} ms blocked ${(now - tick - 5).toFixed(0)} ms in ${last}`);
+        tick = now;
+      }, 5)
+    : undefined;
   const result = await uploadV3(api, {
     master,
     fileName: 'bench.bin',
@@ -98,6 +107,7 @@ try {
   const seconds = (performance.now() - started) / 1000;
   loop.disable();
   clearInterval(sampler);
+  clearInterval(blocks);
   peak = Math.max(peak, process.memoryUsage().rss);
   const uploadMiBs = sizeMiB / seconds;
   const aboveIdle = (peak - idle) / MiB;

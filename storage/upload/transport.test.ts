@@ -233,6 +233,19 @@ describe('chunked shards', () => {
     expect(calls.map((c) => (c.kind === 'chunk' ? `chunk@${c.offset}` : c.kind))).toEqual(['probe', 'chunk@0', 'probe', 'chunk@524288']);
   });
 
+  it('told that no earlier request can have left bytes, sends the first chunk unasked, and still asks after a failed one', async () => {
+    let first = true;
+    const { api, calls } = fakeMiner((call) => {
+      if (call.kind === 'chunk' && first) {
+        first = false;
+        return 'keep';
+      }
+      return undefined;
+    });
+    await uploadShardChunked(api, payload(1_048_576), DIRECT, { ...fast, probe: false });
+    expect(calls.map((c) => (c.kind === 'chunk' ? `chunk@${c.offset}` : c.kind))).toEqual(['chunk@0', 'probe', 'chunk@524288']);
+  });
+
   it('retries 409 on the chunked road while the request counter is at most three', async () => {
     const { api, calls } = fakeMiner(() => new ApiError('conflict', { status: 409 }));
     await expect(uploadShardChunked(api, payload(1_048_576), DIRECT, fast)).rejects.toThrow('conflict');

@@ -82,6 +82,11 @@ export interface ShardSendOptions {
   totalLimitMs?: number | undefined;
   clock?: Clock | undefined;
   /**
+   * Ask a direct miner how much of the shard it holds before the first chunk (default on). Off only
+   * where no earlier request can have left bytes there; a conflicting offset still leads to a probe.
+   */
+  probe?: boolean | undefined;
+  /**
    * The shard itself when the caller holds it and leaves data_base64 empty: each request then
    * encodes only the bytes it carries, and the shard is never decoded back from text.
    */
@@ -260,7 +265,7 @@ export async function uploadShardChunked(
   const limit = requestLimits(options);
   let offset = 0;
   let requests = 0;
-  if (road === 'direct') {
+  if (road === 'direct' && options.probe !== false) {
     const received = await probe(api, payload, endpoint, { signal, timeoutMs: limit() });
     if (received !== null && received > 0 && received <= size) offset = received;
   }

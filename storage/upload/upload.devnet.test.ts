@@ -229,18 +229,22 @@ describe('roads, batches and failures', () => {
   });
 
   it.each([
-    ['drops the connection part way through a chunk', { kind: 'drop-after', bytes: 200_000, times: 1 }],
-    ['answers 503', { kind: 'status', status: 503, times: 2 }],
-    ['is slow', { kind: 'slow', ms: 150, times: 3 }],
-    ['loses a stored chunk', { kind: 'lose-chunk', times: 1 }],
-  ] as const)('a miner that %s: the upload survives', async (_label, fault) => {
-    const miner = net.fleet.miners[0]!;
-    net.fleet.fault(miner.address, fault);
-    const probes = miner.probes;
-    const result = await uploadV3(api, options({ data: pseudoRandom(SEGMENT, 11) }));
-    expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
-    expect(miner.probes).toBeGreaterThan(probes);
-  });
+    ['drops the connection part way through a chunk', { kind: 'drop-after', bytes: 200_000, times: 1 }, true],
+    ['answers 503', { kind: 'status', status: 503, times: 2 }, true],
+    ['is slow', { kind: 'slow', ms: 150, times: 3 }, false],
+    ['loses a stored chunk', { kind: 'lose-chunk', times: 1 }, true],
+  ] as const)(
+    'a miner that %s: the upload survives, and asks it what it holds only after a failed request',
+    async (_label, fault, fails) => {
+      const miner = net.fleet.miners[0]!;
+      net.fleet.fault(miner.address, fault);
+      const probes = miner.probes;
+      const result = await uploadV3(api, options({ data: pseudoRandom(SEGMENT, 11) }));
+      expect(net.devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
+      // A new intent: before the first request of a shard no miner can hold any of it.
+      expect(miner.probes > probes).toBe(fails);
+    },
+  );
 
   it('finalisation is polled until the chain reports the intent final', async () => {
     const reads: string[] = [];

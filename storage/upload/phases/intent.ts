@@ -26,6 +26,8 @@ export interface IntentInUse {
   lockedFee: string;
   /** Segments that already count as stored. */
   stored: Set<number>;
+  /** Created by this attempt: no miner holds bytes of it from an earlier one. */
+  fresh: boolean;
 }
 
 async function putKeyEnvelopes(ctx: UploadContext, intentId: string): Promise<void> {
@@ -62,7 +64,7 @@ export async function continueIntent(ctx: UploadContext, resumed: Resumed, plan:
   }
   const lockedFee = weiString(resumed.target.lockedFee, 'locked fee');
   if (resumed.needsOwnerEnvelope && hasOwnerKeyMaterial(ctx.material)) await putKeyEnvelopes(ctx, intentId);
-  return { intentId, lockedFee, stored };
+  return { intentId, lockedFee, stored, fresh: false };
 }
 
 /**
@@ -127,5 +129,5 @@ export async function createIntent(ctx: UploadContext, plan: UploadPlan, known: 
   await saveSession(ctx, plan, found, stored);
   ctx.report({ stage: 'creating_intent', intentId: found });
   await putKeyEnvelopes(ctx, found);
-  return { intentId: found, lockedFee, stored };
+  return { intentId: found, lockedFee, stored, fresh: true };
 }

@@ -1,28 +1,42 @@
-// The segment loop: each segment not yet stored is read, sealed, coded and sent to its miners; a
-// shard whose miner fails or answers with a receipt for something else goes to another miner; the
-// receipts are committed in batches, and only what the chain lists as committed counts as stored.
+// The segment loop: each segment not yet stored is read, sealed, coded and sent to its miners, a
+// few segments at once; a shard whose miner fails or answers with a receipt for something else goes
+// to another miner; the receipts are committed in batches, in segment and shard order, while later
+// segments are sent, and only what the chain lists as committed counts as stored.
 import { addressToBech32 } from '../../../client/encoding/bech32.ts';
 import { isAbortError } from '../../../client/http/abort.ts';
 import { ApiError, errorText } from '../../../client/http/api-error.ts';
-import { msgBatchCommit, type UploadReceipt } from '../../../client/relay/messages.ts';
+import type { UploadReceipt } from '../../../client/relay/messages.ts';
 import { buildMerklePath } from '../../format/hash.ts';
 import { freeHandedOver, inThreadProcessor } from '../../format/processor.ts';
 import { resolveAssignments, assignmentKey, type AssignmentMap, type ShardAssignment } from '../assignments.ts';
 import { resolveUploadAuthResolver } from '../auth.ts';
 import { cancelIfAborted, saveSession, type UploadContext } from '../context.ts';
+import type { ProgressPatch } from '../progress.ts';
 import { fileSealOf, fileSegments, policyHash, storedSegments, type UploadPlan } from '../plan.ts';
 import { chainShardsOf, receiptMismatch, readChainShards, type ChainShards } from '../receipts.ts';
 import { minerKey } from '../stored-segments.ts';
-import { clampConcurrency, isMinerStall, runWithConcurrency, uploadShardChunked, type ShardUploadPayload } from '../transport.ts';
+import {
+  clampConcurrency,
+  isMinerStall,
+  runWithConcurrency,
+  uploadShardChunked,
+  type Settled,
+  type ShardUploadPayload,
+} from '../transport.ts';
+import { commitQueue, type CommitQueue } from './commits.ts';
 import type { IntentInUse } from './intent.ts';
 
-export const COMMIT_BATCH_SIZE = 32;
+export { COMMIT_BATCH_SIZE } from './commits.ts';
+/**
+ * Segments whose shards are held and sent at once: the next segments' shards go out while the last
+ * ones of the segment before are still on their way, and no request waits for a whole segment.
+ */
+export const SEGMENTS_IN_FLIGHT = 2;
 /** Miners tried for one shard after its own assignment failed. */
 export const SHARD_ALTERNATES = 5;
 /** Passes over the missing segments in one attempt: the second avoids miners the chain refused in the first. */
 const SEND_PASSES = 2;
 const NOTE_LIMIT = 6;
-const MEMO_COMMIT = 'quelra-v3-commit';
 
 export interface SentSegments {
   segmentsDone: number;
@@ -55,7 +69,9 @@ interface SegmentRun {
   /** Miners that failed a shard in this attempt: not asked for another one. */
   failing: Set<string>;
   chain: ChainShards;
-  buffer: UploadReceipt[];
+  commits: CommitQueue;
+  /** Shard slots (segment:shard:miner) sent in this attempt: a miner is asked what it holds only before sending one again. */
+  tried: Set<string>;
   /** Every shard whose receipt this attempt committed: segment, shard index, miner. */
   sent: { s: number; j: number; miner: string }[];
   /** Miners whose committed receipts the chain did not list. */
@@ -72,14 +88,9 @@ function note(notes: string[], text: string): void {
   if (notes.length < NOTE_LIMIT) notes.push(text);
 }
 
-async function flushReceipts(run: SegmentRun): Promise<void> {
-  const { ctx, buffer, intent } = run;
-  if (buffer.length === 0) return;
-  cancelIfAborted(ctx.signal);
-  ctx.report({ stage: 'committing', intentId: intent.intentId, waitingFor: 'the receipt commit' });
-  await ctx.tx('batch_commit', [msgBatchCommit(ctx.master, intent.intentId, buffer)], MEMO_COMMIT);
-  buffer.length = 0;
-  ctx.report({ stage: 'uploading', intentId: intent.intentId, waitingFor: '' });
+/** Progress of the sends: the stage stays "committing" while a commit is in flight. */
+function reportSending(run: SegmentRun, patch: ProgressPatch): void {
+  run.ctx.report({ ...patch, stage: run.commits.busy() ? 'committing' : 'uploading' });
 }
 
 /** The shard's own assignment, then other miners, those not yet holding a shard of the segment first. */
@@ -125,9 +136,14 @@ function shardSender(run: SegmentRun): ShardSender {
     for (const [turn, assignment] of tried.entries()) {
       const miner = minerOf(assignment);
       cancelIfAborted(ctx.signal);
-      ctx.report({ stage: 'uploading', waitingFor: `miner ${miner} (segment ${s} shard ${j})` });
+      reportSending(run, { waitingFor: `miner ${miner} (segment ${s} shard ${j})` });
+      const slot = `${s}:${j}:${miner}`;
+      // A miner can hold bytes of this shard only from an earlier request for it: none in an intent this attempt created.
+      const probe = !intent.fresh || run.tried.has(slot);
+      run.tried.add(slot);
       try {
         const result = await uploadShardChunked(ctx.api, payload, assignment, {
+          probe,
           // Another miner is the retry: one that fails in its turn hands the shard on at once.
           retries: turn === 0 ? retries : 0,
           baseDelayMs,
@@ -162,28 +178,46 @@ function shardSender(run: SegmentRun): ShardSender {
   };
 }
 
-/** Sends the shards of one segment that the chain does not list as committed, and buffers their receipts. */
-async function sendSegment(run: SegmentRun, send: ShardSender, s: number, shards: Uint8Array[]): Promise<void> {
-  const { ctx, plan, intent, counters } = run;
+/** One segment's shards on their way: those the chain does not list as committed. */
+interface SegmentInFlight {
+  s: number;
+  shards: Uint8Array[];
+  missing: number[];
+  results: Promise<Settled<Accepted>[]>;
+}
+
+function startSegment(run: SegmentRun, send: ShardSender, s: number, shards: Uint8Array[]): SegmentInFlight {
+  const { ctx } = run;
   const committed = run.chain.committed.get(s) ?? new Map<number, string>();
   const holding = new Set([...committed.values()].filter((m) => m !== ''));
-  const missing = shards.map((shard, j) => ({ shard, j })).filter(({ j }) => !committed.has(j));
+  const missing = shards.map((_, j) => j).filter((j) => !committed.has(j));
   const concurrency = clampConcurrency(ctx.options.maxConcurrentUploads);
-  const results = await runWithConcurrency(missing, concurrency, ({ shard, j }) => send(shard, s, j, holding), ctx.signal);
+  const results = runWithConcurrency(missing, concurrency, (j) => send(shards[j] as Uint8Array, s, j, holding), ctx.signal);
+  // Taken by settleSegment, or awaited after a failure elsewhere: never an unhandled rejection.
+  results.catch(() => undefined);
+  return { s, shards, missing, results };
+}
+
+/** Takes one segment's results in shard order and buffers the receipts for their commit. */
+async function settleSegment(run: SegmentRun, segment: SegmentInFlight): Promise<void> {
+  const { counters } = run;
+  const { s, missing } = segment;
+  const results = await segment.results;
+  // Every shard of the segment has been sent or given up: a worker's arrays are freed now.
+  freeHandedOver(segment.shards);
   for (const [i, settled] of results.entries()) {
-    const j = missing[i]?.j as number;
+    const j = missing[i] as number;
     if (settled.status === 'rejected') {
       note(run.shardNotes, `segment ${s} shard ${j}: ${errorText(settled.reason)}`);
       continue;
     }
-    run.buffer.push(settled.value.receipt);
     run.sent.push({ s, j, miner: settled.value.miner });
     counters.shardsDone += 1;
     counters.bytesDone += settled.value.shardSize;
-    ctx.report({ stage: 'uploading', shardsDone: counters.shardsDone, bytesDone: counters.bytesDone, currentSegment: s });
-    if (run.buffer.length >= COMMIT_BATCH_SIZE) await flushReceipts(run);
-    await saveSession(ctx, plan, intent.intentId, intent.stored);
+    reportSending(run, { shardsDone: counters.shardsDone, bytesDone: counters.bytesDone, currentSegment: s });
+    await run.commits.add(settled.value.receipt);
   }
+  reportSending(run, { ...counters, segmentsDone: run.intent.stored.size, currentSegment: s });
 }
 
 /** One pass over the segments the chain does not yet store; stored ones before the last missing one only carry the seal's chain. */
@@ -200,24 +234,34 @@ async function sendPass(run: SegmentRun, missing: ReadonlySet<number>): Promise<
   const sealed =
     ctx.encryption !== null ? storedSegments(file, ctx.k, ctx.m, await fileSealOf(ctx.encryption, file), processor, signal) : null;
   const send = shardSender(run);
-  for (let s = 0; s <= last; s++) {
-    cancelIfAborted(signal);
-    if (!missing.has(s)) {
-      if (sealed !== null) {
-        const passed = await sealed(s);
-        freeHandedOver([passed.stored, ...passed.shards]);
+  const window: SegmentInFlight[] = [];
+  try {
+    for (let s = 0; s <= last; s++) {
+      cancelIfAborted(signal);
+      run.commits.check();
+      if (!missing.has(s)) {
+        if (sealed !== null) {
+          const passed = await sealed(s);
+          freeHandedOver([passed.stored, ...passed.shards]);
+        }
+        reportSending(run, { ...run.counters, segmentsDone: run.intent.stored.size, currentSegment: s });
+        continue;
       }
-      ctx.report({ stage: 'uploading', ...run.counters, segmentsDone: run.intent.stored.size, currentSegment: s });
-      continue;
+      const coded = sealed !== null ? await sealed(s) : await processor.code(() => file.read(s), ctx.k, ctx.m);
+      if (coded.shardHashes.some((hash, j) => hash !== plan.shardHashes[s]?.[j])) {
+        freeHandedOver(coded.shards);
+        throw new Error(`segment ${s} no longer matches the planned file: the file changed during the upload`);
+      }
+      window.push(startSegment(run, send, s, coded.shards));
+      if (window.length >= SEGMENTS_IN_FLIGHT) await settleSegment(run, window.shift() as SegmentInFlight);
     }
-    const coded = sealed !== null ? await sealed(s) : await processor.code(() => file.read(s), ctx.k, ctx.m);
-    if (coded.shardHashes.some((hash, j) => hash !== plan.shardHashes[s]?.[j])) {
-      throw new Error(`segment ${s} no longer matches the planned file: the file changed during the upload`);
-    }
-    await sendSegment(run, send, s, coded.shards);
-    // Every shard of the segment has been sent or given up: a worker's arrays are freed now.
-    freeHandedOver(coded.shards);
-    ctx.report({ stage: 'uploading', ...run.counters, segmentsDone: run.intent.stored.size, currentSegment: s });
+    while (window.length > 0) await settleSegment(run, window.shift() as SegmentInFlight);
+    await run.commits.flush();
+  } finally {
+    // After a failure nothing of this pass is left running: its requests and its commit end first.
+    await Promise.allSettled(window.map((segment) => segment.results));
+    for (const segment of window) freeHandedOver(segment.shards);
+    await run.commits.settled();
   }
 }
 
@@ -293,7 +337,8 @@ export async function sendSegments(ctx: UploadContext, plan: UploadPlan, intent:
       if (isAbortError(error)) throw error;
       return EMPTY_CHAIN;
     }),
-    buffer: [],
+    commits: commitQueue(ctx, intentId),
+    tried: new Set(),
     sent: [],
     refused: new Set(),
     shardNotes: [],
@@ -307,7 +352,6 @@ export async function sendSegments(ctx: UploadContext, plan: UploadPlan, intent:
     if (missing.size === 0) break;
     const avoided = run.avoid.size;
     await sendPass(run, missing);
-    await flushReceipts(run);
     await reconcile(run);
     await saveSession(ctx, plan, intentId, intent.stored);
     // Another pass helps only when it has miners to avoid that the last one did not.

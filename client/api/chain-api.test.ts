@@ -560,6 +560,21 @@ describe('routes against the devnet gateway', () => {
       expect(await api.downloadBlock(minerBase(), sha256Hex(shard))).toEqual(shard);
     });
 
+    it.each([
+      ['a chunk', { intent_id: 'i', shard_size: 3, data_base64: 'AAEC' }],
+      ['no other field', { data_base64: 'AAEC' }],
+      ['data that is not plain base64', { intent_id: 'i', data_base64: 'A"\\\n' }],
+      ['no data', { intent_id: 'i', shard_size: 0 }],
+    ])('the body of a shard request with %s is the JSON of its payload', async (_label, payload) => {
+      const bodies: string[] = [];
+      const fetchImpl: FetchLike = async (_url, init) => {
+        bodies.push(String(init?.body));
+        return new Response('{}', { headers: { 'content-type': 'application/json' } });
+      };
+      await new ChainApi(a.url, { fetchImpl }).uploadShardChunk(payload, 'https://m1.example.net', 0, false);
+      expect(JSON.parse(bodies[0] ?? '')).toEqual(payload);
+    });
+
     it('uploads a shard in chunks, with the offset truncated and final only on the last', async () => {
       const shard = new TextEncoder().encode('0123456789abcdef');
       const chunk = (from: number, to: number): Record<string, unknown> => shardPayload('i-chunk', shard, shard.subarray(from, to));

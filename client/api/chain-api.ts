@@ -123,6 +123,22 @@ function json(payload: unknown): string {
   return JSON.stringify(toWirePayload(payload));
 }
 
+const PLAIN_BASE64 = /^[A-Za-z0-9+/=]*$/;
+
+/**
+ * The JSON text of a shard request. Its base64 field needs no escapes, so it is put after the other
+ * fields as it is instead of being scanned by the serialiser, the longest work of each request on
+ * the calling thread; a payload whose field is anything else is serialised whole.
+ */
+function shardJson(payload: unknown): string {
+  const wire = toWirePayload(payload);
+  if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) return JSON.stringify(wire);
+  const { data_base64: data, ...rest } = wire as Record<string, unknown>;
+  if (typeof data !== 'string' || !PLAIN_BASE64.test(data)) return JSON.stringify(wire);
+  const head = JSON.stringify(rest);
+  return `${head.slice(0, -1)}${head === '{}' ? '' : ','}"data_base64":"${data}"}`;
+}
+
 function offsetText(offset: number): string {
   return String(Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0);
 }
@@ -287,7 +303,7 @@ export class ChainApi {
   private uploadOptions(payload: unknown, options: RelayOptions): RequestOptions {
     const out: RequestOptions = {
       method: 'POST',
-      body: json(payload),
+      body: shardJson(payload),
       timeoutMs: options.timeoutMs ?? API_TIMEOUTS.upload,
       signal: options.signal,
     };

@@ -62,32 +62,36 @@ function pooledInOrder(pool: SegmentPool, file: InOrderFile): StoredSegmentSourc
   // both settled by the previous segment's worker.
   let chain: Promise<Uint8Array> = Promise.resolve(initialChainValue());
   let sealed: Promise<void> = Promise.resolve();
+  // The previous seal job's input went to its worker.
+  let sent: Promise<void> = Promise.resolve();
   let next = 0;
 
   const startSealed = (index: number, plaintext: Promise<Uint8Array>, fileSeal: FileSeal): Promise<StoredSegment> => {
     const chainIn = chain;
     const previousSealed = sealed;
+    const previousSent = sent;
     const chainOut = deferred<Uint8Array>();
     const sealedOut = deferred<void>();
+    const sentOut = deferred<void>();
     chain = chainOut.promise;
     sealed = sealedOut.promise;
+    sent = sentOut.promise;
+    // Bytes not handed over are copied once the previous segment's have gone, while that one's
+    // encryption gets under way: the next seal is then sent the moment it may start.
+    const movable = Promise.all([plaintext, previousSent]).then(([bytes]) => handOver(movableBytes(bytes, isHandedOver(bytes))));
     // The nonce is derived while the previous seal runs; the encryption waits only for the previous
     // one to be under way (so nothing starts after a segment that could not start), and the chain
     // value is bound to it later.
     const nonce = segmentNonce(fileSeal.dataKey, fileSeal.nonceBase, index);
-    const job = Promise.all([plaintext, nonce, previousSealed]).then(([bytes, iv]) => {
+    const job = Promise.all([movable, nonce, previousSealed]).then(([bytes, iv]) => {
       const load = reloading(bytes, () => readAgain(index));
       const seal = { ...fileSeal, segmentIndex: index };
       return pool.run(
-        async (): Promise<SegmentJob> => ({
-          kind: 'seal',
-          plaintext: await load(),
-          k,
-          m,
-          seal,
-          nonce: iv,
-          last: index === count - 1,
-        }),
+        async (): Promise<SegmentJob> => {
+          const plaintext = await load();
+          sentOut.resolve();
+          return { kind: 'seal', plaintext, k, m, seal, nonce: iv, last: index === count - 1 };
+        },
         {
           signal,
           chainIn,
@@ -100,6 +104,7 @@ function pooledInOrder(pool: SegmentPool, file: InOrderFile): StoredSegmentSourc
     job.catch((error: unknown) => {
       sealedOut.reject(error);
       chainOut.reject(error);
+      sentOut.reject(error);
     });
     return job as Promise<StoredSegment>;
   };

@@ -27,23 +27,30 @@ export interface WorkerPlatform {
   startSha256?: StartSha256 | undefined;
 }
 
+/**
+ * Awaited apart: the hash key is an encryption on the platform's crypto threads, queued behind the
+ * segments they are sealing, and only the binding needs it, not the start of the seal.
+ */
 interface FileKeys {
-  aes: CryptoKey;
-  hash: GhashKey;
+  aes: Promise<CryptoKey>;
+  hash: Promise<GhashKey>;
 }
 
 /**
  * The last file's imported keys, named by the digest of its key bytes: a file's segments come one
  * after another, so its keys are imported once per worker, and no copy of the raw key is kept.
  */
-let lastKeys: { digest: string; keys: Promise<FileKeys> } | null = null;
+let lastKeys: { digest: string; keys: FileKeys } | null = null;
 
-function keysOf(input: Omit<SegmentSealInput, 'chainValue'>): Promise<FileKeys> {
+function keysOf(input: Omit<SegmentSealInput, 'chainValue'>): FileKeys {
   const digest = sha256Hex(input.dataKey);
   if (lastKeys === null || lastKeys.digest !== digest) {
-    const aes = globalThis.crypto.subtle.importKey('raw', Uint8Array.from(input.dataKey), 'AES-GCM', false, ['encrypt']);
-    const keys = Promise.all([aes, ghashKey(input.dataKey)]).then(([key, hash]) => ({ aes: key, hash }));
-    keys.catch(() => undefined);
+    const keys = {
+      aes: globalThis.crypto.subtle.importKey('raw', Uint8Array.from(input.dataKey), 'AES-GCM', false, ['encrypt']),
+      hash: ghashKey(input.dataKey),
+    };
+    keys.aes.catch(() => undefined);
+    keys.hash.catch(() => undefined);
     lastKeys = { digest, keys };
   }
   return lastKeys.keys;
@@ -61,14 +68,14 @@ async function perform(job: SegmentJob, events: JobEvents): Promise<JobResult> {
     case 'code':
       return { stored: job.bytes, ...(await codeSegment(job.bytes, job.k, job.m, events.startSha256)) };
     case 'seal': {
-      const keys = await keysOf(job.seal);
+      const keys = keysOf(job.seal);
       // The platform has its own copy of the plaintext once the encryption is handed to it.
-      const sealing = sealUnbound(keys.aes, job.nonce, job.plaintext);
+      const sealing = sealUnbound(await keys.aes, job.nonce, job.plaintext);
       freeBuffers([job.plaintext]);
       events.sealed();
       const stored = await sealing;
       const chainOut = job.last === true ? null : chainAfterUnbound(stored, job.seal.segmentIndex, events.startSha256);
-      bindSeal(stored, keys.hash, { ...job.seal, chainValue: await events.chainIn });
+      bindSeal(stored, await keys.hash, { ...job.seal, chainValue: await events.chainIn });
       // The next segment's seal waits for nothing else: its chain value goes out before the coding.
       if (chainOut !== null) events.chainOut(await chainOut());
       return { stored, ...(await codeSegment(stored, job.k, job.m, events.startSha256)) };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLOB_BODY_CHARS, pageFetch } from './page-fetch.ts';
+import { BLOB_BODY_BYTES, pageFetch } from './page-fetch.ts';
 
 describe('pageFetch', () => {
   const seen: { body: unknown; headers: unknown }[] = [];
@@ -8,9 +8,12 @@ describe('pageFetch', () => {
     return new Response('{}');
   });
 
-  it('sends a large text body as a Blob of the same bytes, headers unchanged', async () => {
-    const text = `{"data":"${'é'.repeat(BLOB_BODY_CHARS)}"}`;
-    await fetchImpl('http://m/upload', { method: 'POST', body: text, headers: { 'content-type': 'application/json' } });
+  const text = `{"data":"${'é'.repeat(BLOB_BODY_BYTES)}"}`;
+  it.each([
+    ['text', text],
+    ['bytes', new TextEncoder().encode(text)],
+  ])('sends a large %s body as a Blob of the same bytes, headers unchanged', async (_name, body) => {
+    await fetchImpl('http://m/upload', { method: 'POST', body, headers: { 'content-type': 'application/json' } });
     const sent = seen.at(-1)!;
     expect(sent.body).toBeInstanceOf(Blob);
     expect(new Uint8Array(await (sent.body as Blob).arrayBuffer())).toEqual(new TextEncoder().encode(text));
@@ -19,6 +22,7 @@ describe('pageFetch', () => {
 
   it.each([
     ['a small text', '{"a":1}'],
+    ['small bytes', new Uint8Array(8)],
     ['no body', undefined],
   ])('passes %s as it is', async (_name, body) => {
     await fetchImpl('http://gw/x', body === undefined ? {} : { method: 'POST', body });

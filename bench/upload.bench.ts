@@ -74,6 +74,7 @@ try {
   }, 20);
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
+  const busyBefore = performance.eventLoopUtilization();
   let last = '';
   started = performance.now();
   // With BENCH_TRACE, each block above 30 ms is printed with the stage it happened in.
@@ -105,6 +106,7 @@ try {
       : undefined,
   });
   const seconds = (performance.now() - started) / 1000;
+  const busy = performance.eventLoopUtilization(busyBefore).utilization;
   loop.disable();
   clearInterval(sampler);
   clearInterval(blocks);
@@ -121,6 +123,7 @@ try {
   );
   console.log(`  peak RSS above idle     ${aboveIdle.toFixed(1).padStart(8)} MiB  (idle ${(idle / MiB).toFixed(0)} MiB)`);
   console.log(`  longest event-loop block${blockMs.toFixed(1).padStart(8)} ms`);
+  console.log(`  event loop busy         ${(busy * 100).toFixed(0).padStart(8)} %  (of the upload's time)`);
   if (aboveIdle >= 200) misses.push(`peak RSS ${aboveIdle.toFixed(0)} MiB above idle (target < 200)`);
   if (blockMs > 100) misses.push(`event loop blocked ${blockMs.toFixed(0)} ms (target <= 100)`);
   if (misses.length > 0) console.log(`misses:\n  ${misses.join('\n  ')}`);

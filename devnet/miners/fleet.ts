@@ -8,7 +8,8 @@ import { acceptShard, receipt, uploadQuery } from '../gateway/miner-routes.ts';
 import { shardHashOf } from '../gateway/merkle.ts';
 import { shardKey, type DevnetMiner, type DevnetState, type JsonRecord, type MinerShard } from '../gateway/state.ts';
 import { RouteError, type Reply } from '../router.ts';
-import { HashOnlyStore } from './hash-store.ts';
+import { HashOnlyStore, takenReply } from './hash-store.ts';
+import { ThreadedHashes } from './hash-thread.ts';
 import { parseUploadBody } from './upload-body.ts';
 
 /** A misbehaviour of one miner, for the next `times` matching requests (every one when absent). */
@@ -55,6 +56,8 @@ export interface SimulatedMiner {
 export interface FleetOptions {
   /** "hashes": miners verify and keep only shard hashes, not bytes (no downloads then). */
   keep?: 'bytes' | 'hashes';
+  /** Hash-only miners keep their stores on a thread each (for long benchmarks); they take no lying faults then. */
+  threads?: boolean;
 }
 
 export interface MinerFleet {
@@ -83,6 +86,13 @@ interface Running {
 }
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const LYING: readonly MinerFault['kind'][] = ['lie', 'corrupt', 'wrong-receipt'];
+
+/** Where the miners keep what they were sent: bytes in the devnet state, or hashes here or on threads. */
+interface Keeping {
+  hashes: HashOnlyStore | null;
+  threads: ThreadedHashes | null;
+}
 
 function takeFault(running: Running, kinds: readonly MinerFault['kind'][]): MinerFault | null {
   const found = running.faults.find((entry) => entry.left > 0 && kinds.includes(entry.fault.kind));
@@ -186,7 +196,7 @@ async function handle(
   state: DevnetState,
   running: Running,
   miner: DevnetMiner,
-  hashes: HashOnlyStore | null,
+  { hashes, threads }: Keeping,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -203,7 +213,8 @@ async function handle(
   if (method === 'POST' && url.pathname === '/upload') {
     const { offset, final } = uploadQuery(url.searchParams);
     if ((offset ?? 0) > 0 && takeFault(running, ['lose-chunk']) !== null) {
-      if (hashes === null) loseChunks(state, miner.address);
+      if (threads !== null) threads.losePartial(miner.address);
+      else if (hashes === null) loseChunks(state, miner.address);
       else hashes.losePartial(miner.address);
     }
     const drop = takeFault(running, ['drop-after']);
@@ -214,6 +225,13 @@ async function handle(
       send(res, { status: status.status ?? 503, json: { error: { message: 'miner unavailable', code: 'unavailable' } } });
       return;
     }
+    if (threads !== null) {
+      const accepted = await threads.accept(miner.address, body, offset, final);
+      if (accepted.upload !== null)
+        running.info.uploads.push({ segment: accepted.upload.segment, offset, final, bytes: accepted.upload.bytes });
+      send(res, takenReply(state, miner.address, accepted.taken()));
+      return;
+    }
     const payload = parseUploadBody(body);
     running.info.uploads.push({
       segment: Number(payload['segment_id'] ?? -1),
@@ -221,7 +239,7 @@ async function handle(
       final,
       bytes: Buffer.byteLength(String(payload['data_base64'] ?? ''), 'base64'),
     });
-    const lying = takeFault(running, ['lie', 'corrupt', 'wrong-receipt']);
+    const lying = takeFault(running, LYING);
     if (lying !== null) {
       send(res, lyingReply(state, miner, hashes, payload, offset, final, lying.kind as LyingKind));
       return;
@@ -236,6 +254,10 @@ async function handle(
     running.info.probes += 1;
     const intent = url.searchParams.get('intent') ?? '';
     const hash = url.searchParams.get('hash') ?? '';
+    if (threads !== null) {
+      send(res, { json: { received: await threads.received(miner.address, intent, hash) } });
+      return;
+    }
     if (hashes !== null) {
       send(res, { json: { received: hashes.received(miner.address, intent, hash) } });
       return;
@@ -256,7 +278,7 @@ async function handle(
   throw new RouteError(404, `no route ${url.pathname}`, 'not_found');
 }
 
-async function startOne(state: DevnetState, spec: MinerSpec, index: number, hashes: HashOnlyStore | null): Promise<Running> {
+async function startOne(state: DevnetState, spec: MinerSpec, index: number, keeping: Keeping): Promise<Running> {
   const advertise = spec.advertise ?? 'dns';
   const host = spec.host ?? `m${index + 1}.devnet.test`;
   const sockets = new Set<Socket>();
@@ -267,7 +289,7 @@ async function startOne(state: DevnetState, spec: MinerSpec, index: number, hash
   const running = { faults: [], sockets, closed: false, gone, leave } as unknown as Running;
   const miner: DevnetMiner = { address: spec.address.toLowerCase(), status: 'active', row: {} };
   const server = createServer((req, res) => {
-    handle(state, running, miner, hashes, req, res).catch((error: unknown) => {
+    handle(state, running, miner, keeping, req, res).catch((error: unknown) => {
       const status = error instanceof RouteError ? error.status : 500;
       const code = error instanceof RouteError ? error.code : 'internal';
       send(res, { status, json: { error: { message: error instanceof Error ? error.message : String(error), code } } });
@@ -299,16 +321,18 @@ function closeServer(running: Running): Promise<void> {
 }
 
 export async function startMinerFleet(state: DevnetState, specs: readonly MinerSpec[], options: FleetOptions = {}): Promise<MinerFleet> {
-  const hashes = options.keep === 'hashes' ? new HashOnlyStore() : null;
+  const threads = options.keep === 'hashes' && options.threads === true ? new ThreadedHashes(specs.map((spec) => spec.address)) : null;
+  const hashes = options.keep === 'hashes' && threads === null ? new HashOnlyStore() : null;
+  const custody = threads ?? hashes;
   // The chain commits a receipt only for a shard its miner holds, byte for byte where the bytes are kept.
   state.shardCustody =
-    hashes !== null
-      ? (q) => hashes.holds(q.miner, q.intentId, q.segment, q.shardIndex, q.shardHash)
+    custody !== null
+      ? (q) => custody.holds(q.miner, q.intentId, q.segment, q.shardIndex, q.shardHash)
       : (q) => {
           const held = state.minerShards.get(shardKey(q.miner, q.intentId, q.shardHash));
           return held?.complete === true && shardHashOf(held.bytes) === q.shardHash;
         };
-  const running = await Promise.all(specs.map((spec, i) => startOne(state, spec, i, hashes)));
+  const running = await Promise.all(specs.map((spec, i) => startOne(state, spec, i, { hashes, threads })));
   const find = (address: string): Running => {
     const found = running.find((r) => r.info.address === address.toLowerCase());
     if (found === undefined) throw new RouteError(404, `no simulated miner ${address}`, 'not_found');
@@ -318,6 +342,8 @@ export async function startMinerFleet(state: DevnetState, specs: readonly MinerS
     miners: running.map((r) => r.info),
     hosts: () => new Map(running.filter((r) => r.info.advertise === 'dns').map((r) => [r.info.host, r.info.port])),
     fault: (address, fault) => {
+      if (threads !== null && LYING.includes(fault.kind))
+        throw new RouteError(400, 'miners on threads take no lying faults', 'invalid_request');
       find(address).faults.push({ fault, left: fault.times ?? Infinity });
     },
     clearFaults: () => {
@@ -334,6 +360,7 @@ export async function startMinerFleet(state: DevnetState, specs: readonly MinerS
     },
     close: async () => {
       await Promise.all(running.map(closeServer));
+      await threads?.close();
     },
   };
 }

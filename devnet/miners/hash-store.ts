@@ -35,6 +35,19 @@ function merkleRootOf(leaves: readonly string[]): string {
   return level[0] as string;
 }
 
+/** What one upload request did to the shard held in its place. */
+export type Taken =
+  | { kind: 'conflict'; received: number }
+  | { kind: 'partial'; received: number }
+  | { kind: 'complete'; shardHash: string; shardSize: number; sectorCommitment: string; payload: JsonRecord };
+
+/** The shard a place holds after a request, for a custody record kept elsewhere. */
+export interface Place {
+  key: string;
+  shardHash: string;
+  complete: boolean;
+}
+
 /**
  * Held shards are keyed by miner, intent, segment and shard index, so identical content in two
  * places (zero-filled segments) is two shards, each with a receipt for its own place.
@@ -62,6 +75,17 @@ export class HashOnlyStore {
   }
 
   accept(state: DevnetState, miner: string, payload: JsonRecord, offset: number | null, final: boolean): Reply {
+    return takenReply(state, miner, this.take(miner, payload, offset, final));
+  }
+
+  /** The place of an upload request, and what it holds now. */
+  place(miner: string, payload: JsonRecord): Place {
+    const key = this.key(miner, text(payload, 'intent_id'), Number(payload['segment_id'] ?? -1), Number(payload['shard_index'] ?? -1));
+    const entry = this.held.get(key);
+    return { key, shardHash: entry?.shardHash ?? '', complete: entry?.complete === true };
+  }
+
+  take(miner: string, payload: JsonRecord, offset: number | null, final: boolean): Taken {
     const intentId = requireText(payload, 'intent_id');
     const shardHash = requireText(payload, 'shard_hash').toLowerCase();
     const shardSize = Number(payload['shard_size']);
@@ -82,13 +106,8 @@ export class HashOnlyStore {
             complete: false,
             payload,
           };
-    if (entry.complete) return { json: this.receipt(state, miner, { ...entry, payload }, shardHash, shardSize) };
-    if ((offset ?? 0) !== entry.received) {
-      return {
-        status: 409,
-        json: { error: { message: 'offset does not match the bytes held', code: 'offset_mismatch' }, received: entry.received },
-      };
-    }
+    if (entry.complete) return { kind: 'complete', shardHash, shardSize, sectorCommitment: entry.sectorCommitment, payload };
+    if ((offset ?? 0) !== entry.received) return { kind: 'conflict', received: entry.received };
     const data = Buffer.from(text(payload, 'data_base64'), 'base64');
     if (entry.received + data.byteLength > shardSize) throw new RouteError(400, 'more bytes than shard_size', 'invalid_request');
     entry.content.update(data);
@@ -113,22 +132,38 @@ export class HashOnlyStore {
       entry.tail = new Uint8Array(0);
     }
     this.held.set(key, entry);
-    return { json: entry.complete ? this.receipt(state, miner, entry, shardHash, shardSize) : { received: entry.received } };
+    return entry.complete
+      ? { kind: 'complete', shardHash, shardSize, sectorCommitment: entry.sectorCommitment, payload: entry.payload }
+      : { kind: 'partial', received: entry.received };
   }
 
   private key(miner: string, intentId: string, segment: number, shardIndex: number): string {
-    return `${miner.toLowerCase()}|${intentId}|${segment}|${shardIndex}`;
+    return placeKey(miner, intentId, segment, shardIndex);
   }
+}
 
-  private receipt(state: DevnetState, miner: string, entry: HeldHashes, shardHash: string, shardSize: number): JsonRecord {
-    return minerReceipt(state, {
+export function placeKey(miner: string, intentId: string, segment: number, shardIndex: number): string {
+  return `${miner.toLowerCase()}|${intentId}|${segment}|${shardIndex}`;
+}
+
+/** The miner's answer to a request: progress, a conflict naming what it holds, or its receipt. */
+export function takenReply(state: DevnetState, miner: string, taken: Taken): Reply {
+  if (taken.kind === 'partial') return { json: { received: taken.received } };
+  if (taken.kind === 'conflict') {
+    return {
+      status: 409,
+      json: { error: { message: 'offset does not match the bytes held', code: 'offset_mismatch' }, received: taken.received },
+    };
+  }
+  return {
+    json: minerReceipt(state, {
       minerAddress: miner,
       minerPublicKey: text(state.miners.get(miner.toLowerCase())?.row ?? {}, 'public_key'),
-      intentId: text(entry.payload, 'intent_id'),
-      shardHash,
-      shardSize,
-      sectorCommitment: entry.sectorCommitment,
-      payload: entry.payload,
-    });
-  }
+      intentId: text(taken.payload, 'intent_id'),
+      shardHash: taken.shardHash,
+      shardSize: taken.shardSize,
+      sectorCommitment: taken.sectorCommitment,
+      payload: taken.payload,
+    }),
+  };
 }

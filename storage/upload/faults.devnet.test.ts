@@ -177,25 +177,28 @@ describe('identical shards in several places', () => {
     expect(Buffer.from(await readBack(result.intentId, '')).equals(Buffer.from(data))).toBe(true);
   });
 
-  it('miners that keep only hashes hold a shard per place, so the zero-filled file stores too', async () => {
-    const devnet = await startDevnet();
-    const gateway = registerMinerGateway(devnet.router);
-    const fleet = await startMinerFleet(devnet.control.state, minerSpecs(6, 'dns'), { keep: 'hashes' });
-    try {
-      const owner = randomWallet();
-      devnet.control.seed({ accounts: [{ address: owner.address, balance_wei: (10n ** 24n).toString() }] });
-      const local = new ChainApi(devnet.url, { fetchImpl: devnetFetch(() => fleet.hosts()) });
-      const result = await uploadV3(local, {
-        ...options({ data: new Uint8Array(SEGMENT + 5) }),
-        master: owner.address,
-        owner: { master: owner.address, privateKey: owner.keyHex, chainId: DEVNET_CHAIN_ID },
-      });
-      expect(devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
-      expect(result.leastShards).toBe(6);
-      expect(gateway.relayed.refused).toBe(0);
-    } finally {
-      await fleet.close();
-      await devnet.close();
-    }
-  });
+  it.each([false, true])(
+    'miners that keep only hashes (on threads: %s) hold a shard per place, so the zero-filled file stores too',
+    async (threads) => {
+      const devnet = await startDevnet();
+      const gateway = registerMinerGateway(devnet.router);
+      const fleet = await startMinerFleet(devnet.control.state, minerSpecs(6, 'dns'), { keep: 'hashes', threads });
+      try {
+        const owner = randomWallet();
+        devnet.control.seed({ accounts: [{ address: owner.address, balance_wei: (10n ** 24n).toString() }] });
+        const local = new ChainApi(devnet.url, { fetchImpl: devnetFetch(() => fleet.hosts()) });
+        const result = await uploadV3(local, {
+          ...options({ data: new Uint8Array(SEGMENT + 5) }),
+          master: owner.address,
+          owner: { master: owner.address, privateKey: owner.keyHex, chainId: DEVNET_CHAIN_ID },
+        });
+        expect(devnet.control.state.intents.get(result.intentId)?.['status']).toBe('finalized');
+        expect(result.leastShards).toBe(6);
+        expect(gateway.relayed.refused).toBe(0);
+      } finally {
+        await fleet.close();
+        await devnet.close();
+      }
+    },
+  );
 });

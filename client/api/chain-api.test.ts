@@ -563,12 +563,16 @@ describe('routes against the devnet gateway', () => {
     it.each([
       ['a chunk', { intent_id: 'i', shard_size: 3, data_base64: 'AAEC' }],
       ['no other field', { data_base64: 'AAEC' }],
-      ['data that is not plain base64', { intent_id: 'i', data_base64: 'A"\\\n' }],
+      ['a quote and a backslash in the data', { intent_id: 'i', data_base64: 'A"\\\n' }],
+      ['a backslash alone in the data', { intent_id: 'i', data_base64: 'A\\u0041' }],
+      ['data beyond ASCII', { intent_id: 'i', data_base64: 'AAü€' }],
+      ['a field left undefined', { intent_id: undefined, data_base64: 'AAEC' }],
       ['no data', { intent_id: 'i', shard_size: 0 }],
     ])('the body of a shard request with %s is the JSON of its payload', async (_label, payload) => {
       const bodies: string[] = [];
       const fetchImpl: FetchLike = async (_url, init) => {
-        bodies.push(String(init?.body));
+        const body = init?.body;
+        bodies.push(body instanceof Blob ? await body.text() : String(body));
         return new Response('{}', { headers: { 'content-type': 'application/json' } });
       };
       await new ChainApi(a.url, { fetchImpl }).uploadShardChunk(payload, 'https://m1.example.net', 0, false);

@@ -123,20 +123,21 @@ function json(payload: unknown): string {
   return JSON.stringify(toWirePayload(payload));
 }
 
-const PLAIN_BASE64 = /^[A-Za-z0-9+/=]*$/;
-
 /**
- * The JSON text of a shard request. Its base64 field needs no escapes, so it is put after the other
- * fields as it is instead of being scanned by the serialiser, the longest work of each request on
- * the calling thread; a payload whose field is anything else is serialised whole.
+ * The body of a shard request. Its base64 text needs no escapes, so it is put after the JSON of the
+ * other fields as it is instead of being scanned by the serialiser, the longest work of each request
+ * on the calling thread; a text with a quote or a backslash is serialised whole with the rest (one
+ * with control characters is no base64 either, and its body is refused as JSON by the miner). The
+ * parts go out as one blob, which the browser keeps to itself rather than copying the text into the
+ * request record it shows to attached tools.
  */
-function shardJson(payload: unknown): string {
+function shardBody(payload: unknown): string | Blob {
   const wire = toWirePayload(payload);
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) return JSON.stringify(wire);
   const { data_base64: data, ...rest } = wire as Record<string, unknown>;
-  if (typeof data !== 'string' || !PLAIN_BASE64.test(data)) return JSON.stringify(wire);
-  const head = JSON.stringify(rest);
-  return `${head.slice(0, -1)}${head === '{}' ? '' : ','}"data_base64":"${data}"}`;
+  if (typeof data !== 'string' || data.includes('"') || data.includes('\\')) return JSON.stringify(wire);
+  const fields = JSON.stringify(rest);
+  return new Blob([`${fields.slice(0, -1)}${fields === '{}' ? '' : ','}"data_base64":"`, data, '"}']);
 }
 
 function offsetText(offset: number): string {
@@ -303,7 +304,7 @@ export class ChainApi {
   private uploadOptions(payload: unknown, options: RelayOptions): RequestOptions {
     const out: RequestOptions = {
       method: 'POST',
-      body: shardJson(payload),
+      body: shardBody(payload),
       timeoutMs: options.timeoutMs ?? API_TIMEOUTS.upload,
       signal: options.signal,
     };

@@ -19,7 +19,8 @@ export interface HttpDeps {
 export interface HttpRequest {
   method?: string | undefined;
   headers?: Record<string, string> | undefined;
-  body?: string | undefined;
+  /** JSON text, or a blob of its parts where the caller built them. */
+  body?: string | Blob | undefined;
 }
 
 export interface ApiRequestOptions extends HttpRequest, HttpDeps {

@@ -15,7 +15,7 @@ import { assertAccepted } from '../submit.ts';
 import type { RouteOptions } from './http.ts';
 import { parseReplyObject, postTxRoute, signSignDoc, txBroadcast } from './http.ts';
 import { addressOfKey, checkedFee, checkedGas, normalizePrivateKey, ownerPublicKeyHex, requestMessages } from './request.ts';
-import type { RequestMessage } from './sign-doc.ts';
+import type { MessageCheck, RequestMessage } from './sign-doc.ts';
 import {
   MSG_EXEC_TYPE_URL,
   checkGasBounds,
@@ -31,8 +31,9 @@ import {
   verifySignedMessages,
   verifySigner,
 } from './sign-doc.ts';
-import type { DecodedAny } from './wire-reader.ts';
 import { assertSingle, bytesField, decodeAny, parseWireFields, sameBytes } from './wire-reader.ts';
+import type { Steps } from './turns.ts';
+import { runInTurns } from './turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 export interface ExecRequest {
@@ -72,31 +73,45 @@ export interface AgentExpectations {
   readonly marketGasPriceWei: bigint;
 }
 
-/** The MsgExec this client writes: the grantee and the requested messages. */
-function execMessage(grantee: string, requested: readonly RequestMessage[]): ProtoMessage {
-  const wrapped = expectedMessages(requested).map((m) => any(m.typeUrl, m.body));
-  return { typeUrl: MSG_EXEC_TYPE_URL, body: concat([fieldString(1, grantee), fieldRepeated(2, wrapped)]) };
+/** The MsgExec this client writes: the grantee and the requested messages as this client writes them. */
+function execMessage(grantee: string, wrapped: readonly ProtoMessage[]): ProtoMessage {
+  return {
+    typeUrl: MSG_EXEC_TYPE_URL,
+    body: concat([
+      fieldString(1, grantee),
+      fieldRepeated(
+        2,
+        wrapped.map((m) => any(m.typeUrl, m.body)),
+      ),
+    ]),
+  };
 }
 
-function checkExec(grantee: string, requested: readonly RequestMessage[]): (signed: DecodedAny) => void {
-  return (signed) => {
+function checkExec(grantee: string, requested: readonly RequestMessage[], wrapped: readonly ProtoMessage[]): MessageCheck {
+  return function* (signed) {
     const fields = parseWireFields(signed.value);
     assertSingle(fields, 1, 'MsgExec has more than one grantee');
     if (!sameBytes(bytesField(fields, 1)[0], utf8(grantee)))
       throw new ClientError('grantee_mismatch', 'MsgExec grantee does not match the agent key');
-    verifySignedMessages(bytesField(fields, 2).map(decodeAny), expectedMessages(requested), requestedMessageCheck(requested));
+    yield* verifySignedMessages(bytesField(fields, 2).map(decodeAny), wrapped, requestedMessageCheck(requested));
   };
 }
 
-/** The exec reply's one MsgExec must wrap exactly the requested messages, within the requested fee, gas and memo. */
-export function verifyGatewaySignDoc(reply: ExecReply, requested: readonly RequestMessage[], expected: AgentExpectations): void {
-  const parts = decodeSignedParts(reply.sign_doc, reply.tx_bytes, expected.chainId);
-  verifyBody(parts.body, [execMessage(expected.grantee, requested)], expected.memo, checkExec(expected.grantee, requested));
+/**
+ * The exec reply's one MsgExec must wrap exactly the requested messages, within the requested fee,
+ * gas and memo. Ends with the sign document's bytes, the ones to sign.
+ */
+function* gatewaySignDocSteps(reply: ExecReply, requested: readonly RequestMessage[], expected: AgentExpectations): Steps<Uint8Array> {
+  const parts = yield* decodeSignedParts(reply.sign_doc, reply.tx_bytes, expected.chainId);
+  const wrapped = yield* expectedMessages(requested);
+  const exec = execMessage(expected.grantee, wrapped);
+  yield* verifyBody(parts.body, [exec], expected.memo, checkExec(expected.grantee, requested, wrapped));
   const auth = readSignedAuth(parts.auth);
   checkGasBounds(auth.gas, expected.gas, gatewayGasCap(requested));
   const amount = checkSignedCoins(auth.coins, expected.fee === '' ? null : expected.fee.slice(0, -3));
   checkMarketBound(amount, auth.gas, expected.marketGasPriceWei, expected.fee);
   verifySigner(parts.auth, auth, expected.publicKeyHex, expected.sequence, amount);
+  return parts.signDocBytes;
 }
 
 export interface ExecOptions {
@@ -145,7 +160,7 @@ export async function execAndBroadcast(
   const reply = await txExec(baseUrl, request, route);
   if (reply.grantee === '' || reply.grantee.toLowerCase() !== grantee)
     throw new ClientError('grantee_mismatch', 'tx/exec grantee does not match the agent key');
-  verifyGatewaySignDoc(reply, request.messages, {
+  const expected: AgentExpectations = {
     grantee,
     publicKeyHex: ownerPublicKeyHex(key),
     chainId,
@@ -154,7 +169,7 @@ export async function execAndBroadcast(
     fee,
     memo,
     marketGasPriceWei: market,
-  });
-  const signed = signSignDoc(reply.sign_doc, key);
+  };
+  const signed = await signSignDoc(await runInTurns(gatewaySignDocSteps(reply, request.messages, expected)), key);
   return assertAccepted(await txBroadcast(baseUrl, reply.tx_bytes, signed.signature, signed.publicKey, route));
 }

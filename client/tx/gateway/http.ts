@@ -1,13 +1,13 @@
 // The three transaction requests of the gateway-built roads, signing of a verified sign document,
 // and the broadcast. Each request is one attempt: never retried, never failed over.
-import { keccak_256 } from '@noble/hashes/sha3.js';
-import { fromBase64, toBase64 } from '../../encoding/bytes.ts';
+import { toBase64 } from '../../encoding/bytes.ts';
 import type { FetchLike } from '../../http/request.ts';
 import { API_TIMEOUTS, requestText } from '../../http/request.ts';
 import { signingKeyBytes } from '../key-material.ts';
 import type { TxSigner } from '../signer.ts';
 import { compressedPublicKeyBytes, compressedPublicKeyOf, signDigestWithKey, signDigestWithSigner } from '../signer.ts';
 import type { BroadcastResult } from '../submit.ts';
+import { keccak256Steps, runInTurns } from './turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 export interface RouteOptions {
@@ -54,14 +54,15 @@ export interface SignedDoc {
   readonly publicKey: string;
 }
 
-export function signSignDoc(signDocBase64: string, privateKeyHex: string): SignedDoc {
+/** Signs the verified sign document's bytes; a large one is hashed a slice per turn. */
+export async function signSignDoc(signDocBytes: Uint8Array, privateKeyHex: string): Promise<SignedDoc> {
   const key = signingKeyBytes(privateKeyHex);
-  const digest = keccak_256(fromBase64(signDocBase64));
+  const digest = await runInTurns(keccak256Steps(signDocBytes));
   return { signature: toBase64(signDigestWithKey(key, digest)), publicKey: toBase64(compressedPublicKeyOf(key)) };
 }
 
-export async function signSignDocWithSigner(signDocBase64: string, signer: TxSigner): Promise<SignedDoc> {
-  const digest = keccak_256(fromBase64(signDocBase64));
+export async function signSignDocWithSigner(signDocBytes: Uint8Array, signer: TxSigner): Promise<SignedDoc> {
+  const digest = await runInTurns(keccak256Steps(signDocBytes));
   const signature = await signDigestWithSigner(signer, digest);
   return { signature: toBase64(signature), publicKey: toBase64(compressedPublicKeyBytes(signer.compressedPublicKey)) };
 }

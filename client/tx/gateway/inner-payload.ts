@@ -7,6 +7,8 @@ import type { NumberedField, MessageSchema } from './numbering.ts';
 import { GATEWAY_MESSAGES } from './numbering.ts';
 import type { WireField } from './wire-reader.ts';
 import { WIRE_LENGTH_DELIMITED, WIRE_VARINT, parseWireFields, sameBytes } from './wire-reader.ts';
+import type { Steps } from './turns.ts';
+import { runToEnd } from './turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 type Value = Readonly<Record<string, unknown>>;
@@ -48,7 +50,7 @@ function objectOf(value: unknown, path: string): Value | null {
   return value as Value;
 }
 
-function encodeField(entry: NumberedField, value: unknown, path: string): Uint8Array {
+function* encodeField(entry: NumberedField, value: unknown, path: string): Steps<Uint8Array> {
   const { rule, number } = entry;
   switch (rule.kind) {
     case 'string':
@@ -62,22 +64,27 @@ function encodeField(entry: NumberedField, value: unknown, path: string): Uint8A
       );
     case 'message': {
       const inner = objectOf(value, path);
-      return inner === null ? new Uint8Array(0) : fieldBytes(number, encodeValue(rule.schema, inner, path));
+      return inner === null ? new Uint8Array(0) : fieldBytes(number, yield* encodeValue(rule.schema, inner, path));
     }
-    case 'messages':
-      return fieldRepeated(
-        number,
-        listOf(value, path).map((item, i) => encodeValue(rule.schema, objectOf(item, `${path}[${i}]`) ?? {}, `${path}[${i}]`)),
-      );
+    case 'messages': {
+      const items: Uint8Array[] = [];
+      for (const [i, item] of listOf(value, path).entries()) {
+        items.push(yield* encodeValue(rule.schema, objectOf(item, `${path}[${i}]`) ?? {}, `${path}[${i}]`));
+        yield;
+      }
+      return fieldRepeated(number, items);
+    }
   }
 }
 
 /** The protobuf bytes of a relay value by the numbering; a key the numbering does not have is refused. */
-export function encodeValue(schema: MessageSchema, value: Value, path: string): Uint8Array {
+function* encodeValue(schema: MessageSchema, value: Value, path: string): Steps<Uint8Array> {
   for (const key of Object.keys(value)) {
     if (!schema.some((entry) => entry.key === key)) throw new ClientError('body_mismatch', `${path} has no field ${key}`);
   }
-  return concat(schema.map((entry) => encodeField(entry, value[entry.key], `${path}.${entry.key}`)));
+  const fields: Uint8Array[] = [];
+  for (const entry of schema) fields.push(yield* encodeField(entry, value[entry.key], `${path}.${entry.key}`));
+  return concat(fields);
 }
 
 export function schemaOf(typeUrl: string): MessageSchema {
@@ -87,8 +94,12 @@ export function schemaOf(typeUrl: string): MessageSchema {
 }
 
 /** What this client's writer makes of a relay value; throws on a type or key it has no numbering for. */
+export function* expectedMessageSteps(typeUrl: string, value: Value): Steps<Uint8Array> {
+  return yield* encodeValue(schemaOf(typeUrl), value, typeUrl.slice(typeUrl.lastIndexOf('.') + 1));
+}
+
 export function expectedMessageBytes(typeUrl: string, value: Value): Uint8Array {
-  return encodeValue(schemaOf(typeUrl), value, typeUrl.slice(typeUrl.lastIndexOf('.') + 1));
+  return runToEnd(expectedMessageSteps(typeUrl, value));
 }
 
 function single(occurrences: readonly WireField[], label: string): WireField | undefined {
@@ -102,7 +113,7 @@ function signedBytes(field: WireField | undefined, label: string): Uint8Array {
   return field.bytes;
 }
 
-function compareField(entry: NumberedField, occurrences: readonly WireField[], value: unknown, prefix: string): void {
+function* compareField(entry: NumberedField, occurrences: readonly WireField[], value: unknown, prefix: string): Steps {
   const label = `${prefix}${entry.label}`;
   const { rule } = entry;
   switch (rule.kind) {
@@ -128,25 +139,28 @@ function compareField(entry: NumberedField, occurrences: readonly WireField[], v
         if (wanted !== null || field !== undefined) throw mismatch(label);
         return;
       }
-      compareFields(rule.schema, signedBytes(field, label), wanted, `${label} `);
+      yield* compareFields(rule.schema, signedBytes(field, label), wanted, `${label} `);
       return;
     }
     case 'messages': {
       const wanted = listOf(value, label);
       if (occurrences.length !== wanted.length)
         throw new ClientError('body_mismatch', `unsigned transaction ${label} count does not match the request`);
-      occurrences.forEach((f, i) => compareFields(rule.schema, signedBytes(f, label), objectOf(wanted[i], label) ?? {}, `${label} ${i} `));
+      for (const [i, f] of occurrences.entries()) {
+        yield* compareFields(rule.schema, signedBytes(f, label), objectOf(wanted[i], label) ?? {}, `${label} ${i} `);
+        yield;
+      }
     }
   }
 }
 
-function compareFields(schema: MessageSchema, bytes: Uint8Array, value: Value, prefix: string): void {
+function* compareFields(schema: MessageSchema, bytes: Uint8Array, value: Value, prefix: string): Steps {
   const fields = parseWireFields(bytes);
   const unknown = fields.find((f) => !schema.some((entry) => entry.number === f.field));
   if (unknown !== undefined)
     throw new ClientError('body_mismatch', `unsigned transaction ${prefix || 'message '}carries unknown field ${unknown.field}`);
   for (const entry of schema)
-    compareField(
+    yield* compareField(
       entry,
       fields.filter((f) => f.field === entry.number),
       value[entry.key],
@@ -159,10 +173,14 @@ function compareFields(schema: MessageSchema, bytes: Uint8Array, value: Value, p
  * difference. A message equal field by field but written another way (order, long varints,
  * fixed-width fields, explicit defaults) is refused too: the bytes signed are the bytes compared.
  */
-export function verifyInnerPayload(typeUrl: string, protobufBytes: Uint8Array, value: Value): void {
+export function* innerPayloadSteps(typeUrl: string, protobufBytes: Uint8Array, value: Value): Steps {
   const schema = schemaOf(typeUrl);
-  compareFields(schema, protobufBytes, value, '');
-  if (!sameBytes(protobufBytes, expectedMessageBytes(typeUrl, value))) {
+  yield* compareFields(schema, protobufBytes, value, '');
+  if (!sameBytes(protobufBytes, yield* expectedMessageSteps(typeUrl, value))) {
     throw new ClientError('body_mismatch', 'unsigned transaction message is not what this client writes for the request');
   }
+}
+
+export function verifyInnerPayload(typeUrl: string, protobufBytes: Uint8Array, value: Value): void {
+  runToEnd(innerPayloadSteps(typeUrl, protobufBytes, value));
 }

@@ -27,6 +27,8 @@ import {
   verifyBody,
   verifySigner,
 } from './sign-doc.ts';
+import type { Steps } from './turns.ts';
+import { runInTurns, runToEnd } from './turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 export const SIGN_MODE_DIRECT_NAME = 'SIGN_MODE_DIRECT';
@@ -70,20 +72,29 @@ export interface OwnerExpectations {
   readonly marketGasPriceWei: bigint;
 }
 
-/** Fails with the first difference between the build reply and the request; nothing is signed before it passes. */
-export function verifyOwnerTxBuild(reply: BuildReply, request: OwnerTxRequest, expected: OwnerExpectations): void {
+/**
+ * Fails with the first difference between the build reply and the request; nothing is signed
+ * before it passes. Ends with the sign document's bytes, the ones to sign.
+ */
+function* ownerTxBuildSteps(reply: BuildReply, request: OwnerTxRequest, expected: OwnerExpectations): Steps<Uint8Array> {
   if (reply.sign_mode !== SIGN_MODE_DIRECT_NAME)
     throw new ClientError('sign_doc_mismatch', 'build response is not a SIGN_MODE_DIRECT sign doc');
   if (reply.signer.toLowerCase() !== request.signer.toLowerCase()) {
     throw new ClientError('sign_doc_mismatch', `build response signer ${reply.signer} does not match ${request.signer}`);
   }
-  const parts = decodeSignedParts(reply.sign_doc, reply.tx_bytes, expected.chainId);
-  verifyBody(parts.body, expectedMessages(request.messages), request.memo ?? '', requestedMessageCheck(request.messages));
+  const parts = yield* decodeSignedParts(reply.sign_doc, reply.tx_bytes, expected.chainId);
+  const messages = yield* expectedMessages(request.messages);
+  yield* verifyBody(parts.body, messages, request.memo ?? '', requestedMessageCheck(request.messages));
   const auth = readSignedAuth(parts.auth);
   const gas = resolveSignedGas(auth.gas, reply.gas, request.gas, gatewayGasCap(request.messages));
   const amount = resolveSignedFee(auth.coins, reply.fee, request.fee);
   checkMarketBound(amount, gas, expected.marketGasPriceWei, request.fee);
   verifySigner(parts.auth, auth, request.public_key, expected.sequence, amount);
+  return parts.signDocBytes;
+}
+
+export function verifyOwnerTxBuild(reply: BuildReply, request: OwnerTxRequest, expected: OwnerExpectations): void {
+  runToEnd(ownerTxBuildSteps(reply, request, expected));
 }
 
 /** What the owner road needs of `ChainApi`. */
@@ -155,8 +166,10 @@ export async function ownerExec(api: OwnerApi, options: OwnerExecOptions): Promi
   const route = { fetchImpl: options.fetchImpl, signal: options.signal };
   const account = await readAccount(baseUrl, addressHex, route);
   const reply = await txBuild(baseUrl, request, route);
-  verifyOwnerTxBuild(reply, request, { chainId, sequence: account.sequence, marketGasPriceWei: market });
-  const signed = signer ? await signSignDocWithSigner(reply.sign_doc, signer) : signSignDoc(reply.sign_doc, privateKey);
+  const signDocBytes = await runInTurns(
+    ownerTxBuildSteps(reply, request, { chainId, sequence: account.sequence, marketGasPriceWei: market }),
+  );
+  const signed = signer ? await signSignDocWithSigner(signDocBytes, signer) : await signSignDoc(signDocBytes, privateKey);
   await options.onSigned?.({ sequence: account.sequence, txHash: signedTxHash(reply.tx_bytes, signed.signature) });
   return assertAccepted(await txBroadcast(baseUrl, reply.tx_bytes, signed.signature, signed.publicKey, route));
 }

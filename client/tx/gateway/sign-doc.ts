@@ -1,7 +1,7 @@
 // Reading and bounding the sign document a gateway returns: the checks both gateway-built roads
 // share. Each part is decoded, compared with what the client expects, then written again with the
 // client's own writer and compared byte for byte, so nothing but those values can be signed.
-import { concat, fromBase64, hexToBytes, utf8 } from '../../encoding/bytes.ts';
+import { concat, hexToBytes, utf8 } from '../../encoding/bytes.ts';
 import type { ProtoMessage } from '../../proto/writer.ts';
 import { DENOM_WEI, fieldBytes, fieldUint } from '../../proto/writer.ts';
 import { MAX_GAS_PRICE_WEI } from '../context.ts';
@@ -9,7 +9,9 @@ import { authInfo, signDoc, txBody } from '../transaction.ts';
 import { TYPE_URL } from '../../messages/type-urls.ts';
 import type { DecodedAny, WireField } from './wire-reader.ts';
 import { assertSingle, bytesField, decodeAny, decodeCoin, parseWireFields, sameBytes, varintField } from './wire-reader.ts';
-import { expectedMessageBytes, verifyInnerPayload } from './inner-payload.ts';
+import { expectedMessageSteps, innerPayloadSteps } from './inner-payload.ts';
+import type { Steps } from './turns.ts';
+import { fromBase64Steps } from './turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 export const OWNER_TX_GAS_CEILING = 28_000_000n;
@@ -26,9 +28,9 @@ export interface RequestMessage {
   readonly value: Record<string, unknown>;
 }
 
-function base64Bytes(text: string, what: string): Uint8Array {
+function* base64Bytes(text: string, what: string): Steps<Uint8Array> {
   try {
-    return fromBase64(text);
+    return yield* fromBase64Steps(text);
   } catch {
     throw new ClientError('invalid_base64', `${what} is not standard base64`);
   }
@@ -38,6 +40,9 @@ function base64Bytes(text: string, what: string): Uint8Array {
 function shown(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
 }
+
+/** Holds one signed message against what was asked for; fails with the first difference. */
+export type MessageCheck = (signed: DecodedAny, i: number) => Steps;
 
 export interface SignedParts {
   readonly signDocBytes: Uint8Array;
@@ -49,9 +54,9 @@ export interface SignedParts {
  * The sign document must be exactly `signDoc`(body, auth info, expected chain id, its account
  * number), and tx_bytes exactly that body and auth info.
  */
-export function decodeSignedParts(signDocBase64: string, txBytesBase64: string, chainId: string): SignedParts {
-  const signDocBytes = base64Bytes(signDocBase64, 'sign_doc');
-  const txBytes = base64Bytes(txBytesBase64, 'tx_bytes');
+export function* decodeSignedParts(signDocBase64: string, txBytesBase64: string, chainId: string): Steps<SignedParts> {
+  const signDocBytes = yield* base64Bytes(signDocBase64, 'sign_doc');
+  const txBytes = yield* base64Bytes(txBytesBase64, 'tx_bytes');
   const doc = parseWireFields(signDocBytes);
   assertSingle(doc, 1, 'sign_doc has more than one body');
   assertSingle(doc, 2, 'sign_doc has more than one auth info');
@@ -67,6 +72,7 @@ export function decodeSignedParts(signDocBase64: string, txBytesBase64: string, 
     throw new ClientError('sign_doc_mismatch', 'sign_doc is missing the chain id');
   if (!sameBytes(signedChainId, utf8(chainId)))
     throw new ClientError('sign_doc_mismatch', `sign_doc chain id ${shown(signedChainId)} does not match ${chainId}`);
+  yield;
   if (!sameBytes(signDocBytes, signDoc(body, auth, chainId, varintField(doc, 4)))) {
     throw new ClientError(
       'sign_doc_mismatch',
@@ -80,47 +86,41 @@ export function decodeSignedParts(signDocBase64: string, txBytesBase64: string, 
  * The body must be `txBody`(expected messages, memo), optionally followed by a timeout height.
  * Each signed message is first held against its request by `check`, for a precise refusal.
  */
-export function verifyBody(
-  body: Uint8Array,
-  expected: readonly ProtoMessage[],
-  memo: string,
-  check: (signed: DecodedAny, i: number) => void,
-): void {
+export function* verifyBody(body: Uint8Array, expected: readonly ProtoMessage[], memo: string, check: MessageCheck): Steps {
   const fields = parseWireFields(body);
   assertSingle(fields, 2, 'unsigned transaction has more than one memo');
   assertSingle(fields, 3, 'unsigned transaction has more than one timeout height');
   if (!sameBytes(bytesField(fields, 2)[0] ?? new Uint8Array(0), utf8(memo)))
     throw new ClientError('body_mismatch', 'unsigned transaction memo does not match the request');
-  verifySignedMessages(bytesField(fields, 1).map(decodeAny), expected, check);
+  yield* verifySignedMessages(bytesField(fields, 1).map(decodeAny), expected, check);
+  yield;
   if (!sameBytes(body, concat([txBody(expected, memo), fieldUint(3, varintField(fields, 3))]))) {
     throw new ClientError('body_mismatch', 'unsigned transaction body is not what this client writes for the request');
   }
 }
 
 /** Signed messages against the expected ones in count, order and type, then each by `check`. */
-export function verifySignedMessages(
-  signed: readonly DecodedAny[],
-  expected: readonly ProtoMessage[],
-  check: (signed: DecodedAny, i: number) => void,
-): void {
+export function* verifySignedMessages(signed: readonly DecodedAny[], expected: readonly ProtoMessage[], check: MessageCheck): Steps {
   if (signed.length !== expected.length)
     throw new ClientError('body_mismatch', 'unsigned transaction message count does not match the request');
-  signed.forEach((message, i) => {
+  for (const [i, message] of signed.entries()) {
     if (!sameBytes(utf8(message.typeUrl), utf8((expected[i] as ProtoMessage).typeUrl))) {
       throw new ClientError('body_mismatch', `unsigned transaction message ${i} type does not match the request`);
     }
-    check(message, i);
-  });
+    yield* check(message, i);
+  }
 }
 
 /** The request's messages as this client writes them. */
-export function expectedMessages(requested: readonly RequestMessage[]): ProtoMessage[] {
-  return requested.map((m) => ({ typeUrl: m.type_url, body: expectedMessageBytes(m.type_url, m.value) }));
+export function* expectedMessages(requested: readonly RequestMessage[]): Steps<ProtoMessage[]> {
+  const messages: ProtoMessage[] = [];
+  for (const m of requested) messages.push({ typeUrl: m.type_url, body: yield* expectedMessageSteps(m.type_url, m.value) });
+  return messages;
 }
 
 /** Checks signed message i against requested message i, field by field. */
-export function requestedMessageCheck(requested: readonly RequestMessage[]): (signed: DecodedAny, i: number) => void {
-  return (signed, i) => verifyInnerPayload(signed.typeUrl, signed.value, (requested[i] as RequestMessage).value);
+export function requestedMessageCheck(requested: readonly RequestMessage[]): MessageCheck {
+  return (signed, i) => innerPayloadSteps(signed.typeUrl, signed.value, (requested[i] as RequestMessage).value);
 }
 
 /** Gas a gateway may choose for these messages: a share per message and per receipt, within one block. */

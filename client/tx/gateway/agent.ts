@@ -14,7 +14,7 @@ import type { BroadcastResult } from '../submit.ts';
 import { assertAccepted } from '../submit.ts';
 import type { RouteOptions } from './http.ts';
 import { parseReplyObject, postTxRoute, signSignDoc, txBroadcast } from './http.ts';
-import { addressOfKey, checkedFee, checkedGas, normalizePrivateKey, ownerPublicKeyHex, requestMessages } from './request.ts';
+import { addressOfKey, checkedFee, checkedGas, normalizePrivateKey, ownerPublicKeyHex, requestMessageSteps } from './request.ts';
 import type { MessageCheck, RequestMessage } from './sign-doc.ts';
 import {
   MSG_EXEC_TYPE_URL,
@@ -143,7 +143,7 @@ export async function execAndBroadcast(
   const memo = options.memo ?? '';
   const request: ExecRequest = {
     agent_address: agentAddress,
-    messages: requestMessages(messages),
+    messages: await runInTurns(requestMessageSteps(messages)),
     ...(options.gas !== undefined ? { gas } : {}),
     ...(fee !== '' ? { fee } : {}),
     ...(memo !== '' ? { memo } : {}),

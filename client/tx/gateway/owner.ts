@@ -13,7 +13,7 @@ import { assertAccepted } from '../submit.ts';
 import type { RouteOptions } from './http.ts';
 import { parseReplyObject, postTxRoute, signSignDoc, signSignDocWithSigner, txBroadcast } from './http.ts';
 import type { OwnerTxRequest } from './request.ts';
-import { addressOfKey, buildOwnerTxRequest, masterMatchesAddress, normalizePrivateKey, ownerPublicKeyHex } from './request.ts';
+import { addressOfKey, masterMatchesAddress, normalizePrivateKey, ownerPublicKeyHex, ownerTxRequestSteps } from './request.ts';
 import {
   checkMarketBound,
   decodeSignedParts,
@@ -153,14 +153,16 @@ export async function ownerExec(api: OwnerApi, options: OwnerExecOptions): Promi
   }
   if (options.master && !masterMatchesAddress(options.master, addressHex)) throw new ClientError('foreign_signing_key', FOREIGN_OWNER_KEY);
   const chainId = requiredChainId(options.chainId);
-  const request = buildOwnerTxRequest({
-    signer: addressToBech32(addressHex),
-    publicKey,
-    messages: options.messages,
-    gas: options.gas,
-    fee: options.fee,
-    memo: options.memo,
-  });
+  const request = await runInTurns(
+    ownerTxRequestSteps({
+      signer: addressToBech32(addressHex),
+      publicKey,
+      messages: options.messages,
+      gas: options.gas,
+      fee: options.fee,
+      memo: options.memo,
+    }),
+  );
   const market = options.gasPriceWei ?? (await resolveGasPriceWei(api));
   const baseUrl = api.getBaseUrl();
   const route = { fetchImpl: options.fetchImpl, signal: options.signal };

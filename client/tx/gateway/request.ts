@@ -6,8 +6,10 @@ import { addressToBech32 } from '../../encoding/bech32.ts';
 import { bytesToHex } from '../../encoding/bytes.ts';
 import type { RelayMessage } from '../../relay/types.ts';
 import { signingKeyBytes } from '../key-material.ts';
-import { expectedMessageBytes } from './inner-payload.ts';
+import { expectedMessageSteps } from './inner-payload.ts';
 import type { RequestMessage } from './sign-doc.ts';
+import type { Steps } from './turns.ts';
+import { runToEnd } from './turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 /** Trimmed key with "0x" put in front unless it already begins with "0x" or "0X". */
@@ -60,16 +62,18 @@ export function parseRelayMessageValue(message: RelayMessage | undefined, index:
 }
 
 /** The messages as sent; one this client could not verify once built is refused here, before any request. */
-export function requestMessages(messages: readonly RelayMessage[]): RequestMessage[] {
-  return messages.map((message, i) => {
+export function* requestMessageSteps(messages: readonly RelayMessage[]): Steps<RequestMessage[]> {
+  const requested: RequestMessage[] = [];
+  for (const [i, message] of messages.entries()) {
     const value = parseRelayMessageValue(message, i);
     try {
-      expectedMessageBytes(message.type_url, value);
+      yield* expectedMessageSteps(message.type_url, value);
     } catch (error) {
       throw new ClientError('invalid_message', `message ${i}: ${(error as Error).message}`);
     }
-    return { type_url: message.type_url, value };
-  });
+    requested.push({ type_url: message.type_url, value });
+  }
+  return requested;
 }
 
 /** A gas limit: a non-negative safe integer, 0 when absent. */
@@ -114,7 +118,7 @@ export interface OwnerTxInput {
   readonly memo?: string | undefined;
 }
 
-export function buildOwnerTxRequest(input: OwnerTxInput): OwnerTxRequest {
+export function* ownerTxRequestSteps(input: OwnerTxInput): Steps<OwnerTxRequest> {
   const signer = input.signer.trim();
   if (signer === '') throw new ClientError('signer_required', 'owner transaction requires a signer');
   const publicKey = input.publicKey.replace(/^0x/i, '').toLowerCase();
@@ -124,7 +128,11 @@ export function buildOwnerTxRequest(input: OwnerTxInput): OwnerTxRequest {
     throw new ClientError('no_messages', 'owner transaction requires at least one message');
   const gas = checkedGas(input.gas, 'owner');
   const fee = checkedFee(input.fee, gas, 'owner');
-  const messages = requestMessages(input.messages);
+  const messages = yield* requestMessageSteps(input.messages);
   const request: OwnerTxRequest = { signer, public_key: publicKey, messages, gas, fee };
   return input.memo ? { ...request, memo: input.memo } : request;
+}
+
+export function buildOwnerTxRequest(input: OwnerTxInput): OwnerTxRequest {
+  return runToEnd(ownerTxRequestSteps(input));
 }

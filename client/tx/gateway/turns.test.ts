@@ -2,7 +2,7 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../encoding/bytes.ts';
-import { fromBase64Steps, keccak256Steps, runInTurns, runToEnd } from './turns.ts';
+import { BASE64_SLICE_CHARS, HASH_SLICE_BYTES, fromBase64Steps, keccak256Steps, runInTurns, runToEnd } from './turns.ts';
 
 const BIG = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 131 + (i >> 8)) & 0xff);
 const BIG_TEXT = Buffer.from(BIG).toString('base64');
@@ -20,7 +20,7 @@ describe('fromBase64Steps', () => {
   });
 
   it.each([
-    ['padding at a slice boundary', `${BIG_TEXT.slice(0, 65_532)}AA==${BIG_TEXT.slice(65_536)}`],
+    ['padding at a slice boundary', `${BIG_TEXT.slice(0, BASE64_SLICE_CHARS - 4)}AA==${BIG_TEXT.slice(BASE64_SLICE_CHARS)}`],
     ['padding inside a slice', `${BIG_TEXT.slice(0, 100)}A===${BIG_TEXT.slice(104)}`],
     ['a length that is no multiple of four', BIG_TEXT.slice(0, -1)],
     ['a line break', `${BIG_TEXT.slice(0, 70_000)}\n${BIG_TEXT.slice(70_000)}`],
@@ -34,7 +34,7 @@ describe('fromBase64Steps', () => {
 describe('keccak256Steps', () => {
   it.each([
     ['empty', new Uint8Array(0)],
-    ['one slice exactly', BIG.subarray(0, 65_536)],
+    ['one slice exactly', BIG.subarray(0, HASH_SLICE_BYTES)],
     ['many slices', BIG],
   ])('hashes %s as one piece would', async (_name, bytes) => {
     expect(await runInTurns(keccak256Steps(bytes), 0)).toEqual(keccak_256(bytes));

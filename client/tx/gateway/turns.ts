@@ -11,9 +11,12 @@ export type Steps<T = void> = Generator<void, T, void>;
 /** Longest stretch the turn-taking driver runs before it gives the thread back. */
 export const TURN_BUDGET_MS = 8;
 
-/** Bytes hashed, and base64 characters (whole quads) decoded, between two yields. */
-const HASH_SLICE_BYTES = 64 * 1024;
-const BASE64_SLICE_CHARS = 64 * 1024;
+/**
+ * Bytes hashed, and base64 characters (whole quads) decoded, between two yields: small, because
+ * before the engine has optimised them these loops run tens of times slower than afterwards.
+ */
+export const HASH_SLICE_BYTES = 8 * 1024;
+export const BASE64_SLICE_CHARS = 16 * 1024;
 
 export function runToEnd<T>(steps: Steps<T>): T {
   for (;;) {
@@ -39,11 +42,15 @@ function nextTurn(): Promise<void> {
   });
 }
 
+/** Runs the steps, and gives the thread back once more at the end so the caller's next work starts a fresh stretch. */
 export async function runInTurns<T>(steps: Steps<T>, budgetMs: number = TURN_BUDGET_MS): Promise<T> {
   let since = performance.now();
   for (;;) {
     const step = steps.next();
-    if (step.done) return step.value;
+    if (step.done) {
+      await nextTurn();
+      return step.value;
+    }
     if (performance.now() - since >= budgetMs) {
       await nextTurn();
       since = performance.now();

@@ -153,6 +153,16 @@ describe('Chromium runtime', () => {
     await expect(runtime.installHeaderRepairs(corsRepairs())).rejects.toMatchObject({ code: 'repairs_too_late' });
   });
 
+  it("keeps request bodies out of the window's network records", async () => {
+    const page = win.page;
+    const seen = page.waitForRequest((request) => request.url().endsWith('/upload') && request.method() === 'POST');
+    await page.evaluate(
+      (url) => fetch(url, { method: 'POST', body: new Uint8Array(2 ** 20) }).catch(() => undefined),
+      `${minerUrl}/upload`,
+    );
+    expect((await seen).postDataBuffer()).toBeNull();
+  });
+
   it('keeps the window on the app and hands new-window requests to the host', async () => {
     const page = win.page;
     await page.evaluate((url) => {

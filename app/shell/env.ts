@@ -1,7 +1,6 @@
 // What the root component runs against: the page's store, the host bridge, the signer registry, the
 // operation queue with its payment gate, the clock, the network and the update check. The page's own
 // are the defaults; tests hand in fakes.
-import { pageFetch } from '../network/page-fetch.ts';
 import { paymentAuth } from '../payment/auth.ts';
 import type { PaymentAuthGate } from '../payment/gate.ts';
 import { opQueue, type OpQueue } from '../op-queue/op-queue.ts';
@@ -34,7 +33,6 @@ export function pageEnv(): ShellEnv {
     paymentAuth,
     // Looked up at each call, so a clock installed later (a test's) is the one read.
     now: () => Date.now(),
-    fetchImpl: pageFetch(),
     pageQuery: typeof location === 'undefined' ? '' : location.search,
     checkForUpdate,
   };

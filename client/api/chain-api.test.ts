@@ -572,7 +572,7 @@ describe('routes against the devnet gateway', () => {
       const bodies: string[] = [];
       const fetchImpl: FetchLike = async (_url, init) => {
         const body = init?.body;
-        bodies.push(body instanceof Blob ? await body.text() : String(body));
+        bodies.push(body instanceof Uint8Array ? new TextDecoder().decode(body) : String(body));
         return new Response('{}', { headers: { 'content-type': 'application/json' } });
       };
       await new ChainApi(a.url, { fetchImpl }).uploadShardChunk(payload, 'https://m1.example.net', 0, false);

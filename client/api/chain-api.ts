@@ -123,21 +123,30 @@ function json(payload: unknown): string {
   return JSON.stringify(toWirePayload(payload));
 }
 
+const encoder = new TextEncoder();
+
 /**
- * The body of a shard request. Its base64 text needs no escapes, so it is put after the JSON of the
- * other fields as it is instead of being scanned by the serialiser, the longest work of each request
- * on the calling thread; a text with a quote or a backslash is serialised whole with the rest (one
- * with control characters is no base64 either, and its body is refused as JSON by the miner). The
- * parts go out as one blob, which the browser keeps to itself rather than copying the text into the
- * request record it shows to attached tools.
+ * The body of a shard request. Its base64 text needs no escapes, so it is written as bytes after the
+ * JSON of the other fields instead of being scanned by the serialiser and encoded once more on its
+ * way out, the longest work of each request on the calling thread; a text with a quote, a backslash
+ * or anything beyond ASCII is serialised whole with the rest (one with control characters is no
+ * base64 either, and its body is refused as JSON by the miner). Bytes rather than a blob: a blob's
+ * memory is only given back when the page's garbage collector gets to it, so a large upload piled
+ * up hundreds of MiB of them.
  */
-function shardBody(payload: unknown): string | Blob {
+function shardBody(payload: unknown): string | Uint8Array<ArrayBuffer> {
   const wire = toWirePayload(payload);
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) return JSON.stringify(wire);
   const { data_base64: data, ...rest } = wire as Record<string, unknown>;
   if (typeof data !== 'string' || data.includes('"') || data.includes('\\')) return JSON.stringify(wire);
   const fields = JSON.stringify(rest);
-  return new Blob([`${fields.slice(0, -1)}${fields === '{}' ? '' : ','}"data_base64":"`, data, '"}']);
+  const head = encoder.encode(`${fields.slice(0, -1)}${fields === '{}' ? '' : ','}"data_base64":"`);
+  const body = new Uint8Array(head.byteLength + data.length + 2);
+  body.set(head);
+  const { read, written } = encoder.encodeInto(data, body.subarray(head.byteLength, head.byteLength + data.length));
+  if (read !== data.length || written !== data.length) return JSON.stringify(wire);
+  body.set([0x22, 0x7d], head.byteLength + data.length);
+  return body;
 }
 
 function offsetText(offset: number): string {

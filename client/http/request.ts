@@ -19,8 +19,8 @@ export interface HttpDeps {
 export interface HttpRequest {
   method?: string | undefined;
   headers?: Record<string, string> | undefined;
-  /** JSON text, or a blob of its parts where the caller built them. */
-  body?: string | Blob | undefined;
+  /** JSON text, or its UTF-8 bytes where the caller built them. */
+  body?: string | Uint8Array<ArrayBuffer> | undefined;
 }
 
 export interface ApiRequestOptions extends HttpRequest, HttpDeps {

@@ -5,6 +5,7 @@ import { createEventQueue } from '../../bridge/event-queue.ts';
 import type { Display, WindowOptions } from '../runtime.ts';
 import { ensureBrowser } from './browser.ts';
 import { saveDownload } from './downloads.ts';
+import { limitNetworkRecords } from './network-records.ts';
 import { interceptRequests, keepOnAppPage } from './request-routing.ts';
 import { appPageAddress, closeBrowser, type RuntimeContext } from './runtime-state.ts';
 import { mirrorStoreEvents, restoreStore } from './store-wiring.ts';
@@ -28,6 +29,7 @@ export async function openAppWindow(ctx: RuntimeContext, windowOptions: WindowOp
   const page = browser.pages()[0] ?? (await browser.newPage());
   state.ownPages.add(page);
   page.on('download', (download) => void saveDownload(download, options.env, log));
+  await limitNetworkRecords(page);
   const cdp = await browser.newCDPSession(page);
   await interceptRequests(ctx, cdp);
   await mirrorStoreEvents(ctx, cdp);

@@ -63,6 +63,18 @@ async function pickQueuedFile(p: Page, file: { name: string; size: number; seed:
   await p.getByLabel('Description (optional)', { exact: true }).fill('');
 }
 
+/** Records every value the named task's bar shows from now on, as the page renders it (a fast upload passes between polls). */
+async function recordBarValues(p: Page, name: string): Promise<void> {
+  await p.evaluate((label) => {
+    const values: string[] = [];
+    (window as unknown as { barValues: string[] }).barValues = values;
+    new MutationObserver(() => {
+      const now = document.querySelector(`[role="progressbar"][aria-label="${label}"]`)?.getAttribute('aria-valuenow');
+      if (now !== null && now !== undefined && values.at(-1) !== now) values.push(now);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  }, name);
+}
+
 describe('data', () => {
   it('a private file queued: quote, PIN, the bar moving, then downloaded byte-equal; a miner gone and one dropping mid-shard', async () => {
     const miners = session.network.fleet.miners;
@@ -75,24 +87,16 @@ describe('data', () => {
     await page.getByRole('button', { name: 'Start upload' }).click();
     const confirm = page.getByRole('dialog', { name: 'Confirm upload' });
     await confirm.getByRole('button', { name: 'Start upload' }).click();
+    await recordBarValues(page, 'journey-1.bin');
     await answerPaymentPrompt(page, PIN);
     await expect.poll(() => notice(page).textContent(), { timeout: 20_000 }).toContain('Added to the upload queue');
-    const bar = page.getByRole('progressbar', { name: 'journey-1.bin' });
-    await bar.waitFor({ timeout: 30_000 });
-    const seen = new Set<string>();
     await expect
-      .poll(
-        async () => {
-          const now = await bar.getAttribute('aria-valuenow').catch(() => null);
-          if (now !== null) seen.add(now);
-          return (await notice(page).textContent()) ?? '';
-        },
-        // A slow machine retries the faulted miners for minutes; a stall still ends the wait.
-        { timeout: 300_000, interval: 100 },
-      )
+      // A slow machine retries the faulted miners for minutes; a stall still ends the wait.
+      .poll(async () => (await notice(page).textContent()) ?? '', { timeout: 300_000, interval: 100 })
       .toContain('Upload complete: journey-1.bin');
-    // Seen between empty and full: the bar moved while the shards went out.
-    expect([...seen].some((v) => Number(v) > 0 && Number(v) < 100)).toBe(true);
+    // Every value the bar showed, between empty and full: it moved while the shards went out.
+    const seen = await page.evaluate(() => (window as unknown as { barValues: string[] }).barValues);
+    expect(seen.some((v) => Number(v) > 0 && Number(v) < 100)).toBe(true);
     await expect.poll(async () => (await assets(page)).find((a) => a.fileName === 'journey-1.bin')?.status).toBe('active');
     expect(devnetIntents().filter((i) => i['file_size'] !== undefined && String(i['file_name']).length > 0)).toHaveLength(1);
 

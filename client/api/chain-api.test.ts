@@ -579,6 +579,20 @@ describe('routes against the devnet gateway', () => {
       expect(JSON.parse(bodies[0] ?? '')).toEqual(payload);
     });
 
+    it.each([
+      ['a chunk', { intent_id: 'i', shard_size: 3 }, Uint8Array.of(0, 1, 2, 0xff)],
+      ['no other field', {}, new Uint8Array(524_289).fill(0xfb)],
+      ['no bytes', { intent_id: 'i' }, new Uint8Array()],
+    ])('the body of a shard request handed %s as bytes carries their base64', async (_label, fields, bytes) => {
+      let sent = '';
+      const fetchImpl: FetchLike = async (_url, init) => {
+        sent = new TextDecoder().decode(init?.body as Uint8Array);
+        return new Response('{}', { headers: { 'content-type': 'application/json' } });
+      };
+      await new ChainApi(a.url, { fetchImpl }).uploadShardChunk({ ...fields, data_base64: bytes }, 'https://m1.example.net', 0, false);
+      expect(JSON.parse(sent)).toEqual({ ...fields, data_base64: Buffer.from(bytes).toString('base64') });
+    });
+
     it('uploads a shard in chunks, with the offset truncated and final only on the last', async () => {
       const shard = new TextEncoder().encode('0123456789abcdef');
       const chunk = (from: number, to: number): Record<string, unknown> => shardPayload('i-chunk', shard, shard.subarray(from, to));

@@ -1,3 +1,4 @@
+import { base64Length, writeBase64 } from '../encoding/bytes.ts';
 import { ApiError, isApiError } from '../http/api-error.ts';
 import { GatewayPool, type GatewayCandidate } from '../http/gateways.ts';
 import { isUsableMinerEndpoint } from '../http/miner-endpoint.ts';
@@ -126,26 +127,24 @@ function json(payload: unknown): string {
 const encoder = new TextEncoder();
 
 /**
- * The body of a shard request. Its base64 text needs no escapes, so it is written as bytes after the
- * JSON of the other fields instead of being scanned by the serialiser and encoded once more on its
- * way out, the longest work of each request on the calling thread; a text with a quote, a backslash
- * or anything beyond ASCII is serialised whole with the rest (one with control characters is no
- * base64 either, and its body is refused as JSON by the miner). Bytes rather than a blob: a blob's
- * memory is only given back when the page's garbage collector gets to it, so a large upload piled
- * up hundreds of MiB of them.
+ * The body of a shard request: the JSON of the other fields, then `data_base64`. The transport hands
+ * the shard's bytes, whose base64 is written straight into the body: no text of it is made, scanned
+ * by the serialiser or encoded again on the way out (the longest work of each request on the calling
+ * thread, and garbage of a chunk's size). A text is serialised with the rest. Bytes rather than a
+ * blob: a blob's memory is only given back when the page's garbage collector gets to it, so a large
+ * upload piled up hundreds of MiB of them.
  */
 function shardBody(payload: unknown): string | Uint8Array<ArrayBuffer> {
-  const wire = toWirePayload(payload);
-  if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) return JSON.stringify(wire);
-  const { data_base64: data, ...rest } = wire as Record<string, unknown>;
-  if (typeof data !== 'string' || data.includes('"') || data.includes('\\')) return JSON.stringify(wire);
-  const fields = JSON.stringify(rest);
+  const data = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)['data_base64'] : undefined;
+  if (!(data instanceof Uint8Array)) return JSON.stringify(toWirePayload(payload));
+  const { data_base64: _bytes, ...rest } = payload as Record<string, unknown>;
+  const fields = JSON.stringify(toWirePayload(rest));
   const head = encoder.encode(`${fields.slice(0, -1)}${fields === '{}' ? '' : ','}"data_base64":"`);
-  const body = new Uint8Array(head.byteLength + data.length + 2);
+  const length = base64Length(data.byteLength);
+  const body = new Uint8Array(head.byteLength + length + 2);
   body.set(head);
-  const { read, written } = encoder.encodeInto(data, body.subarray(head.byteLength, head.byteLength + data.length));
-  if (read !== data.length || written !== data.length) return JSON.stringify(wire);
-  body.set([0x22, 0x7d], head.byteLength + data.length);
+  writeBase64(data, body, head.byteLength);
+  body.set([0x22, 0x7d], head.byteLength + length);
   return body;
 }
 

@@ -1,6 +1,16 @@
 import { base64 as scureBase64, hex as scureHex } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, concat, fromBase64Url, hexToBytes, stripHexPrefix, toBase64, toBase64Url } from './bytes.ts';
+import {
+  base64Length,
+  bytesToHex,
+  concat,
+  fromBase64Url,
+  hexToBytes,
+  stripHexPrefix,
+  toBase64,
+  toBase64Url,
+  writeBase64,
+} from './bytes.ts';
 
 describe('hex', () => {
   it.each([
@@ -36,5 +46,31 @@ describe('base64', () => {
     expect(toBase64Url(Uint8Array.of(0xfb, 0xff))).toBe('-_8');
     expect([...fromBase64Url('-_8')]).toEqual([0xfb, 0xff]);
     expect([...concat([Uint8Array.of(1), [2, 3]])]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('writeBase64', () => {
+  const ascii = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+  it.each([
+    ['RFC 4648 "f"', new TextEncoder().encode('f'), 'Zg=='],
+    ['RFC 4648 "fo"', new TextEncoder().encode('fo'), 'Zm8='],
+    ['RFC 4648 "foobar"', new TextEncoder().encode('foobar'), 'Zm9vYmFy'],
+    ['nothing', new Uint8Array(), ''],
+  ])('writes %s', (_name, bytes, text) => {
+    const out = new Uint8Array(base64Length(bytes.length) + 2).fill(0x2e);
+    writeBase64(bytes, out, 1);
+    expect(ascii(out)).toBe(`.${text}.`);
+  });
+
+  it.each([1, 2, 3, 1000, 524_288, 524_289])('matches an independent encoder on %i random bytes', (n) => {
+    const bytes = new Uint8Array(n);
+    for (let i = 0; i < n; i += 65_536) crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65_536)));
+    const out = new Uint8Array(base64Length(n));
+    writeBase64(bytes, out, 0);
+    expect(ascii(out)).toBe(scureBase64.encode(bytes));
+  });
+
+  it('refuses an output it does not fit', () => {
+    expect(() => writeBase64(new Uint8Array(4), new Uint8Array(8), 1)).toThrow(RangeError);
   });
 });

@@ -76,6 +76,39 @@ export function toBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
+const BASE64_DIGITS = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAD = 0x3d;
+
+/** Length of the standard, padded base64 text of `n` bytes. */
+export function base64Length(n: number): number {
+  return 4 * Math.ceil(n / 3);
+}
+
+/**
+ * Writes the standard, padded base64 of `bytes` as ASCII into `out` from `at`, where
+ * `base64Length(bytes.length)` bytes must fit: the text of a shard chunk without a string of it.
+ */
+export function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): void {
+  if (at < 0 || at + base64Length(bytes.length) > out.length) throw new RangeError('base64 does not fit the output');
+  const whole = bytes.length - (bytes.length % 3);
+  let o = at;
+  for (let i = 0; i < whole; i += 3) {
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o] = BASE64_DIGITS[n >>> 18] as number;
+    out[o + 1] = BASE64_DIGITS[(n >>> 12) & 63] as number;
+    out[o + 2] = BASE64_DIGITS[(n >>> 6) & 63] as number;
+    out[o + 3] = BASE64_DIGITS[n & 63] as number;
+    o += 4;
+  }
+  const left = bytes.length - whole;
+  if (left === 0) return;
+  const n = ((bytes[whole] as number) << 16) | (left === 2 ? (bytes[whole + 1] as number) << 8 : 0);
+  out[o] = BASE64_DIGITS[n >>> 18] as number;
+  out[o + 1] = BASE64_DIGITS[(n >>> 12) & 63] as number;
+  out[o + 2] = left === 2 ? (BASE64_DIGITS[(n >>> 6) & 63] as number) : PAD;
+  out[o + 3] = PAD;
+}
+
 export function fromBase64(text: string): Uint8Array {
   return base64.decode(text);
 }

@@ -52,6 +52,12 @@ async function nonceOf(options: RelayOptions | undefined): Promise<number> {
 }
 
 /** A miner that holds bytes and fails requests as scripted; `script` is consumed per upload request. */
+/** Bytes a request carried: the transport hands the shard's bytes, a caller's payload may carry text. */
+function sentBytes(p: unknown): number {
+  const data = (p as ShardUploadPayload).data_base64;
+  return typeof data === 'string' ? Buffer.from(data, 'base64').length : data.length;
+}
+
 function fakeMiner(script: (call: Call, held: number) => unknown = () => undefined, probeAnswer?: (held: number) => number) {
   const calls: Call[] = [];
   let held = 0;
@@ -67,19 +73,11 @@ function fakeMiner(script: (call: Call, held: number) => unknown = () => undefin
     return call.final === false ? { received: held } : { receipt: true, miner_address: DIRECT.minerAddress };
   };
   const api: ShardApi = {
-    uploadShard: async (p) => answer({ kind: 'direct' }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
-    uploadShardChunk: async (p, _e, offset, final) =>
-      answer(
-        { kind: 'chunk', offset, final, bytes: Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length },
-        Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length,
-      ),
-    uploadShardViaGateway: async (p, _m, o) =>
-      answer({ kind: 'relay', auth: await nonceOf(o) }, Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length),
+    uploadShard: async (p) => answer({ kind: 'direct' }, sentBytes(p)),
+    uploadShardChunk: async (p, _e, offset, final) => answer({ kind: 'chunk', offset, final, bytes: sentBytes(p) }, sentBytes(p)),
+    uploadShardViaGateway: async (p, _m, o) => answer({ kind: 'relay', auth: await nonceOf(o) }, sentBytes(p)),
     uploadShardChunkViaGateway: async (p, _m, offset, final, o) =>
-      answer(
-        { kind: 'relay-chunk', offset, final, auth: await nonceOf(o) },
-        Buffer.from((p as ShardUploadPayload).data_base64, 'base64').length,
-      ),
+      answer({ kind: 'relay-chunk', offset, final, auth: await nonceOf(o) }, sentBytes(p)),
     probeShardUpload: async () => {
       calls.push({ kind: 'probe' });
       return { received: probeAnswer ? probeAnswer(held) : held };

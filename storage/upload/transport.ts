@@ -1,7 +1,7 @@
 // Sending one shard to its miner: directly, or relayed by the gateway with a fresh signed upload
 // authorisation per request; shards above one chunk go in chunks that a direct upload resumes
 // after a failure by asking the miner how many bytes it holds.
-import { fromBase64, toBase64 } from '../../client/encoding/bytes.ts';
+import { fromBase64 } from '../../client/encoding/bytes.ts';
 import { abortError, isAbortError, sleep } from '../../client/http/abort.ts';
 import { ApiError, isApiError } from '../../client/http/api-error.ts';
 import { systemClock, type Clock } from '../../client/http/clock.ts';
@@ -26,7 +26,7 @@ export const SHARD_TOTAL_LIMIT_MS = API_TIMEOUTS.upload;
 export const UPLOAD_AUTH_REQUIRED =
   'gateway upload requires a signed upload authorization (SVC-04): unlock the owner wallet so the intent owner can sign, or upload to a miner with a reachable endpoint';
 
-/** The JSON body of every shard request, field names as sent. */
+/** The JSON body of every shard request, field names as sent (`data_base64`: the text, or the bytes the client encodes). */
 export interface ShardUploadPayload {
   intent_id: string;
   user: string;
@@ -39,7 +39,7 @@ export interface ShardUploadPayload {
   shard_cid: string;
   shard_size: number;
   policy_hash: string;
-  data_base64: string;
+  data_base64: string | Uint8Array;
 }
 
 export interface ShardUploadResult {
@@ -91,6 +91,10 @@ export interface ShardSendOptions {
    * encodes only the bytes it carries, and the shard is never decoded back from text.
    */
   bytes?: Uint8Array | undefined;
+}
+
+function shardBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === 'string' ? fromBase64(data) : data;
 }
 
 export function clampConcurrency(value?: unknown): number {
@@ -215,7 +219,7 @@ export async function uploadShardWithRetry(
   const { signal } = options;
   const road = shardTransport(assignment);
   const limit = requestLimits(options);
-  const payload = options.bytes !== undefined && given.data_base64 === '' ? { ...given, data_base64: toBase64(options.bytes) } : given;
+  const payload = options.bytes !== undefined && given.data_base64 === '' ? { ...given, data_base64: options.bytes } : given;
   for (let attempt = 1; ; attempt++) {
     if (signal?.aborted) throw abortError();
     try {
@@ -255,7 +259,7 @@ export async function uploadShardChunked(
   options: ShardSendOptions = {},
 ): Promise<ShardUploadResult> {
   const chunkSize = Math.max(1, Math.trunc(options.chunkBytes ?? SHARD_CHUNK_BYTES));
-  const shard = options.bytes !== undefined && payload.data_base64 === '' ? options.bytes : fromBase64(payload.data_base64);
+  const shard = options.bytes !== undefined && payload.data_base64 === '' ? options.bytes : shardBytes(payload.data_base64);
   if (shard.byteLength <= chunkSize) return uploadShardWithRetry(api, payload, assignment, { ...options, bytes: shard });
   const { signal } = options;
   const base = Math.max(1, Math.trunc(options.baseDelayMs ?? RETRY_BASE_DELAY_MS));
@@ -270,7 +274,7 @@ export async function uploadShardChunked(
     if (received !== null && received > 0 && received <= size) offset = received;
   }
   const send = async (from: number, bytes: Uint8Array, final: boolean): Promise<unknown> => {
-    const body: ShardUploadPayload = { ...payload, data_base64: toBase64(bytes) };
+    const body: ShardUploadPayload = { ...payload, data_base64: bytes };
     if (road === 'relay') {
       return api.uploadShardChunkViaGateway(body, assignment.minerAddress, from, final, {
         signal,

@@ -136,9 +136,9 @@ const encoder = new TextEncoder();
  */
 function shardBody(payload: unknown): string | Uint8Array<ArrayBuffer> {
   const data = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)['data_base64'] : undefined;
-  if (!(data instanceof Uint8Array)) return JSON.stringify(toWirePayload(payload));
+  if (!(data instanceof Uint8Array)) return json(payload);
   const { data_base64: _bytes, ...rest } = payload as Record<string, unknown>;
-  const fields = JSON.stringify(toWirePayload(rest));
+  const fields = json(rest);
   const head = encoder.encode(`${fields.slice(0, -1)}${fields === '{}' ? '' : ','}"data_base64":"`);
   const length = base64Length(data.byteLength);
   const body = new Uint8Array(head.byteLength + length + 2);

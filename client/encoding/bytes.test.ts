@@ -62,12 +62,27 @@ describe('writeBase64', () => {
     expect(ascii(out)).toBe(`.${text}.`);
   });
 
-  it.each([1, 2, 3, 1000, 524_288, 524_289])('matches an independent encoder on %i random bytes', (n) => {
-    const bytes = new Uint8Array(n);
-    for (let i = 0; i < n; i += 65_536) crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65_536)));
-    const out = new Uint8Array(base64Length(n));
-    writeBase64(bytes, out, 0);
-    expect(ascii(out)).toBe(scureBase64.encode(bytes));
+  it.each([1, 2, 3, 11, 12, 13, 14, 15, 23, 24, 25, 26, 1000, 524_288, 524_289])(
+    'matches an independent encoder on %i random bytes',
+    (n) => {
+      const bytes = new Uint8Array(n);
+      for (let i = 0; i < n; i += 65_536) crypto.getRandomValues(bytes.subarray(i, Math.min(n, i + 65_536)));
+      const out = new Uint8Array(base64Length(n));
+      writeBase64(bytes, out, 0);
+      expect(ascii(out)).toBe(scureBase64.encode(bytes));
+    },
+  );
+
+  it.each([
+    [1, 3, 40],
+    [5, 7, 29],
+    [2, 0, 16],
+  ])('encodes a view at byte %i into a view at byte %i (%i bytes), touching nothing around it', (from, outOffset, n) => {
+    const whole = Uint8Array.from({ length: from + n + 5 }, (_, i) => (i * 151 + 7) % 256);
+    const bytes = whole.subarray(from, from + n);
+    const room = new Uint8Array(outOffset + base64Length(n) + 6).fill(0x2e);
+    writeBase64(bytes, room.subarray(outOffset), 3);
+    expect(ascii(room)).toBe(`${'.'.repeat(outOffset + 3)}${scureBase64.encode(bytes)}...`);
   });
 
   it('refuses an output it does not fit', () => {

@@ -78,6 +78,16 @@ export function toBase64(bytes: Uint8Array): string {
 
 const BASE64_DIGITS = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
 const PAD = 0x3d;
+/** The two digits of each 12-bit value, the first in the low byte: four digits go out in one little-endian store. */
+const DIGIT_PAIRS = Uint16Array.from(
+  { length: 4096 },
+  (_, i) => (BASE64_DIGITS[i >>> 6] as number) | ((BASE64_DIGITS[i & 63] as number) << 8),
+);
+
+/** The four digits of a 24-bit group, as a little-endian word. */
+function digitQuad(n: number): number {
+  return (DIGIT_PAIRS[n >>> 12] as number) | ((DIGIT_PAIRS[n & 4095] as number) << 16);
+}
 
 /** Length of the standard, padded base64 text of `n` bytes. */
 export function base64Length(n: number): number {
@@ -87,18 +97,28 @@ export function base64Length(n: number): number {
 /**
  * Writes the standard, padded base64 of `bytes` as ASCII into `out` from `at`, where
  * `base64Length(bytes.length)` bytes must fit: the text of a shard chunk without a string of it.
+ * Twelve bytes are read as three words and written as four, the rest a group of three at a time:
+ * this runs on the upload's calling thread once per chunk sent.
  */
 export function writeBase64(bytes: Uint8Array, out: Uint8Array, at: number): void {
   if (at < 0 || at + base64Length(bytes.length) > out.length) throw new RangeError('base64 does not fit the output');
-  const whole = bytes.length - (bytes.length % 3);
+  const src = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const dst = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const blocks = bytes.length - (bytes.length % 12);
+  let i = 0;
   let o = at;
-  for (let i = 0; i < whole; i += 3) {
-    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    out[o] = BASE64_DIGITS[n >>> 18] as number;
-    out[o + 1] = BASE64_DIGITS[(n >>> 12) & 63] as number;
-    out[o + 2] = BASE64_DIGITS[(n >>> 6) & 63] as number;
-    out[o + 3] = BASE64_DIGITS[n & 63] as number;
-    o += 4;
+  for (; i < blocks; i += 12, o += 16) {
+    const a = src.getUint32(i);
+    const b = src.getUint32(i + 4);
+    const c = src.getUint32(i + 8);
+    dst.setUint32(o, digitQuad(a >>> 8), true);
+    dst.setUint32(o + 4, digitQuad(((a & 0xff) << 16) | (b >>> 16)), true);
+    dst.setUint32(o + 8, digitQuad(((b & 0xffff) << 8) | (c >>> 24)), true);
+    dst.setUint32(o + 12, digitQuad(c & 0xffffff), true);
+  }
+  const whole = bytes.length - (bytes.length % 3);
+  for (; i < whole; i += 3, o += 4) {
+    dst.setUint32(o, digitQuad(((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number)), true);
   }
   const left = bytes.length - whole;
   if (left === 0) return;

@@ -137,6 +137,27 @@ describe('runWithConcurrency', () => {
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([10, 20, 'three', 40, 50]);
   });
 
+  it('starts each runner in a later turn than the one before, not in the same run of microtasks', async () => {
+    const started: number[] = [];
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let allStarted = (): void => undefined;
+    const three = new Promise<void>((resolve) => (allStarted = resolve));
+    const run = runWithConcurrency([1, 2, 3], 3, async (item) => {
+      started.push(item);
+      if (started.length === 3) allStarted();
+      await held;
+      return item;
+    });
+    expect(started).toEqual([1]);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(started).toEqual([1]);
+    await three;
+    release();
+    expect((await run).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect(started).toEqual([1, 2, 3]);
+  });
+
   it('stops taking work and throws the cancellation', async () => {
     const started: number[] = [];
     const run = runWithConcurrency([1, 2, 3, 4], 1, async (item) => {

@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../../client/http/clock.ts';
 import { API_TIMEOUTS } from '../../client/http/request.ts';
 import { isUsableMinerEndpoint } from '../../client/http/miner-endpoint.ts';
 import type { CallOptions, RelayOptions } from '../../client/api/chain-api.ts';
+import { nextTurn } from '../../client/tx/gateway/turns.ts';
 import type { UploadAuth } from '../../client/upload-auth/upload-auth.ts';
 import type { ShardAssignment } from './assignments.ts';
 import { shardTransport } from './assignments.ts';
@@ -105,7 +106,11 @@ export function clampConcurrency(value?: unknown): number {
 
 export type Settled<T> = { status: 'fulfilled'; value: T } | { status: 'rejected'; reason: unknown };
 
-/** Runs the tasks with at most limit in flight; ordinary failures are recorded, a cancellation stops all and is thrown. */
+/**
+ * Runs the tasks with at most limit in flight; ordinary failures are recorded, a cancellation stops all and is thrown.
+ * The runners start a turn apart: a task's synchronous start (a shard's first request body) is work on the calling
+ * thread, and a whole segment's of them at once held it for tens of milliseconds.
+ */
 export async function runWithConcurrency<I, T>(
   items: readonly I[],
   limit: number,
@@ -132,7 +137,12 @@ export async function runWithConcurrency<I, T>(
       }
     }
   };
-  await Promise.all(Array.from({ length: workers }, worker));
+  const runners: Promise<void>[] = [];
+  for (let k = 0; k < workers; k++) {
+    if (k > 0) await nextTurn();
+    runners.push(worker());
+  }
+  await Promise.all(runners);
   if (stopped) throw stop;
   return results;
 }

@@ -30,7 +30,7 @@ export function runToEnd<T>(steps: Steps<T>): T {
  * (browsers, workers and Node alike, without the clamping of nested timers), closed once received
  * so it never holds the process open.
  */
-function nextTurn(): Promise<void> {
+export function nextTurn(): Promise<void> {
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();

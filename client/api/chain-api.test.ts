@@ -593,6 +593,21 @@ describe('routes against the devnet gateway', () => {
       expect(JSON.parse(sent)).toEqual({ ...fields, data_base64: Buffer.from(bytes).toString('base64') });
     });
 
+    it.each([
+      ['uploadShard', (c: ChainApi, p: unknown) => c.uploadShard(p, 'https://m1.example.net')],
+      ['uploadShardChunk', (c: ChainApi, p: unknown) => c.uploadShardChunk(p, 'https://m1.example.net', 0, false)],
+      ['uploadShardViaGateway', (c: ChainApi, p: unknown) => c.uploadShardViaGateway(p, MINER)],
+      ['uploadShardChunkViaGateway', (c: ChainApi, p: unknown) => c.uploadShardChunkViaGateway(p, MINER, 0, true)],
+    ])('%s refuses to follow a redirect', async (_name, send) => {
+      const redirects: (RequestRedirect | undefined)[] = [];
+      const fetchImpl: FetchLike = async (_url, init) => {
+        redirects.push(init?.redirect);
+        return new Response('{}', { headers: { 'content-type': 'application/json' } });
+      };
+      await send(new ChainApi(a.url, { fetchImpl }), { intent_id: 'i', data_base64: Uint8Array.of(1, 2, 3) });
+      expect(redirects).toEqual(['error']);
+    });
+
     it('uploads a shard in chunks, with the offset truncated and final only on the last', async () => {
       const shard = new TextEncoder().encode('0123456789abcdef');
       const chunk = (from: number, to: number): Record<string, unknown> => shardPayload('i-chunk', shard, shard.subarray(from, to));

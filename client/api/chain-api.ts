@@ -313,6 +313,8 @@ export class ChainApi {
     const out: RequestOptions = {
       method: 'POST',
       body: shardBody(payload),
+      // A shard goes to the miner or gateway named, never where its answer points.
+      redirect: 'error',
       timeoutMs: options.timeoutMs ?? API_TIMEOUTS.upload,
       signal: options.signal,
     };

@@ -21,6 +21,11 @@ export interface HttpRequest {
   headers?: Record<string, string> | undefined;
   /** JSON text, or its UTF-8 bytes where the caller built them. */
   body?: string | Uint8Array<ArrayBuffer> | undefined;
+  /**
+   * 'error': a redirect fails the request instead of being followed. Fetch then keeps no second
+   * copy of the body to send again, which for a shard chunk is most of a megabyte per request.
+   */
+  redirect?: 'error' | undefined;
 }
 
 export interface ApiRequestOptions extends HttpRequest, HttpDeps {
@@ -106,6 +111,7 @@ export function requestText(
       signal: attemptSignal,
     };
     if (request.body !== undefined) init.body = request.body;
+    if (request.redirect !== undefined) init.redirect = request.redirect;
     const response = await fetchImpl(url, init);
     const text = await readTextLimited(response, MAX_JSON_RESPONSE_BYTES, url);
     return { status: response.status, headers: response.headers, text };
@@ -151,7 +157,7 @@ export async function apiRequest(baseUrl: string, path: string, options: ApiRequ
   const url = baseUrl.replace(/\/$/, '') + path;
   const timeoutMs = options.timeoutMs ?? API_TIMEOUTS.default;
   const clock = options.clock ?? systemClock;
-  const request: HttpRequest = { method, headers: options.headers, body: options.body };
+  const request: HttpRequest = { method, headers: options.headers, body: options.body, redirect: options.redirect };
   let used = 0;
   for (;;) {
     throwIfAborted(options.signal);

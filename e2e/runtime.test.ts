@@ -163,6 +163,10 @@ describe('Chromium runtime', () => {
     expect((await seen).postDataBuffer()).toBeNull();
   });
 
+  it('offers the page a garbage collection on request (its workers share the flag)', async () => {
+    expect(await win.page.evaluate(() => typeof (globalThis as { gc?: unknown }).gc)).toBe('function');
+  });
+
   it('keeps the window on the app and hands new-window requests to the host', async () => {
     const page = win.page;
     await page.evaluate((url) => {

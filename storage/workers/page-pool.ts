@@ -1,6 +1,7 @@
 // The page's one segment pool: module workers of the build, as many as the machine has cores up to
 // four, shared by every upload and download of the page and ended with the page.
 import { inThreadProcessor, type SegmentProcessor } from '../format/processor.ts';
+import { workCollector } from './collect.ts';
 import { SegmentPool, type SpawnWorker, type WorkerEndpoint } from './pool.ts';
 import { pooledProcessor } from './pooled.ts';
 import type { WorkerMessage } from './protocol.ts';
@@ -37,7 +38,12 @@ let pagePool: SegmentPool | null = null;
 /** The page's pool, opened on first use and closed when the page is left. */
 export function pageSegmentPool(): SegmentPool {
   if (pagePool === null) {
-    const pool = new SegmentPool(spawnPageWorker, segmentPoolSize(globalThis.navigator?.hardwareConcurrency));
+    const pool = new SegmentPool(
+      spawnPageWorker,
+      segmentPoolSize(globalThis.navigator?.hardwareConcurrency),
+      // The page is left what each job's results and their requests leave: it collects as its workers do.
+      workCollector(),
+    );
     globalThis.addEventListener('pagehide', () => {
       pool.close();
       if (pagePool === pool) pagePool = null;

@@ -98,6 +98,15 @@ describe('the pool', () => {
     expect(pool.counts()).toEqual({ workers: 3, running: 0, queued: 0 });
   });
 
+  it('runs its after-job step once per answered job', async () => {
+    const fake = fakeWorkers(() => 'answer');
+    let after = 0;
+    const pool = new SegmentPool(fake.spawn, 2, () => (after += 1));
+    const next = pooledProcessor(pool).codeInOrder((i) => patterned(1000, i), 5, 4, 2, fileSeal);
+    for (let i = 0; i < 5; i++) await next(i);
+    expect(after).toBe(5);
+  });
+
   it('replaces a worker that dies and runs its segment again from a fresh read', async () => {
     const fake = fakeWorkers((_job, worker) => (worker === 0 ? 'die' : 'answer'));
     const pool = new SegmentPool(fake.spawn, 1);

@@ -66,14 +66,17 @@ export interface PoolCounts {
 export class SegmentPool {
   readonly size: number;
   readonly #spawn: SpawnWorker;
+  readonly #afterJob: (() => void) | undefined;
   readonly #slots = new Set<Slot>();
   readonly #queue: Task[] = [];
   #nextId = 1;
   #closed = false;
 
-  constructor(spawn: SpawnWorker, size: number) {
+  /** `afterJob` runs on this thread each time a worker answers a job. */
+  constructor(spawn: SpawnWorker, size: number, afterJob?: () => void) {
     if (!Number.isInteger(size) || size < 1) throw new RangeError(`segment pool size ${size} is not a positive integer`);
     this.#spawn = spawn;
+    this.#afterJob = afterJob;
     this.size = size;
   }
 
@@ -184,6 +187,7 @@ export class SegmentPool {
     this.#release(slot);
     if (message.type === 'done') this.#settle(task, () => task.resolve(message.result));
     else this.#settle(task, () => task.reject(fromWireError(message.error)));
+    this.#afterJob?.();
   }
 
   #onDeath(slot: Slot, error: unknown): void {

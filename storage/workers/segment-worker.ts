@@ -1,4 +1,5 @@
 // Entry of a segment worker in the page: a module worker of the build, answering the pool.
+import { workCollector } from './collect.ts';
 import type { JobMessage, WorkerMessage } from './protocol.ts';
 import { serveSegmentJobs } from './serve.ts';
 
@@ -8,7 +9,10 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-serveSegmentJobs({
-  post: (message, transfer) => scope.postMessage(message, transfer),
-  listen: (handler) => scope.addEventListener('message', (event) => handler(event.data)),
-});
+serveSegmentJobs(
+  {
+    post: (message, transfer) => scope.postMessage(message, transfer),
+    listen: (handler) => scope.addEventListener('message', (event) => handler(event.data)),
+  },
+  { afterJob: workCollector() },
+);

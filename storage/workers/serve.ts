@@ -25,6 +25,8 @@ export interface JobPort {
 /** What the worker's platform offers beside WebCrypto. */
 export interface WorkerPlatform {
   startSha256?: StartSha256 | undefined;
+  /** Run after each job is answered: a collection of what the job left, where the platform offers one. */
+  afterJob?: (() => void) | undefined;
 }
 
 /**
@@ -101,6 +103,7 @@ async function answer(port: JobPort, { id, job }: JobMessage, chainIn: Promise<U
     reply = { id, type: 'failed', error: toWireError(error) };
   }
   port.post(reply, transfer);
+  platform.afterJob?.();
 }
 
 export function serveSegmentJobs(port: JobPort, platform: WorkerPlatform = {}): void {

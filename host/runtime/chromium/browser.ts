@@ -60,6 +60,10 @@ async function launchBrowser(ctx: RuntimeContext): Promise<BrowserContext> {
       ...extensionSwitches(repairs),
       '--app=data:text/html,<title>Zorwallet</title>',
       '--test-type',
+      // The storage engine collects the garbage of its segment work as it goes (a large transfer
+      // otherwise kept the page's process hundreds of MiB above its use); the engine exposes the
+      // collector only when asked.
+      '--js-flags=--expose-gc',
       ...(options.testHosts ? [resolverRulesSwitch(options.testHosts)] : []),
       ...(options.extraArgs ?? []),
     ],

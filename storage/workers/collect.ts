@@ -1,0 +1,35 @@
+// Garbage collection on request, where the runtime offers it. A segment's work leaves buffers and
+// the platform's own objects of several MiB behind, and a thread collects only once tens of MiB of
+// them have piled up: through a large file the page and each worker stayed hundreds of MiB above
+// what they use. The app's window exposes the collector (`gc`) so the page and its workers can run
+// one after their work; elsewhere this is a no-op.
+
+/** The collector's call as the engine exposes it. */
+type ExposedCollector = (options?: { type?: 'major' | 'minor'; execution?: 'sync' | 'async' }) => unknown;
+
+/** A full collection on this thread, queued as a task of its own; null where no collector is exposed. */
+export function exposedCollector(scope: object = globalThis): (() => void) | null {
+  const gc = (scope as { gc?: unknown }).gc;
+  if (typeof gc !== 'function') return null;
+  return () => void (gc as ExposedCollector)({ type: 'major', execution: 'async' });
+}
+
+/** Collections at least this far apart: a few a second bound the garbage without costing the thread. */
+export const COLLECT_EVERY_MS = 250;
+
+/** The thread's collector, run at most every `COLLECT_EVERY_MS`; undefined where none is exposed. */
+export function workCollector(scope: object = globalThis): (() => void) | undefined {
+  const collect = exposedCollector(scope);
+  return collect === null ? undefined : throttled(collect, COLLECT_EVERY_MS, () => performance.now());
+}
+
+/** `collect`, run when called at least `everyMs` after its last run (and on the first call). */
+export function throttled(collect: () => void, everyMs: number, now: () => number): () => void {
+  let last = Number.NEGATIVE_INFINITY;
+  return () => {
+    const at = now();
+    if (at - last < everyMs) return;
+    last = at;
+    collect();
+  };
+}

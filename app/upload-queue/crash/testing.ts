@@ -3,7 +3,7 @@
 // and started again goes on from what it had written. Reads its settings as one JSON line on
 // stdin; prints the wallet's tasks as JSON lines after each change; exits 0 once the task is
 // completed, 1 when it failed.
-import { readFileSync, writeFileSync, existsSync, statSync, openSync, readSync, closeSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync, statSync, openSync, readSync, closeSync, renameSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { ChainApi } from '../../../client/api/chain-api.ts';
@@ -15,10 +15,17 @@ import { DesktopUploadQueueHost } from '../wallet-queue.ts';
 import { testOpen, testSeal, type CrashClientSettings } from '../testing.ts';
 import type { UploadSourceFile } from '../source.ts';
 
-/** localStorage's shape over a file written through on every change. */
+/**
+ * localStorage's shape over a file written through on every change. Each write replaces the file
+ * whole, as a change of the page's store is whole or absent: a kill in the middle of writing it
+ * in place left half a file, a failure of the trial's store and not of the queue.
+ */
 function fileStore(path: string): Storage {
   const read = (): Record<string, string> => (existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>) : {});
-  const write = (map: Record<string, string>): void => writeFileSync(path, JSON.stringify(map));
+  const write = (map: Record<string, string>): void => {
+    writeFileSync(`${path}.next`, JSON.stringify(map));
+    renameSync(`${path}.next`, path);
+  };
   return {
     getItem: (key) => read()[key] ?? null,
     setItem: (key, value) => write({ ...read(), [key]: value }),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RelayOptions } from '../../client/api/chain-api.ts';
 import { ApiError } from '../../client/http/api-error.ts';
 import { abortError, isAbortError } from '../../client/http/abort.ts';
+import { microtasksOnly } from '../../tools/testing/turns.ts';
 import type { ShardAssignment } from './assignments.ts';
 import {
   backoffDelay,
@@ -337,5 +338,37 @@ describe('a miner that stops answering', () => {
     expect(seen.map((c) => c.kind)).toEqual(['probe', 'chunk', 'probe', 'chunk', 'chunk']);
     expect(seen.every((c) => c.signal === controller.signal)).toBe(true);
     expect(seen.map((c) => c.timeoutMs)).toEqual([500, 500, 500, 500, 200]);
+  });
+});
+
+describe('turns of the calling thread', () => {
+  /** A miner whose replies the test gives, one request at a time. */
+  function heldMiner() {
+    const replies: Array<() => void> = [];
+    const reply = (final: boolean): Promise<unknown> =>
+      new Promise((resolve) => replies.push(() => resolve(final ? { receipt: true } : { received: 0 })));
+    const api: ShardApi = {
+      uploadShard: () => reply(true),
+      uploadShardChunk: (_p, _e, _o, final) => reply(final),
+      uploadShardViaGateway: () => reply(true),
+      uploadShardChunkViaGateway: (_p, _m, _o, final) => reply(final),
+      probeShardUpload: async () => ({ received: 0 }),
+    };
+    return { api, replies };
+  }
+
+  it.each([
+    ['one request', (api: ShardApi) => uploadShardWithRetry(api, payload(10), DIRECT, fast), 1],
+    ['two chunks', (api: ShardApi) => uploadShardChunked(api, payload(1_048_576), DIRECT, { ...fast, probe: false }), 2],
+  ])('a shard of %s builds each request in a turn after the one that led to it', async (_name, send, requests) => {
+    const { api, replies } = heldMiner();
+    const sent = send(api);
+    for (let i = 0; i < requests; i++) {
+      await microtasksOnly();
+      expect(replies).toHaveLength(i);
+      while (replies.length === i) await new Promise((wake) => setTimeout(wake, 0));
+      replies[i]?.();
+    }
+    await expect(sent).resolves.toMatchObject({ receipt: { receipt: true } });
   });
 });

@@ -8,7 +8,7 @@ import { systemClock, type Clock } from '../../client/http/clock.ts';
 import { API_TIMEOUTS } from '../../client/http/request.ts';
 import { isUsableMinerEndpoint } from '../../client/http/miner-endpoint.ts';
 import type { CallOptions, RelayOptions } from '../../client/api/chain-api.ts';
-import { nextTurn } from '../../client/tx/gateway/turns.ts';
+import { backgroundTurn, nextTurn } from '../../client/tx/gateway/turns.ts';
 import type { UploadAuth } from '../../client/upload-auth/upload-auth.ts';
 import type { ShardAssignment } from './assignments.ts';
 import { shardTransport } from './assignments.ts';
@@ -231,6 +231,8 @@ export async function uploadShardWithRetry(
   const limit = requestLimits(options);
   const payload = options.bytes !== undefined && given.data_base64 === '' ? { ...given, data_base64: options.bytes } : given;
   for (let attempt = 1; ; attempt++) {
+    // As each chunk of a larger shard (see uploadShardChunked): the request is built in a turn of its own.
+    await backgroundTurn();
     if (signal?.aborted) throw abortError();
     try {
       const reply =
@@ -284,6 +286,10 @@ export async function uploadShardChunked(
     if (received !== null && received > 0 && received <= size) offset = received;
   }
   const send = async (from: number, bytes: Uint8Array, final: boolean): Promise<unknown> => {
+    // Each body is built and handed to the transport in a turn of its own, one that on the page waits
+    // behind rendering: 4-7 ms of work per request, and a burst of replies queued several of them at
+    // once ahead of the next frame.
+    await backgroundTurn();
     const body: ShardUploadPayload = { ...payload, data_base64: bytes };
     if (road === 'relay') {
       return api.uploadShardChunkViaGateway(body, assignment.minerAddress, from, final, {

@@ -42,6 +42,20 @@ export function nextTurn(): Promise<void> {
   });
 }
 
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * A turn that waits behind rendering and input where the platform ranks its tasks (the page): bulk
+ * work taken in many small turns then never holds a frame back. Elsewhere a plain turn.
+ */
+export function backgroundTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return nextTurn();
+  return (scheduler as TaskScheduler).postTask(() => undefined, { priority: 'background' });
+}
+
 /** Runs the steps, and gives the thread back once more at the end so the caller's next work starts a fresh stretch. */
 export async function runInTurns<T>(steps: Steps<T>, budgetMs: number = TURN_BUDGET_MS): Promise<T> {
   let since = performance.now();

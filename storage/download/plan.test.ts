@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { microtasksOnly } from '../../tools/testing/turns.ts';
+import { checkPlan } from './download.ts';
 import { knownShardSources, MAX_SOURCES_PER_SHARD, shardSourceKey, verifyPlanRoots, type ShardPlacement } from './plan.ts';
 import { planOfReply } from './testing.ts';
 
@@ -49,8 +51,8 @@ describe('verifyPlanRoots', () => {
     ],
   };
 
-  it('accepts roots that agree, whatever their case and prefix', () => {
-    expect(() => verifyPlanRoots(planOfReply({ plan: base }))).not.toThrow();
+  it('accepts roots that agree, whatever their case and prefix', async () => {
+    await expect(verifyPlanRoots(planOfReply({ plan: base }))).resolves.toBeUndefined();
   });
 
   it.each([
@@ -65,13 +67,32 @@ describe('verifyPlanRoots', () => {
       'manifest segment root does not match its shard hashes',
     ],
     ['the file root changed', { file_root: seg0 }, 'manifest file root does not match its segment roots'],
-  ])('refuses %s', (_name, change, message) => {
-    expect(() => verifyPlanRoots(planOfReply({ plan: { ...base, ...change } }))).toThrow(message);
+  ])('refuses %s', async (_name, change, message) => {
+    await expect(verifyPlanRoots(planOfReply({ plan: { ...base, ...change } }))).rejects.toThrow(message);
   });
 
-  it('checks nothing it has no values for', () => {
-    expect(() => verifyPlanRoots(planOfReply({ plan: { segments: [{ segment_id: 0, shard_hashes: [a] }] } }))).not.toThrow();
-    expect(() => verifyPlanRoots(planOfReply({ plan: { file_root: fileRoot } }))).not.toThrow();
+  it('hashes only once the turn that read the manifest has ended', async () => {
+    let settled = false;
+    const api = { getIntent: () => Promise.reject(new Error('asked the chain before the roots were checked')) };
+    const checked = checkPlan(
+      api,
+      'intent',
+      planOfReply({ plan: { ...base, file_root: seg0, erasure: { data_shards: 4, parity_shards: 2 } } }),
+      2,
+      {
+        expectedFileRoot: seg0,
+        expectedFileSize: 0,
+      },
+    );
+    void checked.finally(() => (settled = true)).catch(() => undefined);
+    await microtasksOnly();
+    expect(settled).toBe(false);
+    await expect(checked).rejects.toThrow('manifest file root does not match its segment roots');
+  });
+
+  it('checks nothing it has no values for', async () => {
+    await expect(verifyPlanRoots(planOfReply({ plan: { segments: [{ segment_id: 0, shard_hashes: [a] }] } }))).resolves.toBeUndefined();
+    await expect(verifyPlanRoots(planOfReply({ plan: { file_root: fileRoot } }))).resolves.toBeUndefined();
   });
 });
 

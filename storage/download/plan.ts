@@ -2,6 +2,7 @@
 // and the checks made before any shard is fetched (roots, erasure parameters, segment layout).
 import type { ManifestEncryption, ManifestPlacement, ManifestReply } from '../../client/api/manifest-replies.ts';
 import { isUsableMinerEndpoint } from '../../client/http/miner-endpoint.ts';
+import { runInTurns, type Steps } from '../../client/tx/gateway/turns.ts';
 import { StorageFormatError } from '../format/errors.ts';
 import { merkleRoot } from '../format/hash.ts';
 import { strip0x } from '../format/segment-crypto.ts';
@@ -126,9 +127,9 @@ const SEGMENT_ROOT_MISMATCH = 'manifest segment root does not match its shard ha
  * Each listed segment's shard hashes must root to its own segment root and to the plan's root of
  * that segment; the plan's segment roots must root to the file root. Checking a listed segment
  * only against its own root would let a manifest pair a consistent but foreign segment list with
- * the right segment roots.
+ * the right segment roots. A large file's manifest takes a while to hash: a segment per step.
  */
-export function verifyPlanRoots(plan: DownloadPlan): void {
+function* planRootSteps(plan: DownloadPlan): Steps {
   for (const segment of plan.segments) {
     if (segment.shardHashes.length === 0) continue;
     const listedRoot = plan.segmentRoots[segment.segmentId];
@@ -137,10 +138,16 @@ export function verifyPlanRoots(plan: DownloadPlan): void {
     if ((segment.segmentRoot !== '' && root !== segment.segmentRoot) || (listedRoot !== undefined && root !== listedRoot)) {
       throw new DownloadError('root_mismatch', SEGMENT_ROOT_MISMATCH);
     }
+    yield;
   }
   if (plan.segmentRoots.length > 0 && plan.fileRoot !== '' && merkleRoot(plan.segmentRoots) !== plan.fileRoot) {
     throw new DownloadError('root_mismatch', 'manifest file root does not match its segment roots');
   }
+}
+
+/** The roots checked in slices between turns of the calling thread. */
+export function verifyPlanRoots(plan: DownloadPlan): Promise<void> {
+  return runInTurns(planRootSteps(plan));
 }
 
 /**

@@ -14,21 +14,28 @@ describe('collections on request', () => {
   });
 
   it.each([
-    { calls: [0, 100, 249, 250, 260, 600], ran: [0, 250, 600] },
-    { calls: [5, 5, 5], ran: [5] },
-    { calls: [1000, 1300, 1500, 1600], ran: [1000, 1300, 1600] },
-  ])('run at most every 250 ms: calls at $calls run at $ran', ({ calls, ran }) => {
+    { calls: [0, 100, 249, 250, 260, 600], ran: [0, 250, 500, 750] },
+    { calls: [5, 5, 5], ran: [5, 255] },
+    { calls: [1000, 1300, 1500, 1600], ran: [1000, 1300, 1550, 1800] },
+  ])('run at most every 250 ms, the last call too: calls at $calls run at $ran', ({ calls, ran }) => {
     let now = 0;
-    const runs: number[] = [];
-    const collect = throttled(
-      () => runs.push(now),
-      250,
-      () => now,
-    );
-    for (const at of calls) {
+    const timers: Array<{ at: number; run: () => void }> = [];
+    const advanceTo = (at: number): void => {
+      while (timers[0] !== undefined && timers[0].at <= at) {
+        const timer = timers.shift() as { at: number; run: () => void };
+        now = timer.at;
+        timer.run();
+      }
       now = at;
+    };
+    const runs: number[] = [];
+    const clock = { now: () => now, later: (run: () => void, ms: number) => void timers.push({ at: now + ms, run }) };
+    const collect = throttled(() => runs.push(now), 250, clock);
+    for (const at of calls) {
+      advanceTo(at);
       collect();
     }
+    advanceTo(10_000);
     expect(runs).toEqual(ran);
   });
 

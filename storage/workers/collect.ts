@@ -17,19 +17,42 @@ export function exposedCollector(scope: object = globalThis): (() => void) | nul
 /** Collections at least this far apart: a few a second bound the garbage without costing the thread. */
 export const COLLECT_EVERY_MS = 250;
 
+/** The time and the one timer a throttle needs. */
+export interface ThrottleClock {
+  now(): number;
+  later(run: () => void, ms: number): void;
+}
+
+const threadClock: ThrottleClock = {
+  now: () => performance.now(),
+  later: (run, ms) => void setTimeout(run, ms),
+};
+
 /** The thread's collector, run at most every `COLLECT_EVERY_MS`; undefined where none is exposed. */
 export function workCollector(scope: object = globalThis): (() => void) | undefined {
   const collect = exposedCollector(scope);
-  return collect === null ? undefined : throttled(collect, COLLECT_EVERY_MS, () => performance.now());
+  return collect === null ? undefined : throttled(collect, COLLECT_EVERY_MS, threadClock);
 }
 
-/** `collect`, run when called at least `everyMs` after its last run (and on the first call). */
-export function throttled(collect: () => void, everyMs: number, now: () => number): () => void {
+/**
+ * `collect` at most once every `everyMs`: a call within that time of the last run is put off to its
+ * end (calls meanwhile join it), so the work of the last call is collected too.
+ */
+export function throttled(collect: () => void, everyMs: number, clock: ThrottleClock): () => void {
   let last = Number.NEGATIVE_INFINITY;
-  return () => {
-    const at = now();
-    if (at - last < everyMs) return;
-    last = at;
+  let pending = false;
+  const run = (): void => {
+    pending = false;
+    last = clock.now();
     collect();
+  };
+  return () => {
+    if (pending) return;
+    const wait = last + everyMs - clock.now();
+    if (wait <= 0) run();
+    else {
+      pending = true;
+      clock.later(run, wait);
+    }
   };
 }

@@ -7,6 +7,8 @@ import { pooledProcessor } from './pooled.ts';
 import type { WorkerMessage } from './protocol.ts';
 
 export const MAX_SEGMENT_WORKERS = 4;
+/** An idle pool's workers end after this long: a transfer's start costs a few ms to open them again. */
+const IDLE_WORKERS_MS = 5000;
 /** Workers when the platform does not say how many cores it has. */
 const UNKNOWN_CORES_WORKERS = 2;
 
@@ -38,12 +40,11 @@ let pagePool: SegmentPool | null = null;
 /** The page's pool, opened on first use and closed when the page is left. */
 export function pageSegmentPool(): SegmentPool {
   if (pagePool === null) {
-    const pool = new SegmentPool(
-      spawnPageWorker,
-      segmentPoolSize(globalThis.navigator?.hardwareConcurrency),
+    const pool = new SegmentPool(spawnPageWorker, segmentPoolSize(globalThis.navigator?.hardwareConcurrency), {
       // The page is left what each job's results and their requests leave: it collects as its workers do.
-      workCollector(),
-    );
+      afterJob: workCollector(),
+      idle: { ms: IDLE_WORKERS_MS, later: (run, ms) => setTimeout(run, ms), cancel: (timer) => clearTimeout(timer as number) },
+    });
     globalThis.addEventListener('pagehide', () => {
       pool.close();
       if (pagePool === pool) pagePool = null;

@@ -101,10 +101,38 @@ describe('the pool', () => {
   it('runs its after-job step once per answered job', async () => {
     const fake = fakeWorkers(() => 'answer');
     let after = 0;
-    const pool = new SegmentPool(fake.spawn, 2, () => (after += 1));
+    const pool = new SegmentPool(fake.spawn, 2, { afterJob: () => (after += 1) });
     const next = pooledProcessor(pool).codeInOrder((i) => patterned(1000, i), 5, 4, 2, fileSeal);
     for (let i = 0; i < 5; i++) await next(i);
     expect(after).toBe(5);
+  });
+
+  it('ends its workers once idle for a while, unless a job comes first, and opens new ones for the next', async () => {
+    const fake = fakeWorkers(() => 'answer');
+    const timers = new Map<number, () => void>();
+    let nextTimer = 0;
+    const idle = {
+      ms: 5000,
+      later: (run: () => void) => (timers.set(++nextTimer, run), nextTimer),
+      cancel: (timer: unknown) => timers.delete(timer as number),
+    };
+    const pool = new SegmentPool(fake.spawn, 2, { idle });
+    const processor = pooledProcessor(pool);
+    const file = (count: number) => processor.codeInOrder((i) => patterned(1000, i), count, 4, 2, fileSeal);
+    const first = file(3);
+    for (let i = 0; i < 3; i++) await first(i);
+    expect(pool.counts()).toEqual({ workers: 2, running: 0, queued: 0 });
+    expect(timers.size).toBe(1);
+    // A job before the time is up keeps the workers.
+    await file(1)(0);
+    expect(fake.terminated).toEqual([]);
+    expect(timers.size).toBe(1);
+    for (const run of timers.values()) run();
+    expect(fake.terminated.sort()).toEqual([0, 1]);
+    expect(pool.counts()).toEqual({ workers: 0, running: 0, queued: 0 });
+    const later = await file(1)(0);
+    expect(later.segmentRoot).toBe((await inThreadProcessor.codeInOrder((i) => patterned(1000, i), 1, 4, 2, fileSeal)(0)).segmentRoot);
+    expect(fake.started()).toBe(3);
   });
 
   it('replaces a worker that dies and runs its segment again from a fresh read', async () => {

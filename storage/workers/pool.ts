@@ -22,6 +22,23 @@ export interface WorkerEndpoint {
 
 export type SpawnWorker = () => WorkerEndpoint;
 
+/**
+ * When an idle pool ends its workers. A worker's thread keeps the memory of its busiest moment (its
+ * heap, its allocator's spans): after a large upload, the pool's four held most of the 200 MiB the
+ * page's process stayed above its idle. Ending them gives it back; the next job opens new ones.
+ */
+export interface IdleRetirement {
+  ms: number;
+  later(run: () => void, ms: number): unknown;
+  cancel(timer: unknown): void;
+}
+
+export interface PoolOptions {
+  /** Runs on the pool's thread each time a worker answers a job. */
+  afterJob?: (() => void) | undefined;
+  idle?: IdleRetirement | undefined;
+}
+
 /** The job's input, loaded when a worker takes it (again after a worker died: the first input was transferred). */
 export type JobLoader = () => SegmentJob | Promise<SegmentJob>;
 
@@ -72,11 +89,14 @@ export class SegmentPool {
   #nextId = 1;
   #closed = false;
 
-  /** `afterJob` runs on this thread each time a worker answers a job. */
-  constructor(spawn: SpawnWorker, size: number, afterJob?: () => void) {
+  readonly #idle: IdleRetirement | undefined;
+  #idleTimer: unknown = null;
+
+  constructor(spawn: SpawnWorker, size: number, options: PoolOptions = {}) {
     if (!Number.isInteger(size) || size < 1) throw new RangeError(`segment pool size ${size} is not a positive integer`);
     this.#spawn = spawn;
-    this.#afterJob = afterJob;
+    this.#afterJob = options.afterJob;
+    this.#idle = options.idle;
     this.size = size;
   }
 
@@ -99,6 +119,7 @@ export class SegmentPool {
         reject,
         detach: () => signal?.removeEventListener('abort', onAbort),
       };
+      this.#stayAwake();
       signal?.addEventListener('abort', onAbort, { once: true });
       options.chainIn?.catch((error: unknown) => this.#cancel(task, error));
       this.#queue.push(task);
@@ -188,6 +209,26 @@ export class SegmentPool {
     if (message.type === 'done') this.#settle(task, () => task.resolve(message.result));
     else this.#settle(task, () => task.reject(fromWireError(message.error)));
     this.#afterJob?.();
+    this.#sleepWhenIdle();
+  }
+
+  #stayAwake(): void {
+    if (this.#idleTimer === null) return;
+    this.#idle?.cancel(this.#idleTimer);
+    this.#idleTimer = null;
+  }
+
+  /** Once no job runs or waits, the workers end after `idle.ms` unless a job comes first. */
+  #sleepWhenIdle(): void {
+    const idle = this.#idle;
+    if (idle === undefined || this.#idleTimer !== null) return;
+    const { running, queued } = this.counts();
+    if (running > 0 || queued > 0) return;
+    this.#idleTimer = idle.later(() => {
+      this.#idleTimer = null;
+      const now = this.counts();
+      if (now.running === 0 && now.queued === 0) for (const slot of [...this.#slots]) this.#retire(slot);
+    }, idle.ms);
   }
 
   #onDeath(slot: Slot, error: unknown): void {

@@ -110,6 +110,26 @@ async function idleMiB(root: number): Promise<RoleMiB> {
   return low;
 }
 
+/**
+ * Waits until the renderer stops giving memory back (5 s without a new low, at most a minute), so
+ * that what the upload left for its collector counts in the upload's leg and not the download's.
+ * Returns the renderer's resident MiB at rest.
+ */
+async function settled(root: number): Promise<number> {
+  let low = treeMiB(root, 'host').renderer;
+  let lowAt = Date.now();
+  const until = Date.now() + 60_000;
+  while (Date.now() - lowAt < 5000 && Date.now() < until) {
+    await new Promise((wake) => setTimeout(wake, 1000));
+    const now = treeMiB(root, 'host').renderer;
+    if (now < low - 1) {
+      low = now;
+      lowAt = Date.now();
+    }
+  }
+  return low;
+}
+
 interface Leg {
   label: string;
   ms: number;
@@ -175,15 +195,24 @@ interface Attached {
 
 const keepAttached = process.env['BENCH_WINDOW_PROFILE'] !== undefined;
 
-/** Runs `wait` with the bench's client gone from the browser (unless a profile is taken), then attaches again. */
-async function detachedWhile(app: Attached, profile: string, wait: () => Promise<void>): Promise<Attached> {
-  if (keepAttached) {
-    await wait();
-    return app;
-  }
-  await app.browser.close();
+/**
+ * Times `start` and then `wait`; during `wait` the bench's client is gone from the browser (unless a
+ * profile is taken) and memory is sampled. What the client's attaching allocates in the page is not
+ * the app's: sampling starts once it has left and ends before it attaches again.
+ */
+async function measured(
+  app: Attached,
+  run: { host: number; profile: string },
+  start: () => Promise<void>,
+  wait: () => Promise<void>,
+): Promise<[{ ms: number; peak: RoleMiB }, Attached]> {
+  const started = performance.now();
+  await start();
+  if (!keepAttached) await app.browser.close();
+  const memory = peakSampler(run.host, 'host');
   await wait();
-  return attachToApp(profile);
+  const result = { ms: performance.now() - started, peak: memory.stop() };
+  return [result, keepAttached ? app : await attachToApp(run.profile)];
 }
 
 /** True once the gateway lists a finalised intent of `owner` (the bench's one file). */
@@ -203,12 +232,13 @@ async function upload(app: Attached, run: { source: string; host: number; profil
   await page.getByRole('dialog', { name: 'Confirm upload' }).getByRole('button', { name: 'Start upload' }).click();
   const owner = (await storedDocument(page)).wallets[0]?.address ?? '';
   await watchPage(page);
-  const memory = peakSampler(run.host, 'host');
-  const started = performance.now();
-  await answerPaymentPrompt(page, PIN);
-  const back = await detachedWhile(app, run.profile, () => until(() => intentFinal(run.gateway, owner), 'the upload'));
-  const ms = performance.now() - started;
-  const leg = { label: 'upload', ms, ...(await pageWatched(back.page)), peak: memory.stop() };
+  const [{ ms, peak }, back] = await measured(
+    app,
+    run,
+    () => answerPaymentPrompt(page, PIN),
+    () => until(() => intentFinal(run.gateway, owner), 'the upload'),
+  );
+  const leg = { label: 'upload', ms, ...(await pageWatched(back.page)), peak };
   await until(async () => (await assetStatus(back.page)) === 'active', 'the stored file', 60_000);
   return [leg, back];
 }
@@ -218,14 +248,15 @@ async function download(app: Attached, run: { downloads: string; host: number; p
   await openPage(page, 'Data', 'Files');
   await page.locator('.q-asset-row', { hasText: FILE_NAME }).click();
   await watchPage(page);
-  const memory = peakSampler(run.host, 'host');
-  const started = performance.now();
-  await page.getByRole('button', { name: 'Download', exact: true }).click();
   // The landing moves a finished download into the folder under its own name.
   const landed = () => readdirSync(run.downloads).includes(FILE_NAME) && statSync(join(run.downloads, FILE_NAME)).size === size;
-  const back = await detachedWhile(app, run.profile, () => until(landed, 'the download'));
-  const ms = performance.now() - started;
-  return [{ label: 'download', ms, ...(await pageWatched(back.page)), peak: memory.stop() }, back];
+  const [{ ms, peak }, back] = await measured(
+    app,
+    run,
+    () => page.getByRole('button', { name: 'Download', exact: true }).click(),
+    () => until(landed, 'the download'),
+  );
+  return [{ label: 'download', ms, ...(await pageWatched(back.page)), peak }, back];
 }
 
 const work = mkdtempSync(join(tmpdir(), 'quelra-bench-window-transfer-'));
@@ -264,6 +295,8 @@ try {
     try {
       const [sent, afterUpload] = await upload(app, { source, host: hostPid, profile, gateway: url });
       report(sent, idle);
+      const rest = await settled(hostPid);
+      console.log(`  renderer at rest after the upload: ${(rest - idle.renderer).toFixed(0)} MiB above idle`);
       const [received, afterDownload] = await download(afterUpload, { downloads, host: hostPid, profile });
       report(received, idle);
       app = afterDownload;

@@ -9,6 +9,8 @@ import type { WorkerMessage } from './protocol.ts';
 export const MAX_SEGMENT_WORKERS = 4;
 /** An idle pool's workers end after this long: a transfer's start costs a few ms to open them again. */
 const IDLE_WORKERS_MS = 5000;
+/** A busy worker is replaced after this many segments (128 MiB), so a long transfer's peak stays its own. */
+const JOBS_PER_WORKER = 32;
 /** Workers when the platform does not say how many cores it has. */
 const UNKNOWN_CORES_WORKERS = 2;
 
@@ -43,6 +45,7 @@ export function pageSegmentPool(): SegmentPool {
     const pool = new SegmentPool(spawnPageWorker, segmentPoolSize(globalThis.navigator?.hardwareConcurrency), {
       // The page is left what each job's results and their requests leave: it collects as its workers do.
       afterJob: workCollector(),
+      jobsPerWorker: JOBS_PER_WORKER,
       idle: { ms: IDLE_WORKERS_MS, later: (run, ms) => setTimeout(run, ms), cancel: (timer) => clearTimeout(timer as number) },
     });
     globalThis.addEventListener('pagehide', () => {

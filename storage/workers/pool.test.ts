@@ -135,6 +135,17 @@ describe('the pool', () => {
     expect(fake.started()).toBe(3);
   });
 
+  it('replaces a worker after its share of jobs, the results unchanged', async () => {
+    const fake = fakeWorkers(() => 'answer');
+    const pool = new SegmentPool(fake.spawn, 1, { jobsPerWorker: 2 });
+    const next = pooledProcessor(pool).codeInOrder((i) => patterned(3000, i), 5, 4, 2, fileSeal);
+    const expected = inThreadProcessor.codeInOrder((i) => patterned(3000, i), 5, 4, 2, fileSeal);
+    for (let i = 0; i < 5; i++) expect((await next(i)).segmentRoot).toBe((await expected(i)).segmentRoot);
+    expect(fake.started()).toBe(3);
+    expect(fake.terminated).toEqual([0, 1]);
+    expect(pool.counts()).toEqual({ workers: 1, running: 0, queued: 0 });
+  });
+
   it('replaces a worker that dies and runs its segment again from a fresh read', async () => {
     const fake = fakeWorkers((_job, worker) => (worker === 0 ? 'die' : 'answer'));
     const pool = new SegmentPool(fake.spawn, 1);

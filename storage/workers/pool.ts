@@ -37,6 +37,8 @@ export interface PoolOptions {
   /** Runs on the pool's thread each time a worker answers a job. */
   afterJob?: (() => void) | undefined;
   idle?: IdleRetirement | undefined;
+  /** A worker ends after answering this many jobs, for the same reason as an idle one; the next job opens a new one. */
+  jobsPerWorker?: number | undefined;
 }
 
 /** The job's input, loaded when a worker takes it (again after a worker died: the first input was transferred). */
@@ -70,6 +72,8 @@ interface Slot {
   /** The id of the message the slot's task was sent as; answers to any other are stale. */
   messageId: number;
   alive: boolean;
+  /** Jobs the worker has answered. */
+  answered: number;
 }
 
 export interface PoolCounts {
@@ -90,6 +94,7 @@ export class SegmentPool {
   #closed = false;
 
   readonly #idle: IdleRetirement | undefined;
+  readonly #jobsPerWorker: number;
   #idleTimer: unknown = null;
 
   constructor(spawn: SpawnWorker, size: number, options: PoolOptions = {}) {
@@ -97,6 +102,7 @@ export class SegmentPool {
     this.#spawn = spawn;
     this.#afterJob = options.afterJob;
     this.#idle = options.idle;
+    this.#jobsPerWorker = options.jobsPerWorker ?? Number.POSITIVE_INFINITY;
     this.size = size;
   }
 
@@ -153,7 +159,7 @@ export class SegmentPool {
   }
 
   #open(): Slot {
-    const slot: Slot = { endpoint: this.#spawn(), task: null, messageId: 0, alive: true };
+    const slot: Slot = { endpoint: this.#spawn(), task: null, messageId: 0, alive: true, answered: 0 };
     this.#slots.add(slot);
     slot.endpoint.listen(
       (message) => this.#onMessage(slot, message),
@@ -205,7 +211,11 @@ export class SegmentPool {
       task.options.onSealed?.();
       return;
     }
-    this.#release(slot);
+    slot.answered += 1;
+    if (slot.answered >= this.#jobsPerWorker) {
+      this.#retire(slot);
+      this.#pump();
+    } else this.#release(slot);
     if (message.type === 'done') this.#settle(task, () => task.resolve(message.result));
     else this.#settle(task, () => task.reject(fromWireError(message.error)));
     this.#afterJob?.();

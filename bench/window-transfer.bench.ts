@@ -111,15 +111,15 @@ async function idleMiB(root: number): Promise<RoleMiB> {
 }
 
 /**
- * Waits until the renderer stops giving memory back (5 s without a new low, at most a minute), so
- * that what the upload left for its collector counts in the upload's leg and not the download's.
- * Returns the renderer's resident MiB at rest.
+ * Waits until the renderer stops giving memory back (10 s without a new low, longer than the app
+ * waits before it ends idle workers; at most a minute), so that what the upload left counts in the
+ * upload's leg and not the download's. Returns the renderer's resident MiB at rest.
  */
 async function settled(root: number): Promise<number> {
   let low = treeMiB(root, 'host').renderer;
   let lowAt = Date.now();
   const until = Date.now() + 60_000;
-  while (Date.now() - lowAt < 5000 && Date.now() < until) {
+  while (Date.now() - lowAt < 10_000 && Date.now() < until) {
     await new Promise((wake) => setTimeout(wake, 1000));
     const now = treeMiB(root, 'host').renderer;
     if (now < low - 1) {

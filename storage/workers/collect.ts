@@ -23,15 +23,17 @@ export interface ThrottleClock {
   later(run: () => void, ms: number): void;
 }
 
-const threadClock: ThrottleClock = {
-  now: () => performance.now(),
-  later: (run, ms) => void setTimeout(run, ms),
+/** This thread's clock and timers. */
+export const threadTimers = {
+  now: (): number => performance.now(),
+  later: (run: () => void, ms: number): unknown => setTimeout(run, ms),
+  cancel: (timer: unknown): void => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
 
 /** The thread's collector, run at most every `COLLECT_EVERY_MS`; undefined where none is exposed. */
 export function workCollector(scope: object = globalThis): (() => void) | undefined {
   const collect = exposedCollector(scope);
-  return collect === null ? undefined : throttled(collect, COLLECT_EVERY_MS, threadClock);
+  return collect === null ? undefined : throttled(collect, COLLECT_EVERY_MS, threadTimers);
 }
 
 /**

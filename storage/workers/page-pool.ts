@@ -1,7 +1,7 @@
 // The page's one segment pool: module workers of the build, as many as the machine has cores up to
 // four, shared by every upload and download of the page and ended with the page.
 import { inThreadProcessor, type SegmentProcessor } from '../format/processor.ts';
-import { workCollector } from './collect.ts';
+import { threadTimers, workCollector } from './collect.ts';
 import { SegmentPool, type SpawnWorker, type WorkerEndpoint } from './pool.ts';
 import { pooledProcessor } from './pooled.ts';
 import type { WorkerMessage } from './protocol.ts';
@@ -46,7 +46,7 @@ export function pageSegmentPool(): SegmentPool {
       // The page is left what each job's results and their requests leave: it collects as its workers do.
       afterJob: workCollector(),
       jobsPerWorker: JOBS_PER_WORKER,
-      idle: { ms: IDLE_WORKERS_MS, later: (run, ms) => setTimeout(run, ms), cancel: (timer) => clearTimeout(timer as number) },
+      idle: { ms: IDLE_WORKERS_MS, ...threadTimers },
     });
     globalThis.addEventListener('pagehide', () => {
       pool.close();

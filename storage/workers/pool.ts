@@ -87,22 +87,17 @@ export interface PoolCounts {
 export class SegmentPool {
   readonly size: number;
   readonly #spawn: SpawnWorker;
-  readonly #afterJob: (() => void) | undefined;
+  readonly #options: PoolOptions;
   readonly #slots = new Set<Slot>();
   readonly #queue: Task[] = [];
   #nextId = 1;
   #closed = false;
-
-  readonly #idle: IdleRetirement | undefined;
-  readonly #jobsPerWorker: number;
   #idleTimer: unknown = null;
 
   constructor(spawn: SpawnWorker, size: number, options: PoolOptions = {}) {
     if (!Number.isInteger(size) || size < 1) throw new RangeError(`segment pool size ${size} is not a positive integer`);
     this.#spawn = spawn;
-    this.#afterJob = options.afterJob;
-    this.#idle = options.idle;
-    this.#jobsPerWorker = options.jobsPerWorker ?? Number.POSITIVE_INFINITY;
+    this.#options = options;
     this.size = size;
   }
 
@@ -212,25 +207,25 @@ export class SegmentPool {
       return;
     }
     slot.answered += 1;
-    if (slot.answered >= this.#jobsPerWorker) {
+    if (slot.answered >= (this.#options.jobsPerWorker ?? Number.POSITIVE_INFINITY)) {
       this.#retire(slot);
       this.#pump();
     } else this.#release(slot);
     if (message.type === 'done') this.#settle(task, () => task.resolve(message.result));
     else this.#settle(task, () => task.reject(fromWireError(message.error)));
-    this.#afterJob?.();
+    this.#options.afterJob?.();
     this.#sleepWhenIdle();
   }
 
   #stayAwake(): void {
     if (this.#idleTimer === null) return;
-    this.#idle?.cancel(this.#idleTimer);
+    this.#options.idle?.cancel(this.#idleTimer);
     this.#idleTimer = null;
   }
 
   /** Once no job runs or waits, the workers end after `idle.ms` unless a job comes first. */
   #sleepWhenIdle(): void {
-    const idle = this.#idle;
+    const { idle } = this.#options;
     if (idle === undefined || this.#idleTimer !== null) return;
     const { running, queued } = this.counts();
     if (running > 0 || queued > 0) return;

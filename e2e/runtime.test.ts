@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TESTNET_CHAIN_ID } from '../app/config.ts';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
@@ -296,6 +297,10 @@ describe('Chromium runtime', () => {
 });
 
 describe('store mirror', () => {
+  // The window opens on the blank page the store is restored on, then loads the app: read and write
+  // once the app runs, not in a page about to be replaced.
+  const appLoaded = (page: Page) => page.waitForFunction(() => (window as { appReady?: boolean }).appReady === true);
+
   it('keeps a write made right before the browser is killed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quelra-e2e-mirror-'));
     try {
@@ -303,7 +308,7 @@ describe('store mirror', () => {
       await first.createWindow(WINDOW);
       const page = first.windows()[0]!.page;
       // The app writes once its page has loaded, not on the start page the store is restored on.
-      await page.waitForFunction(() => (window as { appReady?: boolean }).appReady === true);
+      await appLoaded(page);
       await page.evaluate(() => {
         localStorage.setItem('__proto__', 'a plain key');
         localStorage.setItem('wallet', 'just-created');
@@ -315,6 +320,7 @@ describe('store mirror', () => {
       const second = testRuntime(dir, appDir);
       await second.createWindow(WINDOW);
       const again = second.windows()[0]!.page;
+      await appLoaded(again);
       expect(await again.evaluate(() => [localStorage.getItem('wallet'), localStorage.getItem('__proto__')])).toEqual([
         'just-created',
         'a plain key',
@@ -326,6 +332,7 @@ describe('store mirror', () => {
       const third = testRuntime(dir, appDir);
       await third.createWindow(WINDOW);
       const last = third.windows()[0]!.page;
+      await appLoaded(last);
       expect(await last.evaluate(() => localStorage.getItem('wallet'))).toBe('just-created');
       await last.context().close();
       expect(readdirSync(dir).some((name) => name.startsWith('local-storage.json.damaged-'))).toBe(true);

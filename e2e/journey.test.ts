@@ -6,7 +6,6 @@
 // then the same profile again, the host killed in the middle of an upload that resumes after restart.
 // Runs against devnet's six miners with the stub miner program, like `npm run demo`, in a headful
 // window on a private X display.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +20,7 @@ import { freePort, readStubRuns, STUB_MINER } from '../devnet/miner-stub/testing
 import { openDataSession, patternBytes, pickPatternFiles } from './data-session.ts';
 import { startDemoNetwork, type DemoNetwork } from './demo-network.ts';
 import { attachToApp, closeApp, startHost, type HostProcess } from './host-process.ts';
+import { alive, descendantsOf } from './processes.ts';
 import { openPage as openPageIn } from './wallet-session.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb.ts';
 
@@ -64,28 +64,6 @@ function launch(): HostProcess {
   );
 }
 
-/** Signal 0 probes a process: ESRCH means it is gone. */
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
-    throw error;
-  }
-};
-const childrenOf = (pid: number) => {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-  } catch (error) {
-    // pgrep exits 1 when no process matches.
-    if ((error as { status?: number }).status === 1) return [];
-    throw error;
-  }
-};
 const minerRunning = () => page.getByText('Mining is running', { exact: true }).count();
 
 async function openMining(tab: 'Status' | 'Config'): Promise<void> {
@@ -375,7 +353,7 @@ describe("a new user's day", { timeout: 90_000 }, () => {
     await expect.poll(minerRunning, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => readStubRuns(minerDir).length).toBe(1);
     const pid = readStubRuns(minerDir)[0]?.pid ?? 0;
-    expect(childrenOf(host.child.pid ?? 0)).toContain(pid);
+    expect(descendantsOf(host.child.pid ?? 0)).toContain(pid);
 
     await openPage('Settings', 'Security');
     await page.getByRole('button', { name: 'Lock now' }).click();
@@ -389,7 +367,7 @@ describe("a new user's day", { timeout: 90_000 }, () => {
 
   it('closing the window with the miner running stops it and leaves no child; the host exits 0', async () => {
     const hostPid = host.child.pid ?? 0;
-    const children = childrenOf(hostPid);
+    const children = descendantsOf(hostPid);
     const pid = readStubRuns(minerDir)[0]?.pid ?? 0;
     expect(children).toContain(pid);
     // The window cannot be kept open once closed (no tray here), so the quit drains the miner unasked.
@@ -416,7 +394,7 @@ describe("a new user's day", { timeout: 90_000 }, () => {
     const shardsHeld = () => network.fleet.miners.reduce((n, m) => n + network.fleet.shardsOf(m.address, id).size, 0);
     await expect.poll(shardsHeld, { timeout: 60_000 }).toBeGreaterThan(0);
     expect(intent['status']).not.toBe('finalized');
-    const children = childrenOf(host.child.pid ?? 0);
+    const children = descendantsOf(host.child.pid ?? 0);
     host.child.kill('SIGKILL');
     await host.exited;
     await browser.close().catch(() => undefined);

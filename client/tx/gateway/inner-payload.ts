@@ -8,7 +8,6 @@ import { GATEWAY_MESSAGES } from './numbering.ts';
 import type { WireField } from './wire-reader.ts';
 import { WIRE_LENGTH_DELIMITED, WIRE_VARINT, parseWireFields, sameBytes } from './wire-reader.ts';
 import type { Steps } from './turns.ts';
-import { runToEnd } from './turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 type Value = Readonly<Record<string, unknown>>;
@@ -98,10 +97,6 @@ export function* expectedMessageSteps(typeUrl: string, value: Value): Steps<Uint
   return yield* encodeValue(schemaOf(typeUrl), value, typeUrl.slice(typeUrl.lastIndexOf('.') + 1));
 }
 
-export function expectedMessageBytes(typeUrl: string, value: Value): Uint8Array {
-  return runToEnd(expectedMessageSteps(typeUrl, value));
-}
-
 function single(occurrences: readonly WireField[], label: string): WireField | undefined {
   if (occurrences.length > 1) throw new ClientError('body_mismatch', `unsigned transaction ${label} occurs more than once`);
   return occurrences[0];
@@ -179,8 +174,4 @@ export function* innerPayloadSteps(typeUrl: string, protobufBytes: Uint8Array, v
   if (!sameBytes(protobufBytes, yield* expectedMessageSteps(typeUrl, value))) {
     throw new ClientError('body_mismatch', 'unsigned transaction message is not what this client writes for the request');
   }
-}
-
-export function verifyInnerPayload(typeUrl: string, protobufBytes: Uint8Array, value: Value): void {
-  runToEnd(innerPayloadSteps(typeUrl, protobufBytes, value));
 }

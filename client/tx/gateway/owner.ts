@@ -28,7 +28,7 @@ import {
   verifySigner,
 } from './sign-doc.ts';
 import type { Steps } from './turns.ts';
-import { runInTurns, runToEnd } from './turns.ts';
+import { runInTurns } from './turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 export const SIGN_MODE_DIRECT_NAME = 'SIGN_MODE_DIRECT';
@@ -76,7 +76,7 @@ export interface OwnerExpectations {
  * Fails with the first difference between the build reply and the request; nothing is signed
  * before it passes. Ends with the sign document's bytes, the ones to sign.
  */
-function* ownerTxBuildSteps(reply: BuildReply, request: OwnerTxRequest, expected: OwnerExpectations): Steps<Uint8Array> {
+export function* ownerTxBuildSteps(reply: BuildReply, request: OwnerTxRequest, expected: OwnerExpectations): Steps<Uint8Array> {
   if (reply.sign_mode !== SIGN_MODE_DIRECT_NAME)
     throw new ClientError('sign_doc_mismatch', 'build response is not a SIGN_MODE_DIRECT sign doc');
   if (reply.signer.toLowerCase() !== request.signer.toLowerCase()) {
@@ -91,10 +91,6 @@ function* ownerTxBuildSteps(reply: BuildReply, request: OwnerTxRequest, expected
   checkMarketBound(amount, gas, expected.marketGasPriceWei, request.fee);
   verifySigner(parts.auth, auth, request.public_key, expected.sequence, amount);
   return parts.signDocBytes;
-}
-
-export function verifyOwnerTxBuild(reply: BuildReply, request: OwnerTxRequest, expected: OwnerExpectations): void {
-  runToEnd(ownerTxBuildSteps(reply, request, expected));
 }
 
 /** What the owner road needs of `ChainApi`. */

@@ -9,7 +9,6 @@ import { signingKeyBytes } from '../key-material.ts';
 import { expectedMessageSteps } from './inner-payload.ts';
 import type { RequestMessage } from './sign-doc.ts';
 import type { Steps } from './turns.ts';
-import { runToEnd } from './turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 /** Trimmed key with "0x" put in front unless it already begins with "0x" or "0X". */
@@ -131,8 +130,4 @@ export function* ownerTxRequestSteps(input: OwnerTxInput): Steps<OwnerTxRequest>
   const messages = yield* requestMessageSteps(input.messages);
   const request: OwnerTxRequest = { signer, public_key: publicKey, messages, gas, fee };
   return input.memo ? { ...request, memo: input.memo } : request;
-}
-
-export function buildOwnerTxRequest(input: OwnerTxInput): OwnerTxRequest {
-  return runToEnd(ownerTxRequestSteps(input));
 }

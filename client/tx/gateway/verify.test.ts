@@ -14,11 +14,18 @@ import { msgBatchCommit, msgCreateIntent, msgTransferIntent } from '../../relay/
 import { TYPE_URL } from '../../messages/type-urls.ts';
 import type { RelayMessage } from '../../relay/types.ts';
 import { MAX_GAS_PRICE_WEI } from '../context.ts';
-import { expectedMessageBytes, verifyInnerPayload } from './inner-payload.ts';
+import { expectedMessageSteps, innerPayloadSteps } from './inner-payload.ts';
 import { parseWireFields } from './wire-reader.ts';
 import { GATEWAY_GAS_PER_MESSAGE } from './sign-doc.ts';
-import { txBuild, verifyOwnerTxBuild, type BuildReply } from './owner.ts';
-import { buildOwnerTxRequest, masterMatchesAddress, masterMatchesKey, ownerPublicKeyHex } from './request.ts';
+import { ownerTxBuildSteps, txBuild, type BuildReply } from './owner.ts';
+import { masterMatchesAddress, masterMatchesKey, ownerPublicKeyHex, ownerTxRequestSteps, type OwnerTxInput } from './request.ts';
+import { runToEnd } from './turns.ts';
+
+// The checks run straight through here; the product takes them in turns.
+const verifyOwnerTxBuild = (...args: Parameters<typeof ownerTxBuildSteps>): void => void runToEnd(ownerTxBuildSteps(...args));
+const buildOwnerTxRequest = (input: OwnerTxInput) => runToEnd(ownerTxRequestSteps(input));
+const expectedMessageBytes = (...args: Parameters<typeof expectedMessageSteps>) => runToEnd(expectedMessageSteps(...args));
+const verifyInnerPayload = (...args: Parameters<typeof innerPayloadSteps>): void => runToEnd(innerPayloadSteps(...args));
 
 const KEY = secp256k1.utils.randomSecretKey();
 const PUBLIC_KEY = secp256k1.getPublicKey(KEY, true);

@@ -307,7 +307,6 @@ describe('store mirror', () => {
       const first = testRuntime(dir, appDir);
       await first.createWindow(WINDOW);
       const page = first.windows()[0]!.page;
-      // The app writes once its page has loaded, not on the start page the store is restored on.
       await appLoaded(page);
       await page.evaluate(() => {
         localStorage.setItem('__proto__', 'a plain key');

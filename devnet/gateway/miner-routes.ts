@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Reply, Router } from '../router.ts';
+import { decodeStandardBase64 } from './base64.ts';
 import { RouteError } from '../router.ts';
 import { shardHashOf } from './merkle.ts';
 import { found, parseBody, requireText, text } from './rows.ts';
@@ -14,11 +15,9 @@ export function minerEndpoint(origin: string, miner: DevnetMiner): string {
 }
 
 function decodeData(payload: JsonRecord): Uint8Array {
-  const data = text(payload, 'data_base64');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length % 4 !== 0) {
-    throw new RouteError(400, 'data_base64 is not standard base64', 'invalid_request');
-  }
-  return Uint8Array.from(Buffer.from(data, 'base64'));
+  const bytes = decodeStandardBase64(text(payload, 'data_base64'));
+  if (bytes === null) throw new RouteError(400, 'data_base64 is not standard base64', 'invalid_request');
+  return new Uint8Array(bytes);
 }
 
 export interface ReceiptFields {

@@ -1,15 +1,14 @@
 // The body of a shard upload, parsed without turning its large base64 field into UTF-8 text and
 // through the JSON parser: a body without escapes names each key literally, so its one
 // "data_base64" key is found in the bytes, its value cut out, and the rest parsed as JSON. Any
-// other body (escapes, the key twice, a value that is not plain base64) takes the ordinary parse.
+// other body (escapes, the key twice, a value that is not standard base64) takes the ordinary parse.
+import { decodeStandardBase64 } from '../gateway/base64.ts';
 import { parseBody } from '../gateway/rows.ts';
 import type { JsonRecord } from '../gateway/state.ts';
 
 const KEY = Buffer.from('"data_base64":"');
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-
-const PLAIN_BASE64 = /^[A-Za-z0-9+/=]*$/;
 
 /** The one data_base64 value and where it lies, or null when the body is not of the plain kind. */
 function dataSpan(body: Buffer): { start: number; end: number; value: string } | null {
@@ -20,7 +19,7 @@ function dataSpan(body: Buffer): { start: number; end: number; value: string } |
   const end = body.indexOf(QUOTE, start);
   if (end < 0) return null;
   const value = body.toString('latin1', start, end);
-  return PLAIN_BASE64.test(value) ? { start, end, value } : null;
+  return decodeStandardBase64(value) !== null ? { start, end, value } : null;
 }
 
 /** The same record as `parseBody` of the body's UTF-8 text, and the same refusals. */

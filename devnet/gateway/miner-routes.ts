@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Reply, Router } from '../router.ts';
-import { decodeStandardBase64 } from './base64.ts';
 import { RouteError } from '../router.ts';
+import { decodeStandardBase64 } from './base64.ts';
 import { shardHashOf } from './merkle.ts';
 import { found, parseBody, requireText, text } from './rows.ts';
 import { shardKey, type DevnetMiner, type DevnetState, type JsonRecord, type MinerShard } from './state.ts';

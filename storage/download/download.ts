@@ -1,7 +1,7 @@
 // Public download: the stored bytes of a file, segment by segment from the miners in its manifest,
 // rebuilt from any k verified shards. A private file read this way yields its ciphertext.
 import type { ChainApi } from '../../client/api/chain-api.ts';
-import { nextTurn } from '../../client/tx/gateway/turns.ts';
+import { nextTurn } from '../../client/turns/turns.ts';
 import { SEGMENT_SIZE, segmentLayout, storedSegmentLength } from '../format/layout.ts';
 import { inThreadProcessor, type OpenedSegment, type SegmentProcessor } from '../format/processor.ts';
 import type { SegmentSealInput } from '../format/segment-crypto.ts';

@@ -2,7 +2,7 @@
 // and the checks made before any shard is fetched (roots, erasure parameters, segment layout).
 import type { ManifestEncryption, ManifestPlacement, ManifestReply } from '../../client/api/manifest-replies.ts';
 import { isUsableMinerEndpoint } from '../../client/http/miner-endpoint.ts';
-import { runInTurns, type Steps } from '../../client/tx/gateway/turns.ts';
+import { runInTurns, type Steps } from '../../client/turns/turns.ts';
 import { StorageFormatError } from '../format/errors.ts';
 import { merkleRoot } from '../format/hash.ts';
 import { strip0x } from '../format/segment-crypto.ts';

@@ -8,7 +8,7 @@ import { systemClock, type Clock } from '../../client/http/clock.ts';
 import { API_TIMEOUTS } from '../../client/http/request.ts';
 import { isUsableMinerEndpoint } from '../../client/http/miner-endpoint.ts';
 import type { CallOptions, RelayOptions } from '../../client/api/chain-api.ts';
-import { backgroundTurn, nextTurn } from '../../client/tx/gateway/turns.ts';
+import { backgroundTurn, nextTurn } from '../../client/turns/turns.ts';
 import type { UploadAuth } from '../../client/upload-auth/upload-auth.ts';
 import type { ShardAssignment } from './assignments.ts';
 import { shardTransport } from './assignments.ts';

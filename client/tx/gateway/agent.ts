@@ -32,8 +32,8 @@ import {
   verifySigner,
 } from './sign-doc.ts';
 import { assertSingle, bytesField, decodeAny, parseWireFields, sameBytes } from './wire-reader.ts';
-import type { Steps } from './turns.ts';
-import { runInTurns } from './turns.ts';
+import type { Steps } from '../../turns/turns.ts';
+import { runInTurns } from '../../turns/turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 export interface ExecRequest {

@@ -7,7 +7,7 @@ import { signingKeyBytes } from '../key-material.ts';
 import type { TxSigner } from '../signer.ts';
 import { compressedPublicKeyBytes, compressedPublicKeyOf, signDigestWithKey, signDigestWithSigner } from '../signer.ts';
 import type { BroadcastResult } from '../submit.ts';
-import { keccak256Steps, runInTurns } from './turns.ts';
+import { keccak256Steps, runInTurns } from '../../turns/turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 export interface RouteOptions {

@@ -7,7 +7,7 @@ import type { NumberedField, MessageSchema } from './numbering.ts';
 import { GATEWAY_MESSAGES } from './numbering.ts';
 import type { WireField } from './wire-reader.ts';
 import { WIRE_LENGTH_DELIMITED, WIRE_VARINT, parseWireFields, sameBytes } from './wire-reader.ts';
-import type { Steps } from './turns.ts';
+import type { Steps } from '../../turns/turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 type Value = Readonly<Record<string, unknown>>;

@@ -27,8 +27,8 @@ import {
   verifyBody,
   verifySigner,
 } from './sign-doc.ts';
-import type { Steps } from './turns.ts';
-import { runInTurns } from './turns.ts';
+import type { Steps } from '../../turns/turns.ts';
+import { runInTurns } from '../../turns/turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 export const SIGN_MODE_DIRECT_NAME = 'SIGN_MODE_DIRECT';

@@ -8,7 +8,7 @@ import type { RelayMessage } from '../../relay/types.ts';
 import { signingKeyBytes } from '../key-material.ts';
 import { expectedMessageSteps } from './inner-payload.ts';
 import type { RequestMessage } from './sign-doc.ts';
-import type { Steps } from './turns.ts';
+import type { Steps } from '../../turns/turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 /** Trimmed key with "0x" put in front unless it already begins with "0x" or "0X". */

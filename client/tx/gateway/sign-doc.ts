@@ -10,8 +10,8 @@ import { TYPE_URL } from '../../messages/type-urls.ts';
 import type { DecodedAny, WireField } from './wire-reader.ts';
 import { assertSingle, bytesField, decodeAny, decodeCoin, parseWireFields, sameBytes, varintField } from './wire-reader.ts';
 import { expectedMessageSteps, innerPayloadSteps } from './inner-payload.ts';
-import type { Steps } from './turns.ts';
-import { fromBase64Steps } from './turns.ts';
+import type { Steps } from '../../turns/turns.ts';
+import { fromBase64Steps } from '../../turns/turns.ts';
 import { ClientError } from '../../errors/client-error.ts';
 
 export const OWNER_TX_GAS_CEILING = 28_000_000n;

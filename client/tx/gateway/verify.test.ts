@@ -19,7 +19,7 @@ import { parseWireFields } from './wire-reader.ts';
 import { GATEWAY_GAS_PER_MESSAGE } from './sign-doc.ts';
 import { ownerTxBuildSteps, txBuild, type BuildReply } from './owner.ts';
 import { masterMatchesAddress, masterMatchesKey, ownerPublicKeyHex, ownerTxRequestSteps, type OwnerTxInput } from './request.ts';
-import { runToEnd } from './turns.ts';
+import { runToEnd } from '../../turns/turns.ts';
 
 // The checks run straight through here; the product takes them in turns.
 const verifyOwnerTxBuild = (...args: Parameters<typeof ownerTxBuildSteps>): void => void runToEnd(ownerTxBuildSteps(...args));

@@ -1,9 +1,10 @@
-// Verifying a large gateway-built transaction is long work on the caller's thread (the page, or
-// the event loop). It is written as steps: a generator that yields between slices of work. One
-// driver runs the steps straight through; the other gives the thread back between them whenever
-// a slice of time has gone, so no single stretch blocks rendering or I/O.
+// Long work on the caller's thread (the page, or the event loop), such as verifying a large
+// gateway-built transaction or the roots of a download's plan, is written as steps: a generator
+// that yields between slices of work. One driver runs the steps straight through; the other gives
+// the thread back between them whenever a slice of time has gone, so no single stretch blocks
+// rendering or I/O. The turns themselves also pace the upload's shard requests.
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { concat, fromBase64 } from '../../encoding/bytes.ts';
+import { concat, fromBase64 } from '../encoding/bytes.ts';
 
 /** Work that yields between slices and ends with a T. */
 export type Steps<T = void> = Generator<void, T, void>;

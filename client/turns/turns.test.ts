@@ -1,7 +1,7 @@
 // Sliced decoding and hashing against the one-piece results of independent implementations.
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex } from '../../encoding/bytes.ts';
+import { bytesToHex } from '../encoding/bytes.ts';
 import { BASE64_SLICE_CHARS, HASH_SLICE_BYTES, fromBase64Steps, keccak256Steps, runInTurns, runToEnd } from './turns.ts';
 
 const BIG = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 131 + (i >> 8)) & 0xff);

@@ -6,7 +6,8 @@ import { useCallback, useState } from 'react';
 import { importAgentKey } from '../../app/agents/keys.ts';
 import { chainAgentOf, isActiveKey, localAgentOf, quotaLabel, unixDateText } from '../../app/agents/rules.ts';
 import { shortAddress } from '../../app/format/format.ts';
-import { t } from '../../app/i18n/catalog.ts';
+import { t, type Locale } from '../../app/i18n/catalog.ts';
+import type { WalletRecord } from '../../app/state/types.ts';
 import { describeError } from '../../app/wording/errors.ts';
 import { AgentFlowDialog } from '../dialogs/AgentFlowDialog.tsx';
 import { AgentManageDialog } from '../dialogs/AgentManageDialog.tsx';
@@ -17,13 +18,13 @@ import type { AgentKeysViewProps } from '../shell/screen-props.ts';
 import { CopyAction } from '../widgets/CopyAction.tsx';
 import { EmptyState } from '../widgets/display.tsx';
 import { SecretCard } from '../widgets/SecretCard.tsx';
-import { useCopy } from '../widgets/useCopy.ts';
+import { useCopy, type Copier } from '../widgets/useCopy.ts';
 import { AgentCreatePanel } from './AgentCreatePanel.tsx';
 import { AgentImportPanel } from './AgentImportPanel.tsx';
 import { AgentKeyRow } from './AgentKeyRow.tsx';
 import { AgentTokenLimitsDialog } from './AgentTokenLimitsDialog.tsx';
 import { pageAgentServices, type AgentServices } from './services.ts';
-import { useAgentPage, type AgentPage } from './use-agent-page.ts';
+import { useAgentPage, type AgentPage, type Panel } from './use-agent-page.ts';
 import type { AgentList } from './use-agent-list.ts';
 import '../widgets/widgets.css';
 import './agents.css';
@@ -32,112 +33,41 @@ type CopyButton = 'box' | 'flow';
 const AGENT_KEY_COPY = 'agent-key';
 
 export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices }) {
-  const { locale, wallet, secrets } = p;
+  const { locale, wallet } = p;
   const [services] = useState(() => p.services ?? pageAgentServices());
   const copier = useCopy(locale, services.bridge);
+  const { copyKey, copied } = useKeyCopy(copier);
   const page = useAgentPage(p, services);
-  const {
-    address,
-    panel,
-    setPanel,
-    notice,
-    keyBox,
-    flow,
-    setFlow,
-    setManage,
-    setRevokeTarget,
-    setTokensTarget,
-    setExportTarget,
-    creating,
-    list,
-    records,
-    setError,
-    form,
-    setForm,
-    clearMessages,
-    displayName,
-    togglePanel,
-    createAgentKeyFromForm,
-  } = page;
-
-  // The box's and the flow dialog's buttons share one mark: a copy at one clears the other's.
-  const [copiedAt, setCopiedAt] = useState<CopyButton>('box');
-  const copyKey = (text: string, key: CopyButton) => {
-    setCopiedAt(key);
-    void copier.copy(text, { secret: true, key: AGENT_KEY_COPY });
-  };
-  const copied = (key: CopyButton) => copiedAt === key && copier.isCopied(AGENT_KEY_COPY);
-  const pageError = list.error || copier.error;
+  const { panel, setPanel, keyBox, flow, setFlow, list, setError, setForm } = page;
 
   return (
     <div className="ak-page">
-      {(pageError !== '' || notice !== '') && (
-        <div className="ak-alerts">
-          {pageError !== '' && (
-            <p className="ak-error" role="alert">
-              {pageError}
-            </p>
-          )}
-          {notice !== '' && <p className="ak-notice">{notice}</p>}
-        </div>
-      )}
+      <PageAlerts error={list.error || copier.error} notice={page.notice} />
       {panel === 'create' && (
         <AgentCreatePanel
           locale={locale}
           hasWallet={wallet !== undefined}
-          form={form}
+          form={page.form}
           collections={list.collections}
-          creating={creating}
+          creating={page.creating}
           onForm={(change) => {
             setError('');
             setForm((f) => ({ ...f, ...change }));
           }}
           onCollapse={() => setPanel('none')}
-          onCreate={() => void createAgentKeyFromForm()}
+          onCreate={() => void page.createAgentKeyFromForm()}
         />
       )}
       {panel === 'import' && <ImportSection {...p} services={services} list={list} onStored={() => void list.load()} />}
       <section className="q-card">
-        <div className="q-head ak-head">
-          <div>
-            <h2 className="q-title">{t(locale, 'ak_title')}</h2>
-            <p className="q-note">
-              {wallet === undefined ? t(locale, 'ak_no_wallet') : `${wallet.name} · ${shortAddress(wallet.address)}`}
-            </p>
-          </div>
-          <div className="ak-actions">
-            <button
-              type="button"
-              className="q-btn q-btn-primary"
-              disabled={wallet === undefined}
-              aria-expanded={panel === 'create'}
-              onClick={() => togglePanel('create')}
-            >
-              <Plus size={14} aria-hidden="true" />
-              {t(locale, 'ak_new_key')}
-            </button>
-            <button
-              type="button"
-              className="q-btn"
-              disabled={wallet === undefined}
-              aria-expanded={panel === 'import'}
-              onClick={() => togglePanel('import')}
-            >
-              <Import size={14} aria-hidden="true" />
-              {t(locale, 'ak_import')}
-            </button>
-            <button
-              type="button"
-              className="q-icon-btn"
-              title={t(locale, 'ak_refresh')}
-              aria-label={t(locale, 'ak_refresh')}
-              disabled={wallet === undefined || list.loading}
-              onClick={() => void list.load()}
-            >
-              <RefreshCw size={14} aria-hidden="true" className={list.loading ? 'q-spin' : undefined} />
-            </button>
-          </div>
-        </div>
+        <KeysHead
+          locale={locale}
+          wallet={wallet}
+          panel={panel}
+          loading={list.loading}
+          onToggle={page.togglePanel}
+          onRefresh={() => void list.load()}
+        />
         {keyBox !== null && (
           <SecretCard
             tone="danger"
@@ -153,35 +83,7 @@ export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices
             }
           />
         )}
-        {records.length === 0 ? (
-          <EmptyState title={t(locale, 'ak_none')} body={t(locale, 'ak_explainer')} />
-        ) : (
-          <ul className="ak-list">
-            {records.map((record) => (
-              <AgentKeyRow
-                key={record.agentAddress}
-                locale={locale}
-                record={record}
-                name={displayName(record.agentAddress)}
-                allowance={list.allowances.get(record.agentAddress)}
-                collections={list.collections}
-                nowMs={services.nowMs()}
-                exportable={localAgentOf(secrets, record.agentAddress) !== undefined}
-                onExtend={() => setManage({ address: record.agentAddress, mode: 'extend', input: '30', busy: false, error: '' })}
-                onTopUp={() => setManage({ address: record.agentAddress, mode: 'quota', input: '100', busy: false, error: '' })}
-                onExport={() => {
-                  clearMessages();
-                  setExportTarget(record.agentAddress);
-                }}
-                onTokens={() => {
-                  clearMessages();
-                  setTokensTarget(record.agentAddress);
-                }}
-                onRevoke={() => (address !== '' ? setRevokeTarget(record.agentAddress) : setError(t(locale, 'ak_err_no_pk')))}
-              />
-            ))}
-          </ul>
-        )}
+        <KeyList {...p} services={services} page={page} />
       </section>
       {flow !== null && (
         <AgentFlowDialog
@@ -194,6 +96,119 @@ export function AgentKeysView(p: AgentKeysViewProps & { services?: AgentServices
       )}
       <RowDialogs {...p} services={services} page={page} />
     </div>
+  );
+}
+
+/** The box's and the flow dialog's buttons share one mark: a copy at one clears the other's. */
+function useKeyCopy(copier: Copier) {
+  const [copiedAt, setCopiedAt] = useState<CopyButton>('box');
+  const copyKey = (text: string, key: CopyButton) => {
+    setCopiedAt(key);
+    void copier.copy(text, { secret: true, key: AGENT_KEY_COPY });
+  };
+  const copied = (key: CopyButton) => copiedAt === key && copier.isCopied(AGENT_KEY_COPY);
+  return { copyKey, copied };
+}
+
+function PageAlerts({ error, notice }: { error: string; notice: string }) {
+  if (error === '' && notice === '') return null;
+  return (
+    <div className="ak-alerts">
+      {error !== '' && (
+        <p className="ak-error" role="alert">
+          {error}
+        </p>
+      )}
+      {notice !== '' && <p className="ak-notice">{notice}</p>}
+    </div>
+  );
+}
+
+interface KeysHeadProps {
+  readonly locale: Locale;
+  readonly wallet: WalletRecord | undefined;
+  readonly panel: Panel;
+  readonly loading: boolean;
+  readonly onToggle: (panel: Panel) => void;
+  readonly onRefresh: () => void;
+}
+
+/** The title with the wallet, the buttons that open the create and import panels, and the refresh. */
+function KeysHead({ locale, wallet, panel, loading, onToggle, onRefresh }: KeysHeadProps) {
+  return (
+    <div className="q-head ak-head">
+      <div>
+        <h2 className="q-title">{t(locale, 'ak_title')}</h2>
+        <p className="q-note">{wallet === undefined ? t(locale, 'ak_no_wallet') : `${wallet.name} · ${shortAddress(wallet.address)}`}</p>
+      </div>
+      <div className="ak-actions">
+        <button
+          type="button"
+          className="q-btn q-btn-primary"
+          disabled={wallet === undefined}
+          aria-expanded={panel === 'create'}
+          onClick={() => onToggle('create')}
+        >
+          <Plus size={14} aria-hidden="true" />
+          {t(locale, 'ak_new_key')}
+        </button>
+        <button
+          type="button"
+          className="q-btn"
+          disabled={wallet === undefined}
+          aria-expanded={panel === 'import'}
+          onClick={() => onToggle('import')}
+        >
+          <Import size={14} aria-hidden="true" />
+          {t(locale, 'ak_import')}
+        </button>
+        <button
+          type="button"
+          className="q-icon-btn"
+          title={t(locale, 'ak_refresh')}
+          aria-label={t(locale, 'ak_refresh')}
+          disabled={wallet === undefined || loading}
+          onClick={onRefresh}
+        >
+          <RefreshCw size={14} aria-hidden="true" className={loading ? 'q-spin' : undefined} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The chain's keys of the wallet, each row opening its dialogs; the explainer while there are none. */
+function KeyList(p: AgentKeysViewProps & { services: AgentServices; page: AgentPage }) {
+  const { locale, secrets, services } = p;
+  const { address, records, list, displayName, clearMessages, setManage, setExportTarget, setTokensTarget, setRevokeTarget, setError } =
+    p.page;
+  if (records.length === 0) return <EmptyState title={t(locale, 'ak_none')} body={t(locale, 'ak_explainer')} />;
+  return (
+    <ul className="ak-list">
+      {records.map((record) => (
+        <AgentKeyRow
+          key={record.agentAddress}
+          locale={locale}
+          record={record}
+          name={displayName(record.agentAddress)}
+          allowance={list.allowances.get(record.agentAddress)}
+          collections={list.collections}
+          nowMs={services.nowMs()}
+          exportable={localAgentOf(secrets, record.agentAddress) !== undefined}
+          onExtend={() => setManage({ address: record.agentAddress, mode: 'extend', input: '30', busy: false, error: '' })}
+          onTopUp={() => setManage({ address: record.agentAddress, mode: 'quota', input: '100', busy: false, error: '' })}
+          onExport={() => {
+            clearMessages();
+            setExportTarget(record.agentAddress);
+          }}
+          onTokens={() => {
+            clearMessages();
+            setTokensTarget(record.agentAddress);
+          }}
+          onRevoke={() => (address !== '' ? setRevokeTarget(record.agentAddress) : setError(t(locale, 'ak_err_no_pk')))}
+        />
+      ))}
+    </ul>
   );
 }
 

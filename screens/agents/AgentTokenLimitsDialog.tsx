@@ -36,7 +36,6 @@ export function AgentTokenLimitsDialog(p: AgentTokenLimitsDialogProps) {
   const s = useTokenLimits(p);
   const busy = s.busy !== '';
   const all = s.policy?.mode === 'all';
-  const removingDetails = s.removing === null ? undefined : s.details.get(s.removing.token);
   return (
     <>
       <Modal title={t(locale, 'ak_tokens_title')} onDismiss={busy ? null : p.onClose} escapeDismisses={false}>
@@ -49,47 +48,14 @@ export function AgentTokenLimitsDialog(p: AgentTokenLimitsDialogProps) {
         <p className="q-modal-note">{t(locale, 'ak_tokens_intro')}</p>
         {!p.agentActive && <p className="ak-error">{t(locale, 'ak_tokens_err_key')}</p>}
         {s.loadError !== '' && <p className="ak-error">{s.loadError}</p>}
-        <section className="ak-token-section">
-          <h4 className="q-subtitle">{t(locale, 'ak_tokens_mode')}</h4>
-          <p className="q-note">{t(locale, all ? 'ak_tokens_mode_all_note' : 'ak_tokens_mode_whitelist_note')}</p>
-          <button
-            type="button"
-            className={all ? 'q-btn' : 'q-btn q-btn-danger'}
-            disabled={busy || !p.agentActive}
-            onClick={() => (all ? void s.switchTokenScope('whitelist') : s.setConfirmAll(true))}
-          >
-            {s.busy === 'mode' ? <Spinner /> : all ? <Check size={14} aria-hidden="true" /> : <ShieldAlert size={14} aria-hidden="true" />}
-            {s.busy === 'mode' ? t(locale, 'ak_tokens_busy_mode') : t(locale, all ? 'ak_tokens_to_whitelist' : 'ak_tokens_to_all')}
-          </button>
-        </section>
+        <TokenScopeSection {...p} s={s} />
         <section className="ak-token-section">
           <h4 className="q-subtitle">{t(locale, 'ak_tokens')}</h4>
           <p className="q-note">{t(locale, 'ak_tokens_no_approve')}</p>
           <TokenPicker {...p} s={s} />
           {s.loaded === null ? <p className="q-note">{t(locale, 'ak_tokens_token_load_first')}</p> : <LimitFields {...p} s={s} />}
         </section>
-        <section className="ak-token-section">
-          <h4 className="q-subtitle">{t(locale, 'ak_tokens_list')}</h4>
-          {(s.policy?.policies ?? []).length === 0 ? (
-            <p className="q-note">{t(locale, 'ak_tokens_empty')}</p>
-          ) : (
-            <ul className="ak-token-list">
-              {(s.policy?.policies ?? []).map((policy) => (
-                <TokenLimitRow
-                  key={policy.token}
-                  locale={locale}
-                  policy={policy}
-                  details={s.details.get(policy.token)}
-                  balance={s.balances.get(policy.token)}
-                  editDisabled={busy || s.loadingToken}
-                  removeDisabled={busy || !p.agentActive}
-                  onEdit={() => s.pickToken(policy.token)}
-                  onRemove={() => s.setRemoving(policy)}
-                />
-              ))}
-            </ul>
-          )}
-        </section>
+        <ListedTokensSection {...p} s={s} />
         <p className="q-note">{t(locale, 'ak_tokens_note')}</p>
         {s.error !== '' && (
           <p className="q-modal-error" role="alert">
@@ -103,10 +69,69 @@ export function AgentTokenLimitsDialog(p: AgentTokenLimitsDialogProps) {
           </button>
         </div>
       </Modal>
+      <ChangeConfirms {...p} s={s} />
+    </>
+  );
+}
+
+/** The token scope with its note, and the button that turns it to the other one. */
+function TokenScopeSection({ locale, agentActive, s }: AgentTokenLimitsDialogProps & { s: TokenLimits }) {
+  const all = s.policy?.mode === 'all';
+  return (
+    <section className="ak-token-section">
+      <h4 className="q-subtitle">{t(locale, 'ak_tokens_mode')}</h4>
+      <p className="q-note">{t(locale, all ? 'ak_tokens_mode_all_note' : 'ak_tokens_mode_whitelist_note')}</p>
+      <button
+        type="button"
+        className={all ? 'q-btn' : 'q-btn q-btn-danger'}
+        disabled={s.busy !== '' || !agentActive}
+        onClick={() => (all ? void s.switchTokenScope('whitelist') : s.setConfirmAll(true))}
+      >
+        {s.busy === 'mode' ? <Spinner /> : all ? <Check size={14} aria-hidden="true" /> : <ShieldAlert size={14} aria-hidden="true" />}
+        {s.busy === 'mode' ? t(locale, 'ak_tokens_busy_mode') : t(locale, all ? 'ak_tokens_to_whitelist' : 'ak_tokens_to_all')}
+      </button>
+    </section>
+  );
+}
+
+function ListedTokensSection({ locale, agentActive, s }: AgentTokenLimitsDialogProps & { s: TokenLimits }) {
+  const busy = s.busy !== '';
+  const policies = s.policy?.policies ?? [];
+  return (
+    <section className="ak-token-section">
+      <h4 className="q-subtitle">{t(locale, 'ak_tokens_list')}</h4>
+      {policies.length === 0 ? (
+        <p className="q-note">{t(locale, 'ak_tokens_empty')}</p>
+      ) : (
+        <ul className="ak-token-list">
+          {policies.map((policy) => (
+            <TokenLimitRow
+              key={policy.token}
+              locale={locale}
+              policy={policy}
+              details={s.details.get(policy.token)}
+              balance={s.balances.get(policy.token)}
+              editDisabled={busy || s.loadingToken}
+              removeDisabled={busy || !agentActive}
+              onEdit={() => s.pickToken(policy.token)}
+              onRemove={() => s.setRemoving(policy)}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** The confirmations of the two changes that widen or drop what the key may spend. */
+function ChangeConfirms({ locale, agentLabel, s }: AgentTokenLimitsDialogProps & { s: TokenLimits }) {
+  const removingDetails = s.removing === null ? undefined : s.details.get(s.removing.token);
+  return (
+    <>
       {s.confirmAll && (
         <ConfirmDialog
           title={t(locale, 'ak_tokens_all_title')}
-          rows={[{ label: t(locale, 'ak_manage_key'), value: p.agentLabel, mono: true }]}
+          rows={[{ label: t(locale, 'ak_manage_key'), value: agentLabel, mono: true }]}
           note={t(locale, 'ak_tokens_all_confirm')}
           destructive
           confirmLabel={t(locale, 'ak_tokens_to_all')}

@@ -20,7 +20,7 @@ import type { WalletRecord } from '../state/types.ts';
 import type { UploadQueueHostDeps } from '../upload-queue/wallet-queue.ts';
 import { describeError } from '../wording/errors.ts';
 import type { DataContext } from './context.ts';
-import { expiryAfter } from './upload-rules.ts';
+import { expiryAfter, failedPatch } from './upload-rules.ts';
 
 const rowOf = (task: UploadTask) => `asset_${task.id}`;
 
@@ -91,13 +91,13 @@ export function queueHostDeps(ctx: DataContext, wallet: WalletRecord, onTasks: (
       ctx.fields.refreshIntents();
     },
     onFailed: (task) => {
-      patchRow(task, { status: 'error', ...(task.intentId !== '' ? { intentId: task.intentId } : {}) });
+      patchRow(task, failedPatch(task.intentId));
       ctx.notify(
         tf(ctx.locale(), 'uploads_failed_notice', { name: task.fileName, reason: task.lastError || t(ctx.locale(), 'up_failed') }),
       );
     },
     onTerminated: (task) => {
-      patchRow(task, { status: 'error', ...(task.intentId !== '' ? { intentId: task.intentId } : {}) });
+      patchRow(task, failedPatch(task.intentId));
       ctx.notify(
         tf(ctx.locale(), task.lastError === 'deadline_close' ? 'uploads_auto_terminated' : 'uploads_terminated_notice', {
           name: task.fileName,

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { BundleTooLargeError } from '../../storage/bundle/bundle.ts';
+import { ResumeMismatchError, UploadResumeError } from '../../storage/upload/resume-errors.ts';
 import { en } from '../i18n/en.ts';
 import { directUploadFingerprint, queuedUploadFingerprint } from '../payment/fingerprints.ts';
 import {
   directDoneMessage,
   directFailure,
+  finishedPatch,
   itemPrefix,
+  queuedFailureText,
+  resumeFailureText,
   sliceSegment,
   stepOfStage,
   stepOfText,
@@ -203,4 +207,44 @@ describe('directDoneMessage', () => {
     },
     { over: { form: 'separate', items: 3, pickedCount: 3 }, text: 'Upload complete: 3 files.' },
   ] as const)('$text', ({ over, text }) => expect(directDoneMessage('en', { ...d, ...over })).toBe(text));
+});
+
+describe('the failure text of the resume and queued roads', () => {
+  const gone = new Error('miners gone');
+  it.each([
+    {
+      name: 'resume cancelled, even on a mismatch',
+      text: resumeFailureText('en', true, new ResumeMismatchError()),
+      want: en.up_cancelled_locked,
+    },
+    { name: 'resume of another file', text: resumeFailureText('en', false, new ResumeMismatchError()), want: en.data_resume_mismatch },
+    {
+      name: 'resume without the key',
+      text: resumeFailureText('en', false, new UploadResumeError('key_unavailable')),
+      want: en.data_resume_no_key,
+    },
+    {
+      name: 'resume of a finished intent',
+      text: resumeFailureText('en', false, new UploadResumeError('intent_finished')),
+      want: en.data_resume_finished,
+    },
+    { name: 'resume failed', text: resumeFailureText('en', false, gone), want: 'miners gone' },
+    { name: 'queued cancelled', text: queuedFailureText('en', true, new BundleTooLargeError()), want: en.up_cancelled },
+    { name: 'queued bundle too large', text: queuedFailureText('en', false, new BundleTooLargeError()), want: en.up_bundle_too_large },
+    { name: 'queued failed', text: queuedFailureText('en', false, gone), want: 'miners gone' },
+  ])('$name', ({ text, want }) => expect(text).toBe(want));
+});
+
+describe('finishedPatch', () => {
+  const result = { intentId: 'i1', dealId: 'd1', dataKeyBase64: '', txHashes: [], lockedFee: '0', leastShards: 6 };
+  it("a public file gets no data key; a private one keeps its own; the expiry is the caller's", () => {
+    expect(finishedPatch(result, {})).toEqual({ intentId: 'i1', dealId: 'd1', status: 'active' });
+    expect(finishedPatch({ ...result, dataKeyBase64: 'a2V5' }, { expiresAtUnix: 9 })).toEqual({
+      intentId: 'i1',
+      dealId: 'd1',
+      status: 'active',
+      dataKeyBase64: 'a2V5',
+      expiresAtUnix: 9,
+    });
+  });
 });

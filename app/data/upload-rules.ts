@@ -1,9 +1,10 @@
 // The upload decisions that need no chain: which road and form an upload takes, the confirm card's
-// rows, the progress line and step of the dialog, the stored-file rows each road writes, and the
-// message a failed direct road ends with.
+// rows, the progress line and step of the dialog, the stored-file rows each road writes, where a
+// direct road is, and the message each road ends with when it fails.
 import { BundleTooLargeError } from '../../storage/bundle/bundle.ts';
 import { SEGMENT_SIZE } from '../../storage/format/layout.ts';
-import { textIntentBytes } from '../../storage/upload/upload.ts';
+import { ResumeMismatchError, UploadResumeError } from '../../storage/upload/resume-errors.ts';
+import { textIntentBytes, type UploadResult } from '../../storage/upload/upload.ts';
 import { uploadV3Percent, type UploadProgress } from '../../storage/upload/progress.ts';
 import type { ConfirmRow } from '../dialogs/op-flow.ts';
 import { formatSize, formatWeiAmount } from '../format/format.ts';
@@ -131,6 +132,38 @@ export function uploadRow(base: RowBase, extra: Partial<AssetRecord>): AssetReco
 export const expiryAfter = (nowMs: number, duration: number): Partial<AssetRecord> =>
   duration > 0 ? { expiresAtUnix: Math.floor(nowMs / 1000) + duration } : {};
 
+/** The row of a finished upload: its intent and deal, active, its data key when it has one, and its expiry. */
+export const finishedPatch = (result: UploadResult, expiry: Partial<AssetRecord>): Partial<AssetRecord> => ({
+  intentId: result.intentId,
+  dealId: result.dealId,
+  status: 'active',
+  ...(result.dataKeyBase64 !== '' ? { dataKeyBase64: result.dataKeyBase64 } : {}),
+  ...expiry,
+});
+
+/** The row of a failed upload: "error", keeping the intent it reached, if any. */
+export const failedPatch = (intentId: string): Partial<AssetRecord> => ({ status: 'error', ...(intentId !== '' ? { intentId } : {}) });
+
+/** Where a direct road is: the row in flight (empty when none), its name, the intent its upload reported, the rows finished. */
+export interface DirectRun {
+  row: string;
+  name: string;
+  intentSeen: string;
+  finished: number;
+}
+
+export function startItem(run: DirectRun, row: string, name: string): void {
+  Object.assign(run, { row, name, intentSeen: '' });
+}
+
+/** The row is finished: a later failure must not touch it. */
+export function finishItem(run: DirectRun): void {
+  run.row = '';
+  run.finished += 1;
+}
+
+const failedText = (locale: Locale, error: unknown): string => describeError(error, locale, t(locale, 'up_failed'));
+
 export interface DirectFailure {
   aborted: boolean;
   /** The intent seen in progress for the current item, empty when none. */
@@ -162,8 +195,24 @@ export function directFailure(locale: Locale, f: DirectFailure, error: unknown):
   if (f.aborted) return { message: t(locale, several && f.finished > 0 ? 'up_cancelled_files' : 'up_cancelled'), row: 'remove' };
   if (error instanceof BundleTooLargeError) return { message: t(locale, 'up_bundle_too_large'), row: 'error' };
   if (f.form === 'bundle') return { message: tf(locale, 'up_bundle_failed', { error: describeError(error, locale, '') }), row: 'error' };
-  const text = describeError(error, locale, t(locale, 'up_failed'));
+  const text = failedText(locale, error);
   return { message: f.pickedCount > 1 ? tf(locale, 'up_file_failed', { name: f.currentName, error: text }) : text, row: 'error' };
+}
+
+/** The end of a failed resume: a cancel leaves the intent's fee locked. */
+export function resumeFailureText(locale: Locale, aborted: boolean, error: unknown): string {
+  if (aborted) return t(locale, 'up_cancelled_locked');
+  if (error instanceof ResumeMismatchError) return t(locale, 'data_resume_mismatch');
+  if (error instanceof UploadResumeError)
+    return t(locale, error.code === 'key_unavailable' ? 'data_resume_no_key' : 'data_resume_finished');
+  return failedText(locale, error);
+}
+
+/** The end of a queued upload that failed before its tasks were handed over. */
+export function queuedFailureText(locale: Locale, aborted: boolean, error: unknown): string {
+  if (aborted) return t(locale, 'up_cancelled');
+  if (error instanceof BundleTooLargeError) return t(locale, 'up_bundle_too_large');
+  return failedText(locale, error);
 }
 
 export interface DoneCounts {

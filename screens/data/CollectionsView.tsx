@@ -1,4 +1,4 @@
-import { Archive, Download, RefreshCw } from 'lucide-react';
+import { Archive, Download } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CollectionFile, CollectionRow, RecordRow } from '../../client/api/data-replies.ts';
 import { addressToBech32 } from '../../client/encoding/bech32.ts';
@@ -9,7 +9,7 @@ import { submitStdTx } from '../../client/tx/submit.ts';
 import { COLLECTION_GAS_LIMIT } from '../../app/chain-params/gas.ts';
 import { openOpFlow, updateOpFlow, type OpFlow, type OpFlowOpening } from '../../app/dialogs/op-flow.ts';
 import { formatLocalDate } from '../../app/format/dates.ts';
-import { t, tf } from '../../app/i18n/catalog.ts';
+import { t, tf, type Locale } from '../../app/i18n/catalog.ts';
 import { collectionAppendFingerprint, collectionCreateFingerprint } from '../../app/payment/fingerprints.ts';
 import { runChainWrite } from '../../app/op-queue/chain-write.ts';
 import { describeError, friendlySendError } from '../../app/wording/errors.ts';
@@ -17,9 +17,9 @@ import { parseBundleFileName } from '../../storage/bundle/bundle.ts';
 import { OpDialog } from '../dialogs/OpDialog.tsx';
 import { EmptyState } from '../widgets/display.tsx';
 import type { CollectionsViewProps } from '../shell/screen-props.ts';
+import { RefreshButton } from './controls.tsx';
 import { pageDataServices, type DataServices } from './services.ts';
 import '../widgets/widgets.css';
-import './data.css';
 import './data.css';
 
 export const NAME_MAX = 80;
@@ -37,17 +37,40 @@ interface Opened {
 
 /** The collections of the selected wallet: list, create, open with files and records, append, download. */
 export function CollectionsView(p: CollectionsViewProps & { services?: DataServices }) {
-  const { api, locale, wallet } = p;
+  const { locale, wallet } = p;
   const [services] = useState(() => p.services ?? pageDataServices());
+  const collections = useCollections(p);
+  const { flow, write } = useCollectionWrite(p, services);
+  const create = useCreateForm(p, collections, write);
+  const append = useAppendForm(p, collections, write);
+  return (
+    <div className="q-columns d-columns">
+      <CollectionList locale={locale} collections={collections} create={create} canCreate={wallet !== undefined} />
+      <section className="q-card">
+        {collections.opened === null ? (
+          <EmptyState title={t(locale, 'col_pick')} body={t(locale, 'col_pick_body')} />
+        ) : (
+          <OpenedCollection {...p} opened={collections.opened} append={append} />
+        )}
+      </section>
+      <OpDialog flow={flow} locale={locale} />
+    </div>
+  );
+}
+
+export function bundlePill(locale: Locale, fileName: string): string {
+  const parsed = parseBundleFileName(fileName);
+  return parsed === null ? t(locale, 'up_form_bundle') : tf(locale, 'data_bundle_pill', { count: parsed.count });
+}
+
+type Collections = ReturnType<typeof useCollections>;
+type Write = ReturnType<typeof useCollectionWrite>['write'];
+
+/** The wallet's collection list and the opened collection, with the error of the latest read or check. */
+function useCollections({ api, locale, wallet, chainUrl, resolveName }: CollectionsViewProps) {
   const [list, setList] = useState<readonly CollectionRow[]>([]);
   const [openId, setOpenId] = useState('');
   const [opened, setOpened] = useState<Opened | null>(null);
-  const [flow, setFlow] = useState<OpFlow | null>(null);
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [chosen, setChosen] = useState('');
-  const [kind, setKind] = useState('');
-  const [key, setKey] = useState('');
   const [error, setError] = useState('');
   const address = wallet?.address ?? '';
   // Only the latest opening's reply is shown: an earlier one landing later is dropped.
@@ -68,7 +91,7 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
   };
   useEffect(() => {
     void loadCollections();
-  }, [address, p.chainUrl, locale, api]);
+  }, [address, chainUrl, locale, api]);
 
   const openCollection = async (id: string): Promise<void> => {
     if (id === '') return;
@@ -81,13 +104,7 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
         api.collectionFiles(id),
         api.getCollectionRecords(id),
       ]);
-      const named = await Promise.all(
-        files.files.map(async (f) =>
-          f.intentId !== '' && f.fileName !== '' && p.resolveName !== undefined
-            ? { ...f, fileName: await p.resolveName({ intentId: f.intentId, fileName: f.fileName, fileRoot: f.fileRoot }) }
-            : f,
-        ),
-      );
+      const named = await withOpenedNames(files.files, resolveName);
       if (mine !== openings.current) return;
       setOpened({ id, name: collection.name, files: named, records: [...records.records] });
     } catch (e) {
@@ -97,15 +114,32 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
     }
   };
 
-  const failed = (e: unknown) => friendlySendError(describeError(e, locale), locale);
-  const write = (
-    opening: OpFlowOpening,
-    memo: string,
-    fingerprint: string,
-    message: () => ProtoMessage,
-    after: () => Promise<void>,
-    done: string,
-  ) => {
+  return { list, openId, opened, error, setError, loadCollections, openCollection };
+}
+
+function withOpenedNames(files: readonly CollectionFile[], resolveName: CollectionsViewProps['resolveName']): Promise<CollectionFile[]> {
+  return Promise.all(
+    files.map(async (f) =>
+      f.intentId !== '' && f.fileName !== '' && resolveName !== undefined
+        ? { ...f, fileName: await resolveName({ intentId: f.intentId, fileName: f.fileName, fileRoot: f.fileRoot }) }
+        : f,
+    ),
+  );
+}
+
+interface WriteRequest {
+  opening: OpFlowOpening;
+  memo: string;
+  fingerprint: string;
+  message: () => ProtoMessage;
+  after: () => Promise<void>;
+  done: string;
+}
+
+/** Confirms, signs and sends one collection message through the queue, then reads the result back. */
+function useCollectionWrite({ api, locale, wallet }: CollectionsViewProps, services: DataServices) {
+  const [flow, setFlow] = useState<OpFlow | null>(null);
+  const write = ({ opening, memo, fingerprint, message, after, done }: WriteRequest) => {
     if (wallet === undefined) return;
     const readback = { id: 'readback', label: t(locale, 'col_step_readback') };
     const steps = [
@@ -133,38 +167,55 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
             },
           }),
         doneMessage: () => done,
-        failedMessage: failed,
+        failedMessage: (e) => friendlySendError(describeError(e, locale), locale),
       },
     );
   };
+  return { flow, write };
+}
 
-  const confirmCreateCollection = (): void => {
+type CreateForm = ReturnType<typeof useCreateForm>;
+
+/** The name and description of a new collection, and its confirmation. */
+function useCreateForm({ locale, wallet }: CollectionsViewProps, { setError, loadCollections }: Collections, write: Write) {
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const confirm = (): void => {
     setError('');
     const n = name.trim();
     const d = description.trim();
     if (n === '') return setError(t(locale, 'col_err_name'));
     if (wallet === undefined || !wallet.privateKey) return setError(t(locale, 'ak_err_no_pk'));
-    write(
-      {
+    write({
+      opening: {
         title: t(locale, 'col_create_title'),
         rows: [{ label: t(locale, 'col_name'), value: n }, ...(d !== '' ? [{ label: t(locale, 'col_description'), value: d }] : [])],
         note: t(locale, 'col_create_confirm_note'),
         confirmLabel: t(locale, 'wallet_confirm_send'),
       },
-      'quelra-v3-collection',
-      collectionCreateFingerprint(wallet.address, n, d),
-      () => msgCreateCollection(addressToBech32(wallet.address), n, d),
-      async () => {
+      memo: 'quelra-v3-collection',
+      fingerprint: collectionCreateFingerprint(wallet.address, n, d),
+      message: () => msgCreateCollection(addressToBech32(wallet.address), n, d),
+      after: async () => {
         setName('');
         setDescription('');
         await loadCollections();
       },
-      t(locale, 'col_created'),
-    );
+      done: t(locale, 'col_created'),
+    });
   };
+  return { name, setName, description, setDescription, confirm };
+}
 
-  const appendable = p.assets.filter((a) => a.intentId !== '');
-  const confirmAppendRecord = (): void => {
+type AppendForm = ReturnType<typeof useAppendForm>;
+
+/** The file, kind and key of a record to append to the opened collection, and its confirmation. */
+function useAppendForm({ locale, wallet, assets }: CollectionsViewProps, { openId, setError, openCollection }: Collections, write: Write) {
+  const [chosen, setChosen] = useState('');
+  const [kind, setKind] = useState('');
+  const [key, setKey] = useState('');
+  const appendable = assets.filter((a) => a.intentId !== '');
+  const confirm = (): void => {
     setError('');
     const asset = appendable.find((a) => a.id === chosen);
     const collectionId = openId;
@@ -172,8 +223,8 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
     if (wallet === undefined || !wallet.privateKey) return setError(t(locale, 'ak_err_no_pk'));
     const k = kind.trim();
     const rk = key.trim();
-    write(
-      {
+    write({
+      opening: {
         title: t(locale, 'col_append_title'),
         rows: [
           { label: t(locale, 'col_field'), value: collectionId, mono: true },
@@ -184,192 +235,203 @@ export function CollectionsView(p: CollectionsViewProps & { services?: DataServi
         note: t(locale, 'col_append_confirm_note'),
         confirmLabel: t(locale, 'wallet_confirm_send'),
       },
-      'quelra-v3-append-record',
-      collectionAppendFingerprint(wallet.address, collectionId, asset.intentId, k, rk),
-      () => msgAppendRecord(addressToBech32(wallet.address), collectionId, asset.intentId, k, rk),
-      async () => {
+      memo: 'quelra-v3-append-record',
+      fingerprint: collectionAppendFingerprint(wallet.address, collectionId, asset.intentId, k, rk),
+      message: () => msgAppendRecord(addressToBech32(wallet.address), collectionId, asset.intentId, k, rk),
+      after: async () => {
         setKind('');
         setKey('');
         await openCollection(collectionId);
       },
-      t(locale, 'col_appended'),
-    );
+      done: t(locale, 'col_appended'),
+    });
   };
+  return { appendable, chosen, setChosen, kind, setKind, key, setKey, confirm };
+}
 
+function CollectionList(p: { locale: Locale; collections: Collections; create: CreateForm; canCreate: boolean }) {
+  const { locale } = p;
+  const { list, openId, error, loadCollections, openCollection } = p.collections;
   return (
-    <div className="q-columns d-columns">
-      <section className="q-card">
-        <div className="q-head">
-          <h3 className="q-title d-title">{t(locale, 'col_title')}</h3>
-          <button
-            type="button"
-            className="q-icon-btn"
-            title={t(locale, 'sh_refresh')}
-            aria-label={t(locale, 'sh_refresh')}
-            onClick={() => void loadCollections()}
-          >
-            <RefreshCw size={14} aria-hidden="true" />
-          </button>
-        </div>
-        <p className="q-note">{t(locale, 'col_note')}</p>
-        {error !== '' && <p className="d-error">{error}</p>}
-        {list.length === 0 ? (
-          <EmptyState title={t(locale, 'col_none')} body={t(locale, 'col_none_body')} />
-        ) : (
-          <ul className="d-list">
-            {list.map((c) => (
-              <li key={c.collectionId}>
-                <button
-                  type="button"
-                  className={`d-item d-clickable${c.collectionId === openId ? ' d-item-active' : ''}`}
-                  onClick={() => void openCollection(c.collectionId)}
-                >
-                  <Archive size={16} aria-hidden="true" />
-                  <span className="d-item-main">
-                    <span className="d-item-name">{c.name || c.collectionId}</span>
-                    <span className="d-mono">{c.collectionId}</span>
-                    {c.description !== '' && <span className="d-item-sub">{c.description}</span>}
-                    {c.createdAtUnix !== 0 && <span className="d-item-sub">{formatLocalDate(locale, c.createdAtUnix * 1000)}</span>}
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-        <div className="d-section">
-          <h4 className="q-subtitle">{t(locale, 'col_create')}</h4>
-          <div className="d-inline-row">
-            <input
-              className="q-input"
-              maxLength={NAME_MAX}
-              placeholder={t(locale, 'col_name')}
-              aria-label={t(locale, 'col_name')}
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-            />
-            <button type="button" className="q-btn q-btn-primary" disabled={wallet === undefined} onClick={confirmCreateCollection}>
-              <Archive size={14} aria-hidden="true" />
-              {t(locale, 'col_create')}
-            </button>
-          </div>
-          <input
-            className="q-input"
-            maxLength={DESCRIPTION_MAX}
-            placeholder={t(locale, 'col_description')}
-            aria-label={t(locale, 'col_description')}
-            value={description}
-            onChange={(e) => setDescription(e.target.value)}
-          />
-        </div>
-      </section>
-      <section className="q-card">
-        {opened === null ? (
-          <EmptyState title={t(locale, 'col_pick')} body={t(locale, 'col_pick_body')} />
-        ) : (
-          <>
-            <h3 className="q-title d-title">{opened.name || opened.id}</h3>
-            <span className="d-mono">{opened.id}</span>
-            <div className="q-head">
-              <h4 className="q-subtitle">{t(locale, 'col_files')}</h4>
-              {opened.files.length > 0 && (
-                <button
-                  type="button"
-                  className="q-btn"
-                  onClick={() =>
-                    p.onDownloadAll?.(opened.files.map((f) => ({ intentId: f.intentId, fileName: f.fileName, encrypted: f.encrypted })))
-                  }
-                >
-                  <Download size={14} aria-hidden="true" />
-                  {t(locale, 'col_download_all')}
-                </button>
-              )}
-            </div>
-            {opened.files.length === 0 ? (
-              <p className="q-note">{t(locale, 'col_files_empty')}</p>
-            ) : (
-              <ul className="d-list">
-                {opened.files.map((f) => (
-                  <li key={f.recordId || f.intentId} className="d-item">
-                    <Archive size={16} aria-hidden="true" />
-                    <div className="d-item-main">
-                      <span className="d-item-name">
-                        {f.fileName || f.intentId}
-                        {f.kind === 'bundle' && <span className="d-pill">{bundlePill(locale, f.fileName)}</span>}
-                      </span>
-                      <span className="d-mono">{f.intentId}</span>
-                      {f.kind !== '' && f.kind !== 'bundle' && <span className="d-item-sub">{`${t(locale, 'col_kind')}: ${f.kind}`}</span>}
-                    </div>
-                    <button
-                      type="button"
-                      className="q-btn q-btn-small"
-                      onClick={() => p.onDownloadIntent?.(f.intentId, f.fileName, f.encrypted)}
-                    >
-                      <Download size={14} aria-hidden="true" />
-                      {t(locale, 'data_download')}
-                    </button>
-                  </li>
-                ))}
-              </ul>
-            )}
-            <div className="d-section">
-              <h4 className="q-subtitle">{t(locale, 'col_append')}</h4>
-              <div className="d-inline-row">
-                <select
-                  className="d-select"
-                  aria-label={t(locale, 'col_pick_asset')}
-                  value={chosen}
-                  onChange={(e) => setChosen(e.target.value)}
-                >
-                  <option value="">{t(locale, 'col_pick_asset')}</option>
-                  {appendable.map((a) => (
-                    <option key={a.id} value={a.id}>
-                      {a.fileName}
-                    </option>
-                  ))}
-                </select>
-                <button type="button" className="q-btn q-btn-primary" disabled={chosen === ''} onClick={confirmAppendRecord}>
-                  {t(locale, 'col_append')}
-                </button>
-              </div>
-              <div className="d-inline-row">
-                <input
-                  className="q-input"
-                  maxLength={KIND_MAX}
-                  placeholder={t(locale, 'col_kind')}
-                  aria-label={t(locale, 'col_kind')}
-                  value={kind}
-                  onChange={(e) => setKind(e.target.value)}
-                />
-                <input
-                  className="q-input"
-                  maxLength={KEY_MAX}
-                  placeholder={t(locale, 'col_key')}
-                  aria-label={t(locale, 'col_key')}
-                  value={key}
-                  onChange={(e) => setKey(e.target.value)}
-                />
-              </div>
-            </div>
-            {opened.records.length > 0 && (
-              <div className="d-section">
-                <h4 className="q-subtitle">{`${t(locale, 'col_records')} · ${opened.records.length}`}</h4>
-                {opened.records.slice(0, RECORDS_SHOWN).map((r, i) => (
-                  <div key={r.recordId || i} className="d-item-main">
-                    <span className="d-mono">{r.recordId}</span>
-                    <span className="d-mono">{r.intentId}</span>
-                  </div>
-                ))}
-              </div>
-            )}
-          </>
-        )}
-      </section>
-      <OpDialog flow={flow} locale={locale} />
+    <section className="q-card">
+      <div className="q-head">
+        <h3 className="q-title d-title">{t(locale, 'col_title')}</h3>
+        <RefreshButton label={t(locale, 'sh_refresh')} onClick={() => void loadCollections()} />
+      </div>
+      <p className="q-note">{t(locale, 'col_note')}</p>
+      {error !== '' && <p className="d-error">{error}</p>}
+      {list.length === 0 ? (
+        <EmptyState title={t(locale, 'col_none')} body={t(locale, 'col_none_body')} />
+      ) : (
+        <ul className="d-list">
+          {list.map((c) => (
+            <li key={c.collectionId}>
+              <button
+                type="button"
+                className={`d-item d-clickable${c.collectionId === openId ? ' d-item-active' : ''}`}
+                onClick={() => void openCollection(c.collectionId)}
+              >
+                <Archive size={16} aria-hidden="true" />
+                <span className="d-item-main">
+                  <span className="d-item-name">{c.name || c.collectionId}</span>
+                  <span className="d-mono">{c.collectionId}</span>
+                  {c.description !== '' && <span className="d-item-sub">{c.description}</span>}
+                  {c.createdAtUnix !== 0 && <span className="d-item-sub">{formatLocalDate(locale, c.createdAtUnix * 1000)}</span>}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <CreateCollectionForm locale={locale} form={p.create} disabled={!p.canCreate} />
+    </section>
+  );
+}
+
+function CreateCollectionForm({ locale, form, disabled }: { locale: Locale; form: CreateForm; disabled: boolean }) {
+  return (
+    <div className="d-section">
+      <h4 className="q-subtitle">{t(locale, 'col_create')}</h4>
+      <div className="d-inline-row">
+        <input
+          className="q-input"
+          maxLength={NAME_MAX}
+          placeholder={t(locale, 'col_name')}
+          aria-label={t(locale, 'col_name')}
+          value={form.name}
+          onChange={(e) => form.setName(e.target.value)}
+        />
+        <button type="button" className="q-btn q-btn-primary" disabled={disabled} onClick={form.confirm}>
+          <Archive size={14} aria-hidden="true" />
+          {t(locale, 'col_create')}
+        </button>
+      </div>
+      <input
+        className="q-input"
+        maxLength={DESCRIPTION_MAX}
+        placeholder={t(locale, 'col_description')}
+        aria-label={t(locale, 'col_description')}
+        value={form.description}
+        onChange={(e) => form.setDescription(e.target.value)}
+      />
     </div>
   );
 }
 
-export function bundlePill(locale: CollectionsViewProps['locale'], fileName: string): string {
-  const parsed = parseBundleFileName(fileName);
-  return parsed === null ? t(locale, 'up_form_bundle') : tf(locale, 'data_bundle_pill', { count: parsed.count });
+function OpenedCollection(p: CollectionsViewProps & { opened: Opened; append: AppendForm }) {
+  const { locale, opened } = p;
+  return (
+    <>
+      <h3 className="q-title d-title">{opened.name || opened.id}</h3>
+      <span className="d-mono">{opened.id}</span>
+      <div className="q-head">
+        <h4 className="q-subtitle">{t(locale, 'col_files')}</h4>
+        {opened.files.length > 0 && (
+          <button
+            type="button"
+            className="q-btn"
+            onClick={() =>
+              p.onDownloadAll?.(opened.files.map((f) => ({ intentId: f.intentId, fileName: f.fileName, encrypted: f.encrypted })))
+            }
+          >
+            <Download size={14} aria-hidden="true" />
+            {t(locale, 'col_download_all')}
+          </button>
+        )}
+      </div>
+      {opened.files.length === 0 ? (
+        <p className="q-note">{t(locale, 'col_files_empty')}</p>
+      ) : (
+        <ul className="d-list">
+          {opened.files.map((f) => (
+            <CollectionFileItem key={f.recordId || f.intentId} locale={locale} file={f} onDownload={p.onDownloadIntent} />
+          ))}
+        </ul>
+      )}
+      <AppendRecordForm locale={locale} form={p.append} />
+      {opened.records.length > 0 && (
+        <div className="d-section">
+          <h4 className="q-subtitle">{`${t(locale, 'col_records')} · ${opened.records.length}`}</h4>
+          {opened.records.slice(0, RECORDS_SHOWN).map((r, i) => (
+            <div key={r.recordId || i} className="d-item-main">
+              <span className="d-mono">{r.recordId}</span>
+              <span className="d-mono">{r.intentId}</span>
+            </div>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+function CollectionFileItem({
+  locale,
+  file: f,
+  onDownload,
+}: {
+  locale: Locale;
+  file: CollectionFile;
+  onDownload: CollectionsViewProps['onDownloadIntent'];
+}) {
+  return (
+    <li className="d-item">
+      <Archive size={16} aria-hidden="true" />
+      <div className="d-item-main">
+        <span className="d-item-name">
+          {f.fileName || f.intentId}
+          {f.kind === 'bundle' && <span className="d-pill">{bundlePill(locale, f.fileName)}</span>}
+        </span>
+        <span className="d-mono">{f.intentId}</span>
+        {f.kind !== '' && f.kind !== 'bundle' && <span className="d-item-sub">{`${t(locale, 'col_kind')}: ${f.kind}`}</span>}
+      </div>
+      <button type="button" className="q-btn q-btn-small" onClick={() => onDownload?.(f.intentId, f.fileName, f.encrypted)}>
+        <Download size={14} aria-hidden="true" />
+        {t(locale, 'data_download')}
+      </button>
+    </li>
+  );
+}
+
+function AppendRecordForm({ locale, form }: { locale: Locale; form: AppendForm }) {
+  return (
+    <div className="d-section">
+      <h4 className="q-subtitle">{t(locale, 'col_append')}</h4>
+      <div className="d-inline-row">
+        <select
+          className="d-select"
+          aria-label={t(locale, 'col_pick_asset')}
+          value={form.chosen}
+          onChange={(e) => form.setChosen(e.target.value)}
+        >
+          <option value="">{t(locale, 'col_pick_asset')}</option>
+          {form.appendable.map((a) => (
+            <option key={a.id} value={a.id}>
+              {a.fileName}
+            </option>
+          ))}
+        </select>
+        <button type="button" className="q-btn q-btn-primary" disabled={form.chosen === ''} onClick={form.confirm}>
+          {t(locale, 'col_append')}
+        </button>
+      </div>
+      <div className="d-inline-row">
+        <input
+          className="q-input"
+          maxLength={KIND_MAX}
+          placeholder={t(locale, 'col_kind')}
+          aria-label={t(locale, 'col_kind')}
+          value={form.kind}
+          onChange={(e) => form.setKind(e.target.value)}
+        />
+        <input
+          className="q-input"
+          maxLength={KEY_MAX}
+          placeholder={t(locale, 'col_key')}
+          aria-label={t(locale, 'col_key')}
+          value={form.key}
+          onChange={(e) => form.setKey(e.target.value)}
+        />
+      </div>
+    </div>
+  );
 }

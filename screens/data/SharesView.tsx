@@ -1,15 +1,17 @@
-import { Download, FileKey, KeyRound, Loader2, RefreshCw, Share2 } from 'lucide-react';
+import { Download, FileKey, KeyRound, Loader2, Share2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { ShareRow } from '../../client/api/data-replies.ts';
 import { shareScopeHonored } from '../../client/api/wire.ts';
 import { revokeShareV3 } from '../../client/shares/shares.ts';
 import { openOpFlow, type OpFlow } from '../../app/dialogs/op-flow.ts';
-import { t, tf } from '../../app/i18n/catalog.ts';
+import { t, tf, type Locale } from '../../app/i18n/catalog.ts';
 import { shareRevokeFingerprint } from '../../app/payment/fingerprints.ts';
+import type { AssetRecord } from '../../app/state/types.ts';
 import { describeError, friendlySendError } from '../../app/wording/errors.ts';
 import { OpDialog } from '../dialogs/OpDialog.tsx';
 import { AssetList } from '../widgets/AssetList.tsx';
 import type { SharesViewProps } from '../shell/screen-props.ts';
+import { BusyIcon, RefreshButton } from './controls.tsx';
 import { pageDataServices, type DataServices } from './services.ts';
 import '../widgets/widgets.css';
 import './data.css';
@@ -24,35 +26,65 @@ export function canRevoke(share: Pick<ShareRow, 'intentOwner'>, address: string)
 
 /** The sharing page: the two ways of sharing a private file, opening a received share, and the wallet's live shares. */
 export function SharesView(p: SharesViewProps & { services?: DataServices }) {
-  const { locale, api, wallet, selectedAsset, busy } = p;
+  const { locale, selectedAsset } = p;
   const [services] = useState(() => p.services ?? pageDataServices());
-  const [shares, setShares] = useState<readonly ShareRow[]>([]);
-  const [revoking, setRevoking] = useState('');
-  const [error, setError] = useState('');
-  const [flow, setFlow] = useState<OpFlow | null>(null);
-  const address = wallet?.address ?? '';
+  const shares = useShares(p);
+  const revoke = useRevoke(p, services, shares);
+  const privateFiles = p.assets.filter((a) => a.access === 'private');
+  return (
+    <div className="q-columns d-columns">
+      <section className="q-card">
+        <h3 className="q-title d-title">{t(locale, 'sh_files')}</h3>
+        <AssetList locale={locale} assets={privateFiles} selectedAsset={selectedAsset ?? null} onSelect={p.onSelect} compact />
+      </section>
+      <section className="q-card">
+        <h3 className="q-title d-title">{t(locale, 'sh_method')}</h3>
+        <PasscodeShare {...p} />
+        <AddressShare {...p} />
+        {selectedAsset?.shareUrl ? <ShareResult locale={locale} asset={selectedAsset} /> : null}
+        <OpenShare {...p} />
+        <MyShares locale={locale} address={p.wallet?.address ?? ''} shares={shares} revoke={revoke} />
+      </section>
+      <OpDialog flow={revoke.flow} locale={locale} />
+    </div>
+  );
+}
 
+type Shares = ReturnType<typeof useShares>;
+type Revoke = ReturnType<typeof useRevoke>;
+
+/** The wallet's live shares, read by the shared file's owner where the gateway honours that filter. */
+function useShares({ api, locale, wallet }: SharesViewProps) {
+  const [list, setList] = useState<readonly ShareRow[]>([]);
+  const [error, setError] = useState('');
+  const address = wallet?.address ?? '';
   const loadShares = async (): Promise<void> => {
     if (address === '') {
-      setShares([]);
+      setList([]);
       return;
     }
     setError('');
     try {
       let reply = await api.listShares({ intentOwner: address });
       if (!shareScopeHonored(reply.shares)) reply = await api.listShares({ owner: address });
-      setShares(reply.shares.filter((s) => !s.revoked));
+      setList(reply.shares.filter((s) => !s.revoked));
     } catch (e) {
       setError(describeError(e, locale));
-      setShares([]);
+      setList([]);
     }
   };
   useEffect(() => {
     void loadShares();
   }, [address, locale, api]);
+  return { list, error, setError, loadShares };
+}
 
-  const confirmRevokeShare = (shareId: string): void => {
-    if (wallet === undefined || address === '') {
+/** Confirms and sends the revocation of one share, then reads the list again. */
+function useRevoke({ api, locale, wallet }: SharesViewProps, services: DataServices, { setError, loadShares }: Shares) {
+  const [revoking, setRevoking] = useState('');
+  const [flow, setFlow] = useState<OpFlow | null>(null);
+  const confirm = (shareId: string): void => {
+    if (wallet === undefined || wallet.address === '') {
       setError(t(locale, 'ak_err_no_pk'));
       return;
     }
@@ -89,167 +121,175 @@ export function SharesView(p: SharesViewProps & { services?: DataServices }) {
       () => setRevoking(''),
     );
   };
+  return { revoking, flow, confirm };
+}
 
-  const privateFiles = p.assets.filter((a) => a.access === 'private');
-  const spin = (tag: string) => busy === tag;
+function PasscodeShare(p: SharesViewProps) {
+  const { locale } = p;
+  const busy = p.busy === 'share';
   return (
-    <div className="q-columns d-columns">
-      <section className="q-card">
-        <h3 className="q-title d-title">{t(locale, 'sh_files')}</h3>
-        <AssetList locale={locale} assets={privateFiles} selectedAsset={selectedAsset ?? null} onSelect={p.onSelect} compact />
-      </section>
-      <section className="q-card">
-        <h3 className="q-title d-title">{t(locale, 'sh_method')}</h3>
-        <div className="d-section">
-          <h4 className="q-subtitle">
-            <FileKey size={14} aria-hidden="true" /> {t(locale, 'sh_passcode')}
-          </h4>
-          <p className="q-note">{t(locale, 'sh_passcode_note')}</p>
-          <div className="d-inline-row">
-            <button
-              type="button"
-              className="q-btn q-btn-primary"
-              disabled={selectedAsset === undefined || spin('share') || p.onPasscodeShare === undefined}
-              onClick={p.onPasscodeShare}
-            >
-              {spin('share') ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <Share2 size={14} aria-hidden="true" />}
-              {t(locale, 'sh_generate')}
-            </button>
-            <label className="d-inline-row q-note">
-              <input type="checkbox" checked={p.shareFullLink} onChange={(e) => p.onShareFullLink(e.target.checked)} />
-              {t(locale, 'sh_full_link')}
-            </label>
-          </div>
-        </div>
-        <div className="d-section">
-          <h4 className="q-subtitle">
-            <KeyRound size={14} aria-hidden="true" /> {t(locale, 'sh_address')}
-          </h4>
-          <p className="q-note">{t(locale, 'sh_address_note')}</p>
-          <div className="d-inline-row">
-            <input
-              className="q-input"
-              placeholder={t(locale, 'sh_recipient_placeholder')}
-              aria-label={t(locale, 'sh_recipient')}
-              value={p.shareRecipient}
-              onChange={(e) => p.onShareRecipient(e.target.value)}
-            />
-            <button
-              type="button"
-              className="q-btn"
-              disabled={
-                selectedAsset === undefined || p.shareRecipient.trim() === '' || spin('address-share') || p.onAddressShare === undefined
-              }
-              onClick={p.onAddressShare}
-            >
-              {spin('address-share') ? (
-                <Loader2 size={14} className="q-spin" aria-hidden="true" />
-              ) : (
-                <KeyRound size={14} aria-hidden="true" />
-              )}
-              {t(locale, 'sh_address_button')}
-            </button>
-          </div>
-        </div>
-        {selectedAsset?.shareUrl ? (
-          <div className="d-section" data-testid="share-result">
-            <span className="d-field">{t(locale, 'sh_link')}</span>
-            <span className="d-mono">{selectedAsset.shareUrl}</span>
-            {selectedAsset.accessCode ? (
-              <>
-                <span className="d-field">{t(locale, 'sh_code')}</span>
-                <span className="d-mono">{selectedAsset.accessCode}</span>
-              </>
-            ) : (
-              <p className="q-note">{t(locale, 'sh_address_bound')}</p>
-            )}
-          </div>
-        ) : null}
-        <div className="d-section">
-          <h4 className="q-subtitle">
-            <Download size={14} aria-hidden="true" /> {t(locale, 'sh_open')}
-          </h4>
-          <p className="q-note">{t(locale, 'sh_open_note')}</p>
-          <input
-            className="q-input"
-            placeholder={t(locale, 'sh_open_id_placeholder')}
-            aria-label={t(locale, 'sh_open_id_placeholder')}
-            value={p.openShareId}
-            onChange={(e) => p.onOpenShareId(e.target.value)}
-          />
-          <input
-            className="q-input"
-            placeholder={t(locale, 'sh_open_code_placeholder')}
-            aria-label={t(locale, 'sh_open_code_placeholder')}
-            value={p.openAccessCode}
-            onChange={(e) => p.onOpenAccessCode(e.target.value)}
-          />
-          <button
-            type="button"
-            className="q-btn q-btn-primary"
-            disabled={p.openShareId.trim() === '' || spin('open-share') || p.onOpenShare === undefined}
-            onClick={p.onOpenShare}
-          >
-            {spin('open-share') ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <Download size={14} aria-hidden="true" />}
-            {t(locale, 'sh_open_button')}
-          </button>
-        </div>
-        <div className="d-section">
-          <div className="q-head">
-            <h4 className="q-subtitle">{t(locale, 'sh_mine')}</h4>
-            <button
-              type="button"
-              className="q-icon-btn"
-              title={t(locale, 'sh_refresh')}
-              aria-label={t(locale, 'sh_refresh')}
-              onClick={() => void loadShares()}
-            >
-              <RefreshCw size={14} aria-hidden="true" />
-            </button>
-          </div>
-          {error !== '' && <p className="d-error">{error}</p>}
-          {shares.length === 0 ? (
-            <p className="q-note">{t(locale, 'sh_empty')}</p>
-          ) : (
-            <ul className="d-list">
-              {shares.map((s) => (
-                <li key={s.shareId} className="d-item" data-share={s.shareId}>
-                  <FileKey size={16} aria-hidden="true" />
-                  <div className="d-item-main">
-                    <span className="d-mono">{s.shareId}</span>
-                    <span className="d-mono">{s.intentId}</span>
-                    <span className="d-item-sub">
-                      {`${t(locale, 'sh_mode')}: ${s.mode || '—'}`}
-                      {s.recipient !== '' && ` · ${t(locale, 'sh_recipient')}: ${s.recipient}`}
-                    </span>
-                    <span className="d-item-sub">
-                      {`${t(locale, 'sh_created')}: ${s.createdAtUnix > 0 ? systemDateTime(s.createdAtUnix) : '—'}`}
-                      {s.expiresAtUnix !== 0 && ` · ${t(locale, 'sh_expires')}: ${systemDateTime(s.expiresAtUnix)}`}
-                    </span>
-                    {s.owner !== '' && s.owner.toLowerCase() !== address.toLowerCase() && (
-                      <span className="d-item-sub">{tf(locale, 'sh_minted_by', { 0: s.owner })}</span>
-                    )}
-                  </div>
-                  {canRevoke(s, address) ? (
-                    <button
-                      type="button"
-                      className="q-btn q-btn-danger q-btn-small"
-                      disabled={revoking === s.shareId}
-                      onClick={() => confirmRevokeShare(s.shareId)}
-                    >
-                      {revoking === s.shareId && <Loader2 size={14} className="q-spin" aria-hidden="true" />}
-                      {t(locale, 'sh_revoke')}
-                    </button>
-                  ) : (
-                    <span className="q-note">{t(locale, 'sh_not_owner')}</span>
-                  )}
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-      </section>
-      <OpDialog flow={flow} locale={locale} />
+    <div className="d-section">
+      <h4 className="q-subtitle">
+        <FileKey size={14} aria-hidden="true" /> {t(locale, 'sh_passcode')}
+      </h4>
+      <p className="q-note">{t(locale, 'sh_passcode_note')}</p>
+      <div className="d-inline-row">
+        <button
+          type="button"
+          className="q-btn q-btn-primary"
+          disabled={p.selectedAsset === undefined || busy || p.onPasscodeShare === undefined}
+          onClick={p.onPasscodeShare}
+        >
+          <BusyIcon busy={busy} icon={Share2} />
+          {t(locale, 'sh_generate')}
+        </button>
+        <label className="d-inline-row q-note">
+          <input type="checkbox" checked={p.shareFullLink} onChange={(e) => p.onShareFullLink(e.target.checked)} />
+          {t(locale, 'sh_full_link')}
+        </label>
+      </div>
     </div>
+  );
+}
+
+function AddressShare(p: SharesViewProps) {
+  const { locale } = p;
+  const busy = p.busy === 'address-share';
+  return (
+    <div className="d-section">
+      <h4 className="q-subtitle">
+        <KeyRound size={14} aria-hidden="true" /> {t(locale, 'sh_address')}
+      </h4>
+      <p className="q-note">{t(locale, 'sh_address_note')}</p>
+      <div className="d-inline-row">
+        <input
+          className="q-input"
+          placeholder={t(locale, 'sh_recipient_placeholder')}
+          aria-label={t(locale, 'sh_recipient')}
+          value={p.shareRecipient}
+          onChange={(e) => p.onShareRecipient(e.target.value)}
+        />
+        <button
+          type="button"
+          className="q-btn"
+          disabled={p.selectedAsset === undefined || p.shareRecipient.trim() === '' || busy || p.onAddressShare === undefined}
+          onClick={p.onAddressShare}
+        >
+          <BusyIcon busy={busy} icon={KeyRound} />
+          {t(locale, 'sh_address_button')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The link of the selected file's latest share, with its code or a note that it is bound to an address. */
+function ShareResult({ locale, asset }: { locale: Locale; asset: AssetRecord }) {
+  return (
+    <div className="d-section" data-testid="share-result">
+      <span className="d-field">{t(locale, 'sh_link')}</span>
+      <span className="d-mono">{asset.shareUrl}</span>
+      {asset.accessCode ? (
+        <>
+          <span className="d-field">{t(locale, 'sh_code')}</span>
+          <span className="d-mono">{asset.accessCode}</span>
+        </>
+      ) : (
+        <p className="q-note">{t(locale, 'sh_address_bound')}</p>
+      )}
+    </div>
+  );
+}
+
+function OpenShare(p: SharesViewProps) {
+  const { locale } = p;
+  const busy = p.busy === 'open-share';
+  return (
+    <div className="d-section">
+      <h4 className="q-subtitle">
+        <Download size={14} aria-hidden="true" /> {t(locale, 'sh_open')}
+      </h4>
+      <p className="q-note">{t(locale, 'sh_open_note')}</p>
+      <input
+        className="q-input"
+        placeholder={t(locale, 'sh_open_id_placeholder')}
+        aria-label={t(locale, 'sh_open_id_placeholder')}
+        value={p.openShareId}
+        onChange={(e) => p.onOpenShareId(e.target.value)}
+      />
+      <input
+        className="q-input"
+        placeholder={t(locale, 'sh_open_code_placeholder')}
+        aria-label={t(locale, 'sh_open_code_placeholder')}
+        value={p.openAccessCode}
+        onChange={(e) => p.onOpenAccessCode(e.target.value)}
+      />
+      <button
+        type="button"
+        className="q-btn q-btn-primary"
+        disabled={p.openShareId.trim() === '' || busy || p.onOpenShare === undefined}
+        onClick={p.onOpenShare}
+      >
+        <BusyIcon busy={busy} icon={Download} />
+        {t(locale, 'sh_open_button')}
+      </button>
+    </div>
+  );
+}
+
+function MyShares({ locale, address, shares, revoke }: { locale: Locale; address: string; shares: Shares; revoke: Revoke }) {
+  return (
+    <div className="d-section">
+      <div className="q-head">
+        <h4 className="q-subtitle">{t(locale, 'sh_mine')}</h4>
+        <RefreshButton label={t(locale, 'sh_refresh')} onClick={() => void shares.loadShares()} />
+      </div>
+      {shares.error !== '' && <p className="d-error">{shares.error}</p>}
+      {shares.list.length === 0 ? (
+        <p className="q-note">{t(locale, 'sh_empty')}</p>
+      ) : (
+        <ul className="d-list">
+          {shares.list.map((s) => (
+            <ShareItem key={s.shareId} locale={locale} address={address} share={s} revoke={revoke} />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function ShareItem({ locale, address, share: s, revoke }: { locale: Locale; address: string; share: ShareRow; revoke: Revoke }) {
+  return (
+    <li className="d-item" data-share={s.shareId}>
+      <FileKey size={16} aria-hidden="true" />
+      <div className="d-item-main">
+        <span className="d-mono">{s.shareId}</span>
+        <span className="d-mono">{s.intentId}</span>
+        <span className="d-item-sub">
+          {`${t(locale, 'sh_mode')}: ${s.mode || '—'}`}
+          {s.recipient !== '' && ` · ${t(locale, 'sh_recipient')}: ${s.recipient}`}
+        </span>
+        <span className="d-item-sub">
+          {`${t(locale, 'sh_created')}: ${s.createdAtUnix > 0 ? systemDateTime(s.createdAtUnix) : '—'}`}
+          {s.expiresAtUnix !== 0 && ` · ${t(locale, 'sh_expires')}: ${systemDateTime(s.expiresAtUnix)}`}
+        </span>
+        {s.owner !== '' && s.owner.toLowerCase() !== address.toLowerCase() && (
+          <span className="d-item-sub">{tf(locale, 'sh_minted_by', { 0: s.owner })}</span>
+        )}
+      </div>
+      {canRevoke(s, address) ? (
+        <button
+          type="button"
+          className="q-btn q-btn-danger q-btn-small"
+          disabled={revoke.revoking === s.shareId}
+          onClick={() => revoke.confirm(s.shareId)}
+        >
+          {revoke.revoking === s.shareId && <Loader2 size={14} className="q-spin" aria-hidden="true" />}
+          {t(locale, 'sh_revoke')}
+        </button>
+      ) : (
+        <span className="q-note">{t(locale, 'sh_not_owner')}</span>
+      )}
+    </li>
   );
 }

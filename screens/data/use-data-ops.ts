@@ -4,6 +4,7 @@
 // the selected file's text preview and its availability sample current. A read that lands after its
 // inputs changed is dropped.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ChainApi } from '../../client/api/chain-api.ts';
 import { getDASSample } from '../../client/chain-reads/reads.ts';
 import type { DasSample } from '../../client/api/data-replies.ts';
 import type { IntentView } from '../../client/api/intent-replies.ts';
@@ -23,8 +24,9 @@ import * as uploads from '../../app/data/upload.ts';
 import { downloadBlob } from '../../app/download/blob.ts';
 import { clearScratchLeftovers, pageScratchStorage } from '../../app/download/scratch.ts';
 import { selectedAssetOf } from '../../app/shell/asset-view.ts';
+import type { ShellContext } from '../../app/shell/context.ts';
 import { selectedWallet } from '../../app/state/patch.ts';
-import type { AssetRecord } from '../../app/state/types.ts';
+import type { AssetRecord, WalletRecord } from '../../app/state/types.ts';
 import { DesktopUploadQueueHost } from '../../app/upload-queue/wallet-queue.ts';
 import { describeError } from '../../app/wording/errors.ts';
 import { t } from '../../app/i18n/catalog.ts';
@@ -96,20 +98,10 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
   const { state, ctx, api } = core;
   const wallet = selectedWallet(state);
   const address = wallet?.address ?? '';
-
-  const [tasks, setTasks] = useState<readonly UploadTask[]>([]);
-  const [quote, setQuote] = useState<string | null>(null);
+  const handles = useOpHandles();
+  // The lists are read below, once the data context that opens sealed names exists.
   const [lists, setLists] = useState<IntentLists>(EMPTY_LISTS);
   const [loading, setLoading] = useState(false);
-  const [textPreview, setTextPreview] = useState<WireRecord | null>(null);
-  const [das, setDas] = useState<DasSample | null>(null);
-  const [dasBusy, setDasBusy] = useState(false);
-  const [receivingBusy, setReceivingBusy] = useState(false);
-  const [receivingError, setReceivingError] = useState('');
-  const [downloadAbort, setDownloadAbort] = useState<AbortController | null>(null);
-  const host = useRef<DesktopUploadQueueHost | null>(null);
-  const uploadAbort = useRef<AbortController | null>(null);
-  const guard = useRef({ busy: false });
 
   const merged = useMemo(() => mergeAssets(state.assets, lists.chainAssets, lists.fees), [state.assets, lists]);
   const selectedAsset = selectedAssetOf(merged, forms.selectedAssetId);
@@ -121,69 +113,176 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
     intentId: selectedAsset?.intentId ?? '',
     rereads: forms.selectedRereads,
   });
+  const quote = useUploadQuote(api, forms.files, forms.duration);
 
-  const live = useRef({ forms, reads, selected, background, merged, selectedAsset, quote });
+  const live = useRef<LiveInputs>({ forms, reads, selected, background, merged, selectedAsset, quote });
   live.current = { forms, reads, selected, background, merged, selectedAsset, quote };
-
-  const fields = useMemo<DataFields>(() => {
-    const f = () => live.current.forms;
-    return {
-      files: () => f().files,
-      clearFiles: () => {
-        f().setFiles([]);
-        const input = f().fileInputRef.current;
-        if (input) input.value = '';
-      },
-      text: () => f().text,
-      access: () => f().uploadAccess,
-      duration: () => f().duration,
-      uploadForm: () => ctx.getState().uploadForm,
-      collectionId: () => f().collectionId,
-      collections: () => live.current.reads.collections,
-      quote: () => live.current.quote,
-      renewDuration: () => f().renewDuration,
-      topUpAmount: () => f().topUpAmount,
-      transferTarget: () => f().transferTarget,
-      setTransferTarget: (text) => f().setTransferTarget(text),
-      decryptorCount: () => live.current.selected.decryptorCount,
-      rereadSelected: () => f().rereadSelected(),
-      shareRecipient: () => f().shareRecipient,
-      shareFullLink: () => f().shareFullLink,
-      openShareId: () => live.current.background.openShareId,
-      openAccessCode: () => live.current.background.openAccessCode,
-      mergedAssets: () => live.current.merged,
-      selectedAsset: () => live.current.selectedAsset,
-      selectAsset: (id) => f().setSelectedAssetId(id),
-      health: () => live.current.selected.health,
-      refreshIntents: () => f().refreshIntents(),
-      chainStatus: () => live.current.background.chainStatus,
-      feeMarket: () => live.current.background.feeMarket,
-      queueHost: () => host.current,
-      setReceiving: (patch) => {
-        if (patch.busy !== undefined) setReceivingBusy(patch.busy);
-        if (patch.error !== undefined) setReceivingError(patch.error);
-        if (patch.enabled !== undefined) f().retryReceiving();
-      },
-      setDownloadAbort,
-      setUploadAbort: (handle) => {
-        uploadAbort.current = handle;
-      },
-      uploadAbort: () => uploadAbort.current,
-    };
-  }, [ctx]);
-
-  const scratch = useMemo(() => pageScratchStorage(), []);
+  const fields = useMemo(() => dataFields(ctx, live, handles), [ctx]);
+  const scratch = useScratch();
   const dataCtx = useMemo<DataContext>(
     () => ({ ...ctx, fields, saver: { scratch, offer: (name, parts) => downloadBlob(name, parts) } }),
     [ctx, fields, scratch],
   );
 
-  // Scratch files an earlier run left behind.
+  const tasks = useUploadQueueHost({ dataCtx, wallet, unlocked, host: handles.host, api, chainUrl: state.chainUrl });
+  // Names of sealed files, remembered per intent until the wallet changes.
+  const resolver = useMemo(
+    () =>
+      createIntentNameResolver({
+        recoverDataKeyBase64: (id) => downloads.recoverAssetDataKey(dataCtx, id),
+        loadIntent: (id) => api.getIntent(id),
+      }),
+    [dataCtx, api, address],
+  );
+  const resolveName = resolver.resolve;
+  useIntentListsRead({ api, address, refresh: forms.intentsRefresh, resolveName, ctx }, { setLists, setLoading });
+  const intentId = selectedAsset?.intentId ?? '';
+  const preview = useSelectedPreview({ api, dataCtx, ctx, chainUrl: state.chainUrl, intentId });
+
+  const tasksIntents = new Set(tasks.map((task) => task.intentId.toLowerCase()).filter((id) => id !== ''));
+  const unfinished = lists.unfinished.filter((u) => !tasksIntents.has(u.intentId.toLowerCase()));
+  const { downloadAbort } = handles;
+
+  return {
+    ctx: dataCtx,
+    merged,
+    selectedAsset,
+    ...selected,
+    tasks,
+    quote,
+    unfinished,
+    unfinishedLoading: loading,
+    ...preview,
+    receivingBusy: handles.receivingBusy,
+    receivingError: handles.receivingError || reads.receivingError,
+    resolveName,
+    cancelDownload: downloadAbort === null ? null : () => downloadAbort.abort(),
+    ...dataActions(dataCtx, handles.host, tasks, handles.guard),
+  };
+}
+
+export type DataOps = ReturnType<typeof useDataOps>;
+
+/** What the fields read at the time they are asked, not when they were made. */
+interface LiveInputs {
+  readonly forms: Forms;
+  readonly reads: DataReads;
+  readonly selected: ReturnType<typeof useSelectedFileReads>;
+  readonly background: Background;
+  readonly merged: readonly AssetRecord[];
+  readonly selectedAsset: AssetRecord | undefined;
+  readonly quote: string | null;
+}
+
+type OpHandles = ReturnType<typeof useOpHandles>;
+
+/** What the operations report back to the page: the receiving-key state, the abort handles and the queue host. */
+function useOpHandles() {
+  const [receivingBusy, setReceivingBusy] = useState(false);
+  const [receivingError, setReceivingError] = useState('');
+  const [downloadAbort, setDownloadAbort] = useState<AbortController | null>(null);
+  const host = useRef<DesktopUploadQueueHost | null>(null);
+  const uploadAbort = useRef<AbortController | null>(null);
+  const guard = useRef({ busy: false });
+  return { receivingBusy, setReceivingBusy, receivingError, setReceivingError, downloadAbort, setDownloadAbort, host, uploadAbort, guard };
+}
+
+/** The page's inputs as the data operations read them; only the handles' setters and refs are used, which never change. */
+function dataFields(ctx: ShellContext, live: { readonly current: LiveInputs }, handles: OpHandles): DataFields {
+  const f = () => live.current.forms;
+  return {
+    files: () => f().files,
+    clearFiles: () => {
+      f().setFiles([]);
+      const input = f().fileInputRef.current;
+      if (input) input.value = '';
+    },
+    text: () => f().text,
+    access: () => f().uploadAccess,
+    duration: () => f().duration,
+    uploadForm: () => ctx.getState().uploadForm,
+    collectionId: () => f().collectionId,
+    collections: () => live.current.reads.collections,
+    quote: () => live.current.quote,
+    renewDuration: () => f().renewDuration,
+    topUpAmount: () => f().topUpAmount,
+    transferTarget: () => f().transferTarget,
+    setTransferTarget: (text) => f().setTransferTarget(text),
+    decryptorCount: () => live.current.selected.decryptorCount,
+    rereadSelected: () => f().rereadSelected(),
+    shareRecipient: () => f().shareRecipient,
+    shareFullLink: () => f().shareFullLink,
+    openShareId: () => live.current.background.openShareId,
+    openAccessCode: () => live.current.background.openAccessCode,
+    mergedAssets: () => live.current.merged,
+    selectedAsset: () => live.current.selectedAsset,
+    selectAsset: (id) => f().setSelectedAssetId(id),
+    health: () => live.current.selected.health,
+    refreshIntents: () => f().refreshIntents(),
+    chainStatus: () => live.current.background.chainStatus,
+    feeMarket: () => live.current.background.feeMarket,
+    queueHost: () => handles.host.current,
+    setReceiving: (patch) => {
+      if (patch.busy !== undefined) handles.setReceivingBusy(patch.busy);
+      if (patch.error !== undefined) handles.setReceivingError(patch.error);
+      if (patch.enabled !== undefined) f().retryReceiving();
+    },
+    setDownloadAbort: handles.setDownloadAbort,
+    setUploadAbort: (handle) => {
+      handles.uploadAbort.current = handle;
+    },
+    uploadAbort: () => handles.uploadAbort.current,
+  };
+}
+
+/** The page's scratch storage for downloads, with the files an earlier run left behind cleared. */
+function useScratch() {
+  const scratch = useMemo(() => pageScratchStorage(), []);
   useEffect(() => {
     if (scratch !== null) void clearScratchLeftovers(scratch).catch(() => undefined);
   }, [scratch]);
+  return scratch;
+}
 
-  // The upload queue host of the selected wallet, while the shell is unlocked and the wallet has a key.
+/** The quote of exactly one picked file for the chosen duration. */
+function useUploadQuote(api: ChainApi, files: readonly File[], duration: number): string | null {
+  const [quote, setQuote] = useState<string | null>(null);
+  const single = files.length === 1 ? files[0] : undefined;
+  useEffect(() => {
+    let current = true;
+    setQuote(null);
+    if (single === undefined) return;
+    quoteUploadCost(api, {
+      fileSize: single.size,
+      segmentSize: SEGMENT_SIZE,
+      dataShards: 4,
+      parityShards: 2,
+      policy: { class: 'standard', duration, redundancy: 'erasure' },
+      repairPools: [],
+    }).then(
+      (q) => current && setQuote(q.totalWei.toString()),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, single, duration]);
+  return quote;
+}
+
+interface QueueHostInputs {
+  readonly dataCtx: DataContext;
+  readonly wallet: WalletRecord | undefined;
+  readonly unlocked: boolean;
+  readonly host: { current: DesktopUploadQueueHost | null };
+  readonly api: ChainApi;
+  readonly chainUrl: string;
+}
+
+/** The upload queue host of the selected wallet, while the shell is unlocked and the wallet has a key; its tasks. */
+function useUploadQueueHost({ dataCtx, wallet, unlocked, host, api, chainUrl }: QueueHostInputs): readonly UploadTask[] {
+  const [tasks, setTasks] = useState<readonly UploadTask[]>([]);
+  const address = wallet?.address ?? '';
   const hasKey = Boolean(wallet?.privateKey);
   useEffect(() => {
     if (!unlocked || wallet === undefined || !hasKey) {
@@ -197,78 +296,82 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
       made.stop();
       if (host.current === made) host.current = null;
     };
-  }, [api, address, state.chainUrl, unlocked, hasKey, dataCtx]);
+  }, [api, address, chainUrl, unlocked, hasKey, dataCtx]);
+  return tasks;
+}
 
-  // The quote of exactly one picked file for the chosen duration.
-  const single = forms.files.length === 1 ? forms.files[0] : undefined;
-  useEffect(() => {
-    let current = true;
-    setQuote(null);
-    if (single === undefined) return;
-    quoteUploadCost(api, {
-      fileSize: single.size,
-      segmentSize: SEGMENT_SIZE,
-      dataShards: 4,
-      parityShards: 2,
-      policy: { class: 'standard', duration: forms.duration, redundancy: 'erasure' },
-      repairPools: [],
-    }).then(
-      (q) => current && setQuote(q.totalWei.toString()),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [api, single, forms.duration]);
+interface IntentListsInputs {
+  readonly api: ChainApi;
+  readonly address: string;
+  readonly refresh: number;
+  readonly resolveName: (request: IntentNameRequest) => Promise<string>;
+  readonly ctx: ShellContext;
+}
 
-  // Names of sealed files, remembered per intent until the wallet changes.
-  const resolver = useMemo(
-    () =>
-      createIntentNameResolver({
-        recoverDataKeyBase64: (id) => downloads.recoverAssetDataKey(dataCtx, id),
-        loadIntent: (id) => api.getIntent(id),
-      }),
-    [dataCtx, api, address],
-  );
-  const resolveName = resolver.resolve;
-
+/** Keeps the wallet's unfinished and chain-only files, with their names opened, and the fees of its intents. */
+function useIntentListsRead(
+  { api, address, refresh, resolveName, ctx }: IntentListsInputs,
+  out: { setLists: (lists: IntentLists) => void; setLoading: (loading: boolean) => void },
+): void {
   useEffect(() => {
     let current = true;
     if (address === '') {
-      setLists(EMPTY_LISTS);
+      out.setLists(EMPTY_LISTS);
       return;
     }
-    setLoading(true);
+    out.setLoading(true);
     const localName = (intentId: string) =>
       ctx.getState().assets.find((a) => a.intentId !== '' && a.intentId.toLowerCase() === intentId.toLowerCase())?.fileName;
     void (async () => {
       try {
-        const reply = await api.listUserIntents(address);
-        const intents = newestIntentsFirst(reply.intents.map((view) => ({ view, created_at_unix: view.createdAtUnix }))).map((x) => x.view);
-        const [unfinished, chainAssets] = await Promise.all([
-          resolveNames(readUnfinishedIntents(intents), resolveName, localName),
-          resolveNames(readChainAssets(intents, address) as AssetRecord[], resolveName, localName),
-        ]);
-        const fees = new Map<string, string>();
-        for (const intent of intents as IntentView[]) {
-          const id = intent.intentId.trim().toLowerCase();
-          const fee = intentFeeWei(intent);
-          if (id !== '' && fee !== '') fees.set(id, fee);
-        }
-        if (current) setLists({ unfinished, chainAssets, fees });
+        const read = await readIntentLists(api, address, resolveName, localName);
+        if (current) out.setLists(read);
       } catch {
-        if (current) setLists(EMPTY_LISTS);
+        if (current) out.setLists(EMPTY_LISTS);
       } finally {
-        if (current) setLoading(false);
+        if (current) out.setLoading(false);
       }
     })();
     return () => {
       current = false;
     };
-  }, [api, address, forms.intentsRefresh, resolveName, ctx]);
+  }, [api, address, refresh, resolveName, ctx]);
+}
 
-  // The selected file's text: its own for a text intent, else its description's.
-  const intentId = selectedAsset?.intentId ?? '';
+async function readIntentLists(
+  api: ChainApi,
+  address: string,
+  resolveName: (request: IntentNameRequest) => Promise<string>,
+  localName: (intentId: string) => string | undefined,
+): Promise<IntentLists> {
+  const reply = await api.listUserIntents(address);
+  const intents = newestIntentsFirst(reply.intents.map((view) => ({ view, created_at_unix: view.createdAtUnix }))).map((x) => x.view);
+  const [unfinished, chainAssets] = await Promise.all([
+    resolveNames(readUnfinishedIntents(intents), resolveName, localName),
+    resolveNames(readChainAssets(intents, address) as AssetRecord[], resolveName, localName),
+  ]);
+  const fees = new Map<string, string>();
+  for (const intent of intents as IntentView[]) {
+    const id = intent.intentId.trim().toLowerCase();
+    const fee = intentFeeWei(intent);
+    if (id !== '' && fee !== '') fees.set(id, fee);
+  }
+  return { unfinished, chainAssets, fees };
+}
+
+interface PreviewInputs {
+  readonly api: ChainApi;
+  readonly dataCtx: DataContext;
+  readonly ctx: ShellContext;
+  readonly chainUrl: string;
+  readonly intentId: string;
+}
+
+/** The selected file's text preview and its availability sample, both cleared when the selection changes. */
+function useSelectedPreview({ api, dataCtx, ctx, chainUrl, intentId }: PreviewInputs) {
+  const [textPreview, setTextPreview] = useState<WireRecord | null>(null);
+  const [das, setDas] = useState<DasSample | null>(null);
+  const [dasBusy, setDasBusy] = useState(false);
   useEffect(() => {
     let current = true;
     setTextPreview(null);
@@ -276,24 +379,8 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
     if (intentId === '') return;
     void (async () => {
       try {
-        const view = await api.getIntent(intentId);
-        const description = view.descriptionIntentId;
-        if (view.contentType === 'text/plain') {
-          const text = await downloads.readIntentText(dataCtx, intentId);
-          if (current) setTextPreview({ kind: 'text', text });
-        } else if (description !== '') {
-          try {
-            const text = await downloads.readIntentText(dataCtx, description);
-            if (current) setTextPreview({ kind: 'description', text });
-          } catch (error) {
-            if (current)
-              setTextPreview({
-                kind: 'description',
-                text: '',
-                error: describeError(error, ctx.locale(), t(ctx.locale(), 'data_download_failed')),
-              });
-          }
-        }
+        const preview = await readTextPreview(api, dataCtx, intentId);
+        if (current && preview !== null) setTextPreview(preview);
       } catch {
         // No preview when the intent cannot be read.
       }
@@ -303,36 +390,40 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
     };
   }, [intentId, api, dataCtx, ctx]);
 
-  const tasksIntents = new Set(tasks.map((task) => task.intentId.toLowerCase()).filter((id) => id !== ''));
-  const unfinished = lists.unfinished.filter((u) => !tasksIntents.has(u.intentId.toLowerCase()));
-
   const runDasSample = (): void => {
     if (intentId === '') return;
     setDasBusy(true);
-    void getDASSample(state.chainUrl, intentId, 6)
+    void getDASSample(chainUrl, intentId, 6)
       .catch(() => null)
       .then((sample) => {
         setDas(sample);
         setDasBusy(false);
       });
   };
+  return { textPreview, das, dasBusy, runDasSample };
+}
 
+/** A text intent's own text, else its description's (or why that could not be read), else none. */
+async function readTextPreview(api: ChainApi, ctx: DataContext, intentId: string): Promise<WireRecord | null> {
+  const view = await api.getIntent(intentId);
+  const description = view.descriptionIntentId;
+  if (view.contentType === 'text/plain') return { kind: 'text', text: await downloads.readIntentText(ctx, intentId) };
+  if (description === '') return null;
+  try {
+    return { kind: 'description', text: await downloads.readIntentText(ctx, description) };
+  } catch (error) {
+    return { kind: 'description', text: '', error: describeError(error, ctx.locale(), t(ctx.locale(), 'data_download_failed')) };
+  }
+}
+
+/** The page's operations on its files, uploads, shares and collections, each over the data context. */
+function dataActions(
+  dataCtx: DataContext,
+  host: { readonly current: DesktopUploadQueueHost | null },
+  tasks: readonly UploadTask[],
+  guard: { readonly current: { busy: boolean } },
+) {
   return {
-    ctx: dataCtx,
-    merged,
-    selectedAsset,
-    ...selected,
-    tasks,
-    quote,
-    unfinished,
-    unfinishedLoading: loading,
-    textPreview,
-    das,
-    dasBusy,
-    receivingBusy,
-    receivingError: receivingError || reads.receivingError,
-    resolveName,
-    cancelDownload: downloadAbort === null ? null : () => downloadAbort.abort(),
     openUploadConfirm: () => uploads.openUploadConfirm(dataCtx, guard.current),
     resumeUnfinished: (intent: UnfinishedIntent, file: File) => void uploads.resumeUnfinishedUpload(dataCtx, intent, file),
     terminateUnfinished: (intent: UnfinishedIntent) => deals.terminateUnfinishedIntent(dataCtx, intent),
@@ -342,7 +433,6 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
     topUp: () => deals.confirmPermanentTopUp(dataCtx),
     transfer: () => deals.confirmOwnershipTransfer(dataCtx),
     registerReceivingKey: () => void deals.registerReceivingKey(dataCtx),
-    runDasSample,
     pauseTask: (id: string) => void host.current?.pause(id),
     removeTask: (id: string) => void host.current?.remove(id),
     resumeTask: (id: string, retry: boolean) => {
@@ -358,5 +448,3 @@ export function useDataOps({ core, forms, reads, background, unlocked }: DataOps
     openShare: () => void shares.openShareFromLink(dataCtx),
   };
 }
-
-export type DataOps = ReturnType<typeof useDataOps>;

@@ -7,10 +7,12 @@ import {
   directDoneMessage,
   directFailure,
   finishedPatch,
+  finishItem,
   itemPrefix,
   queuedFailureText,
   resumeFailureText,
   sliceSegment,
+  startItem,
   stepOfStage,
   stepOfText,
   textFileName,
@@ -185,6 +187,21 @@ describe('directFailure', () => {
     },
   ] as const)('$name', ({ over, message, row }) => {
     expect(directFailure('en', { ...f, ...over }, new Error('miners gone'))).toEqual({ message, row });
+  });
+  it("a cancel between two files names no locked fee: the finished file's intent is not the current one", () => {
+    const run = { row: '', name: '', intentSeen: '', finished: 0 };
+    startItem(run, 'asset_1_0', 'a.bin');
+    run.intentSeen = 'i1';
+    finishItem(run);
+    const cancelled = {
+      aborted: true,
+      intentSeen: run.intentSeen,
+      form: 'separate',
+      finished: run.finished,
+      pickedCount: 2,
+      currentName: run.name,
+    } as const;
+    expect(directFailure('en', cancelled, new Error('cancelled'))).toEqual({ message: en.up_cancelled_files, row: 'remove' });
   });
   it('a bundle too large for one archive', () => {
     expect(directFailure('en', { ...f, form: 'bundle' }, new BundleTooLargeError()).message).toBe(en.up_bundle_too_large);

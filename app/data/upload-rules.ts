@@ -156,10 +156,9 @@ export function startItem(run: DirectRun, row: string, name: string): void {
   Object.assign(run, { row, name, intentSeen: '' });
 }
 
-/** The row is finished: a later failure must not touch it. */
+/** The row is finished: a later failure must not touch it, nor take its intent for one in flight. */
 export function finishItem(run: DirectRun): void {
-  run.row = '';
-  run.finished += 1;
+  Object.assign(run, { row: '', intentSeen: '', finished: run.finished + 1 });
 }
 
 const failedText = (locale: Locale, error: unknown): string => describeError(error, locale, t(locale, 'up_failed'));

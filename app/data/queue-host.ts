@@ -3,7 +3,6 @@
 // callbacks that complete, fail or close the task's stored-file row with a notice.
 import { addressToBech32 } from '../../client/encoding/bech32.ts';
 import { msgAppendRecord, msgTerminateDeal } from '../../client/messages/storage.ts';
-import { DEFAULT_DATA_SHARDS, DEFAULT_PARITY_SHARDS } from '../../storage/upload/options.ts';
 import { accountContext } from '../../client/tx/context.ts';
 import { submitStdTx } from '../../client/tx/submit.ts';
 import { isRetryableUploadError } from '../../storage/queue/errors.ts';
@@ -20,7 +19,7 @@ import type { WalletRecord } from '../state/types.ts';
 import type { UploadQueueHostDeps } from '../upload-queue/wallet-queue.ts';
 import { describeError } from '../wording/errors.ts';
 import type { DataContext } from './context.ts';
-import { expiryAfter, failedPatch } from './upload-rules.ts';
+import { expiryAfter, failedPatch, reducedRedundancy } from './upload-rules.ts';
 
 const rowOf = (task: UploadTask) => `asset_${task.id}`;
 
@@ -82,9 +81,7 @@ export function queueHostDeps(ctx: DataContext, wallet: WalletRecord, onTasks: (
         intentId: task.intentId,
         status: 'active',
         ...(dataKeyBase64 !== '' ? { dataKeyBase64 } : {}),
-        ...(task.leastShards > 0 && task.leastShards < DEFAULT_DATA_SHARDS + DEFAULT_PARITY_SHARDS
-          ? { leastShards: task.leastShards }
-          : {}),
+        ...reducedRedundancy(task.leastShards),
         ...expiryAfter(ctx.now(), task.durationSeconds),
       });
       ctx.notify(tf(ctx.locale(), 'uploads_completed_notice', { name: task.fileName }));

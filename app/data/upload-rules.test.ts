@@ -254,6 +254,13 @@ describe('the failure text of the resume and queued roads', () => {
 
 describe('finishedPatch', () => {
   const result = { intentId: 'i1', dealId: 'd1', dataKeyBase64: '', txHashes: [], lockedFee: '0', leastShards: 6 };
+  it.each([
+    { leastShards: 4, want: { leastShards: 4 } },
+    { leastShards: 6, want: {} },
+    { leastShards: 0, want: {} },
+  ])('a file settled with $leastShards shards on its weakest segment', ({ leastShards, want }) => {
+    expect(finishedPatch({ ...result, leastShards }, {})).toEqual({ intentId: 'i1', dealId: 'd1', status: 'active', ...want });
+  });
   it("a public file gets no data key; a private one keeps its own; the expiry is the caller's", () => {
     expect(finishedPatch(result, {})).toEqual({ intentId: 'i1', dealId: 'd1', status: 'active' });
     expect(finishedPatch({ ...result, dataKeyBase64: 'a2V5' }, { expiresAtUnix: 9 })).toEqual({

@@ -3,6 +3,7 @@
 // direct road is, and the message each road ends with when it fails.
 import { BundleTooLargeError } from '../../storage/bundle/bundle.ts';
 import { SEGMENT_SIZE } from '../../storage/format/layout.ts';
+import { DEFAULT_DATA_SHARDS, DEFAULT_PARITY_SHARDS } from '../../storage/upload/options.ts';
 import { ResumeMismatchError, UploadResumeError } from '../../storage/upload/resume-errors.ts';
 import { textIntentBytes, type UploadResult } from '../../storage/upload/upload.ts';
 import { uploadV3Percent, type UploadProgress } from '../../storage/upload/progress.ts';
@@ -132,12 +133,17 @@ export function uploadRow(base: RowBase, extra: Partial<AssetRecord>): AssetReco
 export const expiryAfter = (nowMs: number, duration: number): Partial<AssetRecord> =>
   duration > 0 ? { expiresAtUnix: Math.floor(nowMs / 1000) + duration } : {};
 
-/** The row of a finished upload: its intent and deal, active, its data key when it has one, and its expiry. */
+/** The fewest shards of any segment, recorded only below full redundancy (0: not known). */
+export const reducedRedundancy = (leastShards: number): Partial<AssetRecord> =>
+  leastShards > 0 && leastShards < DEFAULT_DATA_SHARDS + DEFAULT_PARITY_SHARDS ? { leastShards } : {};
+
+/** The row of a finished upload: its intent and deal, active, its data key when it has one, its redundancy and expiry. */
 export const finishedPatch = (result: UploadResult, expiry: Partial<AssetRecord>): Partial<AssetRecord> => ({
   intentId: result.intentId,
   dealId: result.dealId,
   status: 'active',
   ...(result.dataKeyBase64 !== '' ? { dataKeyBase64: result.dataKeyBase64 } : {}),
+  ...reducedRedundancy(result.leastShards),
   ...expiry,
 });
 

@@ -44,6 +44,7 @@ export async function enqueueUpload(
   }
   const job: UploadJob = { wallet, files, access, duration, form, collectionId: ctx.fields.collectionId() };
   await withUploadHandle(ctx, async ({ signal }) => {
+    let queued = 0;
     try {
       setRunning(ctx);
       const bundled = await bundleItems(ctx, files, form, signal);
@@ -57,9 +58,15 @@ export async function enqueueUpload(
       });
       await ctx.paymentAuth.require(fingerprint);
       throwIfAborted(signal);
-      for (const item of bundled.items) await enqueueItem(ctx, host, job, bundled, item, fingerprint);
+      for (const item of bundled.items) {
+        await enqueueItem(ctx, host, job, bundled, item, fingerprint);
+        queued += 1;
+      }
       handOver(ctx, host);
     } catch (error) {
+      // The items queued before the failure are approved tasks with rows: they run, and trying
+      // again must not queue them a second time.
+      if (queued > 0) startQueued(ctx, host);
       endFailed(ctx, queuedFailureText(ctx.locale(), signal.aborted, error));
     }
   });
@@ -97,10 +104,15 @@ async function enqueueItem(
   ctx.update((s) => addAsset(s, row));
 }
 
-/** The tasks are the queue's now: the form empties, the dialog closes and the uploads page shows them. */
-function handOver(ctx: DataContext, host: DesktopUploadQueueHost): void {
+/** The tasks are the queue's now: the form empties and the queue starts on them. */
+function startQueued(ctx: DataContext, host: DesktopUploadQueueHost): void {
   ctx.fields.clearFiles();
   host.kick();
+}
+
+/** Every task is queued: besides, the dialog closes and the uploads page shows them. */
+function handOver(ctx: DataContext, host: DesktopUploadQueueHost): void {
+  startQueued(ctx, host);
   ctx.setOpFlow(null);
   ctx.navigateTo('data', 'uploads');
   ctx.notify(t(ctx.locale(), 'uploads_enqueued'));

@@ -6,7 +6,9 @@ import type { OpFlow } from '../dialogs/op-flow.ts';
 import { OpQueue } from '../op-queue/op-queue.ts';
 import { PaymentAuthGate } from '../payment/gate.ts';
 import type { BusyTag } from '../shell/context.ts';
+import type { ShellBridge } from '../state/bridge.ts';
 import { defaultState } from '../state/defaults.ts';
+import type { KeyValueStore } from '../state/kv.ts';
 import { createSignerRegistry } from '../state/signers.ts';
 import { memoryStore } from '../state/testing.ts';
 import type { AppState, WalletRecord } from '../state/types.ts';
@@ -17,6 +19,11 @@ export interface DataRigOptions {
   wallet: WalletRecord;
   files?: readonly File[];
   host?: DesktopUploadQueueHost | null;
+  api?: () => ChainApi;
+  bridge?: ShellBridge | null;
+  store?: KeyValueStore;
+  /** Called after every change of the dialog. */
+  onFlow?: (flow: OpFlow | null) => void;
 }
 
 export interface DataRig {
@@ -90,12 +97,13 @@ export function dataRig(o: DataRigOptions): DataRig {
     },
     setOpFlow: (next) => {
       flow = typeof next === 'function' ? next(flow) : next;
+      o.onFlow?.(flow);
     },
     navigateTo: () => undefined,
-    api: () => only<ChainApi>('api', {}),
+    api: o.api ?? (() => only<ChainApi>('api', {})),
     locale: () => 'en',
-    bridge: null,
-    store: memoryStore(),
+    bridge: o.bridge ?? null,
+    store: o.store ?? memoryStore(),
     registry: createSignerRegistry(false),
     queue: new OpQueue(gate),
     paymentAuth: gate,

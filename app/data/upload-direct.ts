@@ -35,6 +35,7 @@ import {
   freshEncryption,
   inUploadSlot,
   noKey,
+  noteIntent,
   ownerOptions,
   progressCallbacks,
   showDetail,
@@ -54,12 +55,14 @@ export interface TextIntentResult {
   dataKeyBase64: string;
 }
 
+/** A text as its own intent; `onIntent` hears of the intent as soon as it is on chain, before the text is sent. */
 export async function uploadTextIntent(
   ctx: DataContext,
   text: string,
   access: UploadAccess,
   duration: number,
   signal: AbortSignal,
+  onIntent: (intentId: string) => void,
 ): Promise<TextIntentResult> {
   const wallet = walletOf(ctx);
   if (wallet === undefined) throw noKey(ctx);
@@ -73,6 +76,7 @@ export async function uploadTextIntent(
     durationSeconds: duration,
     ...freshEncryption(access),
     signal,
+    onProgressDetail: (p) => noteIntent(p, onIntent),
   });
   return { intentId: result.intentId, dealId: result.dealId, fileName, fileSize: bytes.length, dataKeyBase64: result.dataKeyBase64 };
 }
@@ -123,7 +127,9 @@ async function directBody(ctx: DataContext, job: DirectJob, run: DirectRun, sign
   let descriptionIntentId: string | undefined;
   if (job.text !== '') {
     showDetail(ctx, ctx.locale() === 'zh' ? '上传文字…' : 'Uploading text…');
-    const done = await uploadTextIntent(ctx, job.text, job.access, job.duration, signal);
+    const done = await uploadTextIntent(ctx, job.text, job.access, job.duration, signal, (id) => (run.intentSeen = id));
+    // The text's order is complete: a later cancel must not take its intent for one in flight.
+    run.intentSeen = '';
     descriptionIntentId = done.intentId;
     if (job.files.length === 0) return addTextRow(ctx, done, job.access, job.duration);
   }

@@ -95,6 +95,11 @@ export function fileUploadOptions(
   } satisfies UploadOptions;
 }
 
+/** Hands on the intent an upload's progress names, once it has one. */
+export function noteIntent(p: UploadProgress, onIntent?: (intentId: string) => void): void {
+  if (p.intentId !== undefined && p.intentId !== '') onIntent?.(p.intentId);
+}
+
 /** The dialog follows an upload's progress: its step and its line. */
 export function progressCallbacks(ctx: DataContext, prefix: string, onIntent?: (intentId: string) => void) {
   const show = (step: string | null, detail: string) =>
@@ -102,7 +107,7 @@ export function progressCallbacks(ctx: DataContext, prefix: string, onIntent?: (
   return {
     onProgress: (_stage: string, text: string) => show(stepOfText(text), prefix + text),
     onProgressDetail: (p: UploadProgress) => {
-      if (p.intentId !== undefined && p.intentId !== '') onIntent?.(p.intentId);
+      noteIntent(p, onIntent);
       show(stepOfStage(p.stage), progressDetail(prefix, p));
     },
   };

@@ -36,98 +36,141 @@ type PinReason = 'manual' | 'launch' | 'pay';
 type Dialog =
   { kind: 'pin'; reason: PinReason } | { kind: 'launch-off' } | { kind: 'pay-off' } | { kind: 'quick-pay' } | { kind: 'clear' } | null;
 
-export function SecurityPanel(props: SecurityPanelProps) {
-  const { locale, hasPin, startupLocked } = props;
+/** The payment preferences this panel shows, kept in the store and told to the shell on each change. */
+interface PaymentPrefs {
+  payAuth: boolean;
+  quickPay: number;
+  storePayAuth: (on: boolean) => void;
+  pinDone: (reason: PinReason) => Promise<void>;
+  pickQuickPay: (minutes: number) => void;
+  pinCleared: () => void;
+}
+
+function usePaymentPrefs(props: SecurityPanelProps, close: () => void): PaymentPrefs {
   const env = useSecurityEnv();
   const [payAuth, setPayAuth] = useState(() => isPayAuthEnabled(env.store));
   const [quickPay, setQuickPay] = useState(() => quickPayMinutes(env.store));
+  return {
+    payAuth,
+    quickPay,
+    storePayAuth: (on) => {
+      setPayAuthEnabled(env.store, on);
+      setPayAuth(on);
+      props.onPrefsChanged();
+    },
+    pinDone: async (reason) => {
+      close();
+      if (reason === 'launch') await props.onStartupLock(true);
+      if (reason === 'pay') {
+        setPayAuthEnabled(env.store, true);
+        setPayAuth(true);
+      }
+      props.onPrefsChanged();
+    },
+    pickQuickPay: (minutes) => {
+      setQuickPayMinutes(env.store, minutes);
+      setQuickPay(minutes);
+      props.onPrefsChanged();
+      close();
+    },
+    pinCleared: () => {
+      close();
+      setPayAuth(false);
+      setQuickPay(0);
+      props.onPrefsChanged();
+    },
+  };
+}
+
+export function SecurityPanel(props: SecurityPanelProps) {
   const [dialog, setDialog] = useState<Dialog>(null);
   const close = () => setDialog(null);
-
-  const storePayAuth = (on: boolean) => {
-    setPayAuthEnabled(env.store, on);
-    setPayAuth(on);
-    props.onPrefsChanged();
-  };
-
-  const pinDone = async (reason: PinReason) => {
-    close();
-    if (reason === 'launch') await props.onStartupLock(true);
-    if (reason === 'pay') {
-      setPayAuthEnabled(env.store, true);
-      setPayAuth(true);
-    }
-    props.onPrefsChanged();
-  };
-
-  const launch = hasPin ? (
-    <Row title={t(locale, 'security_startup')} desc={t(locale, 'security_startup_desc')}>
-      <Switch
-        checked={startupLocked}
-        label={t(locale, 'security_startup')}
-        onChange={(on) => (on ? void props.onStartupLock(true) : setDialog({ kind: 'launch-off' }))}
-      />
-    </Row>
-  ) : (
-    <NeedPinRow locale={locale} title={t(locale, 'security_startup')} onOpen={() => setDialog({ kind: 'pin', reason: 'launch' })} />
-  );
-
-  const pay = hasPin ? (
-    <Row title={t(locale, 'pay_auth_title')} desc={t(locale, 'security_pay_auth_desc')}>
-      <Switch
-        checked={payAuth}
-        label={t(locale, 'pay_auth_title')}
-        onChange={(on) => (on ? storePayAuth(true) : setDialog({ kind: 'pay-off' }))}
-      />
-    </Row>
-  ) : (
-    <NeedPinRow locale={locale} title={t(locale, 'pay_auth_title')} onOpen={() => setDialog({ kind: 'pin', reason: 'pay' })} />
-  );
-
+  const prefs = usePaymentPrefs(props, close);
   return (
     <section className="sec-panel">
-      <div className="sec-rows">
-        <RowButton
-          title={t(locale, 'security_wallet_pin')}
-          desc={t(locale, hasPin ? 'security_pin_set' : 'security_pin_unset')}
-          onClick={() => setDialog({ kind: 'pin', reason: 'manual' })}
-        />
-        {launch}
-        {pay}
-        <RowButton
-          title={t(locale, 'security_quick_pay')}
-          desc={t(locale, 'security_quick_pay_desc')}
-          value={quickPayText(locale, quickPay)}
-          onClick={() => setDialog({ kind: 'quick-pay' })}
-        />
-        <Row title={t(locale, 'security_clipboard')} desc={t(locale, 'security_clipboard_desc')}>
-          <Switch checked={props.clipboardWatch} label={t(locale, 'security_clipboard')} onChange={props.onClipboardWatch} />
-        </Row>
-      </div>
-      <div className="sec-foot">
-        <p className="q-modal-note sec-note">{t(locale, 'security_forgot')}</p>
-        <div className="sec-foot-actions">
-          {hasPin && (
-            <button type="button" className="q-btn q-btn-danger" onClick={() => setDialog({ kind: 'clear' })}>
-              {t(locale, 'security_clear_pin')}
-            </button>
-          )}
-          {hasPin && startupLocked && (
-            <button type="button" className="q-btn" onClick={props.onLockNow}>
-              {t(locale, 'lock_now')}
-            </button>
-          )}
-        </div>
-      </div>
+      <SecurityRows {...props} prefs={prefs} open={setDialog} />
+      <SecurityFoot {...props} open={setDialog} />
+      <SecurityDialogs {...props} prefs={prefs} dialog={dialog} close={close} />
+    </section>
+  );
+}
 
+type Opens = { open: (dialog: Dialog) => void };
+
+function SecurityRows(props: SecurityPanelProps & Opens & { prefs: PaymentPrefs }) {
+  const { locale, hasPin, open, prefs } = props;
+  return (
+    <div className="sec-rows">
+      <RowButton
+        title={t(locale, 'security_wallet_pin')}
+        desc={t(locale, hasPin ? 'security_pin_set' : 'security_pin_unset')}
+        onClick={() => open({ kind: 'pin', reason: 'manual' })}
+      />
+      <ProtectionRow
+        locale={locale}
+        hasPin={hasPin}
+        title={t(locale, 'security_startup')}
+        desc={t(locale, 'security_startup_desc')}
+        checked={props.startupLocked}
+        onOn={() => void props.onStartupLock(true)}
+        onOff={() => open({ kind: 'launch-off' })}
+        onNeedPin={() => open({ kind: 'pin', reason: 'launch' })}
+      />
+      <ProtectionRow
+        locale={locale}
+        hasPin={hasPin}
+        title={t(locale, 'pay_auth_title')}
+        desc={t(locale, 'security_pay_auth_desc')}
+        checked={prefs.payAuth}
+        onOn={() => prefs.storePayAuth(true)}
+        onOff={() => open({ kind: 'pay-off' })}
+        onNeedPin={() => open({ kind: 'pin', reason: 'pay' })}
+      />
+      <RowButton
+        title={t(locale, 'security_quick_pay')}
+        desc={t(locale, 'security_quick_pay_desc')}
+        value={quickPayText(locale, prefs.quickPay)}
+        onClick={() => open({ kind: 'quick-pay' })}
+      />
+      <Row title={t(locale, 'security_clipboard')} desc={t(locale, 'security_clipboard_desc')}>
+        <Switch checked={props.clipboardWatch} label={t(locale, 'security_clipboard')} onChange={props.onClipboardWatch} />
+      </Row>
+    </div>
+  );
+}
+
+function SecurityFoot({ locale, hasPin, startupLocked, onLockNow, open }: SecurityPanelProps & Opens) {
+  return (
+    <div className="sec-foot">
+      <p className="q-modal-note sec-note">{t(locale, 'security_forgot')}</p>
+      <div className="sec-foot-actions">
+        {hasPin && (
+          <button type="button" className="q-btn q-btn-danger" onClick={() => open({ kind: 'clear' })}>
+            {t(locale, 'security_clear_pin')}
+          </button>
+        )}
+        {hasPin && startupLocked && (
+          <button type="button" className="q-btn" onClick={onLockNow}>
+            {t(locale, 'lock_now')}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SecurityDialogs(props: SecurityPanelProps & { prefs: PaymentPrefs; dialog: Dialog; close: () => void }) {
+  const { locale, prefs, dialog, close } = props;
+  return (
+    <>
       {dialog?.kind === 'pin' && (
         <SecurityPinDialog
           locale={locale}
-          hasPin={hasPin}
+          hasPin={props.hasPin}
           onVerifyPin={props.onVerifyPin}
           onSetPin={props.onSetPin}
           onClose={close}
-          onDone={() => void pinDone(dialog.reason)}
+          onDone={() => void prefs.pinDone(dialog.reason)}
         />
       )}
       {dialog?.kind === 'launch-off' && (
@@ -155,37 +198,34 @@ export function SecurityPanel(props: SecurityPanelProps) {
           onCancel={close}
           action={() => {
             close();
-            storePayAuth(false);
+            prefs.storePayAuth(false);
           }}
         />
       )}
       {dialog?.kind === 'quick-pay' && (
-        <QuickPayDialog
-          locale={locale}
-          current={quickPay}
-          onClose={close}
-          onPick={(minutes) => {
-            setQuickPayMinutes(env.store, minutes);
-            setQuickPay(minutes);
-            props.onPrefsChanged();
-            close();
-          }}
-        />
+        <QuickPayDialog locale={locale} current={prefs.quickPay} onClose={close} onPick={prefs.pickQuickPay} />
       )}
-      {dialog?.kind === 'clear' && (
-        <ClearPinDialog
-          locale={locale}
-          onClear={props.onClearPin}
-          onClose={close}
-          onDone={() => {
-            close();
-            setPayAuth(false);
-            setQuickPay(0);
-            props.onPrefsChanged();
-          }}
-        />
-      )}
-    </section>
+      {dialog?.kind === 'clear' && <ClearPinDialog locale={locale} onClear={props.onClearPin} onClose={close} onDone={prefs.pinCleared} />}
+    </>
+  );
+}
+
+/** A protection's switch once a PIN exists; before that, a row that has the user choose a PIN first. */
+function ProtectionRow(props: {
+  locale: Locale;
+  hasPin: boolean;
+  title: string;
+  desc: string;
+  checked: boolean;
+  onOn: () => void;
+  onOff: () => void;
+  onNeedPin: () => void;
+}) {
+  if (!props.hasPin) return <NeedPinRow locale={props.locale} title={props.title} onOpen={props.onNeedPin} />;
+  return (
+    <Row title={props.title} desc={props.desc}>
+      <Switch checked={props.checked} label={props.title} onChange={(on) => (on ? props.onOn() : props.onOff())} />
+    </Row>
   );
 }
 

@@ -12,25 +12,24 @@ import {
   shortAddress,
   weiToZorNumber,
 } from '../../app/format/format.ts';
-import { t, tf, type Locale, type MessageKey } from '../../app/i18n/catalog.ts';
+import { t, tf, type Locale } from '../../app/i18n/catalog.ts';
 import { useAnimatedNumber, useHashStream } from '../hooks/live-values.ts';
 import type { MiningViewProps } from '../shell/screen-props.ts';
 import { Detail } from '../widgets/display.tsx';
 import {
+  announcedCapacityBytes,
+  capacityUsedText,
+  claimButton,
   formatRedeemCountdown,
   formatUptime,
+  reachabilityKey,
   rewardDayLabel,
+  startBlockedKey,
   statusButtons,
   vestingPercentOf,
   type ButtonState,
   type MiningFigures,
 } from './mining-view.ts';
-
-const REACHABILITY: Readonly<Record<string, MessageKey>> = {
-  direct: 'min_reach_direct',
-  relay: 'min_reach_relay',
-  endpoint: 'min_reach_endpoint',
-};
 
 const zorText = (zor: number) => formatTokenDecimal(zor.toFixed(6), 4);
 
@@ -118,11 +117,13 @@ function RedeemBox({ locale, figures }: { locale: Locale; figures: MiningFigures
   );
 }
 
-function NodePanel(props: MiningViewProps & { figures: MiningFigures }) {
-  const { locale, figures, runtime, minerStats: record } = props;
-  const bridge = props.onStart !== undefined;
+type PanelProps = MiningViewProps & { figures: MiningFigures };
+type StatusButtons = ReturnType<typeof statusButtons>;
+
+function NodePanel(props: PanelProps) {
+  const { locale, figures, runtime } = props;
   const buttons = statusButtons({
-    bridge,
+    bridge: props.onStart !== undefined,
     stakeBusy: props.stakeBusy,
     busy: props.busy,
     running: runtime.running,
@@ -131,13 +132,6 @@ function NodePanel(props: MiningViewProps & { figures: MiningFigures }) {
     claimableWei: props.rewardSplit.claimableWei,
     figures,
   });
-  const startTitle =
-    figures.redeeming || figures.settling
-      ? t(locale, 'min_start_blocked_redeeming')
-      : figures.stakeSufficient
-        ? undefined
-        : t(locale, 'min_stake_need_first');
-  const reach = REACHABILITY[runtime.reachability] ?? 'min_reach_none';
   return (
     <section className="mn-panel" aria-labelledby="mn-node-title">
       <h3 id="mn-node-title" className="mn-panel-title">
@@ -149,104 +143,117 @@ function NodePanel(props: MiningViewProps & { figures: MiningFigures }) {
       </div>
       <p className="mn-hint">{t(locale, 'min_running_note')}</p>
       {runtime.running && <SessionBox locale={locale} figures={figures} running={runtime.running} />}
-      <div className="mn-details">
-        <Detail
-          label={t(locale, 'min_miner_address')}
-          value={props.selectedWallet ? shortAddress(props.selectedWallet.address) : t(locale, 'min_no_wallet')}
-        />
-        <Detail label={t(locale, 'min_chain_status')} value={record?.status || t(locale, 'min_unregistered')} />
-        <Detail
-          label={t(locale, 'min_onchain_stake')}
-          value={record !== null && record.stakeWei !== '' ? formatTokenAmount(record.stakeWei) : '-'}
-        />
-        <Detail label={t(locale, 'min_consecutive_failures')} value={String(record?.consecutiveFailures ?? 0)} />
-        <Detail label={t(locale, 'chain_node')} value={props.chainUrl} />
-        <Detail label={t(locale, 'min_endpoint')} value={props.config.endpoint} />
-        <Detail label={t(locale, 'min_reachability')} value={t(locale, reach)} />
-        <Detail label={t(locale, 'min_listen_port')} value={props.config.addr} />
-        <Detail label={t(locale, 'min_pid')} value={runtime.pid === null ? '-' : String(runtime.pid)} />
-      </div>
-      <div className="mn-card">
-        <h4>{t(locale, 'min_stake_card_title')}</h4>
-        <div className="mn-details">
-          <Detail label={t(locale, 'min_stake_required')} value={formatTokenAmount(props.stakeRequiredWei.toString())} />
-          <Detail
-            label={t(locale, 'min_stake_current')}
-            value={figures.hasStake ? formatTokenAmount(figures.onChainStakeWei.toString()) : '0'}
-          />
-        </div>
-        <p className={figures.stakeSufficient ? 'q-tone-success' : 'mn-hint'}>
-          {t(locale, figures.stakeSufficient ? 'min_stake_ok' : 'min_stake_need_first')}
-        </p>
-        <div className="mn-actions">
-          <ActionButton
-            state={buttons.stake}
-            label={t(locale, 'min_stake_action')}
-            icon={<ShieldCheck size={14} aria-hidden="true" />}
-            onClick={props.onStake}
-          />
-          <ActionButton
-            state={buttons.redeem}
-            label={t(locale, 'min_redeem_action')}
-            icon={<Lock size={14} aria-hidden="true" />}
-            onClick={props.onRedeem}
-          />
-        </div>
-        {buttons.redeem.shown && (
-          <p className="mn-hint">
-            {figures.nothingStored
-              ? t(locale, 'min_redeem_ready')
-              : tf(locale, 'min_redeem_blocked', { size: formatSize(record?.usedBytes ?? 0) })}
-          </p>
-        )}
-        {figures.redeeming && <RedeemBox locale={locale} figures={figures} />}
-        {figures.settling && <p className="q-tone-warning">{t(locale, 'min_redeem_settling')}</p>}
-      </div>
+      <NodeDetails {...props} />
+      <StakeCard {...props} buttons={buttons} />
       <hr className="mn-divider" />
-      <div className="mn-actions">
-        <ActionButton
-          state={buttons.start}
-          primary
-          label={t(locale, 'min_start')}
-          icon={<Play size={14} aria-hidden="true" />}
-          onClick={props.onStart}
-          {...(startTitle === undefined ? {} : { title: startTitle })}
-        />
-        <ActionButton
-          state={buttons.stop}
-          label={t(locale, runtime.stopping ? 'min_stopping_short' : 'min_stop')}
-          icon={<Square size={14} aria-hidden="true" />}
-          onClick={props.onStop}
-        />
-      </div>
+      <RunControls {...props} buttons={buttons} />
       <p className="mn-hint">{t(locale, 'min_nft_note')}</p>
     </section>
   );
 }
 
-const paramText = (value: number | null | undefined, text: (n: number) => string): string =>
-  value === null || value === undefined || value === 0 ? '-' : text(value);
+function NodeDetails({ locale, runtime, minerStats: record, ...props }: PanelProps) {
+  return (
+    <div className="mn-details">
+      <Detail
+        label={t(locale, 'min_miner_address')}
+        value={props.selectedWallet ? shortAddress(props.selectedWallet.address) : t(locale, 'min_no_wallet')}
+      />
+      <Detail label={t(locale, 'min_chain_status')} value={record?.status || t(locale, 'min_unregistered')} />
+      <Detail
+        label={t(locale, 'min_onchain_stake')}
+        value={record !== null && record.stakeWei !== '' ? formatTokenAmount(record.stakeWei) : '-'}
+      />
+      <Detail label={t(locale, 'min_consecutive_failures')} value={String(record?.consecutiveFailures ?? 0)} />
+      <Detail label={t(locale, 'chain_node')} value={props.chainUrl} />
+      <Detail label={t(locale, 'min_endpoint')} value={props.config.endpoint} />
+      <Detail label={t(locale, 'min_reachability')} value={t(locale, reachabilityKey(runtime.reachability))} />
+      <Detail label={t(locale, 'min_listen_port')} value={props.config.addr} />
+      <Detail label={t(locale, 'min_pid')} value={runtime.pid === null ? '-' : String(runtime.pid)} />
+    </div>
+  );
+}
 
-function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
-  const { locale, figures, minerStats: record, rewardSplit: split, chainStatus } = props;
-  const params = chainStatus?.params;
-  const lifetime = useAnimatedNumber(figures.lifetimeRewardsZor, 800);
-  const storage = useAnimatedNumber(weiToZorNumber(record?.storageRewardsWei ?? '0'), 800);
-  const stored = useAnimatedNumber(record?.usedBytes ?? 0, 800);
-  const { shown: accepted } = useProofPulse(figures.accepted);
-  const capacity = record !== null && record.capacityBytes > 0 ? record.capacityBytes : props.config.capacity;
-  const vestingDays = params?.miningRewardVestingDays ?? 0;
-  const claim = statusButtons({
-    bridge: props.onClaim !== undefined,
-    stakeBusy: props.stakeBusy,
-    busy: props.busy,
-    running: false,
-    stopping: false,
-    canStop: false,
-    claimableWei: split.claimableWei,
-    figures,
-  }).claim;
-  const eligible = record?.eligible;
+/** The stake the chain asks for and holds, with staking, redeeming and a redemption under way. */
+function StakeCard({ locale, figures, buttons, ...props }: PanelProps & { buttons: StatusButtons }) {
+  return (
+    <div className="mn-card">
+      <h4>{t(locale, 'min_stake_card_title')}</h4>
+      <div className="mn-details">
+        <Detail label={t(locale, 'min_stake_required')} value={formatTokenAmount(props.stakeRequiredWei.toString())} />
+        <Detail
+          label={t(locale, 'min_stake_current')}
+          value={figures.hasStake ? formatTokenAmount(figures.onChainStakeWei.toString()) : '0'}
+        />
+      </div>
+      <p className={figures.stakeSufficient ? 'q-tone-success' : 'mn-hint'}>
+        {t(locale, figures.stakeSufficient ? 'min_stake_ok' : 'min_stake_need_first')}
+      </p>
+      <div className="mn-actions">
+        <ActionButton
+          state={buttons.stake}
+          label={t(locale, 'min_stake_action')}
+          icon={<ShieldCheck size={14} aria-hidden="true" />}
+          onClick={props.onStake}
+        />
+        <ActionButton
+          state={buttons.redeem}
+          label={t(locale, 'min_redeem_action')}
+          icon={<Lock size={14} aria-hidden="true" />}
+          onClick={props.onRedeem}
+        />
+      </div>
+      {buttons.redeem.shown && (
+        <p className="mn-hint">
+          {figures.nothingStored
+            ? t(locale, 'min_redeem_ready')
+            : tf(locale, 'min_redeem_blocked', { size: formatSize(props.minerStats?.usedBytes ?? 0) })}
+        </p>
+      )}
+      {figures.redeeming && <RedeemBox locale={locale} figures={figures} />}
+      {figures.settling && <p className="q-tone-warning">{t(locale, 'min_redeem_settling')}</p>}
+    </div>
+  );
+}
+
+function RunControls({ locale, figures, runtime, buttons, onStart, onStop }: PanelProps & { buttons: StatusButtons }) {
+  const blocked = startBlockedKey(figures);
+  return (
+    <div className="mn-actions">
+      <ActionButton
+        state={buttons.start}
+        primary
+        label={t(locale, 'min_start')}
+        icon={<Play size={14} aria-hidden="true" />}
+        onClick={onStart}
+        {...(blocked === undefined ? {} : { title: t(locale, blocked) })}
+      />
+      <ActionButton
+        state={buttons.stop}
+        label={t(locale, runtime.stopping ? 'min_stopping_short' : 'min_stop')}
+        icon={<Square size={14} aria-hidden="true" />}
+        onClick={onStop}
+      />
+    </div>
+  );
+}
+
+/** The eased figures of the rewards panel, kept in the panel so each eases once whichever part shows it. */
+interface EasedRewards {
+  lifetime: number;
+  storage: number;
+  stored: number;
+  accepted: number;
+}
+
+function RewardsPanel(props: PanelProps) {
+  const { locale, figures, minerStats: record } = props;
+  const eased: EasedRewards = {
+    lifetime: useAnimatedNumber(figures.lifetimeRewardsZor, 800),
+    storage: useAnimatedNumber(weiToZorNumber(record?.storageRewardsWei ?? '0'), 800),
+    stored: useAnimatedNumber(record?.usedBytes ?? 0, 800),
+    accepted: useProofPulse(figures.accepted).shown,
+  };
   return (
     <section className="mn-panel" aria-labelledby="mn-rewards-title">
       <h3 id="mn-rewards-title" className="mn-panel-title">
@@ -255,54 +262,81 @@ function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
       <div className="mn-total">
         <span>{t(locale, 'min_rewards_total')}</span>
         <div className="mn-big">
-          {zorText(lifetime)} <span className="mn-unit">ZOR</span>
+          {zorText(eased.lifetime)} <span className="mn-unit">ZOR</span>
         </div>
         <span className="mn-hint">
-          {t(locale, 'min_storage_rewards')} {zorText(storage)} ZOR · {t(locale, 'min_repair_rewards')}{' '}
+          {t(locale, 'min_storage_rewards')} {zorText(eased.storage)} ZOR · {t(locale, 'min_repair_rewards')}{' '}
           {formatMiningReward(record?.repairRewardsWei ?? '0')}
         </span>
       </div>
       <div className="mn-details">
-        <Detail label={t(locale, 'min_storage_rewards')} value={`${zorText(storage)} ZOR`} />
-        <Detail label={t(locale, 'min_repair_rewards')} value={formatMiningReward(record?.repairRewardsWei ?? '0')} />
-        <Detail label={t(locale, 'min_reward_by_retrieval')} value={formatMiningReward(record?.retrievalRewardsWei ?? '0')} />
-        <Detail
-          label={t(locale, 'min_proof_reward')}
-          value={(params?.proofRewardWei ?? 0n) > 0n ? formatTokenAmount((params?.proofRewardWei ?? 0n).toString()) : '-'}
-        />
-        <Detail label={t(locale, 'min_proof_ok')} value={String(Math.round(accepted))} />
-        <Detail label={t(locale, 'min_proof_bad')} value={String(figures.failed)} />
-        <Detail label={t(locale, 'min_proof_rate')} value={figures.successRate ?? t(locale, 'min_no_proof_yet')} />
-        <Detail label={t(locale, 'min_retrieval_ok')} value={String(record?.retrievalSuccess ?? 0)} />
-        <Detail label={t(locale, 'min_retrieval_bytes')} value={formatSize(record?.retrievalBytes ?? 0)} />
-        <Detail label={t(locale, 'min_announced_capacity')} value={formatSize(capacity)} />
-        <Detail label={t(locale, 'min_stored')} value={formatSize(Math.round(stored))} />
-        <Detail
-          label={t(locale, 'min_capacity_used')}
-          value={capacity > 0 ? `${(((record?.usedBytes ?? 0) / capacity) * 100).toFixed(1)}%` : '-'}
-        />
-        <Detail label={t(locale, 'min_disk_left')} value={figures.free > 0 ? formatSize(figures.free) : '-'} />
-        <Detail label={t(locale, 'min_uptime')} value={props.runtime.running ? formatUptime(figures.sessionSeconds) : '-'} />
-        <Detail
-          label={t(locale, 'min_eligible')}
-          value={eligible === undefined ? '-' : t(locale, eligible ? 'min_eligible_yes' : 'min_eligible_no')}
-        />
-        <Detail
-          label={t(locale, 'min_epoch_interval')}
-          value={paramText(params?.epochIntervalSeconds, (n) => tf(locale, 'min_seconds', { n }))}
-        />
-        <Detail label={t(locale, 'min_epoch_challenges')} value={paramText(params?.epochChallenges, String)} />
-        <Detail
-          label={t(locale, 'min_proof_deadline')}
-          value={paramText(params?.proofDeadlineSeconds, (n) => tf(locale, 'min_seconds', { n }))}
-        />
-        <Detail label={t(locale, 'min_slash')} value={paramText(params?.proofFailureSlashBps, (n) => `${(n / 100).toFixed(2)}%`)} />
-        <Detail label={t(locale, 'min_max_failures')} value={paramText(params?.maxConsecutiveFailures, String)} />
+        <RewardDetails {...props} eased={eased} />
+        <MiningParamDetails {...props} />
       </div>
       <button type="button" className="q-btn q-btn-small" onClick={props.onRefreshRewards}>
         <RefreshCw size={14} aria-hidden="true" />
         {t(locale, 'min_refresh')}
       </button>
+      <Vesting {...props} />
+      {props.minerStatsError !== '' && <p className="mn-hint">{props.minerStatsError}</p>}
+      <RewardDays {...props} />
+    </section>
+  );
+}
+
+/** The node's earnings, proofs, retrievals and space. */
+function RewardDetails({ locale, figures, minerStats: record, eased, ...props }: PanelProps & { eased: EasedRewards }) {
+  const proofReward = props.chainStatus?.params.proofRewardWei ?? 0n;
+  const capacity = announcedCapacityBytes(record, props.config.capacity);
+  const eligible = record?.eligible;
+  return (
+    <>
+      <Detail label={t(locale, 'min_storage_rewards')} value={`${zorText(eased.storage)} ZOR`} />
+      <Detail label={t(locale, 'min_repair_rewards')} value={formatMiningReward(record?.repairRewardsWei ?? '0')} />
+      <Detail label={t(locale, 'min_reward_by_retrieval')} value={formatMiningReward(record?.retrievalRewardsWei ?? '0')} />
+      <Detail label={t(locale, 'min_proof_reward')} value={proofReward > 0n ? formatTokenAmount(proofReward.toString()) : '-'} />
+      <Detail label={t(locale, 'min_proof_ok')} value={String(Math.round(eased.accepted))} />
+      <Detail label={t(locale, 'min_proof_bad')} value={String(figures.failed)} />
+      <Detail label={t(locale, 'min_proof_rate')} value={figures.successRate ?? t(locale, 'min_no_proof_yet')} />
+      <Detail label={t(locale, 'min_retrieval_ok')} value={String(record?.retrievalSuccess ?? 0)} />
+      <Detail label={t(locale, 'min_retrieval_bytes')} value={formatSize(record?.retrievalBytes ?? 0)} />
+      <Detail label={t(locale, 'min_announced_capacity')} value={formatSize(capacity)} />
+      <Detail label={t(locale, 'min_stored')} value={formatSize(Math.round(eased.stored))} />
+      <Detail label={t(locale, 'min_capacity_used')} value={capacityUsedText(record?.usedBytes ?? 0, capacity)} />
+      <Detail label={t(locale, 'min_disk_left')} value={figures.free > 0 ? formatSize(figures.free) : '-'} />
+      <Detail label={t(locale, 'min_uptime')} value={props.runtime.running ? formatUptime(figures.sessionSeconds) : '-'} />
+      <Detail
+        label={t(locale, 'min_eligible')}
+        value={eligible === undefined ? '-' : t(locale, eligible ? 'min_eligible_yes' : 'min_eligible_no')}
+      />
+    </>
+  );
+}
+
+const paramText = (value: number | null | undefined, text: (n: number) => string): string =>
+  value === null || value === undefined || value === 0 ? '-' : text(value);
+
+/** The chain's proof epochs, deadlines and penalties. */
+function MiningParamDetails({ locale, chainStatus }: PanelProps) {
+  const params = chainStatus?.params;
+  const seconds = (n: number) => tf(locale, 'min_seconds', { n });
+  return (
+    <>
+      <Detail label={t(locale, 'min_epoch_interval')} value={paramText(params?.epochIntervalSeconds, seconds)} />
+      <Detail label={t(locale, 'min_epoch_challenges')} value={paramText(params?.epochChallenges, String)} />
+      <Detail label={t(locale, 'min_proof_deadline')} value={paramText(params?.proofDeadlineSeconds, seconds)} />
+      <Detail label={t(locale, 'min_slash')} value={paramText(params?.proofFailureSlashBps, (n) => `${(n / 100).toFixed(2)}%`)} />
+      <Detail label={t(locale, 'min_max_failures')} value={paramText(params?.maxConsecutiveFailures, String)} />
+    </>
+  );
+}
+
+/** The released and still vesting shares of what was earned, and claiming the released part. */
+function Vesting({ locale, rewardSplit: split, chainStatus, ...props }: PanelProps) {
+  const vestingDays = chainStatus?.params.miningRewardVestingDays ?? 0;
+  const claim = claimButton({ bridge: props.onClaim !== undefined, stakeBusy: props.stakeBusy, claimableWei: split.claimableWei });
+  return (
+    <>
       <div className="mn-vesting" role="img" aria-label={t(locale, 'min_vesting_bar_label')}>
         {split.totalEarnedWei > 0n && (
           <>
@@ -332,18 +366,23 @@ function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
       <p className="mn-hint">
         {vestingDays > 0 ? tf(locale, 'min_vesting_note_days', { days: vestingDays }) : t(locale, 'min_vesting_note')}
       </p>
-      {props.minerStatsError !== '' && <p className="mn-hint">{props.minerStatsError}</p>}
+    </>
+  );
+}
+
+/** The rewards day by day, each with what of it was claimed. */
+function RewardDays({ locale, rewardDays }: PanelProps) {
+  return (
+    <>
       <div className="mn-days-head">
         <h4>{t(locale, 'min_reward_detail_title')}</h4>
-        {props.rewardDays.length > 0 && (
-          <span className="mn-hint">{tf(locale, 'min_reward_detail_days', { n: props.rewardDays.length })}</span>
-        )}
+        {rewardDays.length > 0 && <span className="mn-hint">{tf(locale, 'min_reward_detail_days', { n: rewardDays.length })}</span>}
       </div>
-      {props.rewardDays.length === 0 ? (
+      {rewardDays.length === 0 ? (
         <p className="mn-hint">{t(locale, 'min_reward_detail_empty')}</p>
       ) : (
         <ul className="mn-days">
-          {props.rewardDays.map((day) => (
+          {rewardDays.map((day) => (
             <li key={day.day}>
               <span>{rewardDayLabel(day.day, locale)}</span>
               <span>{formatMiningReward(day.totalWei.toString())}</span>
@@ -356,11 +395,11 @@ function RewardsPanel(props: MiningViewProps & { figures: MiningFigures }) {
           ))}
         </ul>
       )}
-    </section>
+    </>
   );
 }
 
-export function MiningStatusTab(props: MiningViewProps & { figures: MiningFigures }) {
+export function MiningStatusTab(props: PanelProps) {
   return (
     <div className="mn-page">
       <NodePanel {...props} />

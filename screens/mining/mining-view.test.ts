@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
+  announcedCapacityBytes,
   capacityFromText,
+  capacityUsedText,
+  claimButton,
   formatRedeemCountdown,
   formatUptime,
   redeemRemainingSeconds,
   rewardDayLabel,
+  reachabilityKey,
   shownCapacity,
+  startBlockedKey,
   statusButtons,
   vestingPercentOf,
   type ButtonInputs,
@@ -109,4 +114,63 @@ describe('status buttons', () => {
       s.shown ? `s${s.disabled ? 'd' : ''}${s.spinning ? 'p' : ''}` : '-';
     expect([b.stake, b.redeem, b.start, b.stop, b.claim].map(mark).join(' ')).toBe(expected);
   });
+});
+
+describe('claimButton', () => {
+  it.each([
+    [
+      { bridge: true, stakeBusy: '', claimableWei: 5n },
+      { shown: true, disabled: false, spinning: false },
+    ],
+    [
+      { bridge: false, stakeBusy: '', claimableWei: 5n },
+      { shown: true, disabled: true, spinning: false },
+    ],
+    [
+      { bridge: true, stakeBusy: 'claim', claimableWei: 5n },
+      { shown: true, disabled: true, spinning: true },
+    ],
+    [
+      { bridge: true, stakeBusy: 'stake', claimableWei: 5n },
+      { shown: true, disabled: false, spinning: false },
+    ],
+    [
+      { bridge: true, stakeBusy: '', claimableWei: 0n },
+      { shown: true, disabled: true, spinning: false },
+    ],
+  ])('%o', (inputs, state) => expect(claimButton(inputs)).toEqual(state));
+});
+
+describe('startBlockedKey', () => {
+  it.each([
+    [{ redeeming: true, settling: false, stakeSufficient: true }, 'min_start_blocked_redeeming'],
+    [{ redeeming: false, settling: true, stakeSufficient: false }, 'min_start_blocked_redeeming'],
+    [{ redeeming: false, settling: false, stakeSufficient: false }, 'min_stake_need_first'],
+    [{ redeeming: false, settling: false, stakeSufficient: true }, undefined],
+  ])('%o', (figures, key) => expect(startBlockedKey(figures)).toBe(key));
+});
+
+describe('reachabilityKey', () => {
+  it.each([
+    ['direct', 'min_reach_direct'],
+    ['relay', 'min_reach_relay'],
+    ['endpoint', 'min_reach_endpoint'],
+    ['', 'min_reach_none'],
+    ['Direct', 'min_reach_none'],
+  ])('%j', (reachability, key) => expect(reachabilityKey(reachability)).toBe(key));
+});
+
+describe('capacity shown with the rewards', () => {
+  it.each([
+    [{ capacityBytes: 2 * TB }, TB, 2 * TB],
+    [{ capacityBytes: 0 }, TB, TB],
+    [null, 3 * TB, 3 * TB],
+  ])('record %o, configured %d', (record, configured, bytes) => expect(announcedCapacityBytes(record, configured)).toBe(bytes));
+
+  it.each([
+    [TB / 4, TB, '25.0%'],
+    [1, 3, '33.3%'],
+    [0, TB, '0.0%'],
+    [5, 0, '-'],
+  ])('%d of %d used is %s', (used, capacity, text) => expect(capacityUsedText(used, capacity)).toBe(text));
 });

@@ -6,6 +6,7 @@ import { rewardCapacityBytesPerZorOf } from '../../app/chain-params/params.ts';
 import { DEFAULT_REWARD_CAPACITY_BYTES_PER_ZOR, stakeCapacityBytes } from '../../app/mining-rules/rules.ts';
 import { weiToZorNumber } from '../../app/format/format.ts';
 import type { MiningSession } from '../../app/mining/control.ts';
+import type { MessageKey } from '../../app/i18n/catalog.ts';
 import type { MiningConfig } from '../../app/state/types.ts';
 import type { DiskSpace } from '../../shared/bridge/records.ts';
 import type { CapacityUnit } from '../shell/screen-props.ts';
@@ -193,6 +194,38 @@ export function statusButtons(i: ButtonInputs): Record<'stake' | 'redeem' | 'sta
       disabled: !i.bridge || !i.canStop || i.busy === 'mining-stop' || i.stopping,
       spinning: i.busy === 'mining-stop' || i.stopping,
     },
-    claim: { shown: true, disabled: !i.bridge || i.stakeBusy === 'claim' || i.claimableWei <= 0n, spinning: i.stakeBusy === 'claim' },
+    claim: claimButton(i),
   };
+}
+
+/** The claim button, which only the bridge, a running claim and the claimable amount decide. */
+export function claimButton(i: Pick<ButtonInputs, 'bridge' | 'stakeBusy' | 'claimableWei'>): ButtonState {
+  return { shown: true, disabled: !i.bridge || i.stakeBusy === 'claim' || i.claimableWei <= 0n, spinning: i.stakeBusy === 'claim' };
+}
+
+/** Why the start button is held back, as its tooltip: a redemption under way, then too little stake. */
+export function startBlockedKey(figures: Pick<MiningFigures, 'redeeming' | 'settling' | 'stakeSufficient'>): MessageKey | undefined {
+  if (figures.redeeming || figures.settling) return 'min_start_blocked_redeeming';
+  return figures.stakeSufficient ? undefined : 'min_stake_need_first';
+}
+
+const REACHABILITY: Readonly<Record<string, MessageKey>> = {
+  direct: 'min_reach_direct',
+  relay: 'min_reach_relay',
+  endpoint: 'min_reach_endpoint',
+};
+
+/** The wording of the miner's reachability; anything it does not know reads as not reachable. */
+export function reachabilityKey(reachability: string): MessageKey {
+  return REACHABILITY[reachability] ?? 'min_reach_none';
+}
+
+/** The capacity the record announces on chain, or the configured one before it announces any. */
+export function announcedCapacityBytes(record: Pick<MinerRecord, 'capacityBytes'> | null, configured: number): number {
+  return record !== null && record.capacityBytes > 0 ? record.capacityBytes : configured;
+}
+
+/** The share of the capacity in use with one decimal and "%", or "-" without a capacity. */
+export function capacityUsedText(usedBytes: number, capacityBytes: number): string {
+  return capacityBytes > 0 ? `${((usedBytes / capacityBytes) * 100).toFixed(1)}%` : '-';
 }

@@ -157,6 +157,8 @@ describe('reachabilityKey', () => {
     ['endpoint', 'min_reach_endpoint'],
     ['', 'min_reach_none'],
     ['Direct', 'min_reach_none'],
+    ['__proto__', 'min_reach_none'],
+    ['constructor', 'min_reach_none'],
   ])('%j', (reachability, key) => expect(reachabilityKey(reachability)).toBe(key));
 });
 

@@ -215,9 +215,10 @@ const REACHABILITY: Readonly<Record<string, MessageKey>> = {
   endpoint: 'min_reach_endpoint',
 };
 
-/** The wording of the miner's reachability; anything it does not know reads as not reachable. */
+/** The wording of the miner's reachability; anything it does not know reads as not reachable. The
+ * miner writes this text, so only the table's own names count, never what an object inherits. */
 export function reachabilityKey(reachability: string): MessageKey {
-  return REACHABILITY[reachability] ?? 'min_reach_none';
+  return Object.hasOwn(REACHABILITY, reachability) ? (REACHABILITY[reachability] as MessageKey) : 'min_reach_none';
 }
 
 /** The capacity the record announces on chain, or the configured one before it announces any. */

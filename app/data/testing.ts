@@ -22,6 +22,8 @@ export interface DataRigOptions {
   api?: () => ChainApi;
   bridge?: ShellBridge | null;
   store?: KeyValueStore;
+  /** Called when the road selects a row, before it goes on. */
+  onSelect?: (id: string) => void;
   /** Called after every change of the dialog. */
   onFlow?: (flow: OpFlow | null) => void;
 }
@@ -78,6 +80,7 @@ export function dataRig(o: DataRigOptions): DataRig {
       cleared += 1;
     },
     collectionId: () => '',
+    selectAsset: (id) => o.onSelect?.(id),
     refreshIntents: () => undefined,
     queueHost: () => o.host ?? null,
     setUploadAbort: (handle) => {

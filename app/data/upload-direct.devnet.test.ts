@@ -23,8 +23,8 @@ beforeAll(async () => {
 
 afterAll(() => net.close());
 
-/** The event of the road at which the user presses the cancel control. */
-type CancelAt = 'first shard' | 'bundling';
+/** The event of the road at which the user presses the cancel control: none, or the selection of row n. */
+type CancelAt = 'never' | 'first shard' | 'bundling' | 'row 0' | 'row 1';
 
 interface Road {
   rig: DataRig;
@@ -48,6 +48,10 @@ function road(cancelAt: CancelAt): Road {
     api: () => api,
     bridge: host.bridge,
     store,
+    // A file's row is selected as its upload starts.
+    onSelect: (id) => {
+      if (cancelAt === `row ${id.slice(id.lastIndexOf('_') + 1)}`) cancel();
+    },
     onFlow: (flow) => {
       if (cancelAt === 'bundling' && flow?.detail === en.up_bundling) cancel();
     },
@@ -57,7 +61,17 @@ function road(cancelAt: CancelAt): Road {
 
 const picked = (...names: string[]) => names.map((name, i) => new File([new Uint8Array(100 + i)], name));
 
-describe('direct road, cancelled', () => {
+/** A picked file whose bytes can no longer be read. */
+class UnreadableFile extends File {
+  override slice(): Blob {
+    return { arrayBuffer: () => Promise.reject(new Error('the disk is gone')) } as unknown as Blob;
+  }
+}
+
+// The rig's clock stands at 1,700,000,000,000 ms: 2023-11-14 22:13:20 UTC.
+const TEXT_ROW = ['text-2023-11-14T22-13-20.txt', 'active'];
+
+describe('direct road, cancelled or failed', () => {
   it.each([
     {
       name: "a text once its intent is on chain: the fee is locked, as a file's",
@@ -66,19 +80,50 @@ describe('direct road, cancelled', () => {
       form: 'single',
       at: 'first shard',
       message: en.up_cancelled_locked,
+      rows: [],
     },
     {
-      name: "a text with files while bundling: the text's finished order is not the one in flight",
+      name: "a text with files while bundling: the text's finished order is not the one in flight, and stays",
       text: 'about',
       files: picked('a.bin', 'b.bin'),
       form: 'bundle',
       at: 'bundling',
-      message: en.up_cancelled,
+      message: en.up_cancelled_files,
+      rows: [TEXT_ROW],
     },
-  ] as const)('$name', async ({ text, files, form, at, message }) => {
+    {
+      name: 'a text with a file, as the file starts: the paid text stays',
+      text: 'about',
+      files: picked('a.bin'),
+      form: 'single',
+      at: 'row 0',
+      message: en.up_cancelled_files,
+      rows: [TEXT_ROW],
+    },
+    {
+      name: 'a text with a file that cannot be read: the paid text stays beside the failed file',
+      text: 'about',
+      files: [new UnreadableFile([new Uint8Array(10)], 'gone.bin')],
+      form: 'single',
+      at: 'never',
+      message: 'the disk is gone',
+      rows: [TEXT_ROW, ['gone.bin', 'error']],
+    },
+    {
+      name: 'a text with files, one finished: the text stays its description',
+      text: 'about',
+      files: picked('a.bin', 'b.bin'),
+      form: 'separate',
+      at: 'row 1',
+      message: en.up_cancelled_files,
+      rows: [['a.bin', 'active']],
+    },
+  ] as const)('$name', async ({ text, files, form, at, message, rows }) => {
     const { rig, run } = road(at);
     await run([...files], form, text);
     expect(rig.flow()).toMatchObject({ phase: 'failed', message });
-    expect(rig.state().assets).toEqual([]);
+    expect(rig.state().assets.map((a) => [a.fileName, a.status])).toEqual(rows);
+    for (const row of rig.state().assets)
+      if (row.status === 'active') expect(net.devnet.control.state.intents.has(row.intentId)).toBe(true);
   });
 });

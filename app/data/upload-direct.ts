@@ -11,6 +11,7 @@ import { textIntentBytes, uploadText, uploadV3 } from '../../storage/upload/uplo
 import { DEFAULT_GAS_LIMIT } from '../chain-params/gas.ts';
 import { directUploadFingerprint } from '../payment/fingerprints.ts';
 import { addAsset, patchAsset, removeAsset } from '../state/patch.ts';
+import type { AssetRecord } from '../state/types.ts';
 import { describeError } from '../wording/errors.ts';
 import { walletOf, type DataContext, type UploadAccess } from './context.ts';
 import {
@@ -97,7 +98,7 @@ export async function runDirectUpload(
   const text = rawText.trim();
   if (wallet === undefined || (files.length === 0 && text === '')) return;
   const job: DirectJob = { wallet, files, access, duration, form, text, collectionId: ctx.fields.collectionId() };
-  const run: DirectRun = { row: '', name: '', intentSeen: '', finished: 0 };
+  const run: DirectRun = { row: '', name: '', intentSeen: '', finished: 0, textRow: null };
   ctx.navigateTo('data', 'assets');
   const fingerprint = directUploadFingerprint({
     address: wallet.address,
@@ -131,7 +132,9 @@ async function directBody(ctx: DataContext, job: DirectJob, run: DirectRun, sign
     // The text's order is complete: a later cancel must not take its intent for one in flight.
     run.intentSeen = '';
     descriptionIntentId = done.intentId;
-    if (job.files.length === 0) return addTextRow(ctx, done, job.access, job.duration);
+    if (job.files.length === 0) return addTextRow(ctx, textRow(ctx, done, job.access, job.duration));
+    // As the files' description it has no row of its own, unless no file finishes.
+    run.textRow = textRow(ctx, done, job.access, job.duration);
   }
   const bundled = await bundleItems(ctx, job.files, job.form, signal);
   const appends: AppendTally = { failures: 0, lastError: '' };
@@ -214,21 +217,32 @@ function failDirect(ctx: DataContext, job: DirectJob, run: DirectRun, aborted: b
   ctx.fields.refreshIntents();
   const outcome = directFailure(
     ctx.locale(),
-    { aborted, intentSeen: run.intentSeen, form: job.form, finished: run.finished, pickedCount: job.files.length, currentName: run.name },
+    {
+      aborted,
+      intentSeen: run.intentSeen,
+      form: job.form,
+      finished: run.finished,
+      textFinished: run.textRow !== null,
+      pickedCount: job.files.length,
+      currentName: run.name,
+    },
     error,
   );
   const rowId = run.row;
   if (rowId !== '') {
     ctx.update((s) => (outcome.row === 'remove' ? removeAsset(s, rowId) : patchAsset(s, rowId, failedPatch(run.intentSeen), ctx.now())));
   }
+  // No file finished to carry the text as its description: the paid text shows as itself.
+  const text = run.textRow;
+  if (text !== null && run.finished === 0) ctx.update((s) => addAsset(s, text));
   endFailed(ctx, outcome.message);
 }
 
-function addTextRow(ctx: DataContext, done: TextIntentResult, access: UploadAccess, duration: number): string {
+/** The row of a finished text, whether it went alone or before files that did not finish. */
+function textRow(ctx: DataContext, done: TextIntentResult, access: UploadAccess, duration: number): AssetRecord {
   const now = ctx.now();
-  const id = `asset_${now}_text`;
-  const row = uploadRow(
-    { id, fileName: done.fileName, fileSize: done.fileSize, access, duration, now },
+  return uploadRow(
+    { id: `asset_${now}_text`, fileName: done.fileName, fileSize: done.fileSize, access, duration, now },
     {
       intentId: done.intentId,
       dealId: done.dealId,
@@ -237,8 +251,11 @@ function addTextRow(ctx: DataContext, done: TextIntentResult, access: UploadAcce
       ...(done.dataKeyBase64 !== '' ? { dataKeyBase64: done.dataKeyBase64 } : {}),
     },
   );
+}
+
+function addTextRow(ctx: DataContext, row: AssetRecord): string {
   ctx.update((s) => addAsset(s, row));
-  ctx.fields.selectAsset(id);
+  ctx.fields.selectAsset(row.id);
   const message = ctx.locale() === 'zh' ? '文字已上传' : 'Text uploaded';
   ctx.notify(message);
   return message;

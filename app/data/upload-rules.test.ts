@@ -155,7 +155,15 @@ describe('sliceSegment', () => {
 });
 
 describe('directFailure', () => {
-  const f = { aborted: false, intentSeen: '', form: 'single' as const, finished: 0, pickedCount: 1, currentName: 'a.bin' };
+  const f = {
+    aborted: false,
+    intentSeen: '',
+    form: 'single' as const,
+    finished: 0,
+    textFinished: false,
+    pickedCount: 1,
+    currentName: 'a.bin',
+  };
   it.each([
     { name: 'cancelled after the intent', over: { aborted: true, intentSeen: 'i1' }, message: en.up_cancelled_locked, row: 'error' },
     {
@@ -171,6 +179,18 @@ describe('directFailure', () => {
       over: { aborted: true, form: 'separate', finished: 1, pickedCount: 2 },
       message: en.up_cancelled_files,
       row: 'remove',
+    },
+    {
+      name: "cancelled before the file's intent, the text before it finished",
+      over: { aborted: true, textFinished: true },
+      message: en.up_cancelled_files,
+      row: 'remove',
+    },
+    {
+      name: "cancelled after the file's intent, the text before it finished",
+      over: { aborted: true, intentSeen: 'i5', textFinished: true },
+      message: en.up_cancelled_locked,
+      row: 'error',
     },
     {
       name: 'bundle failure keeps the row as error',
@@ -189,7 +209,7 @@ describe('directFailure', () => {
     expect(directFailure('en', { ...f, ...over }, new Error('miners gone'))).toEqual({ message, row });
   });
   it("a cancel between two files names no locked fee: the finished file's intent is not the current one", () => {
-    const run = { row: '', name: '', intentSeen: '', finished: 0 };
+    const run = { row: '', name: '', intentSeen: '', finished: 0, textRow: null };
     startItem(run, 'asset_1_0', 'a.bin');
     run.intentSeen = 'i1';
     finishItem(run);
@@ -198,6 +218,7 @@ describe('directFailure', () => {
       intentSeen: run.intentSeen,
       form: 'separate',
       finished: run.finished,
+      textFinished: false,
       pickedCount: 2,
       currentName: run.name,
     } as const;

@@ -150,12 +150,16 @@ export const finishedPatch = (result: UploadResult, expiry: Partial<AssetRecord>
 /** The row of a failed upload: "error", keeping the intent it reached, if any. */
 export const failedPatch = (intentId: string): Partial<AssetRecord> => ({ status: 'error', ...(intentId !== '' ? { intentId } : {}) });
 
-/** Where a direct road is: the row in flight (empty when none), its name, the intent its upload reported, the rows finished. */
+/**
+ * Where a direct road is: the row in flight (empty when none), its name, the intent its upload reported,
+ * the rows finished, and the row of the text that went before the files once it finished (null before).
+ */
 export interface DirectRun {
   row: string;
   name: string;
   intentSeen: string;
   finished: number;
+  textRow: AssetRecord | null;
 }
 
 export function startItem(run: DirectRun, row: string, name: string): void {
@@ -175,6 +179,8 @@ export interface DirectFailure {
   intentSeen: string;
   form: UploadForm;
   finished: number;
+  /** The text that went before the files finished: its paid order stays in the data list. */
+  textFinished: boolean;
   pickedCount: number;
   currentName: string;
 }
@@ -197,7 +203,8 @@ export function directFailure(locale: Locale, f: DirectFailure, error: unknown):
       : t(locale, 'up_cancelled_locked');
     return { message, row: 'error' };
   }
-  if (f.aborted) return { message: t(locale, several && f.finished > 0 ? 'up_cancelled_files' : 'up_cancelled'), row: 'remove' };
+  if (f.aborted)
+    return { message: t(locale, f.textFinished || (several && f.finished > 0) ? 'up_cancelled_files' : 'up_cancelled'), row: 'remove' };
   if (error instanceof BundleTooLargeError) return { message: t(locale, 'up_bundle_too_large'), row: 'error' };
   if (f.form === 'bundle') return { message: tf(locale, 'up_bundle_failed', { error: describeError(error, locale, '') }), row: 'error' };
   const text = failedText(locale, error);

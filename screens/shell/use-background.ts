@@ -14,9 +14,11 @@ import { createClipboardWatch } from '../../app/shell/clipboard-watch.ts';
 import { parseDeepLink } from '../../app/shell/deep-link.ts';
 import type { ShellEnv } from '../../app/shell/env.ts';
 import { armIdleLock } from '../../app/shell/idle-lock.ts';
+import { untilTornDown } from '../../app/shell/late-result.ts';
 import { loadAssets } from '../../app/state/secrets.ts';
 import { openSigners, unlockStoredWallets } from '../../app/state/signers.ts';
 import type { UpdateInfo } from '../../app/update/types.ts';
+import type { Locale } from '../../app/i18n/catalog.ts';
 import type { FeeMarketReply, StatusReply } from '../../client/api/chain-replies.ts';
 import type { LockState } from './use-lock.ts';
 import type { ShellCore } from './use-shell-core.ts';
@@ -75,109 +77,91 @@ function useAppearance(env: ShellEnv, appearance: string): void {
   }, [env, appearance]);
 }
 
-export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): Background {
-  const { ctx, state, api, locale, route } = core;
-  const { bridge } = env;
-  const splash = useSplash();
-
-  // Language: the system list is read again on the window's language-change event.
+// Language: the system list is read again on the window's language-change event.
+function useLanguageRefresh(refreshLanguages: () => void): void {
   useEffect(() => {
-    window.addEventListener('languagechange', core.refreshLanguages);
-    return () => window.removeEventListener('languagechange', core.refreshLanguages);
-  }, [core.refreshLanguages]);
+    window.addEventListener('languagechange', refreshLanguages);
+    return () => window.removeEventListener('languagechange', refreshLanguages);
+  }, [refreshLanguages]);
+}
 
-  useAppearance(env, state.appearance);
+// Key file: a PIN-wrapped key file shows the lock screen even with the start-up lock off.
+function useKeyfileLock(bridge: ShellEnv['bridge'], lockForKeyfile: () => void): void {
+  useEffect(
+    () =>
+      untilTornDown(bridge?.keyfileStatus?.(), (status) => {
+        if (status?.protected === true) lockForKeyfile();
+      }),
+    [bridge, lockForKeyfile],
+  );
+}
 
-  // Key file: a PIN-wrapped key file shows the lock screen even with the start-up lock off.
-  const { lockForKeyfile } = lock;
+// Idle lock, only while a PIN exists, the shell is unlocked and the start-up lock is on.
+function useIdleLock(active: boolean, lockApp: () => Promise<void> | void): void {
   useEffect(() => {
-    let current = true;
-    bridge?.keyfileStatus?.().then(
-      (status) => {
-        if (current && status?.protected === true) lockForKeyfile();
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [bridge, lockForKeyfile]);
-
-  // Idle lock, only while a PIN exists, the shell is unlocked and the start-up lock is on.
-  const idleActive = lock.lockConfig !== null && lock.unlocked && lock.startupLocked;
-  const { lockApp } = lock;
-  useEffect(() => {
-    if (!idleActive) return;
+    if (!active) return;
     return armIdleLock(window, () => void lockApp(), {
       setTimeout: (f, ms) => setTimeout(f, ms),
       clearTimeout: (h) => clearTimeout(h as number),
     });
-  }, [idleActive, lockApp]);
+  }, [active, lockApp]);
+}
 
-  // Clipboard watch, on every focus of the window while on and unlocked.
-  const watchActive = lock.clipboardWatch && lock.unlocked;
+// Clipboard watch, on every focus of the window while on and unlocked; started again when the wallets
+// or the locale change.
+function useClipboardWatch(env: ShellEnv, core: ShellCore, active: boolean): void {
+  const { ctx, state, locale } = core;
+  const { bridge, store } = env;
   useEffect(() => {
     const read = bridge?.readClipboardText;
-    if (!watchActive || read === undefined) return;
+    if (!active || read === undefined) return;
     const run = createClipboardWatch({
       readClipboard: async () => (await read()) ?? '',
       ownAddresses: () => ctx.getState().wallets.map((w) => w.address),
-      lastAnnounced: () => lastClipboardPrompt(env.store),
-      remember: (address) => setLastClipboardPrompt(env.store, address),
+      lastAnnounced: () => lastClipboardPrompt(store),
+      remember: (address) => setLastClipboardPrompt(store, address),
       announce: (address) => ctx.notify(tf(ctx.locale(), 'clipboard_address_found', { address: shortAddress(address) })),
     });
     const onFocus = (): void => void run();
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);
-  }, [watchActive, bridge, env.store, ctx, state.wallets, locale]);
+  }, [active, bridge, store, ctx, state.wallets, locale]);
+}
 
-  // Gateways: the chain URL is the one built-in entry; the ranked list goes to the ChainApi.
-  useEffect(() => {
-    let current = true;
-    discoverGateways({ builtin: [state.chainUrl], timeoutMs: GATEWAY_PROBE_MS, fetchImpl: env.fetchImpl }).then(
-      (list) => {
-        if (current) api.setEndpoints(list);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [api, state.chainUrl, env.fetchImpl]);
+// Gateways: the chain URL is the one built-in entry; the ranked list goes to the ChainApi.
+function useGateways(env: ShellEnv, api: ShellCore['api'], chainUrl: string): void {
+  const { fetchImpl } = env;
+  useEffect(
+    () =>
+      untilTornDown(discoverGateways({ builtin: [chainUrl], timeoutMs: GATEWAY_PROBE_MS, fetchImpl }), (list) => api.setEndpoints(list)),
+    [api, chainUrl, fetchImpl],
+  );
+}
 
-  // Version, then the update check whenever the version or the locale changes.
+// Version, then the update check whenever the version or the locale changes.
+function useUpdateCheck(env: ShellEnv, locale: Locale): { appVersion: string; updateInfo: UpdateInfo | null; dismissUpdate: () => void } {
+  const { bridge, fetchImpl } = env;
   const [appVersion, setAppVersion] = useState('');
   const [updateInfo, setUpdateInfo] = useState<UpdateInfo | null>(null);
-  useEffect(() => {
-    let current = true;
-    bridge?.appVersion?.().then(
-      (version) => {
-        if (current) setAppVersion(String(version));
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [bridge]);
+  useEffect(() => untilTornDown(bridge?.appVersion?.(), (version) => setAppVersion(String(version))), [bridge]);
   useEffect(() => {
     if (appVersion === '') return;
-    let current = true;
-    env.checkForUpdate(appVersion, bridge?.platform ?? 'web', bridge?.arch ?? '', { fetchImpl: env.fetchImpl }).then(
-      (info) => {
-        if (current) setUpdateInfo(info);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [appVersion, locale, bridge, env.fetchImpl]);
+    return untilTornDown(env.checkForUpdate(appVersion, bridge?.platform ?? 'web', bridge?.arch ?? '', { fetchImpl }), setUpdateInfo);
+  }, [appVersion, locale, bridge, fetchImpl]);
+  return { appVersion, updateInfo, dismissUpdate: () => setUpdateInfo(null) };
+}
 
-  // Deep links: the share id and access code go to the share screen's fields; nothing is stored.
+interface ShareFields {
+  openShareId: string;
+  openAccessCode: string;
+  setOpenShareId: (text: string) => void;
+  setOpenAccessCode: (text: string) => void;
+}
+
+// Deep links: the share id and access code go to the share screen's fields; nothing is stored.
+function useDeepLinks(bridge: ShellEnv['bridge'], navigateTo: ShellCore['navigateTo']): ShareFields {
   const [openShareId, setOpenShareId] = useState('');
   const [openAccessCode, setOpenAccessCode] = useState('');
-  const { navigateTo } = core;
   useEffect(() => {
     const unsubscribe = bridge?.onDeepLink?.((link) => {
       const fields = parseDeepLink(String(link));
@@ -188,8 +172,11 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
     });
     return unsubscribe;
   }, [bridge, navigateTo]);
+  return { openShareId, openAccessCode, setOpenShareId, setOpenAccessCode };
+}
 
-  // Notification clicks: "mining" opens the mining page's status tab.
+// Notification clicks: "mining" opens the mining page's status tab.
+function useNotificationNavigate(bridge: ShellEnv['bridge'], navigateTo: ShellCore['navigateTo']): void {
   useEffect(
     () =>
       bridge?.onNotificationNavigate?.((target) => {
@@ -197,8 +184,10 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
       }),
     [bridge, navigateTo],
   );
+}
 
-  // The stored files' secrets, once: opened members merge into the records as they are by then.
+// The stored files' secrets, once: opened members merge into the records as they are by then.
+function useStoredSecrets(bridge: ShellEnv['bridge'], ctx: ShellCore['ctx']): void {
   const secretsOpened = useRef(false);
   useEffect(() => {
     if (secretsOpened.current) return;
@@ -209,19 +198,30 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
         ctx.update((s) => ({ ...s, assets: mergeOpenedSecrets(s.assets, sealed, opened) }));
     });
   }, [bridge, ctx]);
+}
 
-  // Signers, once the shell is first shown unlocked: the registry opens and every stored wallet is
-  // handed to the host. Behind the lock screen nothing is opened; passing it does this itself.
+// Signers, once the shell is first shown unlocked: the registry opens and every stored wallet is
+// handed to the host. Behind the lock screen nothing is opened; passing it does this itself.
+function useSignersHandOver(registry: ShellEnv['registry'], ctx: ShellCore['ctx'], unlocked: boolean): void {
   const signersHanded = useRef(false);
   useEffect(() => {
-    if (!lock.unlocked || signersHanded.current) return;
+    if (!unlocked || signersHanded.current) return;
     signersHanded.current = true;
-    if (!env.registry.locked) return;
-    openSigners(env.registry);
+    if (!registry.locked) return;
+    openSigners(registry);
     void unlockStoredWallets(ctx, ctx.getState().wallets, () => false);
-  }, [lock.unlocked, env.registry, ctx]);
+  }, [unlocked, registry, ctx]);
+}
 
-  // Chain poll, restarted with the ChainApi.
+interface ChainReads {
+  chainStatus: StatusReply | null;
+  feeMarket: FeeMarketReply | null;
+  refreshChain: () => void;
+  forgetChain: () => void;
+}
+
+// Chain poll, restarted with the ChainApi.
+function useChainPoll(api: ShellCore['api']): ChainReads {
   const [chainStatus, setChainStatus] = useState<StatusReply | null>(null);
   const [feeMarket, setFeeMarket] = useState<FeeMarketReply | null>(null);
   useEffect(
@@ -236,11 +236,20 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
       }),
     [api],
   );
-  const refreshChain = (): void => {
-    api.getStatus().then(setChainStatus, () => setChainStatus(null));
+  return {
+    chainStatus,
+    feeMarket,
+    refreshChain: () => {
+      api.getStatus().then(setChainStatus, () => setChainStatus(null));
+    },
+    forgetChain: () => {
+      setChainStatus(null);
+      setFeeMarket(null);
+    },
   };
+}
 
-  // Mining-page focus.
+function useWindowFocus(): boolean {
   const [windowFocused, setWindowFocused] = useState(() => typeof document !== 'undefined' && document.hasFocus());
   useEffect(() => {
     const on = (): void => setWindowFocused(true);
@@ -252,24 +261,32 @@ export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): 
       window.removeEventListener('blur', off);
     };
   }, []);
+  return windowFocused;
+}
 
+export function useBackground(env: ShellEnv, core: ShellCore, lock: LockState): Background {
+  const { bridge } = env;
+  const splash = useSplash();
+  useLanguageRefresh(core.refreshLanguages);
+  useAppearance(env, core.state.appearance);
+  useKeyfileLock(bridge, lock.lockForKeyfile);
+  useIdleLock(lock.lockConfig !== null && lock.unlocked && lock.startupLocked, lock.lockApp);
+  useClipboardWatch(env, core, lock.clipboardWatch && lock.unlocked);
+  useGateways(env, core.api, core.state.chainUrl);
+  const update = useUpdateCheck(env, core.locale);
+  const share = useDeepLinks(bridge, core.navigateTo);
+  useNotificationNavigate(bridge, core.navigateTo);
+  useStoredSecrets(bridge, core.ctx);
+  useSignersHandOver(env.registry, core.ctx, lock.unlocked);
+  const chain = useChainPoll(core.api);
+  // Mining-page focus.
+  const windowFocused = useWindowFocus();
   return {
     splashVisible: splash.visible,
     splashMounted: splash.mounted,
-    appVersion,
-    updateInfo,
-    dismissUpdate: () => setUpdateInfo(null),
-    chainStatus,
-    feeMarket,
-    refreshChain,
-    forgetChain: () => {
-      setChainStatus(null);
-      setFeeMarket(null);
-    },
-    openShareId,
-    openAccessCode,
-    setOpenShareId,
-    setOpenAccessCode,
-    miningPageFocused: windowFocused && route.page === 'mining',
+    ...update,
+    ...chain,
+    ...share,
+    miningPageFocused: windowFocused && core.route.page === 'mining',
   };
 }

@@ -6,10 +6,12 @@ import { t } from '../../app/i18n/catalog.ts';
 import { pageEnv, type ShellEnv } from '../../app/shell/env.ts';
 import { gateView } from '../../app/shell/gate.ts';
 import { offerUpdate } from '../../app/update/offer.ts';
+import type { UpdateInfo } from '../../app/update/types.ts';
 import { selectedWallet } from '../../app/state/patch.ts';
 import { useWalletOps } from '../wallets/useWalletOps.ts';
 import { renderPage } from './pages.tsx';
-import { ConfirmDialog, LockScreen, OpDialog, PaymentAuthHost, PinSetupScreen } from './screens.ts';
+import { LockScreen, PinSetupScreen } from './screens.ts';
+import { ShellDialogs } from './ShellDialogs.tsx';
 import { Layout } from './Layout.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 import { useBackground } from './use-background.ts';
@@ -29,6 +31,14 @@ export function App({ env: given }: { env?: ShellEnv } = {}) {
       <Shell env={env} />
     </SecurityEnvContext.Provider>
   );
+}
+
+/** Installs the update through the host where it can, else opens its page; an installed one is dismissed. */
+function offerDownload(info: UpdateInfo, env: ShellEnv, dismiss: () => void): void {
+  const open = (url: string): void => void window.open(url, '_blank', 'noopener,noreferrer');
+  void offerUpdate(info, env.bridge?.installUpdate, open).then((offer) => {
+    if (offer === 'installed') dismiss();
+  });
 }
 
 /** What the window shows under the one environment. */
@@ -68,14 +78,8 @@ function Shell({ env }: { env: ShellEnv }) {
 
   const updateInfo = background.updateInfo;
   const downloadUpdate = (): void => {
-    if (updateInfo === null) return;
-    const open = (url: string): void => void window.open(url, '_blank', 'noopener,noreferrer');
-    void offerUpdate(updateInfo, env.bridge?.installUpdate, open).then((offer) => {
-      if (offer === 'installed') background.dismissUpdate();
-    });
+    if (updateInfo !== null) offerDownload(updateInfo, env, background.dismissUpdate);
   };
-
-  const walletToDelete = state.wallets.find((w) => w.id === forms.walletToDelete);
 
   return (
     <>
@@ -100,47 +104,7 @@ function Shell({ env }: { env: ShellEnv }) {
         onCloseNotice={() => core.notify('')}
         onCancelDownload={data.cancelDownload}
         page={renderPage({ core, lock, background, forms, reads, walletOps, data, mining })}
-        dialogs={
-          <>
-            <OpDialog flow={core.opFlow} locale={locale} />
-            {lock.unlocked && <PaymentAuthHost locale={locale} />}
-            {mining.view.confirmCustomBin && (
-              <ConfirmDialog
-                title={t(locale, 'min_custom_bin_title')}
-                rows={[{ label: t(locale, 'min_bin_path'), value: state.mining.minerBin, mono: true }]}
-                note={t(locale, 'min_custom_bin_note')}
-                destructive
-                confirmLabel={t(locale, 'min_custom_bin_confirm')}
-                cancelLabel={t(locale, 'wallet_confirm_cancel')}
-                busyLabel={t(locale, 'min_start')}
-                busy={false}
-                onConfirm={() => mining.ops.confirmCustomBin(true)}
-                onCancel={() => mining.ops.confirmCustomBin(false)}
-              />
-            )}
-            {forms.walletToDelete !== null && (
-              <ConfirmDialog
-                title={t(locale, 'wallet_delete_title')}
-                rows={[
-                  { label: t(locale, 'wallet_name_field'), value: walletToDelete?.name || '—' },
-                  { label: t(locale, 'wallet_address_label'), value: walletToDelete?.address || '—', mono: true },
-                ]}
-                note={t(locale, 'wallet_delete_confirm')}
-                destructive
-                confirmLabel={t(locale, 'wallet_delete')}
-                cancelLabel={t(locale, 'wallet_confirm_cancel')}
-                busyLabel={t(locale, 'wallet_confirm_cancel')}
-                busy={false}
-                onConfirm={() => {
-                  const id = forms.walletToDelete;
-                  forms.setWalletToDelete(null);
-                  if (id !== null) walletOps.remove(id);
-                }}
-                onCancel={() => forms.setWalletToDelete(null)}
-              />
-            )}
-          </>
-        }
+        dialogs={<ShellDialogs core={core} unlocked={lock.unlocked} mining={mining} forms={forms} walletOps={walletOps} />}
       />
     </>
   );

@@ -70,3 +70,15 @@ export function tooltipPlace(anchor: Point, width: number, height: number): { le
     top: Math.min(Math.max(12, anchor.y - 10), Math.max(12, height - 70)),
   };
 }
+
+/** The point under the pointer, with where its tooltip hangs. */
+export interface Hover {
+  id: string;
+  anchor: Point;
+}
+
+/** The hover after the pointer moved onto `hit`: the same record while the point is the same one. */
+export function hoverAfter(current: Hover | null, hit: HitTarget | null): Hover | null {
+  if (current?.id === hit?.id) return current;
+  return hit ? { id: hit.id, anchor: { x: hit.x, y: hit.y } } : null;
+}

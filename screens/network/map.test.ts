@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { landBits, landBitsModule, OUTPUT } from '../../tools/land-mask/generate.ts';
 import { LAND_BITS_BASE64, bits, isLandDot } from './land.ts';
 import { drawFrame, type FrameInput, type MapContext, type MapPoint } from './map-frame.ts';
-import { bezierPoint, hitTest, mapBox, projectEquirectangular, tooltipPlace } from './map-geometry.ts';
+import { bezierPoint, hitTest, hoverAfter, mapBox, projectEquirectangular, tooltipPlace, type Hover } from './map-geometry.ts';
 import { DEFAULT_THEME, cssColor, readTheme, rgba } from './map-theme.ts';
 
 describe('map geometry', () => {
@@ -51,6 +51,16 @@ describe('map geometry', () => {
     expect(tooltipPlace({ x: 100, y: 100 }, 800, 400)).toEqual({ left: 114, top: 90 });
     expect(tooltipPlace({ x: 790, y: 395 }, 800, 400)).toEqual({ left: 610, top: 330 });
     expect(tooltipPlace({ x: 0, y: 0 }, 100, 50)).toEqual({ left: 12, top: 12 });
+  });
+
+  it('keeps the hover record while the pointer stays on one point', () => {
+    const a = { id: 'a', x: 5, y: 6, radius: 3 };
+    const onA: Hover = { id: 'a', anchor: { x: 1, y: 2 } };
+    expect(hoverAfter(onA, a)).toBe(onA);
+    expect(hoverAfter(null, a)).toEqual({ id: 'a', anchor: { x: 5, y: 6 } });
+    expect(hoverAfter(onA, { id: 'b', x: 7, y: 8, radius: 3 })).toEqual({ id: 'b', anchor: { x: 7, y: 8 } });
+    expect(hoverAfter(onA, null)).toBeNull();
+    expect(hoverAfter(null, null)).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // The network page: every registered miner on a world map, network figures, miners and regions.
 import { AlertTriangle, Coins, Database, Gauge, Globe, MapPin, RefreshCw, Server, ShieldCheck } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { formatWeiZor } from '../../client/amounts/amounts.ts';
 import type { ChainApi } from '../../client/api/chain-api.ts';
 import { t, tf, type Locale } from '../../app/i18n/catalog.ts';
@@ -11,7 +11,7 @@ import { NetworkMapCanvas } from './NetworkMapCanvas.tsx';
 import type { ResolveOptions } from './resolve.ts';
 import { geoServicesFromQuery } from './services.ts';
 import type { CountryGroup, NetworkMiner, NetworkSummary } from './types.ts';
-import { useNetworkLoad } from './use-network-load.ts';
+import { useNetworkLoad, type NetworkLoad } from './use-network-load.ts';
 import {
   barPercent,
   chainNodeLabel,
@@ -242,6 +242,183 @@ function Regions({ locale, groups }: { locale: Locale; groups: CountryGroup[] })
   );
 }
 
+function LoadAlert({ locale, onRetry }: { locale: Locale; onRetry: () => void }): ReactElement {
+  return (
+    <div className="nw-alert" role="alert">
+      <AlertTriangle aria-hidden size={16} />
+      <span>{t(locale, 'nw_load_failed')}</span>
+      <button type="button" onClick={onRetry}>
+        <RefreshCw aria-hidden size={14} /> {t(locale, 'nw_retry')}
+      </button>
+    </div>
+  );
+}
+
+function HeroHead({
+  locale,
+  capacity,
+  loading,
+  onRefresh,
+}: {
+  locale: Locale;
+  capacity: { value: string; unit: string };
+  loading: boolean;
+  onRefresh: () => void;
+}): ReactElement {
+  return (
+    <div className="nw-hero-head">
+      <div>
+        <span className="nw-live">
+          <span className="nw-live-dot" aria-hidden />
+          {t(locale, 'nw_live')}
+        </span>
+        <h2>
+          <Globe aria-hidden size={18} /> {t(locale, 'nw_map_title')}
+        </h2>
+        <p>{t(locale, 'nw_map_sub')}</p>
+      </div>
+      <div className="nw-hero-figure">
+        <strong>
+          {capacity.value} <small>{capacity.unit}</small>
+        </strong>
+        <span>{t(locale, 'nw_hero_capacity')}</span>
+      </div>
+      <button
+        type="button"
+        className="nw-refresh"
+        onClick={onRefresh}
+        disabled={loading}
+        aria-label={t(locale, 'nw_refresh')}
+        title={t(locale, 'nw_refresh')}
+      >
+        <RefreshCw aria-hidden size={16} className={loading ? 'nw-spin' : ''} />
+      </button>
+    </div>
+  );
+}
+
+/** Over an empty map: still locating, or nothing that can be placed. */
+function MapOverlay({ locale, busy }: { locale: Locale; busy: boolean }): ReactElement {
+  return (
+    <div className="nw-overlay">
+      {busy ? (
+        <>
+          <span className="nw-spinner" aria-hidden />
+          <p>{t(locale, 'nw_locating')}</p>
+        </>
+      ) : (
+        <>
+          <MapPin aria-hidden size={22} />
+          <p>{t(locale, 'nw_no_mappable')}</p>
+          <small>{t(locale, 'nw_no_mappable_body')}</small>
+        </>
+      )}
+    </div>
+  );
+}
+
+function MapFooter({
+  locale,
+  unknown,
+  refreshedAt,
+  chainUrl,
+}: {
+  locale: Locale;
+  unknown: number;
+  refreshedAt: number | null;
+  chainUrl: string;
+}): ReactElement {
+  return (
+    <footer className="nw-foot">
+      <span className="nw-legend">
+        <span className="nw-dot nw-dot-local" aria-hidden /> {t(locale, 'nw_legend_local')}
+      </span>
+      <span className="nw-legend">
+        <span className="nw-dot nw-dot-miner" aria-hidden /> {t(locale, 'nw_legend_miner')}
+      </span>
+      {unknown > 0 ? <span>{tf(locale, 'nw_legend_unknown', { count: unknown })}</span> : null}
+      <span>{tf(locale, 'nw_refreshed_at', { time: clockLabel(locale, refreshedAt) })}</span>
+      <span title={chainUrl}>{tf(locale, 'nw_chain_node', { host: chainNodeLabel(chainUrl) })}</span>
+    </footer>
+  );
+}
+
+function MinersPanel({
+  locale,
+  loading,
+  count,
+  ordered,
+  index,
+  selected,
+  onSelect,
+  listRef,
+}: {
+  locale: Locale;
+  loading: boolean;
+  count: number;
+  ordered: readonly NetworkMiner[];
+  index: Map<string, string>;
+  selected: string | null;
+  onSelect: (id: string | null) => void;
+  listRef: RefObject<HTMLDivElement | null>;
+}): ReactElement {
+  return (
+    <section className="nw-panel" aria-labelledby="nw-miners-title">
+      <header>
+        <h3 id="nw-miners-title">{t(locale, 'nw_list_title')}</h3>
+        <span>{tf(locale, 'nw_list_count', { count })}</span>
+      </header>
+      {ordered.length === 0 ? (
+        <div className="nw-empty">
+          <Server aria-hidden size={20} />
+          {loading ? (
+            <p>{t(locale, 'nw_loading')}</p>
+          ) : (
+            <>
+              <p>{t(locale, 'nw_empty_title')}</p>
+              <small>{t(locale, 'nw_empty_body')}</small>
+            </>
+          )}
+        </div>
+      ) : (
+        <div className="nw-rows" ref={listRef}>
+          {ordered.map((miner, i) => {
+            const cluster = clusterOfMiner(index, miner);
+            return (
+              <NetworkMinerRow
+                key={`${miner.address}|${miner.host}|${i}`}
+                locale={locale}
+                miner={miner}
+                cluster={cluster}
+                selected={cluster !== null && cluster === selected}
+                onSelect={onSelect}
+              />
+            );
+          })}
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** The page's figures from one load, each recomputed only when what it reads changes. */
+function useNetworkFigures(load: NetworkLoad, locale: Locale, selected: string | null) {
+  const miners = useMemo(() => buildNetworkMiners(load.rows, load.geos.byHost, load.geos.self), [load.rows, load.geos]);
+  const summary = useMemo(() => summarizeMiners(miners), [miners]);
+  const clusters = useMemo(() => clusterMinerLocations(miners), [miners]);
+  const groups = useMemo(() => groupByCountry(miners), [miners]);
+  const index = useMemo(() => clusterIndex(clusters), [clusters]);
+  const ordered = useMemo(() => listOrder(miners), [miners]);
+  const points = useMemo(() => mapPoints(locale, clusters, selected), [locale, clusters, selected]);
+  return { miners, summary, clusters, groups, index, ordered, points };
+}
+
+/** Brings the list's row of cluster `id` into view. */
+function scrollToCluster(list: HTMLDivElement | null, id: string): void {
+  const row = [...(list?.querySelectorAll<HTMLElement>('[data-cluster]') ?? [])].find((el) => el.dataset['cluster'] === id);
+  row?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+}
+
 const pageGeo: ResolveOptions = { services: geoServicesFromQuery(globalThis.location?.search ?? '') };
 
 export function NetworkView({ api, chainUrl, locale, geo = pageGeo }: NetworkViewProps): ReactElement {
@@ -251,14 +428,7 @@ export function NetworkView({ api, chainUrl, locale, geo = pageGeo }: NetworkVie
   useReloadOnVisible(reload);
   const load = useNetworkLoad(api, locale, tick, geo);
   const listRef = useRef<HTMLDivElement | null>(null);
-
-  const miners = useMemo(() => buildNetworkMiners(load.rows, load.geos.byHost, load.geos.self), [load.rows, load.geos]);
-  const summary = useMemo(() => summarizeMiners(miners), [miners]);
-  const clusters = useMemo(() => clusterMinerLocations(miners), [miners]);
-  const groups = useMemo(() => groupByCountry(miners), [miners]);
-  const index = useMemo(() => clusterIndex(clusters), [clusters]);
-  const ordered = useMemo(() => listOrder(miners), [miners]);
-  const points = useMemo(() => mapPoints(locale, clusters, selected), [locale, clusters, selected]);
+  const { miners, summary, clusters, groups, index, ordered, points } = useNetworkFigures(load, locale, selected);
   const capacity = formatBytesParts(useAnimatedNumber(summary.capacityBytes));
 
   useEffect(() => {
@@ -267,51 +437,14 @@ export function NetworkView({ api, chainUrl, locale, geo = pageGeo }: NetworkVie
 
   const select = useCallback((id: string | null) => {
     setSelected(id);
-    if (id === null) return;
-    const row = [...(listRef.current?.querySelectorAll<HTMLElement>('[data-cluster]') ?? [])].find((el) => el.dataset['cluster'] === id);
-    row?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+    if (id !== null) scrollToCluster(listRef.current, id);
   }, []);
 
   return (
     <div className="nw-page">
-      {load.failed ? (
-        <div className="nw-alert" role="alert">
-          <AlertTriangle aria-hidden size={16} />
-          <span>{t(locale, 'nw_load_failed')}</span>
-          <button type="button" onClick={reload}>
-            <RefreshCw aria-hidden size={14} /> {t(locale, 'nw_retry')}
-          </button>
-        </div>
-      ) : null}
+      {load.failed ? <LoadAlert locale={locale} onRetry={reload} /> : null}
       <section className="nw-hero" aria-label={t(locale, 'nw_map_aria')}>
-        <div className="nw-hero-head">
-          <div>
-            <span className="nw-live">
-              <span className="nw-live-dot" aria-hidden />
-              {t(locale, 'nw_live')}
-            </span>
-            <h2>
-              <Globe aria-hidden size={18} /> {t(locale, 'nw_map_title')}
-            </h2>
-            <p>{t(locale, 'nw_map_sub')}</p>
-          </div>
-          <div className="nw-hero-figure">
-            <strong>
-              {capacity.value} <small>{capacity.unit}</small>
-            </strong>
-            <span>{t(locale, 'nw_hero_capacity')}</span>
-          </div>
-          <button
-            type="button"
-            className="nw-refresh"
-            onClick={reload}
-            disabled={load.loading}
-            aria-label={t(locale, 'nw_refresh')}
-            title={t(locale, 'nw_refresh')}
-          >
-            <RefreshCw aria-hidden size={16} className={load.loading ? 'nw-spin' : ''} />
-          </button>
-        </div>
+        <HeroHead locale={locale} capacity={capacity} loading={load.loading} onRefresh={reload} />
         <div className="nw-map-wrap">
           <NetworkMapCanvas
             points={points}
@@ -319,72 +452,22 @@ export function NetworkView({ api, chainUrl, locale, geo = pageGeo }: NetworkVie
             ariaLabel={t(locale, 'nw_map_aria')}
             onSelect={select}
           />
-          {points.length === 0 ? (
-            <div className="nw-overlay">
-              {load.locating || load.loading ? (
-                <>
-                  <span className="nw-spinner" aria-hidden />
-                  <p>{t(locale, 'nw_locating')}</p>
-                </>
-              ) : (
-                <>
-                  <MapPin aria-hidden size={22} />
-                  <p>{t(locale, 'nw_no_mappable')}</p>
-                  <small>{t(locale, 'nw_no_mappable_body')}</small>
-                </>
-              )}
-            </div>
-          ) : null}
+          {points.length === 0 ? <MapOverlay locale={locale} busy={load.locating || load.loading} /> : null}
         </div>
-        <footer className="nw-foot">
-          <span className="nw-legend">
-            <span className="nw-dot nw-dot-local" aria-hidden /> {t(locale, 'nw_legend_local')}
-          </span>
-          <span className="nw-legend">
-            <span className="nw-dot nw-dot-miner" aria-hidden /> {t(locale, 'nw_legend_miner')}
-          </span>
-          {summary.unknown > 0 ? <span>{tf(locale, 'nw_legend_unknown', { count: summary.unknown })}</span> : null}
-          <span>{tf(locale, 'nw_refreshed_at', { time: clockLabel(locale, load.refreshedAt) })}</span>
-          <span title={chainUrl}>{tf(locale, 'nw_chain_node', { host: chainNodeLabel(chainUrl) })}</span>
-        </footer>
+        <MapFooter locale={locale} unknown={summary.unknown} refreshedAt={load.refreshedAt} chainUrl={chainUrl} />
       </section>
       <Tiles locale={locale} summary={summary} />
       <div className="nw-panels">
-        <section className="nw-panel" aria-labelledby="nw-miners-title">
-          <header>
-            <h3 id="nw-miners-title">{t(locale, 'nw_list_title')}</h3>
-            <span>{tf(locale, 'nw_list_count', { count: miners.length })}</span>
-          </header>
-          {ordered.length === 0 ? (
-            <div className="nw-empty">
-              <Server aria-hidden size={20} />
-              {load.loading ? (
-                <p>{t(locale, 'nw_loading')}</p>
-              ) : (
-                <>
-                  <p>{t(locale, 'nw_empty_title')}</p>
-                  <small>{t(locale, 'nw_empty_body')}</small>
-                </>
-              )}
-            </div>
-          ) : (
-            <div className="nw-rows" ref={listRef}>
-              {ordered.map((miner, i) => {
-                const cluster = clusterOfMiner(index, miner);
-                return (
-                  <NetworkMinerRow
-                    key={`${miner.address}|${miner.host}|${i}`}
-                    locale={locale}
-                    miner={miner}
-                    cluster={cluster}
-                    selected={cluster !== null && cluster === selected}
-                    onSelect={select}
-                  />
-                );
-              })}
-            </div>
-          )}
-        </section>
+        <MinersPanel
+          locale={locale}
+          loading={load.loading}
+          count={miners.length}
+          ordered={ordered}
+          index={index}
+          selected={selected}
+          onSelect={select}
+          listRef={listRef}
+        />
         <Regions locale={locale} groups={groups} />
       </div>
     </div>

@@ -133,7 +133,9 @@ describe('network records and figures', () => {
     ]);
     expect(clusters[0]?.lat).toBeCloseTo(48.83, 10);
   });
+});
 
+describe('places without a city', () => {
   it('clusters places without a city on coordinates rounded to one decimal on their decimal digits', () => {
     const at = (lat: number, lon: number) => ({
       endpoint: `${lat}.${lon}.example`.replace(/-/g, 'm'),

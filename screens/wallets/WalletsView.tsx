@@ -7,17 +7,17 @@ import { t, type Locale } from '../../app/i18n/catalog.ts';
 import type { Contact, CustomToken, WalletRecord } from '../../app/state/types.ts';
 import { payeeContact } from '../../app/wallet/contacts.ts';
 import { walletTokenList } from '../../app/wallet/tokens.ts';
-import { describeError } from '../../app/wording/errors.ts';
 import { PinGate } from '../security/PinGate.tsx';
 import { useCopy } from '../widgets/useCopy.ts';
 import { AccountTab } from './AccountTab.tsx';
 import { ContactsTab } from './ContactsTab.tsx';
-import { EMPTY_HISTORY, HistoryTab, type HistoryState } from './HistoryTab.tsx';
+import { HistoryTab } from './HistoryTab.tsx';
 import type { DrawCode } from './ReceivePlate.tsx';
 import { SendTab } from './SendTab.tsx';
 import { pageWalletServices, type WalletServices } from './services.ts';
 import { TokensTab, type TokenSendTarget } from './TokensTab.tsx';
 import { useSendForm } from './useSendForm.ts';
+import { useTxHistory } from './useTxHistory.ts';
 import { useWalletData } from './useWalletData.ts';
 import '../widgets/widgets.css';
 import './wallets.css';
@@ -73,42 +73,7 @@ export function WalletsView(props: WalletsViewProps) {
     [data.tokens, customTokens, data.customBalances],
   );
 
-  const native = useSendForm();
-  const token = useSendForm();
-  const [target, setTarget] = useState<TokenSendTarget | null>(null);
-  const [history, setHistory] = useState<HistoryState>(EMPTY_HISTORY);
-  const expandedRef = useRef<string | null>(null);
-
-  // Another wallet, gateway, chain URL, watched list or locale: the send errors and the open history row go.
-  const { setError: setNativeError } = native;
-  const { setError: setTokenError } = token;
-  useEffect(() => {
-    setNativeError('');
-    setTokenError('');
-    expandedRef.current = null;
-    setHistory((h) => ({ ...EMPTY_HISTORY, filter: h.filter }));
-  }, [address, api, chainUrl, customTokens, locale, setNativeError, setTokenError]);
-
-  const toggleTx = useCallback(
-    (hash: string) => {
-      if (expandedRef.current === hash) {
-        expandedRef.current = null;
-        setHistory((h) => ({ ...h, expanded: null }));
-        return;
-      }
-      expandedRef.current = hash;
-      setHistory((h) => ({ ...h, expanded: hash, detailError: null, reading: hash }));
-      api
-        .getTx(hash)
-        .then(
-          (value) => setHistory((h) => (h.expanded === hash ? { ...h, detail: { hash, value } } : h)),
-          (error: unknown) =>
-            setHistory((h) => (h.expanded === hash ? { ...h, detailError: { hash, text: describeError(error, locale) } } : h)),
-        )
-        .finally(() => setHistory((h) => (h.reading === hash ? { ...h, reading: null } : h)));
-    },
-    [api, locale],
-  );
+  const { native, token, target, setTarget, txHistory } = useTabState({ address, api, chainUrl, customTokens, locale });
 
   const rememberPayee = useCallback(
     (recipient: string) => props.onAddContact(payeeContact(props.contacts, recipient, services.nowSeconds(), locale)),
@@ -117,6 +82,17 @@ export function WalletsView(props: WalletsViewProps) {
 
   const reveal = useReveal(services, wallets, locale);
 
+  const transfer = {
+    locale,
+    chainUrl,
+    wallet: selected,
+    wallets,
+    contacts: props.contacts,
+    services,
+    copier,
+    onSent: rememberPayee,
+    reload,
+  };
   const tab = props.tab as WalletTab;
   return (
     <div className="w-page">
@@ -134,30 +110,11 @@ export function WalletsView(props: WalletsViewProps) {
         />
       )}
       {tab === 'send' && (
-        <SendTab
-          locale={locale}
-          chainUrl={chainUrl}
-          api={api}
-          wallet={selected}
-          wallets={wallets}
-          contacts={props.contacts}
-          account={data.account}
-          feeMarket={data.feeMarket}
-          form={native}
-          services={services}
-          copier={copier}
-          onSent={rememberPayee}
-          onFreshAccount={showAccount}
-          reload={reload}
-        />
+        <SendTab {...transfer} api={api} account={data.account} feeMarket={data.feeMarket} form={native} onFreshAccount={showAccount} />
       )}
       {tab === 'tokens' && (
         <TokensTab
-          locale={locale}
-          chainUrl={chainUrl}
-          wallet={selected}
-          wallets={wallets}
-          contacts={props.contacts}
+          {...transfer}
           tokens={tokens}
           customTokens={customTokens}
           onAddToken={props.onAddToken}
@@ -165,10 +122,6 @@ export function WalletsView(props: WalletsViewProps) {
           form={token}
           target={target}
           onTarget={setTarget}
-          services={services}
-          copier={copier}
-          onSent={rememberPayee}
-          reload={reload}
         />
       )}
       {tab === 'history' && (
@@ -177,9 +130,9 @@ export function WalletsView(props: WalletsViewProps) {
           chainUrl={chainUrl}
           address={address ?? ''}
           txs={data.txs}
-          state={history}
-          onFilter={(filter) => setHistory((h) => ({ ...h, filter }))}
-          onToggle={toggleTx}
+          state={txHistory.history}
+          onFilter={txHistory.setFilter}
+          onToggle={txHistory.toggle}
           onCopyHash={(hash) => void copier.copy(hash, { key: 'tx-hash' })}
         />
       )}
@@ -194,18 +147,7 @@ export function WalletsView(props: WalletsViewProps) {
           services={services}
         />
       )}
-      {reveal.request !== null && (
-        <PinGate
-          locale={locale}
-          title={t(locale, 'pin_export_title')}
-          hint={t(locale, 'pin_export_hint')}
-          confirmLabel={t(locale, 'pin_export_confirm')}
-          cancelLabel={t(locale, 'wallet_confirm_cancel')}
-          onCancel={reveal.cancel}
-          action={reveal.passed}
-          onPinConfigured={props.onPinConfigured}
-        />
-      )}
+      {reveal.request !== null && <RevealGate locale={locale} reveal={reveal} onPinConfigured={props.onPinConfigured} />}
       {copier.error !== '' && (
         <p className="q-error-line" role="alert">
           {copier.error}
@@ -214,6 +156,50 @@ export function WalletsView(props: WalletsViewProps) {
     </div>
   );
 }
+
+/** The tabs' own state: the two send forms, the token picked to send and the history's open row. */
+function useTabState(context: {
+  address: string | null;
+  api: ChainApi;
+  chainUrl: string;
+  customTokens: readonly CustomToken[];
+  locale: Locale;
+}) {
+  const { address, api, chainUrl, customTokens, locale } = context;
+  const native = useSendForm();
+  const token = useSendForm();
+  const [target, setTarget] = useState<TokenSendTarget | null>(null);
+  const txHistory = useTxHistory(api, locale);
+
+  // Another wallet, gateway, chain URL, watched list or locale: the send errors and the open history row go.
+  const { setError: setNativeError } = native;
+  const { setError: setTokenError } = token;
+  const { reset: resetHistory } = txHistory;
+  useEffect(() => {
+    setNativeError('');
+    setTokenError('');
+    resetHistory();
+  }, [address, api, chainUrl, customTokens, locale, setNativeError, setTokenError, resetHistory]);
+  return { native, token, target, setTarget, txHistory };
+}
+
+/** The PIN gate in front of a phrase reveal. */
+function RevealGate({ locale, reveal, onPinConfigured }: { locale: Locale; reveal: PhraseReveal; onPinConfigured: () => void }) {
+  return (
+    <PinGate
+      locale={locale}
+      title={t(locale, 'pin_export_title')}
+      hint={t(locale, 'pin_export_hint')}
+      confirmLabel={t(locale, 'pin_export_confirm')}
+      cancelLabel={t(locale, 'wallet_confirm_cancel')}
+      onCancel={reveal.cancel}
+      action={reveal.passed}
+      onPinConfigured={onPinConfigured}
+    />
+  );
+}
+
+type PhraseReveal = ReturnType<typeof useReveal>;
 
 /** The phrase reveal: a request opens the PIN gate; once it passes the host decrypts the phrase. */
 function useReveal(services: WalletServices, wallets: readonly WalletRecord[], locale: Locale) {

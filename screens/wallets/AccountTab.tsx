@@ -167,54 +167,19 @@ interface WalletRowProps extends AccountTabProps {
   readonly onRenaming: (on: boolean) => void;
 }
 
+/** Keeps a click on a row's control from also selecting the row. */
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
 function WalletRow(props: WalletRowProps) {
   const { locale, wallet, child, copier } = props;
   const selected = props.selected?.id === wallet.id;
   const phrase = props.phrases.get(wallet.id);
-  const hasPhrase = wallet.mnemonic !== undefined && wallet.mnemonic !== '';
-  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
-  const entry = (label: string, action: () => void, danger = false) => (
-    <button
-      type="button"
-      role="menuitem"
-      className={danger ? 'w-menu-item w-menu-danger' : 'w-menu-item'}
-      onClick={(e) => {
-        stop(e);
-        props.onMenu(false);
-        action();
-      }}
-    >
-      {label}
-    </button>
-  );
   return (
     <li className={selected ? 'w-wallet w-wallet-on' : 'w-wallet'}>
       <div className="w-wallet-row" onClick={() => props.onSelect(wallet.id)}>
         {child ? <GitBranch size={18} aria-hidden="true" /> : <Wallet size={18} aria-hidden="true" />}
         <div className="w-row-main">
-          {props.renaming ? (
-            <RenameField
-              locale={locale}
-              initial={wallet.name}
-              onDone={(name) => {
-                props.onRenaming(false);
-                if (name !== null) props.onRenameWallet(wallet.id, name);
-              }}
-            />
-          ) : (
-            <button
-              type="button"
-              className="w-row-title w-select"
-              aria-pressed={selected}
-              onClick={(e) => {
-                stop(e);
-                props.onSelect(wallet.id);
-              }}
-            >
-              {walletDisplayName(wallet, locale)}
-              {selected && <span className="q-badge">{t(locale, 'wallet_default_tag')}</span>}
-            </button>
-          )}
+          <WalletTitle {...props} current={selected} />
           <span className="q-mono w-row-sub">
             {wallet.address}
             <button
@@ -245,51 +210,107 @@ function WalletRow(props: WalletRowProps) {
             {props.collapsed ? <ChevronRight size={16} aria-hidden="true" /> : <ChevronDown size={16} aria-hidden="true" />}
           </button>
         )}
-        <div className="w-menu-anchor">
-          <button
-            type="button"
-            className="q-icon-btn"
-            title={t(locale, 'wallet_more')}
-            aria-label={t(locale, 'wallet_more')}
-            aria-haspopup="menu"
-            aria-expanded={props.menuOpen}
-            onClick={(e) => {
-              stop(e);
-              props.onMenu(!props.menuOpen);
-            }}
-          >
-            <MoreHorizontal size={16} aria-hidden="true" />
-          </button>
-          {props.menuOpen && (
-            <div className="w-menu" role="menu">
-              {entry(t(locale, 'wallet_rename'), () => props.onRenaming(true))}
-              {hasPhrase && !child && entry(t(locale, 'wallet_sub_address'), () => props.onDeriveSubAddress(wallet.id))}
-              {hasPhrase &&
-                entry(t(locale, phrase !== undefined ? 'wallet_hide_mnemonic' : 'wallet_export_mnemonic'), () =>
-                  props.onTogglePhrase(wallet.id),
-                )}
-              {entry(t(locale, 'wallet_delete'), () => props.onDeleteWallet(wallet.id), true)}
-            </div>
-          )}
-        </div>
+        <WalletMenu {...props} phraseShown={phrase !== undefined} />
       </div>
-      {phrase !== undefined && (
-        <SecretCard
-          tone="danger"
-          label={t(locale, 'wallet_mnemonic_label')}
-          value={phrase}
-          note={t(locale, 'wallet_mnemonic_warn')}
-          actions={
-            <CopyAction
-              copied={copier.isCopied(`mn-${wallet.id}`)}
-              label={t(locale, 'common_copy')}
-              copiedLabel={t(locale, 'common_copied')}
-              onClick={() => void copier.copy(phrase, { key: `mn-${wallet.id}`, secret: true })}
-            />
-          }
-        />
-      )}
+      {phrase !== undefined && <PhraseCard locale={locale} walletId={wallet.id} phrase={phrase} copier={copier} />}
     </li>
+  );
+}
+
+/** The wallet's name, which selects it, or the field renaming it. */
+function WalletTitle(props: WalletRowProps & { readonly current: boolean }) {
+  const { locale, wallet, current } = props;
+  if (props.renaming) {
+    return (
+      <RenameField
+        locale={locale}
+        initial={wallet.name}
+        onDone={(name) => {
+          props.onRenaming(false);
+          if (name !== null) props.onRenameWallet(wallet.id, name);
+        }}
+      />
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="w-row-title w-select"
+      aria-pressed={current}
+      onClick={(e) => {
+        stop(e);
+        props.onSelect(wallet.id);
+      }}
+    >
+      {walletDisplayName(wallet, locale)}
+      {current && <span className="q-badge">{t(locale, 'wallet_default_tag')}</span>}
+    </button>
+  );
+}
+
+/** The row's "more" button and its menu: rename, derive, show or hide the phrase, delete. */
+function WalletMenu(props: WalletRowProps & { readonly phraseShown: boolean }) {
+  const { locale, wallet, child } = props;
+  const hasPhrase = wallet.mnemonic !== undefined && wallet.mnemonic !== '';
+  const entry = (label: string, action: () => void, danger = false) => (
+    <button
+      type="button"
+      role="menuitem"
+      className={danger ? 'w-menu-item w-menu-danger' : 'w-menu-item'}
+      onClick={(e) => {
+        stop(e);
+        props.onMenu(false);
+        action();
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div className="w-menu-anchor">
+      <button
+        type="button"
+        className="q-icon-btn"
+        title={t(locale, 'wallet_more')}
+        aria-label={t(locale, 'wallet_more')}
+        aria-haspopup="menu"
+        aria-expanded={props.menuOpen}
+        onClick={(e) => {
+          stop(e);
+          props.onMenu(!props.menuOpen);
+        }}
+      >
+        <MoreHorizontal size={16} aria-hidden="true" />
+      </button>
+      {props.menuOpen && (
+        <div className="w-menu" role="menu">
+          {entry(t(locale, 'wallet_rename'), () => props.onRenaming(true))}
+          {hasPhrase && !child && entry(t(locale, 'wallet_sub_address'), () => props.onDeriveSubAddress(wallet.id))}
+          {hasPhrase &&
+            entry(t(locale, props.phraseShown ? 'wallet_hide_mnemonic' : 'wallet_export_mnemonic'), () => props.onTogglePhrase(wallet.id))}
+          {entry(t(locale, 'wallet_delete'), () => props.onDeleteWallet(wallet.id), true)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function PhraseCard({ locale, walletId, phrase, copier }: { locale: Locale; walletId: string; phrase: string; copier: Copier }) {
+  return (
+    <SecretCard
+      tone="danger"
+      label={t(locale, 'wallet_mnemonic_label')}
+      value={phrase}
+      note={t(locale, 'wallet_mnemonic_warn')}
+      actions={
+        <CopyAction
+          copied={copier.isCopied(`mn-${walletId}`)}
+          label={t(locale, 'common_copy')}
+          copiedLabel={t(locale, 'common_copied')}
+          onClick={() => void copier.copy(phrase, { key: `mn-${walletId}`, secret: true })}
+        />
+      }
+    />
   );
 }
 
@@ -319,11 +340,10 @@ function RenameField({ locale, initial, onDone }: { locale: Locale; initial: str
 }
 
 function AssetsCard(props: AccountTabProps) {
-  const { locale, selected, data, copier } = props;
+  const { locale, selected, data } = props;
   const [receiving, setReceiving] = useState(false);
   const closePlate = useCallback(() => setReceiving(false), []);
   const account = data.account;
-  const held = heldTokens(props.tokens);
   return (
     <section className="q-card" aria-label={t(locale, 'wallet_assets')}>
       <h2 className="q-title">{t(locale, 'wallet_assets')}</h2>
@@ -332,32 +352,7 @@ function AssetsCard(props: AccountTabProps) {
       ) : (
         <>
           <p className="w-muted">{walletDisplayName(selected, locale)}</p>
-          <div className="w-tools">
-            <button type="button" className="q-btn" onClick={() => setReceiving((open) => !open)}>
-              <QrCode size={16} aria-hidden="true" />
-              {t(locale, receiving ? 'wallet_receive_hide' : 'wallet_receive')}
-            </button>
-            <button type="button" className="q-btn" onClick={() => props.onOpenTab('send')}>
-              <Send size={16} aria-hidden="true" />
-              {t(locale, 'wallet_send')}
-            </button>
-            <CopyAction
-              copied={copier.isCopied('addr')}
-              label={t(locale, 'common_copy')}
-              copiedLabel={t(locale, 'common_copied')}
-              onClick={() => void copier.copy(selected.address, { key: 'addr' })}
-            />
-            <button
-              type="button"
-              className="q-icon-btn"
-              title={t(locale, 'wallet_refresh')}
-              aria-label={t(locale, 'wallet_refresh')}
-              disabled={data.loading}
-              onClick={props.reload}
-            >
-              <RefreshCw size={16} aria-hidden="true" className={data.loading ? 'q-spin' : undefined} />
-            </button>
-          </div>
+          <AssetTools {...props} selected={selected} receiving={receiving} onReceiving={() => setReceiving((open) => !open)} />
           {receiving && (
             <ReceivePlate
               locale={locale}
@@ -376,37 +371,8 @@ function AssetsCard(props: AccountTabProps) {
               </button>
             </p>
           )}
-          {account !== null && (
-            <div className="w-balance">
-              <Coins size={22} aria-hidden="true" />
-              <span className="w-muted">{t(locale, 'wallet_balance')}</span>
-              <BalanceFigure value={formatTokenUnitsFull(account.balance)} unit="ZOR" />
-              <div className="w-details">
-                <Detail label={t(locale, 'wallet_staked')} value={`${formatTokenUnitsFull(account.lockedStake)} ZOR`} />
-                <Detail label={t(locale, 'wallet_unbonding')} value={`${formatTokenUnitsFull(account.unbondingBalance)} ZOR`} />
-                <Detail label={t(locale, 'wallet_txcount')} value={String(account.txCount)} />
-              </div>
-            </div>
-          )}
-          <div className="q-head">
-            <h3 className="q-title">{t(locale, 'wallet_tokens')}</h3>
-            <button type="button" className="w-link" onClick={() => props.onOpenTab('tokens')}>
-              {t(locale, 'wallet_tokens_manage')}
-            </button>
-          </div>
-          {held.length === 0 ? (
-            <p className="w-muted">{t(locale, 'wallet_tokens_empty')}</p>
-          ) : (
-            <ul className="w-rows">
-              {held.map((token) => (
-                <li key={token.contract} className="w-row">
-                  <Coins size={16} aria-hidden="true" />
-                  <span className="w-row-title">{token.symbol}</span>
-                  <span className="w-amount">{formatTokenQuantity(token.balance)}</span>
-                </li>
-              ))}
-            </ul>
-          )}
+          {account !== null && <BalanceBlock locale={locale} account={account} />}
+          <HeldTokens locale={locale} tokens={props.tokens} onManage={() => props.onOpenTab('tokens')} />
         </>
       )}
       <button
@@ -419,5 +385,83 @@ function AssetsCard(props: AccountTabProps) {
         {t(locale, 'wallet_faucet_button')}
       </button>
     </section>
+  );
+}
+
+/** The selected wallet's actions: receive, send, copy the address, refresh. */
+function AssetTools(
+  props: AccountTabProps & { readonly selected: WalletRecord; readonly receiving: boolean; readonly onReceiving: () => void },
+) {
+  const { locale, selected, data, copier, receiving } = props;
+  return (
+    <div className="w-tools">
+      <button type="button" className="q-btn" onClick={props.onReceiving}>
+        <QrCode size={16} aria-hidden="true" />
+        {t(locale, receiving ? 'wallet_receive_hide' : 'wallet_receive')}
+      </button>
+      <button type="button" className="q-btn" onClick={() => props.onOpenTab('send')}>
+        <Send size={16} aria-hidden="true" />
+        {t(locale, 'wallet_send')}
+      </button>
+      <CopyAction
+        copied={copier.isCopied('addr')}
+        label={t(locale, 'common_copy')}
+        copiedLabel={t(locale, 'common_copied')}
+        onClick={() => void copier.copy(selected.address, { key: 'addr' })}
+      />
+      <button
+        type="button"
+        className="q-icon-btn"
+        title={t(locale, 'wallet_refresh')}
+        aria-label={t(locale, 'wallet_refresh')}
+        disabled={data.loading}
+        onClick={props.reload}
+      >
+        <RefreshCw size={16} aria-hidden="true" className={data.loading ? 'q-spin' : undefined} />
+      </button>
+    </div>
+  );
+}
+
+function BalanceBlock({ locale, account }: { locale: Locale; account: NonNullable<WalletData['account']> }) {
+  return (
+    <div className="w-balance">
+      <Coins size={22} aria-hidden="true" />
+      <span className="w-muted">{t(locale, 'wallet_balance')}</span>
+      <BalanceFigure value={formatTokenUnitsFull(account.balance)} unit="ZOR" />
+      <div className="w-details">
+        <Detail label={t(locale, 'wallet_staked')} value={`${formatTokenUnitsFull(account.lockedStake)} ZOR`} />
+        <Detail label={t(locale, 'wallet_unbonding')} value={`${formatTokenUnitsFull(account.unbondingBalance)} ZOR`} />
+        <Detail label={t(locale, 'wallet_txcount')} value={String(account.txCount)} />
+      </div>
+    </div>
+  );
+}
+
+/** The tokens the wallet holds, with the way to the tokens tab. */
+function HeldTokens({ locale, tokens, onManage }: { locale: Locale; tokens: readonly TokenEntry[]; onManage: () => void }) {
+  const held = heldTokens(tokens);
+  return (
+    <>
+      <div className="q-head">
+        <h3 className="q-title">{t(locale, 'wallet_tokens')}</h3>
+        <button type="button" className="w-link" onClick={onManage}>
+          {t(locale, 'wallet_tokens_manage')}
+        </button>
+      </div>
+      {held.length === 0 ? (
+        <p className="w-muted">{t(locale, 'wallet_tokens_empty')}</p>
+      ) : (
+        <ul className="w-rows">
+          {held.map((token) => (
+            <li key={token.contract} className="w-row">
+              <Coins size={16} aria-hidden="true" />
+              <span className="w-row-title">{token.symbol}</span>
+              <span className="w-amount">{formatTokenQuantity(token.balance)}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
   );
 }

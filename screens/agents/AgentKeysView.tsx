@@ -1,7 +1,7 @@
 // The agent keys page: the chain's agent keys of the selected wallet with their allowances, the
 // create and import panels, the key string box, and the extend, quota, revoke, export and token
 // limits actions. Every chain write is signed by the master in its own queue slot.
-import { Import, Plus, RefreshCw } from 'lucide-react';
+import { Import, Plus } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import { importAgentKey } from '../../app/agents/keys.ts';
 import { chainAgentOf, isActiveKey, localAgentOf, quotaLabel, unixDateText } from '../../app/agents/rules.ts';
@@ -26,6 +26,7 @@ import { AgentTokenLimitsDialog } from './AgentTokenLimitsDialog.tsx';
 import { pageAgentServices, type AgentServices } from './services.ts';
 import { useAgentPage, type AgentPage, type Panel } from './use-agent-page.ts';
 import type { AgentList } from './use-agent-list.ts';
+import { RefreshButton } from '../widgets/RefreshButton.tsx';
 import '../widgets/widgets.css';
 import './agents.css';
 
@@ -162,16 +163,7 @@ function KeysHead({ locale, wallet, panel, loading, onToggle, onRefresh }: KeysH
           <Import size={14} aria-hidden="true" />
           {t(locale, 'ak_import')}
         </button>
-        <button
-          type="button"
-          className="q-icon-btn"
-          title={t(locale, 'ak_refresh')}
-          aria-label={t(locale, 'ak_refresh')}
-          disabled={wallet === undefined || loading}
-          onClick={onRefresh}
-        >
-          <RefreshCw size={14} aria-hidden="true" className={loading ? 'q-spin' : undefined} />
-        </button>
+        <RefreshButton label={t(locale, 'ak_refresh')} disabled={wallet === undefined || loading} spinning={loading} onClick={onRefresh} />
       </div>
     </div>
   );

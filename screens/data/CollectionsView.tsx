@@ -17,7 +17,8 @@ import { parseBundleFileName } from '../../storage/bundle/bundle.ts';
 import { OpDialog } from '../dialogs/OpDialog.tsx';
 import { EmptyState } from '../widgets/display.tsx';
 import type { CollectionsViewProps } from '../shell/screen-props.ts';
-import { RefreshButton } from './controls.tsx';
+import { LabelledInput } from './controls.tsx';
+import { RefreshButton } from '../widgets/RefreshButton.tsx';
 import { pageDataServices, type DataServices } from './services.ts';
 import '../widgets/widgets.css';
 import './data.css';
@@ -293,26 +294,17 @@ function CreateCollectionForm({ locale, form, disabled }: { locale: Locale; form
     <div className="d-section">
       <h4 className="q-subtitle">{t(locale, 'col_create')}</h4>
       <div className="d-inline-row">
-        <input
-          className="q-input"
-          maxLength={NAME_MAX}
-          placeholder={t(locale, 'col_name')}
-          aria-label={t(locale, 'col_name')}
-          value={form.name}
-          onChange={(e) => form.setName(e.target.value)}
-        />
+        <LabelledInput label={t(locale, 'col_name')} maxLength={NAME_MAX} value={form.name} onChange={form.setName} />
         <button type="button" className="q-btn q-btn-primary" disabled={disabled} onClick={form.confirm}>
           <Archive size={14} aria-hidden="true" />
           {t(locale, 'col_create')}
         </button>
       </div>
-      <input
-        className="q-input"
+      <LabelledInput
+        label={t(locale, 'col_description')}
         maxLength={DESCRIPTION_MAX}
-        placeholder={t(locale, 'col_description')}
-        aria-label={t(locale, 'col_description')}
         value={form.description}
-        onChange={(e) => form.setDescription(e.target.value)}
+        onChange={form.setDescription}
       />
     </div>
   );
@@ -415,22 +407,8 @@ function AppendRecordForm({ locale, form }: { locale: Locale; form: AppendForm }
         </button>
       </div>
       <div className="d-inline-row">
-        <input
-          className="q-input"
-          maxLength={KIND_MAX}
-          placeholder={t(locale, 'col_kind')}
-          aria-label={t(locale, 'col_kind')}
-          value={form.kind}
-          onChange={(e) => form.setKind(e.target.value)}
-        />
-        <input
-          className="q-input"
-          maxLength={KEY_MAX}
-          placeholder={t(locale, 'col_key')}
-          aria-label={t(locale, 'col_key')}
-          value={form.key}
-          onChange={(e) => form.setKey(e.target.value)}
-        />
+        <LabelledInput label={t(locale, 'col_kind')} maxLength={KIND_MAX} value={form.kind} onChange={form.setKind} />
+        <LabelledInput label={t(locale, 'col_key')} maxLength={KEY_MAX} value={form.key} onChange={form.setKey} />
       </div>
     </div>
   );

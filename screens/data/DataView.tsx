@@ -12,7 +12,8 @@ import { DataKeyBox } from '../widgets/DataKeyBox.tsx';
 import { Detail, EmptyState } from '../widgets/display.tsx';
 import { StorageOrderId } from '../widgets/StorageOrderId.tsx';
 import type { DataViewProps, WireRecord } from '../shell/screen-props.ts';
-import { BusyIcon, RefreshButton } from './controls.tsx';
+import { BusyIcon, LabelledInput } from './controls.tsx';
+import { RefreshButton } from '../widgets/RefreshButton.tsx';
 import {
   BUNDLE_LIST_MAX,
   bundleNames,
@@ -238,13 +239,7 @@ function OwnerActions(p: DetailProps & { actions: DetailActions; ask: DeleteAsk 
       )}
       <DeleteControl {...p} enabled={a.deleteEnabled} />
       <div className="d-inline-row">
-        <input
-          className="q-input"
-          placeholder={t(locale, 'data_transfer_to')}
-          aria-label={t(locale, 'data_transfer_to')}
-          value={p.transferTarget}
-          onChange={(event) => p.onTransferTarget(event.target.value)}
-        />
+        <LabelledInput label={t(locale, 'data_transfer_to')} value={p.transferTarget} onChange={p.onTransferTarget} />
         <button type="button" className="q-btn" disabled={!a.transferEnabled || p.onTransfer === undefined} onClick={p.onTransfer}>
           <ArrowLeftRight size={14} aria-hidden="true" />
           {t(locale, 'data_transfer')}
@@ -278,13 +273,7 @@ function DeleteControl({ locale, ask, enabled, onDelete }: DataViewProps & { ask
     );
   return (
     <div className="d-inline-row">
-      <input
-        className="q-input"
-        placeholder={t(locale, 'data_delete_reason')}
-        aria-label={t(locale, 'data_delete_reason')}
-        value={ask.reason}
-        onChange={(event) => ask.setReason(event.target.value)}
-      />
+      <LabelledInput label={t(locale, 'data_delete_reason')} value={ask.reason} onChange={ask.setReason} />
       <button type="button" className="q-btn" onClick={() => ask.setOpen(false)}>
         {t(locale, 'data_delete_cancel')}
       </button>

@@ -1,6 +1,7 @@
-import { Loader2, RadioTower } from 'lucide-react';
+import { RadioTower } from 'lucide-react';
 import { t } from '../../app/i18n/catalog.ts';
 import type { ReceivingKeyCardProps } from '../shell/screen-props.ts';
+import { BusyIcon } from './controls.tsx';
 import '../widgets/widgets.css';
 import './data.css';
 
@@ -25,7 +26,7 @@ export function ReceivingKeyCard({ locale, wallet, status, error, busy, onRegist
             disabled={wallet === undefined || address === '' || busy || status === null || onRegister === undefined}
             onClick={onRegister}
           >
-            {busy ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <RadioTower size={14} aria-hidden="true" />}
+            <BusyIcon busy={busy} icon={RadioTower} />
             {t(locale, busy ? 'data_receiving_registering' : 'data_receiving_register')}
           </button>
           {error !== '' && (

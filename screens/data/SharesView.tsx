@@ -11,7 +11,8 @@ import { describeError, friendlySendError } from '../../app/wording/errors.ts';
 import { OpDialog } from '../dialogs/OpDialog.tsx';
 import { AssetList } from '../widgets/AssetList.tsx';
 import type { SharesViewProps } from '../shell/screen-props.ts';
-import { BusyIcon, RefreshButton } from './controls.tsx';
+import { BusyIcon, LabelledInput } from './controls.tsx';
+import { RefreshButton } from '../widgets/RefreshButton.tsx';
 import { pageDataServices, type DataServices } from './services.ts';
 import '../widgets/widgets.css';
 import './data.css';
@@ -162,12 +163,11 @@ function AddressShare(p: SharesViewProps) {
       </h4>
       <p className="q-note">{t(locale, 'sh_address_note')}</p>
       <div className="d-inline-row">
-        <input
-          className="q-input"
+        <LabelledInput
+          label={t(locale, 'sh_recipient')}
           placeholder={t(locale, 'sh_recipient_placeholder')}
-          aria-label={t(locale, 'sh_recipient')}
           value={p.shareRecipient}
-          onChange={(e) => p.onShareRecipient(e.target.value)}
+          onChange={p.onShareRecipient}
         />
         <button
           type="button"
@@ -210,20 +210,8 @@ function OpenShare(p: SharesViewProps) {
         <Download size={14} aria-hidden="true" /> {t(locale, 'sh_open')}
       </h4>
       <p className="q-note">{t(locale, 'sh_open_note')}</p>
-      <input
-        className="q-input"
-        placeholder={t(locale, 'sh_open_id_placeholder')}
-        aria-label={t(locale, 'sh_open_id_placeholder')}
-        value={p.openShareId}
-        onChange={(e) => p.onOpenShareId(e.target.value)}
-      />
-      <input
-        className="q-input"
-        placeholder={t(locale, 'sh_open_code_placeholder')}
-        aria-label={t(locale, 'sh_open_code_placeholder')}
-        value={p.openAccessCode}
-        onChange={(e) => p.onOpenAccessCode(e.target.value)}
-      />
+      <LabelledInput label={t(locale, 'sh_open_id_placeholder')} value={p.openShareId} onChange={p.onOpenShareId} />
+      <LabelledInput label={t(locale, 'sh_open_code_placeholder')} value={p.openAccessCode} onChange={p.onOpenAccessCode} />
       <button
         type="button"
         className="q-btn q-btn-primary"

@@ -1,15 +1,33 @@
-// Button pieces the data pages share: the icon-only refresh, and an icon that turns into a spinner
-// while the button's work runs.
-import { Loader2, RefreshCw, type LucideIcon } from 'lucide-react';
+// Pieces the data pages share: an icon that turns into a spinner while the button's work runs, and a
+// text field named by its placeholder.
+import { Loader2, type LucideIcon } from 'lucide-react';
 
 export function BusyIcon({ busy, icon: Icon }: { busy: boolean; icon: LucideIcon }) {
   return busy ? <Loader2 size={14} className="q-spin" aria-hidden="true" /> : <Icon size={14} aria-hidden="true" />;
 }
 
-export function RefreshButton({ label, onClick, spinning = false }: { label: string; onClick: () => void; spinning?: boolean }) {
+/** A one-line text field; its accessible name is its label, which is also its placeholder unless another is given. */
+export function LabelledInput({
+  label,
+  value,
+  onChange,
+  placeholder = label,
+  maxLength,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  placeholder?: string;
+  maxLength?: number;
+}) {
   return (
-    <button type="button" className="q-icon-btn" title={label} aria-label={label} onClick={onClick}>
-      <RefreshCw size={14} className={spinning ? 'q-spin' : ''} aria-hidden="true" />
-    </button>
+    <input
+      className="q-input"
+      maxLength={maxLength}
+      placeholder={placeholder}
+      aria-label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
   );
 }

@@ -7,6 +7,7 @@ import { t, tf, type Locale } from '../../app/i18n/catalog.ts';
 import type { MiningConfig } from '../../app/state/types.ts';
 import type { MiningViewProps } from '../shell/screen-props.ts';
 import { capacityFromText, shownCapacity, UNIT_BYTES, type MiningFigures } from './mining-view.ts';
+import { RefreshButton } from '../widgets/RefreshButton.tsx';
 
 type TextField = 'addr' | 'endpoint' | 'dataDir' | 'minerBin' | 'p2pListen' | 'p2pPeers';
 
@@ -189,15 +190,7 @@ export function MiningConfigTab(props: MiningViewProps & { figures: MiningFigure
               <FolderOpen size={14} aria-hidden="true" />
               {t(locale, 'min_pick_dir')}
             </button>
-            <button
-              type="button"
-              className="q-icon-btn"
-              title={t(locale, 'min_refresh_disk')}
-              aria-label={t(locale, 'min_refresh_disk')}
-              onClick={props.onRefreshDisk}
-            >
-              <RefreshCw size={14} aria-hidden="true" />
-            </button>
+            <RefreshButton label={t(locale, 'min_refresh_disk')} onClick={props.onRefreshDisk} />
           </div>
         </Field>
         <Field id="mn-minerBin" label={t(locale, 'min_bin_path')} wide hints={<p className="mn-hint">{t(locale, 'min_bin_note')}</p>}>

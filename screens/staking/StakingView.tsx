@@ -1,7 +1,6 @@
 // The staking page: delegate to validators, redeem, follow redemptions, claim each validator's
 // rewards and read the staking history. It sends its own transactions through the queue and the
 // payment gate and follows each in the shared operation dialog.
-import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { shortAddress } from '../../app/format/format.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
@@ -14,6 +13,7 @@ import type { StakingViewProps } from '../shell/screen-props.ts';
 import { pageStakingServices, type StakingServices } from './services.ts';
 import { HistoryTab, MyDelegationsTab, RewardsPanel, ValidatorsPanel } from './StakingParts.tsx';
 import { useStakingWrites } from './useStakingWrites.ts';
+import { RefreshButton } from '../widgets/RefreshButton.tsx';
 import './staking.css';
 
 export type StakingTab = 'delegate' | 'mydel' | 'stake' | 'redeem' | 'claim';
@@ -100,16 +100,7 @@ function StakingHeader(props: { locale: Locale; wallet: WalletRecord | undefined
         <h2 className="st-title">{t(locale, 'st_title')}</h2>
         <p className="st-sub">{wallet === undefined ? t(locale, 'ak_no_wallet') : `${wallet.name} · ${shortAddress(wallet.address)}`}</p>
       </div>
-      <button
-        type="button"
-        className="q-icon-btn"
-        title={t(locale, 'st_refresh')}
-        aria-label={t(locale, 'st_refresh')}
-        disabled={loading}
-        onClick={props.onRefresh}
-      >
-        <RefreshCw size={16} className={loading ? 'q-spin' : ''} aria-hidden="true" />
-      </button>
+      <RefreshButton label={t(locale, 'st_refresh')} size={16} disabled={loading} spinning={loading} onClick={props.onRefresh} />
     </header>
   );
 }

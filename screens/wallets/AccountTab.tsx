@@ -1,19 +1,6 @@
 // The account tab: wallet management (create, import, the grouped list with its row menus and the
 // revealed phrase) and the assets card (receive plate, balance, token summary, faucet).
-import {
-  ChevronDown,
-  ChevronRight,
-  Coins,
-  Copy,
-  GitBranch,
-  KeyRound,
-  MoreHorizontal,
-  Plus,
-  QrCode,
-  RefreshCw,
-  Send,
-  Wallet,
-} from 'lucide-react';
+import { ChevronDown, ChevronRight, Coins, Copy, GitBranch, KeyRound, MoreHorizontal, Plus, QrCode, Send, Wallet } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { formatTokenQuantity, formatTokenUnitsFull } from '../../app/format/format.ts';
 import { t, type Locale } from '../../app/i18n/catalog.ts';
@@ -27,6 +14,7 @@ import { SecretCard } from '../widgets/SecretCard.tsx';
 import type { Copier } from '../widgets/useCopy.ts';
 import { ReceivePlate, type DrawCode } from './ReceivePlate.tsx';
 import type { WalletData } from './useWalletData.ts';
+import { RefreshButton } from '../widgets/RefreshButton.tsx';
 
 export interface AccountTabProps {
   readonly locale: Locale;
@@ -409,16 +397,7 @@ function AssetTools(
         copiedLabel={t(locale, 'common_copied')}
         onClick={() => void copier.copy(selected.address, { key: 'addr' })}
       />
-      <button
-        type="button"
-        className="q-icon-btn"
-        title={t(locale, 'wallet_refresh')}
-        aria-label={t(locale, 'wallet_refresh')}
-        disabled={data.loading}
-        onClick={props.reload}
-      >
-        <RefreshCw size={16} aria-hidden="true" className={data.loading ? 'q-spin' : undefined} />
-      </button>
+      <RefreshButton label={t(locale, 'wallet_refresh')} size={16} disabled={data.loading} spinning={data.loading} onClick={props.reload} />
     </div>
   );
 }
